@@ -1,0 +1,29 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+
+const root = resolve(import.meta.dirname, "../..");
+const dist = join(root, "app/dist");
+const targetKb = 60;
+
+/** Gzip size of the JavaScript and CSS that the start screen (index.html) loads. */
+export async function benchAppSize(): Promise<void> {
+  console.log("[app size] building the app...");
+  const build = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: "ignore" });
+  if (build.status !== 0 || !existsSync(join(dist, "index.html"))) throw new Error("the app did not build");
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const assets = new Set<string>();
+  for (const match of html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g))
+    assets.add(match[1]!);
+  let total = 0;
+  for (const asset of assets) {
+    const size = gzipSync(readFileSync(join(dist, asset)), { level: 9 }).length;
+    total += size;
+    console.log(`[app size]   ${asset}: ${(size / 1024).toFixed(1)} KB gzip`);
+  }
+  const verdict = total / 1024 <= targetKb ? "within" : "OVER";
+  console.log(
+    `[app size] start screen loads ${(total / 1024).toFixed(1)} KB gzip of JS and CSS (target ${targetKb} KB: ${verdict})`,
+  );
+}

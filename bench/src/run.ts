@@ -1,0 +1,4 @@
+// `npm run bench`: the project's benchmarks, each printing its figures and its target.
+import { benchAppSize } from "./app-size.ts";
+
+await benchAppSize();

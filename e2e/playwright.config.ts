@@ -1,0 +1,64 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { defineConfig, devices } from "@playwright/test";
+
+// The browser tests drive the system Chromium (CHROMIUM_PATH, or chromium on PATH) against the
+// built app served by the real recipe service on a throw-away database.
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error("No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.");
+}
+
+const port = Number(process.env.E2E_PORT ?? 8190);
+const dataDir = mkdtempSync(join(tmpdir(), "kettlewren-e2e-"));
+const root = resolve(import.meta.dirname, "..");
+
+export default defineConfig({
+  testDir: "./tests",
+  testMatch: /.*\.e2e\.ts$/,
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  reporter: process.env.CI ? [["list"]] : [["list"]],
+  outputDir: "./test-results",
+  use: {
+    ...devices["Pixel 7"],
+    baseURL: `http://127.0.0.1:${port}`,
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+      ],
+    },
+    trace: "retain-on-failure",
+  },
+  webServer: {
+    command: `node ${join(root, "server/src/main.ts")}`,
+    url: `http://127.0.0.1:${port}/health`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      SQLITE_PATH: join(dataDir, "e2e.db"),
+      IMAGES_DIR: join(dataDir, "images"),
+      APP_DIR: join(root, "app/dist"),
+      LOG_LEVEL: "warn",
+      GRAPH_API_BASE: `http://127.0.0.1:${port}/__graph-stand-in`,
+      E2E: "1",
+    },
+  },
+});

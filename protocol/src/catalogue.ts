@@ -1,0 +1,334 @@
+import { type Field, fixed, group, list, type ValuesOf, value } from "./fields.ts";
+import type {
+  AllDaysReply,
+  DayListReply,
+  FacebookLoginReply,
+  LoginReply,
+  RecipeCaloriesReply,
+  RecipeOfTheDayReply,
+  RecipeReply,
+  RecipeSubmitReply,
+  RegisterReply,
+  SearchReply,
+  StoredDataReply,
+  StoredItemsReply,
+} from "./records.ts";
+
+// Every request the app sends to the recipe service: path, method, fields in the order they
+// travel, and the kind of reply. The app's client and the server's routes are both typed from it.
+
+export type Method = "GET" | "POST";
+
+export type ReplyKind<T> =
+  | { readonly kind: "json"; readonly _type?: T }
+  | { readonly kind: "text"; readonly _type?: T }
+  | { readonly kind: "ignored"; readonly _type?: T };
+
+export const json = <T>(): ReplyKind<T> => ({ kind: "json" });
+export const text = (): ReplyKind<string> => ({ kind: "text" });
+export const ignored = (): ReplyKind<null> => ({ kind: "ignored" });
+
+export interface Endpoint<Fs extends readonly Field[] = readonly Field[], R = unknown> {
+  /** The endpoint's name, or the action's name for the action endpoint. */
+  readonly name: string;
+  readonly path: string;
+  readonly method: Method;
+  readonly fields: Fs;
+  readonly reply: ReplyKind<R>;
+  /** Set for the action endpoint's actions. */
+  readonly action?: string;
+}
+
+export type EndpointValues<E> = E extends Endpoint<infer Fs, unknown> ? ValuesOf<Fs> : never;
+export type EndpointReply<E> = E extends Endpoint<readonly Field[], infer R> ? R : never;
+
+const server = "/recipe/server";
+export const ajaxHandlerPath = `${server}/version190/ajaxHandler.php`;
+export const uploadPath = `${server}/upload.php`;
+export const recipeImagesPath = "/recipe/recipe_images/";
+
+function endpoint<const Fs extends readonly Field[], R>(
+  name: string,
+  path: string,
+  method: Method,
+  fields: Fs,
+  reply: ReplyKind<R>,
+): Endpoint<Fs, R> {
+  return { name, path, method, fields, reply };
+}
+
+function action<const Fs extends readonly Field[], R>(
+  name: string,
+  fields: Fs,
+  reply: ReplyKind<R>,
+): Endpoint<readonly [ReturnType<typeof fixed>, ...Fs], R> {
+  return {
+    name,
+    path: ajaxHandlerPath,
+    method: "POST",
+    fields: [fixed("action", name), ...fields],
+    reply,
+    action: name,
+  };
+}
+
+const searchPath = `${server}/version190/recipeSearchPaginatedUpgraded.php`;
+const searchFields = [
+  list("ingredientArray"),
+  list("allergyArray"),
+  value("rCategory"),
+  value("rServings"),
+  value("orderOption"),
+  value("glutenfree"),
+  value("keyword"),
+  value("glutenfreeQuick"),
+] as const;
+
+// Stand-alone endpoints.
+
+export const recipeSearchPaginatedUpgraded = endpoint(
+  "recipeSearchPaginatedUpgraded",
+  searchPath,
+  "GET",
+  searchFields,
+  json<SearchReply>(),
+);
+/** The gluten-free quick search: the same path with `queryString` in place of the term lists. */
+export const recipeSearchGlutenFreeQuick = endpoint(
+  "recipeSearchPaginatedUpgraded",
+  searchPath,
+  "GET",
+  [
+    value("queryString"),
+    value("rCategory"),
+    value("rServings"),
+    value("orderOption"),
+    value("glutenfree"),
+    value("keyword"),
+    value("glutenfreeQuick"),
+  ] as const,
+  json<SearchReply>(),
+);
+export const recipeSearchPaginatedExactish = endpoint(
+  "recipeSearchPaginatedExactish",
+  `${server}/version190/recipeSearchPaginatedExactish.php`,
+  "GET",
+  [...searchFields, value("page")] as const,
+  json<SearchReply>(),
+);
+export const getRecipe = endpoint(
+  "getRecipe",
+  `${server}/getRecipe.php`,
+  "POST",
+  [value("id"), value("user_id")] as const,
+  json<RecipeReply>(),
+);
+export const getUserRecipes = endpoint(
+  "getUserRecipes",
+  `${server}/getUserRecipes.php`,
+  "POST",
+  [value("uid")] as const,
+  json<import("./records.ts").RecipeRecord[]>(),
+);
+export const getUserFavorites = endpoint(
+  "getUserFavorites",
+  `${server}/getUserFavorites.php`,
+  "POST",
+  [value("uid")] as const,
+  json<import("./records.ts").RecipeRecord[]>(),
+);
+export const userRecipeSubmit = endpoint(
+  "userRecipeSubmit",
+  `${server}/userRecipeSubmit.php`,
+  "POST",
+  [
+    value("uid"),
+    value("urName"),
+    value("urIngredients"),
+    value("urDirections"),
+    value("urServings"),
+    value("urTimePrep"),
+    value("urTimeTotal"),
+    value("urID"),
+  ] as const,
+  json<RecipeSubmitReply>(),
+);
+/** The photo upload: multipart, with the field `urID` and the file part `file`. */
+export const upload = endpoint("upload", uploadPath, "POST", [value("urID")] as const, ignored());
+export const deleteRecipe = endpoint(
+  "deleteRecipe",
+  `${server}/deleteRecipe.php`,
+  "POST",
+  [value("uRecipeID")] as const,
+  ignored(),
+);
+export const deleteFavorite = endpoint(
+  "deleteFavorite",
+  `${server}/deleteFavorite.php`,
+  "POST",
+  [value("uid"), value("recipeID")] as const,
+  ignored(),
+);
+const rating = (name: string) =>
+  endpoint(name, `${server}/${name}.php`, "POST", [value("user_id"), value("recipe_id")] as const, ignored());
+export const setLike = rating("setLike");
+export const setDislike = rating("setDislike");
+export const setFavorite = rating("setFavorite");
+export const userLogin = endpoint(
+  "userLogin",
+  `${server}/userLogin.php`,
+  "POST",
+  [value("userEmail"), value("userPassword")] as const,
+  json<LoginReply>(),
+);
+export const userReg = endpoint(
+  "userReg",
+  `${server}/version171/userReg.php`,
+  "POST",
+  [value("userEmail"), value("userPassword"), value("userFacebookID")] as const,
+  json<RegisterReply>(),
+);
+export const userFBLogin = endpoint(
+  "userFBLogin",
+  `${server}/userFBLogin.php`,
+  "POST",
+  [value("facebookID"), value("facebookEmail"), value("facebookUsername")] as const,
+  json<FacebookLoginReply>(),
+);
+export const fpswdEmail = endpoint(
+  "fpswdEmail",
+  `${server}/fpswdEmail.php`,
+  "POST",
+  [value("fpswdEmail")] as const,
+  json<unknown>(),
+);
+export const contactUs = endpoint(
+  "contactUs",
+  `${server}/contactUs.php`,
+  "POST",
+  [value("yourName"), value("yourEmail"), value("yourMsg")] as const,
+  json<unknown>(),
+);
+/** The install ping. */
+export const server2serverTEST = endpoint(
+  "server2serverTEST",
+  `${server}/version171/server2serverTEST.php`,
+  "POST",
+  [value("appID"), value("deviceID")] as const,
+  ignored(),
+);
+export const config = endpoint("config", `${server}/config.php`, "POST", [] as const, text());
+
+// Actions of the action endpoint. `setUserPrefs` and `setCalorieCounter` send `input` before `api`.
+
+export const getUserPantry = action(
+  "getUserPantry",
+  [group("api", ["uid"])] as const,
+  json<StoredItemsReply>(),
+);
+export const setUserPantry = action(
+  "setUserPantry",
+  [group("api", ["uid"]), group("input", ["items"])] as const,
+  ignored(),
+);
+export const getUserShoppingList = action(
+  "getUserShoppingList",
+  [group("api", ["uid"])] as const,
+  json<StoredItemsReply>(),
+);
+export const setUserShoppingList = action(
+  "setUserShoppingList",
+  [group("api", ["uid"]), group("input", ["items"])] as const,
+  ignored(),
+);
+export const addIngredientsFromRecipe = action(
+  "addIngredientsFromRecipe",
+  [group("api", ["uid", "recipeID"])] as const,
+  ignored(),
+);
+export const shareShoppingList = action(
+  "shareShoppingList",
+  [group("api", ["uid"]), group("input", ["recipient"])] as const,
+  ignored(),
+);
+export const shareRecipe = action(
+  "shareRecipe",
+  [group("api", ["uid", "recipeID"]), group("input", ["recipient"])] as const,
+  ignored(),
+);
+export const getRecipeOfTheDay = action("getRecipeOfTheDay", [] as const, json<RecipeOfTheDayReply>());
+export const getUserPrefs = action("getUserPrefs", [group("api", ["uid"])] as const, json<StoredDataReply>());
+export const setUserPrefs = action(
+  "setUserPrefs",
+  [group("input", ["data"]), group("api", ["uid"])] as const,
+  json<unknown>(),
+);
+export const getCalorieCounters = action(
+  "getCalorieCounters",
+  [group("api", ["uid"]), group("input", ["dateStamp"])] as const,
+  json<DayListReply>(),
+);
+export const getCalorieCounter = action(
+  "getCalorieCounter",
+  [group("api", ["uid", "entryID"])] as const,
+  json<StoredDataReply>(),
+);
+export const setCalorieCounter = action(
+  "setCalorieCounter",
+  [group("input", ["data"]), group("api", ["uid"])] as const,
+  json<unknown>(),
+);
+export const getRecipeCalories = action(
+  "getRecipeCalories",
+  [group("api", ["rid"])] as const,
+  json<RecipeCaloriesReply>(),
+);
+export const getCalorieAllUserCounters = action(
+  "getCalorieAllUserCounters",
+  [group("api", ["uid"])] as const,
+  json<AllDaysReply>(),
+);
+
+/** Every stand-alone endpoint, the quick search's variant included. */
+export const endpoints = [
+  recipeSearchPaginatedUpgraded,
+  recipeSearchGlutenFreeQuick,
+  recipeSearchPaginatedExactish,
+  getRecipe,
+  getUserRecipes,
+  getUserFavorites,
+  userRecipeSubmit,
+  upload,
+  deleteRecipe,
+  deleteFavorite,
+  setLike,
+  setDislike,
+  setFavorite,
+  userLogin,
+  userReg,
+  userFBLogin,
+  fpswdEmail,
+  contactUs,
+  server2serverTEST,
+  config,
+] as const;
+
+/** Every action of the action endpoint, by name. */
+export const actions = {
+  getUserPantry,
+  setUserPantry,
+  getUserShoppingList,
+  setUserShoppingList,
+  addIngredientsFromRecipe,
+  shareShoppingList,
+  shareRecipe,
+  getRecipeOfTheDay,
+  getUserPrefs,
+  setUserPrefs,
+  getCalorieCounters,
+  getCalorieCounter,
+  setCalorieCounter,
+  getRecipeCalories,
+  getCalorieAllUserCounters,
+} as const;
+export type ActionName = keyof typeof actions;

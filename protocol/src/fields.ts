@@ -1,0 +1,134 @@
+import type { Pair } from "./encoding.ts";
+
+// A request's fields, in the order they travel. A value field gives one pair, a list field one pair
+// per element (named with "[]"), a group one pair per member (named "group[member]"), and the fixed
+// field is the action endpoint's leading `action` pair.
+
+export interface ValueField<N extends string = string> {
+  readonly kind: "value";
+  readonly name: N;
+}
+export interface ListField<N extends string = string> {
+  readonly kind: "list";
+  readonly name: N;
+}
+export interface GroupField<N extends string = string, M extends string = string> {
+  readonly kind: "group";
+  readonly name: N;
+  readonly members: readonly M[];
+}
+export interface FixedField {
+  readonly kind: "fixed";
+  readonly name: string;
+  readonly value: string;
+}
+export type Field = ValueField | ListField | GroupField | FixedField;
+
+export const value = <const N extends string>(name: N): ValueField<N> => ({ kind: "value", name });
+export const list = <const N extends string>(name: N): ListField<N> => ({ kind: "list", name });
+export const group = <const N extends string, const M extends string>(
+  name: N,
+  members: readonly M[],
+): GroupField<N, M> => ({ kind: "group", name, members });
+export const fixed = (name: string, fixedValue: string): FixedField => ({
+  kind: "fixed",
+  name,
+  value: fixedValue,
+});
+
+/** A text or number; a missing value (undefined or null) travels as the empty text. */
+export type Scalar = string | number | null | undefined;
+
+type ValueOf<F> =
+  F extends ValueField<infer _N>
+    ? Scalar
+    : F extends ListField<infer _N>
+      ? readonly string[]
+      : F extends GroupField<infer _N, infer M>
+        ? { readonly [K in M]: Scalar }
+        : never;
+
+type NamedFields<Fs extends readonly Field[]> = Exclude<Fs[number], FixedField>;
+
+/** The values a caller gives for a request whose fields are Fs. */
+export type ValuesOf<Fs extends readonly Field[]> = {
+  readonly [F in NamedFields<Fs> as F["name"]]: ValueOf<F>;
+};
+
+const scalarText = (v: Scalar): string => (v === null || v === undefined ? "" : String(v));
+
+export function fieldsToPairs(fields: readonly Field[], values: Readonly<Record<string, unknown>>): Pair[] {
+  const pairs: Pair[] = [];
+  for (const field of fields) {
+    switch (field.kind) {
+      case "fixed":
+        pairs.push([field.name, field.value]);
+        break;
+      case "value":
+        pairs.push([field.name, scalarText(values[field.name] as Scalar)]);
+        break;
+      case "list": {
+        const items = (values[field.name] as readonly string[] | undefined) ?? [];
+        for (const item of items) pairs.push([`${field.name}[]`, item]);
+        break;
+      }
+      case "group": {
+        const members = (values[field.name] as Readonly<Record<string, Scalar>> | undefined) ?? {};
+        for (const member of field.members) {
+          pairs.push([`${field.name}[${member}]`, scalarText(members[member])]);
+        }
+        break;
+      }
+    }
+  }
+  return pairs;
+}
+
+/** What a receiver reads from pairs: the text of each field, lists in order, groups by member. */
+export interface DecodedFields {
+  readonly values: Readonly<Record<string, string>>;
+  readonly lists: Readonly<Record<string, readonly string[]>>;
+  readonly groups: Readonly<Record<string, Readonly<Record<string, string>>>>;
+  /** Field names the request's catalogue entry asks for but that did not arrive. */
+  readonly missing: readonly string[];
+}
+
+export function pairsToFields(fields: readonly Field[], pairs: readonly Pair[]): DecodedFields {
+  const byName = new Map<string, string[]>();
+  for (const [name, v] of pairs) {
+    const bucket = byName.get(name);
+    if (bucket) bucket.push(v);
+    else byName.set(name, [v]);
+  }
+  const values: Record<string, string> = {};
+  const lists: Record<string, string[]> = {};
+  const groups: Record<string, Record<string, string>> = {};
+  const missing: string[] = [];
+  for (const field of fields) {
+    switch (field.kind) {
+      case "fixed":
+        break;
+      case "value": {
+        const got = byName.get(field.name);
+        if (got === undefined) missing.push(field.name);
+        else values[field.name] = got[0] ?? "";
+        break;
+      }
+      case "list":
+        lists[field.name] = byName.get(`${field.name}[]`) ?? [];
+        break;
+      case "group": {
+        const members: Record<string, string> = {};
+        for (const member of field.members) {
+          const key = `${field.name}[${member}]`;
+          const got = byName.get(key);
+          if (got === undefined) missing.push(key);
+          else members[member] = got[0] ?? "";
+        }
+        groups[field.name] = members;
+        break;
+      }
+    }
+  }
+  return { values, lists, groups, missing };
+}

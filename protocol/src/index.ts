@@ -1,0 +1,5 @@
+export * from "./catalogue.ts";
+export * from "./encoding.ts";
+export * from "./fields.ts";
+export * from "./records.ts";
+export * from "./request.ts";

@@ -1,0 +1,101 @@
+// The records and reply shapes that travel between the app and the recipe service.
+
+/** A recipe's identity: a number, or its decimal text. */
+export type RecipeId = number | string;
+
+export interface RecipeRecord {
+  id: RecipeId;
+  r_name: string;
+  /** Ingredient lines joined by "^^^". */
+  r_ingredients: string;
+  /** Direction steps joined by "^^^". */
+  r_directions: string;
+  r_servings: number | string;
+  r_time_prep: number | string;
+  r_time_total: number | string;
+  /** The picture's file name on the service; `<id>.jpg` once a picture was uploaded. */
+  r_image: string;
+}
+
+/** What a search page carries of a recipe. */
+export type RecipeSummary = Pick<RecipeRecord, "id" | "r_name" | "r_image">;
+
+export interface UserRecord {
+  id: number | string;
+  email: string;
+  username: string;
+  name: string;
+  network: string;
+}
+
+/** A reply flag: set unless absent, null, false, 0 or "" (the text "0" counts as set). */
+export type Flag = boolean | number | string | null | undefined;
+
+export function flagSet(flag: unknown): boolean {
+  return !(flag === undefined || flag === null || flag === false || flag === 0 || flag === "");
+}
+
+export interface PagedSearchReply {
+  data: RecipeSummary[];
+  links: { extras: { next: { is_current_page: Flag; page_number: number | string } } };
+}
+/** The bare reply: recipes that match only some of the terms, with no paging. */
+export type BareSearchReply = RecipeSummary[];
+export type SearchReply = PagedSearchReply | BareSearchReply;
+
+export interface RecipeReply {
+  "0": RecipeRecord;
+  liked: Flag;
+  disliked: Flag;
+  favorited: Flag;
+}
+
+export interface LoginReply {
+  loggedOn: Flag;
+  user: UserRecord;
+  /** The access token the app sends back as `Authorization: Bearer ...`. */
+  token?: string;
+}
+export interface RegisterReply {
+  msg: string;
+  loggedOn: Flag;
+  user?: UserRecord;
+  token?: string;
+}
+export interface FacebookLoginReply {
+  user: UserRecord;
+  token?: string;
+}
+export interface RecipeSubmitReply {
+  id: RecipeId | null;
+}
+
+export interface PantryItem {
+  ingredient: string;
+  expDate: string;
+  qty: string;
+}
+export interface ShoppingItem {
+  ingredient: string;
+}
+export interface UserPrefs {
+  calorieGoal: string | number | null;
+  calorieCurrent?: string | number;
+}
+
+/** A list whose first element holds escaped JSON text under `items`. */
+export type StoredItemsReply = Array<{ items: string }>;
+/** `{ data: null }` when nothing is stored, else a list whose first element's `data` is escaped JSON. */
+export interface StoredDataReply {
+  data: Array<{ data: string }> | null;
+}
+export interface DayListReply {
+  data: Array<{ id: number | string; dateStamp: string }> | null;
+}
+export interface AllDaysReply {
+  data: Array<{ dateStamp: string; data: string }> | null;
+}
+export interface RecipeCaloriesReply {
+  data: Array<{ r_name: string; n_cal: number | string; n_srv_qty: number | string }>;
+}
+export type RecipeOfTheDayReply = Array<{ rid: RecipeId }>;
