@@ -1,0 +1,47 @@
+import { AuthScreen } from "./accounts/AuthScreen.tsx";
+import { ContactScreen } from "./accounts/ContactScreen.tsx";
+import { ForgotPasswordScreen } from "./accounts/ForgotPasswordScreen.tsx";
+import { LoginUserScreen } from "./accounts/LoginUserScreen.tsx";
+import { RegisterUserScreen } from "./accounts/RegisterUserScreen.tsx";
+import type { App } from "./app.ts";
+import { CalAnalScreen } from "./calories/CalAnalScreen.tsx";
+import { CalCalcScreen } from "./calories/CalCalcScreen.tsx";
+import { CalDayListScreen } from "./calories/CalDayListScreen.tsx";
+import { CalTrackerScreen } from "./calories/CalTrackerScreen.tsx";
+import { AddScreen } from "./cookbook/AddScreen.tsx";
+import { FavoritesScreen } from "./cookbook/FavoritesScreen.tsx";
+import { NewRecipeScreen } from "./cookbook/NewRecipeScreen.tsx";
+import { PantryListScreen } from "./lists/PantryListScreen.tsx";
+import { ShopListScreen } from "./lists/ShopListScreen.tsx";
+import { ViewRecipeScreen } from "./recipe/ViewRecipeScreen.tsx";
+import { FindScreen } from "./search/FindScreen.tsx";
+import { RecipeListScreen } from "./search/RecipeListScreen.tsx";
+import { CalMenuScreen, CookBookScreen, MenuScreen } from "./shell/view/Menu.tsx";
+
+/** All twenty screens stay mounted; the shell shows the current one. */
+export function Root({ app }: { app: App }) {
+  return (
+    <div class="app">
+      <FindScreen app={app} />
+      <RecipeListScreen app={app} />
+      <MenuScreen app={app} />
+      <CookBookScreen app={app} />
+      <AddScreen app={app} />
+      <FavoritesScreen app={app} />
+      <NewRecipeScreen app={app} />
+      <ViewRecipeScreen app={app} />
+      <AuthScreen app={app} />
+      <LoginUserScreen app={app} />
+      <RegisterUserScreen app={app} />
+      <ForgotPasswordScreen app={app} />
+      <ContactScreen app={app} />
+      <ShopListScreen app={app} />
+      <PantryListScreen app={app} />
+      <CalMenuScreen app={app} />
+      <CalCalcScreen app={app} />
+      <CalDayListScreen app={app} />
+      <CalTrackerScreen app={app} />
+      <CalAnalScreen app={app} />
+    </div>
+  );
+}

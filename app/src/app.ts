@@ -1,0 +1,81 @@
+import { type CaloriesState, createCaloriesState } from "./calories/state.ts";
+import type { Platform } from "./platform/ports.ts";
+import { createSearchState, type SearchState } from "./search/state.ts";
+import { createServiceClient, type ServiceClient } from "./service/client.ts";
+import type { AppSettings } from "./settings.ts";
+import { type Busy, createBusy } from "./shell/busy.ts";
+import { createGate } from "./shell/gate.ts";
+import { createMessages, type Messages } from "./shell/messages.ts";
+import { createNavigation, type Navigation } from "./shell/navigation.ts";
+import { createPopups, type Popups } from "./shell/popups.ts";
+import { gatedAfterLoadScreens, gatedScreens } from "./shell/screens.ts";
+import { createSessionStore, type SessionStore } from "./shell/session.ts";
+
+/** The app context every flow takes: the shell, the service client, the ports and each feature's state. */
+export interface App {
+  platform: Platform;
+  settings: AppSettings;
+  log: (message: string, error?: unknown) => void;
+  service: ServiceClient;
+  session: SessionStore;
+  nav: Navigation;
+  busy: Busy;
+  popups: Popups;
+  messages: Messages;
+  /** The sign-in gate: false (and `auth` shown) when nobody is signed in. */
+  userAuthenticate: () => boolean;
+  search: SearchState;
+  calories: CaloriesState;
+}
+
+export interface CreateAppOptions {
+  log?: (message: string, error?: unknown) => void;
+}
+
+export function createApp(platform: Platform, settings: AppSettings, options: CreateAppOptions = {}): App {
+  const log =
+    options.log ??
+    ((message: string, error?: unknown) => console.warn(`[kettlewren] ${message}`, error ?? ""));
+  const session = createSessionStore();
+  const nav = createNavigation();
+  const busy = createBusy();
+  const popups = createPopups();
+  const userAuthenticate = createGate(session, nav);
+
+  // Protected screens run the gate on every showing; on the pantry and the shopping list their
+  // own loading starts first and the gate runs after it.
+  nav.setShowHook((screen) => {
+    if (gatedScreens.includes(screen)) {
+      if (userAuthenticate()) nav.runShowActions(screen);
+    } else if (gatedAfterLoadScreens.includes(screen)) {
+      nav.runShowActions(screen);
+      userAuthenticate();
+    } else {
+      nav.runShowActions(screen);
+    }
+  });
+  nav.onLeave((left) => {
+    busy.closeOn(left);
+    popups.closeAll();
+  });
+
+  return {
+    platform,
+    settings,
+    log,
+    service: createServiceClient({
+      http: platform.http,
+      serviceBase: settings.serviceBase,
+      token: () => session.get("token"),
+      log,
+    }),
+    session,
+    nav,
+    busy,
+    popups,
+    messages: createMessages(platform.dialogs, log),
+    userAuthenticate,
+    search: createSearchState(),
+    calories: createCaloriesState(),
+  };
+}

@@ -1,0 +1,7 @@
+import type { App } from "./app.ts";
+
+/**
+ * Each feature's wiring (its on-show actions), run at start-up in this order. A feature adds its
+ * `wire...` function here.
+ */
+export const features: ReadonlyArray<(app: App) => void> = [];

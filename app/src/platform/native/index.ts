@@ -1,0 +1,64 @@
+import { Camera, CameraResultType, CameraSource } from "@capacitor/camera";
+import { Device } from "@capacitor/device";
+import { Dialog } from "@capacitor/dialog";
+import { Share } from "@capacitor/share";
+import type { Platform } from "../ports.ts";
+import { createWebChart } from "../web/chart.ts";
+import { createWebFacebook } from "../web/facebook.ts";
+import { createWebHttp } from "../web/http.ts";
+
+/** The ports inside the Capacitor shell on a phone. */
+export function createNativePlatform(): Platform {
+  return {
+    http: createWebHttp(),
+    dialogs: {
+      async notice({ title, message, button }) {
+        await Dialog.alert({ title, message, ...(button ? { buttonTitle: button } : {}) });
+      },
+      async prompt({ title, message }) {
+        const answer = await Dialog.prompt({ title, message });
+        return answer.cancelled ? null : answer.value;
+      },
+    },
+    device: {
+      async identifier() {
+        return (await Device.getId()).identifier;
+      },
+      onReady(action) {
+        // Capacitor's bridge is ready once the page has loaded.
+        if (document.readyState === "loading")
+          document.addEventListener("DOMContentLoaded", action, { once: true });
+        else queueMicrotask(action);
+      },
+    },
+    camera: {
+      async takePicture({ width }) {
+        const photo = await Camera.getPhoto({
+          resultType: CameraResultType.Uri,
+          source: CameraSource.Camera,
+          width,
+          quality: 80,
+        });
+        const path = photo.path ?? photo.webPath ?? "photo.jpg";
+        const previewUrl = photo.webPath ?? path;
+        return {
+          path,
+          previewUrl,
+          bytes: async () => new Uint8Array(await (await fetch(previewUrl)).arrayBuffer()),
+        };
+      },
+    },
+    share: {
+      async share({ subject, text }) {
+        try {
+          await Share.share({ title: subject, text, dialogTitle: subject });
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    },
+    facebook: createWebFacebook(),
+    chart: createWebChart(),
+  };
+}

@@ -1,0 +1,99 @@
+// The capabilities of the phone (or the browser) that the app uses, one interface each. The web
+// adapters live in platform/web, the Capacitor ones in platform/native, and the recording fakes
+// that tests use in app/test/fakes. Only platform/index.ts chooses between web and native.
+
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  /** A form-encoded text, or the whole bytes of a multipart body. */
+  body?: string | Uint8Array;
+}
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+/** Rejects when no response arrives (no connection, host not found, connection broken). */
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface NoticeOptions {
+  title: string;
+  message: string;
+  /** The button's label; the platform's default when absent. */
+  button?: string;
+}
+export interface Dialogs {
+  /** Shows a notice; resolves when the user dismisses it. */
+  notice(options: NoticeOptions): Promise<void>;
+  /** A one-line prompt; resolves with the text typed, or null when cancelled. */
+  prompt(options: { title: string; message: string }): Promise<string | null>;
+}
+
+export interface Device {
+  /** The device identifier the phone shell reports. */
+  identifier(): Promise<string>;
+  /** Runs the action once the phone shell reports that it is ready. */
+  onReady(action: () => void): void;
+}
+
+/** A picture on the phone: its local address and its JPEG bytes. */
+export interface LocalPicture {
+  path: string;
+  /** Something an <img> can show (an object URL, a file URL). */
+  previewUrl: string;
+  bytes(): Promise<Uint8Array>;
+}
+export interface Camera {
+  /** One picture as a JPEG, at most the given width; rejects when cancelled or failed. */
+  takePicture(options: { width: number }): Promise<LocalPicture>;
+}
+
+export interface ShareSheet {
+  /** Resolves true when the share sheet reports success, false on failure or cancel. */
+  share(content: { subject: string; text: string }): Promise<boolean>;
+}
+
+export interface FacebookAuthorisation {
+  accessToken: string;
+  userId?: string;
+}
+export interface FacebookProfile {
+  id?: string;
+  email?: string;
+  username?: string;
+  name?: string;
+}
+export interface Facebook {
+  init(appId: string): Promise<void>;
+  /** Resolves with the authorisation, or null when none was granted. */
+  login(permissions: readonly string[]): Promise<FacebookAuthorisation | null>;
+  me(): Promise<FacebookProfile>;
+  /** Resolves when Facebook reports the user signed out. */
+  logout(): Promise<void>;
+}
+
+export interface ChartSeries {
+  label: string;
+  values: readonly number[];
+  color: string;
+}
+export interface LineChart {
+  /** Draws (or redraws) a line chart with filled series into the element. */
+  draw(
+    target: HTMLElement,
+    chart: { labels: readonly string[]; series: readonly ChartSeries[] },
+  ): Promise<void>;
+}
+
+/** Everything the app itself uses. */
+export interface Platform {
+  http: Http;
+  dialogs: Dialogs;
+  device: Device;
+  camera: Camera;
+  share: ShareSheet;
+  facebook: Facebook;
+  chart: LineChart;
+}

@@ -1,0 +1,20 @@
+import type { Platform } from "../ports.ts";
+import { createWebCamera } from "./camera.ts";
+import { createWebChart } from "./chart.ts";
+import { createWebDevice } from "./device.ts";
+import type { WebDialogs } from "./dialogs.tsx";
+import { createWebFacebook } from "./facebook.ts";
+import { createWebHttp } from "./http.ts";
+import { createWebShare } from "./share.ts";
+
+export function createWebPlatform(dialogs: WebDialogs): Platform {
+  return {
+    http: createWebHttp(),
+    dialogs: dialogs.dialogs,
+    device: createWebDevice(),
+    camera: createWebCamera(),
+    share: createWebShare(),
+    facebook: createWebFacebook(),
+    chart: createWebChart(),
+  };
+}

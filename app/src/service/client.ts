@@ -1,0 +1,113 @@
+import {
+  type Endpoint,
+  type EndpointReply,
+  type EndpointValues,
+  encodeRequest,
+  upload,
+} from "@kettlewren/protocol";
+import type { Http, HttpRequest, LocalPicture } from "../platform/ports.ts";
+import { fileNameOf, multipartBody } from "./multipart.ts";
+import { failure, type Result, readJson, statusOk } from "./replies.ts";
+
+export interface ServiceClient {
+  /** Sends one request; answers exactly one success or one failure, and never throws. */
+  send<E extends Endpoint>(endpoint: E, values: EndpointValues<E>): Promise<Result<EndpointReply<E>>>;
+  /** The photo upload: `urID` and the picture as the file part `file`. */
+  uploadPicture(recipeId: string, picture: LocalPicture): Promise<Result<null>>;
+}
+
+export interface ServiceClientOptions {
+  http: Http;
+  serviceBase: string;
+  /** The access token of the signed-in user, sent as a bearer token when there is one. */
+  token: () => string | undefined;
+  /** Where diagnostics go (the platform's console). */
+  log?: (message: string, error?: unknown) => void;
+}
+
+export function createServiceClient({
+  http,
+  serviceBase,
+  token,
+  log = () => {},
+}: ServiceClientOptions): ServiceClient {
+  function headers(extra: Record<string, string>): Record<string, string> {
+    const bearer = token();
+    return bearer ? { ...extra, Authorization: `Bearer ${bearer}` } : extra;
+  }
+
+  async function exchange(request: HttpRequest, name: string): Promise<Result<string>> {
+    try {
+      const response = await http.request(request);
+      if (!statusOk(response)) {
+        log(`${name}: status ${response.status}`);
+        return failure;
+      }
+      return { ok: true, value: response.body };
+    } catch (error) {
+      log(`${name}: no response`, error);
+      return failure;
+    }
+  }
+
+  return {
+    async send(endpoint, values) {
+      let encoded: string;
+      try {
+        encoded = encodeRequest(endpoint, values);
+      } catch (error) {
+        log(`${endpoint.name}: could not encode`, error);
+        return failure;
+      }
+      const url = `${serviceBase}${endpoint.path}`;
+      const request: HttpRequest =
+        endpoint.method === "GET"
+          ? { method: "GET", url: encoded ? `${url}?${encoded}` : url, headers: headers({}) }
+          : {
+              method: "POST",
+              url,
+              headers: headers({ "Content-Type": "application/x-www-form-urlencoded" }),
+              body: encoded,
+            };
+      const body = await exchange(request, endpoint.name);
+      if (!body.ok) return failure;
+      switch (endpoint.reply.kind) {
+        case "json": {
+          const parsed = readJson(body.value);
+          if (!parsed.ok) log(`${endpoint.name}: reply is not JSON`);
+          return parsed as Result<EndpointReply<typeof endpoint>>;
+        }
+        case "text":
+          return { ok: true, value: body.value as EndpointReply<typeof endpoint> };
+        case "ignored":
+          return { ok: true, value: null as EndpointReply<typeof endpoint> };
+      }
+    },
+
+    async uploadPicture(recipeId, picture) {
+      let bytes: Uint8Array;
+      try {
+        bytes = await picture.bytes();
+      } catch (error) {
+        log("upload: picture unreadable", error);
+        return failure;
+      }
+      const { contentType, body } = multipartBody([["urID", recipeId]], {
+        field: "file",
+        fileName: fileNameOf(picture.path),
+        contentType: "image/jpeg",
+        bytes,
+      });
+      const sent = await exchange(
+        {
+          method: "POST",
+          url: `${serviceBase}${upload.path}`,
+          headers: headers({ "Content-Type": contentType }),
+          body,
+        },
+        "upload",
+      );
+      return sent.ok ? { ok: true, value: null } : failure;
+    },
+  };
+}

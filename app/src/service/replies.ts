@@ -1,0 +1,37 @@
+import type { HttpResponse } from "../platform/ports.ts";
+
+export type Result<T> = { ok: true; value: T } | { ok: false };
+
+export const failure: Result<never> = { ok: false };
+
+/** A response counts only with a status from 200 to 299. */
+export function statusOk(response: HttpResponse): boolean {
+  return response.status >= 200 && response.status <= 299;
+}
+
+/**
+ * A JSON reply: no bytes at all is success with null; anything else must parse once white space
+ * at both ends is stripped (white space alone does not).
+ */
+export function readJson(body: string): Result<unknown> {
+  if (body.length === 0) return { ok: true, value: null };
+  const trimmed = body.trim();
+  if (trimmed.length === 0) return failure;
+  try {
+    return { ok: true, value: JSON.parse(trimmed) as unknown };
+  } catch {
+    return failure;
+  }
+}
+
+/**
+ * Escaped JSON text back to JSON: every backslash-quote pair becomes a quote, scanning left to
+ * right without overlap, nothing else changes; then the text is parsed.
+ */
+export function stripSlashes(escaped: string): unknown {
+  return JSON.parse(unescapeQuotes(escaped));
+}
+
+export function unescapeQuotes(escaped: string): string {
+  return escaped.replaceAll('\\"', '"');
+}

@@ -1,0 +1,60 @@
+import { computed, signal } from "@preact/signals";
+import { type ScreenName, startScreen } from "./screens.ts";
+
+export type ShowAction = () => void;
+
+/**
+ * The history of screens: going to a screen pushes it, going back pops one. Each showing runs the
+ * screen's on-show actions, also when reached by going back; leaving a screen runs the leave
+ * actions (closing its pop-ups and busy indicator).
+ */
+export function createNavigation() {
+  const history = signal<readonly ScreenName[]>([]);
+  const current = computed<ScreenName | undefined>(() => history.value.at(-1));
+  const showActions = new Map<ScreenName, ShowAction[]>();
+  const leaveActions: Array<(left: ScreenName) => void> = [];
+  let showHook: (screen: ScreenName) => void = (screen) => runShowActions(screen);
+
+  function runShowActions(screen: ScreenName): void {
+    for (const action of showActions.get(screen) ?? []) action();
+  }
+
+  function show(screen: ScreenName, entries: readonly ScreenName[]): void {
+    const left = current.value;
+    history.value = entries;
+    if (left !== undefined && left !== screen) for (const leave of leaveActions) leave(left);
+    showHook(screen);
+  }
+
+  return {
+    history,
+    current,
+    /** Shows the start screen as the first entry of the history. */
+    start(): void {
+      show(startScreen, [startScreen]);
+    },
+    go(screen: ScreenName): void {
+      if (current.value === screen) return;
+      show(screen, [...history.value, screen]);
+    },
+    back(): void {
+      if (history.value.length < 2) return;
+      const below = history.value.slice(0, -1);
+      show(below.at(-1)!, below);
+    },
+    onShow(screen: ScreenName, action: ShowAction): void {
+      const list = showActions.get(screen) ?? [];
+      list.push(action);
+      showActions.set(screen, list);
+    },
+    onLeave(action: (left: ScreenName) => void): void {
+      leaveActions.push(action);
+    },
+    runShowActions,
+    /** Lets the shell put the sign-in gate around the on-show actions. */
+    setShowHook(hook: (screen: ScreenName) => void): void {
+      showHook = hook;
+    },
+  };
+}
+export type Navigation = ReturnType<typeof createNavigation>;

@@ -1,0 +1,45 @@
+// The twenty screens by page name, and which of them carry which busy indicator.
+
+export const screenNames = [
+  "find",
+  "recipeList",
+  "menu",
+  "cookBook",
+  "add",
+  "favorites",
+  "newRecipe",
+  "viewRecipe",
+  "auth",
+  "loginUser",
+  "registerUser",
+  "forgotPassword",
+  "contact",
+  "shopList",
+  "pantryList",
+  "calMenu",
+  "calCalc",
+  "calDayList",
+  "calTracker",
+  "calAnal",
+] as const;
+export type ScreenName = (typeof screenNames)[number];
+
+export const startScreen: ScreenName = "find";
+
+/** Screens that run the sign-in gate on every showing, before their own on-show actions. */
+export const gatedScreens: readonly ScreenName[] = ["cookBook", "add", "newRecipe"];
+/** Screens whose own loading starts first and whose gate runs after it. */
+export const gatedAfterLoadScreens: readonly ScreenName[] = ["shopList", "pantryList"];
+
+export const busyIndicators = {
+  loading: "find",
+  listLoad: "recipeList",
+  loadingDeleteFavorite: "favorites",
+  loadingDeleteRecipe: "add",
+  loadingAdd: "newRecipe",
+  forgotLoad: "forgotPassword",
+  logLoader: "loginUser",
+  shoppingLoad: "shopList",
+  pantryLoad: "pantryList",
+} as const satisfies Record<string, ScreenName>;
+export type BusyName = keyof typeof busyIndicators;

@@ -1,0 +1,30 @@
+import type { App } from "../../app.ts";
+import { BackIcon, MenuIcon } from "../../ui/icons.tsx";
+
+/** The common header: back one screen, the title, and the menu. */
+export function Header({ app, beforeBack }: { app: App; beforeBack?: () => void }) {
+  return (
+    <header class="header">
+      <button
+        type="button"
+        class="icon-button header-back"
+        aria-label="Back"
+        onClick={() => {
+          beforeBack?.();
+          app.nav.back();
+        }}
+      >
+        <BackIcon />
+      </button>
+      <span class="header-title">Kettlewren</span>
+      <button
+        type="button"
+        class="icon-button header-menu"
+        aria-label="Menu"
+        onClick={() => app.nav.go("menu")}
+      >
+        <MenuIcon />
+      </button>
+    </header>
+  );
+}
