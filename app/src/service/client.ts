@@ -11,9 +11,18 @@ import { failure, type Result, readJson, statusOk } from "./replies.ts";
 
 export interface ServiceClient {
   /** Sends one request; answers exactly one success or one failure, and never throws. */
-  send<E extends Endpoint>(endpoint: E, values: EndpointValues<E>): Promise<Result<EndpointReply<E>>>;
+  send<E extends Endpoint>(
+    endpoint: E,
+    values: EndpointValues<E>,
+    options?: SendOptions,
+  ): Promise<Result<EndpointReply<E>>>;
   /** The photo upload: `urID` and the picture as the file part `file`. */
   uploadPicture(recipeId: string, picture: LocalPicture): Promise<Result<null>>;
+}
+
+export interface SendOptions {
+  /** Extra headers (the Facebook access token that a Facebook sign-in carries). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface ServiceClientOptions {
@@ -51,7 +60,7 @@ export function createServiceClient({
   }
 
   return {
-    async send(endpoint, values) {
+    async send(endpoint, values, options = {}) {
       let encoded: string;
       try {
         encoded = encodeRequest(endpoint, values);
@@ -62,11 +71,11 @@ export function createServiceClient({
       const url = `${serviceBase}${endpoint.path}`;
       const request: HttpRequest =
         endpoint.method === "GET"
-          ? { method: "GET", url: encoded ? `${url}?${encoded}` : url, headers: headers({}) }
+          ? { method: "GET", url: encoded ? `${url}?${encoded}` : url, headers: headers({ ...options.headers }) }
           : {
               method: "POST",
               url,
-              headers: headers({ "Content-Type": "application/x-www-form-urlencoded" }),
+              headers: headers({ ...options.headers, "Content-Type": "application/x-www-form-urlencoded" }),
               body: encoded,
             };
       const body = await exchange(request, endpoint.name);
