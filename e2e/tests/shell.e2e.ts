@@ -1,0 +1,109 @@
+import { expect, test } from "@playwright/test";
+import { shell } from "./pages/shell.ts";
+
+test.describe("moving between screens, signed out", () => {
+  test("the back arrow on the first screen does nothing; the menu leads everywhere", async ({ page }) => {
+    const app = shell(page);
+    await app.open();
+    await app.back();
+    await app.expectOn("find");
+
+    const destinations: Array<[string, string]> = [
+      ["searchRecipeButton", "find"],
+      ["logInOutButton", "auth"],
+      ["contactUsButton", "contact"],
+      ["viewSavedButton", "auth"],
+      ["addRecipeButton", "auth"],
+      ["shopingListButton", "auth"],
+      ["pantryButton", "auth"],
+      ["calorieMenuButton", "auth"],
+    ];
+    for (const [control, screen] of destinations) {
+      await app.menu();
+      await app.expectOn("menu");
+      await app.tap(control);
+      await app.expectOn(screen);
+    }
+  });
+
+  test("menu groups hold the nine buttons in order", async ({ page }) => {
+    const app = shell(page);
+    await app.open();
+    await app.menu();
+    const groups = app.screen("menu").locator(".button-group");
+    await expect(groups).toHaveCount(4);
+    await expect(groups.nth(0).getByRole("button")).toHaveText([
+      "Search for Recipes",
+      "Login/Logout",
+      "Calorie Counter",
+    ]);
+    await expect(groups.nth(1).getByRole("button")).toHaveText(["View Cookbook", "Add a Recipe"]);
+    await expect(groups.nth(2).getByRole("button")).toHaveText(["My Shopping List", "My Pantry"]);
+    await expect(groups.nth(3).getByRole("button")).toHaveText(["Contact Us", "Share App"]);
+  });
+
+  test("the menu icon on menu leaves the history as it was", async ({ page }) => {
+    const app = shell(page);
+    await app.open();
+    await app.menu();
+    await app.tap("contactUsButton");
+    await app.menu();
+    await app.menu();
+    await app.expectOn("menu");
+    await app.back();
+    await app.expectOn("contact");
+    await app.back();
+    await app.expectOn("menu");
+    await app.back();
+    await app.expectOn("find");
+  });
+
+  test("a protected screen sends a signed-out user to auth, and back lands on auth again", async ({
+    page,
+  }) => {
+    const app = shell(page);
+    await app.open();
+    for (const control of ["viewSavedButton", "addRecipeButton", "shopingListButton", "pantryButton"]) {
+      await app.menu();
+      await app.tap(control);
+      await app.expectOn("auth");
+      await app.back();
+      await app.expectOn("auth");
+    }
+  });
+
+  test("signed-in-only controls lead to auth and send no request", async ({ page }) => {
+    const app = shell(page);
+    await app.open();
+    const requests = app.recordServiceRequests();
+    await app.tap("dailyRecipe");
+    await app.expectOn("auth");
+    await app.menu();
+    await app.tap("searchRecipeButton");
+    await app.tap("mealTracker");
+    await app.expectOn("auth");
+    await app.menu();
+    await app.tap("calorieMenuButton");
+    await app.expectOn("auth");
+    expect(requests.map((r) => r.url())).toEqual([]);
+  });
+
+  test("fits a 360 px wide phone without sideways scrolling, and touch targets are at least 44 px", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    const app = shell(page);
+    await app.open();
+    for (const name of ["find", "menu"]) {
+      if (name === "menu") await app.menu();
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      const small = await app.current
+        .locator("button:visible")
+        .evaluateAll((buttons) =>
+          buttons.filter((b) => b.getBoundingClientRect().height < 44).map((b) => b.id || b.textContent),
+        );
+      expect(small).toEqual([]);
+    }
+  });
+});
