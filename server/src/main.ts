@@ -1,8 +1,10 @@
 import { buildApp } from "./http/app.ts";
-import { readSettings, SettingsError } from "./settings.ts";
+import { seedEmptyDatabase } from "./seed/on-start.ts";
+import { readSettings, type Settings, SettingsError } from "./settings.ts";
+import { createStore } from "./store/index.ts";
 
 async function main(): Promise<void> {
-  let settings: ReturnType<typeof readSettings>;
+  let settings: Settings;
   try {
     settings = readSettings();
   } catch (error) {
@@ -12,10 +14,16 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const app = await buildApp({ settings, logger: true });
+  const store = await createStore(settings);
+  const app = await buildApp({ settings, logger: true, store });
+  if (settings.seedDemo) {
+    const seeded = await seedEmptyDatabase(store, settings.imagesDir);
+    if (seeded > 0) app.log.info(`seeded the empty database with ${seeded} demo recipes`);
+  }
   const close = async (signal: string) => {
     app.log.info(`${signal}: closing`);
     await app.close();
+    await store.close();
     process.exit(0);
   };
   process.on("SIGINT", () => void close("SIGINT"));

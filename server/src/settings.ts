@@ -23,6 +23,17 @@ export interface Settings {
   /** The address users reach the service at, for links in mails (password reset). */
   publicUrl: string | undefined;
   logLevel: string;
+  /** Days an access token stays valid after sign-in. */
+  tokenTtlDays: number;
+  /** Requests per client address and window on sign-in, registration, reset and contact. */
+  rateLimitMax: number;
+  rateLimitWindowMs: number;
+  /** IANA time zone whose calendar dates the service files tracked days under; unset: the machine's. */
+  timeZone: string | undefined;
+  /** Serve the local Graph API stand-in at /__graph-stand-in (browser tests only). */
+  graphStandIn: boolean;
+  /** Seed an empty database with the demo recipes at start. */
+  seedDemo: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -39,6 +50,39 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (env.DATABASE_URL !== undefined && !/^postgres(ql)?:\/\//.test(env.DATABASE_URL)) {
     problems.push("DATABASE_URL must be a postgres:// address");
   }
+  const positive = (name: string, fallback: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw === "") return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n <= 0) {
+      problems.push(`${name} must be a positive whole number, got "${raw}"`);
+      return fallback;
+    }
+    return n;
+  };
+  const tokenTtlDays = positive("TOKEN_TTL_DAYS", 30);
+  const rateLimitMax = positive("RATE_LIMIT_MAX", 20);
+  const rateLimitWindowMs = positive("RATE_LIMIT_WINDOW_MS", 60_000);
+  const timeZone = env.TIME_ZONE || undefined;
+  if (timeZone !== undefined) {
+    try {
+      new Intl.DateTimeFormat("en-US", { timeZone });
+    } catch {
+      problems.push(`TIME_ZONE must be an IANA time zone, got "${timeZone}"`);
+    }
+  }
+  const flag = (name: string): boolean => {
+    const raw = env[name];
+    if (raw === undefined || raw === "" || raw === "0") return false;
+    if (raw === "1") return true;
+    problems.push(`${name} must be 0 or 1, got "${raw}"`);
+    return false;
+  };
+  const graphStandIn = flag("GRAPH_STAND_IN") || flag("E2E");
+  if (graphStandIn && env.NODE_ENV === "production") {
+    problems.push("GRAPH_STAND_IN/E2E must not be set in production");
+  }
+  const seedDemo = env.SEED_DEMO === undefined ? true : flag("SEED_DEMO");
   if (problems.length > 0) throw new SettingsError(`Bad settings:\n- ${problems.join("\n- ")}`);
   return {
     port,
@@ -60,5 +104,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     publicUrl: env.PUBLIC_URL || undefined,
     logLevel: env.LOG_LEVEL ?? "info",
+    tokenTtlDays,
+    rateLimitMax,
+    rateLimitWindowMs,
+    timeZone,
+    graphStandIn,
+    seedDemo,
   };
 }

@@ -1,15 +1,44 @@
 import { existsSync } from "node:fs";
+import fastifyHelmet from "@fastify/helmet";
+import fastifyMultipart from "@fastify/multipart";
+import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { createMailer } from "../mail/mailer.ts";
 import type { Settings } from "../settings.ts";
+import { createStore, type Store } from "../store/index.ts";
+import type { RouteContext } from "./context.ts";
+import { accountRoutes } from "./routes/accounts.ts";
+import { actionRoutes } from "./routes/actions.ts";
+import { contactRoutes } from "./routes/contact.ts";
+import { graphStandInRoutes } from "./routes/graph-stand-in.ts";
+import { pictureRoutes } from "./routes/pictures.ts";
+import { recipeRoutes } from "./routes/recipes.ts";
+import { searchRoutes } from "./routes/search.ts";
+import { HttpError } from "./wire.ts";
 
 export interface BuildOptions {
   settings: Settings;
   logger?: boolean;
+  /** An open store to use; without it the app opens one from the settings and closes it with itself. */
+  store?: Store;
+  /** The clock; tests pass a fixed one. */
+  now?: () => Date;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    store: Store;
+  }
 }
 
 // Outside plugins first, then our own, then the routes.
-export async function buildApp({ settings, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  logger = false,
+  store,
+  now,
+}: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ? { level: settings.logLevel } : false,
     bodyLimit: 1024 * 1024,
@@ -18,10 +47,74 @@ export async function buildApp({ settings, logger = false }: BuildOptions): Prom
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     request.log.warn({ method: request.method, url: request.routeOptions.url, status }, "request failed");
+    if (status >= 500) request.log.error({ err: error }, "unexpected failure");
     reply.status(status).send({ error: status < 500 ? error.message : "Something went wrong on our side." });
   });
 
+  await app.register(fastifyHelmet, {
+    // The app is served from this origin and shapes its own policy; pictures are fetched from
+    // other origins by the phone shell.
+    contentSecurityPolicy: false,
+    crossOriginResourcePolicy: { policy: "cross-origin" },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, `Too many attempts; try again in ${Math.ceil(context.ttl / 1000)} seconds`),
+  });
+  await app.register(fastifyMultipart);
+
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) => done(null, body),
+  );
+
+  if (settings.corsOrigins.length > 0) {
+    const allowed = new Set(settings.corsOrigins);
+    app.addHook("onRequest", async (request, reply) => {
+      const origin = request.headers.origin;
+      if (typeof origin !== "string" || !allowed.has(origin)) return;
+      reply.header("Access-Control-Allow-Origin", origin).header("Vary", "Origin");
+      if (request.method === "OPTIONS") {
+        return reply
+          .header("Access-Control-Allow-Methods", "GET, POST")
+          .header("Access-Control-Allow-Headers", "Authorization, Content-Type, X-Facebook-Token")
+          .header("Access-Control-Max-Age", "600")
+          .status(204)
+          .send();
+      }
+    });
+  }
+
+  const owned = store === undefined;
+  const theStore = store ?? (await createStore(settings));
+  app.decorate("store", theStore);
+  const mailer = createMailer(settings, theStore.db, app.log);
+  app.addHook("onClose", async () => {
+    mailer.close();
+    if (owned) await theStore.close();
+  });
+
+  const context: RouteContext = {
+    settings,
+    store: theStore,
+    mailer,
+    now: now ?? (() => new Date()),
+    limited: {
+      config: { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } },
+    },
+  };
+
   app.get("/health", async () => ({ status: "ok" }));
+  searchRoutes(app, context);
+  recipeRoutes(app, context);
+  accountRoutes(app, context);
+  actionRoutes(app, context);
+  contactRoutes(app, context);
+  await pictureRoutes(app, context);
+  if (settings.graphStandIn) graphStandInRoutes(app);
 
   // The recipe service answers under /recipe/; anything there that no route serves is a JSON 404.
   app.setNotFoundHandler((request, reply) => {

@@ -214,7 +214,7 @@ function readRecipe(recipe: Node, label: string, baseDir: string | undefined): I
   const prepMinutes = prep ?? (total !== undefined ? Math.max(0, total - (cook ?? 0)) : 0);
   const totalMinutes = Math.max(total ?? prepMinutes + (cook ?? 0), prepMinutes);
   if (prep === undefined && total === undefined && cook === undefined)
-    notes.push("no times given; stored as 0 minutes");
+    notes.push("no usable prepTime, cookTime or totalTime; stored as 0 minutes");
 
   let servings = yieldServings(recipe.recipeYield);
   if (servings === undefined) {

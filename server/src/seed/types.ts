@@ -2,7 +2,14 @@
  * The category values the search form sends as `rCategory` ("0" means none and is
  * never stored on a recipe).
  */
-export const recipeCategories = ["breakfast", "lunch/snack", "main dish", "snacks", "desert", "appetizer"] as const;
+export const recipeCategories = [
+  "breakfast",
+  "lunch/snack",
+  "main dish",
+  "snacks",
+  "desert",
+  "appetizer",
+] as const;
 export type RecipeCategory = (typeof recipeCategories)[number];
 
 /**

@@ -1,0 +1,13 @@
+import type { Mailer } from "../mail/mailer.ts";
+import type { Settings } from "../settings.ts";
+import type { Store } from "../store/index.ts";
+
+/** What the routes are given: settings, the store, mail, and the clock (tests pass their own). */
+export interface RouteContext {
+  settings: Settings;
+  store: Store;
+  mailer: Mailer;
+  now: () => Date;
+  /** Route options that put a route under the sign-in/contact rate limit. */
+  limited: { config: { rateLimit: { max: number; timeWindow: number } } };
+}

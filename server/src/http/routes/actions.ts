@@ -1,0 +1,215 @@
+import {
+  type ActionName,
+  type AllDaysReply,
+  actions,
+  ajaxHandlerPath,
+  type DayListReply,
+  type DecodedFields,
+  type RecipeCaloriesReply,
+  type RecipeOfTheDayReply,
+  type StoredDataReply,
+  type StoredItemsReply,
+} from "@kettlewren/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { StoredTextRepository } from "../../store/kitchen.ts";
+import { calendarDay, isDateStamp } from "../calendar.ts";
+import type { RouteContext } from "../context.ts";
+import {
+  actingUser,
+  badRequest,
+  decodeFields,
+  HttpError,
+  looksLikeEmail,
+  parseId,
+  requestPairs,
+} from "../wire.ts";
+import {
+  dayEntry,
+  escapeQuotes,
+  type PayloadCheck,
+  pantryItems,
+  readPayload,
+  shoppingItems,
+  userPrefs,
+} from "./kitchen-payloads.ts";
+
+type Handler = (fields: DecodedFields, request: FastifyRequest) => Promise<unknown>;
+
+const maxPayload = 200_000;
+
+export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
+  const { store, mailer, settings } = ctx;
+  const api = (f: DecodedFields, member: string) => f.groups.api?.[member] ?? "";
+  const input = (f: DecodedFields, member: string) => f.groups.input?.[member] ?? "";
+  const user = (f: DecodedFields, request: FastifyRequest) =>
+    actingUser(request, store, api(f, "uid"), "api[uid]");
+
+  function payload(f: DecodedFields, member: string, check: PayloadCheck): string {
+    const text = input(f, member);
+    if (text.length > maxPayload) throw badRequest(`input[${member}] is too long`);
+    const read = readPayload(text, `input[${member}]`, check);
+    if ("problem" in read) throw badRequest(read.problem);
+    return text;
+  }
+  function recipient(f: DecodedFields): string {
+    const to = input(f, "recipient").trim();
+    if (!looksLikeEmail(to)) throw badRequest("input[recipient] must be an e-mail address");
+    return to;
+  }
+  async function recipe(id: number) {
+    const found = await store.recipes.find(id);
+    if (!found) throw new HttpError(404, `No recipe ${id}`);
+    return found;
+  }
+  const items =
+    (repo: StoredTextRepository): Handler =>
+    async (f, request) => {
+      const stored = await repo.load(await user(f, request));
+      const reply: StoredItemsReply = [{ items: escapeQuotes(stored ?? "[]") }];
+      return reply;
+    };
+  const saveItems =
+    (repo: StoredTextRepository, check: PayloadCheck): Handler =>
+    async (f, request) => {
+      const userId = await user(f, request);
+      await repo.save(userId, payload(f, "items", check));
+      return "ok";
+    };
+
+  const handlers: Record<ActionName, Handler> = {
+    getUserPantry: items(store.pantry),
+    setUserPantry: saveItems(store.pantry, pantryItems),
+    getUserShoppingList: items(store.shoppingList),
+    setUserShoppingList: saveItems(store.shoppingList, shoppingItems),
+
+    async addIngredientsFromRecipe(f, request) {
+      const userId = await user(f, request);
+      const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
+      const stored = await store.shoppingList.load(userId);
+      const list = (stored ? JSON.parse(stored) : []) as Array<{ ingredient: string }>;
+      const present = new Set(list.map((item) => item.ingredient));
+      for (const line of found.ingredients.split("^^^")) {
+        if (line.trim() === "" || present.has(line)) continue;
+        list.push({ ingredient: line });
+        present.add(line);
+      }
+      await store.shoppingList.save(userId, JSON.stringify(list));
+      return "ok";
+    },
+
+    async shareShoppingList(f, request) {
+      const userId = await user(f, request);
+      const to = recipient(f);
+      const stored = await store.shoppingList.load(userId);
+      const list = (stored ? JSON.parse(stored) : []) as Array<{ ingredient: string }>;
+      const sender = await store.users.byId(userId);
+      await mailer.send({
+        kind: "shareShoppingList",
+        to,
+        subject: `${sender?.name ?? "A friend"} shared a shopping list with you`,
+        text: [
+          `${sender?.name ?? "A friend"} shared this shopping list with you on Kettlewren:`,
+          "",
+          ...(list.length > 0 ? list.map((item) => `- ${item.ingredient}`) : ["(the list is empty)"]),
+          "",
+          `Get the app: ${settings.downloadLink}`,
+        ].join("\n"),
+      });
+      return "ok";
+    },
+
+    async shareRecipe(f, request) {
+      const userId = await user(f, request);
+      const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
+      const to = recipient(f);
+      const sender = await store.users.byId(userId);
+      const lines = (text: string) => text.split("^^^").filter((l) => l.trim() !== "");
+      await mailer.send({
+        kind: "shareRecipe",
+        to,
+        subject: `${sender?.name ?? "A friend"} shared the recipe ${found.name} with you`,
+        text: [
+          found.name,
+          "",
+          "Ingredients:",
+          ...lines(found.ingredients).map((l) => `- ${l}`),
+          "",
+          "Directions:",
+          ...lines(found.directions).map((l, i) => `${i + 1}. ${l}`),
+          "",
+          `Get the app: ${settings.downloadLink}`,
+        ].join("\n"),
+      });
+      return "ok";
+    },
+
+    async getRecipeOfTheDay() {
+      const id = await store.recipes.ofTheDay(calendarDay(ctx.now(), settings.timeZone).dayNumber);
+      const reply: RecipeOfTheDayReply = id === null ? [] : [{ rid: id }];
+      return reply;
+    },
+
+    async getUserPrefs(f, request) {
+      const stored = await store.prefs.load(await user(f, request));
+      const reply: StoredDataReply = { data: stored === null ? null : [{ data: escapeQuotes(stored) }] };
+      return reply;
+    },
+    async setUserPrefs(f, request) {
+      const userId = await user(f, request);
+      await store.prefs.save(userId, payload(f, "data", userPrefs));
+      return { saved: true };
+    },
+
+    async getCalorieCounters(f, request) {
+      const userId = await user(f, request);
+      const stamp = input(f, "dateStamp");
+      if (stamp !== "" && !isDateStamp(stamp))
+        throw badRequest("input[dateStamp] must be MM/DD/YYYY or empty");
+      const days = await store.days.list(userId, stamp === "" ? undefined : stamp);
+      const reply: DayListReply = {
+        data: days.length === 0 ? null : days.map((d) => ({ id: d.id, dateStamp: d.date_stamp })),
+      };
+      return reply;
+    },
+    async getCalorieCounter(f, request) {
+      const userId = await user(f, request);
+      const day = await store.days.one(userId, parseId(api(f, "entryID"), "api[entryID]"));
+      const reply: StoredDataReply = { data: day ? [{ data: escapeQuotes(day.data) }] : null };
+      return reply;
+    },
+    async setCalorieCounter(f, request) {
+      const userId = await user(f, request);
+      const data = payload(f, "data", dayEntry);
+      const at = ctx.now();
+      await store.days.save(userId, calendarDay(at, settings.timeZone), data, at);
+      return { saved: true };
+    },
+    async getRecipeCalories(f) {
+      const found = await recipe(parseId(api(f, "rid"), "api[rid]"));
+      const reply: RecipeCaloriesReply = {
+        data: [{ r_name: found.name, n_cal: found.calories ?? 0, n_srv_qty: found.servings ?? 1 }],
+      };
+      return reply;
+    },
+    async getCalorieAllUserCounters(f, request) {
+      const days = await store.days.list(await user(f, request));
+      const reply: AllDaysReply = {
+        data:
+          days.length === 0
+            ? null
+            : days.map((d) => ({ dateStamp: d.date_stamp, data: escapeQuotes(d.data) })),
+      };
+      return reply;
+    },
+  };
+
+  app.post(ajaxHandlerPath, async (request, reply) => {
+    const name = requestPairs(request).find(([n]) => n === "action")?.[1];
+    if (name === undefined) throw badRequest("Missing action");
+    if (!Object.hasOwn(actions, name)) throw badRequest(`Unknown action "${name.slice(0, 60)}"`);
+    const action = actions[name as ActionName];
+    const result = await handlers[action.action as ActionName](decodeFields(action, request), request);
+    if (typeof result === "string") return reply.type("text/plain").send(result);
+    return result;
+  });
+}

@@ -1,0 +1,65 @@
+// The JSON texts the app stores whole, checked for shape before they are kept. They are kept as
+// sent, and handed back with a backslash before every double quote (the app undoes exactly that
+// with stripSlashes), so what the app stored is what it reads back.
+
+export type PayloadCheck = (value: unknown) => string | null;
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+function listOf(name: string, keys: readonly string[]): PayloadCheck {
+  return (value) => {
+    if (!Array.isArray(value)) return `${name} must be a JSON list`;
+    for (const [i, item] of value.entries()) {
+      if (!isObject(item)) return `${name}[${i}] must be an object`;
+      for (const key of keys) {
+        if (typeof item[key] !== "string") return `${name}[${i}].${key} must be a text`;
+      }
+    }
+    return null;
+  };
+}
+
+export const pantryItems = listOf("items", ["ingredient", "expDate", "qty"]);
+export const shoppingItems = listOf("items", ["ingredient"]);
+
+export const userPrefs: PayloadCheck = (value) => {
+  if (!isObject(value)) return "data must be a JSON object";
+  for (const key of ["calorieGoal", "calorieCurrent"]) {
+    const v = value[key];
+    if (v !== undefined && v !== null && typeof v !== "string" && typeof v !== "number") {
+      return `data.${key} must be a text, a number or null`;
+    }
+  }
+  return null;
+};
+
+export const meals = ["Breakfast", "Lunch", "Dinner", "Snack"] as const;
+const foodItems = listOf("meal", ["title", "note", "calories"]);
+export const dayEntry: PayloadCheck = (value) => {
+  if (!isObject(value)) return "data must be a JSON object";
+  for (const meal of meals) {
+    const problem = foodItems(value[meal]);
+    if (problem) return problem.replace("meal", `data.${meal}`);
+  }
+  return null;
+};
+
+/** Parses and checks a payload; the problem when it is not JSON or not of the shape. */
+export function readPayload(
+  text: string,
+  name: string,
+  check: PayloadCheck,
+): { value: unknown } | { problem: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { problem: `${name} must be JSON text` };
+  }
+  const problem = check(value);
+  return problem ? { problem: problem.replace(/^(items|data)\b/, name) } : { value };
+}
+
+/** The escaped JSON text the app reads back: a backslash before every double quote, nothing else. */
+export const escapeQuotes = (text: string) => text.replaceAll('"', '\\"');

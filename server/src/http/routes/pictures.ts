@@ -1,0 +1,58 @@
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import { recipeImagesPath, uploadPath } from "@kettlewren/protocol";
+import type { FastifyInstance } from "fastify";
+import type { RouteContext } from "../context.ts";
+import { isJpeg } from "../jpeg.ts";
+import { badRequest, HttpError, parseId, tokenUser } from "../wire.ts";
+
+export const maxPictureBytes = 10 * 1024 * 1024;
+
+export async function pictureRoutes(app: FastifyInstance, { store, settings }: RouteContext) {
+  await mkdir(settings.imagesDir, { recursive: true });
+  // Only names the service made live in this folder: `<id>.jpg`.
+  await app.register(fastifyStatic, {
+    root: settings.imagesDir,
+    prefix: recipeImagesPath,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: "deny",
+  });
+
+  app.post(uploadPath, { bodyLimit: maxPictureBytes + 64 * 1024 }, async (request, reply) => {
+    if (!request.isMultipart()) throw badRequest("The upload must be multipart/form-data");
+    let urId: string | undefined;
+    let picture: Buffer | undefined;
+    for await (const part of request.parts({ limits: { fileSize: maxPictureBytes, files: 1, fields: 4 } })) {
+      if (part.type === "file") {
+        if (part.fieldname !== "file")
+          throw badRequest(`Unexpected file part "${part.fieldname.slice(0, 40)}"`);
+        picture = await part.toBuffer();
+      } else if (part.fieldname === "urID") {
+        urId = String(part.value);
+      }
+    }
+    if (urId === undefined) throw badRequest("Missing urID");
+    if (picture === undefined) throw badRequest("Missing the file part");
+    const id = parseId(urId, "urID");
+    const userId = await tokenUser(request, store);
+    const recipe = await store.recipes.find(id);
+    if (!recipe) throw new HttpError(404, `No recipe ${id}`);
+    if (recipe.owner_id === null || Number(recipe.owner_id) !== userId) {
+      throw new HttpError(403, `Recipe ${id} is not one of your own recipes`);
+    }
+    if (!isJpeg(picture)) throw new HttpError(415, "The picture must be a JPEG file");
+    const name = `${id}.jpg`;
+    const temporary = join(settings.imagesDir, `.${name}.${process.pid}.${Date.now()}.part`);
+    try {
+      await writeFile(temporary, picture);
+      await rename(temporary, join(settings.imagesDir, name));
+    } finally {
+      await rm(temporary, { force: true });
+    }
+    await store.recipes.setImage(id, name);
+    return reply.type("text/plain").send("ok");
+  });
+}

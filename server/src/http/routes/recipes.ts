@@ -1,0 +1,127 @@
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  deleteFavorite,
+  deleteRecipe,
+  getRecipe,
+  getUserFavorites,
+  getUserRecipes,
+  type RecipeReply,
+  type RecipeSubmitReply,
+  setDislike,
+  setFavorite,
+  setLike,
+  userRecipeSubmit,
+} from "@kettlewren/protocol";
+import type { FastifyInstance } from "fastify";
+import { recipeRecord } from "../../store/recipes.ts";
+import type { RouteContext } from "../context.ts";
+import { actingUser, badRequest, decodeFields, HttpError, limitText, parseId, tokenUser } from "../wire.ts";
+
+/** A number the recipe form sends as typed: empty is "not given", else whole minutes or servings. */
+function wholeOrEmpty(text: string, name: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === "") return null;
+  if (!/^[0-9]{1,5}$/.test(trimmed))
+    throw badRequest(`${name} must be a whole number, got "${text.slice(0, 40)}"`);
+  return Number(trimmed);
+}
+
+export function recipeRoutes(app: FastifyInstance, { store, settings }: RouteContext) {
+  async function existing(id: number) {
+    const recipe = await store.recipes.find(id);
+    if (!recipe) throw new HttpError(404, `No recipe ${id}`);
+    return recipe;
+  }
+  async function owned(id: number, userId: number) {
+    const recipe = await existing(id);
+    if (recipe.owner_id === null || Number(recipe.owner_id) !== userId) {
+      throw new HttpError(403, `Recipe ${id} is not one of your own recipes`);
+    }
+    return recipe;
+  }
+
+  app.post(getRecipe.path, async (request): Promise<RecipeReply> => {
+    const { values } = decodeFields(getRecipe, request);
+    const recipe = await existing(parseId(values.id, "id"));
+    const flags =
+      values.user_id === ""
+        ? { liked: false, disliked: false, favorited: false }
+        : await store.marks.flags(await actingUser(request, store, values.user_id!, "user_id"), recipe.id);
+    return { "0": recipeRecord(recipe), ...flags };
+  });
+
+  app.post(getUserRecipes.path, async (request) => {
+    const { values } = decodeFields(getUserRecipes, request);
+    const userId = await actingUser(request, store, values.uid!, "uid");
+    return (await store.recipes.ownedBy(userId)).map(recipeRecord);
+  });
+
+  app.post(getUserFavorites.path, async (request) => {
+    const { values } = decodeFields(getUserFavorites, request);
+    const userId = await actingUser(request, store, values.uid!, "uid");
+    return (await store.recipes.bookmarkedBy(userId)).map(recipeRecord);
+  });
+
+  app.post(userRecipeSubmit.path, async (request): Promise<RecipeSubmitReply> => {
+    const { values } = decodeFields(userRecipeSubmit, request);
+    const userId = await actingUser(request, store, values.uid!, "uid");
+    const name = limitText(values.urName!.trim(), "urName", 200);
+    if (name === "") throw badRequest("urName must not be empty: give the recipe a name");
+    const input = {
+      name,
+      ingredients: limitText(values.urIngredients!, "urIngredients", 20_000),
+      directions: limitText(values.urDirections!, "urDirections", 50_000),
+      servings: wholeOrEmpty(values.urServings!, "urServings"),
+      timePrep: wholeOrEmpty(values.urTimePrep!, "urTimePrep"),
+      timeTotal: wholeOrEmpty(values.urTimeTotal!, "urTimeTotal"),
+    };
+    if (values.urID === "false") {
+      const id = await store.recipes.insert({
+        ...input,
+        ownerId: userId,
+        category: null,
+        glutenFree: false,
+        calories: null,
+      });
+      return { id };
+    }
+    const id = parseId(values.urID, "urID");
+    await owned(id, userId);
+    await store.recipes.update(id, input);
+    return { id };
+  });
+
+  app.post(deleteRecipe.path, async (request, reply) => {
+    const { values } = decodeFields(deleteRecipe, request);
+    const id = parseId(values.uRecipeID, "uRecipeID");
+    const userId = await tokenUser(request, store);
+    const recipe = await owned(id, userId);
+    await store.recipes.delete(id);
+    if (recipe.image !== "") await rm(join(settings.imagesDir, `${id}.jpg`), { force: true });
+    return reply.type("text/plain").send("ok");
+  });
+
+  app.post(deleteFavorite.path, async (request, reply) => {
+    const { values } = decodeFields(deleteFavorite, request);
+    const userId = await actingUser(request, store, values.uid!, "uid");
+    await store.marks.removeBookmark(userId, parseId(values.recipeID, "recipeID"));
+    return reply.type("text/plain").send("ok");
+  });
+
+  const marks = [
+    [setLike, store.marks.toggleLike],
+    [setDislike, store.marks.toggleDislike],
+    [setFavorite, store.marks.toggleBookmark],
+  ] as const;
+  for (const [endpoint, toggle] of marks) {
+    app.post(endpoint.path, async (request, reply) => {
+      const { values } = decodeFields(endpoint, request);
+      const recipeId = parseId(values.recipe_id, "recipe_id");
+      const userId = await actingUser(request, store, values.user_id!, "user_id");
+      await existing(recipeId);
+      await toggle(userId, recipeId);
+      return reply.type("text/plain").send("ok");
+    });
+  }
+}

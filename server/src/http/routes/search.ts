@@ -1,0 +1,119 @@
+import {
+  type DecodedFields,
+  type PagedSearchReply,
+  recipeSearchGlutenFreeQuick,
+  recipeSearchPaginatedExactish,
+  recipeSearchPaginatedUpgraded,
+  type SearchReply,
+} from "@kettlewren/protocol";
+import type { FastifyInstance } from "fastify";
+import type { SearchCriteria, SearchResult, SortOrder } from "../../search/search.ts";
+import { phrase, phrases } from "../../search/terms.ts";
+import { recipeCategories } from "../../seed/types.ts";
+import type { RouteContext } from "../context.ts";
+import { badRequest, decodeFields, limitText, requestPairs } from "../wire.ts";
+
+const maxTerms = 20;
+const maxTermLength = 100;
+
+function terms(fields: DecodedFields, name: string): string[] {
+  const raw = fields.lists[name] ?? [];
+  if (raw.length > maxTerms) throw badRequest(`At most ${maxTerms} ${name}[] terms`);
+  for (const t of raw) limitText(t, `${name}[]`, maxTermLength);
+  return phrases(raw);
+}
+
+function choice<T extends string>(text: string, name: string, allowed: readonly T[], empty: T): T {
+  if (text === "" || text === "0") return empty;
+  if ((allowed as readonly string[]).includes(text)) return text as T;
+  throw badRequest(`${name} must be one of ${allowed.join(", ")} or 0, got "${text.slice(0, 40)}"`);
+}
+
+function zeroOne(text: string, name: string): boolean {
+  if (text === "" || text === "0") return false;
+  if (text === "1") return true;
+  throw badRequest(`${name} must be 0 or 1, got "${text.slice(0, 40)}"`);
+}
+
+export function readCriteria(fields: DecodedFields, page: number, allowPartial: boolean): SearchCriteria {
+  const v = fields.values;
+  const categoryText = v.rCategory ?? "";
+  let category: string | null = null;
+  if (categoryText !== "" && categoryText !== "0") {
+    if (!(recipeCategories as readonly string[]).includes(categoryText)) {
+      throw badRequest(
+        `rCategory must be one of ${recipeCategories.join(", ")} or 0, got "${categoryText.slice(0, 40)}"`,
+      );
+    }
+    category = categoryText;
+  }
+  const servingsText = v.rServings ?? "";
+  let servings: number | null = null;
+  if (servingsText !== "" && servingsText !== "0") {
+    if (!/^[1-9][0-9]{0,2}$/.test(servingsText)) throw badRequest(`rServings must be a number of servings`);
+    servings = Number(servingsText);
+  }
+  const order = choice<SortOrder>(
+    v.orderOption ?? "",
+    "orderOption",
+    ["quickest", "twentyBelow", "none"],
+    "none",
+  );
+  const keywordText = limitText(v.keyword ?? "0", "keyword", maxTermLength);
+  return {
+    ingredients: terms(fields, "ingredientArray"),
+    exclusions: terms(fields, "allergyArray"),
+    keyword: keywordText === "0" ? null : phrase(keywordText),
+    category,
+    servings,
+    glutenFree: zeroOne(v.glutenfree ?? "", "glutenfree"),
+    order,
+    glutenFreeQuick: zeroOne(v.glutenfreeQuick ?? "", "glutenfreeQuick"),
+    page,
+    allowPartial,
+  };
+}
+
+export function searchReply(result: SearchResult): SearchReply {
+  if (result.kind === "partial") return result.rows;
+  const reply: PagedSearchReply = {
+    data: result.rows,
+    links: {
+      extras: {
+        next: {
+          is_current_page: !result.hasMore,
+          page_number: result.hasMore ? result.page + 1 : result.page,
+        },
+      },
+    },
+  };
+  return reply;
+}
+
+export function searchRoutes(app: FastifyInstance, { store }: RouteContext) {
+  app.route({
+    method: recipeSearchPaginatedUpgraded.method,
+    url: recipeSearchPaginatedUpgraded.path,
+    handler: async (request) => {
+      // The quick search shares the path and sends `queryString` in place of the term lists.
+      const quick = requestPairs(request).some(([name]) => name === "queryString");
+      const fields = decodeFields(
+        quick ? recipeSearchGlutenFreeQuick : recipeSearchPaginatedUpgraded,
+        request,
+      );
+      return searchReply(await store.search.search(readCriteria(fields, 1, true)));
+    },
+  });
+
+  app.route({
+    method: recipeSearchPaginatedExactish.method,
+    url: recipeSearchPaginatedExactish.path,
+    handler: async (request) => {
+      const fields = decodeFields(recipeSearchPaginatedExactish, request);
+      const pageText = fields.values.page ?? "";
+      if (!/^[1-9][0-9]{0,5}$/.test(pageText))
+        throw badRequest(`page must be a page number, got "${pageText.slice(0, 40)}"`);
+      return searchReply(await store.search.search(readCriteria(fields, Number(pageText), false)));
+    },
+  });
+}

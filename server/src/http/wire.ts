@@ -1,0 +1,86 @@
+import { type DecodedFields, decodePairs, type Endpoint, pairsToFields } from "@kettlewren/protocol";
+import type { FastifyRequest } from "fastify";
+import type { Store } from "../store/index.ts";
+
+// Reading requests as the app sends them, and the checks every route shares.
+
+export class HttpError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+export const badRequest = (message: string) => new HttpError(400, message);
+
+/** The raw pairs of a request: the query of a GET, the form-encoded body of a POST. */
+export function requestPairs(request: FastifyRequest) {
+  if (request.method === "GET") {
+    const q = request.url.indexOf("?");
+    return decodePairs(q < 0 ? "" : request.url.slice(q + 1));
+  }
+  const body = request.body;
+  if (body === undefined || body === null || body === "") return [];
+  if (typeof body !== "string")
+    throw badRequest("The body must be form-encoded (application/x-www-form-urlencoded)");
+  return decodePairs(body);
+}
+
+/** The request's fields as the catalogue entry names them; a 400 naming every missing pair. */
+export function decodeFields(endpoint: Endpoint, request: FastifyRequest): DecodedFields {
+  const fields = pairsToFields(endpoint.fields, requestPairs(request));
+  if (fields.missing.length > 0) throw badRequest(`Missing ${fields.missing.join(", ")}`);
+  return fields;
+}
+
+const maxId = 2_147_483_647;
+
+/** A record id as it travels: decimal digits, no sign, no leading zero. */
+export function parseId(text: string | undefined, name: string): number {
+  if (text === undefined || !/^[1-9][0-9]{0,9}$/.test(text) || Number(text) > maxId) {
+    throw badRequest(`${name} must be an id (a whole number), got "${(text ?? "").slice(0, 40)}"`);
+  }
+  return Number(text);
+}
+
+export function limitText(text: string, name: string, max: number): string {
+  if (text.length > max) throw badRequest(`${name} is too long (at most ${max} characters)`);
+  return text;
+}
+
+const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const looksLikeEmail = (text: string) => text.length <= 254 && emailForm.test(text);
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1]! : null;
+}
+
+/** The user whose live access token came with the request. */
+export async function tokenUser(request: FastifyRequest, store: Store): Promise<number> {
+  const token = bearer(request);
+  if (token === null) throw new HttpError(401, "Sign in first: this request needs an access token");
+  const userId = await store.tokens.userOf(token);
+  if (userId === null) throw new HttpError(401, "The access token is unknown or has expired; sign in again");
+  return userId;
+}
+
+/**
+ * The user named by the request's own pair (`uid`, `user_id`, `api[uid]`), once the access token
+ * has shown that the request comes from that user.
+ */
+export async function actingUser(
+  request: FastifyRequest,
+  store: Store,
+  uid: string,
+  name: string,
+): Promise<number> {
+  if (uid === "") throw new HttpError(401, `Sign in first: ${name} is empty`);
+  const named = parseId(uid, name);
+  const userId = await tokenUser(request, store);
+  if (userId !== named)
+    throw new HttpError(403, `The access token does not belong to the user ${name} names`);
+  return named;
+}

@@ -1,0 +1,91 @@
+import { type Expression, type SqlBool, sql } from "kysely";
+import type { Database, Dialect } from "../store/database.ts";
+
+// The full-text conditions per database. Every phrase reaches SQL as a bound parameter; the
+// FTS5 query text is assembled only from phrases whose words are letters and digits.
+
+export type Column = "name_folded" | "ingredients_folded";
+
+const fts5Phrase = (p: string) => `"${p.replaceAll('"', "")}"`;
+
+function fts5Expression(parts: {
+  all?: { column: Column; phrases: readonly string[] }[];
+  any?: { column: Column; phrases: readonly string[] };
+  none?: { column: Column; phrases: readonly string[] };
+}): string {
+  const positives: string[] = [];
+  for (const { column, phrases } of parts.all ?? []) {
+    if (phrases.length > 0) positives.push(`${column} : (${phrases.map(fts5Phrase).join(" AND ")})`);
+  }
+  if (parts.any && parts.any.phrases.length > 0) {
+    positives.push(`${parts.any.column} : (${parts.any.phrases.map(fts5Phrase).join(" OR ")})`);
+  }
+  let text = positives.join(" AND ");
+  if (parts.none && parts.none.phrases.length > 0) {
+    text += ` NOT ${parts.none.column} : (${parts.none.phrases.map(fts5Phrase).join(" OR ")})`;
+  }
+  return text;
+}
+
+function tsquery(phrases: readonly string[], join: "&&" | "||"): Expression<unknown> {
+  return sql`(${sql.join(
+    phrases.map((p) => sql`phraseto_tsquery('english'::regconfig, ${p})`),
+    sql.raw(` ${join} `),
+  )})`;
+}
+
+const vec = (column: Column) =>
+  sql.ref(column === "name_folded" ? "recipes.name_vec" : "recipes.ingredients_vec");
+
+export interface TextFilter {
+  /** Phrases that must all be in the ingredients. */
+  ingredients: readonly string[];
+  /** Phrases of which at least one must be in the ingredients (the partial-match list). */
+  someIngredients?: readonly string[];
+  exclusions: readonly string[];
+  keyword: string | null;
+}
+
+/** A condition on `recipes` that holds for the recipes matching the filter; null when it has no terms. */
+export function textCondition(dialect: Dialect, filter: TextFilter): Expression<SqlBool> | null {
+  const all = [
+    { column: "ingredients_folded" as const, phrases: filter.ingredients },
+    { column: "name_folded" as const, phrases: filter.keyword ? [filter.keyword] : [] },
+  ].filter((p) => p.phrases.length > 0);
+  const some = filter.someIngredients ?? [];
+  const hasPositive = all.length > 0 || some.length > 0;
+  if (!hasPositive && filter.exclusions.length === 0) return null;
+
+  if (dialect === "sqlite") {
+    const none = { column: "ingredients_folded" as const, phrases: filter.exclusions };
+    if (!hasPositive) {
+      const text = fts5Expression({ any: none });
+      return sql<SqlBool>`recipes.id NOT IN (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${text})`;
+    }
+    const text = fts5Expression({ all, any: { column: "ingredients_folded", phrases: some }, none });
+    return sql<SqlBool>`recipes.id IN (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${text})`;
+  }
+
+  const conditions: Expression<SqlBool>[] = [];
+  for (const { column, phrases } of all)
+    conditions.push(sql<SqlBool>`${vec(column)} @@ ${tsquery(phrases, "&&")}`);
+  if (some.length > 0) conditions.push(sql<SqlBool>`${vec("ingredients_folded")} @@ ${tsquery(some, "||")}`);
+  if (filter.exclusions.length > 0) {
+    conditions.push(sql<SqlBool>`NOT (${vec("ingredients_folded")} @@ ${tsquery(filter.exclusions, "||")})`);
+  }
+  return sql<SqlBool>`(${sql.join(conditions, sql` AND `)})`;
+}
+
+/** How many of the phrases the recipe's ingredients hold, as an SQL integer expression. */
+export function phrasesHeld(dialect: Dialect, phrases: readonly string[]) {
+  if (phrases.length === 0) return sql<number>`0`;
+  const one = (p: string) =>
+    dialect === "sqlite"
+      ? sql`(CASE WHEN recipes.id IN (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${fts5Expression({
+          all: [{ column: "ingredients_folded", phrases: [p] }],
+        })}) THEN 1 ELSE 0 END)`
+      : sql`(CASE WHEN ${vec("ingredients_folded")} @@ phraseto_tsquery('english'::regconfig, ${p}) THEN 1 ELSE 0 END)`;
+  return sql<number>`(${sql.join(phrases.map(one), sql` + `)})`;
+}
+
+export type { Database };

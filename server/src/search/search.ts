@@ -1,0 +1,99 @@
+import type { RecipeSummary } from "@kettlewren/protocol";
+import { sql } from "kysely";
+import type { Database, Dialect } from "../store/database.ts";
+import { phrasesHeld, textCondition } from "./query.ts";
+
+export const pageSize = 20;
+
+export type SortOrder = "quickest" | "twentyBelow" | "none";
+
+export interface SearchCriteria {
+  /** Phrases (see terms.ts) every recipe must hold in its ingredients. */
+  ingredients: string[];
+  /** Phrases no recipe may hold in its ingredients. */
+  exclusions: string[];
+  /** A phrase the recipe's name must hold. */
+  keyword: string | null;
+  category: string | null;
+  servings: number | null;
+  glutenFree: boolean;
+  order: SortOrder;
+  /** Page through every gluten-free recipe, whatever the other criteria say. */
+  glutenFreeQuick: boolean;
+  /** 1 for the first page. */
+  page: number;
+  /** Whether a first page without any full match may answer with the partial-match list. */
+  allowPartial: boolean;
+}
+
+export type SearchResult =
+  | { kind: "paged"; rows: RecipeSummary[]; page: number; hasMore: boolean }
+  | { kind: "partial"; rows: RecipeSummary[] };
+
+const summary = (r: { id: number; name: string; image: string }): RecipeSummary => ({
+  id: r.id,
+  r_name: r.name,
+  r_image: r.image,
+});
+
+export function createRecipeSearch(db: Database, dialect: Dialect) {
+  function filtered(criteria: SearchCriteria, text: Parameters<typeof textCondition>[1] | null) {
+    let query = db.selectFrom("recipes").select(["recipes.id", "recipes.name", "recipes.image"]);
+    if (criteria.glutenFreeQuick) return query.where("recipes.gluten_free", "=", 1);
+    if (text) {
+      const condition = textCondition(dialect, text);
+      if (condition) query = query.where(condition);
+    }
+    if (criteria.category !== null) query = query.where("recipes.category", "=", criteria.category);
+    if (criteria.servings !== null) query = query.where("recipes.servings", "=", criteria.servings);
+    if (criteria.glutenFree) query = query.where("recipes.gluten_free", "=", 1);
+    if (criteria.order === "twentyBelow") query = query.where("recipes.time_total", "<=", 20);
+    return query;
+  }
+
+  async function page(criteria: SearchCriteria): Promise<SearchResult> {
+    const text = {
+      ingredients: criteria.ingredients,
+      exclusions: criteria.exclusions,
+      keyword: criteria.keyword,
+    };
+    let query = filtered(criteria, text);
+    if (criteria.order === "quickest" && !criteria.glutenFreeQuick) {
+      query = query.orderBy(sql`recipes.time_total IS NULL`).orderBy("recipes.time_total", "asc");
+    }
+    const rows = await query
+      .orderBy("recipes.id", "asc")
+      .limit(pageSize + 1)
+      .offset((criteria.page - 1) * pageSize)
+      .execute();
+    const hasMore = rows.length > pageSize;
+    return { kind: "paged", rows: rows.slice(0, pageSize).map(summary), page: criteria.page, hasMore };
+  }
+
+  return {
+    async search(criteria: SearchCriteria): Promise<SearchResult> {
+      const result = await page(criteria);
+      const partialAllowed =
+        criteria.allowPartial &&
+        criteria.page === 1 &&
+        !criteria.glutenFreeQuick &&
+        criteria.ingredients.length > 0;
+      if (result.rows.length > 0 || !partialAllowed) return result;
+      // No recipe holds every ingredient: the recipes holding most of them, none excluded.
+      const held = phrasesHeld(dialect, criteria.ingredients);
+      const rows = await filtered(criteria, {
+        ingredients: [],
+        someIngredients: criteria.ingredients,
+        exclusions: criteria.exclusions,
+        keyword: criteria.keyword,
+      })
+        .select(held.as("held"))
+        .orderBy("held", "desc")
+        .orderBy("recipes.id", "asc")
+        .limit(pageSize)
+        .execute();
+      return { kind: "partial", rows: rows.map(summary) };
+    },
+  };
+}
+export type RecipeSearch = ReturnType<typeof createRecipeSearch>;

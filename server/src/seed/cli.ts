@@ -1,0 +1,178 @@
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { readSettings, SettingsError } from "../settings.ts";
+import { createStore } from "../store/index.ts";
+import { demoRecipes } from "./demo-recipes.ts";
+import { insertSeedRecipes } from "./insert.ts";
+import { JsonLdError, readRecipeJsonLdFile } from "./jsonld.ts";
+import { syntheticRecipes } from "./synthetic.ts";
+import type { SeedRecipe } from "./types.ts";
+
+// The seeding commands, against the database the settings name (SQLITE_PATH or DATABASE_URL):
+//
+//   seed                          the demo recipes, into a database that holds no recipe yet
+//   seed --force                  the demo recipes, whatever the database holds
+//   seed --synthetic N [--seed S] N synthetic recipes (benchmarks, load tests)
+//   import PATH...                schema.org Recipe JSON-LD files; a folder is searched for
+//                                 .json, .jsonld and .html files
+
+export const usage = `Usage:
+  seed [--force]                   add the demo recipes (to an empty database unless --force)
+  seed --synthetic N [--seed S]    add N synthetic recipes, seed S (default 1)
+  import PATH...                   add the schema.org Recipe JSON-LD files and folders named`;
+
+export interface Output {
+  log(line: string): void;
+  error(line: string): void;
+  /** Rewrites the current line (a terminal's progress line); a plain log line elsewhere. */
+  progress(line: string): void;
+}
+
+const consoleOutput: Output = {
+  log: (line) => console.log(line),
+  error: (line) => console.error(line),
+  progress: (line) => {
+    if (process.stdout.isTTY) process.stdout.write(`\r${line}\u001b[K`);
+    else console.log(line);
+  },
+};
+
+class UsageError extends Error {}
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at === -1) return undefined;
+  const value = args[at + 1];
+  if (value === undefined || value.startsWith("--")) throw new UsageError(`${name} needs a value`);
+  args.splice(at, 2);
+  return value;
+}
+
+function wholeNumber(text: string, name: string): number {
+  const n = Number(text.replaceAll("_", ""));
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new UsageError(`${name} must be a whole number, got "${text}"`);
+  return n;
+}
+
+/** The JSON-LD files a path names: the file itself, or those in the folder and below, in name order. */
+function jsonLdFiles(path: string): string[] {
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path, { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .flatMap((entry) => {
+      const child = join(path, entry.name);
+      if (entry.isDirectory()) return jsonLdFiles(child);
+      return /\.(jsonld|json|html?)$/i.test(entry.name) ? [child] : [];
+    });
+}
+
+const count = (n: number) => n.toLocaleString("en-US");
+
+/** Runs one command; answers the process exit code. */
+export async function runCli(
+  argv: string[],
+  out: Output = consoleOutput,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
+  const args = [...argv];
+  const command = args.shift();
+  try {
+    if (command !== "seed" && command !== "import")
+      throw new UsageError(command ? `unknown command "${command}"` : "no command");
+    let plan: { recipes: Iterable<SeedRecipe>; total: number | undefined; refused: number } | undefined;
+    let force = false;
+    if (command === "seed") {
+      const synthetic = option(args, "--synthetic");
+      const seedText = option(args, "--seed");
+      force = args.includes("--force");
+      const rest = args.filter((a) => a !== "--force");
+      if (rest.length > 0) throw new UsageError(`unexpected ${rest.map((a) => `"${a}"`).join(" ")}`);
+      if (synthetic === undefined && seedText !== undefined)
+        throw new UsageError("--seed goes with --synthetic");
+      if (synthetic !== undefined) {
+        const n = wholeNumber(synthetic, "--synthetic");
+        plan = { recipes: syntheticRecipes(n, wholeNumber(seedText ?? "1", "--seed")), total: n, refused: 0 };
+        force = true;
+      } else {
+        plan = { recipes: demoRecipes, total: demoRecipes.length, refused: 0 };
+      }
+    } else {
+      if (args.length === 0) throw new UsageError("import needs at least one file or folder");
+      plan = readImports(args, out);
+      force = true;
+    }
+
+    const settings = readSettings(env);
+    const store = await createStore(settings);
+    try {
+      if (!force && (await store.recipes.count()) > 0) {
+        out.log(
+          "The database already holds recipes; the demo recipes were not added (use --force to add them anyway).",
+        );
+        return 0;
+      }
+      const started = performance.now();
+      const { total } = plan;
+      const done = await insertSeedRecipes(store, plan.recipes, {
+        imagesDir: settings.imagesDir,
+        batchSize: 1000,
+        onProgress: (n) => {
+          const seconds = (performance.now() - started) / 1000;
+          const rate = seconds > 0 ? ` (${count(Math.round(n / seconds))}/s)` : "";
+          out.progress(`added ${count(n)}${total === undefined ? "" : ` of ${count(total)}`} recipes${rate}`);
+        },
+      });
+      const seconds = ((performance.now() - started) / 1000).toFixed(1);
+      if (done > 0 && process.stdout.isTTY && out === consoleOutput) process.stdout.write("\n");
+      out.log(
+        `Added ${count(done)} recipes to the ${store.dialect === "sqlite" ? settings.sqlitePath : "PostgreSQL"} database in ${seconds} s.`,
+      );
+      return plan.refused > 0 ? 1 : 0;
+    } finally {
+      await store.close();
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      out.error(`${error.message}\n${usage}`);
+      return 2;
+    }
+    if (error instanceof SettingsError) {
+      out.error(error.message);
+      return 2;
+    }
+    throw error;
+  }
+}
+
+/** Reads every file first, so a refused file is reported before anything is stored. */
+function readImports(paths: string[], out: Output) {
+  const recipes: SeedRecipe[] = [];
+  let refused = 0;
+  for (const path of paths) {
+    let files: string[];
+    try {
+      files = jsonLdFiles(path);
+    } catch {
+      out.error(`${path}: no such file or folder`);
+      refused++;
+      continue;
+    }
+    for (const file of files) {
+      try {
+        for (const { recipe, notes } of readRecipeJsonLdFile(file)) {
+          recipes.push(recipe);
+          for (const note of notes) out.log(`${file}: "${recipe.name}": ${note}`);
+        }
+      } catch (error) {
+        if (!(error instanceof JsonLdError)) throw error;
+        out.error(`refused ${file}: ${error.message}`);
+        refused++;
+      }
+    }
+  }
+  out.log(`Read ${count(recipes.length)} recipes${refused > 0 ? `; ${refused} refused` : ""}.`);
+  return { recipes, total: recipes.length, refused };
+}
+
+if (import.meta.main) process.exitCode = await runCli(process.argv.slice(2));

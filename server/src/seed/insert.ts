@@ -1,0 +1,54 @@
+import { copyFile, mkdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { isJpeg } from "../http/jpeg.ts";
+import type { Store } from "../store/index.ts";
+import { createRecipeRepository } from "../store/recipes.ts";
+import type { SeedRecipe } from "./types.ts";
+
+/** Stores seed recipes as the service's own (owned by nobody); a picture is copied in as `<id>.jpg`. */
+export async function insertSeedRecipes(
+  store: Pick<Store, "db" | "recipes">,
+  recipes: Iterable<SeedRecipe>,
+  options: { imagesDir: string; onProgress?: (done: number) => void; batchSize?: number },
+): Promise<number> {
+  const batchSize = options.batchSize ?? 500;
+  let done = 0;
+  let batch: SeedRecipe[] = [];
+  const flush = async () => {
+    const pictures: Array<{ id: number; path: string }> = [];
+    await store.db.transaction().execute(async (tx) => {
+      const repo = createRecipeRepository(tx);
+      for (const recipe of batch) {
+        const id = await repo.insert({
+          ownerId: null,
+          name: recipe.name,
+          ingredients: recipe.ingredients.join("^^^"),
+          directions: recipe.directions.join("^^^"),
+          servings: recipe.servings,
+          timePrep: recipe.prepMinutes,
+          timeTotal: recipe.totalMinutes,
+          category: recipe.category,
+          glutenFree: recipe.glutenFree,
+          calories: Math.round(recipe.calories),
+        });
+        if (recipe.image) pictures.push({ id, path: recipe.image });
+      }
+    });
+    for (const { id, path } of pictures) {
+      const bytes = await readFile(path);
+      if (!isJpeg(bytes)) continue;
+      await mkdir(options.imagesDir, { recursive: true });
+      await copyFile(path, join(options.imagesDir, `${id}.jpg`));
+      await store.recipes.setImage(id, `${id}.jpg`);
+    }
+    done += batch.length;
+    batch = [];
+    options.onProgress?.(done);
+  };
+  for (const recipe of recipes) {
+    batch.push(recipe);
+    if (batch.length >= batchSize) await flush();
+  }
+  if (batch.length > 0) await flush();
+  return done;
+}

@@ -1,0 +1,9 @@
+import type { Store } from "../store/index.ts";
+import { demoRecipes } from "./demo-recipes.ts";
+import { insertSeedRecipes } from "./insert.ts";
+
+/** Fills an empty database with the demo recipes; a database that holds any recipe is left alone. */
+export async function seedEmptyDatabase(store: Store, imagesDir: string): Promise<number> {
+  if ((await store.recipes.count()) > 0) return 0;
+  return insertSeedRecipes(store, demoRecipes, { imagesDir });
+}

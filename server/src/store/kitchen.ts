@@ -1,0 +1,75 @@
+import type { Database } from "./database.ts";
+
+// The texts a user stores whole: pantry, shopping list, calorie preferences, and tracked days.
+// Each is kept exactly as the app sent it.
+
+type TextTable = "pantries" | "shopping_lists" | "calorie_prefs";
+
+export function createStoredTextRepository(db: Database, table: TextTable) {
+  return {
+    async load(userId: number): Promise<string | null> {
+      const row = await db.selectFrom(table).select("data").where("user_id", "=", userId).executeTakeFirst();
+      return row ? row.data : null;
+    },
+    async save(userId: number, data: string) {
+      const updated_at = new Date().toISOString();
+      await db
+        .insertInto(table)
+        .values({ user_id: userId, data, updated_at })
+        .onConflict((c) => c.column("user_id").doUpdateSet({ data, updated_at }))
+        .execute();
+    },
+  };
+}
+export type StoredTextRepository = ReturnType<typeof createStoredTextRepository>;
+
+export function createCalorieDayRepository(db: Database) {
+  return {
+    /** Files a day's text under its date; a later store of the same date replaces the earlier. */
+    async save(userId: number, day: { dateStamp: string; isoDay: string }, data: string, at: Date) {
+      const stored_at = at.toISOString();
+      await db
+        .insertInto("calorie_days")
+        .values({ user_id: userId, date_stamp: day.dateStamp, day: day.isoDay, data, stored_at })
+        .onConflict((c) => c.columns(["user_id", "day"]).doUpdateSet({ data, stored_at }))
+        .execute();
+    },
+    /** The user's days, oldest first; only the day with that date stamp when one is given. */
+    list(userId: number, dateStamp?: string) {
+      let query = db
+        .selectFrom("calorie_days")
+        .select(["id", "date_stamp", "data"])
+        .where("user_id", "=", userId);
+      if (dateStamp !== undefined) query = query.where("date_stamp", "=", dateStamp);
+      return query.orderBy("day", "asc").execute();
+    },
+    one(userId: number, id: number) {
+      return db
+        .selectFrom("calorie_days")
+        .select(["id", "date_stamp", "data"])
+        .where("user_id", "=", userId)
+        .where("id", "=", id)
+        .executeTakeFirst();
+    },
+  };
+}
+export type CalorieDayRepository = ReturnType<typeof createCalorieDayRepository>;
+
+export function createInboxRepository(db: Database) {
+  const now = () => new Date().toISOString();
+  return {
+    async contact(message: { name: string; email: string; message: string }) {
+      await db
+        .insertInto("contact_messages")
+        .values({ ...message, created_at: now() })
+        .execute();
+    },
+    async installPing(appId: string, deviceId: string) {
+      await db
+        .insertInto("install_pings")
+        .values({ app_id: appId, device_id: deviceId, created_at: now() })
+        .execute();
+    },
+  };
+}
+export type InboxRepository = ReturnType<typeof createInboxRepository>;

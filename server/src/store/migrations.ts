@@ -1,0 +1,174 @@
+import { type Kysely, sql } from "kysely";
+import { type Migration, Migrator } from "kysely/migration";
+import type { Dialect } from "./database.ts";
+
+// One set of migrations for both databases; the few places where they differ (identity columns,
+// the full-text index) ask which dialect they run on.
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations run before (and independent of) the typed schema
+type AnyDb = Kysely<any>;
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const idType = dialect === "postgres" ? "serial" : "integer";
+  const id = (c: import("kysely").ColumnDefinitionBuilder) =>
+    dialect === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement();
+
+  return {
+    "0001-core": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("users")
+          .addColumn("id", idType, id)
+          .addColumn("email", "text", (c) => c.notNull().unique())
+          .addColumn("username", "text", (c) => c.notNull())
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("network", "text", (c) => c.notNull())
+          .addColumn("password_hash", "text")
+          .addColumn("facebook_id", "text", (c) => c.unique())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("access_tokens")
+          .addColumn("token_hash", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("expires_at", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("access_tokens_user").on("access_tokens").column("user_id").execute();
+        await db.schema
+          .createTable("reset_tokens")
+          .addColumn("token_hash", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("expires_at", "text", (c) => c.notNull())
+          .addColumn("used", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable("recipes")
+          .addColumn("id", idType, id)
+          .addColumn("owner_id", "integer", (c) => c.references("users.id").onDelete("cascade"))
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("ingredients", "text", (c) => c.notNull())
+          .addColumn("directions", "text", (c) => c.notNull())
+          .addColumn("servings", "integer")
+          .addColumn("time_prep", "integer")
+          .addColumn("time_total", "integer")
+          .addColumn("image", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("category", "text")
+          .addColumn("gluten_free", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("calories", "integer")
+          .addColumn("name_folded", "text", (c) => c.notNull())
+          .addColumn("ingredients_folded", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("recipes_owner").on("recipes").column("owner_id").execute();
+        await db.schema
+          .createIndex("recipes_gluten_free")
+          .on("recipes")
+          .columns(["gluten_free", "id"])
+          .execute();
+        for (const table of ["likes", "dislikes", "bookmarks"]) {
+          await db.schema
+            .createTable(table)
+            .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+            .addColumn("recipe_id", "integer", (c) =>
+              c.notNull().references("recipes.id").onDelete("cascade"),
+            )
+            .addColumn("created_at", "text", (c) => c.notNull())
+            .addPrimaryKeyConstraint(`${table}_pk`, ["user_id", "recipe_id"])
+            .execute();
+          await db.schema.createIndex(`${table}_recipe`).on(table).column("recipe_id").execute();
+        }
+        for (const table of ["pantries", "shopping_lists", "calorie_prefs"]) {
+          await db.schema
+            .createTable(table)
+            .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+            .addColumn("data", "text", (c) => c.notNull())
+            .addColumn("updated_at", "text", (c) => c.notNull())
+            .execute();
+        }
+        await db.schema
+          .createTable("calorie_days")
+          .addColumn("id", idType, id)
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("date_stamp", "text", (c) => c.notNull())
+          .addColumn("day", "text", (c) => c.notNull())
+          .addColumn("data", "text", (c) => c.notNull())
+          .addColumn("stored_at", "text", (c) => c.notNull())
+          .addUniqueConstraint("calorie_days_user_day", ["user_id", "day"])
+          .execute();
+        await db.schema
+          .createTable("contact_messages")
+          .addColumn("id", idType, id)
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("email", "text", (c) => c.notNull())
+          .addColumn("message", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("install_pings")
+          .addColumn("id", idType, id)
+          .addColumn("app_id", "text", (c) => c.notNull())
+          .addColumn("device_id", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("mail_outbox")
+          .addColumn("id", idType, id)
+          .addColumn("recipient", "text", (c) => c.notNull())
+          .addColumn("subject", "text", (c) => c.notNull())
+          .addColumn("body", "text", (c) => c.notNull())
+          .addColumn("kind", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+      },
+    },
+    "0002-recipe-search": {
+      async up(db: AnyDb) {
+        if (dialect === "sqlite") {
+          // An external-content FTS5 index over the folded texts, kept in step by triggers.
+          await sql`CREATE VIRTUAL TABLE recipe_fts USING fts5(
+            name_folded, ingredients_folded,
+            content='recipes', content_rowid='id',
+            tokenize='porter unicode61 remove_diacritics 2'
+          )`.execute(db);
+          await sql`CREATE TRIGGER recipes_fts_insert AFTER INSERT ON recipes BEGIN
+            INSERT INTO recipe_fts(rowid, name_folded, ingredients_folded)
+            VALUES (new.id, new.name_folded, new.ingredients_folded);
+          END`.execute(db);
+          await sql`CREATE TRIGGER recipes_fts_delete AFTER DELETE ON recipes BEGIN
+            INSERT INTO recipe_fts(recipe_fts, rowid, name_folded, ingredients_folded)
+            VALUES ('delete', old.id, old.name_folded, old.ingredients_folded);
+          END`.execute(db);
+          await sql`CREATE TRIGGER recipes_fts_update AFTER UPDATE OF name_folded, ingredients_folded ON recipes BEGIN
+            INSERT INTO recipe_fts(recipe_fts, rowid, name_folded, ingredients_folded)
+            VALUES ('delete', old.id, old.name_folded, old.ingredients_folded);
+            INSERT INTO recipe_fts(rowid, name_folded, ingredients_folded)
+            VALUES (new.id, new.name_folded, new.ingredients_folded);
+          END`.execute(db);
+        } else {
+          await sql`ALTER TABLE recipes
+            ADD COLUMN name_vec tsvector GENERATED ALWAYS AS (to_tsvector('english'::regconfig, name_folded)) STORED,
+            ADD COLUMN ingredients_vec tsvector GENERATED ALWAYS AS (to_tsvector('english'::regconfig, ingredients_folded)) STORED`.execute(
+            db,
+          );
+          await sql`CREATE INDEX recipes_name_vec ON recipes USING gin (name_vec)`.execute(db);
+          await sql`CREATE INDEX recipes_ingredients_vec ON recipes USING gin (ingredients_vec)`.execute(db);
+        }
+      },
+    },
+  };
+}
+
+export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(dialect) },
+    migrationTableName: "kettlewren_migrations",
+    migrationLockTableName: "kettlewren_migrations_lock",
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    throw new Error(`Migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
+  }
+}

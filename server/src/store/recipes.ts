@@ -1,0 +1,212 @@
+import type { RecipeRecord } from "@kettlewren/protocol";
+import { sql } from "kysely";
+import { fold } from "../search/terms.ts";
+import type { Database } from "./database.ts";
+import type { RecipesTable } from "./schema.ts";
+
+export interface RecipeInput {
+  ownerId: number | null;
+  name: string;
+  /** Ingredient lines joined by "^^^". */
+  ingredients: string;
+  directions: string;
+  servings: number | null;
+  timePrep: number | null;
+  timeTotal: number | null;
+  category: string | null;
+  glutenFree: boolean;
+  calories: number | null;
+}
+
+export type RecipeRow = Pick<
+  RecipesTable,
+  | "name"
+  | "ingredients"
+  | "directions"
+  | "servings"
+  | "time_prep"
+  | "time_total"
+  | "image"
+  | "owner_id"
+  | "calories"
+> & { id: number };
+
+const now = () => new Date().toISOString();
+const blank = (n: number | null) => (n === null ? "" : n);
+
+export function recipeRecord(row: RecipeRow): RecipeRecord {
+  return {
+    id: row.id,
+    r_name: row.name,
+    r_ingredients: row.ingredients,
+    r_directions: row.directions,
+    r_servings: blank(row.servings),
+    r_time_prep: blank(row.time_prep),
+    r_time_total: blank(row.time_total),
+    r_image: row.image,
+  };
+}
+
+function columns(input: RecipeInput) {
+  return {
+    owner_id: input.ownerId,
+    name: input.name,
+    ingredients: input.ingredients,
+    directions: input.directions,
+    servings: input.servings,
+    time_prep: input.timePrep,
+    time_total: input.timeTotal,
+    category: input.category,
+    gluten_free: input.glutenFree ? 1 : 0,
+    calories: input.calories,
+    name_folded: fold(input.name),
+    ingredients_folded: fold(input.ingredients.replaceAll("^^^", "\n")),
+  };
+}
+
+const recordColumns = [
+  "id",
+  "name",
+  "ingredients",
+  "directions",
+  "servings",
+  "time_prep",
+  "time_total",
+  "image",
+  "owner_id",
+  "calories",
+] as const;
+
+export function createRecipeRepository(db: Database) {
+  return {
+    async insert(input: RecipeInput): Promise<number> {
+      const row = await db
+        .insertInto("recipes")
+        .values({ ...columns(input), image: "", created_at: now() })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    },
+    async update(id: number, input: Omit<RecipeInput, "ownerId" | "category" | "glutenFree" | "calories">) {
+      const { owner_id, category, gluten_free, calories, ...changed } = columns({
+        ...input,
+        ownerId: null,
+        category: null,
+        glutenFree: false,
+        calories: null,
+      });
+      await db.updateTable("recipes").set(changed).where("id", "=", id).execute();
+    },
+    async setImage(id: number, image: string) {
+      await db.updateTable("recipes").set({ image }).where("id", "=", id).execute();
+    },
+    async delete(id: number) {
+      await db.deleteFrom("recipes").where("id", "=", id).execute();
+    },
+    find(id: number): Promise<RecipeRow | undefined> {
+      return db.selectFrom("recipes").select(recordColumns).where("id", "=", id).executeTakeFirst();
+    },
+    ownedBy(userId: number): Promise<RecipeRow[]> {
+      return db
+        .selectFrom("recipes")
+        .select(recordColumns)
+        .where("owner_id", "=", userId)
+        .orderBy("id", "asc")
+        .execute();
+    },
+    bookmarkedBy(userId: number): Promise<RecipeRow[]> {
+      return db
+        .selectFrom("bookmarks")
+        .innerJoin("recipes", "recipes.id", "bookmarks.recipe_id")
+        .select(recordColumns.map((c) => `recipes.${c}` as const))
+        .where("bookmarks.user_id", "=", userId)
+        .orderBy("bookmarks.created_at", "asc")
+        .orderBy("recipes.id", "asc")
+        .execute();
+    },
+    async count(): Promise<number> {
+      const row = await db
+        .selectFrom("recipes")
+        .select(sql<string | number>`count(*)`.as("n"))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    /**
+     * The recipe of a day: the service's own recipes (or, when it has none, every recipe) taken in
+     * id order, one a day, so a day always gives the same one and the next day the next one.
+     */
+    async ofTheDay(dayNumber: number): Promise<number | null> {
+      for (const own of [true, false]) {
+        let count = db.selectFrom("recipes").select(sql<string | number>`count(*)`.as("n"));
+        if (own) count = count.where("owner_id", "is", null);
+        const n = Number((await count.executeTakeFirstOrThrow()).n);
+        if (n === 0) continue;
+        let pick = db.selectFrom("recipes").select("id");
+        if (own) pick = pick.where("owner_id", "is", null);
+        const row = await pick
+          .orderBy("id", "asc")
+          .limit(1)
+          .offset(((dayNumber % n) + n) % n)
+          .executeTakeFirst();
+        return row ? Number(row.id) : null;
+      }
+      return null;
+    },
+  };
+}
+export type RecipeRepository = ReturnType<typeof createRecipeRepository>;
+
+type Mark = "likes" | "dislikes" | "bookmarks";
+
+export function createMarkRepository(db: Database) {
+  async function has(table: Mark, userId: number, recipeId: number): Promise<boolean> {
+    const row = await db
+      .selectFrom(table)
+      .select("recipe_id")
+      .where("user_id", "=", userId)
+      .where("recipe_id", "=", recipeId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+  async function toggle(table: Mark, userId: number, recipeId: number, clears?: Mark): Promise<void> {
+    await db.transaction().execute(async (tx) => {
+      const deleted = await tx
+        .deleteFrom(table)
+        .where("user_id", "=", userId)
+        .where("recipe_id", "=", recipeId)
+        .executeTakeFirst();
+      if (Number(deleted.numDeletedRows) === 0) {
+        await tx
+          .insertInto(table)
+          .values({ user_id: userId, recipe_id: recipeId, created_at: now() })
+          .onConflict((c) => c.doNothing())
+          .execute();
+      }
+      if (clears) {
+        await tx.deleteFrom(clears).where("user_id", "=", userId).where("recipe_id", "=", recipeId).execute();
+      }
+    });
+  }
+  return {
+    async flags(userId: number, recipeId: number) {
+      const [liked, disliked, favorited] = await Promise.all([
+        has("likes", userId, recipeId),
+        has("dislikes", userId, recipeId),
+        has("bookmarks", userId, recipeId),
+      ]);
+      return { liked, disliked, favorited };
+    },
+    /** Like flips the like and always clears a dislike; dislike the other way round. */
+    toggleLike: (userId: number, recipeId: number) => toggle("likes", userId, recipeId, "dislikes"),
+    toggleDislike: (userId: number, recipeId: number) => toggle("dislikes", userId, recipeId, "likes"),
+    toggleBookmark: (userId: number, recipeId: number) => toggle("bookmarks", userId, recipeId),
+    async removeBookmark(userId: number, recipeId: number) {
+      await db
+        .deleteFrom("bookmarks")
+        .where("user_id", "=", userId)
+        .where("recipe_id", "=", recipeId)
+        .execute();
+    },
+  };
+}
+export type MarkRepository = ReturnType<typeof createMarkRepository>;

@@ -1,0 +1,121 @@
+import type { Generated } from "kysely";
+
+// The tables of the recipe service. Times are ISO-8601 texts in UTC, flags are 0/1 integers, so
+// the same rows read back alike from SQLite and PostgreSQL.
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Lower-cased, unique. */
+  email: string;
+  username: string;
+  name: string;
+  /** "email" for an account with a password, "facebook" for one made by Facebook sign-in. */
+  network: string;
+  password_hash: string | null;
+  facebook_id: string | null;
+  created_at: string;
+}
+
+export interface AccessTokensTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface ResetTokensTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+  used: number;
+}
+
+export interface RecipesTable {
+  id: Generated<number>;
+  /** Null for the service's own recipes (seeded), else the user who entered it. */
+  owner_id: number | null;
+  name: string;
+  /** Ingredient lines joined by "^^^". */
+  ingredients: string;
+  directions: string;
+  servings: number | null;
+  time_prep: number | null;
+  time_total: number | null;
+  /** `<id>.jpg` once a picture is stored, else the empty text. */
+  image: string;
+  category: string | null;
+  gluten_free: number;
+  /** Calories of the whole recipe. */
+  calories: number | null;
+  /** Lower-cased, accent-free copies that the full-text indexes are built over. */
+  name_folded: string;
+  ingredients_folded: string;
+  created_at: string;
+}
+
+export interface UserRecipeTable {
+  user_id: number;
+  recipe_id: number;
+  created_at: string;
+}
+
+export interface StoredTextTable {
+  user_id: number;
+  /** The JSON text exactly as the app sent it. */
+  data: string;
+  updated_at: string;
+}
+
+export interface CalorieDaysTable {
+  id: Generated<number>;
+  user_id: number;
+  /** MM/DD/YYYY, the form the app asks by. */
+  date_stamp: string;
+  /** YYYY-MM-DD of the same day, for ordering. */
+  day: string;
+  data: string;
+  stored_at: string;
+}
+
+export interface ContactMessagesTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  message: string;
+  created_at: string;
+}
+
+export interface InstallPingsTable {
+  id: Generated<number>;
+  app_id: string;
+  device_id: string;
+  created_at: string;
+}
+
+export interface MailOutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  /** What the mail is for ("shareRecipe", "passwordReset", ...), for the log and for operators. */
+  kind: string;
+  created_at: string;
+}
+
+export interface DatabaseSchema {
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  reset_tokens: ResetTokensTable;
+  recipes: RecipesTable;
+  likes: UserRecipeTable;
+  dislikes: UserRecipeTable;
+  bookmarks: UserRecipeTable;
+  pantries: StoredTextTable;
+  shopping_lists: StoredTextTable;
+  calorie_prefs: StoredTextTable;
+  calorie_days: CalorieDaysTable;
+  contact_messages: ContactMessagesTable;
+  install_pings: InstallPingsTable;
+  mail_outbox: MailOutboxTable;
+}

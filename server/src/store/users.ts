@@ -1,0 +1,32 @@
+import type { UserRecord } from "@kettlewren/protocol";
+import type { Database } from "./database.ts";
+import type { UsersTable } from "./schema.ts";
+
+export type UserRow = Omit<UsersTable, "id"> & { id: number };
+
+export function userRecord(row: UserRow): UserRecord {
+  return { id: row.id, email: row.email, username: row.username, name: row.name, network: row.network };
+}
+
+export function createUserRepository(db: Database) {
+  const select = () => db.selectFrom("users").selectAll();
+  return {
+    byEmail: (email: string) => select().where("email", "=", email.toLowerCase()).executeTakeFirst(),
+    byId: (id: number) => select().where("id", "=", id).executeTakeFirst(),
+    byFacebookId: (facebookId: string) => select().where("facebook_id", "=", facebookId).executeTakeFirst(),
+    async create(user: Omit<UserRow, "id" | "created_at">): Promise<UserRow> {
+      return db
+        .insertInto("users")
+        .values({ ...user, email: user.email.toLowerCase(), created_at: new Date().toISOString() })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+    async linkFacebook(id: number, facebookId: string) {
+      await db.updateTable("users").set({ facebook_id: facebookId }).where("id", "=", id).execute();
+    },
+    async setPassword(id: number, passwordHash: string) {
+      await db.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", id).execute();
+    },
+  };
+}
+export type UserRepository = ReturnType<typeof createUserRepository>;

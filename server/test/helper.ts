@@ -1,0 +1,146 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Endpoint, type EndpointValues, encodeRequest } from "@kettlewren/protocol";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import pg from "pg";
+import { onTestFinished } from "vitest";
+import { buildApp } from "../src/http/app.ts";
+import { insertSeedRecipes } from "../src/seed/insert.ts";
+import type { SeedRecipe } from "../src/seed/types.ts";
+import { readSettings, type Settings } from "../src/settings.ts";
+import { createStore, type Store } from "../src/store/index.ts";
+
+// A real service over a fresh database for each test: a SQLite file in a temp folder, or, when
+// DATABASE_URL is set, a throw-away PostgreSQL database made on that server and dropped after.
+
+export const databaseUrl = process.env.DATABASE_URL || undefined;
+export const onPostgres = databaseUrl !== undefined;
+
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `kettlewren_test_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(databaseUrl!);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: Store;
+  settings: Settings;
+  dir: string;
+  /** Sends a request of the catalogue, encoded as the app encodes it. */
+  send<E extends Endpoint>(
+    endpoint: E,
+    values: EndpointValues<E>,
+    options?: { token?: string; headers?: Record<string, string> },
+  ): Promise<LightMyRequestResponse>;
+  /** A POST of a raw form body (for malformed requests). */
+  post(url: string, body: string, options?: { token?: string }): Promise<LightMyRequestResponse>;
+  /** Registers an account and answers its user id and access token. */
+  signUp(email?: string, password?: string): Promise<{ uid: string; token: string; email: string }>;
+  seed(recipes: SeedRecipe[]): Promise<number[]>;
+}
+
+export async function buildServer(
+  options: { env?: Record<string, string>; now?: () => Date } = {},
+): Promise<TestServer> {
+  const dir = await mkdtemp(join(tmpdir(), "kettlewren-server-"));
+  const pgDb = onPostgres ? await freshPostgres() : undefined;
+  const settings = readSettings({
+    APP_DIR: "",
+    SQLITE_PATH: join(dir, "test.db"),
+    IMAGES_DIR: join(dir, "images"),
+    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    ...options.env,
+  });
+  const store = await createStore(settings);
+  const app = await buildApp({ settings, store, ...(options.now ? { now: options.now } : {}) });
+  onTestFinished(async () => {
+    await app.close();
+    await store.close();
+    await pgDb?.drop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
+  let accounts = 0;
+  const server: TestServer = {
+    app,
+    store,
+    settings,
+    dir,
+    send(endpoint, values, { token, headers } = {}) {
+      const encoded = encodeRequest(endpoint, values);
+      if (endpoint.method === "GET") {
+        return app.inject({
+          method: "GET",
+          url: `${endpoint.path}?${encoded}`,
+          headers: { ...auth(token), ...headers },
+        });
+      }
+      return app.inject({
+        method: "POST",
+        url: endpoint.path,
+        headers: { "content-type": "application/x-www-form-urlencoded", ...auth(token), ...headers },
+        body: encoded,
+      });
+    },
+    post(url, body, { token } = {}) {
+      return app.inject({
+        method: "POST",
+        url,
+        headers: { "content-type": "application/x-www-form-urlencoded", ...auth(token) },
+        body,
+      });
+    },
+    async signUp(email = `cook${++accounts}@example.com`, password = "correct horse") {
+      const { userReg } = await import("@kettlewren/protocol");
+      const reply = await server.send(userReg, {
+        userEmail: email,
+        userPassword: password,
+        userFacebookID: "",
+      });
+      const body = reply.json() as { user: { id: number }; token: string };
+      if (!body.token) throw new Error(`sign-up failed: ${reply.body}`);
+      return { uid: String(body.user.id), token: body.token, email };
+    },
+    async seed(recipes) {
+      const before = await store.db.selectFrom("recipes").select("id").execute();
+      await insertSeedRecipes(store, recipes, { imagesDir: settings.imagesDir });
+      const after = await store.db.selectFrom("recipes").select("id").orderBy("id").execute();
+      const known = new Set(before.map((r) => r.id));
+      return after.map((r) => Number(r.id)).filter((id) => !known.has(id));
+    },
+  };
+  return server;
+}
+
+/** A seed recipe with overrides. */
+export function aRecipe(overrides: Partial<SeedRecipe> = {}): SeedRecipe {
+  return {
+    name: "Plain Omelette",
+    ingredients: ["2 eggs", "1 tablespoon butter", "salt"],
+    directions: ["Beat the eggs.", "Melt the butter and cook the eggs."],
+    servings: 2,
+    prepMinutes: 5,
+    totalMinutes: 10,
+    category: "breakfast",
+    glutenFree: true,
+    calories: 400,
+    ...overrides,
+  };
+}

@@ -1,0 +1,222 @@
+import {
+  recipeSearchGlutenFreeQuick,
+  recipeSearchPaginatedExactish,
+  recipeSearchPaginatedUpgraded,
+  wrapTerm,
+} from "@kettlewren/protocol";
+import { describe, expect, test } from "vitest";
+import { phrase } from "../src/search/terms.ts";
+import { aRecipe, buildServer } from "./helper.ts";
+
+const kitchen = [
+  aRecipe({ name: "Spanish Omelette", ingredients: ["4 Eggs", "2 potatoes", "1 onion", "olive oil"] }),
+  aRecipe({
+    name: "Tomato Soup",
+    ingredients: ["6 tomatoes", "1 onion", "2 cups vegetable stock"],
+    category: "lunch/snack",
+    servings: 4,
+    totalMinutes: 40,
+  }),
+  aRecipe({
+    name: "Crème Brûlée",
+    ingredients: ["2 cups crème fraîche", "5 egg yolks", "sugar"],
+    category: "desert",
+    servings: 6,
+    totalMinutes: 300,
+  }),
+  aRecipe({
+    name: "Peanut Noodles",
+    ingredients: ["200 g noodles", "3 tablespoons peanut butter", "1 egg", "soy sauce"],
+    category: "main dish",
+    glutenFree: false,
+    totalMinutes: 15,
+  }),
+  aRecipe({
+    name: "Eggplant Dip",
+    ingredients: ["1 eggplant", "olive oil", "garlic"],
+    category: "appetizer",
+    totalMinutes: 50,
+  }),
+  aRecipe({
+    name: "Oil and Olive Salad",
+    ingredients: ["oil", "green olives", "lettuce"],
+    category: "appetizer",
+    totalMinutes: 5,
+  }),
+];
+
+type Query = Partial<{
+  ingredientArray: string[];
+  allergyArray: string[];
+  rCategory: string;
+  rServings: string;
+  orderOption: string;
+  glutenfree: number;
+  keyword: string;
+}>;
+
+function firstPage(q: Query) {
+  return {
+    ingredientArray: (q.ingredientArray ?? []).map(wrapTerm),
+    allergyArray: (q.allergyArray ?? []).map(wrapTerm),
+    rCategory: q.rCategory ?? "0",
+    rServings: q.rServings ?? "0",
+    orderOption: q.orderOption ?? "none",
+    glutenfree: q.glutenfree ?? 0,
+    keyword: q.keyword ? wrapTerm(q.keyword) : "0",
+    glutenfreeQuick: 0,
+  };
+}
+
+const names = (rows: Array<{ r_name: string }>) => rows.map((r) => r.r_name);
+
+describe("search", () => {
+  test.each<[string, Query, string[]]>([
+    [
+      "a singular term finds the plural, whole words only (not eggplant)",
+      { ingredientArray: ["egg"] },
+      ["Spanish Omelette", "Crème Brûlée", "Peanut Noodles"],
+    ],
+    [
+      "a plural term finds the singular",
+      { ingredientArray: ["onions"] },
+      ["Spanish Omelette", "Tomato Soup"],
+    ],
+    ["case and accents do not matter", { ingredientArray: ["CREME FRAICHE"] }, ["Crème Brûlée"]],
+    [
+      "several words are a phrase, in order",
+      { ingredientArray: ["olive oil"] },
+      ["Spanish Omelette", "Eggplant Dip"],
+    ],
+    ["every ingredient term must be held", { ingredientArray: ["onion", "tomato"] }, ["Tomato Soup"]],
+    [
+      "exclusions leave recipes out",
+      { ingredientArray: ["egg"], allergyArray: ["peanut", "sugar"] },
+      ["Spanish Omelette"],
+    ],
+    ["the keyword matches the name", { keyword: "soup" }, ["Tomato Soup"]],
+    ["category", { ingredientArray: ["olive oil"], rCategory: "appetizer" }, ["Eggplant Dip"]],
+    ["servings", { ingredientArray: ["onion"], rServings: "4" }, ["Tomato Soup"]],
+    ["gluten-free", { ingredientArray: ["egg"], glutenfree: 1 }, ["Spanish Omelette", "Crème Brûlée"]],
+    [
+      "twentyBelow keeps recipes of at most 20 minutes",
+      { ingredientArray: ["egg"], orderOption: "twentyBelow" },
+      ["Spanish Omelette", "Peanut Noodles"],
+    ],
+    [
+      "quickest orders by total time",
+      { ingredientArray: ["oil"], orderOption: "quickest" },
+      ["Oil and Olive Salad", "Spanish Omelette", "Eggplant Dip"],
+    ],
+    ["markup in a term is only a word separator", { ingredientArray: ["egg%'; DROP TABLE recipes;--"] }, []],
+  ])("%s", async (_, q, expected) => {
+    const server = await buildServer();
+    await server.seed(kitchen);
+    const reply = await server.send(recipeSearchPaginatedUpgraded, firstPage(q));
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json();
+    const rows = Array.isArray(body) ? body : body.data;
+    expect(names(rows)).toEqual(expected);
+    // Search rows carry what the result list reads.
+    for (const row of rows) expect(Object.keys(row).sort()).toEqual(["id", "r_image", "r_name"]);
+  });
+
+  test("a first page with no full match answers the bare list of partial matches, most terms first, never an excluded one", async () => {
+    const server = await buildServer();
+    await server.seed(kitchen);
+    const reply = await server.send(
+      recipeSearchPaginatedUpgraded,
+      firstPage({ ingredientArray: ["egg", "onion", "potato", "truffle"], allergyArray: ["peanut"] }),
+    );
+    const body = reply.json();
+    expect(Array.isArray(body)).toBe(true);
+    expect(names(body)).toEqual(["Spanish Omelette", "Tomato Soup", "Crème Brûlée"]);
+  });
+
+  test("pages of 20 with the next page number, and the last page says so", async () => {
+    const server = await buildServer();
+    await server.seed(
+      Array.from({ length: 45 }, (_, i) => aRecipe({ name: `Egg dish ${String(i).padStart(2, "0")}` })),
+    );
+    const first = (
+      await server.send(recipeSearchPaginatedUpgraded, firstPage({ ingredientArray: ["egg"] }))
+    ).json();
+    expect(first.data).toHaveLength(20);
+    expect(first.links.extras.next).toEqual({ is_current_page: false, page_number: 2 });
+    const seen = names(first.data);
+    let page = first.links.extras.next.page_number;
+    for (;;) {
+      const more = (
+        await server.send(recipeSearchPaginatedExactish, { ...firstPage({ ingredientArray: ["egg"] }), page })
+      ).json();
+      seen.push(...names(more.data));
+      if (more.links.extras.next.is_current_page) {
+        expect(more.links.extras.next.page_number).toBe(page);
+        break;
+      }
+      page = more.links.extras.next.page_number;
+    }
+    expect(page).toBe(3);
+    expect(seen).toEqual(Array.from({ length: 45 }, (_, i) => `Egg dish ${String(i).padStart(2, "0")}`));
+  });
+
+  test("the gluten-free quick search pages through gluten-free recipes, also on later pages", async () => {
+    const server = await buildServer();
+    await server.seed([
+      ...Array.from({ length: 25 }, (_, i) => aRecipe({ name: `GF ${i}`, glutenFree: true })),
+      aRecipe({ name: "Bread", glutenFree: false }),
+    ]);
+    const first = (
+      await server.send(recipeSearchGlutenFreeQuick, {
+        queryString: "",
+        rCategory: "",
+        rServings: "",
+        orderOption: "",
+        glutenfree: 0,
+        keyword: "0",
+        glutenfreeQuick: 1,
+      })
+    ).json();
+    expect(first.data).toHaveLength(20);
+    expect(first.links.extras.next.is_current_page).toBe(false);
+    const second = (
+      await server.send(recipeSearchPaginatedExactish, {
+        ...firstPage({ ingredientArray: ["bread"] }),
+        glutenfreeQuick: 1,
+        page: 2,
+      })
+    ).json();
+    expect(names(second.data)).toEqual(["GF 20", "GF 21", "GF 22", "GF 23", "GF 24"]);
+    expect(second.links.extras.next.is_current_page).toBe(true);
+  });
+
+  test.each([
+    [
+      "an unknown category",
+      "rCategory=pudding&rServings=0&orderOption=none&glutenfree=0&keyword=0&glutenfreeQuick=0",
+    ],
+    [
+      "an unknown order",
+      "rCategory=0&rServings=0&orderOption=slowest&glutenfree=0&keyword=0&glutenfreeQuick=0",
+    ],
+    ["a missing pair", "rCategory=0&rServings=0&orderOption=none&glutenfree=0&keyword=0"],
+    [
+      "servings that are no number",
+      "rCategory=0&rServings=lots&orderOption=none&glutenfree=0&keyword=0&glutenfreeQuick=0",
+    ],
+  ])("%s is a 400 with an error", async (_, query) => {
+    const server = await buildServer();
+    const reply = await server.app.inject({
+      method: "GET",
+      url: `${recipeSearchPaginatedUpgraded.path}?${query}`,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toEqual(expect.any(String));
+  });
+
+  test("term reading keeps only words", () => {
+    expect(phrase(wrapTerm(" Olive  OIL "))).toBe("olive oil");
+    expect(phrase(wrapTerm("jalapeño"))).toBe("jalapeno");
+    expect(phrase(wrapTerm('"*)'))).toBeNull();
+  });
+});
