@@ -1,5 +1,6 @@
 import { type CaloriesState, createCaloriesState } from "./calories/state.ts";
 import type { Platform } from "./platform/ports.ts";
+import { createRecipeState, type RecipeState } from "./recipe/state.ts";
 import { createSearchState, type SearchState } from "./search/state.ts";
 import { createServiceClient, type ServiceClient } from "./service/client.ts";
 import type { AppSettings } from "./settings.ts";
@@ -25,6 +26,7 @@ export interface App {
   /** The sign-in gate: false (and `auth` shown) when nobody is signed in. */
   userAuthenticate: () => boolean;
   search: SearchState;
+  recipe: RecipeState;
   calories: CaloriesState;
 }
 
@@ -76,6 +78,7 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
     messages: createMessages(platform.dialogs, log),
     userAuthenticate,
     search: createSearchState(),
+    recipe: createRecipeState(),
     calories: createCaloriesState(),
   };
 }

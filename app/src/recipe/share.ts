@@ -1,4 +1,4 @@
-import { config } from "@kettlewren/protocol";
+import { config, shareRecipe } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
 
 /** Hands a subject and a text to the share sheet and reports its outcome by a notice. */
@@ -21,4 +21,34 @@ export async function shareApp(app: App): Promise<void> {
     "Your Friend Wants To Share Kettlewren App With You",
     `Kettlewren is way cool, you should check it out! ${link.value}`,
   );
+}
+
+/** The share icon on `viewRecipe`: only the shown name travels, with the download link. */
+export async function shareRec(app: App): Promise<void> {
+  const link = await app.service.send(config, {});
+  if (!link.ok) return;
+  const name = app.recipe.shown.value?.name ?? "";
+  await shareThis(
+    app,
+    `Your Friend Wants To Share the Recipe ${name} With You`,
+    `Check the app out at ${link.value}`,
+  );
+}
+
+export const recipientPrompt =
+  "Enter the e-mail address of the Kettlewren user who should receive this recipe:";
+
+/**
+ * "Share Full Recipe": signed-in users only. The service sends the shown recipe to the user named
+ * in the prompt; the answer travels exactly as typed, and nothing is sent on cancel or an empty one.
+ */
+export async function shareFullRecipe(app: App): Promise<void> {
+  if (!app.userAuthenticate()) return;
+  const recipeID = app.recipe.recipeId.value;
+  const recipient = await app.messages.prompt(recipientPrompt);
+  if (recipient === null || recipient === "") return;
+  await app.service.send(shareRecipe, {
+    api: { uid: app.session.get("uid"), recipeID },
+    input: { recipient },
+  });
 }
