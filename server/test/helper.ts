@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import { type Endpoint, type EndpointValues, encodeRequest } from "@kettlewren/protocol";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import pg from "pg";
@@ -42,6 +43,8 @@ export interface TestServer {
   store: Store;
   settings: Settings;
   dir: string;
+  /** Every line the service logged. */
+  logs: string[];
   /** Sends a request of the catalogue, encoded as the app encodes it. */
   send<E extends Endpoint>(
     endpoint: E,
@@ -68,7 +71,19 @@ export async function buildServer(
     ...options.env,
   });
   const store = await createStore(settings);
-  const app = await buildApp({ settings, store, ...(options.now ? { now: options.now } : {}) });
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildApp({
+    settings,
+    store,
+    logger: { stream },
+    ...(options.now ? { now: options.now } : {}),
+  });
   onTestFinished(async () => {
     await app.close();
     await store.close();
@@ -83,6 +98,7 @@ export async function buildServer(
     store,
     settings,
     dir,
+    logs,
     send(endpoint, values, { token, headers } = {}) {
       const encoded = encodeRequest(endpoint, values);
       if (endpoint.method === "GET") {

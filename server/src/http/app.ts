@@ -19,10 +19,11 @@ import { HttpError } from "./wire.ts";
 
 export interface BuildOptions {
   settings: Settings;
-  logger?: boolean;
+  /** Log to stdout, or to the given stream (tests read what the service logs). */
+  logger?: boolean | { stream: NodeJS.WritableStream };
   /** An open store to use; without it the app opens one from the settings and closes it with itself. */
   store?: Store;
-  /** The clock; tests pass a fixed one. */
+  /** The clock that decides calendar days (tracked days, recipe of the day); tests pass their own. */
   now?: () => Date;
 }
 
@@ -40,7 +41,12 @@ export async function buildApp({
   now,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? { level: settings.logLevel } : false,
+    logger:
+      logger === true
+        ? { level: settings.logLevel }
+        : logger
+          ? { level: settings.logLevel, stream: logger.stream }
+          : false,
     bodyLimit: 1024 * 1024,
   });
 

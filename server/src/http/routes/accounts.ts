@@ -38,7 +38,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { store, settings, mailer, limited } = ctx;
 
   async function signedIn(user: UserRow) {
-    return { user: userRecord(user), token: await store.tokens.issue(user.id, ctx.now()) };
+    return { user: userRecord(user), token: await store.tokens.issue(user.id) };
   }
 
   app.post(userLogin.path, limited, async (request): Promise<LoginReply | { loggedOn: false }> => {
@@ -169,7 +169,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
     const user = await store.users.byEmail(email);
     // The answer is the same whether an account exists, so it tells nobody which addresses do.
     if (user?.password_hash) {
-      const token = await store.tokens.issueReset(user.id, resetTtlMs, ctx.now());
+      const token = await store.tokens.issueReset(user.id, resetTtlMs);
       const base = settings.publicUrl ?? `http://localhost:${settings.port}`;
       await mailer.send({
         kind: "passwordReset",
@@ -189,8 +189,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.get(resetPath, async (request, reply) => {
     const token = (request.query as { token?: unknown }).token;
-    const live =
-      typeof token === "string" && token.length <= 100 && (await store.tokens.resetIsLive(token, ctx.now()));
+    const live = typeof token === "string" && token.length <= 100 && (await store.tokens.resetIsLive(token));
     return resetPage(reply, live ? { kind: "form", token } : { kind: "expired" });
   });
 
@@ -199,7 +198,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
     const token = form.get("token") ?? "";
     const password = form.get("password") ?? "";
     if (password.length < minPasswordLength || password.length > 1024 || password !== form.get("confirm")) {
-      const live = token.length <= 100 && (await store.tokens.resetIsLive(token, ctx.now()));
+      const live = token.length <= 100 && (await store.tokens.resetIsLive(token));
       return resetPage(
         reply.status(400),
         live
@@ -214,7 +213,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
           : { kind: "expired" },
       );
     }
-    const userId = token.length <= 100 ? await store.tokens.redeemReset(token, ctx.now()) : null;
+    const userId = token.length <= 100 ? await store.tokens.redeemReset(token) : null;
     if (userId === null) return resetPage(reply.status(400), { kind: "expired" });
     await store.users.setPassword(userId, await hashPassword(password));
     await store.tokens.revokeAll(userId);

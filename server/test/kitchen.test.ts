@@ -1,0 +1,191 @@
+import {
+  addIngredientsFromRecipe,
+  getCalorieAllUserCounters,
+  getCalorieCounter,
+  getCalorieCounters,
+  getRecipeCalories,
+  getUserPantry,
+  getUserPrefs,
+  getUserShoppingList,
+  setCalorieCounter,
+  setUserPantry,
+  setUserPrefs,
+  setUserShoppingList,
+  shareShoppingList,
+} from "@kettlewren/protocol";
+import { describe, expect, test } from "vitest";
+import { aRecipe, buildServer } from "./helper.ts";
+
+/** The app's rule for reading stored JSON back: each backslash-quote pair becomes a quote, nothing else. */
+const stripSlashes = (text: string) => JSON.parse(text.replaceAll('\\"', '"'));
+
+// Texts with quotes, backslashes, a backslash before a quote, a trailing backslash, and escapes
+// JSON writes for control characters.
+const awkward = ['say "hi"', "C:\\pantry\\", 'a \\" b', "tab\there", "line\nbreak", "\\u0041 stays", "é ☕"];
+
+describe("stored texts come back through stripSlashes unchanged", () => {
+  test("pantry, shopping list, preferences and a tracked day", async () => {
+    let clock = new Date("2026-03-05T12:00:00Z");
+    const server = await buildServer({ env: { TIME_ZONE: "UTC" }, now: () => clock });
+    const { uid, token } = await server.signUp();
+    const api = { uid };
+
+    const pantry = awkward.map((text, i) => ({
+      ingredient: text,
+      expDate: `0${i}/01/2027 "soon"`,
+      qty: `${i}\\`,
+    }));
+    const shopping = awkward.map((ingredient) => ({ ingredient }));
+    const prefs = { calorieGoal: '2775 "kcal"\\', calorieCurrent: "2880", extra: awkward };
+    const day = {
+      Breakfast: awkward.map((title) => ({ title, note: `${title}"`, calories: "300" })),
+      Lunch: [],
+      Dinner: [{ title: "\\\\", note: '""', calories: "112.5" }],
+      Snack: [],
+    };
+
+    for (const [endpoint, values] of [
+      [setUserPantry, { api, input: { items: JSON.stringify(pantry) } }],
+      [setUserShoppingList, { api, input: { items: JSON.stringify(shopping) } }],
+      [setUserPrefs, { input: { data: JSON.stringify(prefs) }, api }],
+      [setCalorieCounter, { input: { data: JSON.stringify(day) }, api }],
+    ] as const) {
+      // biome-ignore lint/suspicious/noExplicitAny: a table of differently typed requests
+      const reply = await server.send(endpoint, values as any, { token });
+      expect(reply.statusCode, endpoint.name).toBe(200);
+    }
+
+    const read = async (endpoint: Parameters<typeof server.send>[0], values: object) => {
+      // biome-ignore lint/suspicious/noExplicitAny: as above
+      const reply = await server.send(endpoint, values as any, { token });
+      expect(reply.statusCode).toBe(200);
+      return reply.json();
+    };
+    expect(stripSlashes((await read(getUserPantry, { api }))[0].items)).toEqual(pantry);
+    expect(stripSlashes((await read(getUserShoppingList, { api }))[0].items)).toEqual(shopping);
+    const storedPrefs = stripSlashes((await read(getUserPrefs, { api })).data[0].data);
+    expect(storedPrefs).toEqual(prefs);
+    expect(Object.keys(storedPrefs)).toEqual(["calorieGoal", "calorieCurrent", "extra"]);
+
+    const today = await read(getCalorieCounters, { api, input: { dateStamp: "03/05/2026" } });
+    expect(today.data).toEqual([{ id: expect.anything(), dateStamp: "03/05/2026" }]);
+    const entry = await read(getCalorieCounter, { api: { uid, entryID: String(today.data[0].id) } });
+    expect(stripSlashes(entry.data[0].data)).toEqual(day);
+    const all = await read(getCalorieAllUserCounters, { api });
+    expect(
+      all.data.map((d: { dateStamp: string; data: string }) => [d.dateStamp, stripSlashes(d.data)]),
+    ).toEqual([["03/05/2026", day]]);
+
+    // A later store on the same day replaces it; the next day is a day of its own, listed after.
+    const lighter = {
+      Breakfast: [],
+      Lunch: [],
+      Dinner: [],
+      Snack: [{ title: "Apple", note: "", calories: "80" }],
+    };
+    await server.send(setCalorieCounter, { input: { data: JSON.stringify(lighter) }, api }, { token });
+    clock = new Date("2026-03-06T08:00:00Z");
+    await server.send(setCalorieCounter, { input: { data: JSON.stringify(day) }, api }, { token });
+    const days = await read(getCalorieAllUserCounters, { api });
+    expect(
+      days.data.map((d: { dateStamp: string; data: string }) => [d.dateStamp, stripSlashes(d.data)]),
+    ).toEqual([
+      ["03/05/2026", lighter],
+      ["03/06/2026", day],
+    ]);
+    expect((await read(getCalorieCounters, { api, input: { dateStamp: "" } })).data).toHaveLength(2);
+  });
+
+  test("a user with nothing stored gets the empty forms the app reads", async () => {
+    const server = await buildServer();
+    const { uid, token } = await server.signUp();
+    const get = async (endpoint: Parameters<typeof server.send>[0], values: object) =>
+      // biome-ignore lint/suspicious/noExplicitAny: a table of differently typed requests
+      (await server.send(endpoint, values as any, { token })).json();
+    expect(await get(getUserPantry, { api: { uid } })).toEqual([{ items: "[]" }]);
+    expect(await get(getUserShoppingList, { api: { uid } })).toEqual([{ items: "[]" }]);
+    expect(await get(getUserPrefs, { api: { uid } })).toEqual({ data: null });
+    expect(await get(getCalorieCounters, { api: { uid }, input: { dateStamp: "" } })).toEqual({ data: null });
+    expect(await get(getCalorieCounter, { api: { uid, entryID: "1" } })).toEqual({ data: null });
+    expect(await get(getCalorieAllUserCounters, { api: { uid } })).toEqual({ data: null });
+  });
+});
+
+describe("payloads are checked before anything is stored", () => {
+  test.each([
+    ["setUserPantry", "not json"],
+    ["setUserPantry", '{"ingredient":"egg"}'],
+    ["setUserPantry", '[{"ingredient":"egg","expDate":"","qty":3}]'],
+    ["setUserShoppingList", '[{"name":"egg"}]'],
+    ["setUserPrefs", "[1,2]"],
+    ["setCalorieCounter", '{"Breakfast":[],"Lunch":[],"Dinner":[]}'],
+    [
+      "setCalorieCounter",
+      '{"Breakfast":[{"title":"x","note":"","calories":300}],"Lunch":[],"Dinner":[],"Snack":[]}',
+    ],
+  ])("%s with %s is a 400 and stores nothing", async (action, text) => {
+    const server = await buildServer();
+    const { uid, token } = await server.signUp();
+    const member = action.startsWith("setUser") && action !== "setUserPrefs" ? "items" : "data";
+    const body = new URLSearchParams([
+      ["action", action],
+      ...(member === "items"
+        ? [
+            ["api[uid]", uid],
+            ["input[items]", text],
+          ]
+        : [
+            ["input[data]", text],
+            ["api[uid]", uid],
+          ]),
+    ]).toString();
+    const reply = await server.post("/recipe/server/version190/ajaxHandler.php", body, { token });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toMatch(/input\[(items|data)\]/);
+    for (const table of ["pantries", "shopping_lists", "calorie_prefs", "calorie_days"] as const) {
+      expect(await server.store.db.selectFrom(table).select("user_id").execute()).toEqual([]);
+    }
+  });
+});
+
+describe("shopping list from a recipe, sharing it, and recipe calories", () => {
+  test("adds the recipe's lines not already on the list, and mails the stored list", async () => {
+    const server = await buildServer();
+    const [id] = await server.seed([
+      aRecipe({ ingredients: ["2 eggs", "1 tablespoon butter", "salt"], calories: 640, servings: 4 }),
+    ]);
+    const { uid, token } = await server.signUp();
+    await server.send(
+      setUserShoppingList,
+      { api: { uid }, input: { items: JSON.stringify([{ ingredient: "salt" }, { ingredient: "bread" }]) } },
+      { token },
+    );
+    const add = await server.send(
+      addIngredientsFromRecipe,
+      { api: { uid, recipeID: String(id) } },
+      { token },
+    );
+    expect(add.statusCode).toBe(200);
+    const list = (await server.send(getUserShoppingList, { api: { uid } }, { token })).json();
+    expect(JSON.parse(list[0].items.replaceAll('\\"', '"'))).toEqual([
+      { ingredient: "salt" },
+      { ingredient: "bread" },
+      { ingredient: "2 eggs" },
+      { ingredient: "1 tablespoon butter" },
+    ]);
+
+    const shared = await server.send(
+      shareShoppingList,
+      { api: { uid }, input: { recipient: "friend@example.com" } },
+      { token },
+    );
+    expect(shared.statusCode).toBe(200);
+    const mail = await server.store.db.selectFrom("mail_outbox").selectAll().executeTakeFirstOrThrow();
+    expect(mail).toMatchObject({ kind: "shareShoppingList", recipient: "friend@example.com" });
+    expect(mail.body).toContain("- 1 tablespoon butter");
+
+    const calories = (await server.send(getRecipeCalories, { api: { rid: String(id) } })).json();
+    expect(calories).toEqual({ data: [{ r_name: "Plain Omelette", n_cal: 640, n_srv_qty: 4 }] });
+    expect((await server.send(getRecipeCalories, { api: { rid: "999" } })).statusCode).toBe(404);
+  });
+});
