@@ -1,9 +1,48 @@
+import type { RecipeSummary } from "@kettlewren/protocol";
 import { signal } from "@preact/signals";
 
+/** The sort bar's items; exactly one is chosen at any time. */
+export const sortOptions = ["quickest", "twentyBelow", "none"] as const;
+export type SortOption = (typeof sortOptions)[number];
+
+/** The gluten-free mode of the list on `recipeList`: 0 after a search, 1 after a quick search. */
+export type GlutenMode = 0 | 1;
+
+/**
+ * The search form (`find` and its Quick Options) and the result list (`recipeList`). The three
+ * term lists are plain signals of texts so that other flows (the pantry search) can write rows
+ * without going through the form's commit rules.
+ */
 export function createSearchState() {
   return {
+    /** `ingredientAdded`: the ingredient rows, exactly as committed. */
+    ingredients: signal<readonly string[]>([]),
+    /** `allergyAdded`: the exclusion rows. */
+    exclusions: signal<readonly string[]>([]),
+    /** `keywordAdded`: at most one row. */
+    keywords: signal<readonly string[]>([]),
+    /** What is being typed into `ingredientSearch`, `allergyFilter` and `keywordFilter`. */
+    ingredientField: signal(""),
+    exclusionField: signal(""),
+    keywordField: signal(""),
+
+    category: signal("0"),
+    servings: signal("0"),
+    /** Shown and kept, but carried by no request. */
+    calories: signal("0"),
+    sort: signal<SortOption>("none"),
+    glutenFree: signal(false),
+
+    /** `allGluten`: unset until the first search or quick search. */
+    allGluten: signal<GlutenMode | undefined>(undefined),
+    /** The rows of `searchRecipeList`, in the order shown. */
+    results: signal<readonly RecipeSummary[]>([]),
     /** The no-result text `noRecipe` on `recipeList`. */
     noRecipeShown: signal(false),
+    /** "View More" (`viewMoreList`): visible at start. */
+    viewMoreShown: signal(true),
+    /** The page "View More" asks for next, as the last paged reply named it. */
+    nextPage: signal<number | string | undefined>(undefined),
   };
 }
 export type SearchState = ReturnType<typeof createSearchState>;
