@@ -1,0 +1,122 @@
+import { describe, expect, test } from "vitest";
+import { openFromResults } from "../src/recipe/open.ts";
+import { recipientPrompt, shareFullRecipe, shareRec } from "../src/recipe/share.ts";
+import { settle, testApp } from "./fakes/platform.ts";
+import { aRecipe, recipeReply } from "./recipe-fixtures.ts";
+
+async function onRecipe(options: { signedIn?: boolean; name?: string } = {}) {
+  const t = testApp();
+  if (options.signedIn) t.signIn();
+  t.app.nav.go("recipeList");
+  t.server.on("getRecipe", recipeReply(aRecipe({ r_name: options.name ?? "Pancakes" })));
+  await openFromResults(t.app, 812);
+  return t;
+}
+
+describe("sharing a recipe through the share sheet", () => {
+  test("fetches the download link afresh for every share; only the name travels", async () => {
+    const t = await onRecipe();
+    const links = ["https://get.example/app", "https://get.example/v2"];
+    t.server.on("config", () => ({ status: 200, body: links.shift() ?? "" }));
+    await shareRec(t.app);
+    await shareRec(t.app);
+    expect(t.server.sent("config").map((r) => [r.method, r.form])).toEqual([
+      ["POST", ""],
+      ["POST", ""],
+    ]);
+    expect(t.shares).toEqual([
+      {
+        subject: "Your Friend Wants To Share the Recipe Pancakes With You",
+        text: "Check the app out at https://get.example/app",
+      },
+      {
+        subject: "Your Friend Wants To Share the Recipe Pancakes With You",
+        text: "Check the app out at https://get.example/v2",
+      },
+    ]);
+    expect(t.dialogs.messages()).toEqual(["Shared successfully", "Shared successfully"]);
+  });
+
+  test("the name and the link travel exactly as they are, spaces and marks included", async () => {
+    const t = await onRecipe({ name: '  Mom\'s "Best" Chili ' });
+    t.server.on("config", { status: 200, body: "https://get.example/?a=1&b=2\n" });
+    await shareRec(t.app);
+    expect(t.shares).toEqual([
+      {
+        subject: 'Your Friend Wants To Share the Recipe   Mom\'s "Best" Chili  With You',
+        text: "Check the app out at https://get.example/?a=1&b=2\n",
+      },
+    ]);
+  });
+
+  test("a failed share sheet says so", async () => {
+    const t = await onRecipe();
+    t.server.on("config", { status: 200, body: "link" });
+    t.shareFails();
+    await shareRec(t.app);
+    expect(t.dialogs.messages()).toEqual(["Share failed"]);
+  });
+
+  test.each([
+    ["unreachable", () => "no-response" as const],
+    ["answering with an error", { status: 503, body: "down" }],
+  ])("with the service %s, nothing visible happens", async (_case, reply) => {
+    const t = await onRecipe();
+    t.server.on("config", reply);
+    await shareRec(t.app);
+    expect(t.shares).toEqual([]);
+    expect(t.dialogs.messages()).toEqual([]);
+  });
+
+  test("needs no sign-in", async () => {
+    const t = await onRecipe();
+    t.server.on("config", { status: 200, body: "link" });
+    await shareRec(t.app);
+    expect(t.app.nav.current.value).toBe("viewRecipe");
+    expect(t.shares).toHaveLength(1);
+  });
+});
+
+describe("Share Full Recipe", () => {
+  test.each([
+    ["an address", "friend@example.com", "friend%40example.com"],
+    ["spaces only, sent as typed", "   ", "+++"],
+    ["any text, not checked as an address", " Ann & Bob+1 ", "+Ann+%26+Bob%2B1+"],
+  ])("sends %s to shareRecipe with the shown recipe's id", async (_case, answer, encoded) => {
+    const t = await onRecipe({ signedIn: true });
+    t.server.on("shareRecipe", { status: 200, body: "" });
+    t.dialogs.answerPrompt(answer);
+    await shareFullRecipe(t.app);
+    expect(t.dialogs.prompts).toEqual([recipientPrompt]);
+    expect(t.server.sent("shareRecipe").map((r) => r.form)).toEqual([
+      `action=shareRecipe&api%5Buid%5D=42&api%5BrecipeID%5D=812&input%5Brecipient%5D=${encoded}`,
+    ]);
+  });
+
+  test.each([
+    ["cancel", null],
+    ["an empty answer", ""],
+  ])("%s sends nothing", async (_case, answer) => {
+    const t = await onRecipe({ signedIn: true });
+    const before = t.server.requests.length;
+    t.dialogs.answerPrompt(answer);
+    await shareFullRecipe(t.app);
+    await settle();
+    expect(t.dialogs.prompts).toHaveLength(1);
+    expect(t.server.requests).toHaveLength(before);
+  });
+
+  test.each([
+    ["succeeds", { status: 200, body: "sent" }],
+    ["fails", { status: 500, body: "" }],
+  ])("says nothing when the request %s", async (_case, reply) => {
+    const t = await onRecipe({ signedIn: true });
+    t.server.on("shareRecipe", reply);
+    t.dialogs.answerPrompt("friend@example.com");
+    await shareFullRecipe(t.app);
+    await settle();
+    expect(t.server.sent("shareRecipe")).toHaveLength(1);
+    expect(t.dialogs.messages()).toEqual([]);
+    expect(t.app.nav.current.value).toBe("viewRecipe");
+  });
+});
