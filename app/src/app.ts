@@ -1,3 +1,4 @@
+import { type AccountsState, createAccountsState } from "./accounts/state.ts";
 import { type CaloriesState, createCaloriesState } from "./calories/state.ts";
 import type { Platform } from "./platform/ports.ts";
 import { createRecipeState, type RecipeState } from "./recipe/state.ts";
@@ -28,6 +29,7 @@ export interface App {
   search: SearchState;
   recipe: RecipeState;
   calories: CaloriesState;
+  accounts: AccountsState;
 }
 
 export interface CreateAppOptions {
@@ -80,5 +82,6 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
     search: createSearchState(),
     recipe: createRecipeState(),
     calories: createCaloriesState(),
+    accounts: createAccountsState(),
   };
 }

@@ -1,11 +1,14 @@
 import type { App } from "../app.ts";
 
+// The two signed-in-only entries into the calorie counter. `Calorie.init` wires them at start-up;
+// the buttons call through these.
+
 /** "Calorie Counter" on `menu`: signed-in users only. */
 export function openCalorieMenu(app: App): void {
-  if (app.userAuthenticate()) app.nav.go("calMenu");
+  app.calories.entries.value.calorieCounter();
 }
 
 /** "Meal Tracker" on `find`: signed-in users only. */
 export function openMealTracker(app: App): void {
-  if (app.userAuthenticate()) app.nav.go("calDayList");
+  app.calories.entries.value.mealTracker();
 }

@@ -1,10 +1,31 @@
-import type { UserPrefs } from "@kettlewren/protocol";
 import { signal } from "@preact/signals";
+import { createCalculatorState } from "./calculator.ts";
+
+/**
+ * The signed-in user's calorie preferences. A stored object may carry further keys; they are kept,
+ * in their order, and sent back with the next goal.
+ */
+export interface UserPrefs {
+  calorieGoal: string | number | null;
+  calorieCurrent?: string | number | null;
+  [key: string]: unknown;
+}
+
+/** What `getUserPrefs` falls back to when the service holds nothing. */
+export const defaultUserPrefs = (): UserPrefs => ({ calorieGoal: null, calorieCurrent: null });
+
+/** The entry points that `Calorie.init` wires; until then they do nothing. */
+export interface CalorieEntries {
+  calorieCounter: () => void;
+  mealTracker: () => void;
+}
 
 export function createCaloriesState() {
   return {
     /** The user's calorie preferences; at start-up a goal of null and no current need. */
     userPrefs: signal<UserPrefs>({ calorieGoal: null }),
+    calculator: createCalculatorState(),
+    entries: signal<CalorieEntries>({ calorieCounter: () => {}, mealTracker: () => {} }),
   };
 }
 export type CaloriesState = ReturnType<typeof createCaloriesState>;

@@ -1,0 +1,199 @@
+import {
+  contactUs,
+  flagSet,
+  fpswdEmail,
+  server2serverTEST,
+  type UserRecord,
+  userFBLogin,
+  userLogin,
+  userReg,
+  withCrLf,
+} from "@kettlewren/protocol";
+import type { App } from "../app.ts";
+import { getUserPrefs } from "../calories/prefs.ts";
+
+export const notices = {
+  loggedIn: "You have been logged in",
+  loginFailed: "Failed to login. Please make sure your email and password are correct.",
+  facebookError: "There was an error with facebook connection. Please try again.",
+  facebookSuccess: "Facebook Login Success",
+  facebookFailed: "Failed to login",
+  reset: "Your password has been reset, you shall recieve an email to change it shortly.",
+  loggedOut: "logged out",
+  contactMissing: "Please make sure to fill out all of the above fields.",
+  contactSent: "Submitted. We will get back to you soon.",
+} as const;
+
+/** The application code the install ping reports. */
+export const installAppId = "O63206";
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function userOf(reply: unknown): UserRecord | undefined {
+  if (!isObject(reply) || !isObject(reply.user)) return undefined;
+  const user = reply.user;
+  const id = user.id;
+  return (typeof id === "string" && id !== "") || typeof id === "number"
+    ? (user as unknown as UserRecord)
+    : undefined;
+}
+
+const text = (value: unknown): string =>
+  typeof value === "string" || typeof value === "number" ? String(value) : "";
+
+/**
+ * Signs the user in for the run: the five keys in their order, then the access token. A reply
+ * without a token leaves none behind from an earlier sign-in.
+ */
+function storeUser(app: App, user: UserRecord, reply: Record<string, unknown>): void {
+  app.session.set("uid", text(user.id));
+  app.session.set("email", text(user.email));
+  app.session.set("username", text(user.username));
+  app.session.set("name", text(user.name));
+  app.session.set("network", text(user.network));
+  app.session.set("token", typeof reply.token === "string" ? reply.token : "");
+}
+
+/** Each showing of `auth` closes the three loaders the gate may have left, and picks its half. */
+export function showAuth(app: App): void {
+  app.busy.close("loadingAdd");
+  app.busy.close("pantryLoad");
+  app.busy.close("shoppingLoad");
+  app.accounts.authHalf.value = app.session.signedIn() ? "signedIn" : "signedOut";
+}
+
+/** "Login" on `loginUser`: the fields are sent as typed and keep their texts. */
+export async function loginUser(app: App): Promise<void> {
+  app.busy.show("logLoader");
+  const result = await app.service.send(userLogin, {
+    userEmail: app.accounts.loginEmail.value,
+    userPassword: app.accounts.loginPassword.value,
+  });
+  const reply = result.ok ? result.value : undefined;
+  const user = isObject(reply) && flagSet(reply.loggedOn) ? userOf(reply) : undefined;
+  if (!user || !isObject(reply)) {
+    // A refusal, a failure and a sign-in reply without its user all leave the user signed out.
+    app.messages.notice(notices.loginFailed);
+    app.busy.close("logLoader");
+    return;
+  }
+  storeUser(app, user, reply);
+  void getUserPrefs(app);
+  app.messages.notice(notices.loggedIn);
+  app.busy.close("logLoader");
+  app.nav.go("menu");
+}
+
+/** "Register": shows the service's own words; a registration that signs in lands on `menu`. */
+export async function registerUser(app: App): Promise<void> {
+  const result = await app.service.send(userReg, {
+    userEmail: app.accounts.registerEmail.value,
+    userPassword: app.accounts.registerPassword.value,
+    userFacebookID: "",
+  });
+  if (!result.ok || !isObject(result.value)) return;
+  const reply = result.value;
+  if (typeof reply.msg === "string" && reply.msg !== "") app.messages.notice(reply.msg);
+  const user = flagSet(reply.loggedOn) ? userOf(reply) : undefined;
+  if (!user) return;
+  storeUser(app, user, reply);
+  void getUserPrefs(app);
+  void installPing(app);
+  app.nav.go("menu");
+}
+
+/** "Change Password": the one notice whatever the service answered, the field emptied, `menu`. */
+export async function forgotPassword(app: App): Promise<void> {
+  const email = app.accounts.resetEmail.value;
+  app.busy.show("forgotLoad");
+  await app.service.send(fpswdEmail, { fpswdEmail: email });
+  app.messages.notice(notices.reset);
+  app.busy.close("forgotLoad");
+  app.accounts.resetEmail.value = "";
+  app.nav.go("menu");
+}
+
+/**
+ * Facebook sign-in. The access token Facebook grants travels with `userFBLogin` as a header, so
+ * the service can check with Facebook who is signing in rather than trust the id in the pairs.
+ */
+export async function loginWithFacebook(app: App): Promise<void> {
+  const running = app.accounts.facebookSignIns;
+  running.value += 1;
+  app.busy.show("loading");
+  const end = (message: string): void => {
+    app.messages.notice(message);
+    app.busy.close("loading");
+    running.value = Math.max(0, running.value - 1);
+  };
+
+  const authorisation = await app.platform.facebook.login(["email"]).catch((error: unknown) => {
+    app.log("Facebook login failed", error);
+    return null;
+  });
+  if (!authorisation?.accessToken) return end(notices.facebookError);
+  const me = await app.platform.facebook.me().catch((error: unknown) => {
+    app.log("Facebook /me failed", error);
+    return null;
+  });
+  if (!me) return end(notices.facebookError);
+
+  const result = await app.service.send(
+    userFBLogin,
+    { facebookID: text(me.id), facebookEmail: text(me.email), facebookUsername: text(me.username) },
+    { headers: { "X-Facebook-Token": authorisation.accessToken } },
+  );
+  const reply = result.ok ? result.value : undefined;
+  const user = userOf(reply);
+  if (!user || !isObject(reply)) return end(notices.facebookFailed);
+  storeUser(app, user, reply);
+  end(notices.facebookSuccess);
+  app.nav.go("find");
+}
+
+/** "Logout": the session is cleared and the app is on `menu` at once; Facebook reports later. */
+export function logout(app: App): void {
+  app.session.clear();
+  app.platform.facebook.logout().then(
+    () => app.messages.notice(notices.loggedOut),
+    (error: unknown) => app.log("Facebook logout failed", error),
+  );
+  app.nav.go("menu");
+}
+
+/** The install ping: the application code and the device identifier; its reply is ignored. */
+export async function installPing(app: App): Promise<void> {
+  const deviceID = await app.platform.device.identifier().catch((error: unknown) => {
+    app.log("no device identifier", error);
+    return "";
+  });
+  await app.service.send(server2serverTEST, { appID: installAppId, deviceID });
+}
+
+/** "Send Your Message": every field must hold something (spaces count); line ends travel as CR LF. */
+export async function sendContact(app: App): Promise<void> {
+  const { contactName, contactEmail, contactMessage } = app.accounts;
+  const name = contactName.value;
+  const email = contactEmail.value;
+  const message = contactMessage.value;
+  if (name === "" || email === "" || message === "") {
+    app.messages.notice(notices.contactMissing);
+    return;
+  }
+  const result = await app.service.send(contactUs, {
+    yourName: name,
+    yourEmail: email,
+    yourMsg: withCrLf(message),
+  });
+  app.messages.notice(notices.contactSent);
+  contactName.value = "";
+  contactEmail.value = "";
+  contactMessage.value = "";
+  if (result.ok) void installPing(app);
+}
+
+/** `auth`'s on-show action. */
+export function wireAccounts(app: App): void {
+  app.nav.onShow("auth", () => showAuth(app));
+}

@@ -1,0 +1,20 @@
+import { signal } from "@preact/signals";
+
+/** The account screens' fields and looks, and the contact form. */
+export function createAccountsState() {
+  return {
+    /** Which half `auth` shows; chosen each time the screen is shown. */
+    authHalf: signal<"signedOut" | "signedIn">("signedOut"),
+    /** Facebook sign-ins under way; the connect picture is at half opacity while any runs. */
+    facebookSignIns: signal(0),
+    loginEmail: signal(""),
+    loginPassword: signal(""),
+    registerEmail: signal(""),
+    registerPassword: signal(""),
+    resetEmail: signal(""),
+    contactName: signal(""),
+    contactEmail: signal(""),
+    contactMessage: signal(""),
+  };
+}
+export type AccountsState = ReturnType<typeof createAccountsState>;
