@@ -1,10 +1,211 @@
+import { useEffect, useRef } from "preact/hooks";
 import type { App } from "../app.ts";
 import { Screen } from "../shell/view/Screen.tsx";
+import {
+  BookmarkIcon,
+  CartIcon,
+  EditIcon,
+  ShareIcon,
+  ThumbDownIcon,
+  ThumbUpIcon,
+  ZoomInIcon,
+  ZoomOutIcon,
+} from "../ui/icons.tsx";
+import { toggleBookmark, toggleDislike, toggleLike } from "./marks.ts";
+import { shareFullRecipe, shareRec } from "./share.ts";
+import type { PictureSize } from "./state.ts";
+import { zoomIn, zoomOut } from "./zoom.ts";
+import "./recipe.css";
 
+function displayedSize(picture: HTMLImageElement | null): PictureSize {
+  const box = picture?.getBoundingClientRect();
+  return { width: Math.round(box?.width ?? 0), height: Math.round(box?.height ?? 0) };
+}
+
+/** One recipe, readable at the stove: picture and marks, name, times, ingredients, directions. */
 export function ViewRecipeScreen({ app }: { app: App }) {
+  const recipe = app.recipe;
+  const zoom = recipe.zoom;
+  const shown = recipe.shown.value;
+  const area = useRef<HTMLDivElement>(null);
+  const picture = useRef<HTMLImageElement>(null);
+
+  // A newly opened recipe starts at its top; coming back to the screen keeps the place.
+  useEffect(() => {
+    area.current?.scrollTo?.(0, 0);
+  }, [shown]);
+
+  const blockText =
+    zoom.textPercent.value === undefined ? undefined : { fontSize: `${zoom.textPercent.value}%` };
+  const fixed = zoom.pictureSize.value;
+  const arrangement = zoom.arrangement.value ?? "auto";
+
   return (
     <Screen app={app} name="viewRecipe">
-      <h1>Recipe</h1>
+      <div class="recipe-view">
+        <section
+          id="recipeZoomArea"
+          class="zoom-area"
+          ref={area}
+          data-zoom-level={zoom.level.value}
+          aria-label="Recipe"
+        >
+          <div class="zoom-content">
+            <div class={`zoom-top zoom-${arrangement}`}>
+              <div class="zoom-block picture-block" style={blockText}>
+                {recipe.picture.value === undefined ? null : (
+                  <img
+                    id="viewRecipeImg"
+                    ref={picture}
+                    class={fixed ? "fixed" : undefined}
+                    src={recipe.picture.value}
+                    alt={shown ? shown.name : ""}
+                    style={fixed ? { width: `${fixed.width}px`, height: `${fixed.height}px` } : undefined}
+                  />
+                )}
+                <div class="recipe-actions" role="toolbar" aria-label="Recipe actions">
+                  <MarkButton
+                    id="like"
+                    label="Like"
+                    on={recipe.liked.value}
+                    onClick={() => void toggleLike(app)}
+                  >
+                    <ThumbUpIcon />
+                  </MarkButton>
+                  <MarkButton
+                    id="dislike"
+                    label="Dislike"
+                    on={recipe.disliked.value}
+                    onClick={() => void toggleDislike(app)}
+                  >
+                    <ThumbDownIcon />
+                  </MarkButton>
+                  <MarkButton
+                    id="fave"
+                    label="Bookmark"
+                    on={recipe.favorited.value}
+                    onClick={() => void toggleBookmark(app)}
+                  >
+                    <BookmarkIcon />
+                  </MarkButton>
+                  <button
+                    type="button"
+                    id="shareImg"
+                    class="icon-button"
+                    aria-label="Share"
+                    onClick={() => void shareRec(app)}
+                  >
+                    <ShareIcon />
+                  </button>
+                  {/* Editing is wired by the recipe form. */}
+                  <button type="button" id="edit" class="icon-button" aria-label="Edit">
+                    <EditIcon />
+                  </button>
+                  {/* Signed-in only; the shopping list adds the ingredients. */}
+                  <button
+                    type="button"
+                    id="btnAddToShopping"
+                    class="icon-button"
+                    aria-label="Add to shopping list"
+                    onClick={() => app.userAuthenticate()}
+                  >
+                    <CartIcon />
+                  </button>
+                </div>
+              </div>
+              <div class="zoom-block name-block" style={blockText}>
+                <h1 id="viewRecipeName">{shown?.name ?? ""}</h1>
+              </div>
+            </div>
+            <div class="zoom-block details-block" style={blockText}>
+              <p class="time-line">
+                {shown ? (
+                  <>
+                    <span>
+                      Ready in <b>{shown.totalTime} min </b>,{" "}
+                    </span>
+                    <span>
+                      Servings: <b>{shown.servings}</b>{" "}
+                    </span>
+                    <span>
+                      Prep Time: <b>{shown.prepTime} min </b>{" "}
+                    </span>
+                  </>
+                ) : null}
+              </p>
+              <h2>Ingredients:</h2>
+              <ul id="viewRecipeIngredients">
+                {(shown?.ingredients ?? []).map((line, i) => (
+                  <li key={i}>{line}</li>
+                ))}
+              </ul>
+              <h2>Directions:</h2>
+              <ol id="viewRecipeDirections">
+                {(shown?.directions ?? []).map((step, i) => (
+                  <li key={i}>{step}</li>
+                ))}
+              </ol>
+            </div>
+            <input type="hidden" id="recipeId" value={recipe.recipeId.value} />
+          </div>
+        </section>
+        <footer class="recipe-footer">
+          <button type="button" id="emailRecipe" onClick={() => void shareFullRecipe(app)}>
+            Share Full Recipe
+          </button>
+          {/* Signed-in only; the meal tracker adds the serving. */}
+          <button type="button" id="btnTrack" onClick={() => app.userAuthenticate()}>
+            Add To Tracker
+          </button>
+          <button
+            type="button"
+            id="zoomIn"
+            class="icon-button zoom-button"
+            aria-label="zoom in"
+            title="zoom in"
+            onClick={() => zoomIn(app, displayedSize(picture.current))}
+          >
+            <ZoomInIcon />
+          </button>
+          <button
+            type="button"
+            id="zoomOut"
+            class="icon-button zoom-button"
+            aria-label="zoom out"
+            title="zoom out"
+            onClick={() => zoomOut(app, displayedSize(picture.current), window.innerWidth)}
+          >
+            <ZoomOutIcon />
+          </button>
+        </footer>
+      </div>
     </Screen>
+  );
+}
+
+function MarkButton({
+  id,
+  label,
+  on,
+  onClick,
+  children,
+}: {
+  id: string;
+  label: string;
+  on: boolean;
+  onClick: () => void;
+  children: preact.ComponentChildren;
+}) {
+  return (
+    <button
+      type="button"
+      id={id}
+      class={`icon-button mark${on ? " on" : ""}`}
+      aria-label={label}
+      aria-pressed={on}
+      onClick={onClick}
+    >
+      {children}
+    </button>
   );
 }
