@@ -1,0 +1,296 @@
+import { type APIRequestContext, expect, type Page, type Request, test } from "@playwright/test";
+
+// Recipe search in the real app against the real service and its demo recipes. The demo set has
+// 23 recipes with salt (two pages of 20), fewer than 20 with onion, none with saffron, and 30
+// gluten-free recipes.
+
+const firstPage = "/recipe/server/version190/recipeSearchPaginatedUpgraded.php";
+const nextPage = "/recipe/server/version190/recipeSearchPaginatedExactish.php";
+
+function findScreen(page: Page) {
+  const find = page.locator("section#find");
+  const list = page.locator("section#recipeList");
+  const notice = page.getByRole("alertdialog");
+  return {
+    find,
+    list,
+    notice,
+    rows: list.locator("#searchRecipeList .recipe-row"),
+    async open(): Promise<void> {
+      await page.goto("/");
+      await expect(find).toBeVisible();
+    },
+    /** Types a text into a field and confirms it on the keyboard. */
+    async enter(field: string, text: string): Promise<void> {
+      await find.locator(`#${field}`).fill(text);
+      await find.locator(`#${field}`).press("Enter");
+    },
+    addIngredient(text: string) {
+      return this.enter("ingredientSearch", text);
+    },
+    rowsOf(list: string) {
+      return find.locator(`#${list} .term-text`);
+    },
+    async dismissNotice(message: string): Promise<void> {
+      await expect(notice).toContainText("Kettlewren");
+      await expect(notice).toContainText(message);
+      await notice.getByRole("button", { name: "Ok" }).click();
+      await expect(notice).toHaveCount(0);
+    },
+    async quickOptions(): Promise<void> {
+      await find.getByRole("button", { name: "Quick Options" }).click();
+      await expect(page.locator("#quickOptions")).toBeVisible();
+    },
+    /** Taps "find a recipe" and answers the request it sent. */
+    async search(): Promise<Request> {
+      const sent = page.waitForRequest((r) => new URL(r.url()).pathname === firstPage);
+      await find.locator("#searchRecipe").click();
+      return sent;
+    },
+    async viewMore(): Promise<Request> {
+      const sent = page.waitForRequest((r) => new URL(r.url()).pathname === nextPage);
+      await list.locator("#viewMoreList").click();
+      return sent;
+    },
+  };
+}
+
+const pairsOf = (request: Request) => [...new URL(request.url()).searchParams.entries()];
+
+test("terms are committed by Enter or by leaving the field, and refused with the field's notice", async ({
+  page,
+}) => {
+  const s = findScreen(page);
+  await s.open();
+  await s.addIngredient("egg");
+  await s.find.locator("#ingredientSearch").fill("olive oil");
+  await s.find.locator("#allergyFilter").click(); // leaving the field commits it
+  await s.addIngredient("salt and pepper");
+  await expect(s.rowsOf("ingredientAdded")).toHaveText(["egg", "olive oil", "salt and pepper"]);
+
+  for (const refused of ["eggs,milk", "extra virgin olive oil"]) {
+    await s.addIngredient(refused);
+    await s.dismissNotice("Please make sure you are entering one ingredient at a time.");
+    await expect(s.find.locator("#ingredientSearch")).toHaveValue(refused);
+  }
+  // Leaving the refused text without changing it does not raise the notice again.
+  await s.find.locator("#keywordFilter").click();
+  await expect(s.notice).toHaveCount(0);
+
+  await s.enter("allergyFilter", "peanut");
+  await s.enter("allergyFilter", "eggs, milk");
+  await s.dismissNotice("Please make sure you are entering one allergy at a time.");
+  await expect(s.rowsOf("allergyAdded")).toHaveText(["peanut"]);
+
+  await s.enter("keywordFilter", "quick, easy and cheap");
+  await s.enter("keywordFilter", "soup");
+  await s.dismissNotice("Only one keyword may be searched at a time.");
+  await expect(s.find.locator("#keywordFilter")).toHaveValue("soup");
+  await s.find
+    .locator("#keywordAdded")
+    .getByRole("button", { name: /Remove/ })
+    .click();
+  await s.find.locator("#keywordFilter").press("Enter");
+  // Enter without a change since the refusal does not commit; a change does.
+  await expect(s.rowsOf("keywordAdded")).toHaveCount(0);
+  await s.enter("keywordFilter", "soups");
+  await expect(s.rowsOf("keywordAdded")).toHaveText(["soups"]);
+
+  await s.find.locator("#ingredientAdded").getByRole("button", { name: "Remove olive oil" }).click();
+  await expect(s.rowsOf("ingredientAdded")).toHaveText(["egg", "salt and pepper"]);
+});
+
+test("an empty form or exclusions alone ask for an ingredient and send nothing", async ({ page }) => {
+  const s = findScreen(page);
+  await s.open();
+  const sent: string[] = [];
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname.startsWith("/recipe/")) sent.push(r.url());
+  });
+  await s.find.locator("#searchRecipe").click();
+  await s.dismissNotice("Please insert an ingredient.");
+  await s.enter("allergyFilter", "peanut");
+  await s.find.locator("#searchRecipe").click();
+  await s.dismissNotice("Please insert an ingredient.");
+  expect(sent).toEqual([]);
+  await expect(s.find).toBeVisible();
+});
+
+test("options and sort travel with the search and stay chosen for the next one", async ({ page }) => {
+  const s = findScreen(page);
+  await s.open();
+  await s.addIngredient("chicken");
+  await s.enter("allergyFilter", "peanut");
+  await s.quickOptions();
+  const popup = page.locator("#quickOptions");
+  await expect(popup.locator("#none")).toHaveAttribute("aria-pressed", "true");
+  await popup.locator("#category").selectOption({ label: "Dinner" });
+  await popup.locator("#servings").selectOption("4");
+  await popup.locator("#calories").selectOption("500");
+  await popup.getByRole("button", { name: "20 min" }).click();
+  await popup.getByRole("button", { name: "20 min" }).click();
+  await expect(popup.locator("#twentyBelow")).toHaveAttribute("aria-pressed", "true");
+  await expect(popup.locator('[aria-pressed="true"]')).toHaveCount(1);
+  // A tap outside closes the pop-up; the choices stay.
+  await page.mouse.click(10, 80);
+  await expect(popup).toBeHidden();
+  await s.find.getByLabel("Gluten Free").check();
+
+  const request = await s.search();
+  expect(pairsOf(request)).toEqual([
+    ["ingredientArray[]", "[[:<:]]chicken[[:>:]]"],
+    ["allergyArray[]", "[[:<:]]peanut[[:>:]]"],
+    ["rCategory", "main dish"],
+    ["rServings", "4"],
+    ["orderOption", "twentyBelow"],
+    ["glutenfree", "1"],
+    ["keyword", "0"],
+    ["glutenfreeQuick", "0"],
+  ]);
+  await expect(s.list).toBeVisible();
+
+  // The same options on the next search, without touching the pop-up again.
+  await page.getByRole("button", { name: "Back" }).first().click();
+  await s.quickOptions();
+  await expect(page.locator("#category")).toHaveValue("main dish");
+  await expect(page.locator("#twentyBelow")).toHaveAttribute("aria-pressed", "true");
+});
+
+test("a search shows a page of rows; View More appends the next page and then hides", async ({ page }) => {
+  const s = findScreen(page);
+  await s.open();
+  await s.addIngredient("salt");
+  await s.search();
+  await expect(s.list).toBeVisible();
+  await expect(s.rows).toHaveCount(20);
+  await expect(s.list.locator("#noRecipe")).toBeHidden();
+  const firstNames = await s.rows.allTextContents();
+
+  const pictures = s.rows.locator("img");
+  await expect(pictures.first()).toHaveAttribute("src", "img/noimg.png");
+  expect(await pictures.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  const more = await s.viewMore();
+  expect(pairsOf(more).slice(-2)).toEqual([
+    ["glutenfreeQuick", "0"],
+    ["page", "2"],
+  ]);
+  await expect(s.rows).toHaveCount(23);
+  expect((await s.rows.allTextContents()).slice(0, 20)).toEqual(firstNames);
+  await expect(s.list.locator("#viewMoreList")).toBeHidden();
+});
+
+test("a search with no full match shows the no-result text over partial matches; back hides it", async ({
+  page,
+}) => {
+  const s = findScreen(page);
+  await s.open();
+  await s.addIngredient("egg");
+  await s.addIngredient("saffron");
+  await s.search();
+  await expect(s.list).toBeVisible();
+  await expect(s.list.locator("#noRecipe")).toHaveText(
+    "No results found, here are some recipes that have at least some of the ingredients you were looking for.",
+  );
+  expect(await s.rows.count()).toBeGreaterThan(0);
+  await expect(s.list.locator("#viewMoreList")).toBeHidden();
+
+  await s.list.getByRole("button", { name: "Back" }).click();
+  await expect(s.find).toBeVisible();
+  await expect(s.list.locator("#noRecipe")).toBeHidden();
+  // The form is as it was.
+  await expect(s.rowsOf("ingredientAdded")).toHaveText(["egg", "saffron"]);
+});
+
+test("the gluten-free quick search after a last page shows View More again and pages on", async ({
+  page,
+}) => {
+  const s = findScreen(page);
+  await s.open();
+  await s.addIngredient("onion");
+  await s.search();
+  await expect(s.list).toBeVisible();
+  await expect(s.list.locator("#viewMoreList")).toBeHidden();
+
+  await s.list.getByRole("button", { name: "Back" }).click();
+  await s.quickOptions();
+  const sent = page.waitForRequest((r) => new URL(r.url()).pathname === firstPage);
+  await page.getByRole("button", { name: "Search Gluten Free Recipes" }).click();
+  expect(pairsOf(await sent)).toEqual([
+    ["queryString", ""],
+    ["rCategory", ""],
+    ["rServings", ""],
+    ["orderOption", ""],
+    ["glutenfree", "0"],
+    ["keyword", "0"],
+    ["glutenfreeQuick", "1"],
+  ]);
+  await expect(s.list).toBeVisible();
+  await expect(page.locator("#quickOptions")).toBeHidden();
+  await expect(s.rows).toHaveCount(20);
+  await expect(s.list.locator("#viewMoreList")).toBeVisible();
+
+  // Its further pages carry the gluten-free mode and the form as it is now (onion is still there).
+  const more = await s.viewMore();
+  expect(pairsOf(more)[0]).toEqual(["ingredientArray[]", "[[:<:]]onion[[:>:]]"]);
+  expect(pairsOf(more).slice(-2)).toEqual([
+    ["glutenfreeQuick", "1"],
+    ["page", "2"],
+  ]);
+  await expect(s.list.locator("#viewMoreList")).toBeHidden();
+});
+
+/** A signed-up user's own recipe with a real JPEG picture, made through the service's own wire. */
+async function recipeWithPicture(page: Page, request: APIRequestContext, ingredient: string) {
+  const email = `cook-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  const reg = await request.post("/recipe/server/version171/userReg.php", {
+    form: { userEmail: email, userPassword: "correct horse battery", userFacebookID: "" },
+  });
+  const { user, token } = (await reg.json()) as { user: { id: number }; token: string };
+  const auth = { Authorization: `Bearer ${token}` };
+  const submitted = await request.post("/recipe/server/userRecipeSubmit.php", {
+    headers: auth,
+    form: {
+      uid: String(user.id),
+      urName: `Roast ${ingredient} with herbs`,
+      urIngredients: `1 ${ingredient}^^^1 tbsp oil`,
+      urDirections: "Roast it.^^^Eat it.",
+      urServings: "2",
+      urTimePrep: "5",
+      urTimeTotal: "40",
+      urID: "false",
+    },
+  });
+  const { id } = (await submitted.json()) as { id: number };
+  const jpeg = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 8;
+    canvas.height = 8;
+    const g = canvas.getContext("2d")!;
+    g.fillStyle = "#c84";
+    g.fillRect(0, 0, 8, 8);
+    return canvas.toDataURL("image/jpeg").split(",")[1]!;
+  });
+  const uploaded = await request.post("/recipe/server/upload.php", {
+    headers: auth,
+    multipart: {
+      urID: String(id),
+      file: { name: "photo.jpg", mimeType: "image/jpeg", buffer: Buffer.from(jpeg, "base64") },
+    },
+  });
+  expect(uploaded.ok()).toBe(true);
+  return id;
+}
+
+test("a recipe with an uploaded picture shows that picture in its row", async ({ page, request }) => {
+  const s = findScreen(page);
+  await s.open();
+  const id = await recipeWithPicture(page, request, "kohlrabi");
+  await s.addIngredient("kohlrabi");
+  await s.search();
+  await expect(s.rows).toHaveCount(1);
+  await expect(s.rows).toHaveText("Roast kohlrabi with herbs");
+  const picture = s.rows.locator("img");
+  await expect(picture).toHaveAttribute("src", new RegExp(`/recipe/recipe_images/${id}\\.jpg$`));
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
+});
