@@ -4,8 +4,8 @@ import { Dialog } from "@capacitor/dialog";
 import { Share } from "@capacitor/share";
 import type { Platform } from "../ports.ts";
 import { createWebChart } from "../web/chart.ts";
-import { createWebFacebook } from "../web/facebook.ts";
 import { createWebHttp } from "../web/http.ts";
+import { createNativeFacebook } from "./facebook.ts";
 
 /** The ports inside the Capacitor shell on a phone. */
 export function createNativePlatform(): Platform {
@@ -58,7 +58,7 @@ export function createNativePlatform(): Platform {
         }
       },
     },
-    facebook: createWebFacebook(),
+    facebook: createNativeFacebook(),
     chart: createWebChart(),
   };
 }
