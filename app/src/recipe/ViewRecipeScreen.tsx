@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
 import type { App } from "../app.ts";
+import { placeholderImage } from "../service/image.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import {
   BookmarkIcon,
@@ -61,6 +62,11 @@ export function ViewRecipeScreen({ app }: { app: App }) {
                     src={recipe.picture.value}
                     alt={shown ? shown.name : ""}
                     style={fixed ? { width: `${fixed.width}px`, height: `${fixed.height}px` } : undefined}
+                    onError={(event) => {
+                      // A picture the service has lost shows the placeholder, not a broken image.
+                      const img = event.currentTarget;
+                      if (!img.src.endsWith(placeholderImage)) img.src = placeholderImage;
+                    }}
                   />
                 )}
                 <div class="recipe-actions" role="toolbar" aria-label="Recipe actions">

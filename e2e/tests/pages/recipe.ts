@@ -1,0 +1,82 @@
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { shell } from "./shell.ts";
+
+let accounts = 0;
+
+/** Registers a fresh account on the service itself and answers its e-mail address and password. */
+export async function registerAccount(request: APIRequestContext, tag: string) {
+  const email = `${tag}-${Date.now()}-${process.pid}-${++accounts}@example.com`;
+  const password = "correct horse battery";
+  const reply = await request.post("/recipe/server/version171/userReg.php", {
+    form: { userEmail: email, userPassword: password, userFacebookID: "" },
+  });
+  expect(reply.ok()).toBe(true);
+  expect((await reply.json()).loggedOn).toBe(true);
+  return { email, password };
+}
+
+/** The search form, the result list and the recipe screen as a cook meets them. */
+export function recipePages(page: Page) {
+  const app = shell(page);
+  const view = app.screen("viewRecipe");
+  return {
+    app,
+    view,
+    async signIn(account: { email: string; password: string }): Promise<void> {
+      await app.menu();
+      await app.tap("logInOutButton");
+      await app.expectOn("auth");
+      await app.current.getByRole("button", { name: "Login", exact: true }).click();
+      await app.expectOn("loginUser");
+      await page.locator("#userEmail").fill(account.email);
+      await page.locator("#userPassword").fill(account.password);
+      await app.current.getByRole("button", { name: "Login", exact: true }).click();
+      await app.expectOn("menu");
+    },
+    /** Types each ingredient into `ingredientSearch`, commits it with Enter, and searches. */
+    async search(...ingredients: string[]): Promise<void> {
+      await app.menu();
+      await app.tap("searchRecipeButton");
+      await app.expectOn("find");
+      for (const ingredient of ingredients) {
+        await page.locator("#ingredientSearch").fill(ingredient);
+        await page.locator("#ingredientSearch").press("Enter");
+      }
+      await app.tap("searchRecipe");
+      await app.expectOn("recipeList");
+    },
+    rows() {
+      return app.screen("recipeList").locator(".recipe-row");
+    },
+    /** Opens the result row with that name and waits for the recipe screen. */
+    async open(name: string): Promise<void> {
+      await this.rows().filter({ hasText: name }).first().click();
+      await app.expectOn("viewRecipe");
+      await expect(view.locator("#viewRecipeName")).toHaveText(name);
+    },
+    mark(id: "like" | "dislike" | "fave") {
+      return view.locator(`#${id}`);
+    },
+    notice() {
+      return page.getByRole("alertdialog");
+    },
+    /** Dismisses the notice showing that message. */
+    async dismissNotice(message: string): Promise<void> {
+      const notice = page.getByRole("alertdialog").filter({ hasText: message });
+      await expect(notice.getByRole("heading")).toHaveText("Kettlewren");
+      await notice.getByRole("button", { name: "Ok" }).click();
+      await expect(notice).toHaveCount(0);
+    },
+    async pictureSize(): Promise<{ width: number; height: number }> {
+      const box = await view.locator("#viewRecipeImg").boundingBox();
+      if (!box) throw new Error("the recipe picture is not displayed");
+      return { width: Math.round(box.width), height: Math.round(box.height) };
+    },
+    /** The computed text size of each zoom block, in px. */
+    async blockTextSizes(): Promise<number[]> {
+      return view
+        .locator(".zoom-block")
+        .evaluateAll((blocks) => blocks.map((b) => Number.parseFloat(getComputedStyle(b).fontSize)));
+    },
+  };
+}
