@@ -19,7 +19,11 @@ test("only the origins CORS_ORIGINS names may call the service from elsewhere", 
     server.app.inject({
       method: "OPTIONS",
       url: "/recipe/server/getRecipe.php",
-      headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "authorization" },
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization",
+      },
     });
   const allowed = await preflight("capacitor://localhost");
   expect(allowed.statusCode).toBe(204);
