@@ -178,6 +178,13 @@ test("a search shows a page of rows; View More appends the next page and then hi
   await expect(s.rows).toHaveCount(23);
   expect((await s.rows.allTextContents()).slice(0, 20)).toEqual(firstNames);
   await expect(s.list.locator("#viewMoreList")).toBeHidden();
+
+  // A row carries its recipe: a tap opens that recipe.
+  const getRecipe = page.waitForRequest((r) => new URL(r.url()).pathname === "/recipe/server/getRecipe.php");
+  const tapped = await s.rows.nth(21).textContent();
+  await s.rows.nth(21).click();
+  expect((await getRecipe).postData()).toMatch(/^id=\d+&user_id=$/);
+  await expect(page.locator("section#viewRecipe #viewRecipeName")).toHaveText(tapped!);
 });
 
 test("a search with no full match shows the no-result text over partial matches; back hides it", async ({
