@@ -1,0 +1,313 @@
+import { existsSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
+import { expect, type Page, type Request, test } from "@playwright/test";
+
+// Accounts against the real service: e-mail registration and sign-in, sign-out, the password
+// reset mail, Facebook sign-in through a stand-in for Facebook's SDK, and the contact form.
+
+const unique = () => `${Date.now()}${Math.floor(Math.random() * 1e6)}`;
+
+/**
+ * A stand-in for Facebook's JavaScript SDK with the calls sign-in makes. Its access token is one
+ * the service's local Graph API stand-in accepts ("stand-in.<facebook id>"), and /me is answered
+ * by that same stand-in, as the SDK asks the Graph API.
+ */
+async function facebookStandIn(page: Page, options: { facebookId: string; token?: string; grant?: boolean }) {
+  await page.addInitScript(
+    ({ facebookId, token, grant }) => {
+      const accessToken = token ?? `stand-in.${facebookId}`;
+      const record = (call: string) => {
+        const w = window as unknown as { fbCalls?: string[] };
+        w.fbCalls = [...(w.fbCalls ?? []), call];
+      };
+      (window as unknown as { FB: unknown }).FB = {
+        init: () => record("init"),
+        login(callback: (response: unknown) => void, opts: { scope: string }) {
+          record(`login:${opts.scope}`);
+          setTimeout(() =>
+            callback(grant ? { authResponse: { accessToken, userID: facebookId } } : { status: "unknown" }),
+          );
+        },
+        api(path: string, params: { fields: string }, callback: (response: unknown) => void) {
+          record(`api:${path}`);
+          const query = new URLSearchParams({ access_token: accessToken, fields: params.fields });
+          fetch(`/__graph-stand-in${path}?${query}`)
+            .then((r) => r.json())
+            .then(callback, () => callback({ error: { message: "unreachable" } }));
+        },
+        logout(callback: () => void) {
+          record("logout");
+          setTimeout(callback);
+        },
+      };
+    },
+    { grant: true, ...options },
+  );
+}
+
+function accounts(page: Page) {
+  const current = page.locator("section.screen:not([hidden])");
+  const notice = page.getByRole("alertdialog");
+  return {
+    current,
+    async open() {
+      await page.goto("/");
+      await expect(page.locator("section#find")).toBeVisible();
+    },
+    async expectOn(name: string) {
+      await expect(current).toHaveAttribute("id", name);
+    },
+    async menu() {
+      await current.getByRole("button", { name: "Menu" }).click();
+    },
+    async go(menuButton: string) {
+      await this.menu();
+      await current.locator(`#${menuButton}`).click();
+    },
+    /** Expects the notice with this message, titled "Kettlewren", and dismisses it. */
+    async dismissNotice(message: string | RegExp, button = "Ok") {
+      await expect(notice.getByRole("heading")).toHaveText("Kettlewren");
+      await expect(notice.locator("p")).toHaveText(message);
+      await notice.getByRole("button", { name: button }).click();
+      await expect(notice).toHaveCount(0);
+    },
+    async register(email: string, password: string) {
+      await this.go("logInOutButton");
+      await current.getByRole("button", { name: "Register", exact: true }).click();
+      await page.locator("#userEmail").fill(email);
+      await page.locator("#userPassword").fill(password);
+      await page.locator("#registerUserButton").click();
+    },
+    async signIn(email: string, password: string) {
+      await this.go("logInOutButton");
+      await current.getByRole("button", { name: "Login", exact: true }).click();
+      await this.expectOn("loginUser");
+      await page.locator("#userEmailLogin").fill(email);
+      await page.locator("#userPasswordLogin").fill(password);
+      await page.locator("#loginUserButton").click();
+    },
+    async signOut() {
+      await this.go("logInOutButton");
+      await expect(page.locator("#logOut")).toBeVisible();
+      await page.locator("#logOut").click();
+      await this.expectOn("menu");
+    },
+  };
+}
+
+function recordRequests(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.endsWith(path)) seen.push(request);
+  });
+  return seen;
+}
+
+/**
+ * The mail the service kept in its outbox for an address. The browser tests' service keeps its
+ * throw-away SQLite file in a fresh temp folder; the one holding this (unique) address is ours.
+ */
+function outboxFor(address: string): Array<{ kind: string; subject: string; body: string }> {
+  for (const folder of readdirSync(tmpdir()).filter((name) => name.startsWith("kettlewren-e2e-"))) {
+    const file = join(tmpdir(), folder, "e2e.db");
+    if (!existsSync(file)) continue;
+    const db = new DatabaseSync(file, { readOnly: true });
+    try {
+      const rows = db
+        .prepare("SELECT kind, subject, body FROM mail_outbox WHERE recipient = ? ORDER BY id")
+        .all(address) as Array<{ kind: string; subject: string; body: string }>;
+      if (rows.length > 0) return rows;
+    } catch {
+      // a folder from another run whose database has no outbox yet
+    } finally {
+      db.close();
+    }
+  }
+  return [];
+}
+
+test("register, sign out, sign in, and a wrong password refused; signed in, every protected screen opens", async ({
+  page,
+}) => {
+  await facebookStandIn(page, { facebookId: unique() });
+  const app = accounts(page);
+  const email = `ann${unique()}@example.com`;
+  await app.open();
+
+  await app.go("logInOutButton");
+  await expect(app.current.getByRole("button", { name: "Login", exact: true })).toBeVisible();
+  await expect(page.locator("#facebookConnect")).toBeVisible();
+  await expect(page.locator("#logOut")).toBeHidden();
+
+  await app.register(email, "correct horse");
+  await app.dismissNotice(/signed in/);
+  await app.expectOn("menu");
+
+  // Every protected screen and signed-in-only entry opens now.
+  for (const [button, screen] of [
+    ["viewSavedButton", "cookBook"],
+    ["addRecipeButton", "newRecipe"],
+    ["shopingListButton", "shopList"],
+    ["pantryButton", "pantryList"],
+    ["calorieMenuButton", "calMenu"],
+  ] as const) {
+    await app.go(button);
+    await app.expectOn(screen);
+  }
+  await app.go("viewSavedButton");
+  await app.current.getByRole("button", { name: "My Recipes" }).click();
+  await app.expectOn("add");
+  await app.go("viewSavedButton");
+  await app.current.getByRole("button", { name: "Bookmarked Recipes" }).click();
+  await app.expectOn("favorites");
+  await app.go("searchRecipeButton");
+  await page.locator("#mealTracker").click();
+  await app.expectOn("calDayList");
+
+  await app.signOut();
+  await app.dismissNotice("logged out");
+  await app.go("viewSavedButton");
+  await app.expectOn("auth");
+  await expect(page.locator("#logOut")).toBeHidden();
+
+  const logins = recordRequests(page, "/userLogin.php");
+  await app.signIn(email, "correct horse");
+  await app.dismissNotice("You have been logged in");
+  await app.expectOn("menu");
+  await app.go("calorieMenuButton");
+  await app.expectOn("calMenu");
+
+  await app.signOut();
+  await app.dismissNotice("logged out");
+  await app.signIn(email, "wrong horse");
+  await app.dismissNotice("Failed to login. Please make sure your email and password are correct.");
+  await app.expectOn("loginUser");
+  await expect(page.locator("#userEmailLogin")).toHaveValue(email);
+  await expect(page.locator("#userPasswordLogin")).toHaveValue("wrong horse");
+  await app.go("calorieMenuButton");
+  await app.expectOn("auth");
+  expect(logins.map((r) => r.postData())).toEqual([
+    `userEmail=${encodeURIComponent(email)}&userPassword=correct+horse`,
+    `userEmail=${encodeURIComponent(email)}&userPassword=wrong+horse`,
+  ]);
+});
+
+test("a password reset keeps a mail with a reset link in the service's outbox", async ({ page }) => {
+  const app = accounts(page);
+  const email = `reset${unique()}@example.com`;
+  await app.open();
+  await app.register(email, "first password");
+  await app.dismissNotice(/signed in/);
+  await app.signOut();
+
+  await app.go("logInOutButton");
+  await app.current.getByRole("button", { name: "Forgot Password" }).click();
+  await app.expectOn("forgotPassword");
+  await expect(app.current.getByRole("heading", { name: "Forgotten Password" })).toBeVisible();
+  await page.locator("#fpswdEmail").fill(email);
+  await page.locator("#submitFPswd").click();
+  await app.dismissNotice("Your password has been reset, you shall recieve an email to change it shortly.");
+  await app.expectOn("menu");
+  await expect(page.locator("#fpswdEmail")).toHaveValue("");
+
+  await expect.poll(() => outboxFor(email).map((mail) => mail.kind)).toEqual(["passwordReset"]);
+  expect(outboxFor(email)[0]?.body).toMatch(/resetPassword\?token=/);
+});
+
+test.describe("Facebook sign-in", () => {
+  test("signs in with the Facebook access token and lands on find", async ({ page }) => {
+    const facebookId = unique();
+    await facebookStandIn(page, { facebookId });
+    const app = accounts(page);
+    const sent = recordRequests(page, "/userFBLogin.php");
+    await app.open();
+    await app.go("logInOutButton");
+    await page.locator("#facebookConnect").click();
+    await app.dismissNotice("Facebook Login Success");
+    await app.expectOn("find");
+    await expect(page.locator("#facebookConnect")).not.toHaveClass(/running/);
+
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.headers()["x-facebook-token"]).toBe(`stand-in.${facebookId}`);
+    expect(sent[0]?.postData()).toBe(
+      `facebookID=${facebookId}&facebookEmail=${facebookId}%40stand-in.invalid&facebookUsername=`,
+    );
+    expect(await page.evaluate(() => (window as unknown as { fbCalls: string[] }).fbCalls)).toEqual([
+      "init",
+      "login:email",
+      "api:/me",
+    ]);
+    await page.locator("#mealTracker").click();
+    await app.expectOn("calDayList");
+    await app.go("logInOutButton");
+    await expect(page.locator("#logOut")).toBeVisible();
+  });
+
+  test("a token Facebook does not vouch for is refused: Failed to login, still on auth", async ({ page }) => {
+    const facebookId = unique();
+    // The page claims an id, but the token belongs to nobody the Graph API knows.
+    await facebookStandIn(page, { facebookId, token: "forged-token" });
+    await page.route("**/__graph-stand-in/me?*", (route) =>
+      route.fulfill({ json: { id: facebookId, email: "victim@example.com" } }),
+    );
+    const app = accounts(page);
+    await app.open();
+    await app.go("logInOutButton");
+    await page.locator("#facebookConnect").click();
+    await app.dismissNotice("Failed to login");
+    await app.expectOn("auth");
+    await expect(page.locator("#logOut")).toBeHidden();
+    await app.go("calorieMenuButton");
+    await app.expectOn("auth");
+  });
+
+  test("no authorisation from Facebook: the connection notice and nothing sent", async ({ page }) => {
+    await facebookStandIn(page, { facebookId: "1", grant: false });
+    const app = accounts(page);
+    const sent = recordRequests(page, "/userFBLogin.php");
+    await app.open();
+    await app.go("logInOutButton");
+    await page.locator("#facebookConnect").click();
+    await app.dismissNotice("There was an error with facebook connection. Please try again.");
+    await app.expectOn("auth");
+    expect(sent).toHaveLength(0);
+  });
+});
+
+test("the contact form: every field needed, then the message with CR LF and one install ping", async ({
+  page,
+}) => {
+  const app = accounts(page);
+  const contacts = recordRequests(page, "/contactUs.php");
+  const pings = recordRequests(page, "/server2serverTEST.php");
+  await app.open();
+  await app.go("contactUsButton");
+  await app.expectOn("contact");
+  await expect(page.locator("#yourName")).toHaveAttribute("placeholder", "Your Name");
+  await expect(page.locator("#yourEmail")).toHaveAttribute("placeholder", "Your Email");
+  await expect(page.locator("#yourMsg")).toHaveAttribute("placeholder", "Your Message");
+
+  await page.locator("#yourName").fill("Ann");
+  await page.locator("#sendMsg").click();
+  await app.dismissNotice("Please make sure to fill out all of the above fields.");
+  expect(contacts).toHaveLength(0);
+
+  await page.locator("#yourEmail").fill("ann@example.com");
+  await page.locator("#yourMsg").fill("Lovely app.\nMore soups, please!");
+  await page.locator("#sendMsg").click();
+  await app.dismissNotice("Submitted. We will get back to you soon.");
+  for (const field of ["#yourName", "#yourEmail", "#yourMsg"])
+    await expect(page.locator(field)).toHaveValue("");
+
+  expect(contacts.map((r) => r.postData())).toEqual([
+    "yourName=Ann&yourEmail=ann%40example.com&yourMsg=Lovely+app.%0D%0AMore+soups%2C+please!",
+  ]);
+  const response = await contacts[0]?.response();
+  expect(response?.status()).toBe(200);
+  await expect.poll(() => pings.length).toBe(1);
+  const deviceId = await page.evaluate(() => localStorage.getItem("kettlewren.deviceId"));
+  expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
+  expect(pings[0]?.postData()).toBe(`appID=O63206&deviceID=${deviceId}`);
+});
