@@ -61,7 +61,7 @@ test("the form starts imperial with its hints; focus clears a hint; metric swaps
     ["ftHeight", "Ft"],
     ["inHeight", "In"],
     ["goal", "lbs"],
-  ]) {
+  ] as const) {
     await expect(page.locator(`#${field}`)).toHaveValue(hint);
   }
   await expect(page.locator("#height")).toBeHidden();
