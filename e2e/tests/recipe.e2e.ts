@@ -179,8 +179,8 @@ test.describe("the recipe screen", () => {
     await r.open(name);
     await expect(like).toHaveAttribute("aria-pressed", "true");
     await expect(fave).toHaveAttribute("aria-pressed", "true");
-    expect(sent.filter((q) => q.url().endsWith("/setLike.php")).map((q) => q.postData())[0]).toMatch(
-      new RegExp(`^user_id=\\d+&recipe_id=${id}$`),
+    expect(sent.filter((q) => q.url().endsWith("/setLike.php")).map((q) => q.postData())[0]).toBe(
+      `user_id=${cook.uid}&recipe_id=${id}`,
     );
 
     // Unstarring says nothing.
@@ -204,7 +204,7 @@ test.describe("the recipe screen", () => {
     await prompt.getByRole("button", { name: "OK" }).click();
     expect((await reply).status()).toBe(200);
     expect(shares().map((q) => q.postData())).toEqual([
-      `action=shareRecipe&api%5Buid%5D=${/user_id=(\d+)/.exec(sent.find((q) => q.url().endsWith("/setLike.php"))?.postData() ?? "")?.[1]}&api%5BrecipeID%5D=${id}&input%5Brecipient%5D=${encodeURIComponent(friend.email)}`,
+      `action=shareRecipe&api%5Buid%5D=${cook.uid}&api%5BrecipeID%5D=${id}&input%5Brecipient%5D=${encodeURIComponent(friend.email)}`,
     ]);
     await expect(r.notice()).toHaveCount(0);
 

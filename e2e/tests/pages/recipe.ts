@@ -11,8 +11,9 @@ export async function registerAccount(request: APIRequestContext, tag: string) {
     form: { userEmail: email, userPassword: password, userFacebookID: "" },
   });
   expect(reply.ok()).toBe(true);
-  expect((await reply.json()).loggedOn).toBe(true);
-  return { email, password };
+  const registered = await reply.json();
+  expect(registered.loggedOn).toBe(true);
+  return { email, password, uid: String(registered.user.id) };
 }
 
 /** The search form, the result list and the recipe screen as a cook meets them. */
@@ -28,10 +29,13 @@ export function recipePages(page: Page) {
       await app.expectOn("auth");
       await app.current.getByRole("button", { name: "Login", exact: true }).click();
       await app.expectOn("loginUser");
-      await page.locator("#userEmail").fill(account.email);
-      await page.locator("#userPassword").fill(account.password);
-      await app.current.getByRole("button", { name: "Login", exact: true }).click();
+      await page.locator("#userEmailLogin").fill(account.email);
+      await page.locator("#userPasswordLogin").fill(account.password);
+      await app.tap("loginUserButton");
       await app.expectOn("menu");
+      const welcome = page.getByRole("alertdialog");
+      await welcome.getByRole("button", { name: "Ok" }).click();
+      await expect(welcome).toHaveCount(0);
     },
     /** Types each ingredient into `ingredientSearch`, commits it with Enter, and searches. */
     async search(...ingredients: string[]): Promise<void> {
