@@ -100,23 +100,34 @@ test.describe("the recipe screen", () => {
     await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 
-  test("without a share sheet the text is copied to the clipboard", async ({ page, context }) => {
-    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-    await page.addInitScript(() => {
-      Object.defineProperty(navigator, "share", { configurable: true, value: undefined });
+  for (const [sheet, standIn] of [
+    ["no share sheet", "absent"],
+    ["a share sheet that refuses to open", "refuses"],
+  ] as const) {
+    test(`with ${sheet} the subject and text are copied to the clipboard`, async ({ page, context }) => {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+      await page.addInitScript((kind) => {
+        const refuse = async () => {
+          throw new DOMException("Must be handling a user gesture", "NotAllowedError");
+        };
+        Object.defineProperty(navigator, "share", {
+          configurable: true,
+          value: kind === "absent" ? undefined : refuse,
+        });
+      }, standIn);
+      const r = recipePages(page);
+      await r.app.open();
+      await r.search("chicken");
+      const name = (await r.rows().first().locator(".recipe-row-name").textContent()) ?? "";
+      await r.open(name);
+      await r.view.getByRole("button", { name: "Share", exact: true }).click();
+      await r.dismissNotice("Shared successfully");
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toMatch(
+        new RegExp(`^Your Friend Wants To Share the Recipe ${name} With You\\nCheck the app out at \\S`),
+      );
     });
-    const r = recipePages(page);
-    await r.app.open();
-    await r.search("chicken");
-    const name = (await r.rows().first().locator(".recipe-row-name").textContent()) ?? "";
-    await r.open(name);
-    await r.view.getByRole("button", { name: "Share", exact: true }).click();
-    await r.dismissNotice("Shared successfully");
-    const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toMatch(
-      new RegExp(`^Your Friend Wants To Share the Recipe ${name} With You\\nCheck the app out at `),
-    );
-  });
+  }
 
   test("signed in: like and unlike, dislike, bookmark, recipe of the day, send to a user", async ({
     page,
