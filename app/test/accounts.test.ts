@@ -154,15 +154,11 @@ describe("registration", () => {
 });
 
 describe("password reset", () => {
-  test.each([
-    ["answered", { sent: true }],
-    ["refused", { status: 400, body: '{"error":"fpswdEmail must be an e-mail address"}' }],
-    ["unreachable", "no-response"],
-  ])("%s: the one notice, the field emptied, menu", async (_name, reply) => {
+  test("taken by the service: the one notice, the field emptied, menu", async () => {
     const { app, server, dialogs } = testApp();
     app.nav.go("forgotPassword");
     app.accounts.resetEmail.value = "ann@example.com";
-    server.on("fpswdEmail", reply === "no-response" ? () => "no-response" : reply);
+    server.on("fpswdEmail", { sent: true });
     server.hold();
     const done = forgotPassword(app);
     await settle();
@@ -176,6 +172,23 @@ describe("password reset", () => {
     expect(app.busy.isOpen("forgotLoad")).toBe(false);
     expect(app.accounts.resetEmail.value).toBe("");
     expect(app.nav.current.value).toBe("menu");
+  });
+
+  test.each([
+    ["refused", { status: 400, body: '{"error":"fpswdEmail must be an e-mail address"}' }],
+    ["unreachable", "no-response"],
+  ])("%s: no promise of a mail; the address stays for another try", async (_name, reply) => {
+    const { app, server, dialogs } = testApp();
+    app.nav.go("forgotPassword");
+    app.accounts.resetEmail.value = "ann@example";
+    server.on("fpswdEmail", reply === "no-response" ? () => "no-response" : reply);
+    await forgotPassword(app);
+    expect(dialogs.messages()).toEqual([
+      "The password reset could not be sent. Please check the address and your connection, and try again.",
+    ]);
+    expect(app.busy.isOpen("forgotLoad")).toBe(false);
+    expect(app.accounts.resetEmail.value).toBe("ann@example");
+    expect(app.nav.current.value).toBe("forgotPassword");
   });
 });
 
@@ -333,14 +346,23 @@ describe("contact form", () => {
     ]);
   });
 
-  test("failed: the same notice and empty fields, but no install ping", async () => {
+  test.each([
+    ["an error status", { status: 500, body: "{}" }],
+    ["no response", "no-response"],
+  ])("not delivered (%s): told so, the message kept, no install ping", async (_name, reply) => {
     const { app, server, dialogs } = testApp();
     fill(app, "Ann", "ann@example.com", "Hello");
-    server.on("contactUs", { status: 500, body: "{}" });
+    server.on("contactUs", reply === "no-response" ? () => "no-response" : reply);
     await sendContact(app);
     await settle();
-    expect(dialogs.messages()).toEqual(["Submitted. We will get back to you soon."]);
-    expect(app.accounts.contactMessage.value).toBe("");
+    expect(dialogs.messages()).toEqual([
+      "Your message could not be sent. Please check your connection and try again.",
+    ]);
+    expect([
+      app.accounts.contactName.value,
+      app.accounts.contactEmail.value,
+      app.accounts.contactMessage.value,
+    ]).toEqual(["Ann", "ann@example.com", "Hello"]);
     expect(names(server.requests)).toEqual(["contactUs"]);
   });
 });

@@ -22,6 +22,9 @@ export const notices = {
   loggedOut: "logged out",
   contactMissing: "Please make sure to fill out all of the above fields.",
   contactSent: "Submitted. We will get back to you soon.",
+  contactFailed: "Your message could not be sent. Please check your connection and try again.",
+  resetFailed:
+    "The password reset could not be sent. Please check the address and your connection, and try again.",
 } as const;
 
 /** The application code the install ping reports. */
@@ -103,13 +106,21 @@ export async function registerUser(app: App): Promise<void> {
   app.nav.go("menu");
 }
 
-/** "Change Password": the one notice whatever the service answered, the field emptied, `menu`. */
+/**
+ * "Change Password": once the service has taken the request, the one notice (the same whether or
+ * not the address has an account), the field emptied, `menu`. When the request fails the user is
+ * told so and keeps the address to try again, rather than being promised a mail that never comes.
+ */
 export async function forgotPassword(app: App): Promise<void> {
   const email = app.accounts.resetEmail.value;
   app.busy.show("forgotLoad");
-  await app.service.send(fpswdEmail, { fpswdEmail: email });
-  app.messages.notice(notices.reset);
+  const result = await app.service.send(fpswdEmail, { fpswdEmail: email });
   app.busy.close("forgotLoad");
+  if (!result.ok) {
+    app.messages.notice(notices.resetFailed);
+    return;
+  }
+  app.messages.notice(notices.reset);
   app.accounts.resetEmail.value = "";
   app.nav.go("menu");
 }
@@ -186,11 +197,16 @@ export async function sendContact(app: App): Promise<void> {
     yourEmail: email,
     yourMsg: withCrLf(message),
   });
+  // A message the service did not take is not reported as sent, and stays in the form to retry.
+  if (!result.ok) {
+    app.messages.notice(notices.contactFailed);
+    return;
+  }
   app.messages.notice(notices.contactSent);
   contactName.value = "";
   contactEmail.value = "";
   contactMessage.value = "";
-  if (result.ok) void installPing(app);
+  void installPing(app);
 }
 
 /** `auth`'s on-show action. */
