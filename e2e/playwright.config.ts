@@ -20,7 +20,9 @@ function findChromium(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 8190);
-const dataDir = mkdtempSync(join(tmpdir(), "kettlewren-e2e-"));
+// Made once by the main process; the workers it starts inherit the folder through the environment.
+process.env.KETTLEWREN_E2E_DIR ??= mkdtempSync(join(tmpdir(), "kettlewren-e2e-"));
+const dataDir = process.env.KETTLEWREN_E2E_DIR;
 const root = resolve(import.meta.dirname, "..");
 
 export default defineConfig({
