@@ -104,7 +104,11 @@ test.describe("the recipe screen", () => {
     ["no share sheet", "absent"],
     ["a share sheet that refuses to open", "refuses"],
   ] as const) {
-    test(`with ${sheet} the subject and text are copied to the clipboard`, async ({ page, context }) => {
+    test(`with ${sheet} the subject and text are copied to the clipboard`, async ({
+      page,
+      context,
+      request,
+    }) => {
       await context.grantPermissions(["clipboard-read", "clipboard-write"]);
       await page.addInitScript((kind) => {
         const refuse = async () => {
@@ -123,8 +127,9 @@ test.describe("the recipe screen", () => {
       await r.view.getByRole("button", { name: "Share", exact: true }).click();
       await r.dismissNotice("Shared successfully");
       const copied = await page.evaluate(() => navigator.clipboard.readText());
-      expect(copied).toMatch(
-        new RegExp(`^Your Friend Wants To Share the Recipe ${name} With You\\nCheck the app out at \\S`),
+      const link = await (await request.post("/recipe/server/config.php")).text();
+      expect(copied).toBe(
+        `Your Friend Wants To Share the Recipe ${name} With You\nCheck the app out at ${link}`,
       );
     });
   }
