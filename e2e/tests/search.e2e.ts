@@ -159,8 +159,12 @@ test("options and sort travel with the search and stay chosen for the next one",
 test("a search shows a page of rows; View More appends the next page and then hides", async ({ page }) => {
   const s = findScreen(page);
   await s.open();
-  await s.addIngredient("salt");
-  await s.search();
+  // Tapping the search bar straight from the field commits the field first.
+  await s.find.locator("#ingredientSearch").fill("salt");
+  const sent = page.waitForRequest((r) => new URL(r.url()).pathname === firstPage);
+  await s.find.locator("#searchRecipe").tap();
+  const request = await sent;
+  expect(pairsOf(request)[0]).toEqual(["ingredientArray[]", "[[:<:]]salt[[:>:]]"]);
   await expect(s.list).toBeVisible();
   await expect(s.rows).toHaveCount(20);
   await expect(s.list.locator("#noRecipe")).toBeHidden();

@@ -120,72 +120,97 @@ function QuickOptions({ app }: { app: App }) {
   );
 }
 
+/** The term field being typed into, when a tap lands on a button elsewhere on the screen. */
+function fieldLeftForButton(event: Event): HTMLInputElement | undefined {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLInputElement) || !active.classList.contains("term-field")) return undefined;
+  const target = event.target;
+  if (!(target instanceof Element) || target === active || target.closest("button") === null)
+    return undefined;
+  return active;
+}
+
+// Leaving a term field commits it, and a committed row pushes every button below it down. A tap
+// on "find a recipe" (or any button) straight from the field would then end on whatever moved
+// under the finger, and be lost. So the field keeps the focus through the press, and is left
+// (and committed) as the click arrives, before the button's own action reads the form.
+const commitBeforeTap = {
+  onMouseDownCapture: (event: MouseEvent) => {
+    if (fieldLeftForButton(event)) event.preventDefault();
+  },
+  onClickCapture: (event: MouseEvent) => {
+    fieldLeftForButton(event)?.blur();
+  },
+};
+
 /** The start screen: what there is to cook with, what to leave out, a keyword, and options. */
 export function FindScreen({ app }: { app: App }) {
   const s = app.search;
   return (
     <Screen app={app} name="find">
-      <form class="find-form" onSubmit={(event) => event.preventDefault()}>
-        <TermList
-          heading="Add Ingredients:"
-          listId="ingredientAdded"
-          rows={s.ingredients.value}
-          onRemove={(i) => removeTerm(app, "ingredients", i)}
-          field={{
-            id: "ingredientSearch",
-            value: s.ingredientField.value,
-            onInput: (t) => (s.ingredientField.value = t),
-            onCommit: (t) => commitIngredient(app, t),
-          }}
-        />
-        <TermList
-          heading="Allergies/Exclude Ingredients:"
-          listId="allergyAdded"
-          rows={s.exclusions.value}
-          onRemove={(i) => removeTerm(app, "exclusions", i)}
-          field={{
-            id: "allergyFilter",
-            value: s.exclusionField.value,
-            onInput: (t) => (s.exclusionField.value = t),
-            onCommit: (t) => commitExclusion(app, t),
-          }}
-        />
-        <TermList
-          heading="Recipe/Keywords"
-          listId="keywordAdded"
-          rows={s.keywords.value}
-          onRemove={(i) => removeTerm(app, "keywords", i)}
-          field={{
-            id: "keywordFilter",
-            value: s.keywordField.value,
-            onInput: (t) => (s.keywordField.value = t),
-            onCommit: (t) => commitKeyword(app, t),
-          }}
-        />
-        <button
-          type="button"
-          id="quickOptionsButton"
-          class="wide-button secondary"
-          onClick={() => app.popups.show("quickOptions")}
-        >
-          Quick Options
-        </button>
-        <label class="check-row">
-          <input
-            type="checkbox"
-            id="glutenFreeCheck"
-            checked={s.glutenFree.value}
-            onChange={(event) => (s.glutenFree.value = event.currentTarget.checked)}
+      <div class="find-body" {...commitBeforeTap}>
+        <form class="find-form" onSubmit={(event) => event.preventDefault()}>
+          <TermList
+            heading="Add Ingredients:"
+            listId="ingredientAdded"
+            rows={s.ingredients.value}
+            onRemove={(i) => removeTerm(app, "ingredients", i)}
+            field={{
+              id: "ingredientSearch",
+              value: s.ingredientField.value,
+              onInput: (t) => (s.ingredientField.value = t),
+              onCommit: (t) => commitIngredient(app, t),
+            }}
           />
-          Gluten Free
-        </label>
-        <button type="button" id="searchRecipe" class="search-bar" onClick={() => void search(app)}>
-          <span class="search-bar-text">find a recipe</span>
-          <Logo size={36} />
-        </button>
-      </form>
-      <QuickOptions app={app} />
-      <FeatureBar app={app} />
+          <TermList
+            heading="Allergies/Exclude Ingredients:"
+            listId="allergyAdded"
+            rows={s.exclusions.value}
+            onRemove={(i) => removeTerm(app, "exclusions", i)}
+            field={{
+              id: "allergyFilter",
+              value: s.exclusionField.value,
+              onInput: (t) => (s.exclusionField.value = t),
+              onCommit: (t) => commitExclusion(app, t),
+            }}
+          />
+          <TermList
+            heading="Recipe/Keywords"
+            listId="keywordAdded"
+            rows={s.keywords.value}
+            onRemove={(i) => removeTerm(app, "keywords", i)}
+            field={{
+              id: "keywordFilter",
+              value: s.keywordField.value,
+              onInput: (t) => (s.keywordField.value = t),
+              onCommit: (t) => commitKeyword(app, t),
+            }}
+          />
+          <button
+            type="button"
+            id="quickOptionsButton"
+            class="wide-button secondary"
+            onClick={() => app.popups.show("quickOptions")}
+          >
+            Quick Options
+          </button>
+          <label class="check-row">
+            <input
+              type="checkbox"
+              id="glutenFreeCheck"
+              checked={s.glutenFree.value}
+              onChange={(event) => (s.glutenFree.value = event.currentTarget.checked)}
+            />
+            Gluten Free
+          </label>
+          <button type="button" id="searchRecipe" class="search-bar" onClick={() => void search(app)}>
+            <span class="search-bar-text">find a recipe</span>
+            <Logo size={36} />
+          </button>
+        </form>
+        <QuickOptions app={app} />
+        <FeatureBar app={app} />
+      </div>
     </Screen>
   );
 }
