@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { expect, type Page, type Request, test } from "@playwright/test";
@@ -105,27 +103,18 @@ function recordRequests(page: Page, path: string): Request[] {
   return seen;
 }
 
-/**
- * The mail the service kept in its outbox for an address. The browser tests' service keeps its
- * throw-away SQLite file in a fresh temp folder; the one holding this (unique) address is ours.
- */
+/** The mail the browser tests' service kept in its outbox for an address. */
 function outboxFor(address: string): Array<{ kind: string; subject: string; body: string }> {
-  for (const folder of readdirSync(tmpdir()).filter((name) => name.startsWith("kettlewren-e2e-"))) {
-    const file = join(tmpdir(), folder, "e2e.db");
-    if (!existsSync(file)) continue;
-    const db = new DatabaseSync(file, { readOnly: true });
-    try {
-      const rows = db
-        .prepare("SELECT kind, subject, body FROM mail_outbox WHERE recipient = ? ORDER BY id")
-        .all(address) as Array<{ kind: string; subject: string; body: string }>;
-      if (rows.length > 0) return rows;
-    } catch {
-      // a folder from another run whose database has no outbox yet
-    } finally {
-      db.close();
-    }
+  const folder = process.env.KETTLEWREN_E2E_DIR;
+  if (!folder) throw new Error("the browser tests' data folder is not known");
+  const db = new DatabaseSync(join(folder, "e2e.db"), { readOnly: true });
+  try {
+    return db
+      .prepare("SELECT kind, subject, body FROM mail_outbox WHERE recipient = ? ORDER BY id")
+      .all(address) as Array<{ kind: string; subject: string; body: string }>;
+  } finally {
+    db.close();
   }
-  return [];
 }
 
 test("register, sign out, sign in, and a wrong password refused; signed in, every protected screen opens", async ({
