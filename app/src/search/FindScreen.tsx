@@ -3,7 +3,7 @@ import { FeatureBar } from "../shell/view/FeatureBar.tsx";
 import { Screen } from "../shell/view/Screen.tsx";
 import { Logo } from "../ui/icons.tsx";
 import { Popup } from "../ui/Popup.tsx";
-import { TermList } from "../ui/TermList.tsx";
+import { commitBeforeTap, TermList } from "../ui/TermList.tsx";
 import {
   commitExclusion,
   commitIngredient,
@@ -119,29 +119,6 @@ function QuickOptions({ app }: { app: App }) {
     </Popup>
   );
 }
-
-/** The term field being typed into, when a tap lands on a button elsewhere on the screen. */
-function fieldLeftForButton(event: Event): HTMLInputElement | undefined {
-  const active = document.activeElement;
-  if (!(active instanceof HTMLInputElement) || !active.classList.contains("term-field")) return undefined;
-  const target = event.target;
-  if (!(target instanceof Element) || target === active || target.closest("button") === null)
-    return undefined;
-  return active;
-}
-
-// Leaving a term field commits it, and a committed row pushes every button below it down. A tap
-// on "find a recipe" (or any button) straight from the field would then end on whatever moved
-// under the finger, and be lost. So the field keeps the focus through the press, and is left
-// (and committed) as the click arrives, before the button's own action reads the form.
-const commitBeforeTap = {
-  onMouseDownCapture: (event: MouseEvent) => {
-    if (fieldLeftForButton(event)) event.preventDefault();
-  },
-  onClickCapture: (event: MouseEvent) => {
-    fieldLeftForButton(event)?.blur();
-  },
-};
 
 /** The start screen: what there is to cook with, what to leave out, a keyword, and options. */
 export function FindScreen({ app }: { app: App }) {

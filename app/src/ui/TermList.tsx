@@ -82,3 +82,29 @@ export function TermList({ heading, listId, rows, onRemove, field }: TermListPro
     </div>
   );
 }
+
+/** The term field being typed into, when a tap lands on a button elsewhere on the screen. */
+function fieldLeftForButton(event: Event): HTMLInputElement | undefined {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLInputElement) || !active.classList.contains("term-field")) return undefined;
+  const target = event.target;
+  if (!(target instanceof Element) || target === active || target.closest("button") === null)
+    return undefined;
+  return active;
+}
+
+/**
+ * Spread on the element around a screen's term lists and its buttons. Leaving a term field
+ * commits it, and a committed row pushes every button below it down, so a tap on a button
+ * straight from the field would end on whatever moved under the finger and be lost. The field
+ * keeps the focus through the press and is left (and committed) as the click arrives, before the
+ * button's own action reads the form.
+ */
+export const commitBeforeTap = {
+  onMouseDownCapture: (event: MouseEvent) => {
+    if (fieldLeftForButton(event)) event.preventDefault();
+  },
+  onClickCapture: (event: MouseEvent) => {
+    fieldLeftForButton(event)?.blur();
+  },
+};
