@@ -1,0 +1,459 @@
+import { type ChildProcess, fork } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import {
+  encodeRequest,
+  getRecipe,
+  type PagedSearchReply,
+  recipeSearchPaginatedUpgraded,
+  type SearchReply,
+  wrapTerm,
+} from "@kettlewren/protocol";
+import { sql } from "kysely";
+import type { SearchCriteria } from "../../server/src/search/search.ts";
+import { phrases } from "../../server/src/search/terms.ts";
+import { insertSeedRecipes } from "../../server/src/seed/insert.ts";
+import { createRandom, syntheticRecipes } from "../../server/src/seed/synthetic.ts";
+import { readSettings } from "../../server/src/settings.ts";
+import { createStore, type Store } from "../../server/src/store/index.ts";
+import type { LoadJob, LoadResult } from "./load-worker.ts";
+import type { FromServer, ToServer } from "./service-process.ts";
+import { figure, ms, percentile } from "./stats.ts";
+
+// The recipe service on a synthetic corpus in a temp SQLite file: search latency through the
+// full-text index against the same query answered by scanning every row, getRecipe throughput
+// over loopback HTTP against a bare node:http server answering the same bytes, and the
+// service's peak memory. Every loop is bounded in count and time; only 127.0.0.1 is used.
+
+const corpusSize = Number(process.env.BENCH_RECIPES ?? 100_000);
+const group = "service";
+
+const targets = {
+  seedSeconds: 120,
+  searchP95Ms: 15,
+  indexSpeedup: 20,
+  throughputShare: 0.5,
+  peakRssMb: 256,
+};
+
+// What people type: the everyday ingredients of the corpus and some of its middle, and a few
+// things they leave out.
+const queryTerms = [
+  "garlic",
+  "onion",
+  "egg",
+  "butter",
+  "flour",
+  "sugar",
+  "milk",
+  "tomato",
+  "chicken",
+  "olive oil",
+  "lemon",
+  "rice",
+  "carrot",
+  "potato",
+  "parsley",
+  "cumin",
+  "paprika",
+  "basil",
+  "honey",
+  "cheddar",
+  "bell pepper",
+  "cilantro",
+  "heavy cream",
+  "chicken broth",
+  "shrimp",
+  "bacon",
+  "spinach",
+  "mushrooms",
+  "avocado",
+  "zucchini",
+  "ginger",
+  "cinnamon",
+  "feta",
+  "lime",
+  "black beans",
+  "quinoa",
+];
+const exclusionTerms = ["peanuts", "walnuts", "pecans", "almonds", "cashews", "soy sauce", "shrimp", "milk"];
+
+function line(text: string) {
+  console.log(`[${group}] ${text}`);
+}
+
+function progressLine(text: string, last: boolean) {
+  if (process.stdout.isTTY) process.stdout.write(`\r[${group}] ${text}\u001b[K${last ? "\n" : ""}`);
+  else line(text);
+}
+
+interface Query {
+  ingredients: string[];
+  exclusion: string;
+}
+
+function makeQueries(termCount: number, count: number, seed: number): Query[] {
+  const random = createRandom(seed);
+  const queries: Query[] = [];
+  while (queries.length < count) {
+    const chosen = new Set<string>();
+    while (chosen.size < termCount) chosen.add(queryTerms[Math.floor(random() * queryTerms.length)]!);
+    const exclusions = exclusionTerms.filter((t) => !chosen.has(t));
+    queries.push({
+      ingredients: [...chosen],
+      exclusion: exclusions[Math.floor(random() * exclusions.length)]!,
+    });
+  }
+  return queries;
+}
+
+function criteria(query: Query): SearchCriteria {
+  return {
+    // Through the same term reading as the route: wrapped terms in, phrases out.
+    ingredients: phrases(query.ingredients.map(wrapTerm)),
+    exclusions: phrases([wrapTerm(query.exclusion)]),
+    keyword: null,
+    category: null,
+    servings: null,
+    glutenFree: false,
+    order: "none",
+    glutenFreeQuick: false,
+    page: 1,
+    allowPartial: true,
+  };
+}
+
+/**
+ * The same first page answered without the index: every row's ingredient text tested with
+ * LIKE, and, when no recipe holds every term, the partial list ranked by terms held.
+ */
+async function scanSearch(store: Store, query: Query): Promise<number> {
+  const c = criteria(query);
+  const holds = (p: string) => sql<boolean>`ingredients_folded LIKE ${`%${p}%`}`;
+  const none = sql`NOT (${sql.join(c.exclusions.map(holds), sql` OR `)})`;
+  const full = await sql<{ id: number }>`SELECT id, name, image FROM recipes
+    WHERE ${sql.join(c.ingredients.map(holds), sql` AND `)} AND ${none}
+    ORDER BY id LIMIT 21`.execute(store.db);
+  if (full.rows.length > 0) return full.rows.length;
+  const held = sql.join(
+    c.ingredients.map((p) => sql`(CASE WHEN ${holds(p)} THEN 1 ELSE 0 END)`),
+    sql` + `,
+  );
+  const partial = await sql<{ id: number }>`SELECT id, name, image, ${held} AS held FROM recipes
+    WHERE (${sql.join(c.ingredients.map(holds), sql` OR `)}) AND ${none}
+    ORDER BY held DESC, id LIMIT 20`.execute(store.db);
+  return partial.rows.length;
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+async function seed(store: Store, imagesDir: string): Promise<boolean> {
+  const started = performance.now();
+  let shown = 0;
+  await insertSeedRecipes(store, syntheticRecipes(corpusSize, 1), {
+    imagesDir,
+    batchSize: 2000,
+    onProgress: (done) => {
+      const tenth = Math.floor((done / corpusSize) * 10);
+      if (process.stdout.isTTY || tenth > shown || done === corpusSize) {
+        shown = tenth;
+        const rate = Math.round(done / ((performance.now() - started) / 1000));
+        progressLine(
+          `seeding ${done.toLocaleString("en-US")} of ${corpusSize.toLocaleString("en-US")} recipes (${rate.toLocaleString("en-US")}/s)`,
+          done === corpusSize,
+        );
+      }
+    },
+  });
+  const seconds = (performance.now() - started) / 1000;
+  return figure(
+    group,
+    `seeding ${corpusSize.toLocaleString("en-US")} synthetic recipes`,
+    `${seconds.toFixed(1)} s`,
+    `≤ ${targets.seedSeconds} s`,
+    seconds <= targets.seedSeconds,
+  );
+}
+
+async function benchSearch(store: Store): Promise<boolean> {
+  let ok = true;
+  // Warm the page cache and the statement paths the way a running service would be.
+  for (const q of makeQueries(3, 30, 99)) await store.search.search(criteria(q));
+  for (const termCount of [1, 3, 5]) {
+    const what = `search, ${termCount} ingredient term${termCount > 1 ? "s" : ""} + 1 exclusion`;
+    const queries = makeQueries(termCount, 300, termCount);
+    const indexed: number[] = [];
+    let fullMatches = 0;
+    for (const q of queries) {
+      let kind = "";
+      indexed.push(
+        await timed(async () => {
+          const result = await store.search.search(criteria(q));
+          kind = result.kind === "paged" && result.rows.length > 0 ? "full" : "partial";
+        }),
+      );
+      if (kind === "full") fullMatches++;
+    }
+    const p50 = percentile(indexed, 50);
+    const p95 = percentile(indexed, 95);
+    line(
+      `${what}: ${queries.length} queries, ${fullMatches} answered with full matches, the rest with the partial list`,
+    );
+    ok = figure(group, `${what}, index p50`, ms(p50), "none, p95 below", true) && ok;
+    ok =
+      figure(
+        group,
+        `${what}, index p95`,
+        ms(p95),
+        `≤ ${targets.searchP95Ms} ms`,
+        p95 <= targets.searchP95Ms,
+      ) && ok;
+
+    // The scan is slow by design; a sample of the same queries is enough for its median.
+    const scanned: number[] = [];
+    for (const q of queries.slice(0, 25)) scanned.push(await timed(() => scanSearch(store, q)));
+    const scanP50 = percentile(scanned, 50);
+    const indexP50Sample = percentile(indexed.slice(0, 25), 50);
+    const speedup = scanP50 / indexP50Sample;
+    ok =
+      figure(
+        group,
+        `${what}, full scan p50 ${ms(scanP50)} against index ${ms(indexP50Sample)} on the same ${scanned.length} queries`,
+        `index ${speedup.toFixed(0)}× faster`,
+        `≥ ${targets.indexSpeedup}×`,
+        speedup >= targets.indexSpeedup,
+      ) && ok;
+  }
+  if (!ok) await explain(store);
+  return ok;
+}
+
+/** The query plans behind a missed search target, for the report. */
+async function explain(store: Store) {
+  const c = criteria({ ingredients: ["garlic", "onion", "butter"], exclusion: "peanuts" });
+  const match = `ingredients_folded : (${c.ingredients.map((p) => `"${p}"`).join(" AND ")}) NOT ingredients_folded : ("${c.exclusions[0]}")`;
+  const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN SELECT id, name, image FROM recipes
+    WHERE id IN (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${match}) ORDER BY id LIMIT 21`.execute(
+    store.db,
+  );
+  line(`query plan of a three-term search: ${plan.rows.map((r) => r.detail).join("; ")}`);
+}
+
+interface Memory {
+  maxRssKb: number;
+  heapAfterGcKb: number;
+}
+
+// A server in a child process, spoken to over IPC.
+async function startServer(mode: "service" | "bare", env: NodeJS.ProcessEnv, setup?: ToServer) {
+  const child: ChildProcess = fork(join(import.meta.dirname, "service-process.ts"), [mode], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    execArgv: [...process.execArgv, "--expose-gc"],
+  });
+  const messages: FromServer[] = [];
+  let wake: (() => void) | undefined;
+  child.on("message", (m: FromServer) => {
+    messages.push(m);
+    wake?.();
+  });
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  const next = async <K extends string>(
+    key: K,
+    timeoutMs: number,
+  ): Promise<Extract<FromServer, Record<K, number>>> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = messages.find((m) => key in m);
+      if (found) return found as Extract<FromServer, Record<K, number>>;
+      if (Date.now() > deadline || child.exitCode !== null)
+        throw new Error(`the ${mode} server did not answer ${key}`);
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, 100);
+      });
+    }
+  };
+  if (setup) child.send(setup);
+  const { port } = await next("port", 30_000);
+  return {
+    port,
+    async stop(): Promise<Memory> {
+      child.send("stop" satisfies ToServer);
+      const memory = await next("maxRssKb", 10_000);
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
+      if (child.exitCode === null) child.kill();
+      return memory;
+    },
+  };
+}
+
+function getRecipeRequest(id: number): string {
+  const body = encodeRequest(getRecipe, { id: String(id), user_id: "" });
+  return `POST ${getRecipe.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+}
+
+async function load(
+  port: number,
+  requests: string[],
+  durationMs: number,
+): Promise<{ perSecond: number; failures: number }> {
+  const threads = Math.max(1, Math.min(4, availableParallelism() - 2));
+  const job: Omit<LoadJob, "port"> = { requests, connections: 16, durationMs, maxResponses: 2_000_000 };
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<LoadResult>((resolve, reject) => {
+          const worker = new Worker(join(import.meta.dirname, "load-worker.ts"), {
+            workerData: { ...job, port },
+          });
+          worker.once("message", (m: LoadResult | { error: string }) =>
+            "error" in m ? reject(new Error(m.error)) : resolve(m),
+          );
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const responses = results.reduce((n, r) => n + r.responses, 0);
+  return { perSecond: responses / seconds, failures: results.reduce((n, r) => n + r.failures, 0) };
+}
+
+async function benchHttp(dbPath: string, imagesDir: string): Promise<boolean> {
+  let ok = true;
+  const service = await startServer("service", { BENCH_SQLITE_PATH: dbPath, BENCH_IMAGES_DIR: imagesDir });
+  const base = `http://127.0.0.1:${service.port}`;
+  let memory: Memory = { maxRssKb: 0, heapAfterGcKb: 0 };
+  let bodies: Record<string, string> = {};
+  let contentType = "";
+  let servicePerSecond = 0;
+  try {
+    // The bytes the service answers for a spread of recipes; the bare server will answer these.
+    const random = createRandom(5);
+    const ids = new Set<number>();
+    while (ids.size < 2000) ids.add(1 + Math.floor(random() * corpusSize));
+    for (const id of ids) {
+      const response = await fetch(`${base}${getRecipe.path}`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: encodeRequest(getRecipe, { id: String(id), user_id: "" }),
+      });
+      if (response.status !== 200) throw new Error(`getRecipe ${id} answered ${response.status}`);
+      contentType = response.headers.get("content-type") ?? "";
+      bodies[String(id)] = await response.text();
+    }
+
+    // End to end over HTTP: what the app waits for on a three-term search.
+    const overHttp: number[] = [];
+    for (const q of makeQueries(3, 200, 33)) {
+      const query = encodeRequest(recipeSearchPaginatedUpgraded, {
+        ingredientArray: q.ingredients.map(wrapTerm),
+        allergyArray: [wrapTerm(q.exclusion)],
+        rCategory: "0",
+        rServings: "0",
+        orderOption: "none",
+        glutenfree: "0",
+        keyword: "0",
+        glutenfreeQuick: "0",
+      });
+      overHttp.push(
+        await timed(async () => {
+          const response = await fetch(`${base}${recipeSearchPaginatedUpgraded.path}?${query}`);
+          const reply = (await response.json()) as SearchReply;
+          if (
+            response.status !== 200 ||
+            !(Array.isArray(reply) || Array.isArray((reply as PagedSearchReply).data))
+          )
+            throw new Error(`search answered ${response.status}`);
+        }),
+      );
+    }
+    ok =
+      figure(
+        group,
+        "search over HTTP, 3 terms + 1 exclusion, p95",
+        ms(percentile(overHttp, 95)),
+        `≤ ${targets.searchP95Ms} ms`,
+        percentile(overHttp, 95) <= targets.searchP95Ms,
+      ) && ok;
+
+    const requests = [...ids].map(getRecipeRequest);
+    await load(service.port, requests, 1000);
+    const measured = await load(service.port, requests, 5000);
+    if (measured.failures > 0) throw new Error(`${measured.failures} getRecipe requests failed`);
+    servicePerSecond = measured.perSecond;
+  } finally {
+    memory = await service.stop();
+  }
+
+  const bare = await startServer("bare", {}, { bodies, contentType });
+  let barePerSecond = 0;
+  let bareMemory: Memory = { maxRssKb: 0, heapAfterGcKb: 0 };
+  try {
+    const requests = Object.keys(bodies).map((id) => getRecipeRequest(Number(id)));
+    bodies = {};
+    await load(bare.port, requests, 1000);
+    const measured = await load(bare.port, requests, 5000);
+    if (measured.failures > 0) throw new Error(`${measured.failures} bare requests failed`);
+    barePerSecond = measured.perSecond;
+  } finally {
+    bareMemory = await bare.stop();
+  }
+  const share = servicePerSecond / barePerSecond;
+  ok =
+    figure(
+      group,
+      `getRecipe over loopback HTTP: ${Math.round(servicePerSecond).toLocaleString("en-US")}/s against bare node:http ${Math.round(barePerSecond).toLocaleString("en-US")}/s`,
+      `${(share * 100).toFixed(0)}% of it`,
+      `≥ ${targets.throughputShare * 100}%`,
+      share >= targets.throughputShare,
+    ) && ok;
+  const rssMb = memory.maxRssKb / 1024;
+  ok =
+    figure(
+      group,
+      "service peak memory (RSS) over the searches and the load",
+      `${rssMb.toFixed(0)} MB`,
+      `≤ ${targets.peakRssMb} MB`,
+      rssMb <= targets.peakRssMb,
+    ) && ok;
+  const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
+  line(
+    `for comparison: service heap after a full collection ${mb(memory.heapAfterGcKb)}; bare node:http server peak RSS ${mb(bareMemory.maxRssKb)}, heap after collection ${mb(bareMemory.heapAfterGcKb)}`,
+  );
+  return ok;
+}
+
+export async function benchService(): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), "kettlewren-bench-"));
+  const dbPath = join(dir, "bench.db");
+  const imagesDir = join(dir, "images");
+  try {
+    const settings = readSettings({
+      SQLITE_PATH: dbPath,
+      IMAGES_DIR: imagesDir,
+      APP_DIR: "",
+      SEED_DEMO: "0",
+    });
+    const store = await createStore(settings);
+    let ok: boolean;
+    try {
+      ok = await seed(store, imagesDir);
+      ok = (await benchSearch(store)) && ok;
+    } finally {
+      await store.close();
+    }
+    ok = (await benchHttp(dbPath, imagesDir)) && ok;
+    return ok;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
