@@ -240,7 +240,7 @@ test.describe("the recipe screen", () => {
 });
 
 test.describe("zoom", () => {
-  test("six steps in and back out on a phone; the area scrolls both ways", async ({ page }) => {
+  test("six steps in and back out on a phone; the area scrolls both ways", async ({ page }, testInfo) => {
     const r = recipePages(page);
     await r.app.open();
     await r.search("onion");
@@ -274,6 +274,11 @@ test.describe("zoom", () => {
     expect(scrolled.left).toBeGreaterThan(0);
     expect(scrolled.top).toBeGreaterThan(0);
     await expect(r.view.locator("#viewRecipeDirections li").last()).toBeInViewport();
+    await page.screenshot({ path: testInfo.outputPath("recipe-zoom-5-412.png") });
+    await testInfo.attach("recipe at zoom level 5, scrolled to the end", {
+      path: testInfo.outputPath("recipe-zoom-5-412.png"),
+      contentType: "image/png",
+    });
 
     for (let step = 4; step >= 0; step--) {
       await r.app.tap("zoomOut");
@@ -285,6 +290,14 @@ test.describe("zoom", () => {
     const besideName = await r.view.locator(".name-block").boundingBox();
     expect(besideName!.x).toBeGreaterThanOrEqual(besidePicture!.x + besidePicture!.width);
     expect(besideName!.y).toBeLessThan(besidePicture!.y + besidePicture!.height);
+    const shownPicture = await picture.boundingBox();
+    expect(besideName!.x).toBeGreaterThanOrEqual(shownPicture!.x + shownPicture!.width);
+    await area.evaluate((el) => el.scrollTo(0, 0));
+    await page.screenshot({ path: testInfo.outputPath("recipe-zoomed-out-412.png") });
+    await testInfo.attach("recipe zoomed back out, side by side", {
+      path: testInfo.outputPath("recipe-zoomed-out-412.png"),
+      contentType: "image/png",
+    });
 
     // The zoom lasts for the run: another recipe shows at the same level and picture size.
     await r.app.tap("zoomIn");

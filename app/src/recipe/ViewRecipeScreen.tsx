@@ -53,7 +53,10 @@ export function ViewRecipeScreen({ app }: { app: App }) {
         >
           <div class="zoom-content">
             <div class={`zoom-top zoom-${arrangement}`}>
-              <div class="zoom-block picture-block" style={blockText}>
+              <div
+                class={fixed ? "zoom-block picture-block fixed-picture" : "zoom-block picture-block"}
+                style={blockText}
+              >
                 {recipe.picture.value === undefined ? null : (
                   <img
                     id="viewRecipeImg"
