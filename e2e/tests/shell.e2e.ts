@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { recipePages, registerAccount } from "./pages/recipe.ts";
 import { shell } from "./pages/shell.ts";
 
 test.describe("moving between screens, signed out", () => {
@@ -106,4 +107,69 @@ test.describe("moving between screens, signed out", () => {
       expect(small).toEqual([]);
     }
   });
+});
+
+test.describe("signed in", () => {
+  test("cookBook and calMenu lead to their screens, and every screen can be reached", async ({
+    page,
+    request,
+  }) => {
+    const account = await registerAccount(request, "walk");
+    const pages = recipePages(page);
+    const app = pages.app;
+    await app.open();
+    await pages.signIn(account);
+
+    const walk: Array<[string[], string]> = [
+      [["viewSavedButton"], "cookBook"],
+      [["viewSavedButton", "myRecipesButton"], "add"],
+      [["viewSavedButton", "bookmarkedRecipesButton"], "favorites"],
+      [["addRecipeButton"], "newRecipe"],
+      [["shopingListButton"], "shopList"],
+      [["pantryButton"], "pantryList"],
+      [["calorieMenuButton"], "calMenu"],
+      [["calorieMenuButton", "calCalcButton"], "calCalc"],
+      [["calorieMenuButton", "calTrackerButton"], "calDayList"],
+      [["calorieMenuButton", "calAnalButton"], "calAnal"],
+      [["logInOutButton"], "auth"],
+      [["contactUsButton"], "contact"],
+    ];
+    for (const [controls, screen] of walk) {
+      await app.menu();
+      for (const control of controls) await app.tap(control);
+      await app.expectOn(screen);
+    }
+    // Going back walks the history one screen at a time.
+    await app.back();
+    await app.expectOn("menu");
+    await app.back();
+    await app.expectOn("auth");
+  });
+});
+
+test("a busy indicator tapped outside closes, and the flow's own close later changes nothing", async ({
+  page,
+}) => {
+  const app = shell(page);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/recipeSearchPaginatedUpgraded.php*", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await app.open();
+  await page.locator("#ingredientSearch").fill("garlic");
+  await page.locator("#ingredientSearch").press("Enter");
+  await app.tap("searchRecipe");
+  const busy = page.locator("#loading");
+  await expect(busy).toBeVisible();
+  await expect(busy).toContainText("Loading...");
+  await page.mouse.click(8, 300);
+  await expect(busy).toBeHidden();
+  release();
+  await app.expectOn("recipeList");
+  await expect(busy).toBeHidden();
+  await expect(app.screen("recipeList").locator(".recipe-row").first()).toBeVisible();
 });
