@@ -8,9 +8,11 @@ export type Column = "name_folded" | "ingredients_folded";
 
 const fts5Phrase = (p: string) => `"${p.replaceAll('"', "")}"`;
 
-function fts5Expression(parts: {
+export function fts5Expression(parts: {
   all?: { column: Column; phrases: readonly string[] }[];
   any?: { column: Column; phrases: readonly string[] };
+  /** At least one of the groups held whole. */
+  anyGroup?: { column: Column; groups: readonly (readonly string[])[] };
   none?: { column: Column; phrases: readonly string[] };
 }): string {
   const positives: string[] = [];
@@ -19,6 +21,10 @@ function fts5Expression(parts: {
   }
   if (parts.any && parts.any.phrases.length > 0) {
     positives.push(`${parts.any.column} : (${parts.any.phrases.map(fts5Phrase).join(" OR ")})`);
+  }
+  if (parts.anyGroup && parts.anyGroup.groups.length > 0) {
+    const groups = parts.anyGroup.groups.map((g) => `(${g.map(fts5Phrase).join(" AND ")})`);
+    positives.push(`${parts.anyGroup.column} : (${groups.join(" OR ")})`);
   }
   let text = positives.join(" AND ");
   if (parts.none && parts.none.phrases.length > 0) {

@@ -1,7 +1,7 @@
 import type { RecipeSummary } from "@kettlewren/protocol";
-import { sql } from "kysely";
+import { type SqlBool, sql } from "kysely";
 import type { Database, Dialect } from "../store/database.ts";
-import { phrasesHeld, textCondition } from "./query.ts";
+import { fts5Expression, phrasesHeld, textCondition } from "./query.ts";
 
 export const pageSize = 20;
 
@@ -29,6 +29,17 @@ export interface SearchCriteria {
 export type SearchResult =
   | { kind: "paged"; rows: RecipeSummary[]; page: number; hasMore: boolean }
   | { kind: "partial"; rows: RecipeSummary[] };
+
+/** Every choice of `size` of the items, in the items' order. */
+function combinations<T>(items: readonly T[], size: number): T[][] {
+  if (size === 0) return [[]];
+  if (items.length < size) return [];
+  const [first, ...rest] = items as [T, ...T[]];
+  return [...combinations(rest, size - 1).map((c) => [first, ...c]), ...combinations(rest, size)];
+}
+
+// Up to this many terms the SQLite partial list goes level by level (at most 2^6 - 2 groups).
+const maxLevelTerms = 6;
 
 const summary = (r: { id: number; name: string; image: string }): RecipeSummary => ({
   id: r.id,
@@ -70,6 +81,37 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
     return { kind: "paged", rows: rows.slice(0, pageSize).map(summary), page: criteria.page, hasMore };
   }
 
+  /**
+   * The partial list on SQLite, level by level: the recipes holding all terms but one, then all
+   * but two, and so on, each level one full-text query read in rowid order that stops once the
+   * page is full. Ranking every recipe that holds any of the terms would read most of the corpus
+   * when the terms are common ones.
+   */
+  async function partialByLevels(criteria: SearchCriteria): Promise<RecipeSummary[]> {
+    const found: RecipeSummary[] = [];
+    const taken = new Set<number>();
+    for (let held = criteria.ingredients.length - 1; held >= 1 && found.length < pageSize; held--) {
+      const text = fts5Expression({
+        all: criteria.keyword ? [{ column: "name_folded", phrases: [criteria.keyword] }] : [],
+        anyGroup: { column: "ingredients_folded", groups: combinations(criteria.ingredients, held) },
+        none: { column: "ingredients_folded", phrases: criteria.exclusions },
+      });
+      const rows = await filtered(criteria, null)
+        .innerJoin(sql<{ rowid: number }>`recipe_fts`.as("recipe_fts"), (join) =>
+          join.onRef("recipe_fts.rowid", "=", "recipes.id"),
+        )
+        .where(sql<SqlBool>`recipe_fts MATCH ${text}`)
+        .orderBy("recipe_fts.rowid")
+        // The recipes of the levels above match again; ask for enough to pass over them.
+        .limit(pageSize - found.length + taken.size)
+        .execute();
+      const level = rows.filter((r) => !taken.has(r.id)).slice(0, pageSize - found.length);
+      for (const r of level) taken.add(r.id);
+      found.push(...level.map(summary));
+    }
+    return found;
+  }
+
   return {
     async search(criteria: SearchCriteria): Promise<SearchResult> {
       const result = await page(criteria);
@@ -80,6 +122,9 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
         criteria.ingredients.length > 0;
       if (result.rows.length > 0 || !partialAllowed) return result;
       // No recipe holds every ingredient: the recipes holding most of them, none excluded.
+      if (dialect === "sqlite" && criteria.ingredients.length <= maxLevelTerms) {
+        return { kind: "partial", rows: await partialByLevels(criteria) };
+      }
       const held = phrasesHeld(dialect, criteria.ingredients);
       const rows = await filtered(criteria, {
         ingredients: [],

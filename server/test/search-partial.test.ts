@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { sql } from "kysely";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { SearchCriteria } from "../src/search/search.ts";
+import { insertSeedRecipes } from "../src/seed/insert.ts";
+import { syntheticRecipes } from "../src/seed/synthetic.ts";
+import { readSettings } from "../src/settings.ts";
+import { createStore, type Store } from "../src/store/index.ts";
+
+// The partial list (no recipe holds every term) on a corpus large enough that it spans several
+// levels of "terms held" and more candidates than a page, checked against a ranking worked out
+// here from each term's own full-text matches.
+
+const dir = mkdtempSync(join(tmpdir(), "kettlewren-partial-"));
+let store: Store;
+
+beforeAll(async () => {
+  store = await createStore(readSettings({ SQLITE_PATH: join(dir, "partial.db"), APP_DIR: "" }));
+  await insertSeedRecipes(store, syntheticRecipes(3000, 21), { imagesDir: join(dir, "images") });
+});
+afterAll(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function matching(phrase: string): Promise<Set<number>> {
+  const { rows } = await sql<{ rowid: number }>`SELECT rowid FROM recipe_fts
+    WHERE recipe_fts MATCH ${`ingredients_folded : "${phrase}"`}`.execute(store.db);
+  return new Set(rows.map((r) => Number(r.rowid)));
+}
+
+async function expected(criteria: SearchCriteria): Promise<number[]> {
+  const held = new Map<number, number>();
+  for (const term of criteria.ingredients) {
+    for (const id of await matching(term)) held.set(id, (held.get(id) ?? 0) + 1);
+  }
+  const excluded = new Set<number>();
+  for (const term of criteria.exclusions) for (const id of await matching(term)) excluded.add(id);
+  const rows = await store.db.selectFrom("recipes").select(["id", "category", "gluten_free"]).execute();
+  return rows
+    .filter((r) => held.has(r.id) && !excluded.has(r.id))
+    .filter((r) => criteria.category === null || r.category === criteria.category)
+    .filter((r) => !criteria.glutenFree || r.gluten_free === 1)
+    .sort((a, b) => held.get(b.id)! - held.get(a.id)! || a.id - b.id)
+    .slice(0, 20)
+    .map((r) => r.id);
+}
+
+const base: SearchCriteria = {
+  ingredients: [],
+  exclusions: [],
+  keyword: null,
+  category: null,
+  servings: null,
+  glutenFree: false,
+  order: "none",
+  glutenFreeQuick: false,
+  page: 1,
+  allowPartial: true,
+};
+
+test.each([
+  [{ ingredients: ["garlic clove", "egg", "milk", "tomato", "saffron"], exclusions: ["peanuts"] }],
+  [{ ingredients: ["butter", "flour", "okra", "tahini"], exclusions: ["sugar"] }],
+  [{ ingredients: ["olive oil", "onion", "quinoa", "feta", "cumin", "lime"], exclusions: [] }],
+  [{ ingredients: ["egg", "rice", "saffron"], exclusions: ["salt"], category: "desert", glutenFree: true }],
+  [{ ingredients: ["juniper berries", "lovage"], exclusions: [] }],
+])("the partial list for %j ranks most terms held first, then by id", async (overrides) => {
+  const criteria = { ...base, ...overrides };
+  const result = await store.search.search(criteria);
+  expect(result.kind).toBe("partial");
+  const want = await expected(criteria);
+  expect(want.length).toBeGreaterThan(0);
+  expect(result.rows.map((r) => r.id)).toEqual(want);
+});
