@@ -1,5 +1,6 @@
 import { type AccountsState, createAccountsState } from "./accounts/state.ts";
 import { type CaloriesState, createCaloriesState } from "./calories/state.ts";
+import { createListsState, type ListsState } from "./lists/state.ts";
 import type { Platform } from "./platform/ports.ts";
 import { createRecipeState, type RecipeState } from "./recipe/state.ts";
 import { createSearchState, type SearchState } from "./search/state.ts";
@@ -30,6 +31,7 @@ export interface App {
   recipe: RecipeState;
   calories: CaloriesState;
   accounts: AccountsState;
+  lists: ListsState;
 }
 
 export interface CreateAppOptions {
@@ -83,5 +85,6 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
     recipe: createRecipeState(),
     calories: createCaloriesState(),
     accounts: createAccountsState(),
+    lists: createListsState(),
   };
 }

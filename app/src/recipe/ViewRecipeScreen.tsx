@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
 import type { App } from "../app.ts";
+import { addRecipeToShopping } from "../lists/shopping.ts";
 import { placeholderImage } from "../service/image.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import {
@@ -110,13 +111,13 @@ export function ViewRecipeScreen({ app }: { app: App }) {
                   <button type="button" id="edit" class="icon-button" aria-label="Edit">
                     <EditIcon />
                   </button>
-                  {/* Signed-in only; the shopping list adds the ingredients. */}
+                  {/* Signed-in only: the service adds the ingredients to the stored shopping list. */}
                   <button
                     type="button"
                     id="btnAddToShopping"
                     class="icon-button"
                     aria-label="Add to shopping list"
-                    onClick={() => app.userAuthenticate()}
+                    onClick={() => void addRecipeToShopping(app)}
                   >
                     <CartIcon />
                   </button>

@@ -1,0 +1,44 @@
+import { signal } from "@preact/signals";
+
+/**
+ * One row of a check list. The text is the row's label and what is stored; `key` only tells two
+ * rows with the same text apart on the screen, so each keeps its own check mark and fields.
+ */
+export interface CheckRow {
+  key: number;
+  text: string;
+  checked: boolean;
+}
+
+/** A pantry row: the check list row plus its free expiry text and its quantity text. */
+export interface PantryRow extends CheckRow {
+  expDate: string;
+  qty: string;
+}
+
+function createListState<Row extends CheckRow>() {
+  return {
+    /** The rows in the order shown. */
+    rows: signal<readonly Row[]>([]),
+    /** What is being typed into the add field. */
+    field: signal(""),
+    /**
+     * The "uid" whose stored list the rows came from. A load for someone else starts from an empty
+     * list, so one user's rows are never shown to, or saved for, the next one.
+     */
+    owner: signal(""),
+  };
+}
+export type ListState<Row extends CheckRow> = ReturnType<typeof createListState<Row>>;
+
+/** The pantry (`pantryList`) and the shopping list (`shopList`). */
+export function createListsState() {
+  let nextKey = 0;
+  return {
+    pantry: createListState<PantryRow>(),
+    shopping: createListState<CheckRow>(),
+    /** A key no row of this run has had. */
+    newKey: () => ++nextKey,
+  };
+}
+export type ListsState = ReturnType<typeof createListsState>;
