@@ -8,11 +8,24 @@ export type Column = "name_folded" | "ingredients_folded";
 
 const fts5Phrase = (p: string) => `"${p.replaceAll('"', "")}"`;
 
+/**
+ * "At least `count` of the phrases" as an FTS5 expression, built as (first AND at least
+ * count-1 of the rest) OR (at least count of the rest): far fewer phrase lookups than an OR of
+ * every combination. Null when count is 0 (always true).
+ */
+function fts5AtLeast(phrases: readonly string[], count: number): string | null {
+  if (count <= 0) return null;
+  if (count >= phrases.length) return `(${phrases.map(fts5Phrase).join(" AND ")})`;
+  const [first, ...rest] = phrases as [string, ...string[]];
+  const withFirst = fts5AtLeast(rest, count - 1);
+  const left = withFirst === null ? fts5Phrase(first) : `(${fts5Phrase(first)} AND ${withFirst})`;
+  return count > rest.length ? left : `(${left} OR ${fts5AtLeast(rest, count)})`;
+}
+
 export function fts5Expression(parts: {
   all?: { column: Column; phrases: readonly string[] }[];
   any?: { column: Column; phrases: readonly string[] };
-  /** At least one of the groups held whole. */
-  anyGroup?: { column: Column; groups: readonly (readonly string[])[] };
+  atLeast?: { column: Column; phrases: readonly string[]; count: number };
   none?: { column: Column; phrases: readonly string[] };
 }): string {
   const positives: string[] = [];
@@ -22,9 +35,9 @@ export function fts5Expression(parts: {
   if (parts.any && parts.any.phrases.length > 0) {
     positives.push(`${parts.any.column} : (${parts.any.phrases.map(fts5Phrase).join(" OR ")})`);
   }
-  if (parts.anyGroup && parts.anyGroup.groups.length > 0) {
-    const groups = parts.anyGroup.groups.map((g) => `(${g.map(fts5Phrase).join(" AND ")})`);
-    positives.push(`${parts.anyGroup.column} : (${groups.join(" OR ")})`);
+  if (parts.atLeast) {
+    const expression = fts5AtLeast(parts.atLeast.phrases, parts.atLeast.count);
+    if (expression !== null) positives.push(`${parts.atLeast.column} : ${expression}`);
   }
   let text = positives.join(" AND ");
   if (parts.none && parts.none.phrases.length > 0) {

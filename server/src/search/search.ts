@@ -30,15 +30,8 @@ export type SearchResult =
   | { kind: "paged"; rows: RecipeSummary[]; page: number; hasMore: boolean }
   | { kind: "partial"; rows: RecipeSummary[] };
 
-/** Every choice of `size` of the items, in the items' order. */
-function combinations<T>(items: readonly T[], size: number): T[][] {
-  if (size === 0) return [[]];
-  if (items.length < size) return [];
-  const [first, ...rest] = items as [T, ...T[]];
-  return [...combinations(rest, size - 1).map((c) => [first, ...c]), ...combinations(rest, size)];
-}
-
-// Up to this many terms the SQLite partial list goes level by level (at most 2^6 - 2 groups).
+// Up to this many terms the SQLite partial list goes level by level; the expression for a level
+// grows with the number of ways to choose its terms.
 const maxLevelTerms = 6;
 
 const summary = (r: { id: number; name: string; image: string }): RecipeSummary => ({
@@ -93,7 +86,7 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
     for (let held = criteria.ingredients.length - 1; held >= 1 && found.length < pageSize; held--) {
       const text = fts5Expression({
         all: criteria.keyword ? [{ column: "name_folded", phrases: [criteria.keyword] }] : [],
-        anyGroup: { column: "ingredients_folded", groups: combinations(criteria.ingredients, held) },
+        atLeast: { column: "ingredients_folded", phrases: criteria.ingredients, count: held },
         none: { column: "ingredients_folded", phrases: criteria.exclusions },
       });
       const rows = await filtered(criteria, null)
