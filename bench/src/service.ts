@@ -127,7 +127,8 @@ function criteria(query: Query): SearchCriteria {
 
 /**
  * The same first page answered without the index: every row's ingredient text tested with
- * LIKE, and, when no recipe holds every term, the partial list ranked by terms held.
+ * LIKE, and, when no recipe holds every term, the partial list ranked by terms held. Answers
+ * how many rows the scan read: it goes in id order and stops at the page's last row.
  */
 async function scanSearch(store: Store, query: Query): Promise<number> {
   const c = criteria(query);
@@ -136,15 +137,17 @@ async function scanSearch(store: Store, query: Query): Promise<number> {
   const full = await sql<{ id: number }>`SELECT id, name, image FROM recipes
     WHERE ${sql.join(c.ingredients.map(holds), sql` AND `)} AND ${none}
     ORDER BY id LIMIT 21`.execute(store.db);
-  if (full.rows.length > 0) return full.rows.length;
+  if (full.rows.length === 21) return Number(full.rows[20]!.id);
+  if (full.rows.length > 0) return corpusSize;
   const held = sql.join(
     c.ingredients.map((p) => sql`(CASE WHEN ${holds(p)} THEN 1 ELSE 0 END)`),
     sql` + `,
   );
-  const partial = await sql<{ id: number }>`SELECT id, name, image, ${held} AS held FROM recipes
+  // Ranking by terms held sorts every candidate, so this reads the whole table once more.
+  await sql`SELECT id, name, image, ${held} AS held FROM recipes
     WHERE (${sql.join(c.ingredients.map(holds), sql` OR `)}) AND ${none}
     ORDER BY held DESC, id LIMIT 20`.execute(store.db);
-  return partial.rows.length;
+  return 2 * corpusSize;
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
@@ -217,7 +220,10 @@ async function benchSearch(store: Store): Promise<boolean> {
 
     // The scan is slow by design; a sample of the same queries is enough for its median.
     const scanned: number[] = [];
-    for (const q of queries.slice(0, 25)) scanned.push(await timed(() => scanSearch(store, q)));
+    const rowsRead: number[] = [];
+    for (const q of queries.slice(0, 25)) {
+      scanned.push(await timed(async () => rowsRead.push(await scanSearch(store, q))));
+    }
     const scanP50 = percentile(scanned, 50);
     const indexP50Sample = percentile(indexed.slice(0, 25), 50);
     const speedup = scanP50 / indexP50Sample;
@@ -225,10 +231,13 @@ async function benchSearch(store: Store): Promise<boolean> {
       figure(
         group,
         `${what}, full scan p50 ${ms(scanP50)} against index ${ms(indexP50Sample)} on the same ${scanned.length} queries`,
-        `index ${speedup.toFixed(0)}× faster`,
+        `index ${speedup < 10 ? speedup.toFixed(1) : speedup.toFixed(0)}× as fast`,
         `≥ ${targets.indexSpeedup}×`,
         speedup >= targets.indexSpeedup,
       ) && ok;
+    line(
+      `${what}: the scan read a median ${percentile(rowsRead, 50).toLocaleString("en-US")} rows a query (it stops at the page's 21st match; the partial list reads the table twice)`,
+    );
   }
   if (!ok) await explain(store);
   return ok;
@@ -242,7 +251,9 @@ async function explain(store: Store) {
     WHERE id IN (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${match}) ORDER BY id LIMIT 21`.execute(
     store.db,
   );
-  line(`query plan of a three-term search: ${plan.rows.map((r) => r.detail).join("; ")}`);
+  line(
+    `query plan of a three-term search (the matching ids are listed in full before the first page is read): ${plan.rows.map((r) => r.detail).join("; ")}`,
+  );
 }
 
 interface Memory {
