@@ -68,6 +68,7 @@ function jsonLdFiles(path: string): string[] {
 }
 
 const count = (n: number) => n.toLocaleString("en-US");
+const recipesText = (n: number) => `${count(n)} recipe${n === 1 ? "" : "s"}`;
 
 /** Runs one command; answers the process exit code. */
 export async function runCli(
@@ -126,7 +127,7 @@ export async function runCli(
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
       if (done > 0 && process.stdout.isTTY && out === consoleOutput) process.stdout.write("\n");
       out.log(
-        `Added ${count(done)} recipes to the ${store.dialect === "sqlite" ? settings.sqlitePath : "PostgreSQL"} database in ${seconds} s.`,
+        `Added ${recipesText(done)} to the ${store.dialect === "sqlite" ? settings.sqlitePath : "PostgreSQL"} database in ${seconds} s.`,
       );
       return plan.refused > 0 ? 1 : 0;
     } finally {
@@ -171,7 +172,7 @@ function readImports(paths: string[], out: Output) {
       }
     }
   }
-  out.log(`Read ${count(recipes.length)} recipes${refused > 0 ? `; ${refused} refused` : ""}.`);
+  out.log(`Read ${recipesText(recipes.length)}${refused > 0 ? `; ${refused} refused` : ""}.`);
   return { recipes, total: recipes.length, refused };
 }
 
