@@ -19,6 +19,8 @@ export interface App {
   platform: Platform;
   settings: AppSettings;
   log: (message: string, error?: unknown) => void;
+  /** The phone's clock: today's date for the calorie analysis. */
+  now: () => Date;
   service: ServiceClient;
   session: SessionStore;
   nav: Navigation;
@@ -36,6 +38,8 @@ export interface App {
 
 export interface CreateAppOptions {
   log?: (message: string, error?: unknown) => void;
+  /** The clock; the system's own unless a test pins a date. */
+  now?: () => Date;
 }
 
 export function createApp(platform: Platform, settings: AppSettings, options: CreateAppOptions = {}): App {
@@ -69,6 +73,7 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
     platform,
     settings,
     log,
+    now: options.now ?? (() => new Date()),
     service: createServiceClient({
       http: platform.http,
       serviceBase: settings.serviceBase,

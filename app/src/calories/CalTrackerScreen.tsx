@@ -1,10 +1,95 @@
 import type { App } from "../app.ts";
 import { Screen } from "../shell/view/Screen.tsx";
+import { Popup } from "../ui/Popup.tsx";
+import { mealTypes } from "./day.ts";
+import { addFood, clearFood, clickMealType, typeFood } from "./tracker.ts";
+import "./tracker.css";
 
+/** The four meal lists of one day; a meal button opens the add pop-up for that meal. */
 export function CalTrackerScreen({ app }: { app: App }) {
+  const tracker = app.calories.tracker;
+  const meals = tracker.meals.value;
+  const fields = tracker.fields.value;
+  const meal = tracker.mealType.value;
   return (
     <Screen app={app} name="calTracker">
       <h1>Meal Tracker</h1>
+      {mealTypes.map((type) => (
+        <section key={type} class="meal" aria-label={type}>
+          <button type="button" class="meal-button" onClick={() => clickMealType(app, type)}>
+            {type}
+          </button>
+          <ul class="meal-list" data-meal={type}>
+            {meals[type].map((item, i) => (
+              <li key={i} class="food-row">
+                <dl>
+                  <dt>Title:</dt>
+                  <dd class="food-title">{item.title}</dd>
+                  <dt>Note:</dt>
+                  <dd class="food-note">{item.note}</dd>
+                  <dt>Calories:</dt>
+                  <dd class="food-calories">{item.calories}</dd>
+                </dl>
+              </li>
+            ))}
+          </ul>
+        </section>
+      ))}
+
+      <Popup app={app} id="addMeal" label={meal ? `Add to ${meal}` : "Add a food"}>
+        <div class="tracker-close">
+          <button
+            type="button"
+            class="secondary"
+            aria-label="Close"
+            onClick={() => app.popups.close("addMeal")}
+          >
+            X
+          </button>
+        </div>
+        <form
+          class="add-food"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void addFood(app);
+          }}
+        >
+          <label for="trackTitle">Title</label>
+          <input
+            id="trackTitle"
+            type="text"
+            autoComplete="off"
+            value={fields.title}
+            onInput={(event) => typeFood(app, "title", event.currentTarget.value)}
+          />
+          <label for="trackNote">Note</label>
+          <input
+            id="trackNote"
+            type="text"
+            autoComplete="off"
+            value={fields.note}
+            onInput={(event) => typeFood(app, "note", event.currentTarget.value)}
+          />
+          <label for="trackCalories">Calories</label>
+          <input
+            id="trackCalories"
+            type="number"
+            inputMode="decimal"
+            step="any"
+            autoComplete="off"
+            value={fields.calories}
+            onInput={(event) => typeFood(app, "calories", event.currentTarget.value)}
+          />
+          <div class="track-buttons">
+            <button type="submit" id="trackAdd">
+              Add
+            </button>
+            <button type="button" id="trackBack" class="secondary" onClick={() => clearFood(app)}>
+              Clear
+            </button>
+          </div>
+        </form>
+      </Popup>
     </Screen>
   );
 }

@@ -1,8 +1,25 @@
 import type { App } from "../app.ts";
+import { getCurrentCalories, getTrackerData, renderGraph } from "./analysis.ts";
 import { calorieCount, iNToCM, lBToKG } from "./arithmetic.ts";
 import { calculate, setGoal, toggleSystem } from "./calculator.ts";
+import { pad } from "./day.ts";
+import {
+  addFood,
+  addToTracker,
+  clearFood,
+  clickMealType,
+  getDays,
+  getRecipeCals,
+  loadToday,
+  newDay,
+  saveToday,
+  showTracker,
+} from "./tracker.ts";
 
-/** The calorie module: `init` wires it at start-up; `Calculator` holds the daily-need operations. */
+/**
+ * The calorie module: `init` wires it at start-up; `Calculator` holds the daily-need operations,
+ * `FoodTracker` and `RecipeNutrition` the meal tracker's, `Analysis` and `Report` the analysis's.
+ */
 export const Calorie = {
   /** Wires the gated entries "Calorie Counter" (to `calMenu`) and "Meal Tracker" (to `calDayList`). */
   init(app: App): void {
@@ -13,7 +30,15 @@ export const Calorie = {
       mealTracker: () => {
         if (app.userAuthenticate()) app.nav.go("calDayList");
       },
+      addToTracker: () => void addToTracker(app),
     };
+    app.nav.onShow("calDayList", () => void getDays(app));
+    app.nav.onShow("calTracker", () => showTracker(app));
+    app.nav.onShow("calAnal", () => void getCurrentCalories(app));
   },
   Calculator: { calculate, calorieCount, iNToCM, lBToKG, setGoal, toggleSystem },
+  FoodTracker: { getDays, loadToday, newDay, clickMealType, addFood, clearFood, saveToday },
+  RecipeNutrition: { getRecipeCals },
+  Analysis: { getCurrentCalories },
+  Report: { getTrackerData, renderGraph, pad },
 };

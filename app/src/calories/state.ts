@@ -1,5 +1,7 @@
 import { signal } from "@preact/signals";
+import { createAnalysisState } from "./analysis.ts";
 import { createCalculatorState } from "./calculator.ts";
+import { createTrackerState } from "./tracker.ts";
 
 /**
  * The signed-in user's calorie preferences. A stored object may carry further keys; they are kept,
@@ -18,6 +20,8 @@ export const defaultUserPrefs = (): UserPrefs => ({ calorieGoal: null, calorieCu
 export interface CalorieEntries {
   calorieCounter: () => void;
   mealTracker: () => void;
+  /** "Add To Tracker" on `viewRecipe`. */
+  addToTracker: () => void;
 }
 
 export function createCaloriesState() {
@@ -25,7 +29,15 @@ export function createCaloriesState() {
     /** The user's calorie preferences; at start-up a goal of null and no current need. */
     userPrefs: signal<UserPrefs>({ calorieGoal: null }),
     calculator: createCalculatorState(),
-    entries: signal<CalorieEntries>({ calorieCounter: () => {}, mealTracker: () => {} }),
+    entries: signal<CalorieEntries>({
+      calorieCounter: () => {},
+      mealTracker: () => {},
+      addToTracker: () => {},
+    }),
+    /** The meal tracker: the day list, the four meal lists, the current meal, the add fields. */
+    tracker: createTrackerState(),
+    /** The analysis screen's figures, bar and chart. */
+    analysis: createAnalysisState(),
   };
 }
 export type CaloriesState = ReturnType<typeof createCaloriesState>;

@@ -76,8 +76,18 @@ export interface Facebook {
 
 export interface ChartSeries {
   label: string;
+  /** One value per label; NaN where the series has no value. */
   values: readonly number[];
+  /** The line's (and the points') colour. */
   color: string;
+  /** The fill under the line; a light shade of `color` when absent. */
+  fill?: string;
+  /** The outline of the points; `color` when absent. */
+  pointOutline?: string;
+}
+export interface ChartData {
+  labels: readonly string[];
+  series: readonly ChartSeries[];
 }
 export interface LineChart {
   /** Draws (or redraws) a line chart with filled series into the element. */

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
 import type { App } from "../app.ts";
+import { addRecipeToTracker } from "../calories/entries.ts";
 import { addRecipeToShopping } from "../lists/shopping.ts";
 import { placeholderImage } from "../service/image.ts";
 import { Screen } from "../shell/view/Screen.tsx";
@@ -163,8 +164,8 @@ export function ViewRecipeScreen({ app }: { app: App }) {
           <button type="button" id="emailRecipe" onClick={() => void shareFullRecipe(app)}>
             Share Full Recipe
           </button>
-          {/* Signed-in only; the meal tracker adds the serving. */}
-          <button type="button" id="btnTrack" onClick={() => app.userAuthenticate()}>
+          {/* Signed-in only; the meal tracker adds one serving. */}
+          <button type="button" id="btnTrack" onClick={() => addRecipeToTracker(app)}>
             Add To Tracker
           </button>
           <button

@@ -186,7 +186,9 @@ export const testSettings: AppSettings = {
 };
 
 /** A fresh app over recording fakes, started as the phone would start it. */
-export function testApp(options: { start?: boolean; settings?: Partial<AppSettings> } = {}) {
+export function testApp(
+  options: { start?: boolean; settings?: Partial<AppSettings>; now?: () => Date } = {},
+) {
   const server = fakeHttp();
   const dialogs = fakeDialogs();
   const fb = fakeFacebook();
@@ -223,7 +225,11 @@ export function testApp(options: { start?: boolean; settings?: Partial<AppSettin
       },
     },
   };
-  const app = createApp(platform, { ...testSettings, ...options.settings }, { log: (m) => logs.push(m) });
+  const app = createApp(
+    platform,
+    { ...testSettings, ...options.settings },
+    { log: (m) => logs.push(m), ...(options.now ? { now: options.now } : {}) },
+  );
   if (options.start !== false) startApp(app);
   return {
     app,

@@ -1,6 +1,19 @@
-import type { LineChart } from "../ports.ts";
+import type { ChartSeries, LineChart } from "../ports.ts";
 
-/** Line charts with uPlot, loaded only when the first chart is drawn. */
+/** The fill when a series names none: its colour, light. */
+function lightFill(color: string): string {
+  return /^#[0-9a-f]{6}$/i.test(color) ? `${color}33` : color;
+}
+
+/** A series' values as uPlot takes them: no value (NaN, infinite) is a gap. */
+const plotValues = (series: ChartSeries): Array<number | null> =>
+  series.values.map((v) => (Number.isFinite(v) ? v : null));
+
+/**
+ * Line charts with uPlot. The library and its stylesheet are loaded only when the first chart is
+ * drawn, so they stay out of the start screen's bundle. Each drawing replaces the element's
+ * earlier chart. The x axis is the label's position; its ticks show the labels.
+ */
 export function createWebChart(): LineChart {
   const charts = new WeakMap<HTMLElement, { destroy(): void }>();
   return {
@@ -11,12 +24,36 @@ export function createWebChart(): LineChart {
       const plot = new UPlot(
         {
           width: Math.max(240, target.clientWidth || 320),
-          height: 240,
-          scales: { x: { time: false } },
-          axes: [{ values: (_u: unknown, ticks: number[]) => ticks.map((t) => labels[t] ?? "") }, {}],
-          series: [{}, ...series.map((s) => ({ label: s.label, stroke: s.color, fill: `${s.color}33` }))],
+          height: 260,
+          scales: {
+            x: {
+              time: false,
+              // One day alone still gets a visible width around its point.
+              range: (_u, min, max) => (min === max ? [min - 0.5, max + 0.5] : [min, max]),
+            },
+            // From 0, so the filled areas show the whole amounts.
+            y: { range: (_u, _min, max) => [0, max > 0 ? max * 1.1 : 1] },
+          },
+          axes: [
+            {
+              space: 84,
+              incrs: [1, 2, 3, 5, 7, 10, 14, 21, 30, 60, 90, 180, 365],
+              values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) ? (labels[t] ?? "") : "")),
+            },
+            { size: 56 },
+          ],
+          series: [
+            {},
+            ...series.map((s) => ({
+              label: s.label,
+              stroke: s.color,
+              width: 2,
+              fill: s.fill ?? lightFill(s.color),
+              points: { show: true, size: 8, width: 1.5, fill: s.color, stroke: s.pointOutline ?? s.color },
+            })),
+          ],
         },
-        [xs, ...series.map((s) => [...s.values])],
+        [xs, ...series.map(plotValues)],
         target,
       );
       charts.set(target, plot);

@@ -1,0 +1,154 @@
+import { getCalorieAllUserCounters, getCalorieCounter, getCalorieCounters } from "@kettlewren/protocol";
+import { signal } from "@preact/signals";
+import type { App } from "../app.ts";
+import type { ChartData, ChartSeries } from "../platform/ports.ts";
+import { stripSlashes } from "../service/replies.ts";
+import { appTitle } from "../shell/messages.ts";
+import { dateStamp, dayTotal, decimalNumber, decimalText, readDay } from "./day.ts";
+import { getUserPrefs } from "./prefs.ts";
+import type { UserPrefs } from "./state.ts";
+import { storedDay } from "./tracker.ts";
+
+export function createAnalysisState() {
+  return {
+    /** Today's total as the line shows it. */
+    current: signal(""),
+    /** The goal as the line shows it. */
+    target: signal(""),
+    /** The bar's fill in percent of its frame; not capped, so above 100 it runs past the frame. */
+    percent: signal(0),
+    /** What the chart area shows; undefined until the first drawing. */
+    chart: signal<ChartData | undefined>(undefined),
+  };
+}
+export type AnalysisState = ReturnType<typeof createAnalysisState>;
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A preference as a number: a number, or a text of a decimal number; otherwise NaN. */
+const prefNumber = (value: unknown): number =>
+  typeof value === "number" ? value : typeof value === "string" ? decimalNumber(value) : Number.NaN;
+
+/** The goal as stored, shown as it is. */
+const prefText = (value: unknown): string =>
+  typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+
+/**
+ * The bar's fill: today's total over the goal, divided first and multiplied second. A goal that
+ * is not a positive number gives an empty bar.
+ */
+export function goalPercent(total: number, goal: number): number {
+  if (!Number.isFinite(goal) || goal <= 0) return 0;
+  const percent = (total / goal) * 100;
+  return Number.isFinite(percent) ? percent : 0;
+}
+
+/** The three series' look: maintenance, goal, intake, each filled at half opacity. */
+export const seriesColours = [
+  { label: "Maintenance", rgb: "220, 220, 220" },
+  { label: "Daily goal", rgb: "151, 187, 205" },
+  { label: "Daily intake", rgb: "225, 148, 64" },
+] as const;
+
+/** One day of the chart: its date stamp and its total. */
+export interface ChartDay {
+  dateStamp: string;
+  total: number;
+}
+
+/**
+ * The chart of every tracked day (`renderGraph`): the labels, then maintenance need, goal and
+ * intake. The goal and maintenance lines take today's preferences for every day.
+ */
+export function renderGraph(days: readonly ChartDay[], prefs: UserPrefs): ChartData {
+  const maintenance = prefNumber(prefs.calorieCurrent);
+  const goal = prefNumber(prefs.calorieGoal);
+  const values = [days.map(() => maintenance), days.map(() => goal), days.map((d) => d.total)];
+  const series: ChartSeries[] = seriesColours.map(({ label, rgb }, i) => ({
+    label,
+    values: values[i]!,
+    color: `rgb(${rgb})`,
+    fill: `rgba(${rgb}, 0.5)`,
+    pointOutline: "#fff",
+  }));
+  return { labels: days.map((d) => d.dateStamp), series };
+}
+
+/**
+ * Fetches every tracked day and draws the chart (`getTrackerData`). A null "data" draws
+ * nothing, so the chart keeps what it showed; a day whose text cannot be read keeps its label
+ * with no intake point.
+ */
+export async function getTrackerData(app: App): Promise<void> {
+  const result = await app.service.send(getCalorieAllUserCounters, { api: { uid: app.session.get("uid") } });
+  if (!result.ok || !isObject(result.value) || !Array.isArray(result.value.data)) return;
+  const days: ChartDay[] = result.value.data.filter(isObject).map((entry) => {
+    let total = Number.NaN;
+    if (typeof entry.data === "string") {
+      try {
+        const day = readDay(stripSlashes(entry.data));
+        if (day) total = dayTotal(day);
+      } catch (error) {
+        app.log("a stored day is not JSON", error);
+      }
+    }
+    return { dateStamp: typeof entry.dateStamp === "string" ? entry.dateStamp : "", total };
+  });
+  app.calories.analysis.chart.value = renderGraph(days, app.calories.userPrefs.value);
+}
+
+/**
+ * Today's total: the first day the service lists for today's date stamp, or 0 when it lists
+ * none. Undefined when a request fails or its reply cannot be read.
+ */
+async function todaysTotal(app: App): Promise<number | undefined> {
+  const uid = app.session.get("uid");
+  const listed = await app.service.send(getCalorieCounters, {
+    api: { uid },
+    input: { dateStamp: dateStamp(app.now()) },
+  });
+  if (!listed.ok || !isObject(listed.value) || !("data" in listed.value)) return undefined;
+  const entries: unknown = listed.value.data;
+  if (entries !== null && !Array.isArray(entries)) return undefined;
+  const first = entries?.[0];
+  if (!isObject(first)) return 0;
+  if (typeof first.id !== "string" && typeof first.id !== "number") return undefined;
+  const loaded = await app.service.send(getCalorieCounter, { api: { uid, entryID: String(first.id) } });
+  if (!loaded.ok) return undefined;
+  const day = storedDay(app, loaded.value);
+  if (day === undefined) return undefined;
+  return day === null ? 0 : dayTotal(day);
+}
+
+/**
+ * The analysis (`getCurrentCalories`), each time `calAnal` shows: preferences, today's listed
+ * day, that day, then every day for the chart, each request sent from the success of the one
+ * before. Without a goal the user is told and sent to the calculator.
+ */
+export async function getCurrentCalories(app: App): Promise<void> {
+  let loaded = false;
+  await getUserPrefs(app, () => {
+    loaded = true;
+  });
+  if (!loaded) return;
+  const analysis = app.calories.analysis;
+  const prefs = app.calories.userPrefs.value;
+  if (prefs.calorieGoal === null || prefs.calorieGoal === undefined) {
+    analysis.target.value = "";
+    // The platform's own button label: no label is given.
+    app.platform.dialogs
+      .notice({ title: appTitle, message: "Please make sure you have a calorie goal set." })
+      .then(
+        () => app.nav.go("calCalc"),
+        (error: unknown) => app.log("notice failed", error),
+      );
+    return;
+  }
+  analysis.target.value = prefText(prefs.calorieGoal);
+  const total = await todaysTotal(app);
+  if (total === undefined) return;
+  analysis.current.value = decimalText(total);
+  analysis.percent.value = goalPercent(total, prefNumber(prefs.calorieGoal));
+  await getTrackerData(app);
+}

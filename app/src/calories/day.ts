@@ -1,0 +1,110 @@
+// A tracked day and the rules about it: its stored text, its total, the date stamp it is asked
+// for by, and the text a calorie figure shows.
+
+/** The meal types, in the order every list, screen and stored day takes them. */
+export const mealTypes = ["Breakfast", "Lunch", "Dinner", "Snack"] as const;
+export type MealType = (typeof mealTypes)[number];
+
+/** One tracked food; every value is a text as the tracker's fields held it. */
+export interface FoodItem {
+  title: string;
+  note: string;
+  calories: string;
+}
+
+/** One tracked day: the foods of each meal in the order of the rows. */
+export type DayEntry = Record<MealType, readonly FoodItem[]>;
+
+export const emptyDay = (): DayEntry => ({ Breakfast: [], Lunch: [], Dinner: [], Snack: [] });
+
+/**
+ * The stored text of a day: all four meals in order, each item's keys `title`, `note`,
+ * `calories` in that order, every value a JSON string, no spaces.
+ */
+export function dayText(day: DayEntry): string {
+  const stored: Record<string, Array<{ title: string; note: string; calories: string }>> = {};
+  for (const meal of mealTypes) {
+    stored[meal] = day[meal].map((item) => ({
+      title: item.title,
+      note: item.note,
+      calories: item.calories,
+    }));
+  }
+  return JSON.stringify(stored);
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A stored value as a text: numbers keep their digits, anything else missing reads as empty. */
+const asText = (value: unknown): string =>
+  typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+
+/**
+ * A parsed stored day as a `DayEntry`. A meal that is missing, or not a list, counts as empty; an
+ * item that is not an object is left out. Anything but an object gives no day at all.
+ */
+export function readDay(value: unknown): DayEntry | undefined {
+  if (!isObject(value)) return undefined;
+  const day = emptyDay();
+  for (const meal of mealTypes) {
+    const items = value[meal];
+    if (!Array.isArray(items)) continue;
+    day[meal] = items.filter(isObject).map((item) => ({
+      title: asText(item.title),
+      note: asText(item.note),
+      calories: asText(item.calories),
+    }));
+  }
+  return day;
+}
+
+const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A text of a decimal number (white space around it allowed) as that number; otherwise NaN. */
+export function decimalNumber(text: string): number {
+  const trimmed = text.trim();
+  return decimalPattern.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
+
+/**
+ * A calorie text as a number: empty counts as 0, and so does a text that is no decimal number
+ * (it cannot have come from the tracker's number field), so one bad row never spoils a total.
+ */
+export function calorieNumber(text: string): number {
+  const value = decimalNumber(text);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** The day total: every food's calories over the meals in order, unrounded. */
+export function dayTotal(day: DayEntry): number {
+  let total = 0;
+  for (const meal of mealTypes) for (const item of day[meal]) total += calorieNumber(item.calories);
+  return total;
+}
+
+/**
+ * A number in the shortest decimal form that reads back to the same double, in plain digits
+ * (never an exponent): 450 / 4 gives "112.5", 400 / 3 gives "133.33333333333334".
+ */
+export function decimalText(x: number): string {
+  const shortest = String(x);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
+  if (!match) return shortest;
+  const [, sign, lead, rest = "", exp] = match;
+  const digits = lead! + rest;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${"0".repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** The number in decimal, with "0" in front until it is at least `width` long. */
+export function pad(n: number, width: number): string {
+  return String(n).padStart(width, "0");
+}
+
+/** The phone's local date as MM/DD/YYYY: 5 March 2014 gives "03/05/2014". */
+export function dateStamp(date: Date): string {
+  return `${pad(date.getMonth() + 1, 2)}/${pad(date.getDate(), 2)}/${date.getFullYear()}`;
+}

@@ -1,0 +1,338 @@
+import { describe, expect, test } from "vitest";
+import type { App } from "../src/app.ts";
+import { Calorie } from "../src/calories/calorie.ts";
+import { dayText, decimalText, emptyDay, type MealType } from "../src/calories/day.ts";
+import { openMealTracker } from "../src/calories/entries.ts";
+import { addToTracker, servingCalories, typeFood } from "../src/calories/tracker.ts";
+import type { RecordedRequest } from "./fakes/platform.ts";
+import { settle, testApp } from "./fakes/platform.ts";
+
+const { addFood, clearFood, clickMealType, newDay } = Calorie.FoodTracker;
+
+/** The service's escaped JSON text: a backslash before every double quote. */
+const escaped = (json: string) => json.replaceAll('"', '\\"');
+
+const pair = (request: RecordedRequest | undefined, name: string) =>
+  request?.pairs.find(([n]) => n === name)?.[1];
+
+/** The DayEntry text of every `setCalorieCounter` sent so far, parsed. */
+const storedDays = (t: ReturnType<typeof testApp>) =>
+  t.server.sent("setCalorieCounter").map((r) => JSON.parse(pair(r, "input[data]") ?? "null"));
+
+/** A signed-in user on the day list, with the service listing these days. */
+async function onDayList(days: Array<{ id: number | string; dateStamp: string }> | null = null) {
+  const t = testApp();
+  t.signIn("42");
+  t.server.on("getCalorieCounters", { data: days });
+  t.server.on("setCalorieCounter", { saved: true });
+  openMealTracker(t.app);
+  await settle();
+  return t;
+}
+
+/** Types the three fields as a user would. */
+function typeFoodFields(app: App, fields: { title?: string; note?: string; calories?: string }) {
+  typeFood(app, "title", fields.title ?? "");
+  typeFood(app, "note", fields.note ?? "");
+  typeFood(app, "calories", fields.calories ?? "");
+}
+
+async function addTo(app: App, meal: MealType, fields: { title?: string; note?: string; calories?: string }) {
+  clickMealType(app, meal);
+  typeFoodFields(app, fields);
+  await addFood(app);
+}
+
+const oatmeal = { title: "Oatmeal", note: "with milk", calories: "300" };
+
+describe("the day list", () => {
+  test("each showing asks for every day of the user and lists their date stamps in the reply's order", async () => {
+    const t = await onDayList([
+      { id: 7, dateStamp: "03/04/2014" },
+      { id: "9", dateStamp: "03/05/2014" },
+    ]);
+    expect(t.app.nav.current.value).toBe("calDayList");
+    const [asked] = t.server.sent("getCalorieCounters");
+    expect(asked?.form).toBe("action=getCalorieCounters&api%5Buid%5D=42&input%5BdateStamp%5D=");
+    expect(t.app.calories.tracker.days.value).toEqual([
+      { id: "7", dateStamp: "03/04/2014" },
+      { id: "9", dateStamp: "03/05/2014" },
+    ]);
+
+    // Shown again (back from the tracker) it asks again and replaces the rows.
+    t.server.on("getCalorieCounters", { data: [{ id: 9, dateStamp: "03/05/2014" }] });
+    newDay(t.app);
+    t.app.nav.back();
+    await settle();
+    expect(t.server.sent("getCalorieCounters")).toHaveLength(2);
+    expect(t.app.calories.tracker.days.value).toEqual([{ id: "9", dateStamp: "03/05/2014" }]);
+  });
+
+  test.each<[string, unknown, string[]]>([
+    ["a null data empties the list", { data: null }, []],
+    ["a failed request leaves the rows", { status: 500, body: "{}" }, ["03/04/2014"]],
+    ["a reply without data leaves the rows", { days: [] }, ["03/04/2014"]],
+  ])("%s", async (_name, secondReply, expected) => {
+    const t = await onDayList([{ id: 7, dateStamp: "03/04/2014" }]);
+    t.server.on("getCalorieCounters", secondReply);
+    newDay(t.app);
+    t.app.nav.back();
+    await settle();
+    expect(t.app.calories.tracker.days.value.map((d) => d.dateStamp)).toEqual(expected);
+  });
+
+  test("a user with no stored days sees an empty list", async () => {
+    const t = await onDayList(null);
+    expect(t.app.calories.tracker.days.value).toEqual([]);
+  });
+});
+
+describe("opening a day", () => {
+  const stored = {
+    Breakfast: [oatmeal, { title: "Toast", note: "", calories: "112.5" }],
+    Lunch: [],
+    Dinner: [{ title: 'Soup "du jour"', note: "bowl", calories: "" }],
+    Snack: [{ title: "Apple", note: "green", calories: "80" }],
+  };
+
+  async function openedDay(reply: unknown = { data: [{ data: escaped(JSON.stringify(stored)) }] }) {
+    const t = await onDayList([{ id: 12, dateStamp: "03/05/2014" }]);
+    t.server.on("getCalorieCounter", reply);
+    await Calorie.FoodTracker.loadToday(t.app, "12");
+    return t;
+  }
+
+  test("shows exactly its stored rows under their meals and asks by the row's entry id", async () => {
+    const t = await openedDay();
+    expect(t.server.sent("getCalorieCounter")[0]?.form).toBe(
+      "action=getCalorieCounter&api%5Buid%5D=42&api%5BentryID%5D=12",
+    );
+    expect(t.app.nav.current.value).toBe("calTracker");
+    expect(t.app.calories.tracker.meals.value).toEqual(stored);
+  });
+
+  test("a later Add stores the opened rows unchanged plus the new one, in screen order", async () => {
+    const t = await openedDay();
+    await addTo(t.app, "Lunch", { title: "Salad", note: "", calories: "150" });
+    const [sent] = t.server.sent("setCalorieCounter");
+    expect(sent?.pairs.map(([n]) => n)).toEqual(["action", "input[data]", "api[uid]"]);
+    expect(pair(sent, "api[uid]")).toBe("42");
+    expect(JSON.parse(pair(sent, "input[data]") ?? "")).toEqual({
+      ...stored,
+      Lunch: [{ title: "Salad", note: "", calories: "150" }],
+    });
+  });
+
+  test.each<[string, unknown]>([
+    ["a null data", { data: null }],
+    ["a failed request", { status: 500, body: '{"error":"down"}' }],
+    ["a stored text that is not JSON", { data: [{ data: "{not json" }] }],
+  ])("%s leaves the day list and the lists as they were", async (_name, reply) => {
+    const t = await onDayList([{ id: 12, dateStamp: "03/05/2014" }]);
+    newDay(t.app);
+    await addTo(t.app, "Snack", { title: "Nuts", calories: "200" });
+    t.app.nav.back();
+    t.server.on("getCalorieCounter", reply);
+    await Calorie.FoodTracker.loadToday(t.app, "12");
+    expect(t.app.nav.current.value).toBe("calDayList");
+    expect(t.app.calories.tracker.meals.value.Snack).toEqual([{ title: "Nuts", note: "", calories: "200" }]);
+  });
+
+  test("a stored day without some meals opens with those meals empty", async () => {
+    const t = await openedDay({
+      data: [{ data: escaped('{"Dinner":[{"title":"Stew","note":"","calories":"500"}]}') }],
+    });
+    expect(t.app.calories.tracker.meals.value).toEqual({
+      ...emptyDay(),
+      Dinner: [{ title: "Stew", note: "", calories: "500" }],
+    });
+  });
+
+  test("New Day after a day was opened shows that day's rows with the ones added since", async () => {
+    const t = await openedDay();
+    await addTo(t.app, "Snack", { title: "Tea", calories: "5" });
+    t.app.nav.back();
+    newDay(t.app);
+    expect(t.app.nav.current.value).toBe("calTracker");
+    expect(t.app.calories.tracker.meals.value.Snack.map((i) => i.title)).toEqual(["Apple", "Tea"]);
+    expect(t.app.calories.tracker.meals.value.Breakfast.map((i) => i.title)).toEqual(["Oatmeal", "Toast"]);
+  });
+});
+
+describe("adding a food", () => {
+  test("New Day as the first visit shows four empty lists; one breakfast row stores the documented text", async () => {
+    const t = await onDayList();
+    newDay(t.app);
+    expect(t.app.nav.current.value).toBe("calTracker");
+    expect(t.app.calories.tracker.meals.value).toEqual(emptyDay());
+
+    await addTo(t.app, "Breakfast", oatmeal);
+    expect(t.server.sent("setCalorieCounter")[0]?.pairs[1]).toEqual([
+      "input[data]",
+      '{"Breakfast":[{"title":"Oatmeal","note":"with milk","calories":"300"}],"Lunch":[],"Dinner":[],"Snack":[]}',
+    ]);
+    expect(t.app.calories.tracker.fields.value).toEqual({ title: "", note: "", calories: "" });
+    expect(t.app.popups.isOpen("addMeal")).toBe(false);
+  });
+
+  test("Add with all three fields empty adds and stores a row of three empty texts", async () => {
+    const t = await onDayList();
+    newDay(t.app);
+    clickMealType(t.app, "Dinner");
+    await addFood(t.app);
+    expect(t.app.calories.tracker.meals.value.Dinner).toEqual([{ title: "", note: "", calories: "" }]);
+    expect(storedDays(t)[0].Dinner).toEqual([{ title: "", note: "", calories: "" }]);
+  });
+
+  test("a meal button makes its meal current and opens the pop-up; Clear empties the fields and keeps it open", async () => {
+    const t = await onDayList();
+    newDay(t.app);
+    clickMealType(t.app, "Lunch");
+    expect(t.app.popups.isOpen("addMeal")).toBe(true);
+    expect(t.app.calories.tracker.mealType.value).toBe("Lunch");
+    typeFoodFields(t.app, { title: "Wrap", note: "half", calories: "320" });
+
+    // X closes; the fields keep their texts for the next opening.
+    t.app.popups.close("addMeal");
+    clickMealType(t.app, "Snack");
+    expect(t.app.calories.tracker.fields.value).toEqual({ title: "Wrap", note: "half", calories: "320" });
+
+    clearFood(t.app);
+    expect(t.app.calories.tracker.fields.value).toEqual({ title: "", note: "", calories: "" });
+    expect(t.app.popups.isOpen("addMeal")).toBe(true);
+    expect(t.server.sent("setCalorieCounter")).toHaveLength(0);
+  });
+
+  test("each Add sends the whole day at once without waiting for the one before", async () => {
+    const t = await onDayList();
+    newDay(t.app);
+    t.server.hold();
+    const first = addTo(t.app, "Breakfast", oatmeal);
+    const second = addTo(t.app, "Breakfast", { title: "Coffee", note: "black", calories: "2" });
+    await settle();
+    expect(storedDays(t).map((d) => d.Breakfast.map((i: { title: string }) => i.title))).toEqual([
+      ["Oatmeal"],
+      ["Oatmeal", "Coffee"],
+    ]);
+    t.server.release();
+    await Promise.all([first, second]);
+  });
+
+  test("a failed store is not reported and the rows stay", async () => {
+    const t = await onDayList();
+    t.server.on("setCalorieCounter", { status: 500, body: "{}" });
+    newDay(t.app);
+    await addTo(t.app, "Snack", { title: "Crisps", calories: "150" });
+    expect(t.dialogs.notices).toHaveLength(0);
+    expect(t.app.calories.tracker.meals.value.Snack).toHaveLength(1);
+  });
+
+  test("the stored text keeps every meal and key in order, values as JSON strings", () => {
+    const day = { ...emptyDay(), Snack: [{ title: "Bar", note: "a \\ b", calories: "1.5" }] };
+    expect(dayText(day)).toBe(
+      '{"Breakfast":[],"Lunch":[],"Dinner":[],"Snack":[{"title":"Bar","note":"a \\\\ b","calories":"1.5"}]}',
+    );
+  });
+});
+
+describe("a different user", () => {
+  test("after sign-out and another sign-in, the tracker no longer shows or stores the first user's foods", async () => {
+    const t = await onDayList();
+    newDay(t.app);
+    await addTo(t.app, "Breakfast", oatmeal);
+    typeFoodFields(t.app, { title: "left in the pop-up" });
+    t.app.session.clear();
+    t.signIn("77");
+    t.app.nav.go("menu");
+    newDay(t.app);
+    expect(t.app.calories.tracker.meals.value).toEqual(emptyDay());
+    expect(t.app.calories.tracker.fields.value.title).toBe("");
+    await addTo(t.app, "Lunch", { title: "Rice", calories: "200" });
+    const last = t.server.sent("setCalorieCounter").at(-1);
+    expect(pair(last, "api[uid]")).toBe("77");
+    expect(JSON.parse(pair(last, "input[data]") ?? "").Breakfast).toEqual([]);
+  });
+});
+
+describe("Add To Tracker", () => {
+  async function onRecipe(reply: unknown, signedIn = true) {
+    const t = testApp();
+    if (signedIn) t.signIn("42");
+    t.server.on("getRecipeCalories", reply);
+    t.server.on("setCalorieCounter", { saved: true });
+    t.app.recipe.recipeId.value = "812";
+    t.app.nav.go("viewRecipe");
+    await addToTracker(t.app);
+    return t;
+  }
+
+  test("one serving fills the fields and shows the tracker; the pop-up waits for a meal button", async () => {
+    const t = await onRecipe({ data: [{ r_name: "Pancakes", n_cal: 450, n_srv_qty: 4 }] });
+    expect(t.server.sent("getRecipeCalories")[0]?.form).toBe("action=getRecipeCalories&api%5Brid%5D=812");
+    expect(t.app.nav.current.value).toBe("calTracker");
+    expect(t.app.calories.tracker.fields.value).toEqual({
+      title: "Pancakes",
+      note: "One serving of Pancakes",
+      calories: "112.5",
+    });
+    expect(t.app.popups.isOpen("addMeal")).toBe(false);
+    expect(t.app.calories.tracker.mealType.value).toBeUndefined();
+
+    clickMealType(t.app, "Dinner");
+    await addFood(t.app);
+    expect(storedDays(t)[0].Dinner).toEqual([
+      { title: "Pancakes", note: "One serving of Pancakes", calories: "112.5" },
+    ]);
+  });
+
+  test("without a signed-in user it goes to auth and sends nothing", async () => {
+    const t = await onRecipe({ data: [{ r_name: "Pancakes", n_cal: 450, n_srv_qty: 4 }] }, false);
+    expect(t.app.nav.current.value).toBe("auth");
+    expect(t.server.requests).toHaveLength(0);
+  });
+
+  test.each<[string, unknown]>([
+    ["a failed request", { status: 500, body: "{}" }],
+    ["a reply without a first element", { data: [] }],
+    ["a null data", { data: null }],
+    ["a first element without calories", { data: [{ r_name: "Pancakes" }] }],
+  ])("%s leaves the recipe screen and the fields", async (_name, reply) => {
+    const t = testApp();
+    t.signIn("42");
+    typeFood(t.app, "title", "typed before");
+    t.server.on("getRecipeCalories", reply);
+    t.app.recipe.recipeId.value = "812";
+    t.app.nav.go("viewRecipe");
+    await addToTracker(t.app);
+    expect(t.app.nav.current.value).toBe("viewRecipe");
+    expect(t.app.calories.tracker.fields.value.title).toBe("typed before");
+  });
+
+  test.each<[string, unknown, unknown, string]>([
+    ["450 over 4", 450, 4, "112.5"],
+    ["400 over 3, shortest text of the double", 400, 3, "133.33333333333334"],
+    ["texts from the service", "450", "4", "112.5"],
+    ["no serving count: the whole recipe is one serving", 300, null, "300"],
+    ["0 servings: the whole recipe is one serving", 300, 0, "300"],
+    ["calories that are no number leave the field empty", "lots", 2, ""],
+  ])("one serving: %s", (_name, calories, servings, expected) => {
+    expect(servingCalories(calories, servings)).toBe(expected);
+  });
+});
+
+describe("the shortest decimal text", () => {
+  test.each<[number, string]>([
+    [112.5, "112.5"],
+    [400 / 3, "133.33333333333334"],
+    [150 + 400 / 3, "283.33333333333337"],
+    [0, "0"],
+    [1e21, "1000000000000000000000"],
+    [1.5e22, "15000000000000000000000"],
+    [1e-7, "0.0000001"],
+    [-2.5e-8, "-0.000000025"],
+    [1.2345e-5, "0.000012345"],
+  ])("%d reads %s", (x, text) => {
+    expect(decimalText(x)).toBe(text);
+    expect(Number(text)).toBe(x);
+  });
+});
