@@ -46,8 +46,12 @@ export interface LocalPicture {
   bytes(): Promise<Uint8Array>;
 }
 export interface Camera {
-  /** One picture as a JPEG, at most the given width; rejects when cancelled or failed. */
-  takePicture(options: { width: number }): Promise<LocalPicture>;
+  /**
+   * One picture from the camera as a JPEG file, at most the given width (the height follows the
+   * picture), turned upright; `quality` is the JPEG quality from 0 to 100 where the platform
+   * encodes the picture itself. Rejects when cancelled or failed.
+   */
+  takePicture(options: { width: number; quality?: number }): Promise<LocalPicture>;
 }
 
 export interface ShareSheet {
@@ -106,4 +110,73 @@ export interface Platform {
   share: ShareSheet;
   facebook: Facebook;
   chart: LineChart;
+}
+
+// The Twitter page's own ports. It shares none of the app's.
+
+/** A token and its secret (a request token, or an access token). */
+export interface OAuthToken {
+  key: string;
+  secret: string;
+}
+/** The reply text of a signed request; `ok` when Twitter answered with a 2xx status. */
+export interface OAuthReply {
+  ok: boolean;
+  text: string;
+}
+/** Ordered request parameters; names starting "oauth_" travel in the Authorization header. */
+export type OAuthParams = ReadonlyArray<readonly [string, string]>;
+/** Signs every request as OAuth 1.0a with HMAC-SHA1 (RFC 5849). Never rejects. */
+export interface OAuthClient {
+  /** The token that signs the next requests, or null for none. */
+  setAccessToken(token: OAuthToken | null): void;
+  get(path: string, params: OAuthParams): Promise<OAuthReply>;
+  post(path: string, params: OAuthParams): Promise<OAuthReply>;
+}
+export interface OAuthConsumer {
+  consumerKey: string;
+  consumerSecret: string;
+}
+
+/** An open in-app browser window. */
+export interface BrowserWindow {
+  close(): void;
+}
+export interface InAppBrowser {
+  /**
+   * Opens the address without a location bar and reports each address the window loads (where the
+   * platform can see it); null when the window could not be opened.
+   */
+  open(address: string, onAddress: (address: string) => void): BrowserWindow | null;
+}
+
+/** Text values kept on the phone across runs, protected from other apps and from reading at rest. */
+export interface ProtectedStorage {
+  /** The value, or null when there is none or it can no longer be read. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type ConnectionKind = "unknown" | "ethernet" | "wifi" | "2g" | "3g" | "4g" | "none";
+export interface NetworkStatus {
+  current(): Promise<ConnectionKind>;
+  /** Calls the listener each time the phone goes offline or comes online. */
+  onChange(listener: () => void): void;
+}
+
+/** Plain alert boxes: a message and one button. */
+export interface Alerts {
+  alert(message: string): Promise<void>;
+}
+
+/** Everything the Twitter page uses. */
+export interface TwitterPlatform {
+  oauth(consumer: OAuthConsumer, token: OAuthToken | null): OAuthClient;
+  browser: InAppBrowser;
+  storage: ProtectedStorage;
+  network: NetworkStatus;
+  alerts: Alerts;
+  /** Runs the action once the platform is ready. */
+  onReady(action: () => void): void;
 }

@@ -1,13 +1,25 @@
 import { render } from "preact";
+import { createWebTwitterPlatform } from "../platform/web/twitter.ts";
+import { AlertHost, createWebAlerts } from "../platform/web/twitter-alerts.tsx";
+import { buildTwitterSettings } from "../settings.ts";
+import { startPage } from "./flows.ts";
+import { createTwitterPage } from "./state.ts";
+import { TwitterView } from "./TwitterPage.tsx";
 
-function TwitterPage() {
-  return (
-    <main>
-      <h1>Kettlewren</h1>
-      <p>Twitter connection</p>
-    </main>
-  );
-}
+// The Twitter page's own start-up: its settings, its ports, its state, then the page start.
+
+const settings = buildTwitterSettings();
+const alerts = createWebAlerts();
+const page = createTwitterPage(createWebTwitterPlatform(settings, alerts.alerts), settings);
 
 const root = document.getElementById("root");
-if (root) render(<TwitterPage />, root);
+if (root) {
+  render(
+    <>
+      <TwitterView page={page} />
+      <AlertHost alerts={alerts} />
+    </>,
+    root,
+  );
+}
+void startPage(page);

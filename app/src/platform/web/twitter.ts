@@ -1,0 +1,99 @@
+import type { TwitterSettings } from "../../settings.ts";
+import type { Alerts, ConnectionKind, InAppBrowser, NetworkStatus, TwitterPlatform } from "../ports.ts";
+import { createWebHttp } from "./http.ts";
+import { createOAuthClient } from "./twitter-oauth.ts";
+import { createWebProtectedStorage } from "./twitter-storage.ts";
+
+/** The message the service's callback page posts to the window that opened it. */
+export const callbackMessageKind = "kettlewren-twitter-callback";
+
+/**
+ * The in-app browser of the web: a pop-up window. The page cannot watch a window of another
+ * origin, so the callback page that the recipe service serves posts its own address back; only a
+ * message from that window and from the service's origin is taken.
+ */
+export function createWebInAppBrowser(trustedOrigin: string, win: Window = window): InAppBrowser {
+  return {
+    open(address, onAddress) {
+      const popup = win.open(address, "kettlewren-twitter", "popup,width=480,height=680");
+      if (!popup) return null;
+      const listener = (event: MessageEvent) => {
+        if (event.source !== popup || event.origin !== trustedOrigin) return;
+        const data = event.data as { kind?: unknown; address?: unknown } | null;
+        if (data?.kind === callbackMessageKind && typeof data.address === "string") onAddress(data.address);
+      };
+      win.addEventListener("message", listener);
+      return {
+        close() {
+          win.removeEventListener("message", listener);
+          popup.close();
+        },
+      };
+    },
+  };
+}
+
+interface NetworkInformationLike {
+  type?: string;
+  effectiveType?: string;
+}
+
+/** The connection kind from navigator.onLine and, where the browser has it, navigator.connection. */
+export function connectionKind(
+  online: boolean,
+  connection: NetworkInformationLike | undefined,
+): ConnectionKind {
+  if (!online) return "none";
+  switch (connection?.type) {
+    case "ethernet":
+      return "ethernet";
+    case "wifi":
+      return "wifi";
+    case "none":
+      return "none";
+    case "cellular":
+      switch (connection.effectiveType) {
+        case "slow-2g":
+        case "2g":
+          return "2g";
+        case "3g":
+          return "3g";
+        case "4g":
+          return "4g";
+        default:
+          return "unknown";
+      }
+    default:
+      return "unknown";
+  }
+}
+
+export function createWebNetworkStatus(win: Window = window): NetworkStatus {
+  return {
+    async current() {
+      const nav = win.navigator as Navigator & { connection?: NetworkInformationLike };
+      return connectionKind(nav.onLine, nav.connection);
+    },
+    onChange(listener) {
+      win.addEventListener("online", listener);
+      win.addEventListener("offline", listener);
+    },
+  };
+}
+
+export function createWebTwitterPlatform(settings: TwitterSettings, alerts: Alerts): TwitterPlatform {
+  const http = createWebHttp();
+  const serviceOrigin = settings.serviceBase === "" ? location.origin : new URL(settings.serviceBase).origin;
+  return {
+    oauth: (consumer, token) => createOAuthClient({ apiBase: settings.apiBase, http, consumer, token }),
+    browser: createWebInAppBrowser(serviceOrigin),
+    storage: createWebProtectedStorage(),
+    network: createWebNetworkStatus(),
+    alerts,
+    onReady(action) {
+      if (document.readyState === "loading")
+        document.addEventListener("DOMContentLoaded", action, { once: true });
+      else queueMicrotask(action);
+    },
+  };
+}
