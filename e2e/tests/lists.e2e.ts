@@ -152,7 +152,12 @@ test("the shopping list: a recipe's ingredients from the cart, add, delete, save
   const name = (await r.rows().first().locator(".recipe-row-name").textContent()) ?? "";
   await r.open(name);
   const id = await r.view.locator("#recipeId").inputValue();
-  const lines = await r.view.locator("#viewRecipeIngredients li").allTextContents();
+  // The service puts each of the recipe's lines on the list once.
+  const lines = [
+    ...new Set(
+      (await r.view.locator("#viewRecipeIngredients li").allTextContents()).filter((t) => t.trim() !== ""),
+    ),
+  ];
   const added = answered(page, "addIngredientsFromRecipe");
   await r.app.tap("btnAddToShopping");
   expect((await added).status()).toBe(200);
