@@ -1,5 +1,6 @@
 import { type AccountsState, createAccountsState } from "./accounts/state.ts";
 import { type CaloriesState, createCaloriesState } from "./calories/state.ts";
+import { type CookbookState, createCookbookState } from "./cookbook/state.ts";
 import { createListsState, type ListsState } from "./lists/state.ts";
 import type { Platform } from "./platform/ports.ts";
 import { createRecipeState, type RecipeState } from "./recipe/state.ts";
@@ -33,6 +34,7 @@ export interface App {
   recipe: RecipeState;
   calories: CaloriesState;
   accounts: AccountsState;
+  cookbook: CookbookState;
   lists: ListsState;
 }
 
@@ -90,6 +92,7 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
     recipe: createRecipeState(),
     calories: createCaloriesState(),
     accounts: createAccountsState(),
+    cookbook: createCookbookState(),
     lists: createListsState(),
   };
 }

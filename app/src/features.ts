@@ -1,10 +1,16 @@
 import { wireAccounts } from "./accounts/flows.ts";
 import type { App } from "./app.ts";
 import { Calorie } from "./calories/calorie.ts";
+import { wireCookbook } from "./cookbook/wire.ts";
 import { wireLists } from "./lists/wire.ts";
 
 /**
  * Each feature's wiring (its on-show actions), run at start-up in this order. A feature adds its
  * `wire...` function here.
  */
-export const features: ReadonlyArray<(app: App) => void> = [Calorie.init, wireAccounts, wireLists];
+export const features: ReadonlyArray<(app: App) => void> = [
+  Calorie.init,
+  wireAccounts,
+  wireCookbook,
+  wireLists,
+];

@@ -1,10 +1,100 @@
+import type { Signal } from "@preact/signals";
+import { useRef } from "preact/hooks";
 import type { App } from "../app.ts";
 import { Screen } from "../shell/view/Screen.tsx";
+import { CameraIcon } from "../ui/icons.tsx";
+import { commitBeforeTap, TermList } from "../ui/TermList.tsx";
+import { commitNewIngredient, removeNewIngredient, submitRecipe, takePhoto } from "./form.ts";
+import { newRecipeId } from "./state.ts";
+import "./cookbook.css";
 
+/** A one-line field under its heading; every text is kept and sent exactly as typed. */
+function Field({
+  id,
+  label,
+  value,
+  numeric = false,
+}: {
+  id: string;
+  label: string;
+  value: Signal<string>;
+  numeric?: boolean;
+}) {
+  return (
+    <div class="form-field">
+      <label for={id}>{label}</label>
+      <input
+        id={id}
+        type="text"
+        autocomplete="off"
+        inputMode={numeric ? "numeric" : undefined}
+        value={value.value}
+        onInput={(event) => (value.value = event.currentTarget.value)}
+      />
+    </div>
+  );
+}
+
+/** The recipe form: a new own recipe, or one of the own recipes being changed. */
 export function NewRecipeScreen({ app }: { app: App }) {
+  const form = app.cookbook.form;
+  const photoArea = useRef<HTMLDivElement>(null);
+  const editing = form.recipeIDHidden.value !== newRecipeId;
+  const photo = form.photo.value;
   return (
     <Screen app={app} name="newRecipe">
-      <h1>Add a Recipe</h1>
+      <div class="recipe-form" {...commitBeforeTap}>
+        <h1>{editing ? "Edit Recipe" : "Add a Recipe"}</h1>
+        <input type="hidden" id="recipeIDHidden" value={form.recipeIDHidden.value} />
+        <Field id="urName" label="Recipe Name" value={form.urName} />
+        <TermList
+          heading="Ingredients:"
+          listId="newIngredientAdded"
+          rows={form.ingredients.value}
+          onRemove={(index) => removeNewIngredient(app, index)}
+          field={{
+            id: "newIngredientSearch",
+            value: form.ingredientField.value,
+            onInput: (text) => (form.ingredientField.value = text),
+            onCommit: (text) => commitNewIngredient(app, text),
+            placeholder: "One ingredient at a time",
+          }}
+        />
+        <div class="form-field">
+          <label for="urDirections">Directions:</label>
+          <textarea
+            id="urDirections"
+            rows={6}
+            value={form.urDirections.value}
+            onInput={(event) => (form.urDirections.value = event.currentTarget.value)}
+          />
+        </div>
+        <Field id="urServings" label="Servings:" value={form.urServings} numeric />
+        <Field id="urTimePrep" label="Prep Time" value={form.urTimePrep} numeric />
+        <Field id="urTimeTotal" label="Total Time" value={form.urTimeTotal} numeric />
+        <section class="form-field photo-field" aria-labelledby="imageUploadHeading">
+          <h2 id="imageUploadHeading">Image Upload</h2>
+          <button
+            type="button"
+            id="takeImageForRecipe"
+            class="photo-button"
+            onClick={() => void takePhoto(app, photoArea.current?.getBoundingClientRect().width ?? 0)}
+          >
+            <CameraIcon size={22} />
+            <span>Take an Image</span>
+          </button>
+          <div id="imageURIDiv" ref={photoArea} class="photo-area">
+            {photo ? (
+              <img id="imageURI" src={photo.previewUrl} alt="The recipe, as taken" data-path={photo.path} />
+            ) : (
+              <img id="imageURI" hidden alt="" />
+            )}
+          </div>
+        </section>
+        <button type="button" id="urAddNew" class="form-submit" onClick={() => void submitRecipe(app)}>
+          Add Recipe
+        </button>
+      </div>
     </Screen>
   );
 }

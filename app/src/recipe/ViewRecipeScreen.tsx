@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "preact/hooks";
 import type { App } from "../app.ts";
 import { addRecipeToTracker } from "../calories/entries.ts";
+import { copyShownRecipe } from "../cookbook/form.ts";
 import { addRecipeToShopping } from "../lists/shopping.ts";
 import { placeholderImage } from "../service/image.ts";
 import { Screen } from "../shell/view/Screen.tsx";
@@ -108,8 +109,14 @@ export function ViewRecipeScreen({ app }: { app: App }) {
                   >
                     <ShareIcon />
                   </button>
-                  {/* Editing is wired by the recipe form. */}
-                  <button type="button" id="edit" class="icon-button" aria-label="Edit">
+                  {/* Copies the shown recipe into the recipe form as a new own recipe. */}
+                  <button
+                    type="button"
+                    id="edit"
+                    class="icon-button"
+                    aria-label="Edit"
+                    onClick={() => copyShownRecipe(app)}
+                  >
                     <EditIcon />
                   </button>
                   {/* Signed-in only: the service adds the ingredients to the stored shopping list. */}

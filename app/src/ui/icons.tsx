@@ -128,3 +128,9 @@ export const ZoomOutIcon = (p: IconProps) => (
     <path d="M20 20l-3.5-3.5M8 11h6" />
   </Svg>
 );
+export const ViewIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
+    <circle cx="12" cy="12" r="3" />
+  </Svg>
+);

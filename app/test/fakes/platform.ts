@@ -195,6 +195,8 @@ export function testApp(
   const shares: Array<{ subject: string; text: string }> = [];
   let shareOutcome = true;
   const pictures: LocalPicture[] = [];
+  /** What each request for a picture asked the camera for. */
+  const cameraRequests: Array<{ width: number; quality?: number }> = [];
   const charts: Array<{ labels: readonly string[]; series: readonly ChartSeries[] }> = [];
   const readyActions: Array<() => void> = [];
   const logs: string[] = [];
@@ -206,7 +208,8 @@ export function testApp(
       onReady: (action) => readyActions.push(action),
     },
     camera: {
-      takePicture: async () => {
+      takePicture: async (asked) => {
+        cameraRequests.push(asked);
         const next = pictures.shift();
         if (!next) throw new Error("cancelled");
         return next;
@@ -239,6 +242,7 @@ export function testApp(
     shares,
     charts,
     logs,
+    cameraRequests,
     shareFails(): void {
       shareOutcome = false;
     },

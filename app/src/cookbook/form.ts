@@ -1,0 +1,220 @@
+import { userRecipeSubmit } from "@kettlewren/protocol";
+import { batch } from "@preact/signals";
+import type { App } from "../app.ts";
+import { splitLines } from "../recipe/view.ts";
+import { notices } from "../search/flows.ts";
+import { acceptsSingleTerm, isBlank } from "../search/terms.ts";
+import type { CookbookRow } from "./state.ts";
+import { newRecipeId } from "./state.ts";
+
+/** The separator between ingredient lines on the wire. */
+const lineSeparator = "^^^";
+
+/** The camera's settings for a recipe photo: a small JPEG is plenty for a recipe card. */
+export const photoQuality = 20;
+
+export const cameraFailedPrefix = "Failed because: ";
+
+/** The texts a copy fills into the form, as a recipe record holds them. */
+interface RecipeTexts {
+  name: string;
+  ingredients: string;
+  directions: string;
+  servings: string;
+  timePrep: string;
+  timeTotal: string;
+}
+
+const text = (value: unknown): string =>
+  typeof value === "string" || typeof value === "number" ? String(value) : "";
+
+/** `urIngredients`: the rows joined by "^^^"; no rows give the empty text. */
+export function joinIngredients(rows: readonly string[]): string {
+  return rows.join(lineSeparator);
+}
+
+/** A commit in `newIngredientSearch`, under the single-term rule. */
+export function commitNewIngredient(app: App, typed: string): void {
+  const form = app.cookbook.form;
+  form.ingredientField.value = typed;
+  if (isBlank(typed)) return;
+  if (!acceptsSingleTerm(typed)) {
+    app.messages.notice(notices.oneIngredient);
+    return;
+  }
+  batch(() => {
+    form.ingredients.value = [...form.ingredients.value, typed];
+    form.ingredientField.value = "";
+  });
+}
+
+/** A row's remove control: that row goes at once. */
+export function removeNewIngredient(app: App, index: number): void {
+  const rows = app.cookbook.form.ingredients;
+  if (index < 0 || index >= rows.value.length) return;
+  rows.value = rows.value.filter((_, i) => i !== index);
+}
+
+/** Writes a recipe's texts into the form; the ingredient rows bypass the single-term rule. */
+function fillForm(app: App, recipe: RecipeTexts): void {
+  const form = app.cookbook.form;
+  form.ingredients.value = splitLines(recipe.ingredients);
+  form.urName.value = recipe.name;
+  form.urDirections.value = recipe.directions;
+  form.urServings.value = recipe.servings;
+  form.urTimePrep.value = recipe.timePrep;
+  form.urTimeTotal.value = recipe.timeTotal;
+}
+
+/** Empties the five texts, the ingredient rows and the photo; the entry field stays. */
+function emptyForm(app: App): void {
+  const form = app.cookbook.form;
+  form.urName.value = "";
+  form.urDirections.value = "";
+  form.urServings.value = "";
+  form.urTimePrep.value = "";
+  form.urTimeTotal.value = "";
+  form.ingredients.value = [];
+  form.photo.value = undefined;
+}
+
+/**
+ * The edit icon of an own recipe: the form gets the recipe's texts and its id, so that the next
+ * submission changes that recipe. The photo preview stays as it was.
+ */
+export function editOwnRecipe(app: App, row: CookbookRow): void {
+  app.busy.show("loadingDeleteRecipe");
+  const record = row.record;
+  batch(() => {
+    fillForm(app, {
+      name: text(record.r_name),
+      ingredients: text(record.r_ingredients),
+      directions: text(record.r_directions),
+      servings: text(record.r_servings),
+      timePrep: text(record.r_time_prep),
+      timeTotal: text(record.r_time_total),
+    });
+    app.cookbook.form.recipeIDHidden.value = text(record.id);
+  });
+  app.nav.go("newRecipe");
+}
+
+/**
+ * The recipe screen's edit control: the shown recipe is copied into the form as a new recipe of
+ * the user's own. The photo preview stays as it was; no request is sent.
+ */
+export function copyShownRecipe(app: App): void {
+  const shown = app.recipe.shown.value;
+  if (shown) {
+    batch(() => {
+      fillForm(app, {
+        name: shown.name,
+        ingredients: shown.ingredients.join(lineSeparator),
+        directions: shown.directions.join(lineSeparator),
+        servings: shown.servings,
+        timePrep: shown.prepTime,
+        timeTotal: shown.totalTime,
+      });
+      // A copy is stored as a new recipe, never over the one being edited before.
+      app.cookbook.form.recipeIDHidden.value = newRecipeId;
+    });
+  }
+  app.nav.go("newRecipe");
+}
+
+/**
+ * Starting a recipe afresh ("Add a Recipe" on the menu, "Add a New Recipe" on `add`). A draft of a
+ * new recipe is kept as the user left it; a form that holds one of the own recipes for changing
+ * is emptied and set back to a new recipe, so that the new one cannot overwrite it.
+ */
+export function startNewRecipe(app: App): void {
+  const form = app.cookbook.form;
+  if (form.recipeIDHidden.value === newRecipeId) return;
+  batch(() => {
+    emptyForm(app);
+    form.recipeIDHidden.value = newRecipeId;
+  });
+}
+
+/** "Add a New Recipe" on `add`. */
+export function addNewRecipe(app: App): void {
+  startNewRecipe(app);
+  app.nav.go("newRecipe");
+}
+
+/**
+ * "Take an Image": one JPEG from the camera at the preview area's width. A new picture replaces
+ * the one before; a failure says why and keeps the preview.
+ */
+export async function takePhoto(app: App, width: number): Promise<void> {
+  try {
+    app.cookbook.form.photo.value = await app.platform.camera.takePicture({
+      width: Math.max(1, Math.round(width)),
+      quality: photoQuality,
+    });
+  } catch (error) {
+    app.messages.notice(`${cameraFailedPrefix}${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The stored recipe's id in a submission reply: undefined when the reply has no `id` at all. */
+function submittedId(reply: unknown): { id: string | null } | undefined {
+  if (typeof reply !== "object" || reply === null || Array.isArray(reply) || !("id" in reply)) {
+    return undefined;
+  }
+  const id = reply.id;
+  return {
+    id:
+      (typeof id === "number" && Number.isFinite(id)) || (typeof id === "string" && id !== "")
+        ? String(id)
+        : null,
+  };
+}
+
+/**
+ * "Add Recipe": sends the form as typed. On success the photo (if any) is uploaded for the stored
+ * recipe without waiting, the form is emptied and set back to a new recipe, and `add` shows the
+ * reloaded list. On failure the busy indicator closes and the form keeps everything.
+ */
+export async function submitRecipe(app: App): Promise<void> {
+  if (!app.userAuthenticate()) return;
+  const form = app.cookbook.form;
+  app.busy.show("loadingAdd");
+  const reply = await app.service.send(userRecipeSubmit, {
+    uid: app.session.get("uid"),
+    urName: form.urName.value,
+    urIngredients: joinIngredients(form.ingredients.value),
+    urDirections: form.urDirections.value,
+    urServings: form.urServings.value,
+    urTimePrep: form.urTimePrep.value,
+    urTimeTotal: form.urTimeTotal.value,
+    urID: form.recipeIDHidden.value,
+  });
+  const stored = reply.ok ? submittedId(reply.value) : undefined;
+  if (!stored) {
+    app.busy.close("loadingAdd");
+    return;
+  }
+  const photo = form.photo.value;
+  if (stored.id !== null && photo) void app.service.uploadPicture(stored.id, photo);
+  batch(() => {
+    emptyForm(app);
+    // The emptied form is a new recipe: what is typed next must not overwrite the one just saved.
+    form.recipeIDHidden.value = newRecipeId;
+  });
+  app.busy.close("loadingAdd");
+  app.nav.go("add");
+}
+
+/**
+ * Going from `menu` to `newRecipe` is "Add a Recipe": it starts a recipe afresh. Going back to the
+ * form, or reaching it any other way, leaves it as it was.
+ */
+export function wireRecipeForm(app: App): void {
+  let before = app.nav.history.peek();
+  app.nav.history.subscribe((history) => {
+    const pushed = history.length === before.length + 1;
+    before = history;
+    if (pushed && history.at(-1) === "newRecipe" && history.at(-2) === "menu") startNewRecipe(app);
+  });
+}
