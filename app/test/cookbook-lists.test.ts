@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { deleteRow, displayName, openRow } from "../src/cookbook/lists.ts";
 import { toggleDislike, toggleLike } from "../src/recipe/marks.ts";
 import { openFromResults } from "../src/recipe/open.ts";
-import { settle, testApp } from "./fakes/platform.ts";
+import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 import { aRecipe, recipeReply } from "./recipe-fixtures.ts";
 
 type Harness = ReturnType<typeof testApp>;
@@ -237,7 +237,7 @@ describe("opening a recipe from a row", () => {
     openRow(t.app, "own", row(t, "own", 1));
     t.app.nav.back();
     openRow(t.app, "own", row(t, "own", 2));
-    t.server.on("getRecipe", (request) =>
+    t.server.on("getRecipe", (request: RecordedRequest) =>
       request.form.startsWith("id=13&")
         ? { status: 200, body: JSON.stringify(recipeReply(own[1], { liked: 1 })) }
         : { status: 200, body: JSON.stringify(recipeReply(own[2])) },
