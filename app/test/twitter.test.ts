@@ -526,7 +526,12 @@ describe("network status", () => {
 describe("web in-app browser", () => {
   function fakeWindow() {
     const listeners = new Set<(event: MessageEvent) => void>();
-    const popup = { closed: false, close: () => void (popup.closed = true) };
+    const popup = {
+      closed: false,
+      close() {
+        popup.closed = true;
+      },
+    };
     const win = {
       open: () => popup,
       addEventListener: (_: string, l: (event: MessageEvent) => void) => void listeners.add(l),
