@@ -15,6 +15,7 @@ import { graphStandInRoutes } from "./routes/graph-stand-in.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { recipeRoutes } from "./routes/recipes.ts";
 import { searchRoutes } from "./routes/search.ts";
+import { twitterCallbackRoutes } from "./routes/twitter-callback.ts";
 import { HttpError } from "./wire.ts";
 
 export interface BuildOptions {
@@ -119,6 +120,7 @@ export async function buildApp({
   accountRoutes(app, context);
   actionRoutes(app, context);
   contactRoutes(app, context);
+  twitterCallbackRoutes(app, context);
   await pictureRoutes(app, context);
   if (settings.graphStandIn) graphStandInRoutes(app);
 

@@ -1,0 +1,46 @@
+import { createHash } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import type { RouteContext } from "../context.ts";
+
+// The page Twitter sends the user back to after its authorization page. The Twitter page watches
+// its pop-up through this page: it posts its own address (with the verifier or the refusal) to the
+// window that opened it, and only to this service's own origin and the app origins the service
+// allows, never to any origin. It echoes nothing of the request into the page.
+
+export const callbackPath = "/recipe/callback.php";
+export const callbackMessageKind = "kettlewren-twitter-callback";
+
+function callbackScript(allowedOrigins: readonly string[]): string {
+  return `(function(){var o=window.opener;var t=[location.origin].concat(${JSON.stringify(allowedOrigins)});if(o){for(var i=0;i<t.length;i++){try{o.postMessage({kind:${JSON.stringify(callbackMessageKind)},address:location.href},t[i]);}catch(e){}}}document.getElementById("note").textContent=o?"You can go back to Kettlewren now.":"Open Kettlewren again to finish connecting Twitter.";})();`;
+}
+
+export function twitterCallbackRoutes(app: FastifyInstance, context: RouteContext): void {
+  const script = callbackScript(context.settings.corsOrigins);
+  const hash = createHash("sha256").update(script).digest("base64");
+  const page = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Kettlewren</title></head>
+<body><p id="note">Returning to Kettlewren…</p><script>${script}</script></body></html>
+`;
+
+  app.get(callbackPath, async (_request, reply) => {
+    reply
+      .type("text/html; charset=utf-8")
+      .header("Cache-Control", "no-store")
+      .header("Referrer-Policy", "no-referrer")
+      .header(
+        "Content-Security-Policy",
+        `default-src 'none'; script-src 'sha256-${hash}'; frame-ancestors 'none'`,
+      )
+      // The pop-up keeps its link to the page that opened it.
+      .header("Cross-Origin-Opener-Policy", "unsafe-none");
+    return page;
+  });
+
+  // The Twitter page opens Twitter's authorization page in a pop-up and must keep hold of it.
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (request.url.split("?")[0]?.endsWith("/twitter.html"))
+      reply.header("Cross-Origin-Opener-Policy", "same-origin-allow-popups");
+    return payload;
+  });
+}
