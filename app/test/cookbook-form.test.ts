@@ -288,6 +288,53 @@ describe("the photo", () => {
     await settle();
     expect(failing.dialogs.notices).toEqual([]);
     expect(failing.app.nav.current.value).toBe("add");
+    expect(failing.server.sent("getUserRecipes")).toHaveLength(1);
+  });
+
+  test("once the picture is stored, add loads its list again and the new recipe opens with its photo", async () => {
+    const t = onForm();
+    let stored = false;
+    t.server.on("userRecipeSubmit", { id: 31 });
+    t.server.on("getUserRecipes", () => ({
+      status: 200,
+      body: JSON.stringify([aRecipe({ id: 31, r_name: "Shakshuka", r_image: stored ? "31.jpg" : "" })]),
+    }));
+    let storePicture: () => void = () => {};
+    t.server.on(
+      "upload",
+      () =>
+        new Promise<{ status: number; body: string }>((resolve) => {
+          storePicture = () => {
+            stored = true;
+            resolve({ status: 200, body: "ok" });
+          };
+        }),
+    );
+    t.queuePicture(fakePicture());
+    await takePhoto(t.app, 300);
+    await submitRecipe(t.app);
+    await settle();
+    expect(t.app.cookbook.own.rows.value[0]?.record.r_image).toBe("");
+
+    storePicture();
+    await settle();
+    expect(t.server.sent("getUserRecipes")).toHaveLength(2);
+    expect(t.app.cookbook.own.rows.value[0]?.record.r_image).toBe("31.jpg");
+
+    // Away from add, the next showing loads the list anyway: no extra request.
+    const away = onForm();
+    let storeAway: () => void = () => {};
+    away.server.on(
+      "upload",
+      () => new Promise((resolve) => (storeAway = () => resolve({ status: 200, body: "ok" }))),
+    );
+    away.queuePicture(fakePicture());
+    await takePhoto(away.app, 300);
+    await submitRecipe(away.app);
+    away.app.nav.go("menu");
+    storeAway();
+    await settle();
+    expect(away.server.sent("getUserRecipes")).toHaveLength(1);
   });
 });
 

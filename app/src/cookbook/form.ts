@@ -1,9 +1,11 @@
 import { userRecipeSubmit } from "@kettlewren/protocol";
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
+import type { LocalPicture } from "../platform/ports.ts";
 import { splitLines } from "../recipe/view.ts";
 import { notices } from "../search/flows.ts";
 import { acceptsSingleTerm, isBlank } from "../search/terms.ts";
+import { loadUserRecipes } from "./lists.ts";
 import type { CookbookRow } from "./state.ts";
 import { newRecipeId } from "./state.ts";
 
@@ -172,6 +174,17 @@ function submittedId(reply: unknown): { id: string | null } | undefined {
 }
 
 /**
+ * The photo goes up after the recipe is stored, while `add` already reloads its list, so that list
+ * may hold the recipe still without its picture. Once the picture is stored the list is loaded
+ * again if it is on the screen, and the new recipe opens with its photo. A failed upload changes
+ * nothing.
+ */
+async function uploadPhoto(app: App, id: string, photo: LocalPicture): Promise<void> {
+  const uploaded = await app.service.uploadPicture(id, photo);
+  if (uploaded.ok && app.nav.current.value === "add") await loadUserRecipes(app);
+}
+
+/**
  * "Add Recipe": sends the form as typed. On success the photo (if any) is uploaded for the stored
  * recipe without waiting, the form is emptied and set back to a new recipe, and `add` shows the
  * reloaded list. On failure the busy indicator closes and the form keeps everything.
@@ -196,7 +209,7 @@ export async function submitRecipe(app: App): Promise<void> {
     return;
   }
   const photo = form.photo.value;
-  if (stored.id !== null && photo) void app.service.uploadPicture(stored.id, photo);
+  if (stored.id !== null && photo) void uploadPhoto(app, stored.id, photo);
   batch(() => {
     emptyForm(app);
     // The emptied form is a new recipe: what is typed next must not overwrite the one just saved.
