@@ -25,12 +25,11 @@ export function createWebChart(): LineChart {
         {
           width: Math.max(240, target.clientWidth || 320),
           height: 260,
+          // Room on the right for the last day's label, centred under its point.
+          padding: [12, 40, 0, 0],
           scales: {
-            x: {
-              time: false,
-              // One day alone still gets a visible width around its point.
-              range: (_u, min, max) => (min === max ? [min - 0.5, max + 0.5] : [min, max]),
-            },
+            // Edge to edge from the first day to the last; one day alone sits in the middle.
+            x: { time: false, range: xs.length > 1 ? [0, xs.length - 1] : [-1, 1] },
             // From 0, so the filled areas show the whole amounts.
             y: { range: (_u, _min, max) => [0, max > 0 ? max * 1.1 : 1] },
           },
@@ -43,7 +42,8 @@ export function createWebChart(): LineChart {
             { size: 56 },
           ],
           series: [
-            {},
+            // The legend names the day under the cursor by its label.
+            { label: "Day", value: (_u, i) => (Number.isInteger(i) ? (labels[i] ?? "") : "") },
             ...series.map((s) => ({
               label: s.label,
               stroke: s.color,
