@@ -302,3 +302,21 @@ describe("the pure rules", () => {
     expect(goalPercent(total, goal)).toBe(percent);
   });
 });
+
+describe("another user on the same phone", () => {
+  test("the first user's figures, bar and chart go before the next user's analysis runs", async () => {
+    const t = analysisApp({
+      day: dayReply(dayOf("500")),
+      all: { data: [{ dateStamp: "03/05/2014", data: escaped(JSON.stringify(dayOf("500"))) }] },
+    });
+    expect(await showAnalysis(t)).toMatchObject({ current: "500", percent: 25 });
+    t.app.nav.go("calMenu");
+
+    // The next user has no goal: the screen behind the notice shows nothing of the first.
+    t.app.session.clear();
+    t.signIn("77");
+    t.server.on("getUserPrefs", { data: null });
+    expect(await showAnalysis(t)).toEqual({ current: "", target: "", percent: 0, chart: undefined });
+    expect(pair(t.server.sent("getUserPrefs").at(-1), "api[uid]")).toBe("77");
+  });
+});

@@ -254,6 +254,20 @@ describe("a different user", () => {
   });
 });
 
+test("Add To Tracker by the next user fills the fields over empty lists", async () => {
+  const t = await onDayList();
+  newDay(t.app);
+  await addTo(t.app, "Breakfast", oatmeal);
+  t.app.session.clear();
+  t.signIn("77");
+  t.server.on("getRecipeCalories", { data: [{ r_name: "Pancakes", n_cal: 450, n_srv_qty: 4 }] });
+  t.app.nav.go("viewRecipe");
+  await addToTracker(t.app);
+  expect(t.app.nav.current.value).toBe("calTracker");
+  expect(t.app.calories.tracker.meals.value).toEqual(emptyDay());
+  expect(t.app.calories.tracker.fields.value.title).toBe("Pancakes");
+});
+
 describe("Add To Tracker", () => {
   async function onRecipe(reply: unknown, signedIn = true) {
     const t = testApp();

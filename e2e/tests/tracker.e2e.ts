@@ -233,6 +233,18 @@ test("the analysis measures today's intake against the goal and draws every day"
   await expect(page.locator(".intake-line")).toHaveText("1387.5 of 2775");
   await expect(t.app.screen("calAnal").locator("canvas")).toHaveCount(1);
   await page.screenshot({ path: test.info().outputPath("analysis.png"), fullPage: true });
+
+  // Someone else signs in on the same phone: nothing of the first user's analysis shows.
+  await t.app.menu();
+  await t.app.tap("logInOutButton");
+  await page.locator("#logOut").click();
+  await t.app.expectOn("menu");
+  await t.signIn(await registerAccount(request, "analysis-next"));
+  await t.openAnalysis();
+  await expect(notice.locator("p")).toHaveText("Please make sure you have a calorie goal set.");
+  await expect(page.locator(".intake-line")).toHaveText("of");
+  await expect(page.locator(".goal-fill")).toHaveAttribute("style", "width: 0%;");
+  await expect(t.app.screen("calAnal").locator(".chart-area")).toBeEmpty();
 });
 
 test("signed out, Add To Tracker leads to sign-in and sends nothing", async ({ page }) => {

@@ -9,10 +9,15 @@ export function CalAnalScreen({ app }: { app: App }) {
   const chart = analysis.chart.value;
   const area = useRef<HTMLElement>(null);
 
-  // Each new chart replaces the drawing; a failed drawing leaves the area as it was.
+  // Each new chart replaces the drawing; a failed drawing leaves the area as it was. No chart
+  // (another user's went) empties the area.
   useEffect(() => {
     const target = area.current;
-    if (!chart || !target) return;
+    if (!target) return;
+    if (!chart) {
+      target.replaceChildren();
+      return;
+    }
     app.platform.chart
       .draw(target, chart)
       .catch((error: unknown) => app.log("the chart was not drawn", error));

@@ -43,9 +43,9 @@ export function createTrackerState() {
     mealType: signal<MealType | undefined>(undefined),
     fields: signal<FoodFields>(emptyFields()),
     /**
-     * The user whose day the lists hold (set when a day is opened or a food added). When someone
-     * else is signed in by the time the tracker shows, the lists and fields are emptied, so one
-     * user's foods are never shown to, or stored for, another.
+     * The user whose day the lists and fields hold. When someone else is signed in by the time
+     * the tracker shows, a day opens or a recipe is added, they are emptied first, so one user's
+     * foods are never shown to, or stored for, another.
      */
     owner: signal<string | undefined>(undefined),
   };
@@ -99,9 +99,8 @@ export async function loadToday(app: App, entryId: string): Promise<void> {
   if (!result.ok) return;
   const day = storedDay(app, result.value);
   if (!day) return;
-  const tracker = app.calories.tracker;
-  tracker.meals.value = day;
-  tracker.owner.value = uid(app);
+  claimTracker(app);
+  app.calories.tracker.meals.value = day;
   app.nav.go("calTracker");
 }
 
@@ -130,7 +129,6 @@ export function addFood(app: App): Promise<void> {
   const { title, note, calories } = tracker.fields.value;
   const item: FoodItem = { title, note, calories };
   tracker.meals.value = { ...tracker.meals.value, [meal]: [...tracker.meals.value[meal], item] };
-  tracker.owner.value = uid(app);
   tracker.fields.value = emptyFields();
   const stored = saveToday(app);
   app.popups.close("addMeal");
@@ -157,15 +155,25 @@ export async function saveToday(app: App): Promise<void> {
   if (!result.ok) app.log("the tracked day was not stored");
 }
 
-/** Each showing of the tracker: another user's lists and fields go. */
-export function showTracker(app: App): void {
+/**
+ * The lists and fields belong to the signed-in user from now on: when they hold another user's
+ * foods (someone signed out and another signed in), they are emptied first.
+ */
+function claimTracker(app: App): void {
   const tracker = app.calories.tracker;
   const owner = tracker.owner.value;
-  if (owner === undefined || owner === uid(app)) return;
-  tracker.meals.value = emptyDay();
-  tracker.fields.value = emptyFields();
-  tracker.mealType.value = undefined;
-  tracker.owner.value = undefined;
+  const user = uid(app);
+  if (owner !== undefined && owner !== user) {
+    tracker.meals.value = emptyDay();
+    tracker.fields.value = emptyFields();
+    tracker.mealType.value = undefined;
+  }
+  tracker.owner.value = user;
+}
+
+/** Each showing of the tracker: another user's lists and fields go. */
+export function showTracker(app: App): void {
+  claimTracker(app);
 }
 
 /**
@@ -200,6 +208,7 @@ export async function getRecipeCals(app: App): Promise<void> {
   if (!first || !("n_cal" in first) || (typeof first.r_name !== "string" && typeof first.r_name !== "number"))
     return;
   const name = String(first.r_name);
+  claimTracker(app);
   app.calories.tracker.fields.value = {
     title: name,
     note: `One serving of ${name}`,
