@@ -15,7 +15,7 @@ export function CalDayListScreen({ app }: { app: App }) {
       <ul class="day-list" aria-label="Tracked days">
         {days.map((day) => (
           <li key={day.id}>
-            <button type="button" class="day-row" onClick={() => void loadToday(app, day.id)}>
+            <button type="button" class="secondary day-row" onClick={() => void loadToday(app, day.id)}>
               {day.dateStamp}
             </button>
           </li>
