@@ -190,6 +190,7 @@ test("a password reset keeps a mail with a reset link in the service's outbox", 
   await app.register(email, "first password");
   await app.dismissNotice(/signed in/);
   await app.signOut();
+  await app.dismissNotice("logged out");
 
   await app.go("logInOutButton");
   await app.current.getByRole("button", { name: "Forgot Password" }).click();

@@ -155,6 +155,7 @@ test("a daily goal is stored, confirmed with Done, and comes back at the next si
   // Sign out and in again: the service hands the stored goal back.
   await calc.go("logInOutButton");
   await page.locator("#logOut").click();
+  await calc.dismissNotice("logged out");
   await calc.go("logInOutButton");
   await calc.current.getByRole("button", { name: "Login", exact: true }).click();
   await page.locator("#userEmailLogin").fill(email);

@@ -130,7 +130,6 @@ test.describe("signed in", () => {
       [["calorieMenuButton"], "calMenu"],
       [["calorieMenuButton", "calCalcButton"], "calCalc"],
       [["calorieMenuButton", "calTrackerButton"], "calDayList"],
-      [["calorieMenuButton", "calAnalButton"], "calAnal"],
       [["logInOutButton"], "auth"],
       [["contactUsButton"], "contact"],
     ];
@@ -139,11 +138,18 @@ test.describe("signed in", () => {
       for (const control of controls) await app.tap(control);
       await app.expectOn(screen);
     }
+    // The analysis of a user with no goal yet asks for one and, once dismissed, leads to the calculator.
+    await app.menu();
+    await app.tap("calorieMenuButton");
+    await app.tap("calAnalButton");
+    await app.expectOn("calAnal");
+    const notice = page.getByRole("alertdialog");
+    await expect(notice.locator("p")).toHaveText("Please make sure you have a calorie goal set.");
+    await notice.getByRole("button").click();
+    await app.expectOn("calCalc");
     // Going back walks the history one screen at a time.
     await app.back();
-    await app.expectOn("menu");
-    await app.back();
-    await app.expectOn("auth");
+    await app.expectOn("calAnal");
   });
 });
 

@@ -239,6 +239,7 @@ test("the analysis measures today's intake against the goal and draws every day"
   await t.app.tap("logInOutButton");
   await page.locator("#logOut").click();
   await t.app.expectOn("menu");
+  await page.getByRole("alertdialog").getByRole("button", { name: "Ok" }).click();
   await t.signIn(await registerAccount(request, "analysis-next"));
   await t.openAnalysis();
   await expect(notice.locator("p")).toHaveText("Please make sure you have a calorie goal set.");

@@ -77,7 +77,9 @@ export function createWebFacebook(): Facebook {
       });
     },
     async logout() {
-      const fb = await ready();
+      // With no Facebook on the page there is no Facebook session to end: that is done at once.
+      if (!sdk) return;
+      const fb = await sdk;
       return new Promise((resolve) => fb.logout(() => resolve()));
     },
   };
