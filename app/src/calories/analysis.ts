@@ -3,7 +3,6 @@ import { signal } from "@preact/signals";
 import type { App } from "../app.ts";
 import type { ChartData, ChartSeries } from "../platform/ports.ts";
 import { stripSlashes } from "../service/replies.ts";
-import { appTitle } from "../shell/messages.ts";
 import { dateStamp, dayTotal, decimalNumber, decimalText, readDay } from "./day.ts";
 import { getUserPrefs } from "./prefs.ts";
 import type { UserPrefs } from "./state.ts";
@@ -155,13 +154,10 @@ export async function getCurrentCalories(app: App): Promise<void> {
   const prefs = app.calories.userPrefs.value;
   if (prefs.calorieGoal === null || prefs.calorieGoal === undefined) {
     analysis.target.value = "";
-    // The platform's own button label: no label is given.
-    app.platform.dialogs
-      .notice({ title: appTitle, message: "Please make sure you have a calorie goal set." })
-      .then(
-        () => app.nav.go("calCalc"),
-        (error: unknown) => app.log("notice failed", error),
-      );
+    app.messages.notice("Please make sure you have a calorie goal set.", {
+      button: null,
+      onDismiss: () => app.nav.go("calCalc"),
+    });
     return;
   }
   analysis.target.value = prefText(prefs.calorieGoal);

@@ -3,8 +3,8 @@ import type { Dialogs } from "../platform/ports.ts";
 export const appTitle = "Kettlewren";
 
 export interface NoticeChoice {
-  /** The button's label: "Ok" unless a flow names another. */
-  button?: string;
+  /** The button's label: "Ok" unless a flow names another; null for the platform's own label. */
+  button?: string | null;
   /** Runs when the user dismisses the notice. */
   onDismiss?: () => void;
 }
@@ -16,7 +16,7 @@ export interface NoticeChoice {
 export function createMessages(dialogs: Dialogs, log: (message: string, error?: unknown) => void) {
   return {
     notice(message: string, { button = "Ok", onDismiss }: NoticeChoice = {}): void {
-      dialogs.notice({ title: appTitle, message, button }).then(
+      dialogs.notice({ title: appTitle, message, ...(button === null ? {} : { button }) }).then(
         () => onDismiss?.(),
         (error: unknown) => log("notice failed", error),
       );
