@@ -71,7 +71,11 @@ export function createServiceClient({
       const url = `${serviceBase}${endpoint.path}`;
       const request: HttpRequest =
         endpoint.method === "GET"
-          ? { method: "GET", url: encoded ? `${url}?${encoded}` : url, headers: headers({ ...options.headers }) }
+          ? {
+              method: "GET",
+              url: encoded ? `${url}?${encoded}` : url,
+              headers: headers({ ...options.headers }),
+            }
           : {
               method: "POST",
               url,
