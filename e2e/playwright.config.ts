@@ -1,23 +1,11 @@
-import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
+import { findChromium } from "./chromium.ts";
 
 // The browser tests drive the system Chromium (CHROMIUM_PATH, or chromium on PATH) against the
 // built app served by the real recipe service on a throw-away database.
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error("No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.");
-}
 
 const port = Number(process.env.E2E_PORT ?? 8190);
 // Made once by the main process; the workers it starts inherit the folder through the environment.

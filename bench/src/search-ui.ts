@@ -1,13 +1,15 @@
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "@playwright/test";
+import { findChromium } from "../../e2e/chromium.ts";
 import { insertSeedRecipes } from "../../server/src/seed/insert.ts";
 import { syntheticRecipes } from "../../server/src/seed/synthetic.ts";
 import { readSettings } from "../../server/src/settings.ts";
 import { createStore } from "../../server/src/store/index.ts";
+import { ms, percentile } from "./stats.ts";
 
 // The search as a user feels it: the time from the tap on "find a recipe" to the frame that shows
 // the result rows, in Chromium at a phone viewport, against the real service (serving the built
@@ -44,25 +46,6 @@ const ingredients = [
   "potato",
   "basil",
 ];
-
-/** The p-th percentile (0..100) of the samples, by nearest rank. */
-function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length, Math.max(1, Math.ceil((p / 100) * sorted.length))) - 1]!;
-}
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error("No Chromium found: install it or set CHROMIUM_PATH.");
-}
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
