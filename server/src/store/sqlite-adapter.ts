@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { DatabaseSync, type SQLInputValue } from "node:sqlite";
+import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 import type { SqliteDatabase, SqliteStatement } from "kysely";
 
 // Kysely's SqliteDialect speaks to a better-sqlite3-shaped database; node:sqlite's DatabaseSync
@@ -11,6 +11,44 @@ function bind(parameters: ReadonlyArray<unknown>): SQLInputValue[] {
   return parameters.map((p) => (typeof p === "boolean" ? (p ? 1 : 0) : (p as SQLInputValue)));
 }
 
+/** How many prepared statements the adapter keeps, by SQL text, before dropping the least used. */
+export const statementCacheSize = 256;
+
+/**
+ * Prepared statements by SQL text, most recently used last; the oldest goes once the cache holds
+ * `size` of them. A service runs a few dozen shapes of query over and over, so nearly every query
+ * finds its statement here instead of being parsed and planned again.
+ */
+export function createStatementCache<S>(prepare: (sql: string) => S, size = statementCacheSize) {
+  const statements = new Map<string, S>();
+  return {
+    get(sql: string): S {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = prepare(sql);
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+      } else {
+        statements.delete(sql);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+    get size() {
+      return statements.size;
+    },
+  };
+}
+
+function wrap(statement: StatementSync, raw: DatabaseSync, sql: string): SqliteStatement {
+  return {
+    reader: statement.columns().length > 0,
+    all: (parameters) => statement.all(...bind(parameters)),
+    run: (parameters) => statement.run(...bind(parameters)),
+    // A cached statement can run only one query at a time; a stream gets a statement of its own.
+    iterate: (parameters) => raw.prepare(sql).iterate(...bind(parameters)),
+  };
+}
+
 export function openSqlite(path: string): { database: SqliteDatabase; raw: DatabaseSync } {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const raw = new DatabaseSync(path);
@@ -18,20 +56,13 @@ export function openSqlite(path: string): { database: SqliteDatabase; raw: Datab
   raw.exec("PRAGMA synchronous = NORMAL");
   raw.exec("PRAGMA foreign_keys = ON");
   raw.exec("PRAGMA busy_timeout = 5000");
+  const cache = createStatementCache((sql) => wrap(raw.prepare(sql), raw, sql));
   const database: SqliteDatabase = {
     close: () => raw.close(),
     get inTransaction() {
       return raw.isTransaction;
     },
-    prepare(sql: string): SqliteStatement {
-      const statement = raw.prepare(sql);
-      return {
-        reader: statement.columns().length > 0,
-        all: (parameters) => statement.all(...bind(parameters)),
-        run: (parameters) => statement.run(...bind(parameters)),
-        iterate: (parameters) => statement.iterate(...bind(parameters)),
-      };
-    },
+    prepare: (sql) => cache.get(sql),
   };
   return { database, raw };
 }

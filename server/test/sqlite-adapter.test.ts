@@ -1,0 +1,90 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createStatementCache, openSqlite } from "../src/store/sqlite-adapter.ts";
+
+describe("the prepared-statement cache", () => {
+  function counting(size: number) {
+    const prepared: string[] = [];
+    const cache = createStatementCache((sql) => {
+      prepared.push(sql);
+      return { sql };
+    }, size);
+    return { cache, prepared };
+  }
+
+  it("prepares a text once and hands back the same statement after", () => {
+    const { cache, prepared } = counting(4);
+    const first = cache.get("SELECT 1");
+    expect(cache.get("SELECT 1")).toBe(first);
+    expect(prepared).toEqual(["SELECT 1"]);
+  });
+
+  it.each([
+    { name: "drops the least recently used text", uses: ["a", "b", "c", "a", "d", "a", "b"], again: ["b"] },
+    { name: "keeps what is used within its size", uses: ["a", "b", "c", "a", "b", "c"], again: [] },
+    { name: "evicts in turn when every text is new", uses: ["a", "b", "c", "d", "a"], again: ["a"] },
+  ])("$name", ({ uses, again }) => {
+    const { cache, prepared } = counting(3);
+    for (const sql of uses) cache.get(sql);
+    const distinct = [...new Set(uses)];
+    expect(prepared).toEqual([...distinct, ...again]);
+    expect(cache.size).toBeLessThanOrEqual(3);
+  });
+});
+
+describe("the node:sqlite adapter", () => {
+  let dir = "";
+  afterEach(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  async function open() {
+    dir = await mkdtemp(join(tmpdir(), "kettlewren-adapter-"));
+    const opened = openSqlite(join(dir, "db.sqlite"));
+    return opened;
+  }
+
+  it("runs a cached statement again with new parameters, and after one that failed", async () => {
+    const { database, raw } = await open();
+    database.prepare("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)").run([]);
+    const insert = database.prepare("INSERT INTO t (name) VALUES (?)");
+    expect(insert.reader).toBe(false);
+    insert.run(["one"]);
+    expect(() => database.prepare("INSERT INTO t (name) VALUES (?)").run([null])).toThrow(/NOT NULL/);
+    database.prepare("INSERT INTO t (name) VALUES (?)").run(["two"]);
+    const select = database.prepare("SELECT name FROM t WHERE id >= ? ORDER BY id");
+    expect(select.reader).toBe(true);
+    expect(select.all([1])).toEqual([{ name: "one" }, { name: "two" }]);
+    expect(database.prepare("SELECT name FROM t WHERE id >= ? ORDER BY id").all([2])).toEqual([
+      { name: "two" },
+    ]);
+    raw.close();
+  });
+
+  it("sees a column added after a statement was cached", async () => {
+    const { database, raw } = await open();
+    database.prepare("CREATE TABLE t (id INTEGER PRIMARY KEY)").run([]);
+    database.prepare("INSERT INTO t (id) VALUES (?)").run([1]);
+    expect(database.prepare("SELECT * FROM t").all([])).toEqual([{ id: 1 }]);
+    database.prepare("ALTER TABLE t ADD COLUMN name TEXT NOT NULL DEFAULT 'x'").run([]);
+    expect(database.prepare("SELECT * FROM t").all([])).toEqual([{ id: 1, name: "x" }]);
+    raw.close();
+  });
+
+  it("streams two queries of the same text side by side", async () => {
+    const { database, raw } = await open();
+    database.prepare("CREATE TABLE t (id INTEGER PRIMARY KEY)").run([]);
+    for (const id of [1, 2, 3]) database.prepare("INSERT INTO t (id) VALUES (?)").run([id]);
+    const sql = "SELECT id FROM t ORDER BY id";
+    const outer = database.prepare(sql).iterate([]);
+    const pairs: [unknown, unknown][] = [];
+    for (const a of outer) {
+      for (const b of database.prepare(sql).iterate([]))
+        pairs.push([(a as { id: number }).id, (b as { id: number }).id]);
+    }
+    expect(pairs).toHaveLength(9);
+    raw.close();
+  });
+});
