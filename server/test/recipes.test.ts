@@ -119,6 +119,59 @@ describe("the recipe view", () => {
     expect((await server.send(getRecipe, { id: "9999", user_id: "" })).statusCode).toBe(404);
   });
 
+  test("getRecipe answers each user's own marks, never another's", async () => {
+    const server = await buildServer();
+    const [first, second] = await server.seed([aRecipe({ name: "Dal" }), aRecipe({ name: "Rice" })]);
+    const ada = await server.signUp();
+    const bob = await server.signUp();
+    const mark = (endpoint: typeof setLike, who: typeof ada, id: number) =>
+      server.send(endpoint, { user_id: who.uid, recipe_id: String(id) }, { token: who.token });
+    await mark(setLike, ada, first!);
+    await mark(setFavorite, ada, first!);
+    await mark(setDislike, bob, second!);
+    const flags = async (who: typeof ada | null, id: number) => {
+      const reply = (
+        await server.send(getRecipe, { id: String(id), user_id: who?.uid ?? "" }, { token: who?.token })
+      ).json();
+      return [reply.liked, reply.disliked, reply.favorited];
+    };
+    expect(await flags(ada, first!)).toEqual([true, false, true]);
+    expect(await flags(ada, second!)).toEqual([false, false, false]);
+    expect(await flags(bob, first!)).toEqual([false, false, false]);
+    expect(await flags(bob, second!)).toEqual([false, true, false]);
+    expect(await flags(null, first!)).toEqual([false, false, false]);
+  });
+
+  test.each([
+    { name: "a missing recipe, whatever the token", id: "9999", who: "other", token: "none", status: 404 },
+    { name: "no token for a named user", id: "recipe", who: "ada", token: "none", status: 401 },
+    { name: "an unknown token", id: "recipe", who: "ada", token: "junk", status: 401 },
+    { name: "another user's token", id: "recipe", who: "ada", token: "bob", status: 403 },
+    { name: "a user_id that is no id", id: "recipe", who: "abc", token: "ada", status: 400 },
+    { name: "the named user's own token", id: "recipe", who: "ada", token: "ada", status: 200 },
+  ])("getRecipe with $name answers $status", async ({ id, who, token, status }) => {
+    const server = await buildServer();
+    const [recipe] = await server.seed([aRecipe({ name: "Dal" })]);
+    const ada = await server.signUp();
+    const bob = await server.signUp();
+    await server.send(setLike, { user_id: ada.uid, recipe_id: String(recipe) }, { token: ada.token });
+    const users: Record<string, string> = { ada: ada.uid, other: bob.uid, abc: "abc" };
+    const tokens: Record<string, string | undefined> = {
+      ada: ada.token,
+      bob: bob.token,
+      junk: "junk",
+      none: undefined,
+    };
+    const reply = await server.send(
+      getRecipe,
+      { id: id === "recipe" ? String(recipe) : id, user_id: users[who]! },
+      { token: tokens[token] },
+    );
+    expect(reply.statusCode).toBe(status);
+    if (status === 200) expect(reply.json().liked).toBe(true);
+    else expect(reply.json()).toEqual({ error: expect.any(String) });
+  });
+
   test("the recipe of the day stays all day and moves on the next", async () => {
     let clock = new Date("2026-05-01T00:30:00Z");
     const server = await buildServer({ env: { TIME_ZONE: "UTC" }, now: () => clock });

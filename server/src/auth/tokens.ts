@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Database } from "../store/database.ts";
+import { precompile } from "../store/precompiled.ts";
 
 // Access and reset tokens: random, handed out once, stored only as their SHA-256.
 
@@ -7,6 +8,14 @@ export const newToken = () => randomBytes(32).toString("base64url");
 export const tokenHash = (token: string) => createHash("sha256").update(token).digest("hex");
 
 export function createTokenRepository(db: Database, ttlMs: number) {
+  // Every signed-in request asks this; compiled once.
+  const userOfQuery = precompile(db, ["hash", "now"], (v) =>
+    db
+      .selectFrom("access_tokens")
+      .select("user_id")
+      .where("token_hash", "=", v.hash)
+      .where("expires_at", ">", v.now),
+  );
   return {
     async issue(userId: number, at = new Date()): Promise<string> {
       const token = newToken();
@@ -23,12 +32,7 @@ export function createTokenRepository(db: Database, ttlMs: number) {
     },
     /** The user a live token belongs to, or null. */
     async userOf(token: string, at = new Date()): Promise<number | null> {
-      const row = await db
-        .selectFrom("access_tokens")
-        .select("user_id")
-        .where("token_hash", "=", tokenHash(token))
-        .where("expires_at", ">", at.toISOString())
-        .executeTakeFirst();
+      const [row] = await userOfQuery({ hash: tokenHash(token), now: at.toISOString() });
       return row ? Number(row.user_id) : null;
     },
     async revokeAll(userId: number) {

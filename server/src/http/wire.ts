@@ -37,10 +37,15 @@ const maxId = 2_147_483_647;
 
 /** A record id as it travels: decimal digits, no sign, no leading zero. */
 export function parseId(text: string | undefined, name: string): number {
-  if (text === undefined || !/^[1-9][0-9]{0,9}$/.test(text) || Number(text) > maxId) {
+  if (text === undefined || idOrNull(text) === null) {
     throw badRequest(`${name} must be an id (a whole number), got "${(text ?? "").slice(0, 40)}"`);
   }
   return Number(text);
+}
+
+/** The id a text names when it is one (see parseId), else null. */
+export function idOrNull(text: string): number | null {
+  return /^[1-9][0-9]{0,9}$/.test(text) && Number(text) <= maxId ? Number(text) : null;
 }
 
 export function limitText(text: string, name: string, max: number): string {

@@ -2,6 +2,7 @@ import type { RecipeRecord } from "@kettlewren/protocol";
 import { sql } from "kysely";
 import { fold } from "../search/terms.ts";
 import type { Database } from "./database.ts";
+import { precompile } from "./precompiled.ts";
 import type { RecipesTable } from "./schema.ts";
 
 export interface RecipeInput {
@@ -77,7 +78,32 @@ const recordColumns = [
   "calories",
 ] as const;
 
+export type RecipeWithMarks = RecipeRow & { liked: boolean; disliked: boolean; favorited: boolean };
+
 export function createRecipeRepository(db: Database) {
+  // The reads behind every recipe screen, compiled once.
+  const findQuery = precompile(db, ["id"], (v) =>
+    db.selectFrom("recipes").select(recordColumns).where("id", "=", v.id),
+  );
+  const findWithMarksQuery = precompile(db, ["id", "userId"], (v) =>
+    db
+      .selectFrom("recipes")
+      .select(recordColumns)
+      .select((eb) =>
+        (["likes", "dislikes", "bookmarks"] as const).map((table) =>
+          eb
+            .exists(
+              eb
+                .selectFrom(table)
+                .select(`${table}.recipe_id`)
+                .where(`${table}.user_id`, "=", v.userId)
+                .whereRef(`${table}.recipe_id`, "=", "recipes.id"),
+            )
+            .as(table),
+        ),
+      )
+      .where("recipes.id", "=", v.id),
+  );
   return {
     async insert(input: RecipeInput): Promise<number> {
       const row = await db
@@ -103,8 +129,16 @@ export function createRecipeRepository(db: Database) {
     async delete(id: number) {
       await db.deleteFrom("recipes").where("id", "=", id).execute();
     },
-    find(id: number): Promise<RecipeRow | undefined> {
-      return db.selectFrom("recipes").select(recordColumns).where("id", "=", id).executeTakeFirst();
+    async find(id: number): Promise<RecipeRow | undefined> {
+      return (await findQuery({ id }))[0];
+    },
+    /** A recipe with whether the user likes, dislikes and bookmarked it, in one read. */
+    async findWithMarks(id: number, userId: number): Promise<RecipeWithMarks | undefined> {
+      const row = (await findWithMarksQuery({ id, userId }))[0];
+      if (row === undefined) return undefined;
+      // SQLite answers EXISTS with 1 or 0, PostgreSQL with a boolean.
+      const { likes, dislikes, bookmarks, ...recipe } = row;
+      return { ...recipe, liked: Boolean(likes), disliked: Boolean(dislikes), favorited: Boolean(bookmarks) };
     },
     ownedBy(userId: number): Promise<RecipeRow[]> {
       return db
@@ -159,15 +193,6 @@ export type RecipeRepository = ReturnType<typeof createRecipeRepository>;
 type Mark = "likes" | "dislikes" | "bookmarks";
 
 export function createMarkRepository(db: Database) {
-  async function has(table: Mark, userId: number, recipeId: number): Promise<boolean> {
-    const row = await db
-      .selectFrom(table)
-      .select("recipe_id")
-      .where("user_id", "=", userId)
-      .where("recipe_id", "=", recipeId)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
   async function toggle(table: Mark, userId: number, recipeId: number, clears?: Mark): Promise<void> {
     await db.transaction().execute(async (tx) => {
       const deleted = await tx
@@ -188,14 +213,6 @@ export function createMarkRepository(db: Database) {
     });
   }
   return {
-    async flags(userId: number, recipeId: number) {
-      const [liked, disliked, favorited] = await Promise.all([
-        has("likes", userId, recipeId),
-        has("dislikes", userId, recipeId),
-        has("bookmarks", userId, recipeId),
-      ]);
-      return { liked, disliked, favorited };
-    },
     /** Like flips the like and always clears a dislike; dislike the other way round. */
     toggleLike: (userId: number, recipeId: number) => toggle("likes", userId, recipeId, "dislikes"),
     toggleDislike: (userId: number, recipeId: number) => toggle("dislikes", userId, recipeId, "likes"),

@@ -14,9 +14,18 @@ import {
   userRecipeSubmit,
 } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
-import { recipeRecord } from "../../store/recipes.ts";
+import { type RecipeWithMarks, recipeRecord } from "../../store/recipes.ts";
 import type { RouteContext } from "../context.ts";
-import { actingUser, badRequest, decodeFields, HttpError, limitText, parseId, tokenUser } from "../wire.ts";
+import {
+  actingUser,
+  badRequest,
+  decodeFields,
+  HttpError,
+  idOrNull,
+  limitText,
+  parseId,
+  tokenUser,
+} from "../wire.ts";
 
 /** A number the recipe form sends as typed: empty is "not given", else whole minutes or servings. */
 function wholeOrEmpty(text: string, name: string): number | null {
@@ -41,14 +50,21 @@ export function recipeRoutes(app: FastifyInstance, { store, settings }: RouteCon
     return recipe;
   }
 
+  const unmarked = { liked: false, disliked: false, favorited: false };
   app.post(getRecipe.path, async (request): Promise<RecipeReply> => {
     const { values } = decodeFields(getRecipe, request);
-    const recipe = await existing(parseId(values.id, "id"));
-    const flags =
-      values.user_id === ""
-        ? { liked: false, disliked: false, favorited: false }
-        : await store.marks.flags(await actingUser(request, store, values.user_id!, "user_id"), recipe.id);
-    return { "0": recipeRecord(recipe), ...flags };
+    const id = parseId(values.id, "id");
+    const uid = values.user_id!;
+    const named = idOrNull(uid);
+    // One read for the recipe and the named user's marks; they are answered only once the token
+    // shows the request comes from that user, and a missing recipe is a 404 before any of that.
+    const recipe =
+      named === null ? await store.recipes.find(id) : await store.recipes.findWithMarks(id, named);
+    if (!recipe) throw new HttpError(404, `No recipe ${id}`);
+    if (uid === "") return { "0": recipeRecord(recipe), ...unmarked };
+    await actingUser(request, store, uid, "user_id");
+    const { liked, disliked, favorited } = recipe as RecipeWithMarks;
+    return { "0": recipeRecord(recipe), liked, disliked, favorited };
   });
 
   app.post(getUserRecipes.path, async (request) => {

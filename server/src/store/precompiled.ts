@@ -1,0 +1,40 @@
+import { type Compilable, CompiledQuery } from "kysely";
+import type { Database } from "./database.ts";
+
+// Queries that run on nearly every request are built and compiled once, at start, and then run
+// with each call's own values: Kysely's building and compiling of the same query per request
+// cost more than the database's own work on a primary-key read.
+
+const standIn = (name: string) => `\u0000precompiled:${name}`;
+
+/**
+ * Compiles `build` once, with a stand-in for each named value, and answers a function that runs
+ * the compiled SQL with the given values in the stand-ins' places. Throws at start when a value
+ * does not reach the SQL as a bound parameter (where it could not be swapped later).
+ */
+export function precompile<Name extends string, Row>(
+  db: Database,
+  names: readonly Name[],
+  build: (values: Record<Name, never>) => Compilable<Row>,
+): (values: Record<Name, unknown>) => Promise<Row[]> {
+  const standIns = Object.fromEntries(names.map((n) => [n, standIn(n)])) as Record<Name, never>;
+  const { sql, parameters } = build(standIns).compile();
+  const slots = parameters.map((p) => {
+    const name = names.find((n) => standIn(n) === p);
+    if (name === undefined)
+      throw new Error(`A precompiled query has a parameter it cannot fill: ${String(p)}`);
+    return name;
+  });
+  for (const name of names) {
+    if (!slots.includes(name)) throw new Error(`A precompiled query does not bind ${name} as a parameter`);
+  }
+  return async (values) => {
+    const result = await db.executeQuery<Row>(
+      CompiledQuery.raw(
+        sql,
+        slots.map((name) => values[name]),
+      ),
+    );
+    return result.rows as Row[];
+  };
+}
