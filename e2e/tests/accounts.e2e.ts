@@ -301,3 +301,30 @@ test("the contact form: every field needed, then the message with CR LF and one 
   expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
   expect(pings[0]?.postData()).toBe(`appID=O63206&deviceID=${deviceId}`);
 });
+
+test("e-mail fields keep what is typed: spaces alone count as filled and travel as they are", async ({
+  page,
+}) => {
+  const app = accounts(page);
+  const contacts = recordRequests(page, "/contactUs.php");
+  await app.open();
+  for (const [menuButton, screenButton, field] of [
+    ["logInOutButton", "Login", "#userEmailLogin"],
+    ["logInOutButton", "Register", "#userEmail"],
+    ["logInOutButton", "Forgot Password", "#fpswdEmail"],
+  ] as const) {
+    await app.go(menuButton);
+    await app.current.getByRole("button", { name: screenButton, exact: true }).click();
+    await page.locator(field).fill(" ann@example.com ");
+    await expect(page.locator(field)).toHaveValue(" ann@example.com ");
+  }
+
+  await app.go("contactUsButton");
+  for (const field of ["#yourName", "#yourEmail", "#yourMsg"]) await page.locator(field).fill("  ");
+  await page.locator("#sendMsg").click();
+  // The service refuses a blank message; what matters is that it was sent, spaces and all.
+  await app.dismissNotice(/could not be sent/);
+  expect(contacts.map((r) => r.postData())).toEqual(["yourName=++&yourEmail=++&yourMsg=++"]);
+  for (const field of ["#yourName", "#yourEmail", "#yourMsg"])
+    await expect(page.locator(field)).toHaveValue("  ");
+});

@@ -27,6 +27,8 @@ export function TextField({
     },
   };
   if (type === "password") return <input type="password" {...common} />;
-  if (type === "email") return <input type="email" {...common} />;
+  // An e-mail field is a text field with the e-mail keyboard: a browser's email input trims what
+  // is typed, and the address must travel exactly as typed (spaces alone count as filled).
+  if (type === "email") return <input type="text" inputMode="email" {...common} />;
   return <input type="text" {...common} />;
 }
