@@ -1,6 +1,4 @@
 import { existsSync } from "node:fs";
-import fastifyHelmet from "@fastify/helmet";
-import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -16,6 +14,7 @@ import { pictureRoutes } from "./routes/pictures.ts";
 import { recipeRoutes } from "./routes/recipes.ts";
 import { searchRoutes } from "./routes/search.ts";
 import { twitterCallbackRoutes } from "./routes/twitter-callback.ts";
+import { securityHeaders } from "./security-headers.ts";
 import { HttpError } from "./wire.ts";
 
 export interface BuildOptions {
@@ -58,19 +57,12 @@ export async function buildApp({
     reply.status(status).send({ error: status < 500 ? error.message : "Something went wrong on our side." });
   });
 
-  await app.register(fastifyHelmet, {
-    // The app is served from this origin and shapes its own policy; pictures are fetched from
-    // other origins by the phone shell.
-    contentSecurityPolicy: false,
-    crossOriginResourcePolicy: { policy: "cross-origin" },
-    crossOriginEmbedderPolicy: false,
-  });
+  securityHeaders(app);
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many attempts; try again in ${Math.ceil(context.ttl / 1000)} seconds`),
   });
-  await app.register(fastifyMultipart);
 
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",

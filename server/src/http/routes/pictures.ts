@@ -1,5 +1,6 @@
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import { recipeImagesPath, uploadPath } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
@@ -21,6 +22,15 @@ export async function pictureRoutes(app: FastifyInstance, { store, settings }: R
     dotfiles: "deny",
   });
 
+  // Multipart bodies are read only here: the plugin's hooks run on every request of the scope
+  // it is registered in.
+  await app.register(async (uploads) => {
+    await uploads.register(fastifyMultipart);
+    uploadRoute(uploads, { store, settings });
+  });
+}
+
+function uploadRoute(app: FastifyInstance, { store, settings }: Pick<RouteContext, "store" | "settings">) {
   app.post(uploadPath, { bodyLimit: maxPictureBytes + 64 * 1024 }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest("The upload must be multipart/form-data");
     let urId: string | undefined;

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from "fastify";
+
+// The security headers of every reply, set from constants by one cheap hook. Pages (HTML) get
+// helmet's whole set, as @fastify/helmet gives it with `helmetOptions` (a test holds the two
+// together); every other reply (JSON, pictures, scripts) gets the few that matter for it. Running
+// helmet itself on every request rebuilt its middleware per request and cost a third of the
+// service's getRecipe rate.
+
+/** The options the service would give @fastify/helmet for its pages. */
+export const helmetOptions = {
+  // The app is served from this origin and shapes its own policy; pictures are fetched from
+  // other origins by the phone shell.
+  contentSecurityPolicy: false,
+  crossOriginResourcePolicy: { policy: "cross-origin" },
+  crossOriginEmbedderPolicy: false,
+} as const;
+
+/** What helmet sets with `helmetOptions`. */
+export const pageHeaders: Readonly<Record<string, string>> = {
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-resource-policy": "cross-origin",
+  "origin-agent-cluster": "?1",
+  "referrer-policy": "no-referrer",
+  "strict-transport-security": "max-age=31536000; includeSubDomains",
+  "x-content-type-options": "nosniff",
+  "x-dns-prefetch-control": "off",
+  "x-download-options": "noopen",
+  "x-frame-options": "SAMEORIGIN",
+  "x-permitted-cross-domain-policies": "none",
+  "x-xss-protection": "0",
+};
+
+/**
+ * For replies that no browser renders as a page: no sniffing a JSON text into a script or page,
+ * HTTPS only, and pictures readable by the phone shell's other origin.
+ */
+export const dataHeaders: Readonly<Record<string, string>> = Object.fromEntries(
+  ["x-content-type-options", "strict-transport-security", "cross-origin-resource-policy"].map((name) => [
+    name,
+    pageHeaders[name]!,
+  ]),
+);
+
+const pageEntries = Object.entries(pageHeaders);
+const dataEntries = Object.entries(dataHeaders);
+
+/** Adds the headers to every reply; a header a route set itself is left as the route set it. */
+export function securityHeaders(app: FastifyInstance): void {
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    const type = reply.getHeader("content-type");
+    const entries = typeof type === "string" && type.startsWith("text/html") ? pageEntries : dataEntries;
+    for (const [name, value] of entries) if (!reply.hasHeader(name)) reply.header(name, value);
+    done(null, payload);
+  });
+}
