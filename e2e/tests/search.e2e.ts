@@ -100,6 +100,33 @@ test("terms are committed by Enter or by leaving the field, and refused with the
   await expect(s.rowsOf("ingredientAdded")).toHaveText(["egg", "salt and pepper"]);
 });
 
+test("a tap on Gluten Free straight from a field commits the field and ticks the box", async ({ page }) => {
+  const s = findScreen(page);
+  await s.open();
+  const box = s.find.locator("#glutenFreeCheck");
+  // The committed row pushes the box down under the finger; the tap must still land on it.
+  await s.find.locator("#ingredientSearch").fill("egg");
+  await s.find.getByText("Gluten Free", { exact: true }).tap();
+  await expect(s.rowsOf("ingredientAdded")).toHaveText(["egg"]);
+  await expect(box).toBeChecked();
+  await s.find.locator("#allergyFilter").fill("peanut");
+  await box.tap();
+  await expect(s.rowsOf("allergyAdded")).toHaveText(["peanut"]);
+  await expect(box).not.toBeChecked();
+  await s.find.locator("#ingredientSearch").fill("milk");
+  await box.tap();
+  await expect(box).toBeChecked();
+  const sent = await s.search();
+  expect(pairsOf(sent)).toEqual(
+    expect.arrayContaining([
+      ["ingredientArray[]", "[[:<:]]egg[[:>:]]"],
+      ["ingredientArray[]", "[[:<:]]milk[[:>:]]"],
+      ["allergyArray[]", "[[:<:]]peanut[[:>:]]"],
+      ["glutenfree", "1"],
+    ]),
+  );
+});
+
 test("an empty form or exclusions alone ask for an ingredient and send nothing", async ({ page }) => {
   const s = findScreen(page);
   await s.open();

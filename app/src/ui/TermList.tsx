@@ -83,28 +83,36 @@ export function TermList({ heading, listId, rows, onRemove, field }: TermListPro
   );
 }
 
-/** The term field being typed into, when a tap lands on a button elsewhere on the screen. */
+/** Controls whose tap acts on click: buttons, check boxes and the labels that tick them. */
+const tapControls = 'button, label, input[type="checkbox"]';
+
+/** The term field being typed into, when a tap lands on a control elsewhere on the screen. */
 function fieldLeftForButton(event: Event): HTMLInputElement | undefined {
   const active = document.activeElement;
   if (!(active instanceof HTMLInputElement) || !active.classList.contains("term-field")) return undefined;
   const target = event.target;
-  if (!(target instanceof Element) || target === active || target.closest("button") === null)
+  if (!(target instanceof Element) || target === active || target.closest(tapControls) === null)
     return undefined;
   return active;
 }
 
 /**
  * Spread on the element around a screen's term lists and its buttons. Leaving a term field
- * commits it, and a committed row pushes every button below it down, so a tap on a button
- * straight from the field would end on whatever moved under the finger and be lost. The field
- * keeps the focus through the press and is left (and committed) as the click arrives, before the
- * button's own action reads the form.
+ * commits it, and a committed row pushes every control below it down, so a tap on a button or a
+ * check box straight from the field would end on whatever moved under the finger and be lost.
+ * The field keeps the focus through the press. For a button it is left (and committed) as the
+ * click arrives, before the button's own action reads the form. A check box has already flipped
+ * when its click arrives, and the redraw that a commit causes would set it back before its change
+ * is read, so there the field is left once the click has done its work.
  */
 export const commitBeforeTap = {
   onMouseDownCapture: (event: MouseEvent) => {
     if (fieldLeftForButton(event)) event.preventDefault();
   },
   onClickCapture: (event: MouseEvent) => {
-    fieldLeftForButton(event)?.blur();
+    const field = fieldLeftForButton(event);
+    if (!field) return;
+    if ((event.target as Element).closest("button")) field.blur();
+    else setTimeout(() => field.blur(), 0);
   },
 };
