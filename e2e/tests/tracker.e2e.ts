@@ -77,6 +77,8 @@ test("a new day is tracked, stored, listed under today's date and opened again",
   await t.signedIn(request, "tracker");
   await t.openDayList();
   await expect(t.dayRows()).toHaveCount(0);
+  const noDays = t.dayList.getByText("No days tracked yet. Tap New Day to start one.");
+  await expect(noDays).toBeVisible();
 
   await t.dayList.getByRole("button", { name: "New Day" }).click();
   await t.app.expectOn("calTracker");
@@ -104,6 +106,7 @@ test("a new day is tracked, stored, listed under today's date and opened again",
   await t.app.back();
   await t.app.expectOn("calDayList");
   await expect(t.dayRows()).toHaveText([today()]);
+  await expect(noDays).toBeHidden();
   await t.dayRows().first().click();
   await t.app.expectOn("calTracker");
   await expect(t.foods("Breakfast").locator(".food-title")).toHaveText(["Oatmeal"]);

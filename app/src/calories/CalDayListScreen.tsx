@@ -6,12 +6,14 @@ import "./tracker.css";
 /** "New Day" and the stored days, newest as the service lists them; a row opens its day. */
 export function CalDayListScreen({ app }: { app: App }) {
   const days = app.calories.tracker.days.value;
+  const empty = app.calories.tracker.listed.value && days.length === 0;
   return (
     <Screen app={app} name="calDayList">
       <h1>Meal/Calorie Tracker</h1>
       <button type="button" id="newDay" onClick={() => newDay(app)}>
         New Day
       </button>
+      {empty ? <p class="day-list-empty">No days tracked yet. Tap New Day to start one.</p> : null}
       <ul class="day-list" aria-label="Tracked days">
         {days.map((day) => (
           <li key={day.id}>

@@ -37,6 +37,8 @@ export function createTrackerState() {
   return {
     /** The stored days as the service last listed them. */
     days: signal<readonly DayRow[]>([]),
+    /** Whether the service has listed the days yet, so an empty list can say it is empty. */
+    listed: signal(false),
     /** The four meal lists of the tracker screen. */
     meals: signal<DayEntry>(emptyDay()),
     /** The meal of the meal button last tapped; none at start. */
@@ -73,6 +75,7 @@ export async function getDays(app: App): Promise<void> {
       id: String(entry.id),
       dateStamp: typeof entry.dateStamp === "string" ? entry.dateStamp : "",
     }));
+  app.calories.tracker.listed.value = true;
 }
 
 /**
