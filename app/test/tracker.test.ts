@@ -254,6 +254,33 @@ describe("a different user", () => {
   });
 });
 
+test("the next user never sees the first user's days, even when their own list fails to load", async () => {
+  const t = await onDayList([{ id: 5, dateStamp: "12/01/2026" }]);
+  expect(t.app.calories.tracker.days.value).toEqual([{ id: "5", dateStamp: "12/01/2026" }]);
+  t.app.session.clear();
+  t.signIn("77");
+  t.server.on("getCalorieCounters", () => "no-response");
+  t.app.nav.go("menu");
+  openMealTracker(t.app);
+  await settle();
+  expect(t.app.calories.tracker.days.value).toEqual([]);
+  expect(t.app.calories.tracker.listed.value).toBe(false);
+});
+
+test("a day list that answers after its user signed out is dropped", async () => {
+  const t = testApp();
+  t.signIn("42");
+  t.server.on("getCalorieCounters", { data: [{ id: 5, dateStamp: "12/01/2026" }] });
+  t.server.hold();
+  openMealTracker(t.app);
+  await settle();
+  t.app.session.clear();
+  t.signIn("77");
+  t.server.release();
+  await settle();
+  expect(t.app.calories.tracker.days.value).toEqual([]);
+});
+
 test("Add To Tracker by the next user fills the fields over empty lists", async () => {
   const t = await onDayList();
   newDay(t.app);

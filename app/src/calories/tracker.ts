@@ -59,12 +59,18 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 
 const uid = (app: App) => app.session.get("uid");
 
-/** Fills the day list each time `calDayList` shows; a failed request leaves it as it was. */
+/**
+ * Fills the day list each time `calDayList` shows; a failed request leaves it as it was. Another
+ * user's days are gone before the request, and a reply for a user who has since left is dropped.
+ */
 export async function getDays(app: App): Promise<void> {
+  claimTracker(app);
+  const asked = uid(app);
   const result = await app.service.send(getCalorieCounters, {
-    api: { uid: uid(app) },
+    api: { uid: asked },
     input: { dateStamp: "" },
   });
+  if (uid(app) !== asked) return;
   if (!result.ok || !isObject(result.value) || !("data" in result.value)) return;
   const data: unknown = result.value.data;
   if (data !== null && !Array.isArray(data)) return;
@@ -167,6 +173,8 @@ function claimTracker(app: App): void {
   const owner = tracker.owner.value;
   const user = uid(app);
   if (owner !== undefined && owner !== user) {
+    tracker.days.value = [];
+    tracker.listed.value = false;
     tracker.meals.value = emptyDay();
     tracker.fields.value = emptyFields();
     tracker.mealType.value = undefined;
