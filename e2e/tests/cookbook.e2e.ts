@@ -58,14 +58,14 @@ test.describe("the cookbook", () => {
     expect(id).toMatch(/^\d+$/);
 
     // The body goes out as a Blob, which the browser's request log does not keep: the service's
-    // copy of the picture shows what the upload carried.
+    // copy of the picture shows what the upload carried (a JPEG, 4 pixels wide as taken: below).
     const upload = await uploaded;
     expect(upload.method()).toBe("POST");
     expect(upload.headers()["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
     expect((await upload.response())?.status()).toBe(200);
     const served = await request.get(`/recipe/recipe_images/${id}.jpg`);
     expect(served.status()).toBe(200);
-    expect(Buffer.compare(await served.body(), tinyJpeg)).toBe(0);
+    expect([...(await served.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 
     await c.app.expectOn("add");
     // The list loads on showing, and once more when the picture is stored.
@@ -134,6 +134,67 @@ test.describe("the cookbook", () => {
     await c.openList("add");
     await expect(c.own.locator(".cookbook-empty")).toHaveText("You have no user recipes.");
     expect((await request.get(`/recipe/recipe_images/${id}.jpg`)).status()).toBe(404);
+  });
+
+  test("a camera picture wider than the preview area goes up at that width, as a small JPEG", async ({
+    page,
+    request,
+  }) => {
+    const r = recipePages(page);
+    const c = cookbookPages(page);
+    await r.app.open();
+    await r.signIn(await registerAccount(request, "cookbook-photo"));
+    await c.app.tap("addRecipeButton");
+    await c.app.expectOn("newRecipe");
+
+    // A full-size picture as a phone camera hands it over: 2000 × 1500, finely grained, so that
+    // it is large as a file too.
+    const taken = Buffer.from(
+      await page.evaluate(() => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 2000;
+        canvas.height = 1500;
+        const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+        const pixels = context.createImageData(2000, 1500);
+        for (let i = 0; i < pixels.data.length; i += 4) {
+          pixels.data[i] = (i * 7) % 251;
+          pixels.data[i + 1] = (i * 13) % 241;
+          pixels.data[i + 2] = (i * 3) % 239;
+          pixels.data[i + 3] = 255;
+        }
+        context.putImageData(pixels, 0, 0);
+        return canvas.toDataURL("image/jpeg", 0.95).split(",")[1] as string;
+      }),
+      "base64",
+    );
+    const areaWidth = Math.round(
+      await page.locator("#imageURIDiv").evaluate((div) => div.getBoundingClientRect().width),
+    );
+    expect(areaWidth).toBeGreaterThan(100);
+    expect(areaWidth).toBeLessThan(2000);
+
+    await c.takePhoto({ name: "IMG_0002.jpg", buffer: taken });
+    const preview = page.locator("#imageURI");
+    await expect
+      .poll(() => preview.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([areaWidth, Math.round((1500 * areaWidth) / 2000)]);
+
+    await c.fill({ urName: "Grainy Toast" });
+    const submitted = page.waitForResponse((res) => new URL(res.url()).pathname === submitPath);
+    const uploaded = page.waitForResponse((res) => new URL(res.url()).pathname === uploadPath);
+    await c.app.tap("urAddNew");
+    const id = String((await (await submitted).json()).id);
+    expect((await uploaded).status()).toBe(200);
+    const stored = await (await request.get(`/recipe/recipe_images/${id}.jpg`)).body();
+    expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(stored.length).toBeLessThan(taken.length / 4);
+    const storedWidth = await page.evaluate(async (address) => {
+      const img = new Image();
+      img.src = address;
+      await img.decode();
+      return img.naturalWidth;
+    }, `/recipe/recipe_images/${id}.jpg`);
+    expect(storedWidth).toBe(areaWidth);
   });
 
   test("a bookmark opens the recipe it names, the recipe screen's edit copies it as new, and it can be removed", async ({

@@ -1,10 +1,44 @@
 import type { Camera, LocalPicture } from "../ports.ts";
 
+/**
+ * The picture as the recipe needs it: turned upright by its orientation tag, at most `width`
+ * pixels wide (the height follows), encoded as JPEG at `quality` (0 to 100; the browser's own
+ * default when none is asked for). A phone camera's file
+ * is several megabytes at full size; the preview area it is shown in and uploaded for is a few
+ * hundred pixels wide. Undefined where the browser cannot decode pictures itself; a rejection
+ * when the chosen file is no picture it can read.
+ */
+async function scaledJpeg(file: Blob, width: number, quality: number | undefined): Promise<Blob | undefined> {
+  if (typeof createImageBitmap !== "function") return undefined;
+  const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" }).catch(() => {
+    throw new Error("the picture could not be read");
+  });
+  try {
+    const targetWidth = Math.max(1, Math.min(Math.round(width), bitmap.width));
+    const targetHeight = Math.max(1, Math.round((bitmap.height * targetWidth) / bitmap.width));
+    const canvas = document.createElement("canvas");
+    canvas.width = targetWidth;
+    canvas.height = targetHeight;
+    const context = canvas.getContext("2d");
+    if (!context) return undefined;
+    context.drawImage(bitmap, 0, 0, targetWidth, targetHeight);
+    return await new Promise<Blob | undefined>((resolve) =>
+      canvas.toBlob(
+        (blob) => resolve(blob ?? undefined),
+        "image/jpeg",
+        quality === undefined ? undefined : quality / 100,
+      ),
+    );
+  } finally {
+    bitmap.close();
+  }
+}
+
 /** A picture from the camera (or the photo library) through a file input with `capture`. */
 export function createWebCamera(): Camera {
   return {
-    takePicture() {
-      return new Promise<LocalPicture>((resolve, reject) => {
+    takePicture({ width, quality }) {
+      return new Promise<File>((resolve, reject) => {
         const input = document.createElement("input");
         input.type = "file";
         input.accept = "image/jpeg";
@@ -19,11 +53,7 @@ export function createWebCamera(): Camera {
               reject(new Error("no picture taken"));
               return;
             }
-            resolve({
-              path: file.name,
-              previewUrl: URL.createObjectURL(file),
-              bytes: async () => new Uint8Array(await file.arrayBuffer()),
-            });
+            resolve(file);
           },
           { once: true },
         );
@@ -37,6 +67,13 @@ export function createWebCamera(): Camera {
         );
         document.body.append(input);
         input.click();
+      }).then(async (file): Promise<LocalPicture> => {
+        const picture: Blob = (await scaledJpeg(file, width, quality)) ?? file;
+        return {
+          path: file.name,
+          previewUrl: URL.createObjectURL(picture),
+          bytes: async () => new Uint8Array(await picture.arrayBuffer()),
+        };
       });
     },
   };
