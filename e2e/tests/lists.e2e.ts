@@ -42,6 +42,8 @@ test("the pantry: add, save, count down, reload, and search with the ticked rows
     `action=getUserPantry&api%5Buid%5D=${cook.uid}`,
   ]);
   await expect(page.locator("#pantryInput")).toHaveAttribute("placeholder", "Add Ingredients");
+  const emptyPantry = l.pantry.locator(".check-empty");
+  await expect(emptyPantry).toHaveText("No ingredients in your pantry yet.");
 
   // Rows take the text as typed: no single-term rule, spaces kept, a blank text ignored.
   await l.add("pantryInput", "eggs");
@@ -53,6 +55,12 @@ test("the pantry: add, save, count down, reload, and search with the ticked rows
   await expect(l.labels("pantryAdded")).toHaveText(["eggs", "extra virgin olive oil", ' Mom\'s "red" rice ']);
   await expect(l.pantryRow("eggs").locator(".pantry-exp")).toHaveAttribute("placeholder", "exp");
   await expect(l.pantryRow("eggs").locator(".pantry-qty")).toHaveAttribute("placeholder", "#");
+  await expect(emptyPantry).toHaveCount(0);
+  // The row's own fields are touch targets of their own.
+  for (const field of [".pantry-exp", ".pantry-qty"]) {
+    const box = await l.pantryRow("eggs").locator(field).boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+  }
   await l.pantryRow("eggs").locator(".pantry-exp").fill("next week");
   await l.pantryRow("eggs").locator(".pantry-qty").fill("3");
   await l.pantryRow("extra virgin olive oil").locator(".pantry-qty").fill("1");
@@ -146,6 +154,7 @@ test("the shopping list: a recipe's ingredients from the cart, add, delete, save
   await l.openShopping();
   await expect(l.rows("shoppingAdded")).toHaveCount(0);
   await expect(page.locator("#addList")).toHaveAttribute("placeholder", "Add Item...");
+  await expect(l.shopping.locator(".check-empty")).toHaveText("Nothing on your shopping list yet.");
 
   // The recipe screen's cart asks the service to put the recipe's ingredients on the stored list.
   await r.search("egg");
@@ -168,6 +177,7 @@ test("the shopping list: a recipe's ingredients from the cart, add, delete, save
 
   await l.openShopping();
   await expect(l.labels("shoppingAdded")).toHaveText(lines);
+  await expect(l.shopping.locator(".check-empty")).toHaveCount(0);
 
   // Add, tick and delete; deletions are stored only by a save.
   await l.add("addList", "paper towels");

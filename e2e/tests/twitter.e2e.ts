@@ -190,6 +190,8 @@ test("connect, read, tweet, come back later and end the session", async ({ page 
   await expect(page.locator("#userInfo")).toHaveText("Current user: kettle_cook");
   await expect(page.locator("#oauthStatus")).toHaveText("Success!");
 
+  // The narrow inline button is still a full-height touch target.
+  expect((await page.locator("#cancel").boundingBox())?.height).toBeGreaterThanOrEqual(44);
   await page.locator("#cancel").click();
   await expect(page.locator("#oauthStatus")).toHaveText("Cancelled by User");
   await expect(page.locator("#stage-auth")).toBeVisible();

@@ -36,6 +36,7 @@ export function PantryListScreen({ app }: { app: App }) {
         <CheckList
           id="pantryAdded"
           label="Pantry"
+          empty="No ingredients in your pantry yet."
           rows={pantry.rows.value}
           onCheck={(key, checked) => checkPantryRow(app, key, checked)}
           extra={(row) => (

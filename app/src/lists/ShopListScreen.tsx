@@ -45,6 +45,7 @@ export function ShopListScreen({ app }: { app: App }) {
         <CheckList
           id="shoppingAdded"
           label="Shopping List"
+          empty="Nothing on your shopping list yet."
           rows={shopping.rows.value}
           onCheck={(key, checked) => checkShoppingRow(app, key, checked)}
         />
