@@ -154,6 +154,33 @@ describe("loading the lists on every showing", () => {
   });
 });
 
+describe("another user on the same phone", () => {
+  test("never sees the first user's recipes, even when their own load fails", async () => {
+    const t = await showing("add");
+    expect(shownNames(t, "own")).toEqual(["Mum's Lentil So...", "Flatbread", "Green Salad"]);
+    t.app.session.clear();
+    t.signIn("77", "tok-77");
+    t.server.on("getUserRecipes", () => "no-response");
+    t.app.nav.go("menu");
+    t.app.nav.go("add");
+    await settle();
+    expect(t.app.cookbook.own.rows.value).toEqual([]);
+    expect(t.app.cookbook.userRecipeList.value).toEqual([]);
+  });
+
+  test("a list that answers after its user signed out is not shown to the next", async () => {
+    const t = await onCookbook();
+    t.server.hold();
+    t.app.nav.go("favorites");
+    await settle();
+    t.app.session.clear();
+    t.signIn("77", "tok-77");
+    t.server.release();
+    await settle();
+    expect(t.app.cookbook.bookmarks.rows.value).toEqual([]);
+  });
+});
+
 describe("opening a recipe from a row", () => {
   test("an own recipe fills the recipe screen from the kept record and shows it at once", async () => {
     const t = await showing("add");

@@ -32,12 +32,13 @@ export function createNativePlatform(): Platform {
       },
     },
     camera: {
-      async takePicture({ width }) {
+      async takePicture({ width, quality = 80 }) {
         const photo = await Camera.getPhoto({
           resultType: CameraResultType.Uri,
           source: CameraSource.Camera,
           width,
-          quality: 80,
+          quality,
+          correctOrientation: true,
         });
         const path = photo.path ?? photo.webPath ?? "photo.jpg";
         const previewUrl = photo.webPath ?? path;
