@@ -15,7 +15,7 @@ import { sql } from "kysely";
 import type { SearchCriteria } from "../../server/src/search/search.ts";
 import { phrases } from "../../server/src/search/terms.ts";
 import { insertSeedRecipes } from "../../server/src/seed/insert.ts";
-import { createRandom, syntheticRecipes } from "../../server/src/seed/synthetic.ts";
+import { createRandom, syntheticRecipes, syntheticVocabulary } from "../../server/src/seed/synthetic.ts";
 import { readSettings } from "../../server/src/settings.ts";
 import { createStore, type Store } from "../../server/src/store/index.ts";
 import type { LoadJob, LoadResult } from "./load-worker.ts";
@@ -78,6 +78,21 @@ const queryTerms = [
   "black beans",
   "quinoa",
 ];
+// The corpus's rarest ingredients (about one recipe in 200 holds one): a scan reads thousands of
+// rows for a page, where on a common term it stops after a few hundred.
+const rareTerms = syntheticVocabulary.slice(-30).map((i) => i.name);
+// Things people look for that no synthetic recipe holds: the scan reads every row, twice (the
+// page, then the partial list).
+const absentTerms = [
+  "saffron",
+  "truffle",
+  "elderflower",
+  "sumac",
+  "yuzu",
+  "quince",
+  "kohlrabi",
+  "sorrel",
+].filter((t) => !syntheticVocabulary.some((i) => i.name.split(" ").includes(t)));
 const exclusionTerms = ["peanuts", "walnuts", "pecans", "almonds", "cashews", "soy sauce", "shrimp", "milk"];
 
 function line(text: string) {
@@ -94,12 +109,12 @@ interface Query {
   exclusion: string;
 }
 
-function makeQueries(termCount: number, count: number, seed: number): Query[] {
+function makeQueries(termCount: number, count: number, seed: number, terms = queryTerms): Query[] {
   const random = createRandom(seed);
   const queries: Query[] = [];
   while (queries.length < count) {
     const chosen = new Set<string>();
-    while (chosen.size < termCount) chosen.add(queryTerms[Math.floor(random() * queryTerms.length)]!);
+    while (chosen.size < termCount) chosen.add(terms[Math.floor(random() * terms.length)]!);
     const exclusions = exclusionTerms.filter((t) => !chosen.has(t));
     queries.push({
       ingredients: [...chosen],
@@ -109,7 +124,7 @@ function makeQueries(termCount: number, count: number, seed: number): Query[] {
   return queries;
 }
 
-function criteria(query: Query): SearchCriteria {
+function criteria(query: Query, order: SearchCriteria["order"] = "none"): SearchCriteria {
   return {
     // Through the same term reading as the route: wrapped terms in, phrases out.
     ingredients: phrases(query.ingredients.map(wrapTerm)),
@@ -118,7 +133,7 @@ function criteria(query: Query): SearchCriteria {
     category: null,
     servings: null,
     glutenFree: false,
-    order: "none",
+    order,
     glutenFreeQuick: false,
     page: 1,
     allowPartial: true,
@@ -184,6 +199,59 @@ async function seed(store: Store, imagesDir: string): Promise<boolean> {
   );
 }
 
+async function timeIndex(store: Store, queries: Query[], order: SearchCriteria["order"] = "none") {
+  const samples: number[] = [];
+  let fullMatches = 0;
+  for (const q of queries) {
+    let kind = "";
+    samples.push(
+      await timed(async () => {
+        const result = await store.search.search(criteria(q, order));
+        kind = result.kind === "paged" && result.rows.length > 0 ? "full" : "partial";
+      }),
+    );
+    if (kind === "full") fullMatches++;
+  }
+  return { samples, fullMatches };
+}
+
+function latencyFigures(what: string, count: number, fullMatches: number, samples: number[]): boolean {
+  const p50 = percentile(samples, 50);
+  const p95 = percentile(samples, 95);
+  line(
+    `${what}: ${count} queries, ${fullMatches} answered with full matches, the rest with the partial list`,
+  );
+  const ok = figure(group, `${what}, index p50`, ms(p50), "none, p95 below", true);
+  return (
+    figure(group, `${what}, index p95`, ms(p95), `≤ ${targets.searchP95Ms} ms`, p95 <= targets.searchP95Ms) &&
+    ok
+  );
+}
+
+/** The index against a full scan on the first `sample` of the queries, both timed again here. */
+async function scanComparison(store: Store, what: string, queries: Query[], sample = 25): Promise<boolean> {
+  const chosen = queries.slice(0, sample);
+  // The scan is slow by design; a sample of the queries is enough for its median.
+  const scanned: number[] = [];
+  const rowsRead: number[] = [];
+  for (const q of chosen) scanned.push(await timed(async () => rowsRead.push(await scanSearch(store, q))));
+  const indexed = (await timeIndex(store, chosen)).samples;
+  const scanP50 = percentile(scanned, 50);
+  const indexP50 = percentile(indexed, 50);
+  const speedup = scanP50 / indexP50;
+  const ok = figure(
+    group,
+    `${what}, full scan p50 ${ms(scanP50)} against index ${ms(indexP50)} on the same ${chosen.length} queries`,
+    `index ${speedup < 10 ? speedup.toFixed(1) : speedup.toFixed(0)}× as fast`,
+    `≥ ${targets.indexSpeedup}×`,
+    speedup >= targets.indexSpeedup,
+  );
+  line(
+    `${what}: the scan read a median ${percentile(rowsRead, 50).toLocaleString("en-US")} rows a query (it stops at the page's 21st match; the partial list reads the table twice)`,
+  );
+  return ok;
+}
+
 async function benchSearch(store: Store): Promise<boolean> {
   let ok = true;
   // Warm the page cache and the statement paths the way a running service would be.
@@ -191,54 +259,31 @@ async function benchSearch(store: Store): Promise<boolean> {
   for (const termCount of [1, 3, 5]) {
     const what = `search, ${termCount} ingredient term${termCount > 1 ? "s" : ""} + 1 exclusion`;
     const queries = makeQueries(termCount, 300, termCount);
-    const indexed: number[] = [];
-    let fullMatches = 0;
-    for (const q of queries) {
-      let kind = "";
-      indexed.push(
-        await timed(async () => {
-          const result = await store.search.search(criteria(q));
-          kind = result.kind === "paged" && result.rows.length > 0 ? "full" : "partial";
-        }),
-      );
-      if (kind === "full") fullMatches++;
-    }
-    const p50 = percentile(indexed, 50);
-    const p95 = percentile(indexed, 95);
-    line(
-      `${what}: ${queries.length} queries, ${fullMatches} answered with full matches, the rest with the partial list`,
-    );
-    ok = figure(group, `${what}, index p50`, ms(p50), "none, p95 below", true) && ok;
-    ok =
-      figure(
-        group,
-        `${what}, index p95`,
-        ms(p95),
-        `≤ ${targets.searchP95Ms} ms`,
-        p95 <= targets.searchP95Ms,
-      ) && ok;
-
-    // The scan is slow by design; a sample of the same queries is enough for its median.
-    const scanned: number[] = [];
-    const rowsRead: number[] = [];
-    for (const q of queries.slice(0, 25)) {
-      scanned.push(await timed(async () => rowsRead.push(await scanSearch(store, q))));
-    }
-    const scanP50 = percentile(scanned, 50);
-    const indexP50Sample = percentile(indexed.slice(0, 25), 50);
-    const speedup = scanP50 / indexP50Sample;
-    ok =
-      figure(
-        group,
-        `${what}, full scan p50 ${ms(scanP50)} against index ${ms(indexP50Sample)} on the same ${scanned.length} queries`,
-        `index ${speedup < 10 ? speedup.toFixed(1) : speedup.toFixed(0)}× as fast`,
-        `≥ ${targets.indexSpeedup}×`,
-        speedup >= targets.indexSpeedup,
-      ) && ok;
-    line(
-      `${what}: the scan read a median ${percentile(rowsRead, 50).toLocaleString("en-US")} rows a query (it stops at the page's 21st match; the partial list reads the table twice)`,
-    );
+    const { samples, fullMatches } = await timeIndex(store, queries);
+    ok = latencyFigures(what, queries.length, fullMatches, samples) && ok;
+    ok = (await scanComparison(store, what, queries)) && ok;
   }
+
+  // On a common term the scan above finds its page in the first few hundred rows; the rarer the
+  // term, the more of the table it reads, which is what the index saves.
+  const rareWhat = "search, 1 rare ingredient term + 1 exclusion";
+  const rare = makeQueries(1, 300, 11, rareTerms);
+  const rareTimes = await timeIndex(store, rare);
+  ok = latencyFigures(rareWhat, rare.length, rareTimes.fullMatches, rareTimes.samples) && ok;
+  ok = (await scanComparison(store, rareWhat, rare)) && ok;
+
+  const absentWhat = "search, 1 ingredient term no recipe holds + 1 exclusion";
+  const absent = makeQueries(1, 100, 12, absentTerms);
+  const absentTimes = await timeIndex(store, absent);
+  ok = latencyFigures(absentWhat, absent.length, absentTimes.fullMatches, absentTimes.samples) && ok;
+  ok = (await scanComparison(store, absentWhat, absent, 10)) && ok;
+
+  // Quickest first: every match is ordered by total time, so a common term has many to order.
+  const quickWhat = "search, 1 ingredient term + 1 exclusion, quickest first";
+  const quick = makeQueries(1, 300, 21);
+  const quickTimes = await timeIndex(store, quick, "quickest");
+  ok = latencyFigures(quickWhat, quick.length, quickTimes.fullMatches, quickTimes.samples) && ok;
+
   if (!ok) await explain(store);
   return ok;
 }
@@ -247,12 +292,11 @@ async function benchSearch(store: Store): Promise<boolean> {
 async function explain(store: Store) {
   const c = criteria({ ingredients: ["garlic", "onion", "butter"], exclusion: "peanuts" });
   const match = `ingredients_folded : (${c.ingredients.map((p) => `"${p}"`).join(" AND ")}) NOT ingredients_folded : ("${c.exclusions[0]}")`;
-  const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN SELECT id, name, image FROM recipes
-    WHERE id IN (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${match}) ORDER BY id LIMIT 21`.execute(
-    store.db,
-  );
+  const plan = await sql<{ detail: string }>`EXPLAIN QUERY PLAN SELECT recipes.id, name, image FROM recipes
+    INNER JOIN recipe_fts ON recipe_fts.rowid = recipes.id WHERE recipe_fts MATCH ${match}
+    ORDER BY recipe_fts.rowid LIMIT 21`.execute(store.db);
   line(
-    `query plan of a three-term search (the matching ids are listed in full before the first page is read): ${plan.rows.map((r) => r.detail).join("; ")}`,
+    `query plan of a three-term search (read from the index in id order, stopping at the page's end): ${plan.rows.map((r) => r.detail).join("; ")}`,
   );
 }
 
