@@ -160,6 +160,66 @@ describe("search", () => {
     expect(seen).toEqual(Array.from({ length: 45 }, (_, i) => `Egg dish ${String(i).padStart(2, "0")}`));
   });
 
+  // Times repeat and some are missing, so the order's ties (by id) and its end (no time last)
+  // show on every page. "egg" is in most recipes (read in time order, checked against the
+  // matches), "saffron" in a few (the matches sorted by time).
+  const timed = Array.from({ length: 52 }, (_, i) =>
+    aRecipe({
+      name: `Dish ${String(i).padStart(2, "0")}`,
+      ingredients: [i % 13 === 0 ? "1 pinch saffron" : "1 onion", i % 4 === 3 ? "2 eggs" : "1 egg"],
+      totalMinutes: [30, 5, 45, 5, 20, 30][i % 6]!,
+      category: i % 2 === 0 ? "breakfast" : "desert",
+    }),
+  );
+  // Recipes stored with no total time, as a user's own recipe can be.
+  const untimed = timed.filter((_, i) => i % 9 === 4).map((r) => r.name);
+  const minutes = (r: (typeof timed)[number]) => (untimed.includes(r.name) ? null : r.totalMinutes);
+  const quickestNames = (pick: (r: (typeof timed)[number]) => boolean) =>
+    timed
+      .map((r, i) => ({ r, i }))
+      .filter(({ r }) => pick(r))
+      .sort((a, b) => {
+        const [x, y] = [minutes(a.r), minutes(b.r)];
+        if ((x === null) !== (y === null)) return x === null ? 1 : -1;
+        return (x ?? 0) - (y ?? 0) || a.i - b.i;
+      })
+      .map(({ r }) => r.name);
+  test.each([
+    { term: "egg", category: "0", pick: () => true },
+    { term: "egg", category: "desert", pick: (r: (typeof timed)[number]) => r.category === "desert" },
+    {
+      term: "saffron",
+      category: "0",
+      pick: (r: (typeof timed)[number]) => r.ingredients[0]!.includes("saffron"),
+    },
+  ])(
+    "quickest pages $term ($category) by total time, then id, untimed last",
+    async ({ term, category, pick }) => {
+      const server = await buildServer();
+      await server.seed([...timed, aRecipe({ name: "Toast", ingredients: ["bread"], totalMinutes: 1 })]);
+      await server.store.db
+        .updateTable("recipes")
+        .set({ time_total: null })
+        .where("name", "in", untimed)
+        .execute();
+      const query = {
+        ...firstPage({ ingredientArray: [term], orderOption: "quickest", rCategory: category }),
+      };
+      const first = (await server.send(recipeSearchPaginatedUpgraded, query)).json();
+      const seen = names(first.data);
+      let next = first.links.extras.next;
+      while (!next.is_current_page) {
+        const more = (
+          await server.send(recipeSearchPaginatedExactish, { ...query, page: next.page_number })
+        ).json();
+        seen.push(...names(more.data));
+        next = more.links.extras.next;
+      }
+      expect(seen).toEqual(quickestNames(pick));
+      expect(seen.length).toBeGreaterThan(0);
+    },
+  );
+
   test("the gluten-free quick search pages through gluten-free recipes, also on later pages", async () => {
     const server = await buildServer();
     await server.seed([

@@ -65,6 +65,27 @@ export interface TextFilter {
   keyword: string | null;
 }
 
+/**
+ * The filter as one FTS5 query; null when it has no terms. `positive` when it names terms a
+ * recipe must hold, so its matches are the recipes that match the filter; otherwise it lists the
+ * excluded recipes.
+ */
+export function fts5Match(filter: TextFilter): { text: string; positive: boolean } | null {
+  const all = [
+    { column: "ingredients_folded" as const, phrases: filter.ingredients },
+    { column: "name_folded" as const, phrases: filter.keyword ? [filter.keyword] : [] },
+  ].filter((p) => p.phrases.length > 0);
+  const some = filter.someIngredients ?? [];
+  const none = { column: "ingredients_folded" as const, phrases: filter.exclusions };
+  if (all.length === 0 && some.length === 0) {
+    return filter.exclusions.length === 0 ? null : { text: fts5Expression({ any: none }), positive: false };
+  }
+  return {
+    text: fts5Expression({ all, any: { column: "ingredients_folded", phrases: some }, none }),
+    positive: true,
+  };
+}
+
 /** A condition on `recipes` that holds for the recipes matching the filter; null when it has no terms. */
 export function textCondition(dialect: Dialect, filter: TextFilter): Expression<SqlBool> | null {
   const all = [
@@ -76,13 +97,10 @@ export function textCondition(dialect: Dialect, filter: TextFilter): Expression<
   if (!hasPositive && filter.exclusions.length === 0) return null;
 
   if (dialect === "sqlite") {
-    const none = { column: "ingredients_folded" as const, phrases: filter.exclusions };
-    if (!hasPositive) {
-      const text = fts5Expression({ any: none });
-      return sql<SqlBool>`recipes.id NOT IN (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${text})`;
-    }
-    const text = fts5Expression({ all, any: { column: "ingredients_folded", phrases: some }, none });
-    return sql<SqlBool>`recipes.id IN (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${text})`;
+    const { text, positive } = fts5Match(filter)!;
+    return positive
+      ? sql<SqlBool>`recipes.id IN (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${text})`
+      : sql<SqlBool>`recipes.id NOT IN (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${text})`;
   }
 
   const conditions: Expression<SqlBool>[] = [];

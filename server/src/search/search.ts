@@ -1,7 +1,7 @@
 import type { RecipeSummary } from "@kettlewren/protocol";
 import { type SqlBool, sql } from "kysely";
 import type { Database, Dialect } from "../store/database.ts";
-import { fts5Expression, phrasesHeld, textCondition } from "./query.ts";
+import { fts5Expression, fts5Match, phrasesHeld, textCondition } from "./query.ts";
 
 export const pageSize = 20;
 
@@ -55,20 +55,73 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
     return query;
   }
 
+  const quickestOrder = <Q extends ReturnType<typeof filtered>>(query: Q) =>
+    query
+      .orderBy(sql`recipes.time_total IS NULL`)
+      .orderBy("recipes.time_total", "asc")
+      .orderBy("recipes.id", "asc");
+
+  /** The SQLite recipes matching the filter's full-text query, read from the index. */
+  const joined = (criteria: SearchCriteria, match: string) =>
+    filtered(criteria, null)
+      .innerJoin(sql<{ rowid: number }>`recipe_fts`.as("recipe_fts"), (join) =>
+        join.onRef("recipe_fts.rowid", "=", "recipes.id"),
+      )
+      .where(sql<SqlBool>`recipe_fts MATCH ${match}`);
+
+  /**
+   * Whether the quickest page of a SQLite search is cheaper found by walking the recipes in
+   * total-time order (recipes_quickest), each checked against the list of matches, than by
+   * sorting every match. The walk reads about wanted × recipes / matches index entries, each
+   * about a sixteenth of the cost of sorting a match in; so it wins once matches² ≥ wanted ×
+   * recipes / 16. Counting the matches stops at that many, so a common term costs no more.
+   */
+  async function walkIsCheaper(match: string, wanted: number): Promise<boolean> {
+    const last = await db
+      .selectFrom("recipes")
+      .select(sql<number | null>`max(id)`.as("n"))
+      .executeTakeFirst();
+    const enough = Math.ceil(Math.sqrt((wanted * Number(last?.n ?? 0)) / 16));
+    const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM
+      (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${match} LIMIT ${enough})`.execute(db);
+    return Number(counted.rows[0]?.n ?? 0) >= enough;
+  }
+
+  async function pageQuery(
+    criteria: SearchCriteria,
+    text: Parameters<typeof textCondition>[1],
+    offset: number,
+  ) {
+    const quickest = criteria.order === "quickest" && !criteria.glutenFreeQuick;
+    const match = dialect === "sqlite" && !criteria.glutenFreeQuick ? fts5Match(text) : null;
+    if (match === null || !match.positive) {
+      const query = filtered(criteria, text);
+      return quickest ? quickestOrder(query) : query.orderBy("recipes.id", "asc");
+    }
+    // Read in id order from the full-text index itself, which stops at the page's end; listing
+    // every match first costs as much as the matches are many.
+    if (!quickest) return joined(criteria, match.text).orderBy("recipe_fts.rowid");
+    if (await walkIsCheaper(match.text, offset + pageSize + 1)) {
+      // The unary + keeps SQLite from reading the matches by id and sorting them after all.
+      return quickestOrder(
+        filtered(criteria, null).where(
+          sql<SqlBool>`+recipes.id IN (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${match.text})`,
+        ),
+      );
+    }
+    return quickestOrder(joined(criteria, match.text));
+  }
+
   async function page(criteria: SearchCriteria): Promise<SearchResult> {
     const text = {
       ingredients: criteria.ingredients,
       exclusions: criteria.exclusions,
       keyword: criteria.keyword,
     };
-    let query = filtered(criteria, text);
-    if (criteria.order === "quickest" && !criteria.glutenFreeQuick) {
-      query = query.orderBy(sql`recipes.time_total IS NULL`).orderBy("recipes.time_total", "asc");
-    }
-    const rows = await query
-      .orderBy("recipes.id", "asc")
+    const offset = (criteria.page - 1) * pageSize;
+    const rows = await (await pageQuery(criteria, text, offset))
       .limit(pageSize + 1)
-      .offset((criteria.page - 1) * pageSize)
+      .offset(offset)
       .execute();
     const hasMore = rows.length > pageSize;
     return { kind: "paged", rows: rows.slice(0, pageSize).map(summary), page: criteria.page, hasMore };
