@@ -46,3 +46,31 @@ describe("precompiled queries", () => {
     );
   });
 });
+
+test("a precompiled read never sees what an open transaction has not committed", async () => {
+  const server = await buildServer();
+  const { store } = server;
+  let pending: Promise<unknown> | undefined;
+  await expect(
+    store.db.transaction().execute(async (tx) => {
+      const { id } = await tx
+        .insertInto("recipes")
+        .values({
+          name: "Draft",
+          ingredients: "salt",
+          directions: "",
+          image: "",
+          gluten_free: 0,
+          name_folded: "draft",
+          ingredients_folded: "salt",
+          created_at: new Date().toISOString(),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      pending = store.recipes.find(Number(id));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error("rolled back");
+    }),
+  ).rejects.toThrow("rolled back");
+  expect(await pending).toBeUndefined();
+});

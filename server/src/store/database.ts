@@ -14,6 +14,17 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
+const immediateReads = new WeakMap<
+  Database,
+  (sql: string, parameters: ReadonlyArray<unknown>) => unknown[] | undefined
+>();
+
+/**
+ * On SQLite, a way to run a compiled read at once, skipping Kysely's connection queue when no
+ * transaction holds the connection (see openSqlite); undefined on PostgreSQL.
+ */
+export const immediateRead = (db: Database) => immediateReads.get(db);
+
 /** Opens the database the settings name (PostgreSQL when DATABASE_URL is set) and migrates it. */
 export async function openDatabase(
   settings: Pick<Settings, "databaseUrl" | "sqlitePath">,
@@ -26,8 +37,9 @@ export async function openDatabase(
     db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = "sqlite";
-    const { database } = openSqlite(settings.sqlitePath);
+    const { database, readNow } = openSqlite(settings.sqlitePath);
     db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
+    immediateReads.set(db, readNow);
   }
   await migrate(db, dialect);
   return { db, dialect, close: () => db.destroy() };

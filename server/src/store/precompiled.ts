@@ -1,9 +1,11 @@
 import { type Compilable, CompiledQuery } from "kysely";
-import type { Database } from "./database.ts";
+import { type Database, immediateRead } from "./database.ts";
 
 // Queries that run on nearly every request are built and compiled once, at start, and then run
 // with each call's own values: Kysely's building and compiling of the same query per request
-// cost more than the database's own work on a primary-key read.
+// cost more than the database's own work on a primary-key read. They are reads only: on SQLite
+// they run at once through the adapter's statement cache unless a transaction holds the
+// connection, when they queue behind it as every other query does.
 
 const standIn = (name: string) => `\u0000precompiled:${name}`;
 
@@ -28,13 +30,12 @@ export function precompile<Name extends string, Row>(
   for (const name of names) {
     if (!slots.includes(name)) throw new Error(`A precompiled query does not bind ${name} as a parameter`);
   }
+  const readNow = immediateRead(db);
   return async (values) => {
-    const result = await db.executeQuery<Row>(
-      CompiledQuery.raw(
-        sql,
-        slots.map((name) => values[name]),
-      ),
-    );
+    const bound = slots.map((name) => values[name]);
+    const rows = readNow?.(sql, bound);
+    if (rows !== undefined) return rows as Row[];
+    const result = await db.executeQuery<Row>(CompiledQuery.raw(sql, bound));
     return result.rows as Row[];
   };
 }

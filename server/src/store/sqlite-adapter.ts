@@ -49,7 +49,18 @@ function wrap(statement: StatementSync, raw: DatabaseSync, sql: string): SqliteS
   };
 }
 
-export function openSqlite(path: string): { database: SqliteDatabase; raw: DatabaseSync } {
+export interface OpenSqlite {
+  database: SqliteDatabase;
+  raw: DatabaseSync;
+  /**
+   * Runs a read through the statement cache at once, when no transaction is open on the
+   * connection (so the read sees only committed rows, as it would after waiting its turn);
+   * undefined when one is open and the read must queue behind it.
+   */
+  readNow(sql: string, parameters: ReadonlyArray<unknown>): unknown[] | undefined;
+}
+
+export function openSqlite(path: string): OpenSqlite {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const raw = new DatabaseSync(path);
   raw.exec("PRAGMA journal_mode = WAL");
@@ -64,5 +75,7 @@ export function openSqlite(path: string): { database: SqliteDatabase; raw: Datab
     },
     prepare: (sql) => cache.get(sql),
   };
-  return { database, raw };
+  const readNow = (sql: string, parameters: ReadonlyArray<unknown>) =>
+    raw.isTransaction ? undefined : cache.get(sql).all(parameters);
+  return { database, raw, readNow };
 }
