@@ -46,10 +46,17 @@ const dataEntries = Object.entries(dataHeaders);
 
 /** Adds the headers to every reply; a header a route set itself is left as the route set it. */
 export function securityHeaders(app: FastifyInstance): void {
-  app.addHook("onSend", (_request, reply, payload, done) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     const type = reply.getHeader("content-type");
-    const entries = typeof type === "string" && type.startsWith("text/html") ? pageEntries : dataEntries;
-    for (const [name, value] of entries) if (!reply.hasHeader(name)) reply.header(name, value);
+    const page = typeof type === "string" && type.startsWith("text/html");
+    // The Twitter page opens Twitter's authorization page in a pop-up and must keep hold of it.
+    if (page && twitterPage.test(request.url)) {
+      reply.header("cross-origin-opener-policy", "same-origin-allow-popups");
+    }
+    for (const [name, value] of page ? pageEntries : dataEntries)
+      if (!reply.hasHeader(name)) reply.header(name, value);
     done(null, payload);
   });
 }
+
+const twitterPage = /\/twitter\.html(?:[?#]|$)/;

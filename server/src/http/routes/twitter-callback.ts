@@ -36,11 +36,4 @@ export function twitterCallbackRoutes(app: FastifyInstance, context: RouteContex
       .header("Cross-Origin-Opener-Policy", "unsafe-none");
     return page;
   });
-
-  // The Twitter page opens Twitter's authorization page in a pop-up and must keep hold of it.
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (request.url.split("?")[0]?.endsWith("/twitter.html"))
-      reply.header("Cross-Origin-Opener-Policy", "same-origin-allow-popups");
-    return payload;
-  });
 }
