@@ -305,12 +305,17 @@ interface Memory {
   heapAfterGcKb: number;
 }
 
+// BENCH_CPU_PROF=DIR writes a CPU profile of the service process (not the bare one) into DIR.
+const serviceProfile = process.env.BENCH_CPU_PROF
+  ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+  : [];
+
 // A server in a child process, spoken to over IPC.
 async function startServer(mode: "service" | "bare", env: NodeJS.ProcessEnv, setup?: ToServer) {
   const child: ChildProcess = fork(join(import.meta.dirname, "service-process.ts"), [mode], {
     env: { ...process.env, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
-    execArgv: [...process.execArgv, "--expose-gc"],
+    execArgv: [...process.execArgv, "--expose-gc", ...(mode === "service" ? serviceProfile : [])],
   });
   const messages: FromServer[] = [];
   let wake: (() => void) | undefined;
@@ -382,7 +387,7 @@ async function load(
   return { perSecond: responses / seconds, failures: results.reduce((n, r) => n + r.failures, 0) };
 }
 
-async function benchHttp(dbPath: string, imagesDir: string): Promise<boolean> {
+async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boolean): Promise<boolean> {
   let ok = true;
   const service = await startServer("service", { BENCH_SQLITE_PATH: dbPath, BENCH_IMAGES_DIR: imagesDir });
   const base = `http://127.0.0.1:${service.port}`;
@@ -408,7 +413,7 @@ async function benchHttp(dbPath: string, imagesDir: string): Promise<boolean> {
 
     // End to end over HTTP: what the app waits for on a three-term search.
     const overHttp: number[] = [];
-    for (const q of makeQueries(3, 200, 33)) {
+    for (const q of getRecipeOnly ? [] : makeQueries(3, 200, 33)) {
       const query = encodeRequest(recipeSearchPaginatedUpgraded, {
         ingredientArray: q.ingredients.map(wrapTerm),
         allergyArray: [wrapTerm(q.exclusion)],
@@ -431,14 +436,15 @@ async function benchHttp(dbPath: string, imagesDir: string): Promise<boolean> {
         }),
       );
     }
-    ok =
-      figure(
-        group,
-        "search over HTTP, 3 terms + 1 exclusion, p95",
-        ms(percentile(overHttp, 95)),
-        `≤ ${targets.searchP95Ms} ms`,
-        percentile(overHttp, 95) <= targets.searchP95Ms,
-      ) && ok;
+    if (!getRecipeOnly)
+      ok =
+        figure(
+          group,
+          "search over HTTP, 3 terms + 1 exclusion, p95",
+          ms(percentile(overHttp, 95)),
+          `≤ ${targets.searchP95Ms} ms`,
+          percentile(overHttp, 95) <= targets.searchP95Ms,
+        ) && ok;
 
     const requests = [...ids].map(getRecipeRequest);
     await load(service.port, requests, 1000);
@@ -487,7 +493,7 @@ async function benchHttp(dbPath: string, imagesDir: string): Promise<boolean> {
   return ok;
 }
 
-export async function benchService(): Promise<boolean> {
+export async function benchService({ getRecipeOnly = false } = {}): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), "kettlewren-bench-"));
   const dbPath = join(dir, "bench.db");
   const imagesDir = join(dir, "images");
@@ -502,11 +508,11 @@ export async function benchService(): Promise<boolean> {
     let ok: boolean;
     try {
       ok = await seed(store, imagesDir);
-      ok = (await benchSearch(store)) && ok;
+      if (!getRecipeOnly) ok = (await benchSearch(store)) && ok;
     } finally {
       await store.close();
     }
-    ok = (await benchHttp(dbPath, imagesDir)) && ok;
+    ok = (await benchHttp(dbPath, imagesDir, getRecipeOnly)) && ok;
     return ok;
   } finally {
     rmSync(dir, { recursive: true, force: true });

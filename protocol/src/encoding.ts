@@ -38,6 +38,8 @@ export function decodePairs(text: string): Pair[] {
 }
 
 function decodeComponent(text: string): string {
+  // Most names and values (ids, flags) hold no escape and no "+": they read as they stand.
+  if (!text.includes("%") && !text.includes("+")) return text;
   const spaced = text.replaceAll("+", " ");
   try {
     return decodeURIComponent(spaced);
