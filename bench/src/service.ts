@@ -1,5 +1,5 @@
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -29,6 +29,8 @@ import { figure, ms, percentile } from "./stats.ts";
 
 const corpusSize = Number(process.env.BENCH_RECIPES ?? 100_000);
 const group = "service";
+const throughputRounds = 7;
+const roundMs = 2000;
 
 const targets = {
   seedSeconds: 120,
@@ -344,6 +346,7 @@ async function startServer(mode: "service" | "bare", env: NodeJS.ProcessEnv, set
   const { port } = await next("port", 30_000);
   return {
     port,
+    pid: child.pid,
     async stop(): Promise<Memory> {
       child.send("stop" satisfies ToServer);
       const memory = await next("maxRssKb", 10_000);
@@ -359,13 +362,35 @@ function getRecipeRequest(id: number): string {
   return `POST ${getRecipe.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
 }
 
+/** CPU seconds (user + system) a process has used so far, from /proc; undefined where there is none. */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+    // Fields after the command name, which sits in parentheses and may hold spaces: utime and
+    // stime are the 12th and 13th of them, in clock ticks of 1/100 s.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+interface LoadFigures {
+  perSecond: number;
+  failures: number;
+  /** The server's CPU time per response, when its process can be read. */
+  cpuUs: number | undefined;
+}
+
 async function load(
-  port: number,
+  server: { port: number; pid: number | undefined },
   requests: string[],
   durationMs: number,
-): Promise<{ perSecond: number; failures: number }> {
+): Promise<LoadFigures> {
   const threads = Math.max(1, Math.min(4, availableParallelism() - 2));
   const job: Omit<LoadJob, "port"> = { requests, connections: 16, durationMs, maxResponses: 2_000_000 };
+  const cpuBefore = cpuSeconds(server.pid);
   const started = performance.now();
   const results = await Promise.all(
     Array.from(
@@ -373,7 +398,7 @@ async function load(
       () =>
         new Promise<LoadResult>((resolve, reject) => {
           const worker = new Worker(join(import.meta.dirname, "load-worker.ts"), {
-            workerData: { ...job, port },
+            workerData: { ...job, port: server.port },
           });
           worker.once("message", (m: LoadResult | { error: string }) =>
             "error" in m ? reject(new Error(m.error)) : resolve(m),
@@ -383,9 +408,19 @@ async function load(
     ),
   );
   const seconds = (performance.now() - started) / 1000;
+  const cpuAfter = cpuSeconds(server.pid);
   const responses = results.reduce((n, r) => n + r.responses, 0);
-  return { perSecond: responses / seconds, failures: results.reduce((n, r) => n + r.failures, 0) };
+  return {
+    perSecond: responses / seconds,
+    failures: results.reduce((n, r) => n + r.failures, 0),
+    cpuUs:
+      cpuBefore === undefined || cpuAfter === undefined || responses === 0
+        ? undefined
+        : ((cpuAfter - cpuBefore) * 1e6) / responses,
+  };
 }
+
+const median = (values: readonly number[]) => percentile(values, 50);
 
 async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boolean): Promise<boolean> {
   let ok = true;
@@ -394,7 +429,9 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
   let memory: Memory = { maxRssKb: 0, heapAfterGcKb: 0 };
   let bodies: Record<string, string> = {};
   let contentType = "";
-  let servicePerSecond = 0;
+  let bareMemory: Memory = { maxRssKb: 0, heapAfterGcKb: 0 };
+  const serviceRounds: LoadFigures[] = [];
+  const bareRounds: LoadFigures[] = [];
   try {
     // The bytes the service answers for a spread of recipes; the bare server will answer these.
     const random = createRandom(5);
@@ -446,29 +483,37 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
           percentile(overHttp, 95) <= targets.searchP95Ms,
         ) && ok;
 
+    // Both servers stay up and take turns under the same load, a few rounds each, so that a
+    // change in the machine's speed during the run weighs on both alike.
     const requests = [...ids].map(getRecipeRequest);
-    await load(service.port, requests, 1000);
-    const measured = await load(service.port, requests, 5000);
-    if (measured.failures > 0) throw new Error(`${measured.failures} getRecipe requests failed`);
-    servicePerSecond = measured.perSecond;
+    const bare = await startServer("bare", {}, { bodies, contentType });
+    bodies = {};
+    try {
+      const servers = [
+        { server: service, rounds: serviceRounds, what: "getRecipe" },
+        { server: bare, rounds: bareRounds, what: "bare" },
+      ];
+      for (const { server } of servers) await load(server, requests, 1000);
+      for (let round = 0; round < throughputRounds; round++) {
+        for (const { server, rounds, what } of servers) {
+          const measured = await load(server, requests, roundMs);
+          if (measured.failures > 0) throw new Error(`${measured.failures} ${what} requests failed`);
+          rounds.push(measured);
+        }
+      }
+    } finally {
+      bareMemory = await bare.stop();
+    }
   } finally {
     memory = await service.stop();
   }
 
-  const bare = await startServer("bare", {}, { bodies, contentType });
-  let barePerSecond = 0;
-  let bareMemory: Memory = { maxRssKb: 0, heapAfterGcKb: 0 };
-  try {
-    const requests = Object.keys(bodies).map((id) => getRecipeRequest(Number(id)));
-    bodies = {};
-    await load(bare.port, requests, 1000);
-    const measured = await load(bare.port, requests, 5000);
-    if (measured.failures > 0) throw new Error(`${measured.failures} bare requests failed`);
-    barePerSecond = measured.perSecond;
-  } finally {
-    bareMemory = await bare.stop();
-  }
-  const share = servicePerSecond / barePerSecond;
+  const servicePerSecond = median(serviceRounds.map((r) => r.perSecond));
+  const barePerSecond = median(bareRounds.map((r) => r.perSecond));
+  // Each round's service rate against the bare rate measured right after it, so that the share
+  // compares the two under the same machine conditions; the median of those shares counts.
+  const shares = serviceRounds.map((r, i) => r.perSecond / bareRounds[i]!.perSecond);
+  const share = median(shares);
   ok =
     figure(
       group,
@@ -477,6 +522,13 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
       `≥ ${targets.throughputShare * 100}%`,
       share >= targets.throughputShare,
     ) && ok;
+  const cpu = (rounds: LoadFigures[]) => {
+    const known = rounds.flatMap((r) => (r.cpuUs === undefined ? [] : [r.cpuUs]));
+    return known.length === 0 ? "unknown" : `${median(known).toFixed(0)} µs`;
+  };
+  line(
+    `getRecipe rounds (${throughputRounds} of ${roundMs / 1000} s each, taking turns): service ${serviceRounds.map((r) => Math.round(r.perSecond)).join(", ")}/s, bare ${bareRounds.map((r) => Math.round(r.perSecond)).join(", ")}/s (shares ${shares.map((x) => `${(x * 100).toFixed(0)}%`).join(", ")}); server CPU per request: service ${cpu(serviceRounds)}, bare ${cpu(bareRounds)}`,
+  );
   const rssMb = memory.maxRssKb / 1024;
   ok =
     figure(

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import { afterEach, describe, expect, it } from "vitest";
 import { createStatementCache, openSqlite } from "../src/store/sqlite-adapter.ts";
 
@@ -86,5 +87,63 @@ describe("the node:sqlite adapter", () => {
     }
     expect(pairs).toHaveLength(9);
     raw.close();
+  });
+
+  describe("quick reads of one turn of the event loop", () => {
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    const names = (rows: unknown[] | undefined) => rows?.map((r) => (r as { name: string }).name);
+
+    async function withTable() {
+      const opened = await open();
+      opened.database.prepare("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)").run([]);
+      opened.database.prepare("INSERT INTO t (name) VALUES (?)").run(["one"]);
+      // Another connection to the same file, as a second process would have.
+      const other = new DatabaseSync(join(dir, "db.sqlite"));
+      return { ...opened, other };
+    }
+    const all = "SELECT name FROM t ORDER BY id";
+
+    it("share a read transaction that ends with the turn and never holds the app's statements", async () => {
+      const { database, raw, readNow, other } = await withTable();
+      expect(names(readNow(all, []))).toEqual(["one"]);
+      expect(database.inTransaction).toBe(false);
+      // A write in the same turn ends the shared read first, so it commits on its own...
+      database.prepare("INSERT INTO t (name) VALUES (?)").run(["two"]);
+      expect(raw.isTransaction).toBe(false);
+      expect(names(other.prepare(all).all())).toEqual(["one", "two"]);
+      // ...and so does a transaction the app begins after a quick read.
+      expect(names(readNow(all, []))).toEqual(["one", "two"]);
+      database.prepare("BEGIN").run([]);
+      database.prepare("INSERT INTO t (name) VALUES (?)").run(["three"]);
+      expect(readNow(all, [])).toBeUndefined();
+      database.prepare("COMMIT").run([]);
+      expect(names(other.prepare(all).all())).toEqual(["one", "two", "three"]);
+      readNow(all, []);
+      expect(raw.isTransaction).toBe(true);
+      await nextTurn();
+      expect(raw.isTransaction).toBe(false);
+      other.close();
+      raw.close();
+    });
+
+    it("see what another connection committed since the last turn", async () => {
+      const { raw, readNow, other } = await withTable();
+      expect(names(readNow(all, []))).toEqual(["one"]);
+      await nextTurn();
+      other.prepare("INSERT INTO t (name) VALUES (?)").run("two");
+      expect(names(readNow(all, []))).toEqual(["one", "two"]);
+      await nextTurn();
+      other.close();
+      raw.close();
+    });
+
+    it("end with the connection when it closes in the middle of a turn", async () => {
+      const { database, readNow, other } = await withTable();
+      other.close();
+      readNow(all, []);
+      database.close();
+      // The end of the turn finds nothing left to finish.
+      await nextTurn();
+    });
   });
 });

@@ -11,6 +11,9 @@ function bind(parameters: ReadonlyArray<unknown>): SQLInputValue[] {
   return parameters.map((p) => (typeof p === "boolean" ? (p ? 1 : 0) : (p as SQLInputValue)));
 }
 
+/** The connection's page cache, in KB. */
+const pageCacheKb = 32 * 1024;
+
 /** How many prepared statements the adapter keeps, by SQL text, before dropping the least used. */
 export const statementCacheSize = 256;
 
@@ -53,8 +56,8 @@ export interface OpenSqlite {
   database: SqliteDatabase;
   raw: DatabaseSync;
   /**
-   * Runs a read through the statement cache at once, when no transaction is open on the
-   * connection (so the read sees only committed rows, as it would after waiting its turn);
+   * Runs a read through the statement cache at once, when no transaction of the app's is open on
+   * the connection (so the read sees only committed rows, as it would after waiting its turn);
    * undefined when one is open and the read must queue behind it.
    */
   readNow(sql: string, parameters: ReadonlyArray<unknown>): unknown[] | undefined;
@@ -67,15 +70,45 @@ export function openSqlite(path: string): OpenSqlite {
   raw.exec("PRAGMA synchronous = NORMAL");
   raw.exec("PRAGMA foreign_keys = ON");
   raw.exec("PRAGMA busy_timeout = 5000");
+  // The pages a busy service reads over and over (the popular recipes, the upper levels of the
+  // indexes) stay in the connection's own cache instead of being read from the file again; the
+  // default 2 MB holds too few of them. Pages are taken only as they are read.
+  raw.exec(`PRAGMA cache_size = -${pageCacheKb}`);
   const cache = createStatementCache((sql) => wrap(raw.prepare(sql), raw, sql));
-  const database: SqliteDatabase = {
-    close: () => raw.close(),
-    get inTransaction() {
-      return raw.isTransaction;
-    },
-    prepare: (sql) => cache.get(sql),
+
+  // Every statement outside a transaction is a transaction of its own, and beginning one takes
+  // and gives back the WAL read lock (file-lock system calls each time) and checks the file's
+  // size. The quick reads of one turn of the event loop share one read transaction instead: it
+  // begins with the first of them and ends as the turn ends, or before any other statement runs
+  // on the connection. Nothing else runs in between, so a write never joins it, and the reads
+  // see the database as it was committed when the turn's first read began.
+  let batchOpen = false;
+  const endBatch = () => {
+    if (!batchOpen) return;
+    batchOpen = false;
+    raw.exec("COMMIT");
   };
-  const readNow = (sql: string, parameters: ReadonlyArray<unknown>) =>
-    raw.isTransaction ? undefined : cache.get(sql).all(parameters);
+  const database: SqliteDatabase = {
+    close: () => {
+      endBatch();
+      raw.close();
+    },
+    get inTransaction() {
+      return raw.isTransaction && !batchOpen;
+    },
+    prepare: (sql) => {
+      endBatch();
+      return cache.get(sql);
+    },
+  };
+  const readNow = (sql: string, parameters: ReadonlyArray<unknown>) => {
+    if (!batchOpen) {
+      if (raw.isTransaction) return undefined;
+      raw.exec("BEGIN");
+      batchOpen = true;
+      setImmediate(endBatch);
+    }
+    return cache.get(sql).all(parameters);
+  };
   return { database, raw, readNow };
 }
