@@ -6,6 +6,8 @@ import { createMailer } from "../mail/mailer.ts";
 import type { Settings } from "../settings.ts";
 import { createStore, type Store } from "../store/index.ts";
 import type { RouteContext } from "./context.ts";
+import { cors, corsAllowance } from "./cors.ts";
+import { directRoutes } from "./direct.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { actionRoutes } from "./routes/actions.ts";
 import { contactRoutes } from "./routes/contact.ts";
@@ -15,7 +17,7 @@ import { recipeRoutes } from "./routes/recipes.ts";
 import { searchRoutes } from "./routes/search.ts";
 import { twitterCallbackRoutes } from "./routes/twitter-callback.ts";
 import { securityHeaders } from "./security-headers.ts";
-import { HttpError } from "./wire.ts";
+import { errorReply, HttpError } from "./wire.ts";
 
 export interface BuildOptions {
   settings: Settings;
@@ -40,7 +42,9 @@ export async function buildApp({
   store,
   now,
 }: BuildOptions): Promise<FastifyInstance> {
+  const direct = directRoutes();
   const app = Fastify({
+    serverFactory: direct.serverFactory,
     logger:
       logger === true
         ? { level: settings.logLevel }
@@ -51,10 +55,10 @@ export async function buildApp({
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const { status, body } = errorReply(error);
     request.log.warn({ method: request.method, url: request.routeOptions.url, status }, "request failed");
     if (status >= 500) request.log.error({ err: error }, "unexpected failure");
-    reply.status(status).send({ error: status < 500 ? error.message : "Something went wrong on our side." });
+    reply.status(status).send(body);
   });
 
   securityHeaders(app);
@@ -70,22 +74,8 @@ export async function buildApp({
     (_request, body, done) => done(null, body),
   );
 
-  if (settings.corsOrigins.length > 0) {
-    const allowed = new Set(settings.corsOrigins);
-    app.addHook("onRequest", async (request, reply) => {
-      const origin = request.headers.origin;
-      if (typeof origin !== "string" || !allowed.has(origin)) return;
-      reply.header("Access-Control-Allow-Origin", origin).header("Vary", "Origin");
-      if (request.method === "OPTIONS") {
-        return reply
-          .header("Access-Control-Allow-Methods", "GET, POST")
-          .header("Access-Control-Allow-Headers", "Authorization, Content-Type, X-Facebook-Token")
-          .header("Access-Control-Max-Age", "600")
-          .status(204)
-          .send();
-      }
-    });
-  }
+  const allowOrigin = corsAllowance(settings.corsOrigins);
+  if (allowOrigin) cors(app, allowOrigin);
 
   const owned = store === undefined;
   const theStore = store ?? (await createStore(settings));
@@ -98,6 +88,7 @@ export async function buildApp({
 
   const context: RouteContext = {
     settings,
+    direct,
     store: theStore,
     mailer,
     now: now ?? (() => new Date()),
@@ -115,6 +106,12 @@ export async function buildApp({
   twitterCallbackRoutes(app, context);
   await pictureRoutes(app, context);
   if (settings.graphStandIn) graphStandInRoutes(app);
+
+  direct.start(app.log, allowOrigin);
+  app.addHook("preClose", (done) => {
+    direct.stop();
+    done();
+  });
 
   // The recipe service answers under /recipe/; anything there that no route serves is a JSON 404.
   app.setNotFoundHandler((request, reply) => {

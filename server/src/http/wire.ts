@@ -20,17 +20,34 @@ export function requestPairs(request: FastifyRequest) {
     return decodePairs(q < 0 ? "" : request.url.slice(q + 1));
   }
   const body = request.body;
-  if (body === undefined || body === null || body === "") return [];
+  if (body === undefined || body === null) return [];
   if (typeof body !== "string")
     throw badRequest("The body must be form-encoded (application/x-www-form-urlencoded)");
-  return decodePairs(body);
+  return formPairs(body);
 }
+
+/** The pairs of a form-encoded body. */
+export const formPairs = (body: string) => (body === "" ? [] : decodePairs(body));
 
 /** The request's fields as the catalogue entry names them; a 400 naming every missing pair. */
 export function decodeFields(endpoint: Endpoint, request: FastifyRequest): DecodedFields {
-  const fields = pairsToFields(endpoint.fields, requestPairs(request));
+  return checkedFields(endpoint, requestPairs(request));
+}
+
+/** The fields of the pairs as the catalogue entry names them; a 400 naming every missing pair. */
+export function checkedFields(endpoint: Endpoint, pairs: ReturnType<typeof decodePairs>): DecodedFields {
+  const fields = pairsToFields(endpoint.fields, pairs);
   if (fields.missing.length > 0) throw badRequest(`Missing ${fields.missing.join(", ")}`);
   return fields;
+}
+
+/** The status and JSON reply of a failed request: its own message for a 4xx, never a 5xx's. */
+export function errorReply(error: Error & { statusCode?: number }): {
+  status: number;
+  body: { error: string };
+} {
+  const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+  return { status, body: { error: status < 500 ? error.message : "Something went wrong on our side." } };
 }
 
 const maxId = 2_147_483_647;
@@ -56,7 +73,10 @@ export function limitText(text: string, name: string, max: number): string {
 const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const looksLikeEmail = (text: string) => text.length <= 254 && emailForm.test(text);
 
-function bearer(request: FastifyRequest): string | null {
+/** What the token checks read of a request: its headers (a Fastify request or node's own). */
+export type WithHeaders = Pick<FastifyRequest, "headers">;
+
+function bearer(request: WithHeaders): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string") return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -64,7 +84,7 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 /** The user whose live access token came with the request. */
-export async function tokenUser(request: FastifyRequest, store: Store): Promise<number> {
+export async function tokenUser(request: WithHeaders, store: Store): Promise<number> {
   const token = bearer(request);
   if (token === null) throw new HttpError(401, "Sign in first: this request needs an access token");
   const userId = await store.tokens.userOf(token);
@@ -77,7 +97,7 @@ export async function tokenUser(request: FastifyRequest, store: Store): Promise<
  * has shown that the request comes from that user.
  */
 export async function actingUser(
-  request: FastifyRequest,
+  request: WithHeaders,
   store: Store,
   uid: string,
   name: string,

@@ -1,6 +1,7 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import {
+  type DecodedFields,
   deleteFavorite,
   deleteRecipe,
   getRecipe,
@@ -25,6 +26,7 @@ import {
   limitText,
   parseId,
   tokenUser,
+  type WithHeaders,
 } from "../wire.ts";
 
 /** A number the recipe form sends as typed: empty is "not given", else whole minutes or servings. */
@@ -36,7 +38,7 @@ function wholeOrEmpty(text: string, name: string): number | null {
   return Number(trimmed);
 }
 
-export function recipeRoutes(app: FastifyInstance, { store, settings }: RouteContext) {
+export function recipeRoutes(app: FastifyInstance, { store, settings, direct }: RouteContext) {
   async function existing(id: number) {
     const recipe = await store.recipes.find(id);
     if (!recipe) throw new HttpError(404, `No recipe ${id}`);
@@ -51,8 +53,10 @@ export function recipeRoutes(app: FastifyInstance, { store, settings }: RouteCon
   }
 
   const unmarked = { liked: false, disliked: false, favorited: false };
-  app.post(getRecipe.path, async (request): Promise<RecipeReply> => {
-    const { values } = decodeFields(getRecipe, request);
+  const answerGetRecipe = async (
+    values: DecodedFields["values"],
+    request: WithHeaders,
+  ): Promise<RecipeReply> => {
     const id = parseId(values.id, "id");
     const uid = values.user_id!;
     const named = idOrNull(uid);
@@ -65,7 +69,9 @@ export function recipeRoutes(app: FastifyInstance, { store, settings }: RouteCon
     await actingUser(request, store, uid, "user_id");
     const { liked, disliked, favorited } = recipe as RecipeWithMarks;
     return { "0": recipeRecord(recipe), liked, disliked, favorited };
-  });
+  };
+  direct.add(getRecipe, answerGetRecipe);
+  app.post(getRecipe.path, (request) => answerGetRecipe(decodeFields(getRecipe, request).values, request));
 
   app.post(getUserRecipes.path, async (request) => {
     const { values } = decodeFields(getUserRecipes, request);

@@ -1,0 +1,105 @@
+import type { AddressInfo } from "node:net";
+import { encodeRequest, getRecipe, setLike } from "@kettlewren/protocol";
+import { expect, test } from "vitest";
+import { aRecipe, buildServer } from "./helper.ts";
+
+// getRecipe over a real socket is answered ahead of Fastify (src/http/direct.ts); inject always
+// reaches the Fastify route. Every case here goes both ways and must come back the same.
+
+const form = "application/x-www-form-urlencoded";
+const compared = [
+  "content-type",
+  "x-content-type-options",
+  "strict-transport-security",
+  "cross-origin-resource-policy",
+  "access-control-allow-origin",
+  "vary",
+];
+
+test("getRecipe over the network answers what the Fastify route answers, byte for byte", async () => {
+  const server = await buildServer({ env: { CORS_ORIGINS: "capacitor://localhost" } });
+  const [id] = await server.seed([aRecipe({ name: 'Toast "with" jam' })]);
+  const cook = await server.signUp();
+  const other = await server.signUp();
+  await server.send(setLike, { recipe_id: String(id), user_id: cook.uid }, { token: cook.token });
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+
+  const body = (values: { id: string; user_id: string }) => encodeRequest(getRecipe, values);
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+  const cases: { name: string; body: string; headers?: Record<string, string>; status: number }[] = [
+    { name: "signed out", body: body({ id: String(id), user_id: "" }), status: 200 },
+    {
+      name: "signed in, with the user's mark",
+      body: body({ id: String(id), user_id: cook.uid }),
+      headers: bearer(cook.token),
+      status: 200,
+    },
+    { name: "a missing pair", body: `id=${id}`, status: 400 },
+    { name: "no body", body: "", status: 400 },
+    { name: "an id that is not one", body: body({ id: "1 OR 1=1", user_id: "" }), status: 400 },
+    { name: "no such recipe", body: body({ id: "9999", user_id: "" }), status: 404 },
+    { name: "a user without a token", body: body({ id: String(id), user_id: cook.uid }), status: 401 },
+    {
+      name: "another user's token",
+      body: body({ id: String(id), user_id: cook.uid }),
+      headers: bearer(other.token),
+      status: 403,
+    },
+    {
+      name: "an allowed origin",
+      body: body({ id: String(id), user_id: "" }),
+      headers: { origin: "capacitor://localhost" },
+      status: 200,
+    },
+    {
+      name: "another origin",
+      body: body({ id: String(id), user_id: "" }),
+      headers: { origin: "https://evil.example" },
+      status: 200,
+    },
+    {
+      name: "a form type with a charset",
+      body: body({ id: String(id), user_id: "" }),
+      headers: { "content-type": `${form}; charset=UTF-8` },
+      status: 200,
+    },
+    {
+      name: "a JSON body (left to Fastify)",
+      body: JSON.stringify({ id, user_id: "" }),
+      headers: { "content-type": "application/json" },
+      status: 400,
+    },
+  ];
+
+  for (const { name, body, headers = {}, status } of cases) {
+    const sent = { "content-type": form, ...headers };
+    const overSocket = await fetch(`${base}${getRecipe.path}`, { method: "POST", headers: sent, body });
+    const text = await overSocket.text();
+    const injected = await server.app.inject({ method: "POST", url: getRecipe.path, headers: sent, body });
+    expect({ name, status: overSocket.status }).toEqual({ name, status });
+    expect({ name, status: injected.statusCode }).toEqual({ name, status });
+    expect({ name, text }).toEqual({ name, text: injected.body });
+    for (const header of compared) {
+      expect({ name, header, value: overSocket.headers.get(header) ?? undefined }).toEqual({
+        name,
+        header,
+        value: injected.headers[header],
+      });
+    }
+  }
+
+  // The record, the marks and the CORS header are really there (not two empty answers alike).
+  const signedIn = await server.send(getRecipe, { id: String(id), user_id: cook.uid }, { token: cook.token });
+  expect(signedIn.json()).toMatchObject({ "0": { r_name: 'Toast "with" jam' }, liked: true });
+
+  // Only the JSON body reached Fastify over the socket; the form requests never did.
+  const reachedFastify = server.logs.filter(
+    (line) => line.includes('"incoming request"') && line.includes('"remotePort"'),
+  );
+  expect(reachedFastify).toHaveLength(1);
+  // The direct route logs its replies and failures as the Fastify route does.
+  const directLines = server.logs.filter((line) => !line.includes('"reqId"'));
+  expect(directLines.filter((line) => line.includes('"request completed"'))).toHaveLength(cases.length - 1);
+  expect(directLines.filter((line) => line.includes('"request failed"'))).toHaveLength(6);
+});
