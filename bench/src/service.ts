@@ -29,8 +29,8 @@ import { figure, ms, percentile } from "./stats.ts";
 
 const corpusSize = Number(process.env.BENCH_RECIPES ?? 100_000);
 const group = "service";
-const throughputRounds = 7;
-const roundMs = 2000;
+const throughputRounds = 11;
+const roundMs = 1500;
 
 const targets = {
   seedSeconds: 120,
