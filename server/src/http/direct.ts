@@ -98,7 +98,11 @@ export function directRoutes(): DirectRoutes {
         const chunks: Buffer[] = [];
         request.on("data", (chunk: Buffer) => chunks.push(chunk));
         request.on("end", () => {
-          void respond(request, response, Buffer.concat(chunks).toString("utf8"), route);
+          respond(request, response, Buffer.concat(chunks).toString("utf8"), route).catch((error) => {
+            // Only writing the reply itself can fail here; the socket cannot be trusted after.
+            log?.error({ err: error }, "unexpected failure");
+            response.destroy();
+          });
         });
         // A client gone before its body arrived gets no reply.
         request.on("error", () => response.destroy());
