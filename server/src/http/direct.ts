@@ -12,8 +12,8 @@ import { checkedFields, errorReply, formPairs, type WithHeaders } from "./wire.t
 // gives, from the same answer function; the Fastify route stays for every request the direct
 // one does not take: another method or content type, a chunked or large body, a closing service.
 
-/** What a route answers for its fields; it throws an HttpError for a 4xx. */
-export type Answer = (values: DecodedFields["values"], request: WithHeaders) => Promise<unknown>;
+/** The JSON text a route answers for its fields; it throws an HttpError for a 4xx. */
+export type Answer = (values: DecodedFields["values"], request: WithHeaders) => Promise<string>;
 
 /** The largest body a direct route reads; a larger one goes to Fastify and its body limit. */
 const maxDirectBody = 16 * 1024;
@@ -58,7 +58,7 @@ export function directRoutes(): DirectRoutes {
     let status = 200;
     let text: string;
     try {
-      text = JSON.stringify(await answer(checkedFields(endpoint, formPairs(body)).values, request));
+      text = await answer(checkedFields(endpoint, formPairs(body)).values, request);
     } catch (caught) {
       const error = caught as Error & { statusCode?: number };
       const failed = errorReply(error);

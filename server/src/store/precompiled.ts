@@ -31,11 +31,17 @@ export function precompile<Name extends string, Row>(
     if (!slots.includes(name)) throw new Error(`A precompiled query does not bind ${name} as a parameter`);
   }
   const readNow = immediateRead(db);
-  return async (values) => {
+  // Not an async function: a read answered at once comes back as a settled promise, without the
+  // extra promise and turn of the microtask queue an async function adds to every call.
+  return (values) => {
     const bound = slots.map((name) => values[name]);
-    const rows = readNow?.(sql, bound);
-    if (rows !== undefined) return rows as Row[];
-    const result = await db.executeQuery<Row>(CompiledQuery.raw(sql, bound));
-    return result.rows as Row[];
+    let rows: unknown[] | undefined;
+    try {
+      rows = readNow?.(sql, bound);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (rows !== undefined) return Promise.resolve(rows as Row[]);
+    return db.executeQuery<Row>(CompiledQuery.raw(sql, bound)).then((result) => result.rows as Row[]);
   };
 }

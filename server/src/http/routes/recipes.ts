@@ -7,7 +7,6 @@ import {
   getRecipe,
   getUserFavorites,
   getUserRecipes,
-  type RecipeReply,
   type RecipeSubmitReply,
   setDislike,
   setFavorite,
@@ -15,7 +14,7 @@ import {
   userRecipeSubmit,
 } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
-import { type RecipeWithMarks, recipeRecord } from "../../store/recipes.ts";
+import { type RecipeRow, type RecipeWithMarks, recipeRecord } from "../../store/recipes.ts";
 import type { RouteContext } from "../context.ts";
 import {
   actingUser,
@@ -53,10 +52,14 @@ export function recipeRoutes(app: FastifyInstance, { store, settings, direct }: 
   }
 
   const unmarked = { liked: false, disliked: false, favorited: false };
-  const answerGetRecipe = async (
-    values: DecodedFields["values"],
-    request: WithHeaders,
-  ): Promise<RecipeReply> => {
+  /**
+   * getRecipe's reply as JSON text, the record written by JSON.stringify and the member "0"
+   * around it by hand: an object with an index-like key such as "0" takes JSON.stringify's slow
+   * path, which cost more than the recipe's own text on the service's most frequent reply.
+   */
+  const replyText = (recipe: RecipeRow, marks: typeof unmarked) =>
+    `{"0":${JSON.stringify(recipeRecord(recipe))},"liked":${marks.liked},"disliked":${marks.disliked},"favorited":${marks.favorited}}`;
+  const answerGetRecipe = async (values: DecodedFields["values"], request: WithHeaders): Promise<string> => {
     const id = parseId(values.id, "id");
     const uid = values.user_id!;
     const named = idOrNull(uid);
@@ -65,13 +68,15 @@ export function recipeRoutes(app: FastifyInstance, { store, settings, direct }: 
     const recipe =
       named === null ? await store.recipes.find(id) : await store.recipes.findWithMarks(id, named);
     if (!recipe) throw new HttpError(404, `No recipe ${id}`);
-    if (uid === "") return { "0": recipeRecord(recipe), ...unmarked };
+    if (uid === "") return replyText(recipe, unmarked);
     await actingUser(request, store, uid, "user_id");
-    const { liked, disliked, favorited } = recipe as RecipeWithMarks;
-    return { "0": recipeRecord(recipe), liked, disliked, favorited };
+    return replyText(recipe, recipe as RecipeWithMarks);
   };
   direct.add(getRecipe, answerGetRecipe);
-  app.post(getRecipe.path, (request) => answerGetRecipe(decodeFields(getRecipe, request).values, request));
+  app.post(getRecipe.path, async (request, reply) => {
+    const text = await answerGetRecipe(decodeFields(getRecipe, request).values, request);
+    return reply.type("application/json; charset=utf-8").send(text);
+  });
 
   app.post(getUserRecipes.path, async (request) => {
     const { values } = decodeFields(getUserRecipes, request);
