@@ -55,9 +55,9 @@ export async function buildApp({
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const { status, body } = errorReply(error);
+    const { status, body, unexpected } = errorReply(error);
     request.log.warn({ method: request.method, url: request.routeOptions.url, status }, "request failed");
-    if (status >= 500) request.log.error({ err: error }, "unexpected failure");
+    if (unexpected) request.log.error({ err: error }, "unexpected failure");
     reply.status(status).send(body);
   });
 

@@ -65,7 +65,7 @@ export function directRoutes(): DirectRoutes {
       status = failed.status;
       text = JSON.stringify(failed.body);
       log!.warn({ method: request.method, url: request.url, status }, "request failed");
-      if (status >= 500) log!.error({ err: error }, "unexpected failure");
+      if (failed.unexpected) log!.error({ err: error }, "unexpected failure");
     }
     if (response.destroyed) return;
     const bytes = Buffer.from(text);

@@ -41,13 +41,23 @@ export function checkedFields(endpoint: Endpoint, pairs: ReturnType<typeof decod
   return fields;
 }
 
-/** The status and JSON reply of a failed request: its own message for a 4xx, never a 5xx's. */
+/**
+ * The status and JSON reply of a failed request: its own message for a 4xx or an HttpError (a
+ * message written for the user), never that of an unexpected failure.
+ */
 export function errorReply(error: Error & { statusCode?: number }): {
   status: number;
   body: { error: string };
+  /** A failure no route meant to answer, whose error the log keeps in full. */
+  unexpected: boolean;
 } {
   const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-  return { status, body: { error: status < 500 ? error.message : "Something went wrong on our side." } };
+  const told = status < 500 || error instanceof HttpError;
+  return {
+    status,
+    body: { error: told ? error.message : "Something went wrong on our side." },
+    unexpected: !told,
+  };
 }
 
 const maxId = 2_147_483_647;

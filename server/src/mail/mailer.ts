@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import nodemailer from "nodemailer";
+import { HttpError } from "../http/wire.ts";
 import type { Database } from "../store/database.ts";
 
 // Mail goes out through SMTP when SMTP_URL is set; otherwise it is kept in the outbox table for
@@ -26,12 +27,20 @@ export function createMailer(
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({
-          from: settings.mailFrom,
-          to: mail.to,
-          subject: mail.subject,
-          text: mail.text,
-        });
+        try {
+          await transport.sendMail({
+            from: settings.mailFrom,
+            to: mail.to,
+            subject: mail.subject,
+            text: mail.text,
+          });
+        } catch (caught) {
+          // The mail client's error names the recipients and the server's words; the log keeps
+          // only the kind of mail and the SMTP code, and the request says what went wrong.
+          const error = caught as { code?: string; responseCode?: number };
+          log.warn({ mail: mail.kind, code: error.code, responseCode: error.responseCode }, "mail not sent");
+          throw new HttpError(502, "The mail server did not take the mail; try again later");
+        }
         log.info({ mail: mail.kind }, "mail sent");
       },
       close: () => transport.close(),
