@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Runs a command against a throw-away PostgreSQL cluster: initdb into a temp folder, start it on
-# a free local port, export DATABASE_URL, run the command, stop and remove the cluster.
+# a free local port (from PG_PORT, default 54329), export DATABASE_URL, run the command, stop and remove the cluster.
 #   server/scripts/with-postgres.sh npx vitest run --project server
 set -euo pipefail
 
@@ -15,7 +15,7 @@ if [ -z "$bindir" ] || [ ! -x "$bindir/initdb" ]; then
   exit 1
 fi
 
-port=54329
+port="${PG_PORT:-54329}"
 while (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; do port=$((port + 1)); done
 
 dir="$(mktemp -d /tmp/kettlewren-pg.XXXXXX)"
