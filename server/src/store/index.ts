@@ -3,11 +3,15 @@ import { createRecipeSearch } from "../search/search.ts";
 import type { Settings } from "../settings.ts";
 import { openDatabase } from "./database.ts";
 import { createCalorieDayRepository, createInboxRepository, createStoredTextRepository } from "./kitchen.ts";
+import { createMailCounter, createSignInFailures } from "./limits.ts";
 import { createMarkRepository, createRecipeRepository } from "./recipes.ts";
 import { createUserRepository } from "./users.ts";
 
 /** The database with one repository per table group; what the routes, seeding and benchmarks use. */
-export async function createStore(settings: Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays">) {
+export async function createStore(
+  settings: Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays"> &
+    Partial<Pick<Settings, "tokensPerUser">>,
+) {
   const { db, dialect, close } = await openDatabase(settings);
   return {
     db,
@@ -16,7 +20,13 @@ export async function createStore(settings: Pick<Settings, "databaseUrl" | "sqli
     marks: createMarkRepository(db),
     search: createRecipeSearch(db, dialect),
     users: createUserRepository(db),
-    tokens: createTokenRepository(db, settings.tokenTtlDays * 24 * 60 * 60 * 1000),
+    tokens: createTokenRepository(
+      db,
+      settings.tokenTtlDays * 24 * 60 * 60 * 1000,
+      settings.tokensPerUser ?? 10,
+    ),
+    mailCounts: createMailCounter(db),
+    signInFailures: createSignInFailures(db),
     pantry: createStoredTextRepository(db, "pantries"),
     shoppingList: createStoredTextRepository(db, "shopping_lists"),
     prefs: createStoredTextRepository(db, "calorie_prefs"),
