@@ -11,6 +11,7 @@ import {
   type StoredItemsReply,
 } from "@kettlewren/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { withRecipeLines } from "../../kitchen/shopping.ts";
 import type { StoredTextRepository } from "../../store/kitchen.ts";
 import { calendarDay, isDateStamp, stampDay } from "../calendar.ts";
 import type { RouteContext } from "../context.ts";
@@ -86,14 +87,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       const userId = await user(f, request);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
       const stored = await store.shoppingList.load(userId);
-      const list = (stored ? JSON.parse(stored) : []) as Array<{ ingredient: string }>;
-      const present = new Set(list.map((item) => item.ingredient));
-      for (const line of found.ingredients.split("^^^")) {
-        if (line.trim() === "" || present.has(line)) continue;
-        list.push({ ingredient: line });
-        present.add(line);
-      }
-      await store.shoppingList.save(userId, JSON.stringify(list));
+      await store.shoppingList.save(userId, withRecipeLines(stored, found.ingredients));
       return "ok";
     },
 
