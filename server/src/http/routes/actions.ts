@@ -85,15 +85,16 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     async addIngredientsFromRecipe(f, request) {
       const userId = await user(f, request);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
-      const stored = await store.shoppingList.load(userId);
-      const list = (stored ? JSON.parse(stored) : []) as Array<{ ingredient: string }>;
-      const present = new Set(list.map((item) => item.ingredient));
-      for (const line of found.ingredients.split("^^^")) {
-        if (line.trim() === "" || present.has(line)) continue;
-        list.push({ ingredient: line });
-        present.add(line);
-      }
-      await store.shoppingList.save(userId, JSON.stringify(list));
+      await store.shoppingList.change(userId, (stored) => {
+        const list = (stored ? JSON.parse(stored) : []) as Array<{ ingredient: string }>;
+        const present = new Set(list.map((item) => item.ingredient));
+        for (const line of found.ingredients.split("^^^")) {
+          if (line.trim() === "" || present.has(line)) continue;
+          list.push({ ingredient: line });
+          present.add(line);
+        }
+        return JSON.stringify(list);
+      });
       return "ok";
     },
 
