@@ -149,15 +149,20 @@ describe("payloads are checked before anything is stored", () => {
 });
 
 describe("shopping list from a recipe, sharing it, and recipe calories", () => {
-  test("adds the recipe's lines not already on the list, and mails the stored list", async () => {
+  test("adds the recipe's lines up with the rows of the same ingredient and unit, and mails the stored list", async () => {
     const server = await buildServer();
     const [id] = await server.seed([
-      aRecipe({ ingredients: ["2 eggs", "1 tablespoon butter", "salt"], calories: 640, servings: 4 }),
+      aRecipe({
+        ingredients: ["2 eggs", "1 tablespoon butter", "salt", "1 cup milk"],
+        calories: 640,
+        servings: 4,
+      }),
     ]);
     const { uid, token } = await server.signUp();
+    const before = ["salt", "3 eggs", "bread", "200 ml milk"].map((ingredient) => ({ ingredient }));
     await server.send(
       setUserShoppingList,
-      { api: { uid }, input: { items: JSON.stringify([{ ingredient: "salt" }, { ingredient: "bread" }]) } },
+      { api: { uid }, input: { items: JSON.stringify(before) } },
       { token },
     );
     const add = await server.send(
@@ -169,9 +174,11 @@ describe("shopping list from a recipe, sharing it, and recipe calories", () => {
     const list = (await server.send(getUserShoppingList, { api: { uid } }, { token })).json();
     expect(JSON.parse(list[0].items.replaceAll('\\"', '"'))).toEqual([
       { ingredient: "salt" },
+      { ingredient: "5 eggs" },
       { ingredient: "bread" },
-      { ingredient: "2 eggs" },
+      { ingredient: "200 ml milk" },
       { ingredient: "1 tablespoon butter" },
+      { ingredient: "1 cup milk" },
     ]);
 
     const shared = await server.send(

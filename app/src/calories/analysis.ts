@@ -18,8 +18,6 @@ export function createAnalysisState() {
     percent: signal(0),
     /** What the chart area shows; undefined until the first drawing. */
     chart: signal<ChartData | undefined>(undefined),
-    /** The user whose figures and chart the screen shows. */
-    owner: signal<string | undefined>(undefined),
   };
 }
 export type AnalysisState = ReturnType<typeof createAnalysisState>;
@@ -123,28 +121,11 @@ async function todaysTotal(app: App): Promise<number | undefined> {
 }
 
 /**
- * What the screen shows belongs to the signed-in user: an earlier user's figures, bar and chart
- * go before anything is asked for the present one. For the same user they stay until replaced.
- */
-function claimAnalysis(app: App): void {
-  const analysis = app.calories.analysis;
-  const user = app.session.get("uid");
-  if (analysis.owner.value !== undefined && analysis.owner.value !== user) {
-    analysis.current.value = "";
-    analysis.target.value = "";
-    analysis.percent.value = 0;
-    analysis.chart.value = undefined;
-  }
-  analysis.owner.value = user;
-}
-
-/**
  * The analysis (`getCurrentCalories`), each time `calAnal` shows: preferences, today's listed
  * day, that day, then every day for the chart, each request sent from the success of the one
  * before. Without a goal the user is told and sent to the calculator.
  */
 export async function getCurrentCalories(app: App): Promise<void> {
-  claimAnalysis(app);
   let loaded = false;
   await getUserPrefs(app, () => {
     loaded = true;

@@ -44,12 +44,6 @@ export function createTrackerState() {
     /** The meal of the meal button last tapped; none at start. */
     mealType: signal<MealType | undefined>(undefined),
     fields: signal<FoodFields>(emptyFields()),
-    /**
-     * The user whose day the lists and fields hold. When someone else is signed in by the time
-     * the tracker shows, a day opens or a recipe is added, they are emptied first, so one user's
-     * foods are never shown to, or stored for, another.
-     */
-    owner: signal<string | undefined>(undefined),
   };
 }
 export type TrackerState = ReturnType<typeof createTrackerState>;
@@ -59,18 +53,12 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 
 const uid = (app: App) => app.session.get("uid");
 
-/**
- * Fills the day list each time `calDayList` shows; a failed request leaves it as it was. Another
- * user's days are gone before the request, and a reply for a user who has since left is dropped.
- */
+/** Fills the day list each time `calDayList` shows; a failed request leaves it as it was. */
 export async function getDays(app: App): Promise<void> {
-  claimTracker(app);
-  const asked = uid(app);
   const result = await app.service.send(getCalorieCounters, {
-    api: { uid: asked },
+    api: { uid: uid(app) },
     input: { dateStamp: "" },
   });
-  if (uid(app) !== asked) return;
   if (!result.ok || !isObject(result.value) || !("data" in result.value)) return;
   const data: unknown = result.value.data;
   if (data !== null && !Array.isArray(data)) return;
@@ -108,7 +96,6 @@ export async function loadToday(app: App, entryId: string): Promise<void> {
   if (!result.ok) return;
   const day = storedDay(app, result.value);
   if (!day) return;
-  claimTracker(app);
   app.calories.tracker.meals.value = day;
   app.nav.go("calTracker");
 }
@@ -165,29 +152,6 @@ export async function saveToday(app: App): Promise<void> {
 }
 
 /**
- * The lists and fields belong to the signed-in user from now on: when they hold another user's
- * foods (someone signed out and another signed in), they are emptied first.
- */
-function claimTracker(app: App): void {
-  const tracker = app.calories.tracker;
-  const owner = tracker.owner.value;
-  const user = uid(app);
-  if (owner !== undefined && owner !== user) {
-    tracker.days.value = [];
-    tracker.listed.value = false;
-    tracker.meals.value = emptyDay();
-    tracker.fields.value = emptyFields();
-    tracker.mealType.value = undefined;
-  }
-  tracker.owner.value = user;
-}
-
-/** Each showing of the tracker: another user's lists and fields go. */
-export function showTracker(app: App): void {
-  claimTracker(app);
-}
-
-/**
  * A calorie count of the service as a number: a number, or a text of a decimal number; anything
  * else gives NaN.
  */
@@ -212,14 +176,14 @@ export function servingCalories(calories: unknown, servings: unknown): string {
  * fills the add pop-up's fields and the tracker shows; the user then picks the meal.
  */
 export async function getRecipeCals(app: App): Promise<void> {
+  const asker = app.session.ticket();
   const result = await app.service.send(getRecipeCalories, { api: { rid: app.recipe.recipeId.value } });
-  if (!result.ok || !isObject(result.value)) return;
+  if (!result.ok || !isObject(result.value) || !asker.current()) return;
   const data: unknown = result.value.data;
   const first = Array.isArray(data) && isObject(data[0]) ? data[0] : undefined;
   if (!first || !("n_cal" in first) || (typeof first.r_name !== "string" && typeof first.r_name !== "number"))
     return;
   const name = String(first.r_name);
-  claimTracker(app);
   app.calories.tracker.fields.value = {
     title: name,
     note: `One serving of ${name}`,

@@ -11,6 +11,7 @@ import {
   type StoredItemsReply,
 } from "@kettlewren/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { withRecipeLines } from "../../kitchen/shopping.ts";
 import type { StoredTextRepository } from "../../store/kitchen.ts";
 import { calendarDay, isDateStamp } from "../calendar.ts";
 import type { RouteContext } from "../context.ts";
@@ -85,16 +86,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     async addIngredientsFromRecipe(f, request) {
       const userId = await user(f, request);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
-      await store.shoppingList.change(userId, (stored) => {
-        const list = (stored ? JSON.parse(stored) : []) as Array<{ ingredient: string }>;
-        const present = new Set(list.map((item) => item.ingredient));
-        for (const line of found.ingredients.split("^^^")) {
-          if (line.trim() === "" || present.has(line)) continue;
-          list.push({ ingredient: line });
-          present.add(line);
-        }
-        return JSON.stringify(list);
-      });
+      await store.shoppingList.change(userId, (stored) => withRecipeLines(stored, found.ingredients));
       return "ok";
     },
 

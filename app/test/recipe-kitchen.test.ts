@@ -1,0 +1,106 @@
+import { describe, expect, test } from "vitest";
+import { toggleStep } from "../src/recipe/cook.ts";
+import { openFromResults } from "../src/recipe/open.ts";
+import { servingsLess, servingsMore, servingsText, shownIngredients } from "../src/recipe/servings.ts";
+import { zoomIn, zoomOut } from "../src/recipe/zoom.ts";
+import { settle, testApp } from "./fakes/platform.ts";
+import { aRecipe, recipeReply } from "./recipe-fixtures.ts";
+
+async function shown(record = aRecipe()) {
+  const t = testApp();
+  t.server.on("getRecipe", recipeReply(record));
+  t.app.nav.go("recipeList");
+  await openFromResults(t.app, String(record.id));
+  return t;
+}
+
+describe("servings", () => {
+  test("scale every line with an amount, in kitchen fractions, from 1 upward", async () => {
+    const { app } = await shown(
+      aRecipe({
+        r_servings: "4",
+        r_ingredients: "1 1/2 cups flour^^^½ tsp salt^^^2-3 cloves garlic^^^a pinch of pepper^^^200 g butter",
+      }),
+    );
+    const lines = () => shownIngredients(app.recipe);
+    expect(lines()).toEqual([
+      "1 1/2 cups flour",
+      "½ tsp salt",
+      "2-3 cloves garlic",
+      "a pinch of pepper",
+      "200 g butter",
+    ]);
+    for (let i = 0; i < 4; i++) servingsMore(app);
+    expect(servingsText(app.recipe)).toBe("8");
+    expect(lines()).toEqual([
+      "3 cups flour",
+      "1 tsp salt",
+      "4-6 cloves garlic",
+      "a pinch of pepper",
+      "400 g butter",
+    ]);
+    for (let i = 0; i < 10; i++) servingsLess(app);
+    expect(app.recipe.servings.value).toBe(1);
+    expect(lines()).toEqual([
+      "3/8 cup flour",
+      "1/8 tsp salt",
+      "1/2-3/4 clove garlic",
+      "a pinch of pepper",
+      "50 g butter",
+    ]);
+    servingsMore(app);
+    servingsMore(app);
+    expect(lines()).toEqual([
+      "1 1/8 cups flour",
+      "3/8 tsp salt",
+      "1 1/2-2 1/4 cloves garlic",
+      "a pinch of pepper",
+      "150 g butter",
+    ]);
+  });
+
+  test("opening a recipe starts at its own servings, shown as the record gives them", async () => {
+    const t = await shown(aRecipe({ r_servings: "4" }));
+    servingsMore(t.app);
+    t.server.on("getRecipe", recipeReply(aRecipe({ id: 9, r_servings: "6 " })));
+    await openFromResults(t.app, "9");
+    expect(t.app.recipe.servings.value).toBe(6);
+    expect(servingsText(t.app.recipe)).toBe("6 ");
+    expect(shownIngredients(t.app.recipe)).toEqual(["2 eggs", "1 cup milk", "1 cup flour"]);
+  });
+
+  test("a recipe without a number of servings cannot be scaled", async () => {
+    const { app } = await shown(aRecipe({ r_servings: "" }));
+    servingsMore(app);
+    expect(app.recipe.servings.value).toBeUndefined();
+    expect(shownIngredients(app.recipe)).toEqual(["2 eggs", "1 cup milk", "1 cup flour"]);
+  });
+});
+
+describe("cook mode", () => {
+  test("keeps the screen on while zoomed in on the recipe, and lets it sleep after", async () => {
+    const t = await shown();
+    const size = { width: 200, height: 150 };
+    expect(t.screen.keptAwake).toBe(false);
+    zoomIn(t.app, size);
+    expect(t.screen.keptAwake).toBe(true);
+    t.app.nav.go("menu");
+    expect(t.screen.keptAwake).toBe(false);
+    t.app.nav.back();
+    expect(t.screen.keptAwake).toBe(true);
+    zoomOut(t.app, size, 400);
+    expect(t.screen.keptAwake).toBe(false);
+  });
+
+  test("tapped steps stay done until the recipe is left", async () => {
+    const t = await shown();
+    toggleStep(t.app, 0);
+    toggleStep(t.app, 2);
+    expect([...t.app.recipe.doneSteps.value].sort()).toEqual([0, 2]);
+    toggleStep(t.app, 2);
+    expect([...t.app.recipe.doneSteps.value]).toEqual([0]);
+    t.app.nav.go("menu");
+    await settle();
+    expect(t.app.recipe.doneSteps.value.size).toBe(0);
+  });
+});
