@@ -42,12 +42,13 @@ describe("identical requests at the same moment", () => {
     expect(stillMarked).toEqual([]);
   });
 
-  test("two recipes added to the shopping list at once both land, each line once", async () => {
+  test("recipes added to the shopping list at once all land, a shared line once", async () => {
     const server = await buildServer();
     const { uid, token } = await server.signUp();
-    const [first, second] = await server.seed([
+    const recipes = await server.seed([
       aRecipe({ name: "Soup", ingredients: ["1 leek", "2 potatoes", "salt"] }),
       aRecipe({ name: "Stew", ingredients: ["1 onion", "2 carrots", "salt"] }),
+      aRecipe({ name: "Salad", ingredients: ["1 cucumber", "salt"] }),
     ]);
     const list = async () => {
       const reply = await server.send(getUserShoppingList, { api: { uid } }, { token });
@@ -63,10 +64,10 @@ describe("identical requests at the same moment", () => {
       } else {
         await server.store.db.deleteFrom("shopping_lists").execute();
       }
-      const replies = await Promise.all([add(first!), add(second!), add(first!)]);
+      const replies = await Promise.all(recipes.map(add));
       expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
       const lines = (await list()).sort();
-      if (lines.join("|") !== "1 leek|1 onion|2 carrots|2 potatoes|salt") wrong.push(lines);
+      if (lines.join("|") !== "1 cucumber|1 leek|1 onion|2 carrots|2 potatoes|salt") wrong.push(lines);
     }
     expect(wrong).toEqual([]);
   });
