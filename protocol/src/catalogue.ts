@@ -3,6 +3,7 @@ import type {
   AllDaysReply,
   DayListReply,
   FacebookLoginReply,
+  ImportRecipeReply,
   LoginReply,
   RecipeCaloriesReply,
   RecipeOfTheDayReply,
@@ -298,6 +299,15 @@ export const getCalorieAllUserCounters = action(
   json<AllDaysReply>(),
 );
 
+// Actions added after the documented ones.
+
+/** Reads the schema.org Recipe of a web page for the recipe form; nothing is stored. */
+export const importRecipe = action(
+  "importRecipe",
+  [group("api", ["uid"]), group("input", ["url"])] as const,
+  json<ImportRecipeReply>(),
+);
+
 /** Every stand-alone endpoint, the quick search's variant included. */
 export const endpoints = [
   recipeSearchPaginatedUpgraded,
@@ -339,5 +349,6 @@ export const actions = {
   setCalorieCounter,
   getRecipeCalories,
   getCalorieAllUserCounters,
+  importRecipe,
 } as const;
 export type ActionName = keyof typeof actions;

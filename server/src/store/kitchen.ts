@@ -1,11 +1,11 @@
-import type { Database } from "./database.ts";
+import type { Database, Dialect } from "./database.ts";
 
 // The texts a user stores whole: pantry, shopping list, calorie preferences, and tracked days.
 // Each is kept exactly as the app sent it.
 
 type TextTable = "pantries" | "shopping_lists" | "calorie_prefs";
 
-export function createStoredTextRepository(db: Database, table: TextTable) {
+export function createStoredTextRepository(db: Database, dialect: Dialect, table: TextTable) {
   return {
     async load(userId: number): Promise<string | null> {
       const row = await db.selectFrom(table).select("data").where("user_id", "=", userId).executeTakeFirst();
@@ -18,6 +18,32 @@ export function createStoredTextRepository(db: Database, table: TextTable) {
         .values({ user_id: userId, data, updated_at })
         .onConflict((c) => c.column("user_id").doUpdateSet({ data, updated_at }))
         .execute();
+    },
+    /**
+     * Replaces the user's text by `next` of the stored one (null when there is none), atomically:
+     * requests that change the same text at once take turns on its row, so none is lost.
+     */
+    async change(userId: number, next: (stored: string | null) => string) {
+      await db.transaction().execute(async (tx) => {
+        for (;;) {
+          let read = tx.selectFrom(table).select("data").where("user_id", "=", userId);
+          if (dialect === "postgres") read = read.forUpdate();
+          const row = await read.executeTakeFirst();
+          const data = next(row ? row.data : null);
+          const updated_at = new Date().toISOString();
+          if (row) {
+            await tx.updateTable(table).set({ data, updated_at }).where("user_id", "=", userId).execute();
+            return;
+          }
+          const inserted = await tx
+            .insertInto(table)
+            .values({ user_id: userId, data, updated_at })
+            .onConflict((c) => c.column("user_id").doNothing())
+            .executeTakeFirst();
+          if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return;
+          // Another request stored the first text meanwhile; build on that one instead.
+        }
+      });
     },
   };
 }

@@ -5,12 +5,15 @@ import {
   ajaxHandlerPath,
   type DayListReply,
   type DecodedFields,
+  type ImportRecipeReply,
   type RecipeCaloriesReply,
   type RecipeOfTheDayReply,
   type StoredDataReply,
   type StoredItemsReply,
 } from "@kettlewren/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { FetchRefused, importLimits } from "../../import/guarded-fetch.ts";
+import { importRecipePage, NoRecipeOnPage } from "../../import/recipe-page.ts";
 import { withRecipeLines } from "../../kitchen/shopping.ts";
 import type { StoredTextRepository } from "../../store/kitchen.ts";
 import { calendarDay, isDateStamp, stampDay } from "../calendar.ts";
@@ -86,8 +89,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     async addIngredientsFromRecipe(f, request) {
       const userId = await user(f, request);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
-      const stored = await store.shoppingList.load(userId);
-      await store.shoppingList.save(userId, withRecipeLines(stored, found.ingredients));
+      await store.shoppingList.change(userId, (stored) => withRecipeLines(stored, found.ingredients));
       return "ok";
     },
 
@@ -206,6 +208,25 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
             : days.map((d) => ({ dateStamp: d.date_stamp, data: escapeQuotes(d.data) })),
       };
       return reply;
+    },
+
+    async importRecipe(f, request) {
+      await user(f, request);
+      const url = input(f, "url").trim();
+      if (url === "") throw badRequest("input[url] must be the address of a web page");
+      if (url.length > 2000) throw badRequest("input[url] is too long");
+      try {
+        const reply: ImportRecipeReply = await importRecipePage(url, {
+          ...importLimits,
+          allowLoopback: settings.importAllowLoopback,
+        });
+        return reply;
+      } catch (error) {
+        if (error instanceof FetchRefused || error instanceof NoRecipeOnPage) {
+          throw new HttpError(422, error.message);
+        }
+        throw error;
+      }
     },
   };
 
