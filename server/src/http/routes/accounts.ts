@@ -186,8 +186,13 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
     let email = me.email;
     if (!user && me.email) {
       const byEmail = await store.users.byEmail(me.email);
-      if (byEmail && byEmail.facebook_id === null && byEmail.email_verified === 1) {
-        await store.users.linkFacebook(byEmail.id, me.id);
+      // Joined only while the account has no Facebook id, checked in the same statement.
+      if (
+        byEmail &&
+        byEmail.facebook_id === null &&
+        Number(byEmail.email_verified) === 1 &&
+        (await store.users.linkFacebook(byEmail.id, me.id))
+      ) {
         user = { ...byEmail, facebook_id: me.id };
       } else if (byEmail) {
         // Anyone can register an address they do not own; such an account is never joined.
