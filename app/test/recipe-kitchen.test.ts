@@ -1,4 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { submitRecipe } from "../src/cookbook/form.ts";
+import { importPrompt, importRecipeFromPage } from "../src/cookbook/import.ts";
 import { toggleStep } from "../src/recipe/cook.ts";
 import { openFromResults } from "../src/recipe/open.ts";
 import { servingsLess, servingsMore, servingsText, shownIngredients } from "../src/recipe/servings.ts";
@@ -102,5 +104,98 @@ describe("cook mode", () => {
     t.app.nav.go("menu");
     await settle();
     expect(t.app.recipe.doneSteps.value.size).toBe(0);
+  });
+});
+
+describe("importing a recipe from a web page", () => {
+  const imported = {
+    r_name: "Lemon Drizzle Cake",
+    r_ingredients: "225 g butter^^^4 eggs",
+    r_directions: "Beat.^^^Bake.",
+    r_servings: "8",
+    r_time_prep: "15",
+    r_time_total: "60",
+    picture: Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString("base64"),
+    notes: [],
+  };
+  function onCookbook() {
+    const t = testApp();
+    t.signIn();
+    t.app.nav.go("menu");
+    t.app.nav.go("cookBook");
+    return t;
+  }
+
+  test("fills the recipe form for review; saving stores it as an own recipe with the page's JPEG", async () => {
+    const t = onCookbook();
+    t.app.cookbook.form.recipeIDHidden.value = "55";
+    t.server.on("importRecipe", imported);
+    t.server.on("userRecipeSubmit", { id: 31 });
+    t.server.on("getUserRecipes", []);
+    t.server.on("upload", { status: 200, body: "ok" });
+    t.dialogs.answerPrompt("  https://example.com/cake  ");
+    t.server.hold();
+    const importing = importRecipeFromPage(t.app);
+    await settle();
+    expect(t.app.busy.isOpen("importLoad")).toBe(true);
+    t.server.release();
+    await importing;
+    expect(t.dialogs.prompts).toEqual([importPrompt]);
+    expect(t.server.sent("importRecipe").map((r) => r.form)).toEqual([
+      "action=importRecipe&api%5Buid%5D=42&input%5Burl%5D=https%3A%2F%2Fexample.com%2Fcake",
+    ]);
+    expect(t.app.busy.isOpen("importLoad")).toBe(false);
+    expect(t.app.nav.current.value).toBe("newRecipe");
+    const form = t.app.cookbook.form;
+    expect([
+      form.recipeIDHidden.value,
+      form.urName.value,
+      form.ingredients.value,
+      form.urDirections.value,
+    ]).toEqual(["false", "Lemon Drizzle Cake", ["225 g butter", "4 eggs"], "Beat.^^^Bake."]);
+    expect([form.urServings.value, form.urTimePrep.value, form.urTimeTotal.value]).toEqual(["8", "15", "60"]);
+    expect(t.server.sent("userRecipeSubmit")).toEqual([]);
+
+    await submitRecipe(t.app);
+    await settle();
+    expect(t.server.sent("userRecipeSubmit")[0]?.pairs.slice(1, 3)).toEqual([
+      ["urName", "Lemon Drizzle Cake"],
+      ["urIngredients", "225 g butter^^^4 eggs"],
+    ]);
+    const upload = t.server.sent("upload")[0];
+    expect(upload?.bytes && Buffer.from(upload.bytes).includes(Buffer.from([0xff, 0xd8, 0xff, 0xd9]))).toBe(
+      true,
+    );
+  });
+
+  test("a refusal says why in the service's words and leaves the form alone; cancel sends nothing", async () => {
+    const t = onCookbook();
+    t.app.cookbook.form.urName.value = "My draft";
+    t.server.on("importRecipe", {
+      status: 422,
+      body: JSON.stringify({
+        error: "No recipe could be read from example.com: the page is an HTML page without JSON-LD",
+      }),
+    });
+    t.dialogs.answerPrompt("https://example.com/about");
+    await importRecipeFromPage(t.app);
+    expect(t.dialogs.messages()).toEqual([
+      "No recipe could be read from example.com: the page is an HTML page without JSON-LD",
+    ]);
+    expect(t.app.cookbook.form.urName.value).toBe("My draft");
+    expect(t.app.nav.current.value).toBe("cookBook");
+
+    t.dialogs.answerPrompt(null);
+    await importRecipeFromPage(t.app);
+    t.dialogs.answerPrompt("   ");
+    await importRecipeFromPage(t.app);
+    expect(t.server.sent("importRecipe")).toHaveLength(1);
+  });
+
+  test("signed out it leads to the sign-in screen without asking", async () => {
+    const t = testApp();
+    await importRecipeFromPage(t.app);
+    expect(t.app.nav.current.value).toBe("auth");
+    expect(t.dialogs.prompts).toEqual([]);
   });
 });

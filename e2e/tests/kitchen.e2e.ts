@@ -1,5 +1,10 @@
+import { createServer } from "node:http";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { cookbookPages, tinyJpeg } from "./pages/cookbook.ts";
 import { recipePages } from "./pages/recipe.ts";
+
+/** Where the import's test pages are served: the port after the service's own. */
+const pagesPort = Number(process.env.E2E_PORT ?? 8190) + 1;
 
 let cooks = 0;
 
@@ -149,4 +154,99 @@ test("scale a recipe up and down, and cook from it zoomed in with two steps mark
   await expect(steps.getByRole("button", { pressed: true })).toHaveCount(0);
   await expect(servings).toHaveText("4");
   await expect.poll(() => heldLocks(page)).toBe(1);
+});
+
+test("import a recipe from a web page, check it in the form and save it with its picture", async ({
+  page,
+  request,
+}) => {
+  const word = uniqueWord("tartlet");
+  const name = `Imported ${word} tart`;
+  const site = createServer((req, res) => {
+    if (req.url === "/tart.jpg") {
+      res.writeHead(200, { "content-type": "image/jpeg" }).end(tinyJpeg);
+      return;
+    }
+    if (req.url === "/about") {
+      res.end("<!doctype html><title>About us</title><p>We bake.</p>");
+      return;
+    }
+    const recipe = {
+      "@context": "https://schema.org",
+      "@type": "Recipe",
+      name,
+      image: "/tart.jpg",
+      recipeIngredient: [`2 cups ${word}`, "1 egg"],
+      recipeInstructions: "Roll the pastry.\nFill and bake.",
+      recipeYield: "6",
+      prepTime: "PT20M",
+      totalTime: "PT50M",
+    };
+    res.end(
+      `<html><head><script type="application/ld+json">${JSON.stringify(recipe)}</script></head></html>`,
+    );
+  });
+  await new Promise<void>((resolve) => site.listen(pagesPort, "127.0.0.1", resolve));
+  try {
+    const cook = await registerCook(request, "importer");
+    const r = recipePages(page);
+    const c = cookbookPages(page);
+    await r.app.open();
+    await r.signIn(cook);
+    await r.app.menu();
+    await r.app.tap("viewSavedButton");
+    await r.app.expectOn("cookBook");
+
+    // A page without a recipe says so.
+    const prompt = page.getByRole("dialog");
+    await r.app.current.getByRole("button", { name: "Import a Recipe" }).click();
+    await expect(prompt).toContainText("Paste the address of the recipe's web page:");
+    await prompt.getByRole("textbox").fill(`http://127.0.0.1:${pagesPort}/about`);
+    await prompt.getByRole("button", { name: "OK" }).click();
+    await r.dismissNotice("the page is an HTML page without JSON-LD");
+    await r.app.expectOn("cookBook");
+
+    await r.app.tap("importRecipe");
+    await prompt.getByRole("textbox").fill(`http://127.0.0.1:${pagesPort}/tart`);
+    await prompt.getByRole("button", { name: "OK" }).click();
+    await r.app.expectOn("newRecipe");
+    await expect(page.locator("#urName")).toHaveValue(name);
+    await expect(c.ingredientRows()).toHaveText([`2 cups ${word}`, "1 egg"]);
+    await expect(page.locator("#urDirections")).toHaveValue("Roll the pastry.^^^Fill and bake.");
+    await expect(page.locator("#urServings")).toHaveValue("6");
+    await expect(page.locator("#urTimePrep")).toHaveValue("20");
+    await expect(page.locator("#urTimeTotal")).toHaveValue("50");
+    const preview = page.locator("#imageURI");
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    // The user may change it before saving; the saved recipe is the user's own, with the picture.
+    await page.locator("#urServings").fill("4");
+    const submitted = page.waitForResponse((res) =>
+      new URL(res.url()).pathname.endsWith("/userRecipeSubmit.php"),
+    );
+    const uploaded = page.waitForResponse((res) => new URL(res.url()).pathname.endsWith("/upload.php"));
+    await r.app.tap("urAddNew");
+    const id = String((await (await submitted).json()).id);
+    expect((await uploaded).status()).toBe(200);
+    await r.app.expectOn("add");
+    const served = await request.get(`/recipe/recipe_images/${id}.jpg`);
+    expect(served.status()).toBe(200);
+    expect(Buffer.from(await served.body()).equals(tinyJpeg)).toBe(true);
+    const own = await request.post("/recipe/server/getUserRecipes.php", {
+      headers: { Authorization: `Bearer ${cook.token}` },
+      form: { uid: cook.uid },
+    });
+    const stored = ((await own.json()) as Array<Record<string, unknown>>).find(
+      (rec) => String(rec.id) === id,
+    );
+    expect(stored).toMatchObject({
+      r_name: name,
+      r_ingredients: `2 cups ${word}^^^1 egg`,
+      r_directions: "Roll the pastry.^^^Fill and bake.",
+    });
+    expect(String(stored?.r_servings)).toBe("4");
+  } finally {
+    site.closeAllConnections();
+    await new Promise((resolve) => site.close(resolve));
+  }
 });

@@ -46,6 +46,14 @@ function namesUser(endpoint: Endpoint): boolean {
   );
 }
 
+/** The `error` text of a refusal's JSON body (`{ "error": "..." }`), when it has one. */
+function serviceError(body: string): string | undefined {
+  const read = readJson(body);
+  if (!read.ok || typeof read.value !== "object" || read.value === null) return undefined;
+  const error = (read.value as { error?: unknown }).error;
+  return typeof error === "string" && error !== "" ? error : undefined;
+}
+
 export function createServiceClient({
   http,
   serviceBase,
@@ -63,7 +71,8 @@ export function createServiceClient({
       const response = await http.request(request);
       if (!statusOk(response)) {
         log(`${name}: status ${response.status}`);
-        return failure;
+        const error = serviceError(response.body);
+        return error === undefined ? failure : { ok: false, error };
       }
       return { ok: true, value: response.body };
     } catch (error) {

@@ -7,7 +7,14 @@ import type { HttpResponse } from "../platform/ports.ts";
  */
 export type FailureReason = "unreached" | "stale";
 
-export type Result<T> = { ok: true; value: T } | { ok: false; reason?: FailureReason };
+export type Result<T> =
+  | { ok: true; value: T }
+  | {
+      ok: false;
+      reason?: FailureReason;
+      /** The service's own words for a refusal (the `error` of its JSON reply), when it gave any. */
+      error?: string;
+    };
 
 export const failure: Result<never> = { ok: false };
 export const unreached: Result<never> = { ok: false, reason: "unreached" };
