@@ -8,6 +8,14 @@ import { createServer, type Server } from "node:http";
 // It speaks both API profiles of the service: the version-1 paths and today's version-2 ones. It
 // is reached either through `handle` (in-process) or over node:http on 127.0.0.1.
 
+/** The Twitter app the browser tests' service is set up with, and where their stand-in listens. */
+export const e2eTwitter = {
+  consumerKey: "e2eConsumerKey00000000",
+  consumerSecret: "e2eConsumerSecret0000000000000000000000000",
+  /** The stand-in's port: the one after the service's. */
+  port: (servicePort: number) => servicePort + 1,
+};
+
 export interface StandInRequest {
   method: string;
   /** Path and query, or a full address. */

@@ -1,3 +1,4 @@
+import { twitterStepsPath } from "@kettlewren/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isLoopbackHost } from "../../settings.ts";
 import type { TwitterClient, TwitterFailure } from "../../twitter/client.ts";
@@ -10,7 +11,7 @@ import { callbackPath } from "./twitter-callback.ts";
 // client: it holds the consumer secret, signs every call to Twitter and keeps the tokens sealed
 // against the page's session cookie. The page never sees a token or a secret.
 
-export const twitterPrefix = "/recipe/twitter";
+const twitterPrefix = twitterStepsPath;
 export const sessionCookie = "kettlewren_twitter";
 /** The longest a browser keeps a cookie (400 days). */
 const cookieMaxAge = 400 * 24 * 60 * 60;
@@ -103,10 +104,11 @@ export function twitterRoutes(
 
   /** The stored access record of the request's session, or a 404. */
   async function connected(request: FastifyRequest) {
-    const { sessions } = service();
+    // A browser without the cookie has nothing stored, whether or not Twitter is set up here.
     const id = cookieId(request);
-    const access = id === null ? null : await sessions.access(id);
-    if (id === null || access === null) throw notConnected();
+    if (id === null) throw notConnected();
+    const access = await service().sessions.access(id);
+    if (access === null) throw notConnected();
     return { id, access };
   }
 
