@@ -50,6 +50,8 @@ export default defineConfig({
       LOG_LEVEL: "warn",
       GRAPH_API_BASE: `http://127.0.0.1:${port}/__graph-stand-in`,
       E2E: "1",
+      // The recipe import fetches the browser tests' own pages from 127.0.0.1.
+      IMPORT_ALLOW_LOOPBACK: "1",
       // Every browser test signs in from 127.0.0.1; the limit itself is tested in the server suite.
       RATE_LIMIT_MAX: "100000",
       // The service signs for the Twitter page against the stand-in that twitter.e2e.ts runs.

@@ -20,7 +20,7 @@ import type { TwitterHttp } from "../src/twitter/client.ts";
 export const databaseUrl = process.env.DATABASE_URL || undefined;
 export const onPostgres = databaseUrl !== undefined;
 
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `kettlewren_test_${randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();

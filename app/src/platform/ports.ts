@@ -101,6 +101,14 @@ export interface LineChart {
   ): Promise<void>;
 }
 
+/** Keeps the screen from dimming and locking while the user cooks from a recipe. */
+export interface KeepAwake {
+  /** Asks that the screen stay on; where the platform cannot, nothing happens. Never rejects. */
+  keepAwake(): Promise<void>;
+  /** Lets the screen sleep again as it normally would. Never rejects. */
+  allowSleep(): Promise<void>;
+}
+
 /** Everything the app itself uses. */
 export interface Platform {
   http: Http;
@@ -110,6 +118,7 @@ export interface Platform {
   share: ShareSheet;
   facebook: Facebook;
   chart: LineChart;
+  keepAwake: KeepAwake;
 }
 
 // The Twitter page's own ports. It shares none of the app's.

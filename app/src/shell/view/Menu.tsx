@@ -1,5 +1,6 @@
 import type { App } from "../../app.ts";
 import { openCalorieMenu } from "../../calories/entries.ts";
+import { importRecipeFromPage } from "../../cookbook/import.ts";
 import { shareApp } from "../../recipe/share.ts";
 import { Screen } from "./Screen.tsx";
 
@@ -59,6 +60,10 @@ export function CookBookScreen({ app }: { app: App }) {
         </button>
         <button type="button" id="bookmarkedRecipesButton" onClick={() => app.nav.go("favorites")}>
           Bookmarked Recipes
+        </button>
+        {/* Signed-in only: reads a recipe from a web page into the recipe form. */}
+        <button type="button" id="importRecipe" onClick={() => void importRecipeFromPage(app)}>
+          Import a Recipe
         </button>
       </div>
     </Screen>
