@@ -54,11 +54,22 @@ export function createCalorieDayRepository(db: Database) {
     /** Files a day's text under its date; a later store of the same date replaces the earlier. */
     async save(userId: number, day: { dateStamp: string; isoDay: string }, data: string, at: Date) {
       const stored_at = at.toISOString();
-      await db
+      return db
         .insertInto("calorie_days")
         .values({ user_id: userId, date_stamp: day.dateStamp, day: day.isoDay, data, stored_at })
         .onConflict((c) => c.columns(["user_id", "day"]).doUpdateSet({ data, stored_at }))
-        .execute();
+        .returning(["id", "date_stamp"])
+        .executeTakeFirstOrThrow();
+    },
+    /** Replaces the text of one of the user's days; undefined when the user has no such day. */
+    replace(userId: number, id: number, data: string, at: Date) {
+      return db
+        .updateTable("calorie_days")
+        .set({ data, stored_at: at.toISOString() })
+        .where("user_id", "=", userId)
+        .where("id", "=", id)
+        .returning(["id", "date_stamp"])
+        .executeTakeFirst();
     },
     /** The user's days, oldest first; only the day with that date stamp when one is given. */
     list(userId: number, dateStamp?: string) {
