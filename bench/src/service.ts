@@ -139,6 +139,7 @@ function criteria(query: Query, order: SearchCriteria["order"] = "none"): Search
     glutenFreeQuick: false,
     page: 1,
     allowPartial: true,
+    maxCalories: null,
   };
 }
 
