@@ -23,10 +23,12 @@ function createListState<Row extends CheckRow>() {
     /** What is being typed into the add field. */
     field: signal(""),
     /**
-     * The "uid" whose stored list the rows came from. A load for someone else starts from an empty
-     * list, so one user's rows are never shown to, or saved for, the next one.
+     * The stored form of the list as the service last had it (loaded or saved); undefined until
+     * the first load. Rows that differ from it are unsaved changes.
      */
-    owner: signal(""),
+    stored: signal<string | undefined>(undefined),
+    /** The store on its way, if any: a load waits for it so it cannot bring back older rows. */
+    storing: { current: undefined as Promise<boolean> | undefined },
   };
 }
 export type ListState<Row extends CheckRow> = ReturnType<typeof createListState<Row>>;

@@ -45,7 +45,12 @@ function ResultRow({ app, record }: { app: App; record: RecipeSummary }) {
 export function RecipeListScreen({ app }: { app: App }) {
   const s = app.search;
   return (
-    <Screen app={app} name="recipeList" beforeBack={() => (app.search.noRecipeShown.value = false)}>
+    <Screen
+      app={app}
+      name="recipeList"
+      heading="Recipes"
+      beforeBack={() => (app.search.noRecipeShown.value = false)}
+    >
       <p id="noRecipe" class="no-recipe" hidden={!s.noRecipeShown.value}>
         {s.listMaxCalories.value !== undefined && s.results.value.length === 0
           ? "No recipe fits today's calories: none has at most the calories per serving you have left."

@@ -200,6 +200,8 @@ export function testApp(
   const charts: Array<{ labels: readonly string[]; series: readonly ChartSeries[] }> = [];
   const readyActions: Array<() => void> = [];
   const logs: string[] = [];
+  /** Whether the screen is being kept on, as the phone would report it. */
+  const screen = { keptAwake: false };
   const platform: Platform = {
     http: server.http,
     dialogs: dialogs.dialogs,
@@ -227,6 +229,14 @@ export function testApp(
         charts.push(chart);
       },
     },
+    keepAwake: {
+      keepAwake: async () => {
+        screen.keptAwake = true;
+      },
+      allowSleep: async () => {
+        screen.keptAwake = false;
+      },
+    },
   };
   const app = createApp(
     platform,
@@ -243,6 +253,7 @@ export function testApp(
     charts,
     logs,
     cameraRequests,
+    screen,
     shareFails(): void {
       shareOutcome = false;
     },

@@ -165,7 +165,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         );
       },
     },
-    "0004-ingredient-line-count": {
+    "0004-twitter-sessions": {
+      async up(db: AnyDb) {
+        // The Twitter page's sessions: the cookie's id only as its SHA-256, the tokens sealed.
+        await db.schema
+          .createTable("twitter_sessions")
+          .addColumn("id_hash", "text", (c) => c.primaryKey())
+          .addColumn("request_sealed", "text")
+          .addColumn("access_sealed", "text")
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("twitter_sessions_updated")
+          .on("twitter_sessions")
+          .column("updated_at")
+          .execute();
+      },
+    },
+    "0005-ingredient-line-count": {
       async up(db: AnyDb) {
         // How many ingredient lines a recipe has, for the "fewest missing" order: a recipe that
         // holds every asked term needs its other lines, so fewer lines means less to buy. The

@@ -2,6 +2,7 @@ import { Camera, CameraResultType, CameraSource } from "@capacitor/camera";
 import { Device } from "@capacitor/device";
 import { Dialog } from "@capacitor/dialog";
 import { Share } from "@capacitor/share";
+import { KeepAwake } from "@capacitor-community/keep-awake";
 import type { Platform } from "../ports.ts";
 import { createWebChart } from "../web/chart.ts";
 import { createWebHttp } from "../web/http.ts";
@@ -61,5 +62,13 @@ export function createNativePlatform(): Platform {
     },
     facebook: createNativeFacebook(),
     chart: createWebChart(),
+    keepAwake: {
+      async keepAwake() {
+        await KeepAwake.keepAwake().catch(() => {});
+      },
+      async allowSleep() {
+        await KeepAwake.allowSleep().catch(() => {});
+      },
+    },
   };
 }

@@ -5,6 +5,7 @@ import { createWebDevice } from "./device.ts";
 import type { WebDialogs } from "./dialogs.tsx";
 import { createWebFacebook } from "./facebook.ts";
 import { createWebHttp } from "./http.ts";
+import { createWebKeepAwake } from "./keep-awake.ts";
 import { createWebShare } from "./share.ts";
 
 export function createWebPlatform(dialogs: WebDialogs): Platform {
@@ -16,5 +17,6 @@ export function createWebPlatform(dialogs: WebDialogs): Platform {
     share: createWebShare(),
     facebook: createWebFacebook(),
     chart: createWebChart(),
+    keepAwake: createWebKeepAwake(),
   };
 }
