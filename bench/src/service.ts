@@ -12,8 +12,8 @@ import {
   wrapTerm,
 } from "@kettlewren/protocol";
 import { sql } from "kysely";
-import type { SearchCriteria } from "../../server/src/search/search.ts";
 import { planExclusions } from "../../server/src/search/exclusions.ts";
+import type { SearchCriteria } from "../../server/src/search/search.ts";
 import { phrases } from "../../server/src/search/terms.ts";
 import { insertSeedRecipes } from "../../server/src/seed/insert.ts";
 import { createRandom, syntheticRecipes, syntheticVocabulary } from "../../server/src/seed/synthetic.ts";
