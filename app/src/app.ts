@@ -48,7 +48,7 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
   const log =
     options.log ??
     ((message: string, error?: unknown) => console.warn(`[kettlewren] ${message}`, error ?? ""));
-  const session = createSessionStore();
+  const session = createSessionStore(platform.sessionKeeper);
   const nav = createNavigation();
   const busy = createBusy();
   const popups = createPopups();

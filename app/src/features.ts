@@ -3,6 +3,7 @@ import type { App } from "./app.ts";
 import { Calorie } from "./calories/calorie.ts";
 import { wireCookbook } from "./cookbook/wire.ts";
 import { wireLists } from "./lists/wire.ts";
+import { wireSearch } from "./search/wire.ts";
 
 /**
  * Each feature's wiring (its on-show actions), run at start-up in this order. A feature adds its
@@ -13,4 +14,5 @@ export const features: ReadonlyArray<(app: App) => void> = [
   wireAccounts,
   wireCookbook,
   wireLists,
+  wireSearch,
 ];

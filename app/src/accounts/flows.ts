@@ -209,7 +209,8 @@ export async function sendContact(app: App): Promise<void> {
   void installPing(app);
 }
 
-/** `auth`'s on-show action. */
+/** `auth`'s on-show action, and whether it offers Facebook sign-in at all. */
 export function wireAccounts(app: App): void {
+  app.accounts.facebookOffered.value = app.platform.facebook.available(app.settings.facebookAppId);
   app.nav.onShow("auth", () => showAuth(app));
 }

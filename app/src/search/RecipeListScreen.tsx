@@ -29,11 +29,11 @@ function ResultRow({ app, record }: { app: App; record: RecipeSummary }) {
   );
 }
 
-/** The result list; its header's back arrow first hides the no-result text. */
+/** The result list; its back arrow first hides the no-result text (search/wire.ts). */
 export function RecipeListScreen({ app }: { app: App }) {
   const s = app.search;
   return (
-    <Screen app={app} name="recipeList" beforeBack={() => (app.search.noRecipeShown.value = false)}>
+    <Screen app={app} name="recipeList">
       <p id="noRecipe" class="no-recipe" hidden={!s.noRecipeShown.value}>
         No results found, here are some recipes that have at least some of the ingredients you were looking
         for.

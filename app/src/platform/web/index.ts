@@ -5,7 +5,9 @@ import { createWebDevice } from "./device.ts";
 import type { WebDialogs } from "./dialogs.tsx";
 import { createWebFacebook } from "./facebook.ts";
 import { createWebHttp } from "./http.ts";
+import { createSessionKeeper } from "./session-keeper.ts";
 import { createWebShare } from "./share.ts";
+import { createBrowserBack } from "./system-back.ts";
 
 export function createWebPlatform(dialogs: WebDialogs): Platform {
   return {
@@ -16,5 +18,7 @@ export function createWebPlatform(dialogs: WebDialogs): Platform {
     share: createWebShare(),
     facebook: createWebFacebook(),
     chart: createWebChart(),
+    systemBack: createBrowserBack(),
+    sessionKeeper: createSessionKeeper(),
   };
 }

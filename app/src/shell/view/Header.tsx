@@ -2,18 +2,10 @@ import type { App } from "../../app.ts";
 import { BackIcon, MenuIcon } from "../../ui/icons.tsx";
 
 /** The common header: back one screen, the title, and the menu. */
-export function Header({ app, beforeBack }: { app: App; beforeBack?: () => void }) {
+export function Header({ app }: { app: App }) {
   return (
     <header class="header">
-      <button
-        type="button"
-        class="icon-button header-back"
-        aria-label="Back"
-        onClick={() => {
-          beforeBack?.();
-          app.nav.back();
-        }}
-      >
+      <button type="button" class="icon-button header-back" aria-label="Back" onClick={() => app.nav.back()}>
         <BackIcon />
       </button>
       <span class="header-title">Kettlewren</span>

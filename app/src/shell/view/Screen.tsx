@@ -13,18 +13,16 @@ const busyOf = (screen: ScreenName) =>
 export function Screen({
   app,
   name,
-  beforeBack,
   children,
 }: {
   app: App;
   name: ScreenName;
-  beforeBack?: () => void;
   children?: ComponentChildren;
 }) {
   const shown = app.nav.current.value === name;
   return (
     <section id={name} class="screen" hidden={!shown} aria-hidden={!shown}>
-      <Header app={app} {...(beforeBack ? { beforeBack } : {})} />
+      <Header app={app} />
       <div class="content">{children}</div>
       {busyOf(name).map((busy) => (
         <Busy key={busy} app={app} name={busy} />
