@@ -53,6 +53,7 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
   const busy = createBusy();
   const popups = createPopups();
   const userAuthenticate = createGate(session, nav);
+  const messages = createMessages(platform.dialogs, log);
 
   // Protected screens run the gate on every showing; on the pantry and the shopping list their
   // own loading starts first and the gate runs after it.
@@ -81,12 +82,13 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
       serviceBase: settings.serviceBase,
       token: () => session.get("token"),
       log,
+      onUnreached: messages.noConnection,
     }),
     session,
     nav,
     busy,
     popups,
-    messages: createMessages(platform.dialogs, log),
+    messages,
     userAuthenticate,
     search: createSearchState(),
     recipe: createRecipeState(),

@@ -22,6 +22,7 @@ import {
 } from "../src/lists/shopping.ts";
 import type { CheckRow } from "../src/lists/state.ts";
 import { openFromResults } from "../src/recipe/open.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 import { recipeReply } from "./recipe-fixtures.ts";
 
@@ -162,7 +163,7 @@ describe.each(lists)("the $name", (list) => {
     await settle();
     expect(list.rows(t.app).map((r) => r[0])).toEqual(["rice", "eggs", "butter"]);
     expect(t.app.busy.isOpen(list.busy)).toBe(false);
-    expect(t.dialogs.messages()).toEqual([]);
+    expect(t.dialogs.messages()).toEqual(typeof reply === "function" ? [noConnection] : []);
   });
 
   test("signed out, the load still goes out with an empty uid; the gate then shows auth, which closes the indicator", async () => {
@@ -230,7 +231,7 @@ describe.each(lists)("the $name", (list) => {
   test.each([
     ["answers with an error", { status: 500, body: "" }],
     ["cannot be reached", () => "no-response" as const],
-  ])("a save the service %s shows no notice and keeps the rows", async (_case, reply) => {
+  ])("a save the service %s shows no notice of its own and keeps the rows", async (_case, reply) => {
     const t = testApp();
     t.signIn();
     t.server.on(list.get, storedReply(list.stored));
@@ -240,7 +241,7 @@ describe.each(lists)("the $name", (list) => {
     t.server.on(list.set, reply);
     await list.save(t.app);
     expect(t.server.sent(list.set)).toHaveLength(1);
-    expect(t.dialogs.messages()).toEqual([]);
+    expect(t.dialogs.messages()).toEqual(typeof reply === "function" ? [noConnection] : []);
     expect(list.rows(t.app).map((r) => r[0])).toEqual(["rice", "eggs", "butter"]);
     expect(t.app.busy.isOpen(list.busy)).toBe(false);
   });
@@ -608,7 +609,7 @@ describe("the recipe screen's shopping cart", () => {
     t.server.on("addIngredientsFromRecipe", reply);
     await addRecipeToShopping(t.app);
     expect(t.server.sent("addIngredientsFromRecipe")).toHaveLength(1);
-    expect(t.dialogs.messages()).toEqual([]);
+    expect(t.dialogs.messages()).toEqual(typeof reply === "function" ? [noConnection] : []);
   });
 
   test("with no recipe held, it sends nothing and shows nothing", async () => {

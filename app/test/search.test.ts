@@ -11,6 +11,7 @@ import {
   viewMore,
 } from "../src/search/flows.ts";
 import { acceptsSingleTerm, readSearchReply } from "../src/search/terms.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 
 const aRecipe = (overrides: Partial<RecipeSummary> = {}): RecipeSummary => ({
@@ -281,18 +282,21 @@ describe("search: the reply", () => {
         body: JSON.stringify({ data: null, links: { extras: { next: { is_current_page: 1 } } } }),
       },
     ],
-  ])("%s: loading closes, the user stays on find, nothing else changes, no notice", async (_, reply) => {
-    const { app, server, dialogs } = formWith({ ingredients: ["egg"] });
-    app.search.results.value = recipes(9);
-    server.on("recipeSearchPaginatedUpgraded", reply === "no-response" ? () => "no-response" : reply);
-    await search(app);
-    await settle();
-    expect(app.busy.isOpen("loading")).toBe(false);
-    expect(app.nav.current.value).toBe("find");
-    expect(names(app)).toEqual(["Recipe 9"]);
-    expect(app.search.noRecipeShown.value).toBe(false);
-    expect(dialogs.messages()).toEqual([]);
-  });
+  ])(
+    "%s: loading closes, the user stays on find, nothing else changes, no notice of its own",
+    async (_, reply) => {
+      const { app, server, dialogs } = formWith({ ingredients: ["egg"] });
+      app.search.results.value = recipes(9);
+      server.on("recipeSearchPaginatedUpgraded", reply === "no-response" ? () => "no-response" : reply);
+      await search(app);
+      await settle();
+      expect(app.busy.isOpen("loading")).toBe(false);
+      expect(app.nav.current.value).toBe("find");
+      expect(names(app)).toEqual(["Recipe 9"]);
+      expect(app.search.noRecipeShown.value).toBe(false);
+      expect(dialogs.messages()).toEqual(reply === "no-response" ? [noConnection] : []);
+    },
+  );
 });
 
 describe("View More", () => {
@@ -382,7 +386,7 @@ describe("View More", () => {
     expect(app.search.results.value.map((r) => r.id)).toEqual([1]);
     expect(app.search.viewMoreShown.value).toBe(true);
     expect(app.search.nextPage.value).toBe(2);
-    expect(dialogs.messages()).toEqual([]);
+    expect(dialogs.messages()).toEqual(typeof reply === "function" ? [noConnection] : []);
   });
 });
 
@@ -460,7 +464,7 @@ describe("the gluten-free quick search", () => {
     expect(app.nav.current.value).toBe("find");
     expect(app.popups.isOpen("quickOptions")).toBe(true);
     expect(names(app)).toEqual(["Recipe 9"]);
-    expect(dialogs.messages()).toEqual([]);
+    expect(dialogs.messages()).toEqual(typeof reply === "function" ? [noConnection] : []);
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { openCalorieMenu, openMealTracker } from "../src/calories/entries.ts";
 import { openRecipeOfTheDay } from "../src/recipe/daily.ts";
 import { shareApp } from "../src/recipe/share.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { settle, testApp } from "./fakes/platform.ts";
 
 describe("start-up", () => {
@@ -158,7 +159,7 @@ describe("Share App", () => {
     expect(dialogs.messages()).toEqual(["Shared successfully"]);
   });
 
-  test("a failed share says so; an unreachable service does nothing visible", async () => {
+  test("a failed share says so; an unreachable service only says there is no connection", async () => {
     const failing = testApp();
     failing.server.on("config", { status: 200, body: "link" });
     failing.shareFails();
@@ -169,6 +170,6 @@ describe("Share App", () => {
     offline.server.on("config", () => "no-response");
     await shareApp(offline.app);
     expect(offline.shares).toEqual([]);
-    expect(offline.dialogs.messages()).toEqual([]);
+    expect(offline.dialogs.messages()).toEqual([noConnection]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Platform } from "./ports.ts";
 import { createWebDialogs, type WebDialogs } from "./web/dialogs.tsx";
 import { createWebPlatform } from "./web/index.ts";
+import { registerOfflineApp } from "./web/install.ts";
 
 /** Inside the phone shell (Capacitor) the native ports, in a browser the web ones. */
 export async function createPlatform(): Promise<{ platform: Platform; webDialogs?: WebDialogs }> {
@@ -9,6 +10,7 @@ export async function createPlatform(): Promise<{ platform: Platform; webDialogs
     const { createNativePlatform } = await import("./native/index.ts");
     return { platform: createNativePlatform() };
   }
+  registerOfflineApp((message, error) => console.warn(`[kettlewren] ${message}`, error ?? ""));
   const webDialogs = createWebDialogs();
   return { platform: createWebPlatform(webDialogs), webDialogs };
 }

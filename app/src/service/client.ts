@@ -32,6 +32,8 @@ export interface ServiceClientOptions {
   token: () => string | undefined;
   /** Where diagnostics go (the platform's console). */
   log?: (message: string, error?: unknown) => void;
+  /** Told each time a request gets no reply at all (offline, service unreachable). */
+  onUnreached?: () => void;
 }
 
 export function createServiceClient({
@@ -39,6 +41,7 @@ export function createServiceClient({
   serviceBase,
   token,
   log = () => {},
+  onUnreached = () => {},
 }: ServiceClientOptions): ServiceClient {
   function headers(extra: Record<string, string>): Record<string, string> {
     const bearer = token();
@@ -55,6 +58,7 @@ export function createServiceClient({
       return { ok: true, value: response.body };
     } catch (error) {
       log(`${name}: no response`, error);
+      onUnreached();
       return failure;
     }
   }

@@ -1,6 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { loginUser, logout } from "../src/accounts/flows.ts";
 import { createSessionKeeper } from "../src/platform/web/session-keeper.ts";
+import { commitIngredient, search } from "../src/search/flows.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { settle, testApp } from "./fakes/platform.ts";
 
 const user = { id: 7, email: "ann@example.com", username: "ann", name: "Ann Lee", network: "email" };
@@ -68,5 +70,36 @@ describe("Facebook sign-in is offered only with a Facebook app", () => {
   ])("app id %j: offered=%s", (facebookAppId, offered) => {
     const { app } = testApp({ settings: { facebookAppId } });
     expect(app.accounts.facebookOffered.value).toBe(offered);
+  });
+});
+
+describe("requests that never reach the service", () => {
+  test("say so in one notice however many fail together, and again after it is dismissed", async () => {
+    const t = testApp();
+    t.signIn();
+    t.server.on("getUserPantry", () => "no-response");
+    t.server.on("getUserShoppingList", () => "no-response");
+    t.server.on("recipeSearchPaginatedUpgraded", () => "no-response");
+    commitIngredient(t.app, "egg");
+    t.app.nav.go("pantryList");
+    t.app.nav.go("shopList");
+    await Promise.all([search(t.app), search(t.app)]);
+    await settle();
+    expect(t.dialogs.messages()).toEqual([noConnection]);
+
+    t.dialogs.notices[0]?.dismiss();
+    await settle();
+    await search(t.app);
+    await settle();
+    expect(t.dialogs.messages()).toEqual([noConnection, noConnection]);
+  });
+
+  test("a reply with an error status is not a lost connection", async () => {
+    const t = testApp();
+    t.server.on("recipeSearchPaginatedUpgraded", { status: 503, body: "" });
+    commitIngredient(t.app, "egg");
+    await search(t.app);
+    await settle();
+    expect(t.dialogs.messages()).toEqual([]);
   });
 });
