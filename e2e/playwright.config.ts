@@ -52,6 +52,8 @@ export default defineConfig({
       LOG_LEVEL: "warn",
       GRAPH_API_BASE: `http://127.0.0.1:${port}/__graph-stand-in`,
       E2E: "1",
+      // The recipe import fetches the browser tests' own pages from 127.0.0.1.
+      IMPORT_ALLOW_LOOPBACK: "1",
       // Every browser test signs in from 127.0.0.1; the limit itself is tested in the server suite.
       RATE_LIMIT_MAX: "100000",
     },

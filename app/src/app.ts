@@ -81,6 +81,7 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
       http: platform.http,
       serviceBase: settings.serviceBase,
       token: () => session.get("token"),
+      ticket: () => session.ticket(),
       log,
       onUnreached: messages.noConnection,
     }),

@@ -3,7 +3,8 @@ import type { App } from "./app.ts";
 import { Calorie } from "./calories/calorie.ts";
 import { wireCookbook } from "./cookbook/wire.ts";
 import { wireLists } from "./lists/wire.ts";
-import { wireSearch } from "./search/wire.ts";
+import { wireCookMode } from "./recipe/cook.ts";
+import { wireSearch } from "./search/flows.ts";
 
 /**
  * Each feature's wiring (its on-show actions), run at start-up in this order. A feature adds its
@@ -15,4 +16,5 @@ export const features: ReadonlyArray<(app: App) => void> = [
   wireCookbook,
   wireLists,
   wireSearch,
+  wireCookMode,
 ];

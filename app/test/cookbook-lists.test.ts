@@ -277,8 +277,9 @@ describe("opening a recipe from a row", () => {
 
   test("a signed-out tap leads to auth and changes nothing on the recipe screen", async () => {
     const t = await showing("add");
+    const shown = row(t, "own", 0);
     t.app.session.clear();
-    openRow(t.app, "own", row(t, "own", 0));
+    openRow(t.app, "own", shown);
     expect(t.app.nav.current.value).toBe("auth");
     expect(t.app.recipe.shown.value).toBeUndefined();
     expect(t.server.sent("getRecipe")).toEqual([]);
@@ -375,19 +376,21 @@ describe("deleting", () => {
     expect(t.app.cookbook.favoriteRecipeList.value).toEqual([bookmarks[1]]);
   });
 
-  test("signed out: a bookmark row still leaves the screen before auth shows; nothing is sent", async () => {
+  test("signed out: sign-out empties both lists, and a delete tap on a row left over leads to auth; nothing is sent", async () => {
     const t = await showing("favorites");
+    const bookmark = row(t, "bookmarks", 0);
     t.app.session.clear();
-    await deleteRow(t.app, "bookmarks", row(t, "bookmarks", 0));
-    expect(shownNames(t, "bookmarks")).toEqual(["Waffles"]);
+    expect(shownNames(t, "bookmarks")).toEqual([]);
+    await deleteRow(t.app, "bookmarks", bookmark);
     expect(t.app.nav.current.value).toBe("auth");
     expect(t.app.busy.isOpen("loadingDeleteFavorite")).toBe(false);
     expect(t.server.sent("deleteFavorite")).toEqual([]);
 
     const ownList = await showing("add");
+    const own = row(ownList, "own", 0);
     ownList.app.session.clear();
-    await deleteRow(ownList.app, "own", row(ownList, "own", 0));
-    expect(shownNames(ownList, "own")).toHaveLength(3);
+    await deleteRow(ownList.app, "own", own);
+    expect(shownNames(ownList, "own")).toEqual([]);
     expect(ownList.app.nav.current.value).toBe("auth");
     expect(ownList.server.sent("deleteRecipe")).toEqual([]);
   });

@@ -48,8 +48,8 @@ describe("reading a reply", () => {
     ],
     [{ status: 500, body: "{}" }, { ok: false }],
     [{ status: 302, body: "{}" }, { ok: false }],
-    ["no-response", { ok: false }],
-    ["throws", { ok: false }],
+    ["no-response", { ok: false, reason: "unreached" }],
+    ["throws", { ok: false, reason: "unreached" }],
   ] as const)("JSON reply %j gives %j", async (reply, expected) => {
     const { client } = clientWith(reply);
     expect(await client.send(getRecipe, { id: "1", user_id: "" })).toEqual(expected);

@@ -1,8 +1,9 @@
-import { type Field, fixed, group, list, type ValuesOf, value } from "./fields.ts";
+import { appendedGroup, type Field, fixed, group, list, type ValuesOf, value } from "./fields.ts";
 import type {
   AllDaysReply,
   DayListReply,
   FacebookLoginReply,
+  ImportRecipeReply,
   LoginReply,
   RecipeCaloriesReply,
   RecipeOfTheDayReply,
@@ -273,9 +274,18 @@ export const getCalorieCounter = action(
   [group("api", ["uid", "entryID"])] as const,
   json<StoredDataReply>(),
 );
+/**
+ * The day a store is for travels after the documented pairs: the opened day's entry id (empty for
+ * a new day) and its date stamp on the phone.
+ */
 export const setCalorieCounter = action(
   "setCalorieCounter",
-  [group("input", ["data"]), group("api", ["uid"])] as const,
+  [
+    group("input", ["data"]),
+    group("api", ["uid"]),
+    appendedGroup("api", ["entryID"]),
+    appendedGroup("input", ["dateStamp"]),
+  ] as const,
   json<unknown>(),
 );
 export const getRecipeCalories = action(
@@ -287,6 +297,15 @@ export const getCalorieAllUserCounters = action(
   "getCalorieAllUserCounters",
   [group("api", ["uid"])] as const,
   json<AllDaysReply>(),
+);
+
+// Actions added after the documented ones.
+
+/** Reads the schema.org Recipe of a web page for the recipe form; nothing is stored. */
+export const importRecipe = action(
+  "importRecipe",
+  [group("api", ["uid"]), group("input", ["url"])] as const,
+  json<ImportRecipeReply>(),
 );
 
 /** Every stand-alone endpoint, the quick search's variant included. */
@@ -330,5 +349,6 @@ export const actions = {
   setCalorieCounter,
   getRecipeCalories,
   getCalorieAllUserCounters,
+  importRecipe,
 } as const;
 export type ActionName = keyof typeof actions;

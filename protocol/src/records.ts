@@ -70,6 +70,22 @@ export interface RecipeSubmitReply {
   id: RecipeId | null;
 }
 
+/**
+ * The reply to `importRecipe`: the texts of the recipe read from a web page, as the recipe form
+ * takes them (ingredient lines and steps joined by "^^^"), the page's picture when it is a JPEG
+ * (base64), and what had to be guessed, one sentence each.
+ */
+export interface ImportRecipeReply {
+  r_name: string;
+  r_ingredients: string;
+  r_directions: string;
+  r_servings: string;
+  r_time_prep: string;
+  r_time_total: string;
+  picture: string | null;
+  notes: string[];
+}
+
 export interface PantryItem {
   ingredient: string;
   expDate: string;

@@ -34,6 +34,11 @@ export interface Settings {
   graphStandIn: boolean;
   /** Seed an empty database with the demo recipes at start. */
   seedDemo: boolean;
+  /**
+   * Let the recipe import fetch pages from this machine's loopback addresses (tests only; never
+   * in production). Every other private, link-local or reserved address stays refused.
+   */
+  importAllowLoopback: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -83,6 +88,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push("GRAPH_STAND_IN/E2E must not be set in production");
   }
   const seedDemo = env.SEED_DEMO === undefined ? true : flag("SEED_DEMO");
+  const importAllowLoopback = flag("IMPORT_ALLOW_LOOPBACK");
+  if (importAllowLoopback && env.NODE_ENV === "production") {
+    problems.push("IMPORT_ALLOW_LOOPBACK must not be set in production");
+  }
   if (problems.length > 0) throw new SettingsError(`Bad settings:\n- ${problems.join("\n- ")}`);
   return {
     port,
@@ -110,5 +119,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone,
     graphStandIn,
     seedDemo,
+    importAllowLoopback,
   };
 }

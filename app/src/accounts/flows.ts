@@ -11,6 +11,8 @@ import {
 } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
 import { getUserPrefs } from "../calories/prefs.ts";
+import { resetSignals } from "../shell/session.ts";
+import { createAccountsState } from "./state.ts";
 
 export const notices = {
   loggedIn: "You have been logged in",
@@ -209,8 +211,16 @@ export async function sendContact(app: App): Promise<void> {
   void installPing(app);
 }
 
-/** `auth`'s on-show action, and whether it offers Facebook sign-in at all. */
+/**
+ * `auth`'s on-show action and whether it offers Facebook sign-in at all; and when a user leaves,
+ * the address and password fields and the contact form are emptied, so the next user on the
+ * phone finds nothing of theirs.
+ */
 export function wireAccounts(app: App): void {
   app.accounts.facebookOffered.value = app.platform.facebook.available(app.settings.facebookAppId);
   app.nav.onShow("auth", () => showAuth(app));
+  app.session.onUserChange(() => {
+    const { authHalf, facebookSignIns, ...typed } = app.accounts;
+    resetSignals(typed, createAccountsState());
+  });
 }

@@ -1,12 +1,12 @@
-import { getCalorieAllUserCounters, getCalorieCounter, getCalorieCounters } from "@kettlewren/protocol";
+import { getCalorieAllUserCounters } from "@kettlewren/protocol";
 import { signal } from "@preact/signals";
 import type { App } from "../app.ts";
 import type { ChartData, ChartSeries } from "../platform/ports.ts";
 import { stripSlashes } from "../service/replies.ts";
-import { dateStamp, dayTotal, decimalNumber, decimalText, readDay } from "./day.ts";
+import { dayTotal, decimalNumber, decimalText, readDay } from "./day.ts";
 import { getUserPrefs } from "./prefs.ts";
 import type { UserPrefs } from "./state.ts";
-import { storedDay } from "./tracker.ts";
+import { todaysEntry } from "./tracker.ts";
 
 export function createAnalysisState() {
   return {
@@ -18,8 +18,6 @@ export function createAnalysisState() {
     percent: signal(0),
     /** What the chart area shows; undefined until the first drawing. */
     chart: signal<ChartData | undefined>(undefined),
-    /** The user whose figures and chart the screen shows. */
-    owner: signal<string | undefined>(undefined),
   };
 }
 export type AnalysisState = ReturnType<typeof createAnalysisState>;
@@ -104,38 +102,8 @@ export async function getTrackerData(app: App): Promise<void> {
  * none. Undefined when a request fails or its reply cannot be read.
  */
 async function todaysTotal(app: App): Promise<number | undefined> {
-  const uid = app.session.get("uid");
-  const listed = await app.service.send(getCalorieCounters, {
-    api: { uid },
-    input: { dateStamp: dateStamp(app.now()) },
-  });
-  if (!listed.ok || !isObject(listed.value) || !("data" in listed.value)) return undefined;
-  const entries: unknown = listed.value.data;
-  if (entries !== null && !Array.isArray(entries)) return undefined;
-  const first = entries?.[0];
-  if (!isObject(first)) return 0;
-  if (typeof first.id !== "string" && typeof first.id !== "number") return undefined;
-  const loaded = await app.service.send(getCalorieCounter, { api: { uid, entryID: String(first.id) } });
-  if (!loaded.ok) return undefined;
-  const day = storedDay(app, loaded.value);
-  if (day === undefined) return undefined;
-  return day === null ? 0 : dayTotal(day);
-}
-
-/**
- * What the screen shows belongs to the signed-in user: an earlier user's figures, bar and chart
- * go before anything is asked for the present one. For the same user they stay until replaced.
- */
-function claimAnalysis(app: App): void {
-  const analysis = app.calories.analysis;
-  const user = app.session.get("uid");
-  if (analysis.owner.value !== undefined && analysis.owner.value !== user) {
-    analysis.current.value = "";
-    analysis.target.value = "";
-    analysis.percent.value = 0;
-    analysis.chart.value = undefined;
-  }
-  analysis.owner.value = user;
+  const found = await todaysEntry(app);
+  return found ? dayTotal(found.day) : undefined;
 }
 
 /**
@@ -144,7 +112,6 @@ function claimAnalysis(app: App): void {
  * before. Without a goal the user is told and sent to the calculator.
  */
 export async function getCurrentCalories(app: App): Promise<void> {
-  claimAnalysis(app);
   let loaded = false;
   await getUserPrefs(app, () => {
     loaded = true;

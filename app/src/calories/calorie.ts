@@ -1,17 +1,20 @@
 import type { App } from "../app.ts";
-import { getCurrentCalories, getTrackerData, renderGraph } from "./analysis.ts";
+import { resetSignals } from "../shell/session.ts";
+import { createAnalysisState, getCurrentCalories, getTrackerData, renderGraph } from "./analysis.ts";
 import { calorieCount, iNToCM, lBToKG } from "./arithmetic.ts";
-import { calculate, setGoal, toggleSystem } from "./calculator.ts";
+import { calculate, createCalculatorState, setGoal, toggleSystem } from "./calculator.ts";
 import { pad } from "./day.ts";
 import {
   addFood,
   addToTracker,
   clearFood,
   clickMealType,
+  createTrackerState,
   getDays,
   getRecipeCals,
   loadToday,
   newDay,
+  removeFood,
   saveToday,
   showTracker,
 } from "./tracker.ts";
@@ -35,9 +38,17 @@ export const Calorie = {
     app.nav.onShow("calDayList", () => void getDays(app));
     app.nav.onShow("calTracker", () => showTracker(app));
     app.nav.onShow("calAnal", () => void getCurrentCalories(app));
+    // A user who leaves takes their goal, figures, tracked days and typed foods along.
+    app.session.onUserChange(() => {
+      const calories = app.calories;
+      calories.userPrefs.value = { calorieGoal: null };
+      resetSignals(calories.calculator, createCalculatorState());
+      resetSignals(calories.tracker, createTrackerState());
+      resetSignals(calories.analysis, createAnalysisState());
+    });
   },
   Calculator: { calculate, calorieCount, iNToCM, lBToKG, setGoal, toggleSystem },
-  FoodTracker: { getDays, loadToday, newDay, clickMealType, addFood, clearFood, saveToday },
+  FoodTracker: { getDays, loadToday, newDay, clickMealType, addFood, removeFood, clearFood, saveToday },
   RecipeNutrition: { getRecipeCals },
   Analysis: { getCurrentCalories },
   Report: { getTrackerData, renderGraph, pad },

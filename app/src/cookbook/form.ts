@@ -58,7 +58,7 @@ export function removeNewIngredient(app: App, index: number): void {
 }
 
 /** Writes a recipe's texts into the form; the ingredient rows bypass the single-term rule. */
-function fillForm(app: App, recipe: RecipeTexts): void {
+export function fillForm(app: App, recipe: RecipeTexts): void {
   const form = app.cookbook.form;
   form.ingredients.value = splitLines(recipe.ingredients);
   form.urName.value = recipe.name;

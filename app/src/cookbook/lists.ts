@@ -59,11 +59,8 @@ function recordId(record: Readonly<Record<string, unknown>>): string {
 export async function loadList(app: App, list: CookbookList): Promise<void> {
   if (!app.userAuthenticate()) return;
   const uid = app.session.get("uid");
-  claimLists(app, uid);
   const endpoint = list === "own" ? getUserRecipes : getUserFavorites;
   const reply = await app.service.send(endpoint, { uid });
-  // A reply for a user who has signed out since is not shown to whoever came next.
-  if (app.session.get("uid") !== uid) return;
   if (!reply.ok || !Array.isArray(reply.value)) return;
   const records: readonly unknown[] = reply.value;
   const view = listView(app, list);
@@ -81,19 +78,15 @@ export async function loadList(app: App, list: CookbookList): Promise<void> {
   });
 }
 
-/** Another user's lists and kept records go before this user's first load. */
-function claimLists(app: App, uid: string | undefined): void {
-  const { cookbook } = app;
-  if (cookbook.owner.value !== undefined && cookbook.owner.value !== uid) {
-    batch(() => {
-      for (const list of ["own", "bookmarks"] as const) {
-        listView(app, list).rows.value = [];
-        listView(app, list).emptyShown.value = false;
-        keptList(app, list).value = [];
-      }
-    });
-  }
-  cookbook.owner.value = uid;
+/** The lists and kept records of a user who has left, gone before the next one's first load. */
+export function emptyLists(app: App): void {
+  batch(() => {
+    for (const list of ["own", "bookmarks"] as const) {
+      listView(app, list).rows.value = [];
+      listView(app, list).emptyShown.value = false;
+      keptList(app, list).value = [];
+    }
+  });
 }
 
 export const loadUserRecipes = (app: App) => loadList(app, "own");

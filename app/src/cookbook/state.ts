@@ -55,11 +55,6 @@ export function createCookbookState() {
     /** `favoriteRecipes` on `favorites`. */
     bookmarks: createListView(),
     form: createRecipeFormState(),
-    /**
-     * The user whose recipes the two lists hold. When someone else signs in, the lists are
-     * emptied before their first load, so one user's recipes are never shown to another.
-     */
-    owner: signal<string | undefined>(undefined),
   };
 }
 export type CookbookState = ReturnType<typeof createCookbookState>;

@@ -7,24 +7,6 @@ import type { CheckRow, ListState } from "./state.ts";
 export const uidOf = (app: App): string => app.session.get("uid") ?? "";
 
 /**
- * At the start of a load: rows that came from another user's stored list are dropped, so the
- * screen never shows or saves them for this one. Answers the "uid" the load is for.
- */
-export function claimRows<Row extends CheckRow>(app: App, list: ListState<Row>): string {
-  const uid = uidOf(app);
-  if (list.owner.value !== uid) {
-    batch(() => {
-      list.rows.value = [];
-      list.owner.value = uid;
-    });
-  }
-  return uid;
-}
-
-/** A reply counts only while the session is still the one it was asked for. */
-export const stillFor = (app: App, uid: string): boolean => uidOf(app) === uid;
-
-/**
  * A commit of an add field: a blank text is ignored (and stays in the field); any other text
  * becomes a new unchecked row at the end, exactly as typed, and the field empties.
  */

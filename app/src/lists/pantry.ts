@@ -1,6 +1,6 @@
 import { getUserPantry, setUserPantry } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
-import { claimRows, commitRow, setChecked, stillFor, uidOf } from "./common.ts";
+import { commitRow, setChecked, uidOf } from "./common.ts";
 import { countDown, pantryItemsOf, pantryText } from "./rows.ts";
 import type { PantryRow } from "./state.ts";
 
@@ -12,10 +12,10 @@ export const pantrySaved = "Pantry Saved.";
  */
 export async function loadPantry(app: App): Promise<void> {
   const pantry = app.lists.pantry;
-  const uid = claimRows(app, pantry);
+  const uid = uidOf(app);
   app.busy.show("pantryLoad");
   const reply = await app.service.send(getUserPantry, { api: { uid } });
-  if (reply.ok && stillFor(app, uid)) {
+  if (reply.ok) {
     pantry.rows.value = pantryItemsOf(reply.value).map((item) => ({
       key: app.lists.newKey(),
       text: item.ingredient,

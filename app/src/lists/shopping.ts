@@ -5,7 +5,7 @@ import {
   shareShoppingList,
 } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
-import { claimRows, commitRow, setChecked, stillFor, uidOf } from "./common.ts";
+import { commitRow, setChecked, uidOf } from "./common.ts";
 import { shoppingItemsOf, shoppingText } from "./rows.ts";
 
 export const shoppingSaved = "Shopping List Saved.";
@@ -19,10 +19,10 @@ export const sharePrompt =
  */
 export async function loadShopping(app: App): Promise<void> {
   const shopping = app.lists.shopping;
-  const uid = claimRows(app, shopping);
+  const uid = uidOf(app);
   app.busy.show("shoppingLoad");
   const reply = await app.service.send(getUserShoppingList, { api: { uid } });
-  if (reply.ok && stillFor(app, uid)) {
+  if (reply.ok) {
     shopping.rows.value = shoppingItemsOf(reply.value).map((item) => ({
       key: app.lists.newKey(),
       text: item.ingredient,

@@ -22,11 +22,6 @@ function createListState<Row extends CheckRow>() {
     rows: signal<readonly Row[]>([]),
     /** What is being typed into the add field. */
     field: signal(""),
-    /**
-     * The "uid" whose stored list the rows came from. A load for someone else starts from an empty
-     * list, so one user's rows are never shown to, or saved for, the next one.
-     */
-    owner: signal(""),
   };
 }
 export type ListState<Row extends CheckRow> = ReturnType<typeof createListState<Row>>;

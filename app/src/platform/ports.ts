@@ -136,6 +136,14 @@ export interface SessionKeeper {
   save(entries: Readonly<Record<string, string>>): void;
 }
 
+/** Keeps the screen from dimming and locking while the user cooks from a recipe. */
+export interface KeepAwake {
+  /** Asks that the screen stay on; where the platform cannot, nothing happens. Never rejects. */
+  keepAwake(): Promise<void>;
+  /** Lets the screen sleep again as it normally would. Never rejects. */
+  allowSleep(): Promise<void>;
+}
+
 /** Everything the app itself uses. */
 export interface Platform {
   http: Http;
@@ -147,6 +155,7 @@ export interface Platform {
   chart: LineChart;
   systemBack: SystemBack;
   sessionKeeper: SessionKeeper;
+  keepAwake: KeepAwake;
 }
 
 // The Twitter page's own ports. It shares none of the app's.

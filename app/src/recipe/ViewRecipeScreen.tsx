@@ -15,7 +15,9 @@ import {
   ZoomInIcon,
   ZoomOutIcon,
 } from "../ui/icons.tsx";
+import { toggleStep } from "./cook.ts";
 import { toggleBookmark, toggleDislike, toggleLike } from "./marks.ts";
+import { servingsLess, servingsMore, servingsText, shownIngredients } from "./servings.ts";
 import { shareFullRecipe, shareRec } from "./share.ts";
 import type { PictureSize } from "./state.ts";
 import { zoomIn, zoomOut } from "./zoom.ts";
@@ -143,7 +145,7 @@ export function ViewRecipeScreen({ app }: { app: App }) {
                       Ready in <b>{shown.totalTime} min </b>,{" "}
                     </span>
                     <span>
-                      Servings: <b>{shown.servings}</b>{" "}
+                      Servings: <b id="viewRecipeServings">{servingsText(recipe)}</b>{" "}
                     </span>
                     <span>
                       Prep Time: <b>{shown.prepTime} min </b>{" "}
@@ -151,17 +153,61 @@ export function ViewRecipeScreen({ app }: { app: App }) {
                   </>
                 ) : null}
               </p>
+              {shown ? (
+                <fieldset class="servings-control" aria-label="Servings">
+                  <button
+                    type="button"
+                    id="servingsLess"
+                    class="servings-step"
+                    aria-label="Fewer servings"
+                    title="Fewer servings"
+                    disabled={recipe.servings.value === undefined || recipe.servings.value <= 1}
+                    onClick={() => servingsLess(app)}
+                  >
+                    −
+                  </button>
+                  <span class="servings-count" aria-live="polite">
+                    {recipe.servings.value === undefined
+                      ? "No servings given"
+                      : `${recipe.servings.value} ${recipe.servings.value === 1 ? "serving" : "servings"}`}
+                  </span>
+                  <button
+                    type="button"
+                    id="servingsMore"
+                    class="servings-step"
+                    aria-label="More servings"
+                    title="More servings"
+                    disabled={recipe.servings.value === undefined}
+                    onClick={() => servingsMore(app)}
+                  >
+                    +
+                  </button>
+                </fieldset>
+              ) : null}
               <h2>Ingredients:</h2>
               <ul id="viewRecipeIngredients">
-                {(shown?.ingredients ?? []).map((line, i) => (
+                {shownIngredients(recipe).map((line, i) => (
                   <li key={i}>{line}</li>
                 ))}
               </ul>
               <h2>Directions:</h2>
               <ol id="viewRecipeDirections">
-                {(shown?.directions ?? []).map((step, i) => (
-                  <li key={i}>{step}</li>
-                ))}
+                {(shown?.directions ?? []).map((step, i) => {
+                  const done = recipe.doneSteps.value.has(i);
+                  return (
+                    <li key={i} class={done ? "step-done" : undefined}>
+                      {/* Cook mode: a tap marks the step done until the recipe is left. */}
+                      <button
+                        type="button"
+                        class="step-toggle"
+                        aria-pressed={done}
+                        onClick={() => toggleStep(app, i)}
+                      >
+                        {step}
+                      </button>
+                    </li>
+                  );
+                })}
               </ol>
             </div>
             <input type="hidden" id="recipeId" value={recipe.recipeId.value} />

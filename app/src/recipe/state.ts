@@ -48,6 +48,15 @@ export function createRecipeState() {
     disliked: signal(false),
     favorited: signal(false),
     shown: signal<ShownRecipe | undefined>(undefined),
+    /**
+     * The servings the ingredient lines are shown for (`servingsLess`, `servingsMore`): the
+     * recipe's own at each opening; undefined when the recipe gives no number of servings.
+     */
+    servings: signal<number | undefined>(undefined),
+    /** The shown recipe's own servings as a number; undefined when it gives none. */
+    ownServings: signal<number | undefined>(undefined),
+    /** Cook mode: the direction steps tapped done (by position), until the recipe is left. */
+    doneSteps: signal<ReadonlySet<number>>(new Set()),
     zoom: createZoomState(),
   };
 }

@@ -1,5 +1,7 @@
 import { flagSet, type RecipeId, type RecipeRecord } from "@kettlewren/protocol";
+import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
+import { readServings } from "./servings.ts";
 import type { ShownRecipe } from "./state.ts";
 
 /** The separator between ingredient lines and between direction steps. */
@@ -77,5 +79,11 @@ export function shownRecipe(record: ReadableRecipe): ShownRecipe {
  * and the direction steps. The picture, the recipe id and the marks are the opening flow's to set.
  */
 export function viewRecipe(app: App, record: ReadableRecipe): void {
-  app.recipe.shown.value = shownRecipe(record);
+  const own = readServings(record.r_servings);
+  batch(() => {
+    app.recipe.shown.value = shownRecipe(record);
+    app.recipe.ownServings.value = own;
+    app.recipe.servings.value = own;
+    app.recipe.doneSteps.value = new Set();
+  });
 }

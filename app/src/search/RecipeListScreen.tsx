@@ -33,7 +33,7 @@ function ResultRow({ app, record }: { app: App; record: RecipeSummary }) {
 export function RecipeListScreen({ app }: { app: App }) {
   const s = app.search;
   return (
-    <Screen app={app} name="recipeList">
+    <Screen app={app} name="recipeList" heading="Recipes">
       <p id="noRecipe" class="no-recipe" hidden={!s.noRecipeShown.value}>
         No results found, here are some recipes that have at least some of the ingredients you were looking
         for.

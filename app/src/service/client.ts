@@ -6,8 +6,9 @@ import {
   upload,
 } from "@kettlewren/protocol";
 import type { Http, HttpRequest, LocalPicture } from "../platform/ports.ts";
+import type { UserTicket } from "../shell/session.ts";
 import { fileNameOf, multipartBody } from "./multipart.ts";
-import { failure, type Result, readJson, statusOk } from "./replies.ts";
+import { failure, type Result, readJson, stale, statusOk, unreached } from "./replies.ts";
 
 export interface ServiceClient {
   /** Sends one request; answers exactly one success or one failure, and never throws. */
@@ -34,6 +35,25 @@ export interface ServiceClientOptions {
   log?: (message: string, error?: unknown) => void;
   /** Told each time a request gets no reply at all (offline, service unreachable). */
   onUnreached?: () => void;
+  /** The signed-in user at the moment a request is sent; without it no reply is checked. */
+  ticket?: () => UserTicket;
+}
+
+/** Whether a request names the signed-in user (`uid`, `user_id` or `api[uid]`). */
+function namesUser(endpoint: Endpoint): boolean {
+  return endpoint.fields.some(
+    (field) =>
+      (field.kind === "value" && (field.name === "uid" || field.name === "user_id")) ||
+      (field.kind === "group" && field.name === "api" && field.members.includes("uid")),
+  );
+}
+
+/** The `error` text of a refusal's JSON body (`{ "error": "..." }`), when it has one. */
+function serviceError(body: string): string | undefined {
+  const read = readJson(body);
+  if (!read.ok || typeof read.value !== "object" || read.value === null) return undefined;
+  const error = (read.value as { error?: unknown }).error;
+  return typeof error === "string" && error !== "" ? error : undefined;
 }
 
 export function createServiceClient({
@@ -42,6 +62,7 @@ export function createServiceClient({
   token,
   log = () => {},
   onUnreached = () => {},
+  ticket,
 }: ServiceClientOptions): ServiceClient {
   function headers(extra: Record<string, string>): Record<string, string> {
     const bearer = token();
@@ -53,13 +74,14 @@ export function createServiceClient({
       const response = await http.request(request);
       if (!statusOk(response)) {
         log(`${name}: status ${response.status}`);
-        return failure;
+        const error = serviceError(response.body);
+        return error === undefined ? failure : { ok: false, error };
       }
       return { ok: true, value: response.body };
     } catch (error) {
       log(`${name}: no response`, error);
       onUnreached();
-      return failure;
+      return unreached;
     }
   }
 
@@ -86,8 +108,15 @@ export function createServiceClient({
               headers: headers({ ...options.headers, "Content-Type": "application/x-www-form-urlencoded" }),
               body: encoded,
             };
+      // A reply about a user counts only while that user is still signed in: one that arrives
+      // after a sign-out or another sign-in is answered as stale and touches nothing.
+      const askedFor = namesUser(endpoint) ? ticket?.() : undefined;
       const body = await exchange(request, endpoint.name);
-      if (!body.ok) return failure;
+      if (askedFor && !askedFor.current()) {
+        log(`${endpoint.name}: reply for a user who has left`);
+        return stale;
+      }
+      if (!body.ok) return body;
       switch (endpoint.reply.kind) {
         case "json": {
           const parsed = readJson(body.value);
@@ -124,7 +153,7 @@ export function createServiceClient({
         },
         "upload",
       );
-      return sent.ok ? { ok: true, value: null } : failure;
+      return sent.ok ? { ok: true, value: null } : sent;
     },
   };
 }

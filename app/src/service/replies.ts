@@ -1,8 +1,24 @@
 import type { HttpResponse } from "../platform/ports.ts";
 
-export type Result<T> = { ok: true; value: T } | { ok: false };
+/**
+ * Why a request failed: "unreached" when no reply came at all (offline, connection refused),
+ * "stale" when the reply came for a user who has left since it was sent; otherwise the service
+ * refused it or its reply could not be read.
+ */
+export type FailureReason = "unreached" | "stale";
+
+export type Result<T> =
+  | { ok: true; value: T }
+  | {
+      ok: false;
+      reason?: FailureReason;
+      /** The service's own words for a refusal (the `error` of its JSON reply), when it gave any. */
+      error?: string;
+    };
 
 export const failure: Result<never> = { ok: false };
+export const unreached: Result<never> = { ok: false, reason: "unreached" };
+export const stale: Result<never> = { ok: false, reason: "stale" };
 
 /** A response counts only with a status from 200 to 299. */
 export function statusOk(response: HttpResponse): boolean {

@@ -41,5 +41,6 @@ export const busyIndicators = {
   logLoader: "loginUser",
   shoppingLoad: "shopList",
   pantryLoad: "pantryList",
+  importLoad: "cookBook",
 } as const satisfies Record<string, ScreenName>;
 export type BusyName = keyof typeof busyIndicators;

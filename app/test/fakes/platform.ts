@@ -209,6 +209,8 @@ export function testApp(
   const logs: string[] = [];
   /** What the session keeper holds, as a reload of the same tab would find it. */
   let kept: Record<string, string> = { ...options.kept };
+  /** Whether the screen is being kept on, as the phone would report it. */
+  const screen = { keptAwake: false };
   const platform: Platform = {
     http: server.http,
     dialogs: dialogs.dialogs,
@@ -243,6 +245,14 @@ export function testApp(
         kept = { ...entries };
       },
     },
+    keepAwake: {
+      keepAwake: async () => {
+        screen.keptAwake = true;
+      },
+      allowSleep: async () => {
+        screen.keptAwake = false;
+      },
+    },
   };
   const app = createApp(
     platform,
@@ -261,6 +271,7 @@ export function testApp(
     cameraRequests,
     /** The session keys kept for a reload of the tab. */
     kept: () => ({ ...kept }),
+    screen,
     shareFails(): void {
       shareOutcome = false;
     },

@@ -17,6 +17,8 @@ export interface ImportedRecipe {
   recipe: SeedRecipe;
   /** What was missing or guessed, one sentence each, for the importer to show. */
   notes: string[];
+  /** The recipe's picture addresses as the document gives them, in order (for a page import). */
+  imageAddresses: string[];
 }
 
 export interface ReadOptions {
@@ -178,11 +180,17 @@ function glutenFree(recipe: Node): boolean {
   });
 }
 
+function imageAddresses(recipe: Node): string[] {
+  return asList(recipe.image)
+    .map((image) =>
+      typeof image === "string" ? image : isNode(image) && typeof image.url === "string" ? image.url : "",
+    )
+    .filter((address) => address !== "");
+}
+
 function picturePath(recipe: Node, baseDir: string | undefined): string | undefined {
   if (baseDir === undefined) return undefined;
-  for (const image of asList(recipe.image)) {
-    const address =
-      typeof image === "string" ? image : isNode(image) && typeof image.url === "string" ? image.url : "";
+  for (const address of imageAddresses(recipe)) {
     if (!/\.jpe?g$/i.test(address)) continue;
     let path: string | undefined;
     if (address.startsWith("file:")) path = fileURLToPath(address);
@@ -247,7 +255,7 @@ function readRecipe(recipe: Node, label: string, baseDir: string | undefined): I
     calories: Math.round((perServing ?? 0) * servings),
   };
   if (image !== undefined) seed.image = image;
-  return { recipe: seed, notes };
+  return { recipe: seed, notes, imageAddresses: imageAddresses(recipe) };
 }
 
 /** The recipes of a parsed JSON-LD document. */

@@ -2,6 +2,7 @@ import { Camera, CameraResultType, CameraSource } from "@capacitor/camera";
 import { Device } from "@capacitor/device";
 import { Dialog } from "@capacitor/dialog";
 import { Share } from "@capacitor/share";
+import { KeepAwake } from "@capacitor-community/keep-awake";
 import type { Platform } from "../ports.ts";
 import { createWebChart } from "../web/chart.ts";
 import { createWebHttp } from "../web/http.ts";
@@ -66,5 +67,13 @@ export function createNativePlatform(): Platform {
     systemBack: createNativeBack(),
     // The web view's sessionStorage lives as long as the app's process: a reload keeps it.
     sessionKeeper: createSessionKeeper(),
+    keepAwake: {
+      async keepAwake() {
+        await KeepAwake.keepAwake().catch(() => {});
+      },
+      async allowSleep() {
+        await KeepAwake.allowSleep().catch(() => {});
+      },
+    },
   };
 }

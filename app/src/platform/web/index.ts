@@ -5,6 +5,7 @@ import { createWebDevice } from "./device.ts";
 import type { WebDialogs } from "./dialogs.tsx";
 import { createWebFacebook } from "./facebook.ts";
 import { createWebHttp } from "./http.ts";
+import { createWebKeepAwake } from "./keep-awake.ts";
 import { createSessionKeeper } from "./session-keeper.ts";
 import { createWebShare } from "./share.ts";
 import { createBrowserBack } from "./system-back.ts";
@@ -20,5 +21,6 @@ export function createWebPlatform(dialogs: WebDialogs): Platform {
     chart: createWebChart(),
     systemBack: createBrowserBack(),
     sessionKeeper: createSessionKeeper(),
+    keepAwake: createWebKeepAwake(),
   };
 }

@@ -1,5 +1,6 @@
 import type { App } from "../../app.ts";
 import { openCalorieMenu } from "../../calories/entries.ts";
+import { importRecipeFromPage } from "../../cookbook/import.ts";
 import { shareApp } from "../../recipe/share.ts";
 import { Screen } from "./Screen.tsx";
 
@@ -7,7 +8,7 @@ import { Screen } from "./Screen.tsx";
 export function MenuScreen({ app }: { app: App }) {
   const go = (screen: Parameters<App["nav"]["go"]>[0]) => () => app.nav.go(screen);
   return (
-    <Screen app={app} name="menu">
+    <Screen app={app} name="menu" heading="Menu">
       <nav class="menu" aria-label="Main menu">
         <div class="button-group">
           <button type="button" id="searchRecipeButton" onClick={go("find")}>
@@ -60,6 +61,10 @@ export function CookBookScreen({ app }: { app: App }) {
         <button type="button" id="bookmarkedRecipesButton" onClick={() => app.nav.go("favorites")}>
           Bookmarked Recipes
         </button>
+        {/* Signed-in only: reads a recipe from a web page into the recipe form. */}
+        <button type="button" id="importRecipe" onClick={() => void importRecipeFromPage(app)}>
+          Import a Recipe
+        </button>
       </div>
     </Screen>
   );
@@ -67,7 +72,7 @@ export function CookBookScreen({ app }: { app: App }) {
 
 export function CalMenuScreen({ app }: { app: App }) {
   return (
-    <Screen app={app} name="calMenu">
+    <Screen app={app} name="calMenu" heading="Calorie Counter">
       <div class="button-group">
         <button type="button" id="calCalcButton" onClick={() => app.nav.go("calCalc")}>
           Calorie Calculator

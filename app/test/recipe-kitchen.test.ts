@@ -1,0 +1,201 @@
+import { describe, expect, test } from "vitest";
+import { submitRecipe } from "../src/cookbook/form.ts";
+import { importPrompt, importRecipeFromPage } from "../src/cookbook/import.ts";
+import { toggleStep } from "../src/recipe/cook.ts";
+import { openFromResults } from "../src/recipe/open.ts";
+import { servingsLess, servingsMore, servingsText, shownIngredients } from "../src/recipe/servings.ts";
+import { zoomIn, zoomOut } from "../src/recipe/zoom.ts";
+import { settle, testApp } from "./fakes/platform.ts";
+import { aRecipe, recipeReply } from "./recipe-fixtures.ts";
+
+async function shown(record = aRecipe()) {
+  const t = testApp();
+  t.server.on("getRecipe", recipeReply(record));
+  t.app.nav.go("recipeList");
+  await openFromResults(t.app, String(record.id));
+  return t;
+}
+
+describe("servings", () => {
+  test("scale every line with an amount, in kitchen fractions, from 1 upward", async () => {
+    const { app } = await shown(
+      aRecipe({
+        r_servings: "4",
+        r_ingredients: "1 1/2 cups flour^^^½ tsp salt^^^2-3 cloves garlic^^^a pinch of pepper^^^200 g butter",
+      }),
+    );
+    const lines = () => shownIngredients(app.recipe);
+    expect(lines()).toEqual([
+      "1 1/2 cups flour",
+      "½ tsp salt",
+      "2-3 cloves garlic",
+      "a pinch of pepper",
+      "200 g butter",
+    ]);
+    for (let i = 0; i < 4; i++) servingsMore(app);
+    expect(servingsText(app.recipe)).toBe("8");
+    expect(lines()).toEqual([
+      "3 cups flour",
+      "1 tsp salt",
+      "4-6 cloves garlic",
+      "a pinch of pepper",
+      "400 g butter",
+    ]);
+    for (let i = 0; i < 10; i++) servingsLess(app);
+    expect(app.recipe.servings.value).toBe(1);
+    expect(lines()).toEqual([
+      "3/8 cup flour",
+      "1/8 tsp salt",
+      "1/2-3/4 clove garlic",
+      "a pinch of pepper",
+      "50 g butter",
+    ]);
+    servingsMore(app);
+    servingsMore(app);
+    expect(lines()).toEqual([
+      "1 1/8 cups flour",
+      "3/8 tsp salt",
+      "1 1/2-2 1/4 cloves garlic",
+      "a pinch of pepper",
+      "150 g butter",
+    ]);
+  });
+
+  test("opening a recipe starts at its own servings, shown as the record gives them", async () => {
+    const t = await shown(aRecipe({ r_servings: "4" }));
+    servingsMore(t.app);
+    t.server.on("getRecipe", recipeReply(aRecipe({ id: 9, r_servings: "6 " })));
+    await openFromResults(t.app, "9");
+    expect(t.app.recipe.servings.value).toBe(6);
+    expect(servingsText(t.app.recipe)).toBe("6 ");
+    expect(shownIngredients(t.app.recipe)).toEqual(["2 eggs", "1 cup milk", "1 cup flour"]);
+  });
+
+  test("a recipe without a number of servings cannot be scaled", async () => {
+    const { app } = await shown(aRecipe({ r_servings: "" }));
+    servingsMore(app);
+    expect(app.recipe.servings.value).toBeUndefined();
+    expect(shownIngredients(app.recipe)).toEqual(["2 eggs", "1 cup milk", "1 cup flour"]);
+  });
+});
+
+describe("cook mode", () => {
+  test("keeps the screen on while zoomed in on the recipe, and lets it sleep after", async () => {
+    const t = await shown();
+    const size = { width: 200, height: 150 };
+    expect(t.screen.keptAwake).toBe(false);
+    zoomIn(t.app, size);
+    expect(t.screen.keptAwake).toBe(true);
+    t.app.nav.go("menu");
+    expect(t.screen.keptAwake).toBe(false);
+    t.app.nav.back();
+    expect(t.screen.keptAwake).toBe(true);
+    zoomOut(t.app, size, 400);
+    expect(t.screen.keptAwake).toBe(false);
+  });
+
+  test("tapped steps stay done until the recipe is left", async () => {
+    const t = await shown();
+    toggleStep(t.app, 0);
+    toggleStep(t.app, 2);
+    expect([...t.app.recipe.doneSteps.value].sort()).toEqual([0, 2]);
+    toggleStep(t.app, 2);
+    expect([...t.app.recipe.doneSteps.value]).toEqual([0]);
+    t.app.nav.go("menu");
+    await settle();
+    expect(t.app.recipe.doneSteps.value.size).toBe(0);
+  });
+});
+
+describe("importing a recipe from a web page", () => {
+  const imported = {
+    r_name: "Lemon Drizzle Cake",
+    r_ingredients: "225 g butter^^^4 eggs",
+    r_directions: "Beat.^^^Bake.",
+    r_servings: "8",
+    r_time_prep: "15",
+    r_time_total: "60",
+    picture: Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString("base64"),
+    notes: [],
+  };
+  function onCookbook() {
+    const t = testApp();
+    t.signIn();
+    t.app.nav.go("menu");
+    t.app.nav.go("cookBook");
+    return t;
+  }
+
+  test("fills the recipe form for review; saving stores it as an own recipe with the page's JPEG", async () => {
+    const t = onCookbook();
+    t.app.cookbook.form.recipeIDHidden.value = "55";
+    t.server.on("importRecipe", imported);
+    t.server.on("userRecipeSubmit", { id: 31 });
+    t.server.on("getUserRecipes", []);
+    t.server.on("upload", { status: 200, body: "ok" });
+    t.dialogs.answerPrompt("  https://example.com/cake  ");
+    t.server.hold();
+    const importing = importRecipeFromPage(t.app);
+    await settle();
+    expect(t.app.busy.isOpen("importLoad")).toBe(true);
+    t.server.release();
+    await importing;
+    expect(t.dialogs.prompts).toEqual([importPrompt]);
+    expect(t.server.sent("importRecipe").map((r) => r.form)).toEqual([
+      "action=importRecipe&api%5Buid%5D=42&input%5Burl%5D=https%3A%2F%2Fexample.com%2Fcake",
+    ]);
+    expect(t.app.busy.isOpen("importLoad")).toBe(false);
+    expect(t.app.nav.current.value).toBe("newRecipe");
+    const form = t.app.cookbook.form;
+    expect([
+      form.recipeIDHidden.value,
+      form.urName.value,
+      form.ingredients.value,
+      form.urDirections.value,
+    ]).toEqual(["false", "Lemon Drizzle Cake", ["225 g butter", "4 eggs"], "Beat.^^^Bake."]);
+    expect([form.urServings.value, form.urTimePrep.value, form.urTimeTotal.value]).toEqual(["8", "15", "60"]);
+    expect(t.server.sent("userRecipeSubmit")).toEqual([]);
+
+    await submitRecipe(t.app);
+    await settle();
+    expect(t.server.sent("userRecipeSubmit")[0]?.pairs.slice(1, 3)).toEqual([
+      ["urName", "Lemon Drizzle Cake"],
+      ["urIngredients", "225 g butter^^^4 eggs"],
+    ]);
+    const upload = t.server.sent("upload")[0];
+    expect(upload?.bytes && Buffer.from(upload.bytes).includes(Buffer.from([0xff, 0xd8, 0xff, 0xd9]))).toBe(
+      true,
+    );
+  });
+
+  test("a refusal says why in the service's words and leaves the form alone; cancel sends nothing", async () => {
+    const t = onCookbook();
+    t.app.cookbook.form.urName.value = "My draft";
+    t.server.on("importRecipe", {
+      status: 422,
+      body: JSON.stringify({
+        error: "No recipe could be read from example.com: the page is an HTML page without JSON-LD",
+      }),
+    });
+    t.dialogs.answerPrompt("https://example.com/about");
+    await importRecipeFromPage(t.app);
+    expect(t.dialogs.messages()).toEqual([
+      "No recipe could be read from example.com: the page is an HTML page without JSON-LD",
+    ]);
+    expect(t.app.cookbook.form.urName.value).toBe("My draft");
+    expect(t.app.nav.current.value).toBe("cookBook");
+
+    t.dialogs.answerPrompt(null);
+    await importRecipeFromPage(t.app);
+    t.dialogs.answerPrompt("   ");
+    await importRecipeFromPage(t.app);
+    expect(t.server.sent("importRecipe")).toHaveLength(1);
+  });
+
+  test("signed out it leads to the sign-in screen without asking", async () => {
+    const t = testApp();
+    await importRecipeFromPage(t.app);
+    expect(t.app.nav.current.value).toBe("auth");
+    expect(t.dialogs.prompts).toEqual([]);
+  });
+});

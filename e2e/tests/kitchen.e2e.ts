@@ -1,0 +1,252 @@
+import { createServer } from "node:http";
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { cookbookPages, tinyJpeg } from "./pages/cookbook.ts";
+import { recipePages } from "./pages/recipe.ts";
+
+/** Where the import's test pages are served: the port after the service's own. */
+const pagesPort = Number(process.env.E2E_PORT ?? 8190) + 1;
+
+let cooks = 0;
+
+/** A fresh account made on the service itself, with its token for requests of its own. */
+async function registerCook(request: APIRequestContext, tag: string) {
+  const email = `${tag}-${Date.now()}-${process.pid}-${++cooks}@example.com`;
+  const password = "correct horse battery";
+  const reply = await request.post("/recipe/server/version171/userReg.php", {
+    form: { userEmail: email, userPassword: password, userFacebookID: "" },
+  });
+  expect(reply.ok()).toBe(true);
+  const { user, token } = (await reply.json()) as { user: { id: number }; token: string };
+  return { email, password, uid: String(user.id), token };
+}
+
+/** A word no other test's recipe holds, so that a search finds exactly this test's recipe. */
+const uniqueWord = (tag: string) => `${tag}${Date.now().toString(36)}${process.pid}${++cooks}`.toLowerCase();
+
+/** Stores an own recipe of the cook through the service's wire and answers its id. */
+async function storeRecipe(
+  request: APIRequestContext,
+  cook: { uid: string; token: string },
+  recipe: { name: string; ingredients: string[]; directions: string[]; servings: string },
+): Promise<number> {
+  const reply = await request.post("/recipe/server/userRecipeSubmit.php", {
+    headers: { Authorization: `Bearer ${cook.token}` },
+    form: {
+      uid: cook.uid,
+      urName: recipe.name,
+      urIngredients: recipe.ingredients.join("^^^"),
+      urDirections: recipe.directions.join("^^^"),
+      urServings: recipe.servings,
+      urTimePrep: "10",
+      urTimeTotal: "30",
+      urID: "false",
+    },
+  });
+  expect(reply.ok()).toBe(true);
+  return ((await reply.json()) as { id: number }).id;
+}
+
+/** Records the screen wake locks the page takes, passing each request on to the browser's own API. */
+async function watchWakeLocks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __locks: Array<{ released: boolean }> };
+    w.__locks = [];
+    const wakeLock = (navigator as unknown as { wakeLock?: { request: (t: string) => Promise<unknown> } })
+      .wakeLock;
+    if (!wakeLock) return;
+    const request = wakeLock.request.bind(wakeLock);
+    wakeLock.request = async (type: string) => {
+      const sentinel = (await request(type)) as { released: boolean };
+      w.__locks.push(sentinel);
+      return sentinel;
+    };
+  });
+}
+const heldLocks = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __locks: Array<{ released: boolean }> }).__locks.filter((l) => !l.released)
+        .length,
+  );
+
+test("scale a recipe up and down, and cook from it zoomed in with two steps marked done", async ({
+  page,
+  request,
+}) => {
+  const cook = await registerCook(request, "scaler");
+  const word = uniqueWord("quince");
+  const name = `Baked ${word}`;
+  await storeRecipe(request, cook, {
+    name,
+    ingredients: [
+      `1 1/2 cups ${word}`,
+      "½ tsp salt",
+      "2-3 cloves garlic",
+      "a pinch of pepper",
+      "200 g butter",
+    ],
+    directions: ["Heat the oven.", "Mix everything.", "Bake for an hour."],
+    servings: "4",
+  });
+  await watchWakeLocks(page);
+  const r = recipePages(page);
+  await r.app.open();
+  await r.search(word);
+  await r.open(name);
+
+  const lines = r.view.locator("#viewRecipeIngredients li");
+  const servings = r.view.locator("#viewRecipeServings");
+  await expect(servings).toHaveText("4");
+  await expect(lines).toHaveText([
+    `1 1/2 cups ${word}`,
+    "½ tsp salt",
+    "2-3 cloves garlic",
+    "a pinch of pepper",
+    "200 g butter",
+  ]);
+
+  const more = r.view.getByRole("button", { name: "More servings" });
+  const fewer = r.view.getByRole("button", { name: "Fewer servings" });
+  await expect(more).toHaveText("+");
+  await expect(fewer).toHaveText("−");
+  for (let i = 0; i < 4; i++) await more.click();
+  await expect(servings).toHaveText("8");
+  await expect(lines).toHaveText([
+    `3 cups ${word}`,
+    "1 tsp salt",
+    "4-6 cloves garlic",
+    "a pinch of pepper",
+    "400 g butter",
+  ]);
+  for (let i = 0; i < 6; i++) await fewer.click();
+  await expect(servings).toHaveText("2");
+  await expect(lines).toHaveText([
+    `3/4 cup ${word}`,
+    "1/4 tsp salt",
+    "1-1 1/2 cloves garlic",
+    "a pinch of pepper",
+    "100 g butter",
+  ]);
+  await fewer.click();
+  await expect(fewer).toBeDisabled();
+  await expect(servings).toHaveText("1");
+
+  // Cook mode: zoomed in, the screen stays on and a tap strikes a step through.
+  expect(await heldLocks(page)).toBe(0);
+  await r.app.tap("zoomIn");
+  await expect.poll(() => heldLocks(page)).toBe(1);
+  const steps = r.view.locator("#viewRecipeDirections li");
+  await steps.nth(0).click();
+  await steps.nth(2).click();
+  await expect(steps.nth(0).getByRole("button")).toHaveAttribute("aria-pressed", "true");
+  await expect(steps.nth(1).getByRole("button")).toHaveAttribute("aria-pressed", "false");
+  await expect(steps.nth(2).getByRole("button")).toHaveAttribute("aria-pressed", "true");
+  const struck = await steps.evaluateAll((items) =>
+    items.map((li) => getComputedStyle(li.querySelector("button")!).textDecorationLine),
+  );
+  expect(struck).toEqual(["line-through", "none", "line-through"]);
+
+  // Leaving the recipe lets the screen sleep and forgets the marks.
+  await r.app.back();
+  await r.app.expectOn("recipeList");
+  await expect.poll(() => heldLocks(page)).toBe(0);
+  await r.open(name);
+  await expect(steps.getByRole("button", { pressed: true })).toHaveCount(0);
+  await expect(servings).toHaveText("4");
+  await expect.poll(() => heldLocks(page)).toBe(1);
+});
+
+test("import a recipe from a web page, check it in the form and save it with its picture", async ({
+  page,
+  request,
+}) => {
+  const word = uniqueWord("tartlet");
+  const name = `Imported ${word} tart`;
+  const site = createServer((req, res) => {
+    if (req.url === "/tart.jpg") {
+      res.writeHead(200, { "content-type": "image/jpeg" }).end(tinyJpeg);
+      return;
+    }
+    if (req.url === "/about") {
+      res.end("<!doctype html><title>About us</title><p>We bake.</p>");
+      return;
+    }
+    const recipe = {
+      "@context": "https://schema.org",
+      "@type": "Recipe",
+      name,
+      image: "/tart.jpg",
+      recipeIngredient: [`2 cups ${word}`, "1 egg"],
+      recipeInstructions: "Roll the pastry.\nFill and bake.",
+      recipeYield: "6",
+      prepTime: "PT20M",
+      totalTime: "PT50M",
+    };
+    res.end(
+      `<html><head><script type="application/ld+json">${JSON.stringify(recipe)}</script></head></html>`,
+    );
+  });
+  await new Promise<void>((resolve) => site.listen(pagesPort, "127.0.0.1", resolve));
+  try {
+    const cook = await registerCook(request, "importer");
+    const r = recipePages(page);
+    const c = cookbookPages(page);
+    await r.app.open();
+    await r.signIn(cook);
+    await r.app.menu();
+    await r.app.tap("viewSavedButton");
+    await r.app.expectOn("cookBook");
+
+    // A page without a recipe says so.
+    const prompt = page.getByRole("dialog");
+    await r.app.current.getByRole("button", { name: "Import a Recipe" }).click();
+    await expect(prompt).toContainText("Paste the address of the recipe's web page:");
+    await prompt.getByRole("textbox").fill(`http://127.0.0.1:${pagesPort}/about`);
+    await prompt.getByRole("button", { name: "OK" }).click();
+    await r.dismissNotice("the page is an HTML page without JSON-LD");
+    await r.app.expectOn("cookBook");
+
+    await r.app.tap("importRecipe");
+    await prompt.getByRole("textbox").fill(`http://127.0.0.1:${pagesPort}/tart`);
+    await prompt.getByRole("button", { name: "OK" }).click();
+    await r.app.expectOn("newRecipe");
+    await expect(page.locator("#urName")).toHaveValue(name);
+    await expect(c.ingredientRows()).toHaveText([`2 cups ${word}`, "1 egg"]);
+    await expect(page.locator("#urDirections")).toHaveValue("Roll the pastry.^^^Fill and bake.");
+    await expect(page.locator("#urServings")).toHaveValue("6");
+    await expect(page.locator("#urTimePrep")).toHaveValue("20");
+    await expect(page.locator("#urTimeTotal")).toHaveValue("50");
+    const preview = page.locator("#imageURI");
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    // The user may change it before saving; the saved recipe is the user's own, with the picture.
+    await page.locator("#urServings").fill("4");
+    const submitted = page.waitForResponse((res) =>
+      new URL(res.url()).pathname.endsWith("/userRecipeSubmit.php"),
+    );
+    const uploaded = page.waitForResponse((res) => new URL(res.url()).pathname.endsWith("/upload.php"));
+    await r.app.tap("urAddNew");
+    const id = String((await (await submitted).json()).id);
+    expect((await uploaded).status()).toBe(200);
+    await r.app.expectOn("add");
+    const served = await request.get(`/recipe/recipe_images/${id}.jpg`);
+    expect(served.status()).toBe(200);
+    expect(Buffer.from(await served.body()).equals(tinyJpeg)).toBe(true);
+    const own = await request.post("/recipe/server/getUserRecipes.php", {
+      headers: { Authorization: `Bearer ${cook.token}` },
+      form: { uid: cook.uid },
+    });
+    const stored = ((await own.json()) as Array<Record<string, unknown>>).find(
+      (rec) => String(rec.id) === id,
+    );
+    expect(stored).toMatchObject({
+      r_name: name,
+      r_ingredients: `2 cups ${word}^^^1 egg`,
+      r_directions: "Roll the pastry.^^^Fill and bake.",
+    });
+    expect(String(stored?.r_servings)).toBe("4");
+  } finally {
+    site.closeAllConnections();
+    await new Promise((resolve) => site.close(resolve));
+  }
+});

@@ -1,0 +1,245 @@
+import { parseIngredient, unitsOfMeasure } from "parse-ingredient";
+
+// Quantities in ingredient lines ("1 1/2 cups flour", "½ tsp salt", "2-3 cloves garlic"): read by
+// the ingredient parser, scaled, written back as a cook writes them, and added up where two lines
+// name the same ingredient in the same unit. The recipe screen's servings, the shopping list's
+// merge on the service and the week's shopping all go through these functions, so a line reads
+// the same everywhere.
+
+/** An amount: a single quantity, or a range from `quantity` to `quantity2`. */
+export interface Amount {
+  quantity: number;
+  quantity2: number | null;
+}
+
+/** An ingredient line whose leading amount could be read. */
+export interface MeasuredLine extends Amount {
+  /** The unit's identifier ("cup", "gram"), or null for a plain count ("2 eggs"). */
+  unitId: string | null;
+  /** The unit as the line writes it ("cups", "Tbsp."), or null. */
+  unit: string | null;
+  /** The rest of the line after the amount and the unit, exactly as written ("flour, sifted"). */
+  rest: string;
+  /** The ingredient, written for comparing: lower case, singular words ("egg", "olive oil"). */
+  key: string;
+}
+
+// Text before the unit that is only an amount: digits, fractions, decimals and a range.
+const onlyAmount = /^[\d\s.,/⁄½⅓⅔¼¾⅕⅖⅗⅘⅙⅚⅐⅛⅜⅝⅞⅑⅒-]*(?:\s(?:to|or)\s[\d\s./⁄½⅓⅔¼¾⅛⅜⅝⅞-]+)?\s*$/i;
+const startsWithAmount = /^[\d.½⅓⅔¼¾⅕⅖⅗⅘⅙⅚⅐⅛⅜⅝⅞⅑⅒]/;
+
+/**
+ * The amount, unit and ingredient of a line, or undefined when the line has no amount that can
+ * be scaled or added ("a pinch of salt", "salt to taste", "juice of 1 lemon").
+ */
+export function measuredLine(text: string): MeasuredLine | undefined {
+  const line = text.trim();
+  if (!startsWithAmount.test(line)) return undefined;
+  const parsed = parseIngredient(line, { allowLeadingOf: true })[0];
+  if (!parsed || parsed.isGroupHeader || parsed.quantity === null) return undefined;
+  const rest = parsed.description;
+  // The parser may take the amount from the middle of a line; only a leading one is rewritten.
+  if (!line.endsWith(rest)) return undefined;
+  let head = line.slice(0, line.length - rest.length);
+  let unit: string | null = null;
+  if (parsed.unitOfMeasure !== null) {
+    const at = head.toLowerCase().lastIndexOf(parsed.unitOfMeasure.toLowerCase());
+    if (at === -1) return undefined;
+    unit = head.slice(at, at + parsed.unitOfMeasure.length);
+    head = head.slice(0, at);
+  }
+  if (!onlyAmount.test(head)) return undefined;
+  return {
+    quantity: parsed.quantity,
+    quantity2: parsed.quantity2,
+    unitId: parsed.unitOfMeasureID,
+    unit,
+    rest,
+    key: ingredientKey(rest),
+  };
+}
+
+const singular = (word: string): string => {
+  if (word.length <= 3 || word.endsWith("ss")) return word;
+  if (/(oes|ches|shes|sses|xes)$/.test(word)) return word.slice(0, -2);
+  if (word.endsWith("ies")) return `${word.slice(0, -3)}y`;
+  return word.endsWith("s") ? word.slice(0, -1) : word;
+};
+
+/** Words of an ingredient text for comparing: lower case, no punctuation, singular. */
+function ingredientWords(text: string): string[] {
+  return text
+    .toLowerCase()
+    .normalize("NFKD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .replace(/[^\p{L}\p{N}\s]+/gu, " ")
+    .split(/\s+/)
+    .filter((w) => w !== "")
+    .map(singular);
+}
+
+/**
+ * An ingredient as compared: "Eggs" and "egg" are one ingredient, "of milk" and "milk" too;
+ * "chicken breasts, cubed" and "chicken breasts" are not.
+ */
+export function ingredientKey(text: string): string {
+  const words = ingredientWords(text);
+  if (words[0] === "of") words.shift();
+  return words.join(" ");
+}
+
+/** Whether an ingredient (a pantry row's text) is named in a recipe line, word for word. */
+export function mentions(line: string, ingredient: string): boolean {
+  const needle = ingredientWords(ingredient);
+  if (needle.length === 0) return false;
+  const words = ingredientWords(line);
+  for (let at = 0; at + needle.length <= words.length; at++) {
+    if (needle.every((word, i) => words[at + i] === word)) return true;
+  }
+  return false;
+}
+
+// Metric weights and volumes read better as decimals ("300 g", "1.5 kg") than as fractions.
+const decimalUnits = new Set([
+  "gram",
+  "kilogram",
+  "milligram",
+  "milliliter",
+  "liter",
+  "deciliter",
+  "centiliter",
+]);
+
+// The fractions a cook measures with: eighths and thirds.
+const fractions: ReadonlyArray<readonly [number, string]> = [
+  [0, ""],
+  [1 / 8, "1/8"],
+  [1 / 4, "1/4"],
+  [1 / 3, "1/3"],
+  [3 / 8, "3/8"],
+  [1 / 2, "1/2"],
+  [5 / 8, "5/8"],
+  [2 / 3, "2/3"],
+  [3 / 4, "3/4"],
+  [7 / 8, "7/8"],
+  [1, ""],
+];
+
+function decimalAmount(n: number): string {
+  const places = n >= 10 ? 0 : n >= 1 ? 1 : 2;
+  return String(Number(n.toFixed(places)));
+}
+
+/**
+ * A quantity as a cook writes it: whole numbers, kitchen fractions ("3/4", "1 1/2") and, for
+ * metric weights and volumes, decimals ("300", "1.5").
+ */
+export function kitchenNumber(n: number, unitId: string | null = null): string {
+  if (!Number.isFinite(n) || n <= 0) return "0";
+  if (unitId !== null && decimalUnits.has(unitId)) return decimalAmount(n);
+  let whole = Math.floor(n);
+  const part = n - whole;
+  let best = fractions[0]!;
+  for (const candidate of fractions) {
+    if (Math.abs(candidate[0] - part) < Math.abs(best[0] - part)) best = candidate;
+  }
+  if (best[0] === 1) whole += 1;
+  const fraction = best[1];
+  // Less than a sixteenth is no kitchen fraction: a figure keeps it from reading as nothing.
+  if (whole === 0 && fraction === "") return String(Number(n.toPrecision(1)));
+  if (whole === 0) return fraction;
+  return fraction === "" ? String(whole) : `${whole} ${fraction}`;
+}
+
+/** An amount as text: "1 1/2", "4-6". */
+export function amountText(amount: Amount, unitId: string | null = null): string {
+  const first = kitchenNumber(amount.quantity, unitId);
+  if (amount.quantity2 === null) return first;
+  const second = kitchenNumber(amount.quantity2, unitId);
+  return second === first ? first : `${first}-${second}`;
+}
+
+/** The unit as written, turned singular or plural to go with the new amount where it is a word. */
+function unitFor(line: MeasuredLine, amount: Amount): string | null {
+  if (line.unit === null || line.unitId === null) return line.unit;
+  const definition = unitsOfMeasure[line.unitId as keyof typeof unitsOfMeasure];
+  if (!definition) return line.unit;
+  const many = (amount.quantity2 ?? amount.quantity) >= 1 + 1 / 16;
+  const lower = line.unit.toLowerCase();
+  const withCase = (word: string) =>
+    line.unit !== null && line.unit[0] !== line.unit[0]?.toLowerCase()
+      ? word[0]!.toUpperCase() + word.slice(1)
+      : word;
+  if (many && lower === line.unitId && definition.plural !== line.unitId) return withCase(definition.plural);
+  if (!many && lower === definition.plural && definition.plural !== line.unitId) return withCase(line.unitId);
+  return line.unit;
+}
+
+/** The line written again with another amount, its unit and the rest kept as they were. */
+export function withAmount(line: MeasuredLine, amount: Amount): string {
+  const unit = unitFor(line, amount);
+  return [amountText(amount, line.unitId), unit, line.rest]
+    .filter((part) => part !== null && part !== "")
+    .join(" ");
+}
+
+/**
+ * A line for another number of servings: its amount times the factor, as kitchen fractions. A
+ * line without an amount, and any line at the factor 1, stays exactly as written.
+ */
+export function scaleLine(text: string, factor: number): string {
+  if (factor === 1 || !Number.isFinite(factor) || factor <= 0) return text;
+  const line = measuredLine(text);
+  if (!line) return text;
+  return withAmount(line, {
+    quantity: line.quantity * factor,
+    quantity2: line.quantity2 === null ? null : line.quantity2 * factor,
+  });
+}
+
+/** Whether two measured lines are the same ingredient in the same unit, so that they add up. */
+export function sameIngredient(a: MeasuredLine, b: MeasuredLine): boolean {
+  return a.key !== "" && a.key === b.key && a.unitId === b.unitId;
+}
+
+/** The sum of two amounts; a range stays a range. */
+export function addAmounts(a: Amount, b: Amount): Amount {
+  const quantity = a.quantity + b.quantity;
+  if (a.quantity2 === null && b.quantity2 === null) return { quantity, quantity2: null };
+  return { quantity, quantity2: (a.quantity2 ?? a.quantity) + (b.quantity2 ?? b.quantity) };
+}
+
+/**
+ * Adds lines to a list of texts: a line with an amount is added to the first text of the same
+ * ingredient and unit ("2 eggs" and "3 eggs" give "5 eggs"); a line without one is appended unless
+ * the very same text is there already; blank lines are skipped. Answers the new texts, in order,
+ * and how many lines were added up into a text already there.
+ */
+export function mergeLines(
+  texts: readonly string[],
+  lines: readonly string[],
+): { texts: string[]; merged: number } {
+  const out = [...texts];
+  let merged = 0;
+  for (const line of lines) {
+    if (line.trim() === "") continue;
+    const measured = measuredLine(line);
+    if (measured) {
+      const at = out.findIndex((text) => {
+        const other = measuredLine(text);
+        return other !== undefined && sameIngredient(other, measured);
+      });
+      if (at !== -1) {
+        const other = measuredLine(out[at]!)!;
+        // The sum is written the way the larger amount was, so "1 egg" and "2 eggs" give "3 eggs".
+        const base = measured.quantity > other.quantity ? measured : other;
+        out[at] = withAmount(base, addAmounts(other, measured));
+        merged += 1;
+        continue;
+      }
+    }
+    if (!measured && out.includes(line)) continue;
+    out.push(line);
+  }
+  return { texts: out, merged };
+}

@@ -1,0 +1,71 @@
+import type { ImportRecipeReply } from "@kettlewren/protocol";
+import { isJpeg } from "../http/jpeg.ts";
+import { JsonLdError, parseRecipeJsonLd } from "../seed/jsonld.ts";
+import { type FetchLimits, FetchRefused, guardedFetch } from "./guarded-fetch.ts";
+
+/** A page that could be fetched but holds no recipe we can read; the message says so. */
+export class NoRecipeOnPage extends Error {}
+
+/** How many of a recipe's picture addresses are tried before it is imported without one. */
+const picturesTried = 3;
+
+function pageText(body: Buffer, contentType: string): string {
+  const charset = /charset\s*=\s*"?([\w-]+)/i.exec(contentType)?.[1]?.toLowerCase();
+  try {
+    return new TextDecoder(charset ?? "utf-8").decode(body);
+  } catch {
+    return new TextDecoder("utf-8").decode(body);
+  }
+}
+
+/** The recipe's first picture that is a JPEG (checked by its bytes), as base64; null for none. */
+async function jpegPicture(
+  addresses: readonly string[],
+  page: URL,
+  limits: FetchLimits,
+): Promise<string | null> {
+  for (const address of addresses.slice(0, picturesTried)) {
+    let absolute: string;
+    try {
+      absolute = new URL(address, page).toString();
+    } catch {
+      continue;
+    }
+    try {
+      const picture = await guardedFetch(absolute, limits, "image/jpeg");
+      if (isJpeg(picture.body)) return picture.body.toString("base64");
+    } catch (error) {
+      if (!(error instanceof FetchRefused)) throw error;
+    }
+  }
+  return null;
+}
+
+/**
+ * Reads the schema.org Recipe of the web page at the address, for the recipe form: its texts as a
+ * recipe record holds them, and its picture when that is a JPEG. Rejects with FetchRefused when
+ * the page may not or could not be fetched, and NoRecipeOnPage when it holds no readable recipe.
+ */
+export async function importRecipePage(address: string, limits: FetchLimits): Promise<ImportRecipeReply> {
+  const page = await guardedFetch(address, limits, "text/html,application/ld+json;q=0.9,*/*;q=0.5");
+  let found: ReturnType<typeof parseRecipeJsonLd>;
+  try {
+    found = parseRecipeJsonLd(pageText(page.body, page.contentType), { source: "the page" });
+  } catch (error) {
+    if (error instanceof JsonLdError)
+      throw new NoRecipeOnPage(`No recipe could be read from ${page.url.host}: ${error.message}`);
+    throw error;
+  }
+  const first = found[0]!;
+  const recipe = first.recipe;
+  return {
+    r_name: recipe.name,
+    r_ingredients: recipe.ingredients.join("^^^"),
+    r_directions: recipe.directions.join("^^^"),
+    r_servings: String(recipe.servings),
+    r_time_prep: String(recipe.prepMinutes),
+    r_time_total: String(recipe.totalMinutes),
+    picture: await jpegPicture(first.imageAddresses, page.url, limits),
+    notes: first.notes,
+  };
+}
