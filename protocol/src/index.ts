@@ -3,3 +3,4 @@ export * from "./encoding.ts";
 export * from "./fields.ts";
 export * from "./records.ts";
 export * from "./request.ts";
+export * from "./weeks.ts";

@@ -2,7 +2,12 @@ import { createTokenRepository } from "../auth/tokens.ts";
 import { createRecipeSearch } from "../search/search.ts";
 import type { Settings } from "../settings.ts";
 import { openDatabase } from "./database.ts";
-import { createCalorieDayRepository, createInboxRepository, createStoredTextRepository } from "./kitchen.ts";
+import {
+  createCalorieDayRepository,
+  createInboxRepository,
+  createMealPlanRepository,
+  createStoredTextRepository,
+} from "./kitchen.ts";
 import { createMarkRepository, createRecipeRepository } from "./recipes.ts";
 import { createUserRepository } from "./users.ts";
 
@@ -21,6 +26,7 @@ export async function createStore(settings: Pick<Settings, "databaseUrl" | "sqli
     shoppingList: createStoredTextRepository(db, "shopping_lists"),
     prefs: createStoredTextRepository(db, "calorie_prefs"),
     days: createCalorieDayRepository(db),
+    mealPlans: createMealPlanRepository(db),
     inbox: createInboxRepository(db),
     close,
   };
