@@ -250,3 +250,84 @@ test("import a recipe from a web page, check it in the form and save it with its
     await new Promise((resolve) => site.close(resolve));
   }
 });
+
+test("plan two recipes on two days, shop for the week with a pantry, and the list holds exactly what is missing", async ({
+  page,
+  request,
+}) => {
+  const cook = await registerCook(request, "planner");
+  const herb = uniqueWord("lovage");
+  const root = uniqueWord("salsify");
+  const omelette = `Omelette with ${herb}`;
+  const gratin = `Gratin of ${root}`;
+  await storeRecipe(request, cook, {
+    name: omelette,
+    ingredients: ["2 eggs", `1 cup ${herb}`],
+    directions: ["Whisk.", "Fry."],
+    servings: "2",
+  });
+  await storeRecipe(request, cook, {
+    name: gratin,
+    ingredients: ["3 eggs", `200 g ${root}`],
+    directions: ["Slice.", "Bake."],
+    servings: "4",
+  });
+  const pantry = [
+    { ingredient: "eggs", expDate: "", qty: "4" },
+    { ingredient: herb, expDate: "", qty: "1 cup" },
+  ];
+  const saved = await request.post("/recipe/server/version190/ajaxHandler.php", {
+    headers: { Authorization: `Bearer ${cook.token}` },
+    form: { action: "setUserPantry", "api[uid]": cook.uid, "input[items]": JSON.stringify(pantry) },
+  });
+  expect(saved.ok()).toBe(true);
+
+  const r = recipePages(page);
+  await r.app.open();
+  await r.signIn(cook);
+  // Monday and Wednesday of next week, on the phone's calendar: both within the pop-up's two weeks.
+  const [monday, wednesday] = await page.evaluate(() => {
+    const day = (offset: number) => {
+      const d = new Date();
+      d.setDate(d.getDate() + offset);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+    };
+    const toMonday = (8 - new Date().getDay()) % 7 || 7;
+    return [day(toMonday), day(toMonday + 2)];
+  });
+
+  const popup = page.getByRole("dialog", { name: "Plan this recipe" });
+  for (const [name, word, date, meal] of [
+    [omelette, herb, monday, "Breakfast"],
+    [gratin, root, wednesday, "Dinner"],
+  ] as const) {
+    await r.search(word);
+    await r.open(name);
+    await r.view.getByRole("button", { name: "Plan" }).click();
+    await expect(popup).toBeVisible();
+    await popup.getByLabel("Day").selectOption(date);
+    await popup.getByLabel("Meal").selectOption(meal);
+    await popup.getByRole("button", { name: "Plan" }).click();
+    await r.dismissNotice(`${name} is planned for ${meal} on`);
+  }
+
+  await r.app.menu();
+  await r.app.tap("mealPlanButton");
+  await r.app.expectOn("mealPlan");
+  await r.app.current.getByRole("button", { name: "Next week" }).click();
+  const days = r.app.current.locator(".plan-day");
+  await expect(days).toHaveCount(7);
+  await expect(days.nth(0).locator(".planOpen")).toHaveText([omelette]);
+  await expect(days.nth(2).locator(".planOpen")).toHaveText([gratin]);
+  await expect(days.nth(0).locator(".plan-entry")).toContainText("2 servings");
+
+  await r.app.tap("planToShopping");
+  await r.dismissNotice("2 lines added to your shopping list; your pantry covered 1.");
+  await r.app.menu();
+  await r.app.tap("shopingListButton");
+  await r.app.expectOn("shopList");
+  await expect(r.app.current.locator("#shoppingAdded .check-label, #shoppingAdded label")).toHaveText([
+    "1 eggs",
+    `200 g ${root}`,
+  ]);
+});

@@ -36,6 +36,9 @@ export function MenuScreen({ app }: { app: App }) {
           <button type="button" id="pantryButton" onClick={go("pantryList")}>
             My Pantry
           </button>
+          <button type="button" id="mealPlanButton" onClick={go("mealPlan")}>
+            Meal Plan
+          </button>
         </div>
         <div class="button-group">
           <button type="button" id="contactUsButton" onClick={go("contact")}>
