@@ -19,15 +19,35 @@ const pair = (request: RecordedRequest | undefined, name: string) =>
 const storedDays = (t: ReturnType<typeof testApp>) =>
   t.server.sent("setCalorieCounter").map((r) => JSON.parse(pair(r, "input[data]") ?? "null"));
 
-/** A signed-in user on the day list, with the service listing these days. */
+/** The phone's today in these tests: 6 March 2014. */
+const today = "03/06/2014";
+
+/**
+ * A signed-in user on the day list, with the service listing these days: all of them when asked
+ * with the empty date stamp, those of one date stamp when asked by it (none is "data" null).
+ */
 async function onDayList(days: Array<{ id: number | string; dateStamp: string }> | null = null) {
-  const t = testApp();
+  const t = testApp({ now: () => new Date(2014, 2, 6, 9, 30) });
   t.signIn("42");
-  t.server.on("getCalorieCounters", { data: days });
-  t.server.on("setCalorieCounter", { saved: true });
+  t.server.on("getCalorieCounters", (r: RecordedRequest) => {
+    const stamp = pair(r, "input[dateStamp]") ?? "";
+    const listed = stamp === "" ? days : (days ?? []).filter((d) => d.dateStamp === stamp);
+    return {
+      status: 200,
+      body: JSON.stringify({ data: listed?.length ? listed : stamp === "" ? days : null }),
+    };
+  });
+  t.server.on("setCalorieCounter", { saved: true, id: 99, dateStamp: today });
   openMealTracker(t.app);
   await settle();
   return t;
+}
+
+/** The day list shown once more, as coming back to it does. */
+async function showDayListAgain(t: ReturnType<typeof testApp>) {
+  t.app.nav.go("menu");
+  openMealTracker(t.app);
+  await settle();
 }
 
 /** Types the three fields as a user would. */
@@ -59,11 +79,9 @@ describe("the day list", () => {
       { id: "9", dateStamp: "03/05/2014" },
     ]);
 
-    // Shown again (back from the tracker) it asks again and replaces the rows.
+    // Shown again it asks again and replaces the rows.
     t.server.on("getCalorieCounters", { data: [{ id: 9, dateStamp: "03/05/2014" }] });
-    newDay(t.app);
-    t.app.nav.back();
-    await settle();
+    await showDayListAgain(t);
     expect(t.server.sent("getCalorieCounters")).toHaveLength(2);
     expect(t.app.calories.tracker.days.value).toEqual([{ id: "9", dateStamp: "03/05/2014" }]);
   });
@@ -75,9 +93,7 @@ describe("the day list", () => {
   ])("%s", async (_name, secondReply, expected) => {
     const t = await onDayList([{ id: 7, dateStamp: "03/04/2014" }]);
     t.server.on("getCalorieCounters", secondReply);
-    newDay(t.app);
-    t.app.nav.back();
-    await settle();
+    await showDayListAgain(t);
     expect(t.app.calories.tracker.days.value.map((d) => d.dateStamp)).toEqual(expected);
   });
 
@@ -115,8 +131,19 @@ describe("opening a day", () => {
     const t = await openedDay();
     await addTo(t.app, "Lunch", { title: "Salad", note: "", calories: "150" });
     const [sent] = t.server.sent("setCalorieCounter");
-    expect(sent?.pairs.map(([n]) => n)).toEqual(["action", "input[data]", "api[uid]"]);
-    expect(pair(sent, "api[uid]")).toBe("42");
+    // The opened day travels after the documented pairs: its entry id and its date stamp.
+    expect(sent?.pairs.map(([n]) => n)).toEqual([
+      "action",
+      "input[data]",
+      "api[uid]",
+      "api[entryID]",
+      "input[dateStamp]",
+    ]);
+    expect([pair(sent, "api[uid]"), pair(sent, "api[entryID]"), pair(sent, "input[dateStamp]")]).toEqual([
+      "42",
+      "12",
+      "03/05/2014",
+    ]);
     expect(JSON.parse(pair(sent, "input[data]") ?? "")).toEqual({
       ...stored,
       Lunch: [{ title: "Salad", note: "", calories: "150" }],
@@ -129,7 +156,7 @@ describe("opening a day", () => {
     ["a stored text that is not JSON", { data: [{ data: "{not json" }] }],
   ])("%s leaves the day list and the lists as they were", async (_name, reply) => {
     const t = await onDayList([{ id: 12, dateStamp: "03/05/2014" }]);
-    newDay(t.app);
+    await newDay(t.app);
     await addTo(t.app, "Snack", { title: "Nuts", calories: "200" });
     t.app.nav.back();
     t.server.on("getCalorieCounter", reply);
@@ -148,21 +175,64 @@ describe("opening a day", () => {
     });
   });
 
-  test("New Day after a day was opened shows that day's rows with the ones added since", async () => {
+  test("New Day after an earlier day was opened shows today, not that day's rows", async () => {
     const t = await openedDay();
     await addTo(t.app, "Snack", { title: "Tea", calories: "5" });
+    expect(pair(t.server.sent("setCalorieCounter")[0], "api[entryID]")).toBe("12");
     t.app.nav.back();
-    newDay(t.app);
+    await newDay(t.app);
+    expect(t.server.sent("getCalorieCounters").at(-1)?.pairs.at(-1)).toEqual(["input[dateStamp]", today]);
     expect(t.app.nav.current.value).toBe("calTracker");
-    expect(t.app.calories.tracker.meals.value.Snack.map((i) => i.title)).toEqual(["Apple", "Tea"]);
-    expect(t.app.calories.tracker.meals.value.Breakfast.map((i) => i.title)).toEqual(["Oatmeal", "Toast"]);
+    expect(t.app.calories.tracker.meals.value).toEqual(emptyDay());
+    await addTo(t.app, "Lunch", { title: "Rice", calories: "200" });
+    const sent = t.server.sent("setCalorieCounter").at(-1);
+    expect([pair(sent, "api[entryID]"), pair(sent, "input[dateStamp]")]).toEqual(["", today]);
+    expect(JSON.parse(pair(sent, "input[data]") ?? "")).toEqual({
+      ...emptyDay(),
+      Lunch: [{ title: "Rice", note: "", calories: "200" }],
+    });
+  });
+
+  test("New Day opens today's stored rows, and its stores name today's entry", async () => {
+    const t = await onDayList([
+      { id: 12, dateStamp: "03/05/2014" },
+      { id: 13, dateStamp: today },
+    ]);
+    t.server.on("getCalorieCounter", (r: RecordedRequest) => ({
+      status: 200,
+      body: JSON.stringify(
+        pair(r, "api[entryID]") === "13"
+          ? { data: [{ data: escaped(JSON.stringify(stored)) }] }
+          : { data: null },
+      ),
+    }));
+    await newDay(t.app);
+    expect(t.app.calories.tracker.meals.value).toEqual(stored);
+    await addTo(t.app, "Lunch", { title: "Salad", calories: "150" });
+    expect(pair(t.server.sent("setCalorieCounter")[0], "api[entryID]")).toBe("13");
+  });
+
+  test("a New Day that cannot fetch today stays on the day list with its rows", async () => {
+    const t = await openedDay();
+    t.app.nav.back();
+    t.server.on("getCalorieCounters", () => "no-response");
+    await newDay(t.app);
+    expect(t.app.nav.current.value).toBe("calDayList");
+    expect(t.app.calories.tracker.meals.value).toEqual(stored);
+  });
+
+  test("a row's remove control takes it off and stores the day without it", async () => {
+    const t = await openedDay();
+    await Calorie.FoodTracker.removeFood(t.app, "Breakfast", 0);
+    expect(t.app.calories.tracker.meals.value.Breakfast.map((i) => i.title)).toEqual(["Toast"]);
+    expect(storedDays(t)).toEqual([{ ...stored, Breakfast: [stored.Breakfast[1]] }]);
   });
 });
 
 describe("adding a food", () => {
   test("New Day as the first visit shows four empty lists; one breakfast row stores the documented text", async () => {
     const t = await onDayList();
-    newDay(t.app);
+    await newDay(t.app);
     expect(t.app.nav.current.value).toBe("calTracker");
     expect(t.app.calories.tracker.meals.value).toEqual(emptyDay());
 
@@ -177,7 +247,7 @@ describe("adding a food", () => {
 
   test("Add with all three fields empty adds and stores a row of three empty texts", async () => {
     const t = await onDayList();
-    newDay(t.app);
+    await newDay(t.app);
     clickMealType(t.app, "Dinner");
     await addFood(t.app);
     expect(t.app.calories.tracker.meals.value.Dinner).toEqual([{ title: "", note: "", calories: "" }]);
@@ -186,7 +256,7 @@ describe("adding a food", () => {
 
   test("a meal button makes its meal current and opens the pop-up; Clear empties the fields and keeps it open", async () => {
     const t = await onDayList();
-    newDay(t.app);
+    await newDay(t.app);
     clickMealType(t.app, "Lunch");
     expect(t.app.popups.isOpen("addMeal")).toBe(true);
     expect(t.app.calories.tracker.mealType.value).toBe("Lunch");
@@ -203,28 +273,47 @@ describe("adding a food", () => {
     expect(t.server.sent("setCalorieCounter")).toHaveLength(0);
   });
 
-  test("each Add sends the whole day at once without waiting for the one before", async () => {
+  test("stores go one at a time, the latest content last; the new day's entry id is named once known", async () => {
     const t = await onDayList();
-    newDay(t.app);
+    await newDay(t.app);
     t.server.hold();
     const first = addTo(t.app, "Breakfast", oatmeal);
     const second = addTo(t.app, "Breakfast", { title: "Coffee", note: "black", calories: "2" });
+    const third = addTo(t.app, "Breakfast", { title: "Juice", note: "", calories: "90" });
     await settle();
-    expect(storedDays(t).map((d) => d.Breakfast.map((i: { title: string }) => i.title))).toEqual([
-      ["Oatmeal"],
-      ["Oatmeal", "Coffee"],
-    ]);
+    // One store on its way; the two later changes wait as one, the newest content.
+    expect(storedDays(t)).toHaveLength(1);
     t.server.release();
-    await Promise.all([first, second]);
+    await Promise.all([first, second, third]);
+    const titles = storedDays(t).map((d) => d.Breakfast.map((i: { title: string }) => i.title));
+    expect(titles).toEqual([["Oatmeal"], ["Oatmeal", "Coffee", "Juice"]]);
+    const entries = t.server.sent("setCalorieCounter").map((r) => pair(r, "api[entryID]"));
+    expect(entries).toEqual(["", "99"]);
   });
 
-  test("a failed store is not reported and the rows stay", async () => {
+  test("a failed store says so, keeps the rows, and goes again with the next showing of the tracker", async () => {
     const t = await onDayList();
     t.server.on("setCalorieCounter", { status: 500, body: "{}" });
-    newDay(t.app);
+    await newDay(t.app);
     await addTo(t.app, "Snack", { title: "Crisps", calories: "150" });
-    expect(t.dialogs.notices).toHaveLength(0);
+    expect(t.dialogs.messages()).toEqual([
+      "Your tracker could not be saved. Please check your connection and try again.",
+    ]);
     expect(t.app.calories.tracker.meals.value.Snack).toHaveLength(1);
+
+    t.server.on("setCalorieCounter", { saved: true, id: 99, dateStamp: today });
+    t.app.nav.back();
+    await newDay(t.app);
+    await settle();
+    // Today's rows not yet stored stay on the screen and are sent again.
+    expect(t.app.calories.tracker.meals.value.Snack.map((i) => i.title)).toEqual(["Crisps"]);
+    expect(
+      storedDays(t)
+        .at(-1)
+        .Snack.map((i: { title: string }) => i.title),
+    ).toEqual(["Crisps"]);
+    expect(t.app.calories.tracker.unsaved.value).toBe(false);
+    expect(t.dialogs.messages()).toHaveLength(1);
   });
 
   test("the stored text keeps every meal and key in order, values as JSON strings", () => {
@@ -238,13 +327,13 @@ describe("adding a food", () => {
 describe("a different user", () => {
   test("after sign-out and another sign-in, the tracker no longer shows or stores the first user's foods", async () => {
     const t = await onDayList();
-    newDay(t.app);
+    await newDay(t.app);
     await addTo(t.app, "Breakfast", oatmeal);
     typeFoodFields(t.app, { title: "left in the pop-up" });
     t.app.session.clear();
     t.signIn("77");
     t.app.nav.go("menu");
-    newDay(t.app);
+    await newDay(t.app);
     expect(t.app.calories.tracker.meals.value).toEqual(emptyDay());
     expect(t.app.calories.tracker.fields.value.title).toBe("");
     await addTo(t.app, "Lunch", { title: "Rice", calories: "200" });
@@ -283,7 +372,7 @@ test("a day list that answers after its user signed out is dropped", async () =>
 
 test("Add To Tracker by the next user fills the fields over empty lists", async () => {
   const t = await onDayList();
-  newDay(t.app);
+  await newDay(t.app);
   await addTo(t.app, "Breakfast", oatmeal);
   t.app.session.clear();
   t.signIn("77");

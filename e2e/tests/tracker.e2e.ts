@@ -133,7 +133,8 @@ test("Add To Tracker puts one serving of the recipe into the pop-up's fields", a
 
   await t.app.tap("btnTrack");
   await t.app.expectOn("calTracker");
-  expect(sent.map(actionOf)).toEqual(["getRecipeCalories"]);
+  // The serving goes into today: today's entry is asked for (it has none yet).
+  expect(sent.map(actionOf)).toEqual(["getRecipeCalories", "getCalorieCounters"]);
   expect(sent[0]?.postData()).toBe(`action=getRecipeCalories&api%5Brid%5D=${id}`);
   await expect(t.addMeal).toBeHidden();
 
@@ -261,4 +262,142 @@ test("signed out, Add To Tracker leads to sign-in and sends nothing", async ({ p
   await t.app.tap("btnTrack");
   await t.app.expectOn("auth");
   expect(sent).toEqual([]);
+});
+
+test("an earlier day keeps its own rows: adding to it leaves today alone, and New Day opens today", async ({
+  page,
+  request,
+}) => {
+  const t = tracker(page);
+  const account = await registerAccount(request, "tracker-days");
+  const yesterday = (() => {
+    const d = new Date();
+    d.setDate(d.getDate() - 1);
+    const two = (n: number) => String(n).padStart(2, "0");
+    return `${two(d.getMonth() + 1)}/${two(d.getDate())}/${d.getFullYear()}`;
+  })();
+  const day = (title: string) =>
+    JSON.stringify({ Breakfast: [{ title, note: "", calories: "100" }], Lunch: [], Dinner: [], Snack: [] });
+  const api = (form: Record<string, string>) =>
+    request.post("/recipe/server/version190/ajaxHandler.php", {
+      form,
+      headers: { Authorization: `Bearer ${account.token}` },
+    });
+  for (const [dateStamp, title] of [
+    [yesterday, "Porridge"],
+    [today(), "Toast"],
+  ] as const) {
+    const stored = await api({
+      action: "setCalorieCounter",
+      "input[data]": day(title),
+      "api[uid]": account.uid,
+      "api[entryID]": "",
+      "input[dateStamp]": dateStamp,
+    });
+    expect(stored.ok()).toBe(true);
+  }
+  /** The titles the service holds per date stamp. */
+  const storedTitles = async () => {
+    const all = await (await api({ action: "getCalorieAllUserCounters", "api[uid]": account.uid })).json();
+    return Object.fromEntries(
+      all.data.map((d: { dateStamp: string; data: string }) => {
+        const entry = JSON.parse(d.data.replaceAll('\\"', '"'));
+        return [d.dateStamp, [...entry.Breakfast, ...entry.Lunch].map((f: { title: string }) => f.title)];
+      }),
+    );
+  };
+
+  await t.app.open();
+  await t.signIn(account);
+  await t.openDayList();
+  await expect(t.dayRows()).toHaveText([yesterday, today()]);
+  await t.dayRows().first().click();
+  await t.app.expectOn("calTracker");
+  await expect(t.trackerScreen.locator(".tracker-day")).toHaveText(yesterday);
+  await expect(t.foods("Breakfast").locator(".food-title")).toHaveText(["Porridge"]);
+
+  // Enter in Title and Note moves on; only Enter in Calories adds the row.
+  await t.meal("Lunch").getByRole("button", { name: "Lunch", exact: true }).click();
+  await page.locator("#trackTitle").fill("Jam sandwich");
+  await page.locator("#trackTitle").press("Enter");
+  await expect(page.locator("#trackNote")).toBeFocused();
+  await page.locator("#trackNote").press("Enter");
+  await expect(page.locator("#trackCalories")).toBeFocused();
+  await expect(t.foods("Lunch")).toHaveCount(0);
+  await page.locator("#trackCalories").fill("250");
+  const stored = page.waitForResponse(
+    (r) => r.request().postData()?.startsWith("action=setCalorieCounter") ?? false,
+  );
+  await page.locator("#trackCalories").press("Enter");
+  expect((await stored).ok()).toBe(true);
+  await expect(t.foods("Lunch").locator(".food-title")).toHaveText(["Jam sandwich"]);
+  expect(await storedTitles()).toEqual({ [yesterday]: ["Porridge", "Jam sandwich"], [today()]: ["Toast"] });
+
+  // New Day after the earlier day shows today's rows, not yesterday's.
+  await t.app.back();
+  await t.dayList.getByRole("button", { name: "New Day" }).click();
+  await t.app.expectOn("calTracker");
+  await expect(t.trackerScreen.locator(".tracker-day")).toHaveText(today());
+  await expect(t.trackerScreen.locator(".food-title")).toHaveText(["Toast"]);
+
+  // A row's remove control takes it off, and the service follows.
+  const removed = page.waitForResponse(
+    (r) => r.request().postData()?.startsWith("action=setCalorieCounter") ?? false,
+  );
+  await t.foods("Breakfast").getByRole("button", { name: "Remove Toast from Breakfast" }).click();
+  expect((await removed).ok()).toBe(true);
+  await expect(t.trackerScreen.locator(".food-row")).toHaveCount(0);
+  expect(await storedTitles()).toEqual({ [yesterday]: ["Porridge", "Jam sandwich"], [today()]: [] });
+});
+
+test("a day that answers after its user signed out is shown to nobody and stored for nobody", async ({
+  page,
+  request,
+}) => {
+  const t = tracker(page);
+  const ann = await t.signedIn(request, "late-ann");
+  await t.openDayList();
+  await t.dayList.getByRole("button", { name: "New Day" }).click();
+  await t.add("Dinner", { title: "Ann's curry", note: "", calories: "700" });
+  await t.app.back();
+  await expect(t.dayRows()).toHaveCount(1);
+
+  // Ann's day is held back by the network until someone else has signed in.
+  let releaseDay: () => void = () => {};
+  const dayHeld = new Promise<void>((resolve) => (releaseDay = resolve));
+  await page.route("**/ajaxHandler.php", async (route) => {
+    if (route.request().postData()?.startsWith("action=getCalorieCounter&")) {
+      await dayHeld;
+      await route.continue();
+    } else await route.fallback();
+  });
+  const late = page.waitForResponse(
+    (r) => r.request().postData()?.startsWith("action=getCalorieCounter&") ?? false,
+  );
+  await t.dayRows().first().click();
+
+  await t.app.menu();
+  await t.app.tap("logInOutButton");
+  await page.locator("#logOut").click();
+  await t.app.expectOn("menu");
+  await page.getByRole("alertdialog").getByRole("button", { name: "Ok" }).click();
+  const bob = await registerAccount(request, "late-bob");
+  await t.signIn(bob);
+  const stores: string[] = [];
+  page.on("request", (r) => {
+    if (r.postData()?.startsWith("action=setCalorieCounter")) stores.push(r.postData() ?? "");
+  });
+  releaseDay();
+  await late;
+  await expect(t.app.current).toHaveId("menu");
+
+  await t.openDayList();
+  await expect(t.dayRows()).toHaveCount(0);
+  await t.dayList.getByRole("button", { name: "New Day" }).click();
+  await t.app.expectOn("calTracker");
+  await expect(t.trackerScreen.locator(".food-row")).toHaveCount(0);
+  await t.add("Snack", { title: "Bob's apple", note: "", calories: "80" });
+  expect(stores).toHaveLength(1);
+  expect(stores[0]).not.toContain("curry");
+  expect(ann.uid).not.toBe(bob.uid);
 });

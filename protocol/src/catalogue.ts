@@ -1,4 +1,4 @@
-import { type Field, fixed, group, list, type ValuesOf, value } from "./fields.ts";
+import { appendedGroup, type Field, fixed, group, list, type ValuesOf, value } from "./fields.ts";
 import type {
   AllDaysReply,
   DayListReply,
@@ -275,9 +275,18 @@ export const getCalorieCounter = action(
   [group("api", ["uid", "entryID"])] as const,
   json<StoredDataReply>(),
 );
+/**
+ * The day a store is for travels after the documented pairs: the opened day's entry id (empty for
+ * a new day) and its date stamp on the phone.
+ */
 export const setCalorieCounter = action(
   "setCalorieCounter",
-  [group("input", ["data"]), group("api", ["uid"])] as const,
+  [
+    group("input", ["data"]),
+    group("api", ["uid"]),
+    appendedGroup("api", ["entryID"]),
+    appendedGroup("input", ["dateStamp"]),
+  ] as const,
   json<unknown>(),
 );
 export const getRecipeCalories = action(

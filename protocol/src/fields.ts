@@ -16,6 +16,11 @@ export interface GroupField<N extends string = string, M extends string = string
   readonly kind: "group";
   readonly name: N;
   readonly members: readonly M[];
+  /**
+   * Members appended after the documented pairs: a sender that predates them leaves them out, so
+   * a receiver takes their absence as no value rather than a missing pair.
+   */
+  readonly appended?: true;
 }
 export interface FixedField {
   readonly kind: "fixed";
@@ -36,23 +41,49 @@ export const fixed = (name: string, fixedValue: string): FixedField => ({
   value: fixedValue,
 });
 
+/**
+ * Further members of a group already sent earlier in the request, appended after the documented
+ * pairs; a caller may leave them out, and a receiver does not require them.
+ */
+export const appendedGroup = <const N extends string, const M extends string>(
+  name: N,
+  members: readonly M[],
+): GroupField<N, M> & { readonly appended: true } => ({ kind: "group", name, members, appended: true });
+
 /** A text or number; a missing value (undefined or null) travels as the empty text. */
 export type Scalar = string | number | null | undefined;
 
-type ValueOf<F> =
+type NamedFields<Fs extends readonly Field[]> = Exclude<Fs[number], FixedField>;
+
+/** The members of the groups named N: the documented ones, and those appended later. */
+type DocumentedMembers<G> = G extends { readonly appended: true }
+  ? never
+  : G extends GroupField<string, infer M>
+    ? M
+    : never;
+type AppendedMembers<G> = G extends { readonly appended: true } & GroupField<string, infer M> ? M : never;
+type GroupValues<Fs extends readonly Field[], N> = {
+  readonly [K in DocumentedMembers<
+    Extract<NamedFields<Fs>, { readonly name: N; readonly kind: "group" }>
+  >]: Scalar;
+} & {
+  readonly [K in AppendedMembers<
+    Extract<NamedFields<Fs>, { readonly name: N; readonly kind: "group" }>
+  >]?: Scalar;
+};
+
+type ValueOf<Fs extends readonly Field[], F> =
   F extends ValueField<infer _N>
     ? Scalar
     : F extends ListField<infer _N>
       ? readonly string[]
-      : F extends GroupField<infer _N, infer M>
-        ? { readonly [K in M]: Scalar }
+      : F extends GroupField<infer N, string>
+        ? GroupValues<Fs, N>
         : never;
 
-type NamedFields<Fs extends readonly Field[]> = Exclude<Fs[number], FixedField>;
-
-/** The values a caller gives for a request whose fields are Fs. */
+/** The values a caller gives for a request whose fields are Fs; a group's members all in one. */
 export type ValuesOf<Fs extends readonly Field[]> = {
-  readonly [F in NamedFields<Fs> as F["name"]]: ValueOf<F>;
+  readonly [F in NamedFields<Fs> as F["name"]]: ValueOf<Fs, F>;
 };
 
 const scalarText = (v: Scalar): string => (v === null || v === undefined ? "" : String(v));
@@ -118,12 +149,12 @@ export function pairsToFields(fields: readonly Field[], pairs: readonly Pair[]):
         lists[field.name] = byName.get(`${field.name}[]`) ?? [];
         break;
       case "group": {
-        const members: Record<string, string> = {};
+        const members: Record<string, string> = groups[field.name] ?? {};
         for (const member of field.members) {
           const key = `${field.name}[${member}]`;
           const got = byName.get(key);
-          if (got === undefined) missing.push(key);
-          else members[member] = got[0] ?? "";
+          if (got !== undefined) members[member] = got[0] ?? "";
+          else if (!field.appended) missing.push(key);
         }
         groups[field.name] = members;
         break;

@@ -93,7 +93,29 @@ describe("encoding", () => {
     [setCalorieCounter, "setCalorieCounter"],
   ])("%#: input travels before api", (endpoint, name) => {
     const body = encodeRequest(endpoint, { input: { data: '{"a":1}' }, api: { uid: "5" } });
-    expect(body).toBe(`action=${name}&input%5Bdata%5D=%7B%22a%22%3A1%7D&api%5Buid%5D=5`);
+    expect(body.startsWith(`action=${name}&input%5Bdata%5D=%7B%22a%22%3A1%7D&api%5Buid%5D=5`)).toBe(true);
+  });
+
+  test("setCalorieCounter appends the day's entry id and date stamp after the documented pairs", () => {
+    const values = { input: { data: "{}", dateStamp: "03/05/2014" }, api: { uid: "5", entryID: "12" } };
+    expect(decodePairs(encodeRequest(setCalorieCounter, values)).map(([n]) => n)).toEqual([
+      "action",
+      "input[data]",
+      "api[uid]",
+      "api[entryID]",
+      "input[dateStamp]",
+    ]);
+    // A sender that predates them leaves them out; the receiver takes that as no value.
+    const old = pairsToFields(
+      setCalorieCounter.fields,
+      decodePairs("action=setCalorieCounter&input%5Bdata%5D=%7B%7D&api%5Buid%5D=5"),
+    );
+    expect([old.missing, old.groups.api, old.groups.input]).toEqual([[], { uid: "5" }, { data: "{}" }]);
+    const full = pairsToFields(
+      setCalorieCounter.fields,
+      decodePairs(encodeRequest(setCalorieCounter, values)),
+    );
+    expect([full.groups.api, full.groups.input]).toEqual([values.api, values.input]);
   });
 });
 

@@ -1,7 +1,8 @@
 import { buildApp } from "./http/app.ts";
 import { seedEmptyDatabase } from "./seed/on-start.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
-import { createStore } from "./store/index.ts";
+import { createStore, type Store } from "./store/index.ts";
+import { SqliteInUseError } from "./store/sqlite-adapter.ts";
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -14,12 +15,27 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const store = await createStore(settings);
-  const app = await buildApp({ settings, logger: true, store });
-  if (settings.seedDemo) {
-    const seeded = await seedEmptyDatabase(store, settings.imagesDir);
-    if (seeded > 0) app.log.info(`seeded the empty database with ${seeded} demo recipes`);
+  let seeded = 0;
+  let store: Store;
+  try {
+    store = await createStore(settings, {
+      ...(settings.seedDemo
+        ? {
+            atStart: async (opened) => {
+              seeded = await seedEmptyDatabase(opened, settings.imagesDir);
+            },
+          }
+        : {}),
+    });
+  } catch (error) {
+    if (error instanceof SqliteInUseError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
   }
+  const app = await buildApp({ settings, logger: true, store });
+  if (seeded > 0) app.log.info(`seeded the empty database with ${seeded} demo recipes`);
   const close = async (signal: string) => {
     app.log.info(`${signal}: closing`);
     await app.close();

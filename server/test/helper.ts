@@ -19,7 +19,7 @@ import { createStore, type Store } from "../src/store/index.ts";
 export const databaseUrl = process.env.DATABASE_URL || undefined;
 export const onPostgres = databaseUrl !== undefined;
 
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `kettlewren_test_${randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();

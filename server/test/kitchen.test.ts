@@ -12,6 +12,7 @@ import {
   setUserPrefs,
   setUserShoppingList,
   shareShoppingList,
+  userRecipeSubmit,
 } from "@kettlewren/protocol";
 import { describe, expect, test } from "vitest";
 import { aRecipe, buildServer } from "./helper.ts";
@@ -194,5 +195,127 @@ describe("shopping list from a recipe, sharing it, and recipe calories", () => {
     const calories = (await server.send(getRecipeCalories, { api: { rid: String(id) } })).json();
     expect(calories).toEqual({ data: [{ r_name: "Plain Omelette", n_cal: 640, n_srv_qty: 4 }] });
     expect((await server.send(getRecipeCalories, { api: { rid: "999" } })).statusCode).toBe(404);
+  });
+});
+
+describe("a store names the day it is for", () => {
+  const dayWith = (title: string) =>
+    JSON.stringify({ Breakfast: [{ title, note: "", calories: "100" }], Lunch: [], Dinner: [], Snack: [] });
+
+  test("the opened entry, else the phone's date stamp, else the service's own date", async () => {
+    // The service's clock is already on the 6th in UTC while the phone still says the 5th.
+    const server = await buildServer({
+      env: { TIME_ZONE: "UTC" },
+      now: () => new Date("2026-03-06T02:00:00Z"),
+    });
+    const { uid, token } = await server.signUp();
+    const store = async (entryID: string | undefined, dateStamp: string | undefined, title: string) => {
+      const reply = await server.send(
+        setCalorieCounter,
+        {
+          input: { data: dayWith(title), ...(dateStamp === undefined ? {} : { dateStamp }) },
+          api: { uid, ...(entryID === undefined ? {} : { entryID }) },
+        },
+        { token },
+      );
+      expect(reply.statusCode).toBe(200);
+      return reply.json() as { id: number; dateStamp: string };
+    };
+    const days = async () =>
+      (
+        (await server.send(getCalorieAllUserCounters, { api: { uid } }, { token })).json().data as Array<{
+          dateStamp: string;
+          data: string;
+        }>
+      ).map((d) => [d.dateStamp, stripSlashes(d.data).Breakfast[0].title]);
+
+    const yesterday = await store("", "03/04/2026", "Porridge");
+    const today = await store("", "03/05/2026", "Toast");
+    expect([yesterday.dateStamp, today.dateStamp]).toEqual(["03/04/2026", "03/05/2026"]);
+    // Adding to the opened earlier day changes that day, whatever date stamp comes with it.
+    await store(String(yesterday.id), "03/05/2026", "Porridge and jam");
+    // An old client names neither: the service's own date.
+    await store(undefined, undefined, "Late snack");
+    expect(await days()).toEqual([
+      ["03/04/2026", "Porridge and jam"],
+      ["03/05/2026", "Toast"],
+      ["03/06/2026", "Late snack"],
+    ]);
+    // The analysis finds the phone's today by its date stamp.
+    const listed = (
+      await server.send(getCalorieCounters, { api: { uid }, input: { dateStamp: "03/05/2026" } }, { token })
+    ).json();
+    expect(listed.data).toEqual([{ id: today.id, dateStamp: "03/05/2026" }]);
+  });
+
+  test("another user's entry id is not touched: the store is filed under its date stamp", async () => {
+    const server = await buildServer({ env: { TIME_ZONE: "UTC" } });
+    const ann = await server.signUp();
+    const bob = await server.signUp();
+    const annDay = (
+      await server.send(
+        setCalorieCounter,
+        { input: { data: dayWith("Ann's"), dateStamp: "03/04/2026" }, api: { uid: ann.uid, entryID: "" } },
+        { token: ann.token },
+      )
+    ).json();
+    const bobDay = (
+      await server.send(
+        setCalorieCounter,
+        {
+          input: { data: dayWith("Bob's"), dateStamp: "03/04/2026" },
+          api: { uid: bob.uid, entryID: String(annDay.id) },
+        },
+        { token: bob.token },
+      )
+    ).json();
+    expect(bobDay.id).not.toBe(annDay.id);
+    const annEntry = (
+      await server.send(
+        getCalorieCounter,
+        { api: { uid: ann.uid, entryID: String(annDay.id) } },
+        { token: ann.token },
+      )
+    ).json();
+    expect(stripSlashes(annEntry.data[0].data).Breakfast[0].title).toBe("Ann's");
+  });
+
+  test.each(["13/01/2026", "02/30/2026", "2026-03-05", "3/5/2026"])(
+    "a date stamp that is no calendar date (%s) is a 400 and stores nothing",
+    async (dateStamp) => {
+      const server = await buildServer();
+      const { uid, token } = await server.signUp();
+      const reply = await server.send(
+        setCalorieCounter,
+        { input: { data: dayWith("x"), dateStamp }, api: { uid, entryID: "" } },
+        { token },
+      );
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().error).toMatch(/dateStamp/);
+      expect(await server.store.db.selectFrom("calorie_days").select("id").execute()).toEqual([]);
+    },
+  );
+
+  test("an own recipe's calories are answered empty, not 0", async () => {
+    const server = await buildServer();
+    const { uid, token } = await server.signUp();
+    const submitted = await server.send(
+      userRecipeSubmit,
+      {
+        uid,
+        urName: "Gran's stew",
+        urIngredients: "beef",
+        urDirections: "Stew it.",
+        urServings: "4",
+        urTimePrep: "",
+        urTimeTotal: "",
+        urID: "false",
+      },
+      { token },
+    );
+    const calories = (
+      await server.send(getRecipeCalories, { api: { rid: String(submitted.json().id) } })
+    ).json();
+    expect(calories.data[0]).toMatchObject({ r_name: "Gran's stew", n_cal: "" });
   });
 });

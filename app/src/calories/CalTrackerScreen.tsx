@@ -1,8 +1,9 @@
 import type { App } from "../app.ts";
 import { Screen } from "../shell/view/Screen.tsx";
+import { MinusIcon } from "../ui/icons.tsx";
 import { Popup } from "../ui/Popup.tsx";
 import { mealTypes } from "./day.ts";
-import { addFood, clearFood, clickMealType, typeFood } from "./tracker.ts";
+import { addFood, clearFood, clickMealType, removeFood, typeFood } from "./tracker.ts";
 import "./tracker.css";
 
 /** The four meal lists of one day; a meal button opens the add pop-up for that meal. */
@@ -11,9 +12,11 @@ export function CalTrackerScreen({ app }: { app: App }) {
   const meals = tracker.meals.value;
   const fields = tracker.fields.value;
   const meal = tracker.mealType.value;
+  const day = tracker.opened.value?.dateStamp;
   return (
     <Screen app={app} name="calTracker">
       <h1>Meal Tracker</h1>
+      {day ? <p class="tracker-day">{day}</p> : null}
       {mealTypes.map((type) => (
         <section key={type} class="meal" aria-label={type}>
           <button type="button" class="meal-button" onClick={() => clickMealType(app, type)}>
@@ -30,6 +33,14 @@ export function CalTrackerScreen({ app }: { app: App }) {
                   <dt>Calories:</dt>
                   <dd class="food-calories">{item.calories}</dd>
                 </dl>
+                <button
+                  type="button"
+                  class="icon-button remove-food"
+                  aria-label={`Remove ${item.title || "food"} from ${type}`}
+                  onClick={() => void removeFood(app, type, i)}
+                >
+                  <MinusIcon />
+                </button>
               </li>
             ))}
           </ul>
@@ -51,6 +62,15 @@ export function CalTrackerScreen({ app }: { app: App }) {
           class="add-food"
           onSubmit={(event) => {
             event.preventDefault();
+            // Enter in Title or Note moves on to the next field; only the last field, or the Add
+            // button, adds the row.
+            const next = { trackTitle: "trackNote", trackNote: "trackCalories" }[
+              document.activeElement?.id ?? ""
+            ];
+            if (next) {
+              document.getElementById(next)?.focus();
+              return;
+            }
             void addFood(app);
           }}
         >

@@ -1,12 +1,12 @@
-import { getCalorieAllUserCounters, getCalorieCounter, getCalorieCounters } from "@kettlewren/protocol";
+import { getCalorieAllUserCounters } from "@kettlewren/protocol";
 import { signal } from "@preact/signals";
 import type { App } from "../app.ts";
 import type { ChartData, ChartSeries } from "../platform/ports.ts";
 import { stripSlashes } from "../service/replies.ts";
-import { dateStamp, dayTotal, decimalNumber, decimalText, readDay } from "./day.ts";
+import { dayTotal, decimalNumber, decimalText, readDay } from "./day.ts";
 import { getUserPrefs } from "./prefs.ts";
 import type { UserPrefs } from "./state.ts";
-import { storedDay } from "./tracker.ts";
+import { todaysEntry } from "./tracker.ts";
 
 export function createAnalysisState() {
   return {
@@ -102,22 +102,8 @@ export async function getTrackerData(app: App): Promise<void> {
  * none. Undefined when a request fails or its reply cannot be read.
  */
 async function todaysTotal(app: App): Promise<number | undefined> {
-  const uid = app.session.get("uid");
-  const listed = await app.service.send(getCalorieCounters, {
-    api: { uid },
-    input: { dateStamp: dateStamp(app.now()) },
-  });
-  if (!listed.ok || !isObject(listed.value) || !("data" in listed.value)) return undefined;
-  const entries: unknown = listed.value.data;
-  if (entries !== null && !Array.isArray(entries)) return undefined;
-  const first = entries?.[0];
-  if (!isObject(first)) return 0;
-  if (typeof first.id !== "string" && typeof first.id !== "number") return undefined;
-  const loaded = await app.service.send(getCalorieCounter, { api: { uid, entryID: String(first.id) } });
-  if (!loaded.ok) return undefined;
-  const day = storedDay(app, loaded.value);
-  if (day === undefined) return undefined;
-  return day === null ? 0 : dayTotal(day);
+  const found = await todaysEntry(app);
+  return found ? dayTotal(found.day) : undefined;
 }
 
 /**

@@ -14,7 +14,9 @@ import {
   getRecipeCals,
   loadToday,
   newDay,
+  removeFood,
   saveToday,
+  showTracker,
 } from "./tracker.ts";
 
 /**
@@ -34,6 +36,7 @@ export const Calorie = {
       addToTracker: () => void addToTracker(app),
     };
     app.nav.onShow("calDayList", () => void getDays(app));
+    app.nav.onShow("calTracker", () => showTracker(app));
     app.nav.onShow("calAnal", () => void getCurrentCalories(app));
     // A user who leaves takes their goal, figures, tracked days and typed foods along.
     app.session.onUserChange(() => {
@@ -45,7 +48,7 @@ export const Calorie = {
     });
   },
   Calculator: { calculate, calorieCount, iNToCM, lBToKG, setGoal, toggleSystem },
-  FoodTracker: { getDays, loadToday, newDay, clickMealType, addFood, clearFood, saveToday },
+  FoodTracker: { getDays, loadToday, newDay, clickMealType, addFood, removeFood, clearFood, saveToday },
   RecipeNutrition: { getRecipeCals },
   Analysis: { getCurrentCalories },
   Report: { getTrackerData, renderGraph, pad },

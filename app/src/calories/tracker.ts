@@ -4,11 +4,13 @@ import {
   getRecipeCalories,
   setCalorieCounter,
 } from "@kettlewren/protocol";
-import { signal } from "@preact/signals";
+import { batch, signal } from "@preact/signals";
 import type { App } from "../app.ts";
 import { stripSlashes } from "../service/replies.ts";
+import type { UserTicket } from "../shell/session.ts";
 import {
   type DayEntry,
+  dateStamp,
   dayText,
   decimalNumber,
   decimalText,
@@ -33,6 +35,21 @@ export interface FoodFields {
 }
 const emptyFields = (): FoodFields => ({ title: "", note: "", calories: "" });
 
+/** The day the four lists hold: its entry id on the service (empty for a day not yet stored) and its date stamp. */
+export interface OpenedDay {
+  entryId: string;
+  dateStamp: string;
+}
+
+/** One store of the tracker's content, for the user and the day it was made for. */
+interface StoreJob {
+  ticket: UserTicket;
+  data: string;
+  day: OpenedDay;
+}
+
+export const trackerNotSaved = "Your tracker could not be saved. Please check your connection and try again.";
+
 export function createTrackerState() {
   return {
     /** The stored days as the service last listed them. */
@@ -44,6 +61,15 @@ export function createTrackerState() {
     /** The meal of the meal button last tapped; none at start. */
     mealType: signal<MealType | undefined>(undefined),
     fields: signal<FoodFields>(emptyFields()),
+    /** The day the lists show; undefined until a day opens. */
+    opened: signal<OpenedDay | undefined>(undefined),
+    /** The last store failed: the rows on the screen are not on the service yet. */
+    unsaved: signal(false),
+    /**
+     * Stores go one at a time: while one is on its way, the latest content waits in `next` and
+     * goes when it returns, so an earlier slow reply can never land after a newer store.
+     */
+    queue: { running: undefined as Promise<void> | undefined, next: undefined as StoreJob | undefined },
   };
 }
 export type TrackerState = ReturnType<typeof createTrackerState>;
@@ -92,17 +118,70 @@ export function storedDay(app: App, reply: unknown): DayEntry | null | undefined
 
 /** Opens a tracked day: its rows replace the four lists, then the tracker shows. */
 export async function loadToday(app: App, entryId: string): Promise<void> {
+  const tracker = app.calories.tracker;
   const result = await app.service.send(getCalorieCounter, { api: { uid: uid(app), entryID: entryId } });
   if (!result.ok) return;
   const day = storedDay(app, result.value);
   if (!day) return;
-  app.calories.tracker.meals.value = day;
+  const listed = tracker.days.value.find((row) => row.id === entryId);
+  openDay(app, day, { entryId, dateStamp: listed?.dateStamp ?? "" });
   app.nav.go("calTracker");
 }
 
-/** "New Day": the tracker with whatever its lists hold. */
-export function newDay(app: App): void {
-  app.nav.go("calTracker");
+/**
+ * Today's entry as the service lists it under the phone's date stamp: its id and its day, or no
+ * id and an empty day when today has none. Undefined when a request fails or a reply cannot be read.
+ */
+export async function todaysEntry(app: App): Promise<{ opened: OpenedDay; day: DayEntry } | undefined> {
+  const today = dateStamp(app.now());
+  const listed = await app.service.send(getCalorieCounters, {
+    api: { uid: uid(app) },
+    input: { dateStamp: today },
+  });
+  if (!listed.ok || !isObject(listed.value) || !("data" in listed.value)) return undefined;
+  const entries: unknown = listed.value.data;
+  if (entries !== null && !Array.isArray(entries)) return undefined;
+  const first: unknown = entries?.[0];
+  if (!isObject(first)) return { opened: { entryId: "", dateStamp: today }, day: emptyDay() };
+  if (typeof first.id !== "string" && typeof first.id !== "number") return undefined;
+  const entryId = String(first.id);
+  const loaded = await app.service.send(getCalorieCounter, { api: { uid: uid(app), entryID: entryId } });
+  if (!loaded.ok) return undefined;
+  const day = storedDay(app, loaded.value);
+  if (day === undefined) return undefined;
+  return { opened: { entryId, dateStamp: today }, day: day ?? emptyDay() };
+}
+
+/**
+ * The lists take an opened day. Rows whose store failed are sent once more first, for the day
+ * they were added to, so opening another day does not drop them unsent.
+ */
+function openDay(app: App, day: DayEntry, opened: OpenedDay): void {
+  const tracker = app.calories.tracker;
+  if (tracker.unsaved.value) void saveToday(app);
+  batch(() => {
+    tracker.meals.value = day;
+    tracker.opened.value = opened;
+  });
+}
+
+/**
+ * Opens today: what the service holds for the phone's date, or four empty lists. Rows of today
+ * not yet stored stay as they are and are sent again.
+ */
+export async function openToday(app: App): Promise<boolean> {
+  const tracker = app.calories.tracker;
+  const today = dateStamp(app.now());
+  if (tracker.unsaved.value && tracker.opened.value?.dateStamp === today) return true;
+  const found = await todaysEntry(app);
+  if (!found) return false;
+  openDay(app, found.day, found.opened);
+  return true;
+}
+
+/** "New Day": today's day opens, stored rows and all, and the tracker shows. */
+export async function newDay(app: App): Promise<void> {
+  if (await openToday(app)) app.nav.go("calTracker");
 }
 
 /** A meal button: its meal becomes the current one and the add pop-up opens. */
@@ -131,24 +210,77 @@ export function addFood(app: App): Promise<void> {
   return stored;
 }
 
+/** A row's remove control: the row goes, and the day is stored without it. */
+export function removeFood(app: App, meal: MealType, index: number): Promise<void> {
+  const tracker = app.calories.tracker;
+  const rows = tracker.meals.value[meal];
+  if (index < 0 || index >= rows.length) return Promise.resolve();
+  tracker.meals.value = { ...tracker.meals.value, [meal]: rows.filter((_, i) => i !== index) };
+  return saveToday(app);
+}
+
 /** "Clear": empties the three fields; the pop-up stays open. */
 export function clearFood(app: App): void {
   app.calories.tracker.fields.value = emptyFields();
 }
 
 /**
- * Stores the whole content of the four lists, in screen order. The service files it under the
- * day it arrives; the reply is not used and a failure is not reported.
+ * Stores the whole content of the four lists, in screen order, for the opened day. Stores are
+ * ordered: the answer resolves once this content, or a newer one, has had its turn.
  */
-export async function saveToday(app: App): Promise<void> {
-  const meals = app.calories.tracker.meals.value;
+export function saveToday(app: App): Promise<void> {
+  const tracker = app.calories.tracker;
+  const meals = tracker.meals.value;
   const day = emptyDay();
   for (const meal of mealTypes) day[meal] = meals[meal].map((row) => ({ ...row }));
-  const result = await app.service.send(setCalorieCounter, {
-    input: { data: dayText(day) },
-    api: { uid: uid(app) },
-  });
-  if (!result.ok) app.log("the tracked day was not stored");
+  if (!tracker.opened.value) tracker.opened.value = { entryId: "", dateStamp: dateStamp(app.now()) };
+  const queue = tracker.queue;
+  queue.next = { ticket: app.session.ticket(), data: dayText(day), day: { ...tracker.opened.value } };
+  if (!queue.running) {
+    queue.running = sendStores(app).finally(() => {
+      queue.running = undefined;
+    });
+  }
+  return queue.running;
+}
+
+async function sendStores(app: App): Promise<void> {
+  const tracker = app.calories.tracker;
+  const queue = tracker.queue;
+  for (let job = queue.next; job; job = queue.next) {
+    queue.next = undefined;
+    // Content left behind by a user who has gone is not stored for whoever came next.
+    if (!job.ticket.current()) continue;
+    const result = await app.service.send(setCalorieCounter, {
+      input: { data: job.data, dateStamp: job.day.dateStamp },
+      api: { uid: job.ticket.uid, entryID: job.day.entryId },
+    });
+    if (result.ok) {
+      tracker.unsaved.value = false;
+      learnEntryId(app, job.day, result.value);
+      continue;
+    }
+    if (result.reason === "stale" || queue.next) continue;
+    // A newer store would carry this content too; without one the user is told, and the rows are
+    // sent again with the next change or the next showing of the tracker.
+    tracker.unsaved.value = true;
+    app.messages.notice(trackerNotSaved);
+  }
+}
+
+/** A new day once stored has an entry id; later stores of that day name it. */
+function learnEntryId(app: App, stored: OpenedDay, reply: unknown): void {
+  const { opened, queue } = app.calories.tracker;
+  const id = isObject(reply) ? reply.id : undefined;
+  if ((typeof id !== "string" && typeof id !== "number") || stored.entryId !== "") return;
+  const sameDay = (day: OpenedDay | undefined) => day?.entryId === "" && day.dateStamp === stored.dateStamp;
+  if (sameDay(opened.value)) opened.value = { ...stored, entryId: String(id) };
+  if (queue.next && sameDay(queue.next.day)) queue.next.day = { ...stored, entryId: String(id) };
+}
+
+/** Each showing of the tracker sends rows whose store failed once more. */
+export function showTracker(app: App): void {
+  if (app.calories.tracker.unsaved.value) void saveToday(app);
 }
 
 /**
@@ -189,6 +321,9 @@ export async function getRecipeCals(app: App): Promise<void> {
     note: `One serving of ${name}`,
     calories: servingCalories(first.n_cal, first.n_srv_qty),
   };
+  // The serving is for today: today's day opens under it (when it can be fetched).
+  await openToday(app);
+  if (!asker.current()) return;
   app.nav.go("calTracker");
 }
 

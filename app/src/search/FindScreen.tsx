@@ -124,7 +124,7 @@ function QuickOptions({ app }: { app: App }) {
 export function FindScreen({ app }: { app: App }) {
   const s = app.search;
   return (
-    <Screen app={app} name="find">
+    <Screen app={app} name="find" heading="Find a recipe">
       <div class="find-body" {...commitBeforeTap}>
         <form class="find-form" onSubmit={(event) => event.preventDefault()}>
           <TermList

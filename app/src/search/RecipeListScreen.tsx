@@ -33,7 +33,12 @@ function ResultRow({ app, record }: { app: App; record: RecipeSummary }) {
 export function RecipeListScreen({ app }: { app: App }) {
   const s = app.search;
   return (
-    <Screen app={app} name="recipeList" beforeBack={() => (app.search.noRecipeShown.value = false)}>
+    <Screen
+      app={app}
+      name="recipeList"
+      heading="Recipes"
+      beforeBack={() => (app.search.noRecipeShown.value = false)}
+    >
       <p id="noRecipe" class="no-recipe" hidden={!s.noRecipeShown.value}>
         No results found, here are some recipes that have at least some of the ingredients you were looking
         for.

@@ -1,5 +1,7 @@
 import type { ComponentChildren } from "preact";
+import { useRef } from "preact/hooks";
 import type { App } from "../app.ts";
+import { useDialogFocus } from "./focus.ts";
 
 /** The area around a pop-up: a tap on it closes the pop-up. */
 export function Dismiss({ onDismiss }: { onDismiss: () => void }) {
@@ -8,7 +10,7 @@ export function Dismiss({ onDismiss }: { onDismiss: () => void }) {
   );
 }
 
-/** A pop-up centred over its screen; a tap outside it closes it. */
+/** A pop-up centred over its screen; a tap outside it, or Escape, closes it. */
 export function Popup({
   app,
   id,
@@ -21,10 +23,12 @@ export function Popup({
   children: ComponentChildren;
 }) {
   const open = app.popups.open.value.has(id);
+  const box = useRef<HTMLDivElement>(null);
+  useDialogFocus(open, box, () => app.popups.close(id));
   return (
     <div class="overlay" hidden={!open}>
       <Dismiss onDismiss={() => app.popups.close(id)} />
-      <div id={id} class="popup" role="dialog" aria-label={label} hidden={!open}>
+      <div id={id} ref={box} class="popup" role="dialog" aria-modal="true" aria-label={label} hidden={!open}>
         {children}
       </div>
     </div>

@@ -13,7 +13,7 @@ export async function registerAccount(request: APIRequestContext, tag: string) {
   expect(reply.ok()).toBe(true);
   const registered = await reply.json();
   expect(registered.loggedOn).toBe(true);
-  return { email, password, uid: String(registered.user.id) };
+  return { email, password, uid: String(registered.user.id), token: String(registered.token ?? "") };
 }
 
 /** The search form, the result list and the recipe screen as a cook meets them. */

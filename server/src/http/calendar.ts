@@ -34,3 +34,10 @@ export function isDateStamp(text: string): boolean {
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
+
+/** The calendar day a date stamp names (one that `isDateStamp` accepts). */
+export function stampDay(stamp: string): CalendarDay {
+  const [month, day, year] = stamp.split("/");
+  const at = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  return calendarDay(at, "UTC");
+}

@@ -2,6 +2,7 @@ import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { readSettings, SettingsError } from "../settings.ts";
 import { createStore } from "../store/index.ts";
+import { SqliteInUseError } from "../store/sqlite-adapter.ts";
 import { demoRecipes } from "./demo-recipes.ts";
 import { insertSeedRecipes } from "./insert.ts";
 import { JsonLdError, readRecipeJsonLdFile } from "./jsonld.ts";
@@ -141,6 +142,10 @@ export async function runCli(
     if (error instanceof SettingsError) {
       out.error(error.message);
       return 2;
+    }
+    if (error instanceof SqliteInUseError) {
+      out.error(error.message);
+      return 1;
     }
     throw error;
   }

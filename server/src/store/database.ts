@@ -11,8 +11,16 @@ export type Database = Kysely<DatabaseSchema>;
 export interface OpenDatabase {
   db: Database;
   dialect: Dialect;
+  /**
+   * Runs `work` while no other process starting on the same database runs its own: an advisory
+   * lock on PostgreSQL; on SQLite the file already belongs to this process alone (openSqlite).
+   */
+  underStartLock<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/** The key of the PostgreSQL advisory lock that migrations and seeding at start run under. */
+const startLockKey = 0x6b77_7374;
 
 const immediateReads = new WeakMap<
   Database,
@@ -25,22 +33,45 @@ const immediateReads = new WeakMap<
  */
 export const immediateRead = (db: Database) => immediateReads.get(db);
 
-/** Opens the database the settings name (PostgreSQL when DATABASE_URL is set) and migrates it. */
-export async function openDatabase(
-  settings: Pick<Settings, "databaseUrl" | "sqlitePath">,
-): Promise<OpenDatabase> {
-  let db: Database;
-  let dialect: Dialect;
+/** Opens the database the settings name (PostgreSQL when DATABASE_URL is set); see migrateAtStart. */
+export function openDatabase(settings: Pick<Settings, "databaseUrl" | "sqlitePath">): OpenDatabase {
   if (settings.databaseUrl) {
-    dialect = "postgres";
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
-    db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
-  } else {
-    dialect = "sqlite";
-    const { database, readNow } = openSqlite(settings.sqlitePath);
-    db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
-    immediateReads.set(db, readNow);
+    // An idle connection the server ends (a restart, a failover, an administrator) is dropped
+    // from the pool and the next query opens another; without a listener that event would end
+    // the process. Queries that were running fail on their own and are answered as failures.
+    pool.on("error", () => {});
+    const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+    return {
+      db,
+      dialect: "postgres",
+      async underStartLock(work) {
+        // A session lock on a connection of its own, held while the work uses the others.
+        const client = await pool.connect();
+        try {
+          await client.query("SELECT pg_advisory_lock($1)", [startLockKey]);
+          try {
+            return await work();
+          } finally {
+            await client.query("SELECT pg_advisory_unlock($1)", [startLockKey]);
+          }
+        } finally {
+          client.release();
+        }
+      },
+      close: () => db.destroy(),
+    };
   }
-  await migrate(db, dialect);
-  return { db, dialect, close: () => db.destroy() };
+  const { database, readNow } = openSqlite(settings.sqlitePath);
+  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
+  immediateReads.set(db, readNow);
+  return { db, dialect: "sqlite", underStartLock: (work) => work(), close: () => db.destroy() };
+}
+
+/** Migrates the database, and then runs `then` (seeding), both under the start lock. */
+export function migrateAtStart(opened: OpenDatabase, then?: () => Promise<void>): Promise<void> {
+  return opened.underStartLock(async () => {
+    await migrate(opened.db, opened.dialect);
+    await then?.();
+  });
 }

@@ -1,7 +1,7 @@
 import { createTokenRepository } from "../auth/tokens.ts";
 import { createRecipeSearch } from "../search/search.ts";
 import type { Settings } from "../settings.ts";
-import { openDatabase } from "./database.ts";
+import { migrateAtStart, type OpenDatabase, openDatabase } from "./database.ts";
 import {
   createCalorieDayRepository,
   createInboxRepository,
@@ -11,24 +11,44 @@ import {
 import { createMarkRepository, createRecipeRepository } from "./recipes.ts";
 import { createUserRepository } from "./users.ts";
 
-/** The database with one repository per table group; what the routes, seeding and benchmarks use. */
-export async function createStore(settings: Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays">) {
-  const { db, dialect, close } = await openDatabase(settings);
+type StoreSettings = Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays">;
+
+function repositories(settings: StoreSettings, { db, dialect, close }: OpenDatabase) {
   return {
     db,
     dialect,
     recipes: createRecipeRepository(db),
-    marks: createMarkRepository(db),
+    marks: createMarkRepository(db, dialect),
     search: createRecipeSearch(db, dialect),
     users: createUserRepository(db),
     tokens: createTokenRepository(db, settings.tokenTtlDays * 24 * 60 * 60 * 1000),
-    pantry: createStoredTextRepository(db, "pantries"),
-    shoppingList: createStoredTextRepository(db, "shopping_lists"),
-    prefs: createStoredTextRepository(db, "calorie_prefs"),
+    pantry: createStoredTextRepository(db, dialect, "pantries"),
+    shoppingList: createStoredTextRepository(db, dialect, "shopping_lists"),
+    prefs: createStoredTextRepository(db, dialect, "calorie_prefs"),
     days: createCalorieDayRepository(db),
     mealPlans: createMealPlanRepository(db),
     inbox: createInboxRepository(db),
     close,
   };
 }
-export type Store = Awaited<ReturnType<typeof createStore>>;
+export type Store = ReturnType<typeof repositories>;
+
+/**
+ * The database with one repository per table group; what the routes, seeding and benchmarks
+ * use. It is migrated at once, and `atStart` (the demo seeding) runs right after under the same
+ * lock, so processes starting together on one database neither migrate nor seed it twice.
+ */
+export async function createStore(
+  settings: StoreSettings,
+  options: { atStart?: (store: Store) => Promise<void> } = {},
+): Promise<Store> {
+  const opened = openDatabase(settings);
+  const store = repositories(settings, opened);
+  try {
+    await migrateAtStart(opened, options.atStart && (() => options.atStart!(store)));
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}

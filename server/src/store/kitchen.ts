@@ -1,11 +1,11 @@
-import type { Database } from "./database.ts";
+import type { Database, Dialect } from "./database.ts";
 
 // The texts a user stores whole: pantry, shopping list, calorie preferences, and tracked days.
 // Each is kept exactly as the app sent it.
 
 type TextTable = "pantries" | "shopping_lists" | "calorie_prefs";
 
-export function createStoredTextRepository(db: Database, table: TextTable) {
+export function createStoredTextRepository(db: Database, dialect: Dialect, table: TextTable) {
   return {
     async load(userId: number): Promise<string | null> {
       const row = await db.selectFrom(table).select("data").where("user_id", "=", userId).executeTakeFirst();
@@ -18,6 +18,32 @@ export function createStoredTextRepository(db: Database, table: TextTable) {
         .values({ user_id: userId, data, updated_at })
         .onConflict((c) => c.column("user_id").doUpdateSet({ data, updated_at }))
         .execute();
+    },
+    /**
+     * Replaces the user's text by `next` of the stored one (null when there is none), atomically:
+     * requests that change the same text at once take turns on its row, so none is lost.
+     */
+    async change(userId: number, next: (stored: string | null) => string) {
+      await db.transaction().execute(async (tx) => {
+        for (;;) {
+          let read = tx.selectFrom(table).select("data").where("user_id", "=", userId);
+          if (dialect === "postgres") read = read.forUpdate();
+          const row = await read.executeTakeFirst();
+          const data = next(row ? row.data : null);
+          const updated_at = new Date().toISOString();
+          if (row) {
+            await tx.updateTable(table).set({ data, updated_at }).where("user_id", "=", userId).execute();
+            return;
+          }
+          const inserted = await tx
+            .insertInto(table)
+            .values({ user_id: userId, data, updated_at })
+            .onConflict((c) => c.column("user_id").doNothing())
+            .executeTakeFirst();
+          if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return;
+          // Another request stored the first text meanwhile; build on that one instead.
+        }
+      });
     },
   };
 }
@@ -52,11 +78,22 @@ export function createCalorieDayRepository(db: Database) {
     /** Files a day's text under its date; a later store of the same date replaces the earlier. */
     async save(userId: number, day: { dateStamp: string; isoDay: string }, data: string, at: Date) {
       const stored_at = at.toISOString();
-      await db
+      return db
         .insertInto("calorie_days")
         .values({ user_id: userId, date_stamp: day.dateStamp, day: day.isoDay, data, stored_at })
         .onConflict((c) => c.columns(["user_id", "day"]).doUpdateSet({ data, stored_at }))
-        .execute();
+        .returning(["id", "date_stamp"])
+        .executeTakeFirstOrThrow();
+    },
+    /** Replaces the text of one of the user's days; undefined when the user has no such day. */
+    replace(userId: number, id: number, data: string, at: Date) {
+      return db
+        .updateTable("calorie_days")
+        .set({ data, stored_at: at.toISOString() })
+        .where("user_id", "=", userId)
+        .where("id", "=", id)
+        .returning(["id", "date_stamp"])
+        .executeTakeFirst();
     },
     /** The user's days, oldest first; only the day with that date stamp when one is given. */
     list(userId: number, dateStamp?: string) {

@@ -1,7 +1,8 @@
 import type { RecipeRecord } from "@kettlewren/protocol";
 import { sql } from "kysely";
 import { fold } from "../search/terms.ts";
-import type { Database } from "./database.ts";
+import type { Database, Dialect } from "./database.ts";
+import { lockUser } from "./locks.ts";
 import { precompile } from "./precompiled.ts";
 import type { RecipesTable } from "./schema.ts";
 
@@ -113,7 +114,12 @@ export function createRecipeRepository(db: Database) {
         .executeTakeFirstOrThrow();
       return Number(row.id);
     },
-    async update(id: number, input: Omit<RecipeInput, "ownerId" | "category" | "glutenFree" | "calories">) {
+    /** Changes the recipe when that user owns it, in one statement; false when nothing changed. */
+    async updateOwned(
+      id: number,
+      ownerId: number,
+      input: Omit<RecipeInput, "ownerId" | "category" | "glutenFree" | "calories">,
+    ): Promise<boolean> {
       const { owner_id, category, gluten_free, calories, ...changed } = columns({
         ...input,
         ownerId: null,
@@ -121,13 +127,35 @@ export function createRecipeRepository(db: Database) {
         glutenFree: false,
         calories: null,
       });
-      await db.updateTable("recipes").set(changed).where("id", "=", id).execute();
+      const result = await db
+        .updateTable("recipes")
+        .set(changed)
+        .where("id", "=", id)
+        .where("owner_id", "=", ownerId)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+    /** Deletes the recipe when that user owns it, in one statement; its picture's name, or undefined. */
+    async deleteOwned(id: number, ownerId: number): Promise<{ image: string } | undefined> {
+      return db
+        .deleteFrom("recipes")
+        .where("id", "=", id)
+        .where("owner_id", "=", ownerId)
+        .returning("image")
+        .executeTakeFirst();
+    },
+    /** Names the recipe's picture when that user owns it; false when the recipe is gone or not theirs. */
+    async setImageOwned(id: number, ownerId: number, image: string): Promise<boolean> {
+      const result = await db
+        .updateTable("recipes")
+        .set({ image })
+        .where("id", "=", id)
+        .where("owner_id", "=", ownerId)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
     },
     async setImage(id: number, image: string) {
       await db.updateTable("recipes").set({ image }).where("id", "=", id).execute();
-    },
-    async delete(id: number) {
-      await db.deleteFrom("recipes").where("id", "=", id).execute();
     },
     async find(id: number): Promise<RecipeRow | undefined> {
       return (await findQuery({ id }))[0];
@@ -192,9 +220,12 @@ export type RecipeRepository = ReturnType<typeof createRecipeRepository>;
 
 type Mark = "likes" | "dislikes" | "bookmarks";
 
-export function createMarkRepository(db: Database) {
+export function createMarkRepository(db: Database, dialect: Dialect) {
   async function toggle(table: Mark, userId: number, recipeId: number, clears?: Mark): Promise<void> {
     await db.transaction().execute(async (tx) => {
+      // Whether to add or take away depends on what is there: two toggles at once must take
+      // turns, or both find no mark and both add it.
+      await lockUser(tx, dialect, userId);
       const deleted = await tx
         .deleteFrom(table)
         .where("user_id", "=", userId)

@@ -63,13 +63,57 @@ export interface OpenSqlite {
   readNow(sql: string, parameters: ReadonlyArray<unknown>): unknown[] | undefined;
 }
 
+const busyTimeoutMs = 5000;
+/** How long a start waits for another process to let go of the file before it refuses. */
+const claimTimeoutMs = 2000;
+
+/** A second process asked for an SQLite file that one process already serves. */
+export class SqliteInUseError extends Error {
+  constructor(path: string) {
+    super(
+      `The SQLite file ${path} is in use by another process. One SQLite file serves one process; ` +
+        "to run more processes, use PostgreSQL (set DATABASE_URL).",
+    );
+  }
+}
+
+const isBusy = (error: unknown) => (error as { errcode?: number }).errcode === 5;
+
+/**
+ * Claims the file for this process: an exclusive transaction, never ended, on a lock file beside
+ * it. The system drops the lock when the process ends, however it ends, so nothing is left to
+ * clean up after a crash; readers of the database file itself are not held up.
+ */
+function claim(path: string): DatabaseSync {
+  const lock = new DatabaseSync(`${path}.lock`);
+  try {
+    lock.exec(`PRAGMA busy_timeout = ${claimTimeoutMs}`);
+    lock.exec("BEGIN EXCLUSIVE");
+  } catch (error) {
+    lock.close();
+    throw isBusy(error) ? new SqliteInUseError(path) : error;
+  }
+  return lock;
+}
+
 export function openSqlite(path: string): OpenSqlite {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const raw = new DatabaseSync(path);
-  raw.exec("PRAGMA journal_mode = WAL");
+  let lock: DatabaseSync | undefined;
+  if (path !== ":memory:") {
+    mkdirSync(dirname(path), { recursive: true });
+    lock = claim(path);
+  }
+  let raw: DatabaseSync;
+  try {
+    raw = new DatabaseSync(path);
+    // First of all, so that the pragmas below wait for a reader of the file instead of failing.
+    raw.exec(`PRAGMA busy_timeout = ${busyTimeoutMs}`);
+    raw.exec("PRAGMA journal_mode = WAL");
+  } catch (error) {
+    lock?.close();
+    throw error;
+  }
   raw.exec("PRAGMA synchronous = NORMAL");
   raw.exec("PRAGMA foreign_keys = ON");
-  raw.exec("PRAGMA busy_timeout = 5000");
   // The pages a busy service reads over and over (the popular recipes, the upper levels of the
   // indexes) stay in the connection's own cache instead of being read from the file again; the
   // default 2 MB holds too few of them. Pages are taken only as they are read.
@@ -92,6 +136,7 @@ export function openSqlite(path: string): OpenSqlite {
     close: () => {
       endBatch();
       raw.close();
+      lock?.close();
     },
     get inTransaction() {
       return raw.isTransaction && !batchOpen;

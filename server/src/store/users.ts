@@ -21,8 +21,15 @@ export function createUserRepository(db: Database) {
         .returningAll()
         .executeTakeFirstOrThrow();
     },
-    async linkFacebook(id: number, facebookId: string) {
-      await db.updateTable("users").set({ facebook_id: facebookId }).where("id", "=", id).execute();
+    /** Joins a Facebook id to an account that has none yet; false when it has one by now. */
+    async linkFacebook(id: number, facebookId: string): Promise<boolean> {
+      const result = await db
+        .updateTable("users")
+        .set({ facebook_id: facebookId })
+        .where("id", "=", id)
+        .where("facebook_id", "is", null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
     },
     async setPassword(id: number, passwordHash: string) {
       await db.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", id).execute();

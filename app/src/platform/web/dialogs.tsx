@@ -1,10 +1,11 @@
 import { signal } from "@preact/signals";
-import { useEffect, useRef } from "preact/hooks";
+import { useRef } from "preact/hooks";
+import { useDialogFocus } from "../../ui/focus.ts";
 import type { Dialogs, NoticeOptions } from "../ports.ts";
 
 type Pending =
-  | { kind: "notice"; options: NoticeOptions; done: () => void }
-  | { kind: "prompt"; title: string; message: string; done: (answer: string | null) => void };
+  | { kind: "notice"; key: number; options: NoticeOptions; done: () => void }
+  | { kind: "prompt"; key: number; title: string; message: string; done: (answer: string | null) => void };
 
 /**
  * In-page notices and prompt. Notices queue: the first pending one shows, and the next shows when
@@ -12,6 +13,7 @@ type Pending =
  */
 export function createWebDialogs() {
   const pending = signal<readonly Pending[]>([]);
+  let shown = 0;
   const remove = (item: Pending) => {
     pending.value = pending.value.filter((p) => p !== item);
   };
@@ -20,6 +22,7 @@ export function createWebDialogs() {
       return new Promise<void>((resolve) => {
         const item: Pending = {
           kind: "notice",
+          key: ++shown,
           options,
           done: () => {
             remove(item);
@@ -33,6 +36,7 @@ export function createWebDialogs() {
       return new Promise<string | null>((resolve) => {
         const item: Pending = {
           kind: "prompt",
+          key: ++shown,
           title,
           message,
           done: (answer) => {
@@ -53,16 +57,23 @@ export function DialogHost({ dialogs }: { dialogs: WebDialogs }) {
   if (!first) return null;
   return (
     <div class="dialog-backdrop">
-      {first.kind === "notice" ? <Notice item={first} /> : <Prompt item={first} />}
+      {/* Each notice is its own element, so each takes the focus and gives it back. */}
+      {first.kind === "notice" ? (
+        <Notice key={first.key} item={first} />
+      ) : (
+        <Prompt key={first.key} item={first} />
+      )}
     </div>
   );
 }
 
 function Notice({ item }: { item: Extract<Pending, { kind: "notice" }> }) {
+  const box = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
-  useEffect(() => button.current?.focus(), [item]);
+  useDialogFocus(true, box, () => item.done(), { first: button, capture: true });
   return (
     <div
+      ref={box}
       class="dialog"
       role="alertdialog"
       aria-modal="true"
@@ -81,10 +92,11 @@ function Notice({ item }: { item: Extract<Pending, { kind: "notice" }> }) {
 }
 
 function Prompt({ item }: { item: Extract<Pending, { kind: "prompt" }> }) {
+  const box = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => input.current?.focus(), [item]);
+  useDialogFocus(true, box, () => item.done(null), { first: input, capture: true });
   return (
-    <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="prompt-title">
+    <div ref={box} class="dialog" role="dialog" aria-modal="true" aria-labelledby="prompt-title">
       <form
         onSubmit={(event) => {
           event.preventDefault();

@@ -3,8 +3,11 @@ import { BackIcon, MenuIcon } from "../../ui/icons.tsx";
 
 /** The common header: back one screen, the title, and the menu. */
 export function Header({ app, beforeBack }: { app: App; beforeBack?: () => void }) {
+  // Each screen carries its own header inside its section, where a header is no landmark of its
+  // own; the shown screen's header is the page's banner.
   return (
-    <header class="header">
+    // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: header is not interactive
+    <header class="header" role="banner">
       <button
         type="button"
         class="icon-button header-back"

@@ -8,7 +8,7 @@ import { Screen } from "./Screen.tsx";
 export function MenuScreen({ app }: { app: App }) {
   const go = (screen: Parameters<App["nav"]["go"]>[0]) => () => app.nav.go(screen);
   return (
-    <Screen app={app} name="menu">
+    <Screen app={app} name="menu" heading="Menu">
       <nav class="menu" aria-label="Main menu">
         <div class="button-group">
           <button type="button" id="searchRecipeButton" onClick={go("find")}>
@@ -75,7 +75,7 @@ export function CookBookScreen({ app }: { app: App }) {
 
 export function CalMenuScreen({ app }: { app: App }) {
   return (
-    <Screen app={app} name="calMenu">
+    <Screen app={app} name="calMenu" heading="Calorie Counter">
       <div class="button-group">
         <button type="button" id="calCalcButton" onClick={() => app.nav.go("calCalc")}>
           Calorie Calculator

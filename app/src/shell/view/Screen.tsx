@@ -14,21 +14,28 @@ export function Screen({
   app,
   name,
   beforeBack,
+  heading,
   children,
 }: {
   app: App;
   name: ScreenName;
   beforeBack?: () => void;
+  /** The screen's level-one heading for screen readers, where the design shows none. */
+  heading?: string;
   children?: ComponentChildren;
 }) {
   const shown = app.nav.current.value === name;
+  // Only the shown screen's content is the page's one `main`; hidden ones are out of the tree.
   return (
     <section id={name} class="screen" hidden={!shown} aria-hidden={!shown}>
       <Header app={app} {...(beforeBack ? { beforeBack } : {})} />
-      <div class="content">{children}</div>
-      {busyOf(name).map((busy) => (
-        <Busy key={busy} app={app} name={busy} />
-      ))}
+      <main class="content" hidden={!shown}>
+        {heading === undefined ? null : <h1 class="visually-hidden">{heading}</h1>}
+        {children}
+        {busyOf(name).map((busy) => (
+          <Busy key={busy} app={app} name={busy} />
+        ))}
+      </main>
     </section>
   );
 }

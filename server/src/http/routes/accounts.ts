@@ -135,8 +135,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (!user && me.email) {
       // Facebook vouches for the address: an account made with it by e-mail is the same person's.
       const byEmail = await store.users.byEmail(me.email);
-      if (byEmail && byEmail.facebook_id === null) {
-        await store.users.linkFacebook(byEmail.id, me.id);
+      // Joined only while the account has no Facebook id, checked in the same statement.
+      if (byEmail && byEmail.facebook_id === null && (await store.users.linkFacebook(byEmail.id, me.id))) {
         user = { ...byEmail, facebook_id: me.id };
       }
     }

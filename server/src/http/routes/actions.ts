@@ -18,7 +18,7 @@ import { FetchRefused, importLimits } from "../../import/guarded-fetch.ts";
 import { importRecipePage, NoRecipeOnPage } from "../../import/recipe-page.ts";
 import { withRecipeLines } from "../../kitchen/shopping.ts";
 import type { StoredTextRepository } from "../../store/kitchen.ts";
-import { calendarDay, isDateStamp } from "../calendar.ts";
+import { calendarDay, isDateStamp, stampDay } from "../calendar.ts";
 import type { RouteContext } from "../context.ts";
 import {
   actingUser,
@@ -100,8 +100,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     async addIngredientsFromRecipe(f, request) {
       const userId = await user(f, request);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
-      const stored = await store.shoppingList.load(userId);
-      await store.shoppingList.save(userId, withRecipeLines(stored, found.ingredients));
+      await store.shoppingList.change(userId, (stored) => withRecipeLines(stored, found.ingredients));
       return "ok";
     },
 
@@ -185,17 +184,29 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       const reply: StoredDataReply = { data: day ? [{ data: escapeQuotes(day.data) }] : null };
       return reply;
     },
+    // The phone names the day it stores: the opened entry when it is this user's, else the date
+    // stamp it gives; only a store that names neither is filed under the service's own date.
     async setCalorieCounter(f, request) {
       const userId = await user(f, request);
       const data = payload(f, "data", dayEntry);
+      const entry = api(f, "entryID");
+      const stamp = input(f, "dateStamp");
+      if (stamp !== "" && !isDateStamp(stamp))
+        throw badRequest("input[dateStamp] must be MM/DD/YYYY or empty");
       const at = ctx.now();
-      await store.days.save(userId, calendarDay(at, settings.timeZone), data, at);
-      return { saved: true };
+      if (entry !== "") {
+        const updated = await store.days.replace(userId, parseId(entry, "api[entryID]"), data, at);
+        if (updated) return { saved: true, id: updated.id, dateStamp: updated.date_stamp };
+      }
+      const day = stamp !== "" ? stampDay(stamp) : calendarDay(at, settings.timeZone);
+      const saved = await store.days.save(userId, day, data, at);
+      return { saved: true, id: saved.id, dateStamp: saved.date_stamp };
     },
     async getRecipeCalories(f) {
       const found = await recipe(parseId(api(f, "rid"), "api[rid]"));
       const reply: RecipeCaloriesReply = {
-        data: [{ r_name: found.name, n_cal: found.calories ?? 0, n_srv_qty: found.servings ?? 1 }],
+        // A recipe whose calories nobody knows (one of a user's own) answers them empty, not 0.
+        data: [{ r_name: found.name, n_cal: found.calories ?? "", n_srv_qty: found.servings ?? 1 }],
       };
       return reply;
     },

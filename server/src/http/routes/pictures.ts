@@ -62,7 +62,11 @@ function uploadRoute(app: FastifyInstance, { store, settings }: Pick<RouteContex
     } finally {
       await rm(temporary, { force: true });
     }
-    await store.recipes.setImage(id, name);
+    if (!(await store.recipes.setImageOwned(id, userId, name))) {
+      // The recipe was deleted while its picture was written: the picture goes with it.
+      await rm(join(settings.imagesDir, name), { force: true });
+      throw new HttpError(404, `No recipe ${id}`);
+    }
     return reply.type("text/plain").send("ok");
   });
 }

@@ -114,8 +114,9 @@ export function recipeRoutes(app: FastifyInstance, { store, settings, direct }: 
       return { id };
     }
     const id = parseId(values.urID, "urID");
-    await owned(id, userId);
-    await store.recipes.update(id, input);
+    // Checked and changed in one statement, so an edit never answers ok for a recipe deleted
+    // meanwhile; when nothing changed, the check says why.
+    if (!(await store.recipes.updateOwned(id, userId, input))) await owned(id, userId);
     return { id };
   });
 
@@ -123,9 +124,9 @@ export function recipeRoutes(app: FastifyInstance, { store, settings, direct }: 
     const { values } = decodeFields(deleteRecipe, request);
     const id = parseId(values.uRecipeID, "uRecipeID");
     const userId = await tokenUser(request, store);
-    const recipe = await owned(id, userId);
-    await store.recipes.delete(id);
-    if (recipe.image !== "") await rm(join(settings.imagesDir, `${id}.jpg`), { force: true });
+    const deleted = await store.recipes.deleteOwned(id, userId);
+    if (!deleted) await owned(id, userId);
+    if (deleted?.image) await rm(join(settings.imagesDir, `${id}.jpg`), { force: true });
     return reply.type("text/plain").send("ok");
   });
 

@@ -1,0 +1,39 @@
+import type { RefObject } from "preact";
+import { useEffect } from "preact/hooks";
+
+const focusable =
+  'input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+
+const canTakeFocus = (element: Element | null): element is HTMLElement =>
+  element instanceof HTMLElement && element.isConnected && element.getClientRects().length > 0;
+
+/**
+ * While a pop-up, notice or prompt is open: focus moves into it (the element `first` names, else
+ * its first control), Escape calls `onEscape`, and on closing focus goes back to where it was, if
+ * that control is still on screen. `capture` lets a notice over a pop-up take Escape first.
+ */
+export function useDialogFocus(
+  open: boolean,
+  box: RefObject<HTMLElement | null>,
+  onEscape: () => void,
+  options: { first?: RefObject<HTMLElement | null>; capture?: boolean } = {},
+): void {
+  const { first, capture = false } = options;
+  useEffect(() => {
+    if (!open) return;
+    const before = document.activeElement;
+    const target = first?.current ?? box.current?.querySelector<HTMLElement>(focusable) ?? box.current;
+    target?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      if (capture) event.stopImmediatePropagation();
+      onEscape();
+    };
+    window.addEventListener("keydown", onKey, { capture });
+    return () => {
+      window.removeEventListener("keydown", onKey, { capture });
+      if (canTakeFocus(before)) before.focus();
+    };
+  }, [open]);
+}

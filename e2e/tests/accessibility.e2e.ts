@@ -1,0 +1,181 @@
+import { AxeBuilder } from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+import { recipePages, registerAccount } from "./pages/recipe.ts";
+
+// Every screen, signed out and signed in, with its pop-ups, notices and prompt, checked by axe-core
+// at the phone size and at a desktop size: no rule of axe's may fail anywhere.
+
+async function expectNoViolations(page: Page, where: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const found = results.violations.map(
+    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+  );
+  expect(found, `axe on ${where}`).toEqual([]);
+}
+
+const sizes = [
+  { name: "phone", use: {} },
+  {
+    name: "desktop",
+    use: { viewport: { width: 1366, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
+  },
+];
+
+for (const size of sizes) {
+  test.describe(`axe at the ${size.name} size`, () => {
+    test.use(size.use);
+
+    test("every screen signed out, with Quick Options, a notice and the gate", async ({ page }) => {
+      const r = recipePages(page);
+      const { app } = r;
+      await app.open();
+      await expectNoViolations(page, "find");
+
+      await page.locator("#quickOptionsButton").click();
+      await expect(page.locator("#quickOptions")).toBeVisible();
+      await expectNoViolations(page, "find with Quick Options");
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#quickOptions")).toBeHidden();
+
+      await page.locator("#ingredientSearch").fill("salt");
+      await page.locator("#ingredientSearch").press("Enter");
+      await app.tap("searchRecipe");
+      await app.expectOn("recipeList");
+      await expect(r.rows().first()).toBeVisible();
+      await expectNoViolations(page, "recipeList");
+
+      await r.rows().first().click();
+      await app.expectOn("viewRecipe");
+      await expect(r.view.locator("#viewRecipeName")).not.toHaveText("");
+      await expectNoViolations(page, "viewRecipe");
+
+      await app.menu();
+      await expectNoViolations(page, "menu");
+      await app.tap("pantryButton");
+      await app.expectOn("auth");
+      await expectNoViolations(page, "auth after the gate");
+
+      for (const [button, screen] of [
+        ["Login", "loginUser"],
+        ["Register", "registerUser"],
+        ["Forgot Password", "forgotPassword"],
+      ] as const) {
+        await app.current.getByRole("button", { name: button, exact: true }).click();
+        await app.expectOn(screen);
+        await expectNoViolations(page, screen);
+        await app.back();
+        await app.expectOn("auth");
+      }
+
+      await app.menu();
+      await app.tap("contactUsButton");
+      await app.expectOn("contact");
+      await expectNoViolations(page, "contact");
+      await app.tap("sendMsg");
+      const notice = page.getByRole("alertdialog");
+      await expect(notice).toBeVisible();
+      await expectNoViolations(page, "contact with a notice");
+    });
+
+    test("every screen signed in, with the tracker's pop-up and the share prompt", async ({
+      page,
+      request,
+    }) => {
+      const r = recipePages(page);
+      const { app } = r;
+      const account = await registerAccount(request, "axe");
+      await app.open();
+      await r.signIn(account);
+
+      const visit = async (control: string, screen: string, via = "menu") => {
+        if (via === "menu") await app.menu();
+        await app.tap(control);
+        await app.expectOn(screen);
+        await expect(app.current.locator(".busy:not([hidden])")).toHaveCount(0);
+        await expectNoViolations(page, screen);
+      };
+
+      await visit("logInOutButton", "auth");
+      await visit("viewSavedButton", "cookBook");
+      await visit("myRecipesButton", "add", "here");
+      await app.back();
+      await visit("bookmarkedRecipesButton", "favorites", "here");
+      await visit("addRecipeButton", "newRecipe");
+
+      await visit("pantryButton", "pantryList");
+      await page.locator("#pantryInput").fill("rice");
+      await page.locator("#pantryInput").press("Enter");
+      await expect(page.locator("#pantryAdded .check-item")).toHaveCount(1);
+      await expectNoViolations(page, "pantryList with a row");
+
+      await visit("shopingListButton", "shopList");
+      await page.locator("#addList").fill("milk");
+      await page.locator("#addList").press("Enter");
+      await expectNoViolations(page, "shopList with a row");
+      await app.tap("shareListImg");
+      await expect(page.getByRole("dialog", { name: "Kettlewren" })).toBeVisible();
+      await expectNoViolations(page, "shopList with the prompt");
+      await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+
+      await visit("calorieMenuButton", "calMenu");
+      await visit("calCalcButton", "calCalc", "here");
+      const calc = app.screen("calCalc");
+      await calc.getByText("Metric", { exact: true }).click();
+      await calc.getByText("Male", { exact: true }).click();
+      await page.locator("#weight").fill("80");
+      await page.locator("#height").fill("180");
+      await page.locator("#age").fill("30");
+      await page.locator("#activity").selectOption({ label: "Moderately Active" });
+      await page.locator("#goal").fill("75");
+      await page.locator("#calcCalc").click();
+      await expect(page.locator("#calRec")).toBeVisible();
+      await expectNoViolations(page, "calCalc with the daily need");
+      await page.locator("#setGoal").click();
+      await app.expectOn("calDayList");
+      await expectNoViolations(page, "calDayList with the goal notice");
+      await page.getByRole("alertdialog").getByRole("button", { name: "Done" }).click();
+
+      await app.tap("newDay");
+      await app.expectOn("calTracker");
+      await expectNoViolations(page, "calTracker");
+      await app.current.getByRole("button", { name: "Breakfast", exact: true }).click();
+      await expect(page.locator("#addMeal")).toBeVisible();
+      await expectNoViolations(page, "calTracker with the add pop-up");
+      await page.locator("#trackTitle").fill("Porridge");
+      await page.locator("#trackCalories").fill("410");
+      await page.locator("#trackAdd").click();
+      await expect(page.locator("#addMeal")).toBeHidden();
+      await expect(app.current.locator(".food-row")).toHaveCount(1);
+      await expectNoViolations(page, "calTracker with a meal");
+
+      await app.menu();
+      await app.tap("calorieMenuButton");
+      await app.tap("calAnalButton");
+      await app.expectOn("calAnal");
+      await expect(app.current.locator(".chart-area canvas")).toHaveCount(1);
+      await expectNoViolations(page, "calAnal with its chart");
+    });
+  });
+}
+
+test("a pop-up and a notice take the focus, close on Escape and give the focus back", async ({ page }) => {
+  const r = recipePages(page);
+  await r.app.open();
+  await page.locator("#quickOptionsButton").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#quickOptions")).toBeVisible();
+  await expect(page.locator("#category")).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#quickOptions")).toBeHidden();
+  await expect(page.locator("#quickOptionsButton")).toBeFocused();
+
+  await r.app.menu();
+  await r.app.tap("contactUsButton");
+  await page.locator("#sendMsg").focus();
+  await page.keyboard.press("Enter");
+  const notice = page.getByRole("alertdialog");
+  await expect(notice.getByRole("button", { name: "Ok" })).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(notice).toHaveCount(0);
+  await expect(page.locator("#sendMsg")).toBeFocused();
+});

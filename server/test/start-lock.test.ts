@@ -1,0 +1,107 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, onTestFinished, test } from "vitest";
+import { demoRecipes } from "../src/seed/demo-recipes.ts";
+import { readSettings } from "../src/settings.ts";
+import { createStore } from "../src/store/index.ts";
+import { freshPostgres, onPostgres } from "./helper.ts";
+
+// Whole service processes started at the same moment on one empty database, as a process
+// manager or a deployment does.
+
+const main = join(import.meta.dirname, "../src/main.ts");
+
+interface Started {
+  /** "serving" once it listens; its exit code when it stopped before that. */
+  outcome: Promise<"serving" | number>;
+  stderr: () => string;
+  /** Sends SIGTERM and waits for the process to end. */
+  stop: () => Promise<void>;
+}
+
+function startService(env: Record<string, string>): Started {
+  const child: ChildProcess = spawn(process.execPath, [main], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", APP_DIR: "", LOG_LEVEL: "warn", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  onTestFinished(() => {
+    child.kill("SIGKILL");
+  });
+  let stderr = "";
+  child.stderr!.on("data", (chunk) => {
+    stderr += String(chunk);
+  });
+  const outcome = new Promise<"serving" | number>((resolve) => {
+    child.stdout!.on("data", (chunk) => {
+      if (String(chunk).includes("Kettlewren is serving")) resolve("serving");
+    });
+    child.on("exit", (code) => resolve(code ?? -1));
+  });
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  return {
+    outcome,
+    stderr: () => stderr,
+    stop: () => {
+      child.kill("SIGTERM");
+      return exited;
+    },
+  };
+}
+
+async function demoCount(env: Record<string, string>) {
+  const store = await createStore(readSettings({ APP_DIR: "", ...env }));
+  try {
+    return await store.recipes.count();
+  } finally {
+    await store.close();
+  }
+}
+
+test.skipIf(onPostgres)(
+  "two processes on one new SQLite file: one serves it, seeded once; the other refuses and says why",
+  { timeout: 60_000 },
+  async () => {
+    const dir = await mkdtemp(join(tmpdir(), "kettlewren-start-"));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    const env = { SQLITE_PATH: join(dir, "one.db"), IMAGES_DIR: join(dir, "images") };
+    const started = [startService(env), startService(env)];
+    const outcomes = await Promise.all(started.map((s) => s.outcome));
+    expect(outcomes.toSorted()).toEqual([1, "serving"]);
+    const refused = started[outcomes.indexOf(1)]!;
+    expect(refused.stderr()).toMatch(
+      /one\.db is in use by another process\. One SQLite file serves one process; to run more processes, use PostgreSQL/,
+    );
+    // A third, started while the first serves, is refused the same way.
+    const third = startService(env);
+    expect(await third.outcome).toBe(1);
+    expect(third.stderr()).toMatch(/use PostgreSQL \(set DATABASE_URL\)/);
+    // The one that serves holds the file; the recipes are counted once it is gone.
+    await started[outcomes.indexOf("serving")]!.stop();
+    expect(await demoCount(env)).toBe(demoRecipes.length);
+  },
+);
+
+test.runIf(onPostgres)(
+  "processes started together on one new PostgreSQL database all serve it, migrated and seeded once",
+  { timeout: 90_000 },
+  async () => {
+    const databases = await Promise.all([1, 2, 3].map(() => freshPostgres()));
+    onTestFinished(async () => {
+      for (const d of databases) await d.drop();
+    });
+    const dir = await mkdtemp(join(tmpdir(), "kettlewren-start-"));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    // Three databases, each with three processes starting on it at once.
+    const runs = databases.map((d, i) => {
+      const env = { DATABASE_URL: d.url, IMAGES_DIR: join(dir, `images-${i}`) };
+      return { env, started: [1, 2, 3].map(() => startService(env)) };
+    });
+    for (const { env, started } of runs) {
+      const outcomes = await Promise.all(started.map((s) => s.outcome));
+      expect(outcomes, started.map((s) => s.stderr()).join("\n")).toEqual(["serving", "serving", "serving"]);
+      expect(await demoCount(env)).toBe(demoRecipes.length);
+    }
+  },
+);
