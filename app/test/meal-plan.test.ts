@@ -108,9 +108,11 @@ describe("the meal plan screen", () => {
     expect(t.app.plan.entries.value.map((e) => e.name)).toEqual(["Soup"]);
   });
 
-  test("an entry's Add To Tracker fills one serving into the tracker", () => {
+  test("an entry's Add To Tracker fills one serving into today's tracker", async () => {
     const t = planned();
-    addEntryToTracker(t.app, entry());
+    t.server.on("getCalorieCounters", { data: null });
+    await addEntryToTracker(t.app, entry());
+    expect(t.server.sent("getCalorieCounters")[0]?.form).toContain("input%5BdateStamp%5D=12%2F24%2F2026");
     expect(t.app.calories.tracker.fields.value).toEqual({
       title: "Pancakes",
       note: "One serving of Pancakes",

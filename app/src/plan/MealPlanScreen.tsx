@@ -92,7 +92,7 @@ function PlanRow({ app, entry, where }: { app: App; entry: PlanEntry; where: str
           type="button"
           class="planTrack secondary"
           aria-label={`Add ${entry.name} to the tracker`}
-          onClick={() => addEntryToTracker(app, entry)}
+          onClick={() => void addEntryToTracker(app, entry)}
         >
           Add To Tracker
         </button>

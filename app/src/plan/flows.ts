@@ -19,7 +19,7 @@ import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import { calorieNumber, mealTypes } from "../calories/day.ts";
 import { getUserPrefs } from "../calories/prefs.ts";
-import { servingCalories } from "../calories/tracker.ts";
+import { openToday, servingCalories } from "../calories/tracker.ts";
 import { pantryItemsOf, shoppingItemsOf, shoppingText } from "../lists/rows.ts";
 import { fetchAndShowRecipe } from "../recipe/open.ts";
 import { readServings, servingsChanged } from "../recipe/servings.ts";
@@ -297,14 +297,17 @@ export async function planToShopping(app: App): Promise<void> {
  * An entry's "Add To Tracker": one serving of the planned recipe fills the tracker's add fields
  * and the tracker shows, as the recipe screen's "Add To Tracker" does.
  */
-export function addEntryToTracker(app: App, entry: PlanEntry): void {
+export async function addEntryToTracker(app: App, entry: PlanEntry): Promise<void> {
   if (!app.userAuthenticate()) return;
+  const asker = app.session.ticket();
   app.calories.tracker.fields.value = {
     title: entry.name,
     note: `One serving of ${entry.name}`,
     calories: entry.calories,
   };
-  app.nav.go("calTracker");
+  // The serving is for today: today's day opens under it (when it can be fetched).
+  await openToday(app);
+  if (asker.current()) app.nav.go("calTracker");
 }
 
 /** The days of the shown week, Monday first. */
