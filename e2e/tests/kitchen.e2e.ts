@@ -1,4 +1,5 @@
 import { createServer } from "node:http";
+import { AxeBuilder } from "@axe-core/playwright";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { cookbookPages, tinyJpeg } from "./pages/cookbook.ts";
 import { recipePages } from "./pages/recipe.ts";
@@ -18,6 +19,15 @@ async function registerCook(request: APIRequestContext, tag: string) {
   expect(reply.ok()).toBe(true);
   const { user, token } = (await reply.json()) as { user: { id: number }; token: string };
   return { email, password, uid: String(user.id), token };
+}
+
+/** No rule of axe-core's fails on the page as it stands. */
+async function expectNoViolations(page: Page, where: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const found = results.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+  );
+  expect(found, `axe on ${where}`).toEqual([]);
 }
 
 /** A word no other test's recipe holds, so that a search finds exactly this test's recipe. */
@@ -80,7 +90,7 @@ test("scale a recipe up and down, and cook from it zoomed in with two steps mark
     name,
     ingredients: [
       `1 1/2 cups ${word}`,
-      "½ tsp salt",
+      "½ tsp nutmeg",
       "2-3 cloves garlic",
       "a pinch of pepper",
       "200 g butter",
@@ -99,7 +109,7 @@ test("scale a recipe up and down, and cook from it zoomed in with two steps mark
   await expect(servings).toHaveText("4");
   await expect(lines).toHaveText([
     `1 1/2 cups ${word}`,
-    "½ tsp salt",
+    "½ tsp nutmeg",
     "2-3 cloves garlic",
     "a pinch of pepper",
     "200 g butter",
@@ -113,7 +123,7 @@ test("scale a recipe up and down, and cook from it zoomed in with two steps mark
   await expect(servings).toHaveText("8");
   await expect(lines).toHaveText([
     `3 cups ${word}`,
-    "1 tsp salt",
+    "1 tsp nutmeg",
     "4-6 cloves garlic",
     "a pinch of pepper",
     "400 g butter",
@@ -122,7 +132,7 @@ test("scale a recipe up and down, and cook from it zoomed in with two steps mark
   await expect(servings).toHaveText("2");
   await expect(lines).toHaveText([
     `3/4 cup ${word}`,
-    "1/4 tsp salt",
+    "1/4 tsp nutmeg",
     "1-1 1/2 cloves garlic",
     "a pinch of pepper",
     "100 g butter",
@@ -130,6 +140,7 @@ test("scale a recipe up and down, and cook from it zoomed in with two steps mark
   await fewer.click();
   await expect(fewer).toBeDisabled();
   await expect(servings).toHaveText("1");
+  await expectNoViolations(page, "viewRecipe scaled to one serving");
 
   // Cook mode: zoomed in, the screen stays on and a tap strikes a step through.
   expect(await heldLocks(page)).toBe(0);
@@ -145,6 +156,7 @@ test("scale a recipe up and down, and cook from it zoomed in with two steps mark
     items.map((li) => getComputedStyle(li.querySelector("button")!).textDecorationLine),
   );
   expect(struck).toEqual(["line-through", "none", "line-through"]);
+  await expectNoViolations(page, "viewRecipe in cook mode");
 
   // Leaving the recipe lets the screen sleep and forgets the marks.
   await r.app.back();
@@ -305,6 +317,7 @@ test("plan two recipes on two days, shop for the week with a pantry, and the lis
     await r.open(name);
     await r.view.getByRole("button", { name: "Plan" }).click();
     await expect(popup).toBeVisible();
+    if (meal === "Breakfast") await expectNoViolations(page, "viewRecipe with the Plan pop-up");
     await popup.getByLabel("Day").selectOption(date);
     await popup.getByLabel("Meal").selectOption(meal);
     await popup.getByRole("button", { name: "Plan" }).click();
@@ -320,6 +333,7 @@ test("plan two recipes on two days, shop for the week with a pantry, and the lis
   await expect(days.nth(0).locator(".planOpen")).toHaveText([omelette]);
   await expect(days.nth(2).locator(".planOpen")).toHaveText([gratin]);
   await expect(days.nth(0).locator(".plan-entry")).toContainText("2 servings");
+  await expectNoViolations(page, "mealPlan with two entries");
 
   await r.app.tap("planToShopping");
   await r.dismissNotice("2 lines added to your shopping list; your pantry covered 1.");
