@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
 import { findChromium } from "./chromium.ts";
+import { e2eTwitter } from "./tests/stand-ins/twitter.ts";
 
 // The browser tests drive the system Chromium (CHROMIUM_PATH, or chromium on PATH) against the
 // built app served by the real recipe service on a throw-away database.
@@ -53,6 +54,11 @@ export default defineConfig({
       IMPORT_ALLOW_LOOPBACK: "1",
       // Every browser test signs in from 127.0.0.1; the limit itself is tested in the server suite.
       RATE_LIMIT_MAX: "100000",
+      // The service signs for the Twitter page against the stand-in that twitter.e2e.ts runs.
+      TWITTER_CONSUMER_KEY: e2eTwitter.consumerKey,
+      TWITTER_CONSUMER_SECRET: e2eTwitter.consumerSecret,
+      TWITTER_API_BASE: `http://127.0.0.1:${e2eTwitter.port(port)}`,
+      TWITTER_TOKEN_KEY_FILE: join(dataDir, "twitter-token.key"),
     },
   },
 });

@@ -1,44 +1,47 @@
 import { describe, expect, test } from "vitest";
-import { countDown, decimalText, readQuantity } from "../src/lists/rows.ts";
+import { countDown } from "../src/lists/rows.ts";
 
-describe("quantities", () => {
-  test.each([
-    ["3", 3],
-    ["  2.5\t", 2.5],
-    ["", 0],
-    [" \n ", 0],
-    ["-1", -1],
-    ["1e2", 100],
-    ["7.", 7],
-    ["a bag", undefined],
-    ["2 cans", undefined],
-    ["0x10", undefined],
-    ["Infinity", undefined],
-    ["1e400", undefined],
-    ["1,5", undefined],
-  ])("%j reads as %j", (text, n) => {
-    expect(readQuantity(text)).toBe(n);
+describe("the pantry count-down", () => {
+  test.each<[string, string | undefined]>([
+    // Exact in decimals, never a binary fraction's tail.
+    ["1.1", "0.1"],
+    ["2.2", "1.2"],
+    ["10.35", "9.35"],
+    ["2.50", "1.5"],
+    ["1.0000001", "0.0000001"],
+    ["3", "2"],
+    [" 4 ", "3"],
+    ["+7", "6"],
+    ["007", "6"],
+    ["1e3", "999"],
+    ["2.5e-1", undefined],
+    ["12345678901234567890.1", "12345678901234567889.1"],
+    // A leading number counts down and the words after it stay.
+    ["2 cans", "1 cans"],
+    ["1.5 kg", "0.5 kg"],
+    ["3x", "2x"],
+    ["1 can", undefined],
+    // Used up, blank or below nothing: the row goes.
+    ["1", undefined],
+    ["", undefined],
+    ["   ", undefined],
+    [".5", undefined],
+    ["0", undefined],
+    ["-2", undefined],
+    // No number to count: left alone.
+    ["a bag", "a bag"],
+    ["some", "some"],
+    ["1e999", "1e999"],
+  ])("%j counts down to %j (undefined: the row goes)", (qty, left) => {
+    expect(countDown(qty)).toEqual(left === undefined ? "gone" : { qty: left });
   });
 
-  test.each([
-    [2, "2"],
-    [1.5, "1.5"],
-    [0.1 + 0.2, "0.30000000000000004"],
-    [1e21, "1000000000000000000000"],
-    [1.25e22, "12500000000000000000000"],
-    [1e-7, "0.0000001"],
-    [1.5e-7, "0.00000015"],
-    [123456.789, "123456.789"],
-  ])("%d is written as %j and reads back the same", (n, text) => {
-    expect(decimalText(n)).toBe(text);
-    expect(Number(decimalText(n))).toBe(n);
-  });
-
-  test("a count-down to a small fraction writes plain digits, not an exponent", () => {
-    const left = countDown("1.0000001");
-    expect(left).not.toBe("gone");
-    const { qty } = left as { qty: string };
-    expect(qty).toMatch(/^0\.000000\d+$/);
-    expect(Number(qty)).toBe(1.0000001 - 1);
+  test.each<[string, string, string | undefined]>([
+    ["500 g", "150", "350 g"],
+    ["0.3", "0.1", "0.2"],
+    ["2", "2", undefined],
+    ["2 cups", "half", "2 cups"],
+  ])("%j less %j leaves %j", (qty, amount, left) => {
+    expect(countDown(qty, amount)).toEqual(left === undefined ? "gone" : { qty: left });
   });
 });

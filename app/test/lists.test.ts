@@ -5,6 +5,7 @@ import {
   commitPantryInput,
   countDownPantry,
   editPantryRow,
+  pantryNotSaved,
   pantrySaved,
   savePantry,
   searchWithPantry,
@@ -18,6 +19,7 @@ import {
   saveShopping,
   sharePrompt,
   shareShopping,
+  shoppingNotSaved,
   shoppingSaved,
 } from "../src/lists/shopping.ts";
 import type { CheckRow } from "../src/lists/state.ts";
@@ -62,6 +64,7 @@ const lists = [
     get: "getUserPantry",
     set: "setUserPantry",
     saved: pantrySaved,
+    notSaved: pantryNotSaved,
     stored: [
       { ingredient: "rice", expDate: "june", qty: "2" },
       { ingredient: "eggs", expDate: "", qty: "12" },
@@ -82,6 +85,7 @@ const lists = [
     get: "getUserShoppingList",
     set: "setUserShoppingList",
     saved: shoppingSaved,
+    notSaved: shoppingNotSaved,
     stored: [{ ingredient: "rice" }, { ingredient: "eggs" }],
     shown: [
       ["rice", false],
@@ -114,13 +118,23 @@ describe.each(lists)("the $name", (list) => {
     expect(t.app.busy.isOpen(list.busy)).toBe(false);
     expect(t.app.nav.current.value).toBe(list.screen);
 
-    // Ticked, added and unsaved changes are gone at the next showing.
+    // Leaving with an unsaved row stores the whole list with Save's request, without its notice.
+    t.server.on(list.set, { status: 200, body: "ok" });
     list.commit(t.app, "butter");
     t.app.nav.go("menu");
+    const [left] = t.server.sent(list.set);
+    expect(JSON.parse(inputItems(left) ?? "").map((i: { ingredient: string }) => i.ingredient)).toEqual([
+      "rice",
+      "eggs",
+      "butter",
+    ]);
     show(t);
     await settle();
     expect(t.server.sent(list.get)).toHaveLength(2);
-    expect(list.rows(t.app)).toEqual(list.shown);
+    expect(t.dialogs.messages()).toEqual([]);
+    // Leaving again with nothing changed since the load sends nothing.
+    t.app.nav.go("menu");
+    expect(t.server.sent(list.set)).toHaveLength(1);
   });
 
   test.each([
@@ -155,6 +169,7 @@ describe.each(lists)("the $name", (list) => {
     t.server.on(list.get, storedReply(list.stored));
     show(t);
     await settle();
+    t.server.on(list.set, { status: 200, body: "ok" });
     list.commit(t.app, "butter");
     t.server.on(list.get, reply);
     t.app.nav.go("menu");
@@ -230,20 +245,40 @@ describe.each(lists)("the $name", (list) => {
   test.each([
     ["answers with an error", { status: 500, body: "" }],
     ["cannot be reached", () => "no-response" as const],
-  ])("a save the service %s shows no notice and keeps the rows", async (_case, reply) => {
-    const t = testApp();
-    t.signIn();
-    t.server.on(list.get, storedReply(list.stored));
-    show(t);
-    await settle();
-    list.commit(t.app, "butter");
-    t.server.on(list.set, reply);
-    await list.save(t.app);
-    expect(t.server.sent(list.set)).toHaveLength(1);
-    expect(t.dialogs.messages()).toEqual([]);
-    expect(list.rows(t.app).map((r) => r[0])).toEqual(["rice", "eggs", "butter"]);
-    expect(t.app.busy.isOpen(list.busy)).toBe(false);
-  });
+  ])(
+    "a store the service %s says so and keeps the rows, on the screen and over the next showing",
+    async (_case, reply) => {
+      const t = testApp();
+      t.signIn();
+      t.server.on(list.get, storedReply(list.stored));
+      show(t);
+      await settle();
+      list.commit(t.app, "butter");
+      t.server.on(list.set, reply);
+      await list.save(t.app);
+      expect(t.server.sent(list.set)).toHaveLength(1);
+      expect(t.dialogs.messages()).toEqual([list.notSaved]);
+      expect(list.rows(t.app).map((r) => r[0])).toEqual(["rice", "eggs", "butter"]);
+      expect(t.app.busy.isOpen(list.busy)).toBe(false);
+
+      // Leaving tries once more; showing the screen again tries before loading, and keeps the rows
+      // rather than bringing back the older stored list.
+      t.app.nav.go("menu");
+      show(t);
+      await settle();
+      expect(t.server.sent(list.set)).toHaveLength(3);
+      expect(t.server.sent(list.get)).toHaveLength(1);
+      expect(list.rows(t.app).map((r) => r[0])).toEqual(["rice", "eggs", "butter"]);
+      expect(t.app.busy.isOpen(list.busy)).toBe(false);
+
+      // Once the service takes it, the load goes ahead.
+      t.server.on(list.set, { status: 200, body: "ok" });
+      t.app.nav.go("menu");
+      show(t);
+      await settle();
+      expect(t.server.sent(list.get)).toHaveLength(2);
+    },
+  );
 
   test("texts with quotes, backslashes and other marks come back from the service exactly as saved", async () => {
     const t = testApp();
@@ -378,14 +413,14 @@ describe("the pantry's own controls", () => {
     ["   ", undefined],
     ["2.5", "1.5"],
     [" 4 ", "3"],
-    ["1.1", "0.10000000000000009"],
+    ["1.1", "0.1"],
+    ["2 cans", "1 cans"],
     ["1e3", "999"],
     ["+7", "6"],
     [".5", undefined],
     ["0", undefined],
     ["-2", undefined],
-    ["a bag", undefined],
-    ["0x10", undefined],
+    ["a bag", "a bag"],
   ])("a checked row with quantity %j: after a count-down %j (undefined: removed)", async (qty, left) => {
     const t = await pantryWith([
       { ingredient: "beans", expDate: "may", qty },
@@ -400,7 +435,7 @@ describe("the pantry's own controls", () => {
     expect(t.app.busy.isOpen("pantryLoad")).toBe(false);
   });
 
-  test("each press counts a checked row down once more; nothing is stored, and the next showing brings the stored rows back", async () => {
+  test("each press counts a checked row down once more; nothing is stored until the screen is left, which stores the rows as they stand", async () => {
     const t = await pantryWith([
       { ingredient: "eggs", qty: "3" },
       { ingredient: "rice", qty: "1" },
@@ -415,10 +450,20 @@ describe("the pantry's own controls", () => {
     t.app.nav.go("menu");
     t.app.nav.go("pantryList");
     await settle();
-    expect(pantryShown(t.app)).toEqual([
-      ["eggs", false, "", "3"],
-      ["rice", false, "", "1"],
+    expect(inputItems(t.server.sent("setUserPantry")[0])).toBe("[]");
+    expect(pantryShown(t.app)).toEqual([]);
+  });
+
+  test("Search using Pantry Ingredients stores an unsaved quantity on the way to find", async () => {
+    const t = await pantryWith([{ ingredient: "eggs", qty: "3" }]);
+    editPantryRow(t.app, t.app.lists.pantry.rows.value[0]!.key, "qty", "2.2");
+    t.check("eggs");
+    searchWithPantry(t.app);
+    await settle();
+    expect(JSON.parse(inputItems(t.server.sent("setUserPantry")[0]) ?? "")).toEqual([
+      { ingredient: "eggs", expDate: "", qty: "2.2" },
     ]);
+    expect(t.dialogs.messages()).toEqual([]);
   });
 
   test("searching with the pantry puts exactly the checked rows, in pantry order, into the search form and shows find", async () => {
@@ -503,7 +548,7 @@ describe("the shopping list's own controls", () => {
     },
   );
 
-  test("rows deleted and not saved come back at the next showing", async () => {
+  test("rows deleted and not saved are stored when the screen is left, and stay deleted", async () => {
     const t = await shoppingWith(["rice", "eggs"]);
     checkShoppingRow(t.app, t.app.lists.shopping.rows.value[0]!.key, true);
     deleteCheckedShopping(t.app);
@@ -511,10 +556,8 @@ describe("the shopping list's own controls", () => {
     t.app.nav.go("menu");
     t.app.nav.go("shopList");
     await settle();
-    expect(shoppingShown(t.app)).toEqual([
-      ["rice", false],
-      ["eggs", false],
-    ]);
+    expect(shoppingShown(t.app)).toEqual([["eggs", false]]);
+    expect(t.dialogs.messages()).toEqual([]);
   });
 });
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { ConnectionKind } from "../src/platform/ports.ts";
-import { connectionKind, createWebInAppBrowser } from "../src/platform/web/twitter.ts";
-import { acceptedApiBase } from "../src/settings.ts";
 import {
-  accessRecordKey,
+  connectionKind,
+  createWebInAppBrowser,
+  createWebTwitterService,
+} from "../src/platform/web/twitter.ts";
+import {
   askTweet,
   browserLoaded,
   cancelSession,
@@ -18,6 +20,8 @@ import {
   startPage,
 } from "../src/twitter/flows.ts";
 import { settle, type TwitterHarness, twitterHarness } from "./fakes/twitter.ts";
+
+// The page's flows over the real recipe service, which signs for it against a Twitter stand-in.
 
 function aStatus(id: string, text: string) {
   return {
@@ -46,7 +50,7 @@ function userDecides(h: TwitterHarness, decision: "allow" | "deny"): string {
 }
 
 async function connectedHarness(): Promise<TwitterHarness> {
-  const h = twitterHarness();
+  const h = await twitterHarness();
   await startPage(h.page);
   await startOAuth(h.page);
   await browserLoaded(h.page, userDecides(h, "allow"));
@@ -55,92 +59,85 @@ async function connectedHarness(): Promise<TwitterHarness> {
 }
 
 const paths = (h: TwitterHarness) => h.standIn.seen.map((r) => `${r.method} ${r.path}`);
+const accessToken = (h: TwitterHarness) => h.standIn.accessTokenKeys()[0]!;
+const storedSessions = (h: TwitterHarness) =>
+  h.server.store.db.selectFrom("twitter_sessions").selectAll().execute();
 
 describe("page start", () => {
   it("with nothing stored shows the authorization stage, 'Not started' and 140 characters left", async () => {
-    const h = twitterHarness();
+    const h = await twitterHarness();
     await startPage(h.page);
     const { state } = h.page;
     expect(state.stage.value).toBe("notConnected");
     expect(state.status.value).toEqual({ text: "Not started", tone: "start" });
     expect(state.charsLeft.value).toBe(140);
     expect(h.standIn.seen).toEqual([]);
+    expect(h.alerts).toEqual([]);
   });
 
   it("with a record Twitter accepts asks to continue as that user; Continue shows the data stage", async () => {
-    const h = twitterHarness();
-    const token = h.standIn.grantAccess();
-    h.storage.values.set(
-      accessRecordKey,
-      JSON.stringify({ accessTokenKey: token.key, accessTokenSecret: token.secret }),
-    );
-    await startPage(h.page);
-    const { state } = h.page;
-    expect(h.standIn.seen).toEqual([
-      {
-        method: "GET",
-        path: "/1/account/verify_credentials.json",
-        params: [["skip_status", "true"]],
-        token: token.key,
-        accepted: true,
-      },
-    ]);
+    const h = await connectedHarness();
+    const token = accessToken(h);
+    const page = h.restart();
+    await startPage(page);
+    const { state } = page;
+    expect(h.standIn.seen.at(-1)).toEqual({
+      method: "GET",
+      path: "/1/account/verify_credentials.json",
+      params: [["skip_status", "true"]],
+      token,
+      accepted: true,
+    });
     expect(state.page.value).toBe("page-dialog-confirm");
     expect(state.confirmName.value).toBe("kettle_cook");
     expect(state.stage.value).toBe("confirming");
 
-    continueAsUser(h.page);
+    continueAsUser(page);
     expect(state.page.value).toBe("page-home");
     expect(state.stage.value).toBe("connected");
     expect(state.userName.value).toBe("kettle_cook");
     expect(state.status.value).toEqual({ text: "Success!", tone: "good" });
-    await homeTimeline(h.page);
-    expect(h.standIn.seen.at(-1)).toMatchObject({ token: token.key, accepted: true });
+    await homeTimeline(page);
+    expect(h.standIn.seen.at(-1)).toMatchObject({ token, accepted: true });
   });
 
   it("Cancel in the confirm dialog ends the session, removes the record and offers sign-in", async () => {
-    const h = twitterHarness();
-    const token = h.standIn.grantAccess();
-    h.storage.values.set(
-      accessRecordKey,
-      JSON.stringify({ accessTokenKey: token.key, accessTokenSecret: token.secret }),
-    );
-    await startPage(h.page);
-    await cancelUser(h.page);
-    const { state } = h.page;
+    const h = await connectedHarness();
+    const token = accessToken(h);
+    const page = h.restart();
+    await startPage(page);
+    await cancelUser(page);
+    const { state } = page;
     expect(state.page.value).toBe("page-home");
     expect(state.stage.value).toBe("notConnected");
     expect(state.status.value).toEqual({ text: "Cancelled by User", tone: "bad" });
-    expect(h.storage.values.has(accessRecordKey)).toBe(false);
-    expect(h.standIn.seen.at(-1)).toMatchObject({ path: "/1/account/end_session.json", token: token.key });
-    expect(h.standIn.accepts(token.key)).toBe(false);
+    expect(await storedSessions(h)).toEqual([]);
+    expect(h.standIn.seen.at(-1)).toMatchObject({ path: "/1/account/end_session.json", token });
+    expect(h.standIn.accepts(token)).toBe(false);
   });
 
   it.each([
-    ["a token Twitter no longer accepts", "revoked"],
-    ["a record that is not the JSON of two texts", "{not json"],
-    ["a record missing its secret", JSON.stringify({ accessTokenKey: "k" })],
-  ])("with %s alerts, removes the record and offers sign-in", async (_, kind) => {
-    const h = twitterHarness();
-    let record = kind;
-    if (kind === "revoked") {
-      const token = h.standIn.grantAccess();
-      h.standIn.revoke(token.key);
-      record = JSON.stringify({ accessTokenKey: token.key, accessTokenSecret: token.secret });
-    }
-    h.storage.values.set(accessRecordKey, record);
-    await startPage(h.page);
+    ["a token Twitter no longer accepts", (h: TwitterHarness) => h.standIn.revoke(accessToken(h))],
+    ["a verification that fails otherwise", (h: TwitterHarness) => h.standIn.answerNext(503)],
+  ])("with %s alerts, removes the record and offers sign-in", async (_, breakIt) => {
+    const h = await connectedHarness();
+    breakIt(h);
+    const page = h.restart();
+    await startPage(page);
     expect(h.alerts).toEqual(["Error with stored user data. Re-start authorization."]);
-    expect(h.storage.values.has(accessRecordKey)).toBe(false);
-    expect(h.page.state.stage.value).toBe("notConnected");
-    expect(h.page.state.page.value).toBe("page-home");
-    expect(h.page.state.status.value.text).toBe("Not started");
+    expect(await storedSessions(h)).toEqual([]);
+    expect(page.state.stage.value).toBe("notConnected");
+    expect(page.state.page.value).toBe("page-home");
+    expect(page.state.status.value.text).toBe("Not started");
+    // The next start finds nothing stored and says nothing.
+    await startPage(h.restart());
+    expect(h.alerts).toHaveLength(1);
   });
 });
 
 describe("authorization", () => {
-  it("gets a request token with the callback, opens Twitter's page, and stores the access token it gets back", async () => {
-    const h = twitterHarness();
+  it("gets a request token with the callback, opens Twitter's page, and the service keeps the access token", async () => {
+    const h = await twitterHarness();
     await startPage(h.page);
     const starting = startOAuth(h.page);
     expect(h.page.state.status.value).toEqual({ text: "Getting authorization...", tone: "working" });
@@ -165,18 +162,16 @@ describe("authorization", () => {
     expect(state.userName.value).toBe("kettle_cook");
     expect(opened.closed).toBe(true);
 
-    const stored = JSON.parse(h.storage.values.get(accessRecordKey)!);
-    expect(Object.keys(stored)).toEqual(["accessTokenKey", "accessTokenSecret"]);
-    expect(h.standIn.accepts(stored.accessTokenKey)).toBe(true);
-    expect(h.standIn.seen.at(-1)?.token).toBe(stored.accessTokenKey);
-    // Neither the token nor its secret is shown anywhere on the page.
+    const token = accessToken(h);
+    expect(h.standIn.seen.at(-1)?.token).toBe(token);
+    expect(await storedSessions(h)).toHaveLength(1);
+    // The token never reaches the page: not in what it shows, not in any reply it got.
     const shown = JSON.stringify([state.status.value, state.userName.value, state.output.value]);
-    expect(shown).not.toContain(stored.accessTokenKey);
-    expect(shown).not.toContain(stored.accessTokenSecret);
+    expect(shown).not.toContain(token);
   });
 
   it("a report of the callback twice exchanges the verifier once", async () => {
-    const h = twitterHarness();
+    const h = await twitterHarness();
     await startOAuth(h.page);
     const landing = userDecides(h, "allow");
     await Promise.all([browserLoaded(h.page, landing), browserLoaded(h.page, landing)]);
@@ -186,7 +181,7 @@ describe("authorization", () => {
   });
 
   it("a declined authorization sets the status and closes the browser; nothing is exchanged", async () => {
-    const h = twitterHarness();
+    const h = await twitterHarness();
     await startOAuth(h.page);
     await browserLoaded(h.page, userDecides(h, "deny"));
     expect(h.page.state.status.value).toEqual({ text: "User declined access", tone: "bad" });
@@ -205,29 +200,41 @@ describe("authorization", () => {
       false,
     ],
   ])("on %s the browser stays open", async (_, address, status, closed) => {
-    const h = twitterHarness();
+    const h = await twitterHarness();
     await startOAuth(h.page);
     await browserLoaded(h.page, address);
     expect(h.page.state.status.value.text).toBe(status);
     expect(h.browser.last!.closed).toBe(closed);
   });
 
-  it("ignores a callback carrying another request token than the one this page asked for", async () => {
-    const h = twitterHarness();
+  it("a callback carrying another request token is refused by the service; the real one still works", async () => {
+    const h = await twitterHarness();
     await startOAuth(h.page);
+    const landing = userDecides(h, "allow");
     await browserLoaded(
       h.page,
       "https://recipes.example/recipe/callback.php?oauth_token=forged&oauth_verifier=abc",
     );
     expect(paths(h)).toEqual(["GET /oauth/request_token"]);
-    expect(h.page.state.status.value.text).toBe("Getting authorization...");
+    expect(h.alerts).toEqual(["Error : No Authorization"]);
+    expect(h.browser.last!.closed).toBe(false);
+    await browserLoaded(h.page, landing);
+    expect(h.page.state.stage.value).toBe("connected");
+  });
+
+  it("a callback when no authorization was started sends nothing", async () => {
+    const h = await twitterHarness();
+    await startPage(h.page);
+    await browserLoaded(h.page, "https://recipes.example/recipe/callback.php?oauth_token=t&oauth_verifier=v");
+    expect(h.service.sent).toEqual(["GET verify"]);
   });
 
   it.each([
-    ["no reply arrives", (h: TwitterHarness) => h.net.setOffline(true)],
+    ["no reply arrives", (h: TwitterHarness) => h.service.setOffline(true)],
+    ["Twitter's rate limit is reached", (h: TwitterHarness) => h.standIn.answerNext(429)],
     ["the pop-up is refused", (h: TwitterHarness) => h.browser.refuseNext()],
   ])("when %s it alerts and shows the authorization error", async (_, breakIt) => {
-    const h = twitterHarness();
+    const h = await twitterHarness();
     await startPage(h.page);
     breakIt(h);
     await startOAuth(h.page);
@@ -237,15 +244,16 @@ describe("authorization", () => {
   });
 
   it("a request-token failure alerts 'Error : No Authorization' and opens no browser", async () => {
-    const h = twitterHarness();
-    h.net.setOffline(true);
+    const h = await twitterHarness();
+    h.standIn.answerNext(401);
     await startOAuth(h.page);
     expect(h.alerts).toEqual(["Error : No Authorization"]);
     expect(h.browser.opened).toEqual([]);
+    expect(paths(h)).toEqual(["GET /oauth/request_token"]);
   });
 
   it("an access token Twitter refuses alerts, keeps the browser open and stores nothing", async () => {
-    const h = twitterHarness();
+    const h = await twitterHarness();
     await startPage(h.page);
     await startOAuth(h.page);
     const landing = userDecides(h, "allow").replace(/oauth_verifier=[^&]+/, "oauth_verifier=wrong");
@@ -253,12 +261,12 @@ describe("authorization", () => {
     expect(h.alerts).toEqual(["Error : No Authorization"]);
     expect(h.page.state.status.value).toEqual({ text: "Error during authorization", tone: "bad" });
     expect(h.browser.last!.closed).toBe(false);
-    expect(h.storage.values.size).toBe(0);
+    expect(h.standIn.accessTokenKeys()).toEqual([]);
     expect(h.page.state.stage.value).toBe("notConnected");
   });
 
   it("closes the browser without waiting for the user check, which may fail on its own", async () => {
-    const h = twitterHarness();
+    const h = await twitterHarness();
     await startOAuth(h.page);
     const landing = userDecides(h, "allow");
     const original = h.standIn.handle;
@@ -271,7 +279,7 @@ describe("authorization", () => {
     expect(h.alerts).toEqual(["Error getting user credentials"]);
     expect(h.page.state.status.value).toEqual({ text: "Error getting user credentials", tone: "bad" });
     expect(h.page.state.stage.value).toBe("connected");
-    expect(h.storage.values.has(accessRecordKey)).toBe(true);
+    expect(await storedSessions(h)).toHaveLength(1);
   });
 });
 
@@ -348,7 +356,7 @@ describe("timelines", () => {
     "a failed %s request alerts and sets the red status, adding no block",
     async (_, flow, alert, status) => {
       const h = await connectedHarness();
-      h.standIn.revoke(JSON.parse(h.storage.values.get(accessRecordKey)!).accessTokenKey);
+      h.standIn.revoke(accessToken(h));
       await flow(h.page);
       expect(h.alerts).toEqual([alert]);
       expect(h.page.state.status.value).toEqual({ text: status, tone: "bad" });
@@ -419,10 +427,10 @@ describe("tweeting", () => {
     const h = await connectedHarness();
     h.page.state.draft.value = "once";
     askTweet(h.page);
-    h.net.hold();
+    h.service.hold();
     const first = confirmTweet(h.page);
     const second = confirmTweet(h.page);
-    h.net.release();
+    h.service.release();
     await Promise.all([first, second]);
     expect(h.standIn.posts).toHaveLength(1);
   });
@@ -442,7 +450,7 @@ describe("tweeting", () => {
     const h = await connectedHarness();
     h.page.state.draft.value = "lost?";
     askTweet(h.page);
-    h.net.setOffline(true);
+    h.standIn.answerNext(429, { "x-rate-limit-reset": "1" });
     await confirmTweet(h.page);
     expect(h.alerts).toEqual(["Error Tweeting."]);
     expect(h.page.state.status.value).toEqual({ text: "Error Tweeting", tone: "bad" });
@@ -454,7 +462,7 @@ describe("tweeting", () => {
 describe("ending the session", () => {
   it("empties the page, removes the record, ends the session at Twitter and forgets the token", async () => {
     const h = await connectedHarness();
-    const { accessTokenKey } = JSON.parse(h.storage.values.get(accessRecordKey)!);
+    const accessTokenKey = accessToken(h);
     await homeTimeline(h.page);
     await cancelSession(h.page);
     const { state } = h.page;
@@ -462,22 +470,26 @@ describe("ending the session", () => {
     expect(state.userName.value).toBe("");
     expect(state.output.value).toEqual([]);
     expect(state.stage.value).toBe("notConnected");
-    expect(h.storage.values.has(accessRecordKey)).toBe(false);
+    expect(await storedSessions(h)).toEqual([]);
+    expect(h.service.cookie).toBeNull();
     expect(h.standIn.seen.at(-1)).toMatchObject({
       path: "/1/account/end_session.json",
       token: accessTokenKey,
       accepted: true,
     });
+    const calls = h.standIn.seen.length;
     await homeTimeline(h.page);
-    expect(h.standIn.seen.at(-1)?.token).toBeNull();
+    expect(h.standIn.seen).toHaveLength(calls);
+    expect(h.alerts).toEqual(["Error getting home timeline"]);
   });
 
-  it("says nothing when Twitter does not answer the end of the session", async () => {
+  it("says nothing when Twitter does not answer the end of the session, and the record is gone still", async () => {
     const h = await connectedHarness();
-    h.net.setOffline(true);
+    h.standIn.answerNext(503);
     await cancelSession(h.page);
     expect(h.alerts).toEqual([]);
     expect(h.page.state.status.value.text).toBe("Cancelled by User");
+    expect(await storedSessions(h)).toEqual([]);
   });
 });
 
@@ -491,14 +503,14 @@ describe("network status", () => {
     ["4g", "Connection type: Cell 4G connection"],
     ["none", "No network connection detected. Check settings."],
   ])("%s alerts %j", async (kind, message) => {
-    const h = twitterHarness();
+    const h = await twitterHarness();
     h.network.kind = kind;
     await checkNetwork(h.page);
     expect(h.alerts).toEqual([message]);
   });
 
   it("alerts each time the phone goes offline or comes online once the page has started", async () => {
-    const h = twitterHarness();
+    const h = await twitterHarness();
     await startPage(h.page);
     h.network.change("none");
     h.network.change("4g");
@@ -565,15 +577,30 @@ describe("web in-app browser", () => {
   });
 });
 
-describe("API base setting", () => {
-  it.each([
-    ["https://api.twitter.com/", "https://api.twitter.com"],
-    ["http://api.twitter.com", ""],
-    ["http://127.0.0.1:8555", "http://127.0.0.1:8555"],
-    ["http://localhost:9000/", "http://localhost:9000"],
-    ["not an address", ""],
-    ["", ""],
-  ])("%j is taken as %j", (configured, taken) => {
-    expect(acceptedApiBase(configured)).toBe(taken);
+describe("web service port", () => {
+  it("sends each step to the service only, with the cookie, pairs in the query or the form body", async () => {
+    const calls: Array<[string, RequestInit | undefined]> = [];
+    const fetcher = (async (url: string, init?: RequestInit) => {
+      calls.push([url, init]);
+      return new Response("[]", { status: 200 });
+    }) as typeof fetch;
+    const service = createWebTwitterService("https://recipes.example", fetcher);
+    expect(await service.get("mentions", [["since_id", "12"]])).toEqual({
+      ok: true,
+      status: 200,
+      text: "[]",
+    });
+    await service.post("tweet", [["status", "a & b"]]);
+    expect(calls.map(([url, init]) => [url, init?.method, init?.credentials, init?.body])).toEqual([
+      ["https://recipes.example/recipe/twitter/mentions?since_id=12", "GET", "same-origin", undefined],
+      ["https://recipes.example/recipe/twitter/tweet", "POST", "same-origin", "status=a+%26+b"],
+    ]);
+  });
+
+  it("answers a failure with status 0 when no reply arrives", async () => {
+    const service = createWebTwitterService("", (async () => {
+      throw new TypeError("Failed to fetch");
+    }) as typeof fetch);
+    expect(await service.get("verify")).toEqual({ ok: false, status: 0, text: "" });
   });
 });

@@ -86,7 +86,7 @@ test("the pantry: add, save, count down, reload, and search with the ticked rows
   ];
   expect(await l.pantryShown()).toEqual(stored);
 
-  // A count-down takes one from each ticked row and removes used-up ones; nothing is stored.
+  // A count-down takes one from each ticked row and removes used-up ones; leaving stores them.
   await l.pantryRow("eggs").getByRole("checkbox", { name: "eggs" }).check();
   await l.pantryRow("extra virgin olive oil").getByRole("checkbox").check();
   await r.app.tap("pantryDrop");
@@ -99,8 +99,14 @@ test("the pantry: add, save, count down, reload, and search with the ticked rows
     ["eggs", true, "next week", "1"],
     [' Mom\'s "red" rice ', false, "", ""],
   ]);
+  const leftStored = answered(page, "setUserPantry");
   await l.openPantry();
-  expect(await l.pantryShown()).toEqual(stored);
+  expect((await leftStored).status()).toBe(200);
+  const counted: Array<[string, boolean, string, string]> = [
+    ["eggs", false, "next week", "1"],
+    [' Mom\'s "red" rice ', false, "", ""],
+  ];
+  expect(await l.pantryShown()).toEqual(counted);
 
   // The ticked rows become the search form's ingredients, in pantry order, and a search can run.
   await l.pantryRow(' Mom\'s "red" rice ').getByRole("checkbox").check();
@@ -117,25 +123,56 @@ test("the pantry: add, save, count down, reload, and search with the ticked rows
 
   // Coming back keeps the search untouched by the pantry's own reload.
   await l.openPantry();
-  expect(await l.pantryShown()).toEqual(stored);
+  expect(await l.pantryShown()).toEqual(counted);
   saved = answered(page, "setUserPantry");
   // A text still in the field is committed by the tap on Save, and saved with the rest.
   await page.locator("#pantryInput").fill("flour");
   await r.app.tap("pantryDrawer");
   await saved;
   await l.dismissNotice("Pantry Saved.");
-  await expect(l.labels("pantryAdded")).toHaveText([
-    "eggs",
-    "extra virgin olive oil",
-    ' Mom\'s "red" rice ',
-    "flour",
-  ]);
+  await expect(l.labels("pantryAdded")).toHaveText(["eggs", ' Mom\'s "red" rice ', "flour"]);
   await l.openPantry();
-  await expect(l.labels("pantryAdded")).toHaveText([
-    "eggs",
-    "extra virgin olive oil",
-    ' Mom\'s "red" rice ',
-    "flour",
+  await expect(l.labels("pantryAdded")).toHaveText(["eggs", ' Mom\'s "red" rice ', "flour"]);
+});
+
+test("the pantry keeps what is typed: an unsaved row is stored on leaving, and counts down exactly", async ({
+  page,
+  request,
+}) => {
+  const cook = await registerAccount(request, "pantry-kept");
+  const r = recipePages(page);
+  const l = listPages(page);
+  await r.app.open();
+  await r.signIn(cook);
+  await l.openPantry();
+  await l.add("pantryInput", "milk");
+  await l.pantryRow("milk").locator(".pantry-qty").fill("1.1");
+  await l.add("pantryInput", "beans");
+  await l.pantryRow("beans").locator(".pantry-qty").fill("2 cans");
+
+  // Leaving through the menu stores the rows with Save's request and no notice.
+  const stored = answered(page, "setUserPantry");
+  await r.app.menu();
+  expect((await stored).status()).toBe(200);
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await l.openPantry();
+  expect(await l.pantryShown()).toEqual([
+    ["milk", false, "", "1.1"],
+    ["beans", false, "", "2 cans"],
+  ]);
+
+  await l.pantryRow("milk").getByRole("checkbox").check();
+  await l.pantryRow("beans").getByRole("checkbox").check();
+  await r.app.tap("pantryDrop");
+  expect(await l.pantryShown()).toEqual([
+    ["milk", true, "", "0.1"],
+    ["beans", true, "", "1 cans"],
+  ]);
+  await r.app.back();
+  await l.openPantry();
+  expect(await l.pantryShown()).toEqual([
+    ["milk", false, "", "0.1"],
+    ["beans", false, "", "1 cans"],
   ]);
 });
 
@@ -179,7 +216,7 @@ test("the shopping list: a recipe's ingredients from the cart, add, delete, save
   await expect(l.labels("shoppingAdded")).toHaveText(lines);
   await expect(l.shopping.locator(".check-empty")).toHaveCount(0);
 
-  // Add, tick and delete; deletions are stored only by a save.
+  // Add, tick and delete; leaving the screen stores the deletions without a notice.
   await l.add("addList", "paper towels");
   await l.add("addList", "paper towels");
   await l.shoppingRow(lines[0]!).getByRole("checkbox", { name: lines[0]! }).check();
@@ -189,11 +226,11 @@ test("the shopping list: a recipe's ingredients from the cart, add, delete, save
   await expect(l.labels("shoppingAdded")).toHaveText(kept);
   await expect(l.shopping.locator("#shoppingLoad")).toBeHidden();
   await l.openShopping();
-  await expect(l.labels("shoppingAdded")).toHaveText(lines);
+  await expect(l.labels("shoppingAdded")).toHaveText(kept);
+  await expect(l.notice()).toHaveCount(0);
 
-  await l.shoppingRow(lines[0]!).getByRole("checkbox").check();
-  await r.app.tap("clearShopping");
-  await l.add("addList", "paper towels");
+  await l.add("addList", "milk");
+  kept.push("milk");
   const saved = answered(page, "setUserShoppingList");
   await r.app.tap("saveShopping");
   expect((await saved).status()).toBe(200);

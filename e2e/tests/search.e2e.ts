@@ -1,8 +1,8 @@
 import { type APIRequestContext, expect, type Page, type Request, test } from "@playwright/test";
 
 // Recipe search in the real app against the real service and its demo recipes. The demo set has
-// 23 recipes with salt (two pages of 20), fewer than 20 with onion, none with saffron, and 30
-// gluten-free recipes.
+// fewer than 20 recipes with onion, none with saffron, and 30 gluten-free recipes; the paging test
+// stores its own recipes under a word of its own, since other tests add recipes with common words.
 
 const firstPage = "/recipe/server/version190/recipeSearchPaginatedUpgraded.php";
 const nextPage = "/recipe/server/version190/recipeSearchPaginatedExactish.php";
@@ -183,15 +183,46 @@ test("options and sort travel with the search and stay chosen for the next one",
   await expect(page.locator("#twentyBelow")).toHaveAttribute("aria-pressed", "true");
 });
 
-test("a search shows a page of rows; View More appends the next page and then hides", async ({ page }) => {
+/** Stores `count` own recipes of a fresh cook, each with `word` among its ingredients. */
+async function seedRecipes(request: APIRequestContext, word: string, count: number): Promise<void> {
+  const reg = await request.post("/recipe/server/version171/userReg.php", {
+    form: { userEmail: `${word}@example.com`, userPassword: "correct horse battery", userFacebookID: "" },
+  });
+  expect(reg.ok()).toBe(true);
+  const { user, token } = (await reg.json()) as { user: { id: number }; token: string };
+  for (let n = 1; n <= count; n++) {
+    const stored = await request.post("/recipe/server/userRecipeSubmit.php", {
+      headers: { Authorization: `Bearer ${token}` },
+      form: {
+        uid: String(user.id),
+        urName: `${word} dish ${n}`,
+        urIngredients: `1 cup ${word}^^^salt`,
+        urDirections: "Cook it.",
+        urServings: "2",
+        urTimePrep: "5",
+        urTimeTotal: "20",
+        urID: "false",
+      },
+    });
+    expect(stored.ok()).toBe(true);
+  }
+}
+
+test("a search shows a page of rows; View More appends the next page and then hides", async ({
+  page,
+  request,
+}) => {
+  // This test's own 23 recipes (two pages of 20), under a word no other test uses.
+  const word = `pagerwort${Date.now().toString(36)}${process.pid}`;
+  await seedRecipes(request, word, 23);
   const s = findScreen(page);
   await s.open();
   // Tapping the search bar straight from the field commits the field first.
-  await s.find.locator("#ingredientSearch").fill("salt");
+  await s.find.locator("#ingredientSearch").fill(word);
   const sent = page.waitForRequest((r) => new URL(r.url()).pathname === firstPage);
   await s.find.locator("#searchRecipe").tap();
-  const request = await sent;
-  expect(pairsOf(request)[0]).toEqual(["ingredientArray[]", "[[:<:]]salt[[:>:]]"]);
+  const asked = await sent;
+  expect(pairsOf(asked)[0]).toEqual(["ingredientArray[]", `[[:<:]]${word}[[:>:]]`]);
   await expect(s.list).toBeVisible();
   await expect(s.rows).toHaveCount(20);
   await expect(s.list.locator("#noRecipe")).toBeHidden();

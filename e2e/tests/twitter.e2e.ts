@@ -1,81 +1,39 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join, resolve } from "node:path";
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { serveTwitterStandIn, type TwitterStandIn } from "./stand-ins/twitter.ts";
+import { join, resolve } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { e2eTwitter, serveTwitterStandIn, type TwitterStandIn } from "./stand-ins/twitter.ts";
 
-// The Twitter page in Chromium against a local Twitter stand-in that checks every OAuth
-// signature, with the real recipe service serving the callback page. The page's Twitter address is
-// a build setting, so each worker builds its own copy of the app pointed at its stand-in into a
-// temp folder (its own output folder, so it can run beside another build), and serves that copy's files at the service's address for its own browser context
-// only, with the headers the service gives the real page. Nothing of it reaches app/dist.
+// The Twitter page in Chromium, served by the real recipe service, which is the OAuth 1.0a client:
+// it signs every call to a local Twitter stand-in that checks each signature. The page talks to
+// the service only; Twitter's authorization page opens in a pop-up, and the service's callback
+// page hands the return to the page.
 
-const consumer = {
-  consumerKey: "e2eConsumerKey00000000",
-  consumerSecret: "e2eConsumerSecret0000000000000000000000000",
-};
+const servicePort = Number(process.env.E2E_PORT ?? 8190);
 const appRoot = resolve(import.meta.dirname, "../../app");
 
-// One worker, one stand-in and one build for the whole file; the tests still start afresh, each
-// in its own browser context with its own storage.
+// One worker and one stand-in (on the port the service is set up with) for the whole file; each
+// test still starts afresh in its own browser context, with its own cookie.
 test.describe.configure({ mode: "default" });
 
 let standIn: TwitterStandIn;
 let closeStandIn: () => Promise<void>;
-let buildDir: string;
 
 test.beforeAll(async () => {
-  const served = await serveTwitterStandIn(consumer);
+  const served = await serveTwitterStandIn(e2eTwitter, e2eTwitter.port(servicePort));
   standIn = served.standIn;
   closeStandIn = served.close;
-  buildDir = mkdtempSync(join(tmpdir(), "kettlewren-twitter-build-"));
-  execFileSync(
-    "npx",
-    ["vite", "build", "--outDir", buildDir, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"],
-    {
-      cwd: appRoot,
-      env: {
-        ...process.env,
-        VITE_TWITTER_API_BASE: served.origin,
-        VITE_TWITTER_CONSUMER_KEY: consumer.consumerKey,
-        VITE_TWITTER_CONSUMER_SECRET: consumer.consumerSecret,
-      },
-      stdio: "pipe",
-    },
-  );
 });
 
 test.afterAll(async () => {
   await closeStandIn?.();
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
 });
 
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-};
-
-/** Serves this worker's build of the Twitter page at the service's address, in this context only. */
-async function serveTestBuild(context: BrowserContext, baseURL: string) {
-  await context.route(`${baseURL}/twitter.html`, async (route) => {
-    const real = await route.fetch();
-    await route.fulfill({ response: real, body: readFileSync(join(buildDir, "twitter.html"), "utf8") });
-  });
-  await context.route(`${baseURL}/assets/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    await route.fulfill({
-      status: 200,
-      contentType: types[extname(path)] ?? "application/octet-stream",
-      body: readFileSync(join(buildDir, path)),
-    });
-  });
-}
-
-test.beforeEach(async ({ context, baseURL }) => {
-  await serveTestBuild(context, baseURL!);
-  await context.grantPermissions(["local-network-access"]);
+test.beforeEach(() => {
+  standIn.home.length = 0;
+  standIn.mentions.length = 0;
+  standIn.posts.length = 0;
 });
 
 async function dismissAlert(page: Page, message: string) {
@@ -95,13 +53,36 @@ async function authorize(page: Page, decision: "Authorize app" | "Cancel") {
   return popup;
 }
 
-test("connect, read, tweet, come back later and end the session", async ({ page }) => {
+/** Every address the page itself asks for (the pop-up is a page of its own). */
+function recordRequests(page: Page): string[] {
+  const requested: string[] = [];
+  page.on("request", (request) => requested.push(request.url()));
+  return requested;
+}
+
+async function tweet(page: Page, text: string) {
+  await page.locator("#tweettextarea").fill(text);
+  await page.locator("#tweet").click();
+  await expect(page.locator("#page-dialog-tweet")).toBeVisible();
+  await page.locator("#confirm-tweet").click();
+  await expect(page.locator("#page-home")).toBeVisible();
+  await expect(page.locator("#twitterdata .tw-block").first()).toContainText(`Text: ${text}`);
+}
+
+const picture = (name: string) => `http://127.0.0.1:${e2eTwitter.port(servicePort)}/pictures/${name}.png`;
+
+test("the whole walk: connect, read, tweet three times, end the session, come back with a stored one", async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const requested = recordRequests(page);
   standIn.home.push(
     {
       id: 900,
       text: "Soup is on",
       created_at: "Wed Mar 05 10:00:00 +0000 2014",
-      user: { name: "Ada Broth", screen_name: "ada", profile_image_url: "http://127.0.0.1:1/ada.png" },
+      user: { name: "Ada Broth", screen_name: "ada", profile_image_url: picture("ada") },
     },
     {
       id: 899,
@@ -110,6 +91,14 @@ test("connect, read, tweet, come back later and end the session", async ({ page 
       user: { name: "B", screen_name: "b", profile_image_url: "" },
     },
   );
+  standIn.mentions.push({
+    id: "9007199254740993",
+    text: "@kettle_cook lovely",
+    created_at: "Thu Mar 06 10:00:00 +0000 2014",
+    user: { name: "Cy Stew", screen_name: "cy", profile_image_url: picture("cy") },
+  });
+  const tokensBefore = new Set(standIn.accessTokenKeys());
+
   await page.goto("/twitter.html");
   await expect(page.locator("#oauthStatus")).toHaveText("Not started");
   await expect(page.locator("#stage-auth")).toBeVisible();
@@ -122,32 +111,23 @@ test("connect, read, tweet, come back later and end the session", async ({ page 
   await expect(page.locator("#userInfo")).toHaveText("Current user: kettle_cook");
   await expect(page.locator("#stage-auth")).toBeHidden();
   await expect.poll(() => popup.isClosed()).toBe(true);
+  const token = standIn.accessTokenKeys().find((key) => !tokensBefore.has(key))!;
+  expect(token).toBeDefined();
 
-  // The stored record is sealed: the token does not appear in what IndexedDB holds.
-  const token = standIn.seen.filter((r) => r.path === "/1/account/verify_credentials.json").at(-1)!.token!;
-  const stored = await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((ok, fail) => {
-      const open = indexedDB.open("kettlewren-protected");
-      open.onsuccess = () => ok(open.result);
-      open.onerror = () => fail(open.error);
-    });
-    const read = (store: string) =>
-      new Promise<unknown[]>((ok) => {
-        const all = db.transaction(store).objectStore(store).getAll();
-        all.onsuccess = () => ok(all.result);
-      });
-    const [sealed] = (await read("values")) as Array<{ data: ArrayBuffer }>;
-    const [key] = (await read("keys")) as CryptoKey[];
-    return {
-      bytes: Array.from(new Uint8Array(sealed!.data)),
-      extractable: key!.extractable,
-      algorithm: key!.algorithm.name,
-    };
+  // The browser holds a session cookie its scripts cannot read, and nothing else of Twitter's.
+  const [cookie, ...others] = await context.cookies();
+  expect(others).toEqual([]);
+  expect(cookie).toMatchObject({
+    name: "kettlewren_twitter",
+    httpOnly: true,
+    sameSite: "Strict",
+    path: "/recipe/twitter",
   });
-  expect(stored.extractable).toBe(false);
-  expect(stored.algorithm).toBe("AES-GCM");
-  expect(Buffer.from(stored.bytes).toString("latin1")).not.toContain(token);
-  expect(Buffer.from(stored.bytes).toString("latin1")).not.toContain("accessTokenKey");
+  expect(await page.evaluate(() => document.cookie)).toBe("");
+  expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toEqual([]);
+  expect(
+    await page.evaluate(() => Object.keys(localStorage).length + Object.keys(sessionStorage).length),
+  ).toBe(0);
 
   await page.locator("#homeTimeline").click();
   const data = page.locator("#twitterdata");
@@ -156,6 +136,17 @@ test("connect, read, tweet, come back later and end the session", async ({ page 
   await expect(data).toContainText("Soup is on");
   await expect(data).toContainText("Wed Mar 05 10:00:00 +0000 2014");
   await expect(data).not.toContainText("older");
+
+  await page.locator("#mentions").click();
+  await expect(data.locator(".tw-block").first()).toContainText("Mentions: 1 of 1 entries");
+  await expect(data.locator(".tw-block").first()).toContainText("@kettle_cook lovely");
+  // The next mentions ask only for newer ones, from the id exactly as Twitter gave it.
+  await page.locator("#mentions").click();
+  await expect(data.locator(".tw-block").first()).toHaveText("Mentions: 1 of 0 entries");
+  expect(standIn.seen.filter((r) => r.path === "/1/statuses/mentions.json").map((r) => r.params)).toEqual([
+    [],
+    [["since_id", "9007199254740993"]],
+  ]);
 
   await page.locator("#tweet").click();
   await dismissAlert(page, "You must enter text before tweeting.");
@@ -167,19 +158,19 @@ test("connect, read, tweet, come back later and end the session", async ({ page 
   await expect(page.locator("#textcount span")).toHaveCSS("color", "rgb(198, 40, 40)");
   await page.locator("#tweet").click();
   const dialog = page.locator("#page-dialog-tweet");
-  await expect(dialog).toBeVisible();
-  await expect(page.locator("#page-home")).toBeHidden();
   await expect(dialog).toContainText("Really tweet 141 characters?");
   await expect(dialog).toContainText(`"${long}"`);
+  await expect(page.locator("#page-home")).toBeHidden();
   await page.locator("#confirm-tweet").click();
-  await expect(page.locator("#page-home")).toBeVisible();
   await expect(data.locator(".tw-block").first()).toContainText("You Tweeted:");
   await expect(data.locator(".tw-block").first()).toContainText(`Text: ${long}`);
-  expect(standIn.posts.map((p) => p.text)).toEqual([long]);
-  await expect(data.locator(".tw-block").first()).toContainText(`Id: ${standIn.posts[0]!.id_str}`);
   await expect(page.locator("#tweettextarea")).toHaveValue("");
+  await tweet(page, "Second pot & more");
+  await tweet(page, "Third pot: 100% (really)");
+  expect(standIn.posts.map((p) => p.text)).toEqual([long, "Second pot & more", "Third pot: 100% (really)"]);
+  await expect(data.locator(".tw-block").first()).toContainText(`Id: ${standIn.posts[2]!.id_str}`);
 
-  // A later start verifies the stored record and asks before going on.
+  // A later start verifies the stored record on the service and asks before going on.
   await page.reload();
   const confirm = page.locator("#page-dialog-confirm");
   await expect(confirm).toBeVisible();
@@ -190,7 +181,6 @@ test("connect, read, tweet, come back later and end the session", async ({ page 
   await expect(page.locator("#userInfo")).toHaveText("Current user: kettle_cook");
   await expect(page.locator("#oauthStatus")).toHaveText("Success!");
 
-  // The narrow inline button is still a full-height touch target.
   expect((await page.locator("#cancel").boundingBox())?.height).toBeGreaterThanOrEqual(44);
   await page.locator("#cancel").click();
   await expect(page.locator("#oauthStatus")).toHaveText("Cancelled by User");
@@ -201,6 +191,18 @@ test("connect, read, tweet, come back later and end the session", async ({ page 
   await page.reload();
   await expect(page.locator("#stage-auth")).toBeVisible();
   await expect(page.locator("#page-dialog-confirm")).toBeHidden();
+
+  // Every call the service made to Twitter's API was signed as Twitter checks it (the pictures and
+  // the pop-up's icon are plain browser requests).
+  const apiCalls = standIn.seen.filter((r) => /^\/(oauth|1)\//.test(r.path));
+  expect(apiCalls.length).toBeGreaterThan(10);
+  expect(apiCalls.filter((r) => !r.accepted)).toEqual([]);
+  // The page asked the service for everything; only the authors' pictures (as Twitter gives
+  // them, in <img>) come from anywhere else.
+  const service = new URL(baseURL!).origin;
+  const elsewhere = requested.filter((url) => new URL(url).origin !== service);
+  expect(elsewhere.filter((url) => url !== picture("ada") && url !== picture("cy"))).toEqual([]);
+  expect(requested.filter((url) => url.includes("/recipe/twitter/")).length).toBeGreaterThan(10);
 });
 
 test("declining on Twitter's page closes it and says so", async ({ page }) => {
@@ -213,16 +215,28 @@ test("declining on Twitter's page closes it and says so", async ({ page }) => {
 
 test("a stored record Twitter refuses is removed at start", async ({ page }) => {
   await page.goto("/twitter.html");
+  const before = new Set(standIn.accessTokenKeys());
   await authorize(page, "Authorize app");
   await expect(page.locator("#userInfo")).toHaveText("Current user: kettle_cook");
-  const token = standIn.seen.filter((r) => r.path === "/1/account/verify_credentials.json").at(-1)!.token!;
-  standIn.revoke(token);
+  standIn.revoke(standIn.accessTokenKeys().find((key) => !before.has(key))!);
   await page.reload();
   await dismissAlert(page, "Error with stored user data. Re-start authorization.");
   await expect(page.locator("#stage-auth")).toBeVisible();
   await page.reload();
   await expect(page.locator("#stage-auth")).toBeVisible();
   await expect(page.getByRole("alertdialog")).toBeHidden();
+});
+
+test("Twitter's rate limit reaches the page as the failure alert, asked once", async ({ page }) => {
+  await page.goto("/twitter.html");
+  await authorize(page, "Authorize app");
+  await expect(page.locator("#userInfo")).toHaveText("Current user: kettle_cook");
+  const before = standIn.seen.length;
+  standIn.answerNext(429, { "x-rate-limit-reset": String(Math.floor(Date.now() / 1000) + 900) });
+  await page.locator("#homeTimeline").click();
+  await dismissAlert(page, "Error getting home timeline");
+  await expect(page.locator("#oauthStatus")).toHaveText("Error getting home timeline");
+  expect(standIn.seen).toHaveLength(before + 1);
 });
 
 test("the network check and the offline and online notices", async ({ page, context }) => {
@@ -233,4 +247,46 @@ test("the network check and the offline and online notices", async ({ page, cont
   await dismissAlert(page, "No network connection detected. Check settings.");
   await context.setOffline(false);
   await dismissAlert(page, "Connection type: ");
+});
+
+/** Every file under a folder. */
+function files(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+}
+
+test("no build of the app holds the consumer secret, even with it in the build's environment", () => {
+  const secrets = [e2eTwitter.consumerSecret, e2eTwitter.consumerKey];
+  const holding = (folder: string) =>
+    files(folder).filter((file) => {
+      const text = readFileSync(file, "latin1");
+      return secrets.some((secret) => text.includes(secret));
+    });
+  // The build under test.
+  expect(holding(join(appRoot, "dist"))).toEqual([]);
+  // A build made with every Twitter setting, old names included, in its environment.
+  const out = mkdtempSync(join(tmpdir(), "kettlewren-secret-build-"));
+  try {
+    execFileSync(
+      "npx",
+      ["vite", "build", "--outDir", out, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"],
+      {
+        cwd: appRoot,
+        env: {
+          ...process.env,
+          TWITTER_CONSUMER_KEY: e2eTwitter.consumerKey,
+          TWITTER_CONSUMER_SECRET: e2eTwitter.consumerSecret,
+          VITE_TWITTER_CONSUMER_KEY: e2eTwitter.consumerKey,
+          VITE_TWITTER_CONSUMER_SECRET: e2eTwitter.consumerSecret,
+        },
+        stdio: "pipe",
+      },
+    );
+    expect(files(out).some((file) => file.endsWith("twitter.html"))).toBe(true);
+    expect(holding(out)).toEqual([]);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 });

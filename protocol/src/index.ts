@@ -3,4 +3,5 @@ export * from "./encoding.ts";
 export * from "./fields.ts";
 export * from "./records.ts";
 export * from "./request.ts";
+export * from "./twitter.ts";
 export * from "./weeks.ts";

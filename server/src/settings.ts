@@ -1,4 +1,6 @@
 import { resolve } from "node:path";
+import { type ApiProfileName, apiProfiles } from "./twitter/api.ts";
+import { parseTokenKey } from "./twitter/sealing.ts";
 
 // Every setting of the service, read once from the environment, typed, with safe defaults.
 // This is the only module that reads process.env.
@@ -39,6 +41,37 @@ export interface Settings {
    * in production). Every other private, link-local or reserved address stays refused.
    */
   importAllowLoopback: boolean;
+  /** The service's Twitter app; the Twitter page's routes answer 503 while it is unset. */
+  twitter: TwitterSettings | undefined;
+}
+
+export interface TwitterSettings {
+  consumerKey: string;
+  consumerSecret: string;
+  /** Twitter's API base address, without a trailing "/". */
+  apiBase: string;
+  apiProfile: ApiProfileName;
+  /** The key that seals stored Twitter tokens, when given as a setting. */
+  tokenKey: Buffer | undefined;
+  /** Where the key is kept when it is not a setting (made on first use). */
+  tokenKeyFile: string;
+}
+
+const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
+export const isLoopbackHost = (host: string) => loopbackHosts.has(host.toLowerCase());
+
+/** HTTPS only; plain HTTP for a loopback host, where a developer's local stand-in runs. */
+export function acceptedApiBase(configured: string): string | null {
+  const text = configured.trim().replace(/\/+$/, "");
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "") return null;
+  if (url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname))) return text;
+  return null;
 }
 
 export class SettingsError extends Error {}
@@ -92,6 +125,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (importAllowLoopback && env.NODE_ENV === "production") {
     problems.push("IMPORT_ALLOW_LOOPBACK must not be set in production");
   }
+  const twitter = readTwitterSettings(env, problems);
   if (problems.length > 0) throw new SettingsError(`Bad settings:\n- ${problems.join("\n- ")}`);
   return {
     port,
@@ -120,5 +154,38 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     graphStandIn,
     seedDemo,
     importAllowLoopback,
+    twitter,
+  };
+}
+
+function readTwitterSettings(env: NodeJS.ProcessEnv, problems: string[]): TwitterSettings | undefined {
+  const consumerKey = env.TWITTER_CONSUMER_KEY ?? "";
+  const consumerSecret = env.TWITTER_CONSUMER_SECRET ?? "";
+  if ((consumerKey === "") !== (consumerSecret === "")) {
+    problems.push("TWITTER_CONSUMER_KEY and TWITTER_CONSUMER_SECRET must be set together");
+  }
+  const apiBase = acceptedApiBase(env.TWITTER_API_BASE || "https://api.twitter.com");
+  if (apiBase === null) {
+    problems.push("TWITTER_API_BASE must be an https:// address (http:// only for a loopback host)");
+  }
+  const profile = env.TWITTER_API_PROFILE || "v1";
+  if (!Object.hasOwn(apiProfiles, profile)) {
+    problems.push(
+      `TWITTER_API_PROFILE must be one of ${Object.keys(apiProfiles).join(", ")}, got "${profile}"`,
+    );
+  }
+  let tokenKey: Buffer | undefined;
+  if (env.TWITTER_TOKEN_KEY) {
+    tokenKey = parseTokenKey(env.TWITTER_TOKEN_KEY) ?? undefined;
+    if (!tokenKey) problems.push("TWITTER_TOKEN_KEY must be 32 bytes as 64 hex digits or base64");
+  }
+  if (consumerKey === "" || consumerSecret === "" || apiBase === null) return undefined;
+  return {
+    consumerKey,
+    consumerSecret,
+    apiBase,
+    apiProfile: profile as ApiProfileName,
+    tokenKey,
+    tokenKeyFile: resolve(env.TWITTER_TOKEN_KEY_FILE || resolve(root, "data/twitter-token.key")),
   };
 }

@@ -12,6 +12,7 @@ import { insertSeedRecipes } from "../src/seed/insert.ts";
 import type { SeedRecipe } from "../src/seed/types.ts";
 import { readSettings, type Settings } from "../src/settings.ts";
 import { createStore, type Store } from "../src/store/index.ts";
+import type { TwitterHttp } from "../src/twitter/client.ts";
 
 // A real service over a fresh database for each test: a SQLite file in a temp folder, or, when
 // DATABASE_URL is set, a throw-away PostgreSQL database made on that server and dropped after.
@@ -59,7 +60,7 @@ export interface TestServer {
 }
 
 export async function buildServer(
-  options: { env?: Record<string, string>; now?: () => Date } = {},
+  options: { env?: Record<string, string>; now?: () => Date; twitterHttp?: TwitterHttp } = {},
 ): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), "kettlewren-server-"));
   const pgDb = onPostgres ? await freshPostgres() : undefined;
@@ -67,6 +68,7 @@ export async function buildServer(
     APP_DIR: "",
     SQLITE_PATH: join(dir, "test.db"),
     IMAGES_DIR: join(dir, "images"),
+    TWITTER_TOKEN_KEY_FILE: join(dir, "twitter-token.key"),
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...options.env,
   });
@@ -83,6 +85,7 @@ export async function buildServer(
     store,
     logger: { stream },
     ...(options.now ? { now: options.now } : {}),
+    ...(options.twitterHttp ? { twitterHttp: options.twitterHttp } : {}),
   });
   onTestFinished(async () => {
     await app.close();

@@ -10,16 +10,18 @@ function runCallbackScript(html: string, href: string, opener: boolean) {
   const script = /<script>([\s\S]*)<\/script>/.exec(html)?.[1] ?? "";
   const posted: Array<{ message: unknown; targetOrigin: string }> = [];
   const note = { textContent: "" };
+  const replaced: string[] = [];
+  const url = new URL(href);
   runInNewContext(script, {
     window: {
       opener: opener
         ? { postMessage: (message: unknown, targetOrigin: string) => posted.push({ message, targetOrigin }) }
         : null,
     },
-    location: { href, origin: new URL(href).origin },
+    location: { href, origin: url.origin, search: url.search, replace: (to: string) => replaced.push(to) },
     document: { getElementById: (id: string) => (id === "note" ? note : null) },
   });
-  return { posted, note: note.textContent, script };
+  return { posted, note: note.textContent, script, replaced };
 }
 
 describe("Twitter callback page", () => {
@@ -49,6 +51,19 @@ describe("Twitter callback page", () => {
     expect(reply.headers["cache-control"]).toBe("no-store");
     expect(reply.headers["referrer-policy"]).toBe("no-referrer");
     expect(reply.headers["cross-origin-opener-policy"]).toBe("unsafe-none");
+  });
+
+  it("in the phone shell's in-app browser hands Twitter's query to the app's own address", async () => {
+    const server = await buildServer();
+    const query = "?shell=app&oauth_token=tok&oauth_verifier=ver";
+    const reply = await server.app.inject({ method: "GET", url: `/recipe/callback.php${query}` });
+    const href = `https://recipes.example/recipe/callback.php${query}`;
+    expect(runCallbackScript(reply.body, href, false).replaced).toEqual([
+      `app.kettlewren://twitter-callback${query}`,
+    ]);
+    expect(runCallbackScript(reply.body, href, true).replaced).toEqual([]);
+    const plain = "https://recipes.example/recipe/callback.php?oauth_token=tok&oauth_verifier=ver";
+    expect(runCallbackScript(reply.body, plain, false).replaced).toEqual([]);
   });
 
   it("tells the user where to go when no window opened it", async () => {

@@ -1,10 +1,25 @@
 import { getUserPantry, setUserPantry } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
-import { commitRow, setChecked, uidOf } from "./common.ts";
+import {
+  commitRow,
+  hasUnsavedRows,
+  type ListStorage,
+  setChecked,
+  settleRows,
+  storeRows,
+  uidOf,
+} from "./common.ts";
 import { countDown, pantryItemsOf, pantryText } from "./rows.ts";
 import type { PantryRow } from "./state.ts";
 
 export const pantrySaved = "Pantry Saved.";
+export const pantryNotSaved = "Your pantry could not be saved. Please check your connection and try again.";
+
+const pantryStorage: ListStorage<PantryRow> = {
+  text: pantryText,
+  send: (app, uid, items) => app.service.send(setUserPantry, { api: { uid }, input: { items } }),
+  notSaved: pantryNotSaved,
+};
 
 /**
  * Loading, on every showing of `pantryList` (before its sign-in gate): the stored pantry replaces
@@ -12,9 +27,13 @@ export const pantrySaved = "Pantry Saved.";
  */
 export async function loadPantry(app: App): Promise<void> {
   const pantry = app.lists.pantry;
-  const uid = uidOf(app);
   app.busy.show("pantryLoad");
-  const reply = await app.service.send(getUserPantry, { api: { uid } });
+  const settling = settleRows(app, pantry, pantryStorage);
+  if (settling && !(await settling)) {
+    app.busy.close("pantryLoad");
+    return;
+  }
+  const reply = await app.service.send(getUserPantry, { api: { uid: uidOf(app) } });
   if (reply.ok) {
     pantry.rows.value = pantryItemsOf(reply.value).map((item) => ({
       key: app.lists.newKey(),
@@ -23,8 +42,17 @@ export async function loadPantry(app: App): Promise<void> {
       expDate: item.expDate,
       qty: item.qty,
     }));
+    pantry.stored.value = pantryText(pantry.rows.value);
   }
   app.busy.close("pantryLoad");
+}
+
+/**
+ * Leaving `pantryList` (the menu, back, "Search using Pantry Ingredients"): unsaved changes are
+ * stored with the request Save sends, without its notice.
+ */
+export function leavePantry(app: App): void {
+  if (hasUnsavedRows(app.lists.pantry, pantryStorage)) void storeRows(app, app.lists.pantry, pantryStorage);
 }
 
 /** A commit of `pantryInput`: a new row with empty expiry and quantity. No single-term rule. */
@@ -51,9 +79,7 @@ export function editPantryRow(app: App, key: number, field: "expDate" | "qty", t
 /** "Save Pantry Ingredients": every row, checked or not, as it stands at the tap. */
 export async function savePantry(app: App): Promise<void> {
   app.busy.show("pantryLoad");
-  const items = pantryText(app.lists.pantry.rows.value);
-  const sent = await app.service.send(setUserPantry, { api: { uid: uidOf(app) }, input: { items } });
-  if (sent.ok) app.messages.notice(pantrySaved);
+  if (await storeRows(app, app.lists.pantry, pantryStorage)) app.messages.notice(pantrySaved);
   app.busy.close("pantryLoad");
 }
 

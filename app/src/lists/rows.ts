@@ -53,44 +53,66 @@ export function shoppingText(rows: ReadonlyArray<{ text: string }>): string {
   return JSON.stringify(items);
 }
 
-const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+/** A decimal worked exactly: the value is `units` ÷ 10^`scale`. */
+interface ExactDecimal {
+  units: bigint;
+  scale: number;
+}
 
-/**
- * A quantity text as a number: white space around it ignored, blank as 0. Undefined when the text
- * is no decimal number ("a bag", "0x10", "Infinity").
- */
-export function readQuantity(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (trimmed === "") return 0;
-  if (!decimal.test(trimmed)) return undefined;
-  const n = Number(trimmed);
-  return Number.isFinite(n) ? n : undefined;
+/** Exponents beyond this are no quantity anyone keeps; such a text is left as it is. */
+const largestExponent = 400;
+
+function exactDecimal(sign: string, digits: string, exponent: string | undefined): ExactDecimal | undefined {
+  const [whole = "", fraction = ""] = digits.split(".");
+  const exp = exponent === undefined ? 0 : Number(exponent);
+  if (!Number.isSafeInteger(exp) || Math.abs(exp) > largestExponent) return undefined;
+  let units = BigInt(`${whole}${fraction}` || "0");
+  let scale = fraction.length - exp;
+  if (scale < 0) {
+    units *= 10n ** BigInt(-scale);
+    scale = 0;
+  }
+  return { units: sign === "-" ? -units : units, scale };
+}
+
+/** The shortest plain decimal text of an exact decimal: no exponent, no trailing zeros. */
+function exactText({ units, scale }: ExactDecimal): string {
+  const negative = units < 0n;
+  const digits = (negative ? -units : units).toString().padStart(scale + 1, "0");
+  const whole = digits.slice(0, digits.length - scale);
+  const fraction = digits.slice(digits.length - scale).replace(/0+$/, "");
+  return `${negative ? "-" : ""}${whole}${fraction ? `.${fraction}` : ""}`;
+}
+
+function minus(a: ExactDecimal, b: ExactDecimal): ExactDecimal {
+  const scale = Math.max(a.scale, b.scale);
+  const lift = (d: ExactDecimal) => d.units * 10n ** BigInt(scale - d.scale);
+  return { units: lift(a) - lift(b), scale };
 }
 
 /**
- * The shortest decimal text that reads back as the same double: what `String` gives, with its
- * exponent form (1e+21, 1e-7) written out in plain digits.
+ * A quantity's leading number and the words after it. An exponent ("1e3") counts only when the
+ * number stands alone; otherwise "2 eggs" would read "2e" as part of a number.
  */
-export function decimalText(n: number): string {
-  const shortest = String(n);
-  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
-  if (!match) return shortest;
-  const [, sign, lead, rest = "", exp] = match;
-  const digits = `${lead}${rest}`;
-  const point = 1 + Number(exp);
-  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
-  if (point >= digits.length) return `${sign}${digits}${"0".repeat(point - digits.length)}`;
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
+const leadingNumber = /^\s*([+-]?)(\d+\.?\d*|\.\d+)(?:[eE]([+-]?\d+)(?=\s*$))?(.*)$/s;
 
 /**
- * One count-down of a quantity: the text to write back, or "gone" when the row is used up. A
- * quantity that is no number cannot be counted, so it goes like a blank one: the user ticked the
- * row to take it off, and nothing is stored before a save.
+ * Counts a pantry quantity down by an amount (1 unless given), exactly in decimals: "1.1" leaves
+ * "0.1", "2.2" leaves "1.2". A quantity that starts with a number counts that number down and
+ * keeps the words after it ("2 cans" leaves "1 cans"); a blank one counts as 0. The answer is the
+ * text to write back, or "gone" when nothing is left (0 or less); a quantity with no number
+ * cannot be counted and is left as it is, its row kept.
  */
-export function countDown(qty: string): { qty: string } | "gone" {
-  const n = readQuantity(qty);
-  if (n === undefined) return "gone";
-  const left = n - 1;
-  return left <= 0 ? "gone" : { qty: decimalText(left) };
+export function countDown(qty: string, amount = "1"): { qty: string } | "gone" {
+  if (qty.trim() === "") return "gone";
+  const match = leadingNumber.exec(qty);
+  const by = /^([+-]?)(\d+\.?\d*|\.\d+)$/.exec(amount.trim());
+  if (!match || !by) return { qty };
+  const [, sign = "", digits = "", exponent, rest = ""] = match;
+  const have = exactDecimal(sign, digits, exponent);
+  const take = exactDecimal(by[1] ?? "", by[2] ?? "", undefined);
+  if (!have || !take) return { qty };
+  const left = minus(have, take);
+  if (left.units <= 0n) return "gone";
+  return { qty: `${exactText(left)}${rest.trim() === "" ? "" : rest}` };
 }

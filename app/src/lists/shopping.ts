@@ -5,10 +5,27 @@ import {
   shareShoppingList,
 } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
-import { commitRow, setChecked, uidOf } from "./common.ts";
+import {
+  commitRow,
+  hasUnsavedRows,
+  type ListStorage,
+  setChecked,
+  settleRows,
+  storeRows,
+  uidOf,
+} from "./common.ts";
 import { shoppingItemsOf, shoppingText } from "./rows.ts";
+import type { CheckRow } from "./state.ts";
 
 export const shoppingSaved = "Shopping List Saved.";
+export const shoppingNotSaved =
+  "Your shopping list could not be saved. Please check your connection and try again.";
+
+const shoppingStorage: ListStorage<CheckRow> = {
+  text: shoppingText,
+  send: (app, uid, items) => app.service.send(setUserShoppingList, { api: { uid }, input: { items } }),
+  notSaved: shoppingNotSaved,
+};
 export const ingredientsAdded = "Ingredients set to your Shopping list.";
 export const sharePrompt =
   "Please enter the email of the person you would like to share your shopping list with.";
@@ -19,17 +36,28 @@ export const sharePrompt =
  */
 export async function loadShopping(app: App): Promise<void> {
   const shopping = app.lists.shopping;
-  const uid = uidOf(app);
   app.busy.show("shoppingLoad");
-  const reply = await app.service.send(getUserShoppingList, { api: { uid } });
+  const settling = settleRows(app, shopping, shoppingStorage);
+  if (settling && !(await settling)) {
+    app.busy.close("shoppingLoad");
+    return;
+  }
+  const reply = await app.service.send(getUserShoppingList, { api: { uid: uidOf(app) } });
   if (reply.ok) {
     shopping.rows.value = shoppingItemsOf(reply.value).map((item) => ({
       key: app.lists.newKey(),
       text: item.ingredient,
       checked: false,
     }));
+    shopping.stored.value = shoppingText(shopping.rows.value);
   }
   app.busy.close("shoppingLoad");
+}
+
+/** Leaving `shopList`: unsaved changes are stored with the request Save sends, without its notice. */
+export function leaveShopping(app: App): void {
+  if (hasUnsavedRows(app.lists.shopping, shoppingStorage))
+    void storeRows(app, app.lists.shopping, shoppingStorage);
 }
 
 /** A commit of `addList`: a new unchecked row at the end. No single-term rule. */
@@ -44,9 +72,7 @@ export function checkShoppingRow(app: App, key: number, checked: boolean): void 
 /** "Save Shopping List": every row, checked or not, as it stands at the tap. */
 export async function saveShopping(app: App): Promise<void> {
   app.busy.show("shoppingLoad");
-  const items = shoppingText(app.lists.shopping.rows.value);
-  const sent = await app.service.send(setUserShoppingList, { api: { uid: uidOf(app) }, input: { items } });
-  if (sent.ok) app.messages.notice(shoppingSaved);
+  if (await storeRows(app, app.lists.shopping, shoppingStorage)) app.messages.notice(shoppingSaved);
   app.busy.close("shoppingLoad");
 }
 

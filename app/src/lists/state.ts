@@ -22,6 +22,13 @@ function createListState<Row extends CheckRow>() {
     rows: signal<readonly Row[]>([]),
     /** What is being typed into the add field. */
     field: signal(""),
+    /**
+     * The stored form of the list as the service last had it (loaded or saved); undefined until
+     * the first load. Rows that differ from it are unsaved changes.
+     */
+    stored: signal<string | undefined>(undefined),
+    /** The store on its way, if any: a load waits for it so it cannot bring back older rows. */
+    storing: { current: undefined as Promise<boolean> | undefined },
   };
 }
 export type ListState<Row extends CheckRow> = ReturnType<typeof createListState<Row>>;

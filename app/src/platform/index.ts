@@ -1,14 +1,31 @@
-import type { Platform } from "./ports.ts";
+import type { TwitterSettings } from "../settings.ts";
+import type { Alerts, Platform, TwitterPlatform } from "./ports.ts";
 import { createWebDialogs, type WebDialogs } from "./web/dialogs.tsx";
 import { createWebPlatform } from "./web/index.ts";
+import { createWebTwitterPlatform } from "./web/twitter.ts";
+
+const inShell = () =>
+  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ===
+  true;
 
 /** Inside the phone shell (Capacitor) the native ports, in a browser the web ones. */
 export async function createPlatform(): Promise<{ platform: Platform; webDialogs?: WebDialogs }> {
-  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (capacitor?.isNativePlatform?.()) {
+  if (inShell()) {
     const { createNativePlatform } = await import("./native/index.ts");
     return { platform: createNativePlatform() };
   }
   const webDialogs = createWebDialogs();
   return { platform: createWebPlatform(webDialogs), webDialogs };
+}
+
+/** The Twitter page's ports: the phone shell's in-app browser inside Capacitor, else the web's. */
+export async function createTwitterPlatform(
+  settings: TwitterSettings,
+  alerts: Alerts,
+): Promise<TwitterPlatform> {
+  if (inShell()) {
+    const { createNativeTwitterPlatform } = await import("./native/twitter.ts");
+    return createNativeTwitterPlatform(settings, alerts);
+  }
+  return createWebTwitterPlatform(settings, alerts);
 }

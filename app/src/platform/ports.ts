@@ -123,28 +123,22 @@ export interface Platform {
 
 // The Twitter page's own ports. It shares none of the app's.
 
-/** A token and its secret (a request token, or an access token). */
-export interface OAuthToken {
-  key: string;
-  secret: string;
-}
-/** The reply text of a signed request; `ok` when Twitter answered with a 2xx status. */
-export interface OAuthReply {
+/** A reply of the service to one Twitter step: its status and its text (JSON). */
+export interface TwitterReply {
   ok: boolean;
+  /** The HTTP status; 0 when no reply arrived. */
+  status: number;
   text: string;
 }
-/** Ordered request parameters; names starting "oauth_" travel in the Authorization header. */
-export type OAuthParams = ReadonlyArray<readonly [string, string]>;
-/** Signs every request as OAuth 1.0a with HMAC-SHA1 (RFC 5849). Never rejects. */
-export interface OAuthClient {
-  /** The token that signs the next requests, or null for none. */
-  setAccessToken(token: OAuthToken | null): void;
-  get(path: string, params: OAuthParams): Promise<OAuthReply>;
-  post(path: string, params: OAuthParams): Promise<OAuthReply>;
-}
-export interface OAuthConsumer {
-  consumerKey: string;
-  consumerSecret: string;
+export type TwitterParams = ReadonlyArray<readonly [string, string]>;
+/**
+ * The recipe service's Twitter steps (`/recipe/twitter/<step>`). The service is the OAuth 1.0a
+ * client: it signs every call to Twitter and keeps the tokens; the page holds only its session
+ * cookie, which the browser keeps and the page's scripts cannot read. Never rejects.
+ */
+export interface TwitterService {
+  get(step: string, params?: TwitterParams): Promise<TwitterReply>;
+  post(step: string, params?: TwitterParams): Promise<TwitterReply>;
 }
 
 /** An open in-app browser window. */
@@ -157,14 +151,6 @@ export interface InAppBrowser {
    * platform can see it); null when the window could not be opened.
    */
   open(address: string, onAddress: (address: string) => void): BrowserWindow | null;
-}
-
-/** Text values kept on the phone across runs, protected from other apps and from reading at rest. */
-export interface ProtectedStorage {
-  /** The value, or null when there is none or it can no longer be read. */
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
 }
 
 export type ConnectionKind = "unknown" | "ethernet" | "wifi" | "2g" | "3g" | "4g" | "none";
@@ -181,9 +167,10 @@ export interface Alerts {
 
 /** Everything the Twitter page uses. */
 export interface TwitterPlatform {
-  oauth(consumer: OAuthConsumer, token: OAuthToken | null): OAuthClient;
+  service: TwitterService;
   browser: InAppBrowser;
-  storage: ProtectedStorage;
+  /** True inside the phone shell, where Twitter's page returns through the app's own address. */
+  inShell: boolean;
   network: NetworkStatus;
   alerts: Alerts;
   /** Runs the action once the platform is ready. */

@@ -1,23 +1,24 @@
-import type { ConnectionKind, OAuthToken } from "../platform/ports.ts";
+import type { ConnectionKind, TwitterParams, TwitterReply } from "../platform/ports.ts";
 import type { BlockContent, ShownStatus, TwitterPage } from "./state.ts";
 
-// The Twitter page's flows: one per user action or report, each going on from its reply. They
-// read and write the page state and call the page's ports; the access token and its secret are
-// never logged or put into the state that the page shows.
+// The Twitter page's flows: one per user action or report, each going on from its reply. Every
+// Twitter step is a request to the recipe service, which is the OAuth 1.0a client and keeps the
+// access token; the page never holds a token or a secret.
 
-/** Where the access record is kept in protected storage. */
-export const accessRecordKey = "lvnbeghfjf3495Wlmpuipxh";
-
-const paths = {
-  requestToken: "/oauth/request_token",
-  authorize: "/oauth/authorize",
-  accessToken: "/oauth/access_token",
-  verify: "/1/account/verify_credentials.json",
-  homeTimeline: "/1/statuses/home_timeline.json",
-  mentions: "/1/statuses/mentions.json",
-  update: "/1/statuses/update.json",
-  endSession: "/1/account/end_session.json",
+/** The service's Twitter steps, one per request of the page. */
+const steps = {
+  requestToken: "request-token",
+  accessToken: "access-token",
+  verify: "verify",
+  homeTimeline: "home-timeline",
+  mentions: "mentions",
+  tweet: "tweet",
+  endSession: "end-session",
+  forget: "forget",
 } as const;
+
+/** The service's answer to verify when this browser has no stored access record. */
+const noRecordStatus = 404;
 
 export const connectionTexts: Record<ConnectionKind, string> = {
   unknown: "Unknown connection",
@@ -28,45 +29,6 @@ export const connectionTexts: Record<ConnectionKind, string> = {
   "4g": "Cell 4G connection",
   none: "No network connection",
 };
-
-/** The stored access record: the two texts, or null when the text is not such a record. */
-export function readAccessRecord(text: string): OAuthToken | null {
-  try {
-    const record = JSON.parse(text) as { accessTokenKey?: unknown; accessTokenSecret?: unknown } | null;
-    if (typeof record?.accessTokenKey !== "string" || typeof record.accessTokenSecret !== "string")
-      return null;
-    return { key: record.accessTokenKey, secret: record.accessTokenSecret };
-  } catch {
-    return null;
-  }
-}
-
-export function accessRecordText(token: OAuthToken): string {
-  return JSON.stringify({ accessTokenKey: token.key, accessTokenSecret: token.secret });
-}
-
-/** The pairs of a reply of name=value pairs joined by "&", values percent-decoded. */
-export function replyPairs(text: string): Map<string, string> {
-  const pairs = new Map<string, string>();
-  for (const pair of text.trim().split("&")) {
-    const at = pair.indexOf("=");
-    if (at < 0) continue;
-    try {
-      pairs.set(pair.slice(0, at), decodeURIComponent(pair.slice(at + 1).replace(/\+/g, " ")));
-    } catch {
-      // a malformed escape: the pair is left out
-    }
-  }
-  return pairs;
-}
-
-/** A token and secret named oauth_token and oauth_token_secret in a pairs reply. */
-function tokenFromReply(text: string): OAuthToken | null {
-  const pairs = replyPairs(text);
-  const key = pairs.get("oauth_token");
-  const secret = pairs.get("oauth_token_secret");
-  return key && secret ? { key, secret } : null;
-}
 
 /**
  * The raw value of a query parameter of an address: the part after the first "?", pairs split at
@@ -84,24 +46,11 @@ export function queryValue(address: string, name: string): string | null {
   return null;
 }
 
-/**
- * JSON text read with every member named "id" kept as the digits Twitter sent: status ids pass
- * 2^53, where a JSON number loses its last digits.
- */
-export function parseTwitterJson(text: string): unknown {
-  return JSON.parse(text, function (this: unknown, key, value, context?: { source?: string }) {
-    if (key === "id" && typeof value === "number") {
-      if (context?.source !== undefined) return context.source;
-      const sibling = (this as { id_str?: unknown }).id_str;
-      return typeof sibling === "string" ? sibling : String(value);
-    }
-    return value;
-  });
-}
-
-function parseJson(text: string): unknown {
+/** The JSON of a successful reply; undefined for a failure or a text that is not JSON. */
+function replyJson(reply: TwitterReply): unknown {
+  if (!reply.ok) return undefined;
   try {
-    return parseTwitterJson(text);
+    return JSON.parse(reply.text);
   } catch {
     return undefined;
   }
@@ -110,6 +59,9 @@ function parseJson(text: string): unknown {
 function text(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
+
+const screenNameOf = (reply: TwitterReply) =>
+  text((replyJson(reply) as { screen_name?: unknown } | undefined)?.screen_name);
 
 /** The first status of a timeline, as shown: author's picture and name, text, date. */
 export function shownStatus(status: unknown): ShownStatus {
@@ -141,43 +93,26 @@ function closeBrowser(page: TwitterPage) {
   page.run.browser = null;
 }
 
-async function readStored(page: TwitterPage): Promise<string | null> {
-  try {
-    return await page.platform.storage.get(accessRecordKey);
-  } catch {
-    return null;
-  }
-}
+const get = (page: TwitterPage, step: string, params: TwitterParams = []) =>
+  page.platform.service.get(step, params);
+const post = (page: TwitterPage, step: string, params: TwitterParams = []) =>
+  page.platform.service.post(step, params);
 
-async function removeStored(page: TwitterPage): Promise<void> {
-  try {
-    await page.platform.storage.remove(accessRecordKey);
-  } catch {
-    // Nothing more can be done; the record fails verification at the next start.
-  }
-}
-
-/** Page start: verify a stored access record, or offer the authorization. */
+/** Page start: verify the stored access record, or offer the authorization. */
 export async function startPage(page: TwitterPage): Promise<void> {
   const { state, platform } = page;
   state.stage.value = "checking";
   platform.onReady(() => platform.network.onChange(() => void checkNetwork(page)));
 
-  const stored = await readStored(page);
-  if (stored === null) {
+  const reply = await get(page, steps.verify);
+  if (reply.status === noRecordStatus) {
     state.stage.value = "notConnected";
     return;
   }
-  const token = readAccessRecord(stored);
-  page.run.client = platform.oauth(page.settings, token);
-  const reply = token ? await page.run.client.get(paths.verify, [["skip_status", "true"]]) : null;
-  const screenName = reply?.ok
-    ? text((parseJson(reply.text) as { screen_name?: unknown } | undefined)?.screen_name)
-    : "";
+  const screenName = screenNameOf(reply);
   if (screenName === "") {
     void platform.alerts.alert("Error with stored user data. Re-start authorization.");
-    page.run.client.setAccessToken(null);
-    await removeStored(page);
+    await post(page, steps.forget);
     state.stage.value = "notConnected";
     return;
   }
@@ -203,24 +138,22 @@ export async function cancelUser(page: TwitterPage): Promise<void> {
 
 /** "Start Twitter OAuth". */
 export async function startOAuth(page: TwitterPage): Promise<void> {
-  const { state, platform, settings, run } = page;
+  const { state, platform, run } = page;
   state.status.value = { text: "Getting authorization...", tone: "working" };
-  run.client = platform.oauth(settings, null);
-  run.requestToken = null;
+  run.awaitingReturn = false;
   run.sinceId = "0";
-  const reply = await run.client.get(paths.requestToken, [["oauth_callback", settings.callback]]);
-  const token = reply.ok ? tokenFromReply(reply.text) : null;
-  if (!token) {
+  const reply = await post(page, steps.requestToken, platform.inShell ? [["shell", "app"]] : []);
+  const authorize = text((replyJson(reply) as { authorize?: unknown } | undefined)?.authorize);
+  if (!/^https?:\/\//.test(authorize)) {
     void platform.alerts.alert("Error : No Authorization");
     bad(page, "Error during authorization");
     return;
   }
-  run.requestToken = token;
+  run.awaitingReturn = true;
   closeBrowser(page);
-  const address = `${settings.apiBase}${paths.authorize}?oauth_token=${encodeURIComponent(token.key)}`;
-  run.browser = platform.browser.open(address, (loaded) => void browserLoaded(page, loaded));
+  run.browser = platform.browser.open(authorize, (loaded) => void browserLoaded(page, loaded));
   if (!run.browser) {
-    run.requestToken = null;
+    run.awaitingReturn = false;
     void platform.alerts.alert(
       "The Twitter sign-in page could not be opened. Allow pop-ups for this page and try again.",
     );
@@ -232,23 +165,16 @@ export async function startOAuth(page: TwitterPage): Promise<void> {
 export async function browserLoaded(page: TwitterPage, address: string): Promise<void> {
   const { settings, run } = page;
   if (address.includes(settings.callback)) {
-    const requested = run.requestToken;
-    // A return for a request token this run did not ask for (or already exchanged) is not ours.
-    if (!requested || run.exchanging) return;
-    const returnedToken = queryValue(address, "oauth_token");
-    if (
-      returnedToken !== null &&
-      returnedToken !== encodeURIComponent(requested.key) &&
-      returnedToken !== requested.key
-    )
-      return;
+    // A return nobody waits for (or one already being exchanged) is not taken; the service also
+    // refuses a return for another request token than the one it holds for this browser.
+    if (!run.awaitingReturn || run.exchanging) return;
     const verifier = queryValue(address, "oauth_verifier");
     if (verifier !== null) {
-      await exchangeToken(page, requested, verifier);
+      await exchangeToken(page, queryValue(address, "oauth_token") ?? "", verifier);
       return;
     }
     bad(page, "User declined access");
-    run.requestToken = null;
+    run.awaitingReturn = false;
     closeBrowser(page);
     return;
   }
@@ -256,36 +182,30 @@ export async function browserLoaded(page: TwitterPage, address: string): Promise
 }
 
 /** The access-token step, from the callback with the verifier. */
-async function exchangeToken(page: TwitterPage, requested: OAuthToken, verifier: string): Promise<void> {
+async function exchangeToken(page: TwitterPage, requestToken: string, verifier: string): Promise<void> {
   const { state, platform, run } = page;
   run.exchanging = true;
-  run.client.setAccessToken(requested);
-  const reply = await run.client.get(paths.accessToken, [["oauth_verifier", verifier]]);
+  const reply = await post(page, steps.accessToken, [
+    ["oauth_token", requestToken],
+    ["oauth_verifier", verifier],
+  ]);
   run.exchanging = false;
-  const access = reply.ok ? tokenFromReply(reply.text) : null;
-  if (!access) {
-    run.client.setAccessToken(null);
+  if (!reply.ok) {
     void platform.alerts.alert("Error : No Authorization");
     bad(page, "Error during authorization");
     return;
   }
-  run.requestToken = null;
+  run.awaitingReturn = false;
   state.status.value = { text: "Success!", tone: "good" };
   state.stage.value = "connected";
-  run.client.setAccessToken(access);
-  const stored = platform.storage.set(accessRecordKey, accessRecordText(access)).catch(() => undefined);
-  const verified = run.client.get(paths.verify, [["skip_status", "true"]]);
+  const verified = get(page, steps.verify);
   closeBrowser(page);
-  const verify = await verified;
-  const screenName = verify.ok
-    ? text((parseJson(verify.text) as { screen_name?: unknown } | undefined)?.screen_name)
-    : "";
+  const screenName = screenNameOf(await verified);
   if (screenName !== "") state.userName.value = screenName;
   else {
     void platform.alerts.alert("Error getting user credentials");
     bad(page, "Error getting user credentials");
   }
-  await stored;
 }
 
 function timelineBlock(page: TwitterPage, title: string, statuses: readonly unknown[]) {
@@ -298,8 +218,7 @@ function timelineBlock(page: TwitterPage, title: string, statuses: readonly unkn
 
 /** "Home Timeline". */
 export async function homeTimeline(page: TwitterPage): Promise<void> {
-  const reply = await page.run.client.get(paths.homeTimeline, [["count", "10"]]);
-  const statuses = reply.ok ? parseJson(reply.text) : undefined;
+  const statuses = replyJson(await get(page, steps.homeTimeline));
   if (!Array.isArray(statuses)) {
     void page.platform.alerts.alert("Error getting home timeline");
     bad(page, "Error getting home timeline");
@@ -311,9 +230,8 @@ export async function homeTimeline(page: TwitterPage): Promise<void> {
 /** "Mentions": only mentions newer than the last one shown. */
 export async function mentions(page: TwitterPage): Promise<void> {
   const { run } = page;
-  const params: Array<[string, string]> = run.sinceId === "0" ? [] : [["since_id", run.sinceId]];
-  const reply = await run.client.get(paths.mentions, params);
-  const statuses = reply.ok ? parseJson(reply.text) : undefined;
+  const params: TwitterParams = run.sinceId === "0" ? [] : [["since_id", run.sinceId]];
+  const statuses = replyJson(await get(page, steps.mentions, params));
   if (!Array.isArray(statuses)) {
     void page.platform.alerts.alert("Error getting mentions.");
     bad(page, "Error getting mentions");
@@ -338,17 +256,13 @@ export function askTweet(page: TwitterPage): void {
 
 /** "Tweet" in the tweet dialog: sends the status it asked about, once. */
 export async function confirmTweet(page: TwitterPage): Promise<void> {
-  const { state, run } = page;
+  const { state } = page;
   const status = state.pendingTweet.value;
   if (status === null) return;
   state.pendingTweet.value = null;
-  const reply = await run.client.post(paths.update, [
-    ["status", status],
-    ["trim_user", "true"],
-  ]);
-  const posted = reply.ok
-    ? (parseJson(reply.text) as { id_str?: unknown; text?: unknown } | undefined)
-    : undefined;
+  const posted = replyJson(await post(page, steps.tweet, [["status", status]])) as
+    | { id_str?: unknown; text?: unknown }
+    | undefined;
   if (!posted || typeof posted !== "object") {
     void page.platform.alerts.alert("Error Tweeting.");
     bad(page, "Error Tweeting");
@@ -368,16 +282,14 @@ export function cancelTweet(page: TwitterPage): void {
 
 /** "Cancel Twitter Session". */
 export async function cancelSession(page: TwitterPage): Promise<void> {
-  const { state, run } = page;
+  const { state } = page;
   bad(page, "Cancelled by User");
   state.userName.value = "";
   state.output.value = [];
   state.stage.value = "notConnected";
-  const removed = removeStored(page);
-  // Signed with the access token still held; Twitter's answer is not shown.
-  const ended = run.client.post(paths.endSession, []);
-  run.client.setAccessToken(null);
-  await Promise.all([removed, ended]);
+  // The service removes the stored record, then ends the session at Twitter with the token it
+  // held; Twitter's answer is not shown.
+  await post(page, steps.endSession);
 }
 
 /** "Check Network Connection", and each offline or online notice. */

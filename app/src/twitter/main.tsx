@@ -1,5 +1,5 @@
 import { render } from "preact";
-import { createWebTwitterPlatform } from "../platform/web/twitter.ts";
+import { createTwitterPlatform } from "../platform/index.ts";
 import { AlertHost, createWebAlerts } from "../platform/web/twitter-alerts.tsx";
 import { buildTwitterSettings } from "../settings.ts";
 import { startPage } from "./flows.ts";
@@ -10,7 +10,7 @@ import { TwitterView } from "./TwitterPage.tsx";
 
 const settings = buildTwitterSettings();
 const alerts = createWebAlerts();
-const page = createTwitterPage(createWebTwitterPlatform(settings, alerts.alerts), settings);
+const page = createTwitterPage(await createTwitterPlatform(settings, alerts.alerts), settings);
 
 const root = document.getElementById("root");
 if (root) {

@@ -1,5 +1,5 @@
 import { computed, signal } from "@preact/signals";
-import type { BrowserWindow, OAuthClient, OAuthToken, TwitterPlatform } from "../platform/ports.ts";
+import type { BrowserWindow, TwitterPlatform } from "../platform/ports.ts";
 import type { TwitterSettings } from "../settings.ts";
 
 /** Which stage of page-home shows: the stored record being checked, sign-in, or the data stage. */
@@ -50,9 +50,8 @@ export type TwitterState = ReturnType<typeof createTwitterState>;
 
 /** What one run of the page holds besides what it shows. */
 export interface TwitterRun {
-  client: OAuthClient;
-  /** Held from the request-token step to the access-token step. */
-  requestToken: OAuthToken | null;
+  /** Set from the request-token step to the access-token step (the service holds the token). */
+  awaitingReturn: boolean;
   /** "0" for none; else the id of the first mention of the last reply that held any. */
   sinceId: string;
   browser: BrowserWindow | null;
@@ -74,8 +73,7 @@ export function createTwitterPage(platform: TwitterPlatform, settings: TwitterSe
     settings,
     state: createTwitterState(),
     run: {
-      client: platform.oauth(settings, null),
-      requestToken: null,
+      awaitingReturn: false,
       sinceId: "0",
       browser: null,
       exchanging: false,

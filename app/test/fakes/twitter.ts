@@ -1,46 +1,70 @@
 import { createTwitterStandIn, type TwitterStandIn } from "../../../e2e/tests/stand-ins/twitter.ts";
-import type { ConnectionKind, Http, TwitterPlatform } from "../../src/platform/ports.ts";
-import { createOAuthClient } from "../../src/platform/web/twitter-oauth.ts";
-import { acceptedApiBase, type TwitterSettings } from "../../src/settings.ts";
+import { buildServer, type TestServer } from "../../../server/test/helper.ts";
+import type { ConnectionKind, TwitterPlatform, TwitterService } from "../../src/platform/ports.ts";
+import type { TwitterSettings } from "../../src/settings.ts";
 import { createTwitterPage, type TwitterPage } from "../../src/twitter/state.ts";
 
-// The Twitter page over fakes of its ports: the real OAuth client talking to the in-process
-// Twitter stand-in through a fake HTTP port, and recording fakes of the in-app browser, protected
-// storage, network status and alerts.
+// The Twitter page over the real recipe service (in-process, on a fresh database), which signs
+// its calls to the in-process Twitter stand-in; recording fakes of the in-app browser, network
+// status and alerts. The service port keeps the session cookie as a browser does.
 
 export const consumer = {
   consumerKey: "kwConsumerKey0123456789",
   consumerSecret: "kwConsumerSecret012345678901234567890abcd",
 };
+const apiBase = "https://api.twitter.test";
 
 export function testSettings(): TwitterSettings {
-  return {
-    serviceBase: "https://recipes.example",
-    ...consumer,
-    callback: "https://recipes.example/recipe/callback.php",
-    apiBase: acceptedApiBase("https://api.twitter.test"),
-  };
+  return { serviceBase: "https://recipes.example", callback: "https://recipes.example/recipe/callback.php" };
 }
 
-export function fakeTwitterHttp(standIn: TwitterStandIn) {
+/** The service port over `inject`, with a cookie jar; it can be held, or cut off. */
+export function serviceOver(server: TestServer) {
+  let cookie: string | null = null;
   let offline = false;
   let held: Array<() => void> | undefined;
-  const http: Http = {
-    async request(request) {
-      if (held) await new Promise<void>((resolve) => held!.push(resolve));
-      if (offline) throw new TypeError("Failed to fetch");
-      const body = typeof request.body === "string" ? request.body : undefined;
-      const reply = standIn.handle({
-        method: request.method,
-        url: request.url,
-        headers: request.headers,
-        body,
-      });
-      return { status: reply.status, body: reply.body };
-    },
+  const sent: string[] = [];
+  async function send(
+    method: "GET" | "POST",
+    step: string,
+    params: ReadonlyArray<readonly [string, string]>,
+  ) {
+    if (held) await new Promise<void>((resolve) => held!.push(resolve));
+    if (offline) return { ok: false, status: 0, text: "" };
+    sent.push(`${method} ${step}`);
+    const form = new URLSearchParams(params.map(([n, v]) => [n, v])).toString();
+    const url = `/recipe/twitter/${step}${method === "GET" && form ? `?${form}` : ""}`;
+    const reply = await server.app.inject({
+      method,
+      url,
+      headers: {
+        host: "recipes.example",
+        ...(cookie ? { cookie: `kettlewren_twitter=${cookie}` } : {}),
+        ...(method === "POST" ? { "content-type": "application/x-www-form-urlencoded" } : {}),
+      },
+      ...(method === "POST" ? { body: form } : {}),
+    });
+    const set = reply.headers["set-cookie"];
+    for (const line of Array.isArray(set) ? set : set ? [set] : []) {
+      const value = line.slice(line.indexOf("=") + 1, line.indexOf(";"));
+      cookie = /Max-Age=0(;|$)/.test(line) ? null : value;
+    }
+    return {
+      ok: reply.statusCode >= 200 && reply.statusCode < 300,
+      status: reply.statusCode,
+      text: reply.body,
+    };
+  }
+  const port: TwitterService = {
+    get: (step, params = []) => send("GET", step, params),
+    post: (step, params = []) => send("POST", step, params),
   };
   return {
-    http,
+    port,
+    sent,
+    get cookie() {
+      return cookie;
+    },
     setOffline(value: boolean) {
       offline = value;
     },
@@ -84,18 +108,6 @@ export function fakeBrowser() {
   };
 }
 
-export function fakeStorage(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    port: {
-      get: async (key: string) => values.get(key) ?? null,
-      set: async (key: string, value: string) => void values.set(key, value),
-      remove: async (key: string) => void values.delete(key),
-    },
-  };
-}
-
 export function fakeNetwork(kind: ConnectionKind = "wifi") {
   const listeners: Array<() => void> = [];
   const network = {
@@ -116,33 +128,54 @@ export function fakeNetwork(kind: ConnectionKind = "wifi") {
 
 export interface TwitterHarness {
   page: TwitterPage;
+  server: TestServer;
   standIn: TwitterStandIn;
-  net: ReturnType<typeof fakeTwitterHttp>;
+  service: ReturnType<typeof serviceOver>;
   browser: ReturnType<typeof fakeBrowser>;
-  storage: ReturnType<typeof fakeStorage>;
   network: ReturnType<typeof fakeNetwork>;
   alerts: string[];
+  /** A new run of the page in the same browser (same cookie), as after a restart. */
+  restart(): TwitterPage;
 }
 
-export function twitterHarness(
-  options: { stored?: Record<string, string>; standIn?: TwitterStandIn } = {},
-): TwitterHarness {
+export async function twitterHarness(): Promise<TwitterHarness> {
   const settings = testSettings();
-  const standIn = options.standIn ?? createTwitterStandIn({ ...consumer, origin: settings.apiBase });
-  const net = fakeTwitterHttp(standIn);
+  const standIn = createTwitterStandIn({ ...consumer, origin: apiBase });
+  const server = await buildServer({
+    env: {
+      TWITTER_CONSUMER_KEY: consumer.consumerKey,
+      TWITTER_CONSUMER_SECRET: consumer.consumerSecret,
+      TWITTER_API_BASE: apiBase,
+      PUBLIC_URL: settings.serviceBase,
+    },
+    twitterHttp: async (request) => standIn.handle(request),
+  });
+  const service = serviceOver(server);
   const browser = fakeBrowser();
-  const storage = fakeStorage(options.stored);
   const network = fakeNetwork();
   const alerts: string[] = [];
   const platform: TwitterPlatform = {
-    oauth: (c, token) => createOAuthClient({ apiBase: settings.apiBase, http: net.http, consumer: c, token }),
+    service: service.port,
     browser: browser.port,
-    storage: storage.port,
+    inShell: false,
     network: network.port,
     alerts: { alert: async (message) => void alerts.push(message) },
     onReady: (action) => action(),
   };
-  return { page: createTwitterPage(platform, settings), standIn, net, browser, storage, network, alerts };
+  const harness: TwitterHarness = {
+    page: createTwitterPage(platform, settings),
+    server,
+    standIn,
+    service,
+    browser,
+    network,
+    alerts,
+    restart() {
+      harness.page = createTwitterPage(platform, settings);
+      return harness.page;
+    },
+  };
+  return harness;
 }
 
 /** Lets pending replies and their handlers run. */

@@ -1,11 +1,20 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type Server } from "node:http";
 
-// A local stand-in for the parts of Twitter's API that the Twitter page uses, for tests only. It
-// checks every OAuth 1.0a signature as Twitter does (HMAC-SHA1 over the signature base string,
-// keyed by the consumer secret and the token's secret), issues request and access tokens, serves
-// an authorization page, and keeps timelines and posted statuses in memory. It is reached either
-// through `handle` (in-process, for flow tests) or over node:http on 127.0.0.1.
+// A local stand-in for the parts of Twitter's API that the recipe service uses for the Twitter
+// page, for tests only. It checks every OAuth 1.0a signature as Twitter does (HMAC-SHA1 over the
+// signature base string, keyed by the consumer secret and the token's secret), issues request and
+// access tokens, serves an authorization page, and keeps timelines and posted statuses in memory.
+// It speaks both API profiles of the service: the version-1 paths and today's version-2 ones. It
+// is reached either through `handle` (in-process) or over node:http on 127.0.0.1.
+
+/** The Twitter app the browser tests' service is set up with, and where their stand-in listens. */
+export const e2eTwitter = {
+  consumerKey: "e2eConsumerKey00000000",
+  consumerSecret: "e2eConsumerSecret0000000000000000000000000",
+  /** The stand-in's port: the one after the service's. */
+  port: (servicePort: number) => servicePort + 1,
+};
 
 export interface StandInRequest {
   method: string;
@@ -96,6 +105,8 @@ export function createTwitterStandIn(options: TwitterStandInOptions) {
   const mentions: StandInStatus[] = [];
   const posts: Array<{ id_str: string; text: string; trim_user: string | undefined }> = [];
   let nextPost = 9_007_199_254_740_993n; // past 2^53, as real ids are
+  /** Answers that the next signed requests get instead of their own (a rate limit, an outage). */
+  const upcoming: StandInResponse[] = [];
 
   const json = (status: number, value: unknown): StandInResponse => ({
     status,
@@ -162,7 +173,10 @@ export function createTwitterStandIn(options: TwitterStandInOptions) {
     const url = new URL(request.url, options.origin);
     const method = request.method.toUpperCase();
     if (method === "OPTIONS") return { status: 204, headers: {}, body: "" };
-    const bodyPairs = method === "POST" ? formPairs(request.body ?? "") : [];
+    const type = request.headers["content-type"] ?? request.headers["Content-Type"] ?? "";
+    const isJson = type.startsWith("application/json");
+    // Only a form body is signed; a JSON body is not a parameter source.
+    const bodyPairs = method === "POST" && !isJson ? formPairs(request.body ?? "") : [];
 
     // The authorization page is a page the user sees, not a signed request.
     if (url.pathname === "/oauth/authorize") {
@@ -194,11 +208,41 @@ export function createTwitterStandIn(options: TwitterStandInOptions) {
       accepted: checked !== null,
     });
     if (!checked) return refused();
+    const forced = upcoming.shift();
+    if (forced) return forced;
     const param = (name: string) => params.find(([n]) => n === name)?.[1];
     const { oauth, tokenKey } = checked;
     const signedIn = tokenKey !== null && accessTokens.has(tokenKey);
 
+    const v2Statuses = (list: readonly StandInStatus[]) => {
+      if (list.length === 0) return json(200, { meta: { result_count: 0 } });
+      const users = new Map(list.map((s) => [s.user.screen_name, s.user]));
+      return json(200, {
+        data: list.map((s) => ({
+          id: String(s.id),
+          text: s.text,
+          created_at: s.created_at,
+          author_id: `u-${s.user.screen_name}`,
+          edit_history_tweet_ids: [String(s.id)],
+        })),
+        includes: {
+          users: [...users.values()].map((u) => ({
+            id: `u-${u.screen_name}`,
+            name: u.name,
+            username: u.screen_name,
+            profile_image_url: u.profile_image_url,
+          })),
+        },
+        meta: { result_count: list.length },
+      });
+    };
+    const newerMentions = () => {
+      const since = param("since_id");
+      return since === undefined ? mentions : mentions.filter((m) => BigInt(m.id) > BigInt(since));
+    };
+
     switch (`${method} ${url.pathname}`) {
+      case "POST /oauth/request_token":
       case "GET /oauth/request_token": {
         const callback = oauth.get("oauth_callback");
         if (!callback || tokenKey !== null) return refused();
@@ -207,6 +251,7 @@ export function createTwitterStandIn(options: TwitterStandInOptions) {
         requestTokens.set(key, { secret, callback });
         return pairsReply({ oauth_token: key, oauth_token_secret: secret, oauth_callback_confirmed: "true" });
       }
+      case "POST /oauth/access_token":
       case "GET /oauth/access_token": {
         const pending = tokenKey === null ? undefined : requestTokens.get(tokenKey);
         const verifier = oauth.get("oauth_verifier");
@@ -228,12 +273,9 @@ export function createTwitterStandIn(options: TwitterStandInOptions) {
       case "GET /1/statuses/home_timeline.json":
         if (!signedIn) return refused();
         return json(200, statusList(home.slice(0, Number(param("count") ?? 20))));
-      case "GET /1/statuses/mentions.json": {
+      case "GET /1/statuses/mentions.json":
         if (!signedIn) return refused();
-        const since = param("since_id");
-        const newer = since === undefined ? mentions : mentions.filter((m) => BigInt(m.id) > BigInt(since));
-        return json(200, statusList(newer));
-      }
+        return json(200, statusList(newerMentions()));
       case "POST /1/statuses/update.json": {
         if (!signedIn) return refused();
         const text = param("status") ?? "";
@@ -247,6 +289,33 @@ export function createTwitterStandIn(options: TwitterStandInOptions) {
         if (!signedIn) return refused();
         accessTokens.delete(tokenKey!);
         return json(200, { request: url.pathname, error: "Logged out." });
+      case "GET /2/users/me":
+        if (!signedIn) return refused();
+        return json(200, { data: { id: "1234", name: "Kettle Cook", username: screenName } });
+      case "GET /2/users/1234/timelines/reverse_chronological":
+        if (!signedIn) return refused();
+        return v2Statuses(home.slice(0, Number(param("max_results") ?? 100)));
+      case "GET /2/users/1234/mentions":
+        if (!signedIn) return refused();
+        return v2Statuses(newerMentions());
+      case "POST /2/tweets": {
+        if (!signedIn) return refused();
+        let text: unknown;
+        try {
+          text = isJson ? (JSON.parse(request.body ?? "") as { text?: unknown }).text : undefined;
+        } catch {
+          text = undefined;
+        }
+        if (typeof text !== "string" || text === "")
+          return json(400, { errors: [{ message: "text is required" }], title: "Invalid Request" });
+        const id = String(nextPost++);
+        posts.push({ id_str: id, text, trim_user: undefined });
+        return json(201, { data: { id, text, edit_history_tweet_ids: [id] } });
+      }
+      case "POST /1.1/oauth/invalidate_token":
+        if (!signedIn) return refused();
+        accessTokens.delete(tokenKey!);
+        return json(200, { access_token: tokenKey });
       default:
         return json(404, { errors: [{ code: 34, message: "Sorry, that page does not exist." }] });
     }
@@ -269,7 +338,18 @@ export function createTwitterStandIn(options: TwitterStandInOptions) {
     revoke(key: string) {
       accessTokens.delete(key);
     },
+    /** The next signed request, however good, gets this answer (then all goes on as before). */
+    answerNext(status: number, headers: Record<string, string> = {}) {
+      upcoming.push({
+        ...json(status, { errors: [{ code: status === 429 ? 88 : 0, message: "Stand-in answer" }] }),
+        headers: { "content-type": "application/json; charset=utf-8", ...headers },
+      });
+    },
+    /** Request tokens issued and not yet exchanged. */
+    pendingRequestTokens: () => [...requestTokens.keys()],
     accepts: (key: string) => accessTokens.has(key),
+    /** Access tokens issued and still good, oldest first. */
+    accessTokenKeys: () => [...accessTokens.keys()],
   };
 }
 export type TwitterStandIn = ReturnType<typeof createTwitterStandIn>;

@@ -5,6 +5,10 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { createMailer } from "../mail/mailer.ts";
 import type { Settings } from "../settings.ts";
 import { createStore, type Store } from "../store/index.ts";
+import { apiProfiles } from "../twitter/api.ts";
+import { createTwitterClient, type TwitterHttp } from "../twitter/client.ts";
+import { createSealer, loadTokenKey } from "../twitter/sealing.ts";
+import { createTwitterSessions } from "../twitter/sessions.ts";
 import type { RouteContext } from "./context.ts";
 import { cors, corsAllowance } from "./cors.ts";
 import { directRoutes } from "./direct.ts";
@@ -15,6 +19,7 @@ import { graphStandInRoutes } from "./routes/graph-stand-in.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { recipeRoutes } from "./routes/recipes.ts";
 import { searchRoutes } from "./routes/search.ts";
+import { type TwitterService, twitterRoutes } from "./routes/twitter.ts";
 import { twitterCallbackRoutes } from "./routes/twitter-callback.ts";
 import { securityHeaders } from "./security-headers.ts";
 import { errorReply, HttpError } from "./wire.ts";
@@ -27,6 +32,8 @@ export interface BuildOptions {
   store?: Store;
   /** The clock that decides calendar days (tracked days, recipe of the day); tests pass their own. */
   now?: () => Date;
+  /** How the service reaches Twitter; tests pass a stand-in's. */
+  twitterHttp?: TwitterHttp;
 }
 
 declare module "fastify" {
@@ -41,6 +48,7 @@ export async function buildApp({
   logger = false,
   store,
   now,
+  twitterHttp,
 }: BuildOptions): Promise<FastifyInstance> {
   const direct = directRoutes();
   const app = Fastify({
@@ -104,6 +112,7 @@ export async function buildApp({
   actionRoutes(app, context);
   contactRoutes(app, context);
   twitterCallbackRoutes(app, context);
+  twitterRoutes(app, context, twitterService(settings, theStore, context.now, twitterHttp, app.log));
   await pictureRoutes(app, context);
   if (settings.graphStandIn) graphStandInRoutes(app);
 
@@ -131,4 +140,26 @@ export async function buildApp({
   }
 
   return app;
+}
+
+function twitterService(
+  settings: Settings,
+  store: Store,
+  now: () => Date,
+  http: TwitterHttp | undefined,
+  log: FastifyInstance["log"],
+): TwitterService | undefined {
+  const twitter = settings.twitter;
+  if (!twitter) return undefined;
+  const { key, made } = loadTokenKey(twitter.tokenKey, twitter.tokenKeyFile);
+  if (made) log.info(`made a key for the stored Twitter tokens at ${twitter.tokenKeyFile}`);
+  return {
+    client: createTwitterClient({
+      apiBase: twitter.apiBase,
+      profile: apiProfiles[twitter.apiProfile],
+      consumer: { key: twitter.consumerKey, secret: twitter.consumerSecret },
+      ...(http ? { http } : {}),
+    }),
+    sessions: createTwitterSessions(store.db, createSealer(key), now),
+  };
 }

@@ -165,7 +165,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         );
       },
     },
-    "0004-meal-plans": {
+    "0004-twitter-sessions": {
+      async up(db: AnyDb) {
+        // The Twitter page's sessions: the cookie's id only as its SHA-256, the tokens sealed.
+        await db.schema
+          .createTable("twitter_sessions")
+          .addColumn("id_hash", "text", (c) => c.primaryKey())
+          .addColumn("request_sealed", "text")
+          .addColumn("access_sealed", "text")
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("twitter_sessions_updated")
+          .on("twitter_sessions")
+          .column("updated_at")
+          .execute();
+      },
+    },
+    "0005-meal-plans": {
       async up(db: AnyDb) {
         // One stored text per user and ISO week ("2026-W52"), replaced whole by each store.
         await db.schema

@@ -112,6 +112,17 @@ export interface MailOutboxTable {
   created_at: string;
 }
 
+export interface TwitterSessionsTable {
+  /** SHA-256 of the session cookie's id, hex; the id itself is never stored. */
+  id_hash: string;
+  /** The request token and its secret, sealed, from the request-token step to the access-token step. */
+  request_sealed: string | null;
+  /** The access token, its secret and the account's id and screen name, sealed. */
+  access_sealed: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -128,4 +139,5 @@ export interface DatabaseSchema {
   contact_messages: ContactMessagesTable;
   install_pings: InstallPingsTable;
   mail_outbox: MailOutboxTable;
+  twitter_sessions: TwitterSessionsTable;
 }

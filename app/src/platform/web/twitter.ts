@@ -1,11 +1,41 @@
+import { twitterCallbackMessageKind, twitterStepsPath } from "@kettlewren/protocol";
 import type { TwitterSettings } from "../../settings.ts";
-import type { Alerts, ConnectionKind, InAppBrowser, NetworkStatus, TwitterPlatform } from "../ports.ts";
-import { createWebHttp } from "./http.ts";
-import { createOAuthClient } from "./twitter-oauth.ts";
-import { createWebProtectedStorage } from "./twitter-storage.ts";
+import type {
+  Alerts,
+  ConnectionKind,
+  InAppBrowser,
+  NetworkStatus,
+  TwitterPlatform,
+  TwitterService,
+} from "../ports.ts";
 
-/** The message the service's callback page posts to the window that opened it. */
-export const callbackMessageKind = "kettlewren-twitter-callback";
+/** The service's Twitter steps over fetch. The session cookie goes along; nothing else is sent. */
+export function createWebTwitterService(serviceBase: string, fetcher: typeof fetch = fetch): TwitterService {
+  async function send(
+    method: "GET" | "POST",
+    step: string,
+    params: ReadonlyArray<readonly [string, string]>,
+  ) {
+    const form = new URLSearchParams(params.map(([n, v]) => [n, v])).toString();
+    const address = `${serviceBase}${twitterStepsPath}/${step}`;
+    try {
+      const response = await fetcher(method === "GET" && form !== "" ? `${address}?${form}` : address, {
+        method,
+        credentials: "same-origin",
+        ...(method === "POST"
+          ? { headers: { "Content-Type": "application/x-www-form-urlencoded" }, body: form }
+          : {}),
+      });
+      return { ok: response.ok, status: response.status, text: await response.text() };
+    } catch {
+      return { ok: false, status: 0, text: "" };
+    }
+  }
+  return {
+    get: (step, params = []) => send("GET", step, params),
+    post: (step, params = []) => send("POST", step, params),
+  };
+}
 
 /**
  * The in-app browser of the web: a pop-up window. The page cannot watch a window of another
@@ -20,7 +50,8 @@ export function createWebInAppBrowser(trustedOrigin: string, win: Window = windo
       const listener = (event: MessageEvent) => {
         if (event.source !== popup || event.origin !== trustedOrigin) return;
         const data = event.data as { kind?: unknown; address?: unknown } | null;
-        if (data?.kind === callbackMessageKind && typeof data.address === "string") onAddress(data.address);
+        if (data?.kind === twitterCallbackMessageKind && typeof data.address === "string")
+          onAddress(data.address);
       };
       win.addEventListener("message", listener);
       return {
@@ -81,19 +112,22 @@ export function createWebNetworkStatus(win: Window = window): NetworkStatus {
   };
 }
 
+export const serviceOrigin = (settings: TwitterSettings) =>
+  settings.serviceBase === "" ? location.origin : new URL(settings.serviceBase).origin;
+
+export function onPageReady(action: () => void): void {
+  if (document.readyState === "loading")
+    document.addEventListener("DOMContentLoaded", action, { once: true });
+  else queueMicrotask(action);
+}
+
 export function createWebTwitterPlatform(settings: TwitterSettings, alerts: Alerts): TwitterPlatform {
-  const http = createWebHttp();
-  const serviceOrigin = settings.serviceBase === "" ? location.origin : new URL(settings.serviceBase).origin;
   return {
-    oauth: (consumer, token) => createOAuthClient({ apiBase: settings.apiBase, http, consumer, token }),
-    browser: createWebInAppBrowser(serviceOrigin),
-    storage: createWebProtectedStorage(),
+    service: createWebTwitterService(settings.serviceBase),
+    browser: createWebInAppBrowser(serviceOrigin(settings)),
+    inShell: false,
     network: createWebNetworkStatus(),
     alerts,
-    onReady(action) {
-      if (document.readyState === "loading")
-        document.addEventListener("DOMContentLoaded", action, { once: true });
-      else queueMicrotask(action);
-    },
+    onReady: onPageReady,
   };
 }

@@ -1,17 +1,19 @@
 import { createHash } from "node:crypto";
+import { twitterCallbackMessageKind, twitterShellReturn } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
 import type { RouteContext } from "../context.ts";
 
 // The page Twitter sends the user back to after its authorization page. The Twitter page watches
 // its pop-up through this page: it posts its own address (with the verifier or the refusal) to the
 // window that opened it, and only to this service's own origin and the app origins the service
-// allows, never to any origin. It echoes nothing of the request into the page.
+// allows, never to any origin. In the phone shell Twitter's page runs in the system's in-app
+// browser, which has no opener: there the callback (marked shell=app by the service) hands its
+// query to the app's own address. It echoes nothing of the request into the page.
 
 export const callbackPath = "/recipe/callback.php";
-export const callbackMessageKind = "kettlewren-twitter-callback";
 
 function callbackScript(allowedOrigins: readonly string[]): string {
-  return `(function(){var o=window.opener;var t=[location.origin].concat(${JSON.stringify(allowedOrigins)});if(o){for(var i=0;i<t.length;i++){try{o.postMessage({kind:${JSON.stringify(callbackMessageKind)},address:location.href},t[i]);}catch(e){}}}document.getElementById("note").textContent=o?"You can go back to Kettlewren now.":"Open Kettlewren again to finish connecting Twitter.";})();`;
+  return `(function(){var o=window.opener;var t=[location.origin].concat(${JSON.stringify(allowedOrigins)});if(o){for(var i=0;i<t.length;i++){try{o.postMessage({kind:${JSON.stringify(twitterCallbackMessageKind)},address:location.href},t[i]);}catch(e){}}}else if(/[?&]shell=app(&|$)/.test(location.search)){location.replace(${JSON.stringify(twitterShellReturn)}+location.search);}document.getElementById("note").textContent=o?"You can go back to Kettlewren now.":"Open Kettlewren again to finish connecting Twitter.";})();`;
 }
 
 export function twitterCallbackRoutes(app: FastifyInstance, context: RouteContext): void {

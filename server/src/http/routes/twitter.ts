@@ -1,0 +1,230 @@
+import { twitterStepsPath } from "@kettlewren/protocol";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isLoopbackHost } from "../../settings.ts";
+import type { TwitterClient, TwitterFailure } from "../../twitter/client.ts";
+import { newSessionId, type TwitterSessions } from "../../twitter/sessions.ts";
+import type { RouteContext } from "../context.ts";
+import { badRequest, HttpError, limitText, requestPairs } from "../wire.ts";
+import { callbackPath } from "./twitter-callback.ts";
+
+// The Twitter page's steps, each a same-origin request to the service, which is the OAuth 1.0a
+// client: it holds the consumer secret, signs every call to Twitter and keeps the tokens sealed
+// against the page's session cookie. The page never sees a token or a secret.
+
+const twitterPrefix = twitterStepsPath;
+export const sessionCookie = "kettlewren_twitter";
+/** The longest a browser keeps a cookie (400 days). */
+const cookieMaxAge = 400 * 24 * 60 * 60;
+const maxStatusLength = 10_000;
+
+export interface TwitterService {
+  client: TwitterClient;
+  sessions: TwitterSessions;
+}
+
+function cookieId(request: FastifyRequest): string | null {
+  const header = request.headers.cookie ?? "";
+  for (const part of header.split(";")) {
+    const at = part.indexOf("=");
+    if (at < 0 || part.slice(0, at).trim() !== sessionCookie) continue;
+    const value = part.slice(at + 1).trim();
+    return /^[A-Za-z0-9_-]{43}$/.test(value) ? value : null;
+  }
+  return null;
+}
+
+function failure(outcome: TwitterFailure): HttpError {
+  switch (outcome.kind) {
+    case "refused":
+      return new HttpError(401, "Twitter refused the request: the authorization is not valid (any more)");
+    case "rate-limited":
+      return new HttpError(
+        429,
+        outcome.retryAfterSeconds === null
+          ? "Twitter's rate limit was reached; try again later"
+          : `Twitter's rate limit was reached; try again in ${outcome.retryAfterSeconds} seconds`,
+      );
+    case "failed":
+      return new HttpError(
+        502,
+        outcome.status === null
+          ? "Twitter did not answer"
+          : `Twitter did not give a usable answer (status ${outcome.status})`,
+      );
+  }
+}
+
+/** A Twitter failure as the page's reply; the rate limit's wait goes in Retry-After too. */
+function fail(reply: FastifyReply, outcome: TwitterFailure): never {
+  if (outcome.kind === "rate-limited" && outcome.retryAfterSeconds !== null)
+    reply.header("retry-after", String(outcome.retryAfterSeconds));
+  throw failure(outcome);
+}
+
+const notConnected = () => new HttpError(404, "No Twitter account is connected in this browser");
+
+export function twitterRoutes(
+  app: FastifyInstance,
+  context: RouteContext,
+  twitter: TwitterService | undefined,
+) {
+  const { settings } = context;
+
+  // Secure everywhere but on a loopback address that is also the address users reach (a
+  // developer's own machine over plain HTTP, where a browser would drop a Secure cookie).
+  const publicLoopback =
+    settings.publicUrl === undefined ||
+    (() => {
+      const url = new URL(settings.publicUrl);
+      return url.protocol === "http:" && isLoopbackHost(url.hostname);
+    })();
+  const secure = (request: FastifyRequest) => !(publicLoopback && isLoopbackHost(request.hostname));
+  const cookie = (request: FastifyRequest, value: string, maxAge: number) =>
+    `${sessionCookie}=${value}; Path=${twitterPrefix}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure(request) ? "; Secure" : ""}`;
+  const clearCookie = (request: FastifyRequest, reply: FastifyReply) =>
+    reply.header("set-cookie", cookie(request, "", 0));
+
+  /** The callback address Twitter returns the user to: this service's own callback page. */
+  const callbackAddress = (request: FastifyRequest, shell: string | undefined) => {
+    const base = (settings.publicUrl ?? `${request.protocol}://${request.host}`).replace(/\/+$/, "");
+    return `${base}${callbackPath}${shell === "app" ? "?shell=app" : ""}`;
+  };
+
+  function service(): TwitterService {
+    if (!twitter)
+      throw new HttpError(
+        503,
+        "Twitter is not set up on this service (TWITTER_CONSUMER_KEY and TWITTER_CONSUMER_SECRET)",
+      );
+    return twitter;
+  }
+
+  const pair = (request: FastifyRequest, name: string) =>
+    requestPairs(request).find(([n]) => n === name)?.[1];
+
+  /** The stored access record of the request's session, or a 404. */
+  async function connected(request: FastifyRequest) {
+    // A browser without the cookie has nothing stored, whether or not Twitter is set up here.
+    const id = cookieId(request);
+    if (id === null) throw notConnected();
+    const access = await service().sessions.access(id);
+    if (access === null) throw notConnected();
+    return { id, access };
+  }
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.url.startsWith(`${twitterPrefix}/`)) reply.header("cache-control", "no-store");
+  });
+
+  app.post(`${twitterPrefix}/request-token`, context.limited, async (request, reply) => {
+    const { client, sessions } = service();
+    let id = cookieId(request);
+    if (id === null || !(await sessions.exists(id))) {
+      id = newSessionId();
+      await sessions.create(id);
+      reply.header("set-cookie", cookie(request, id, cookieMaxAge));
+    }
+    const outcome = await client.send(
+      "requestToken",
+      { callback: callbackAddress(request, pair(request, "shell")) },
+      null,
+    );
+    if (!outcome.ok) fail(reply, outcome);
+    await sessions.holdRequest(id, { key: outcome.value.key, secret: outcome.value.secret });
+    return { authorize: client.authorizeAddress(outcome.value.key) };
+  });
+
+  app.post(`${twitterPrefix}/access-token`, context.limited, async (request, reply) => {
+    const { client, sessions } = service();
+    const returned = pair(request, "oauth_token");
+    const verifier = pair(request, "oauth_verifier");
+    if (!returned || !verifier) throw badRequest("Missing oauth_token or oauth_verifier");
+    const id = cookieId(request);
+    let decoded = returned;
+    try {
+      decoded = decodeURIComponent(returned);
+    } catch {
+      // not an escaped text: compared as it is
+    }
+    const requested =
+      id === null
+        ? null
+        : ((await sessions.takeRequest(id, returned)) ??
+          (decoded === returned ? null : await sessions.takeRequest(id, decoded)));
+    if (id === null || requested === null)
+      throw badRequest(
+        "This return from Twitter is not for the authorization this browser started, or was used already",
+      );
+    const outcome = await client.send("accessToken", { verifier }, requested);
+    if (!outcome.ok) fail(reply, outcome);
+    const { key, secret, userId, screenName } = outcome.value;
+    await sessions.storeAccess(id, { key, secret, userId, screenName });
+    return {};
+  });
+
+  app.get(`${twitterPrefix}/verify`, async (request, reply) => {
+    const { client, sessions } = service();
+    const { id, access } = await connected(request);
+    const outcome = await client.send("verify", undefined, access, access.userId);
+    if (!outcome.ok) {
+      if (outcome.kind === "refused") {
+        await sessions.remove(id);
+        clearCookie(request, reply);
+      }
+      fail(reply, outcome);
+    }
+    return outcome.value;
+  });
+
+  app.get(`${twitterPrefix}/home-timeline`, async (request, reply) => {
+    const { access } = await connected(request);
+    const outcome = await service().client.send("homeTimeline", undefined, access, access.userId);
+    if (!outcome.ok) fail(reply, outcome);
+    return outcome.value;
+  });
+
+  app.get(`${twitterPrefix}/mentions`, async (request, reply) => {
+    const since = pair(request, "since_id") ?? "0";
+    if (!/^[0-9]{1,20}$/.test(since)) throw badRequest("since_id must be a status id (digits)");
+    const { access } = await connected(request);
+    const outcome = await service().client.send(
+      "mentions",
+      { sinceId: since === "0" ? null : since },
+      access,
+      access.userId,
+    );
+    if (!outcome.ok) fail(reply, outcome);
+    return outcome.value;
+  });
+
+  app.post(`${twitterPrefix}/tweet`, async (request, reply) => {
+    const status = pair(request, "status");
+    if (status === undefined || status === "") throw badRequest("Missing status");
+    limitText(status, "status", maxStatusLength);
+    const { access } = await connected(request);
+    const outcome = await service().client.send("tweet", { status }, access, access.userId);
+    if (!outcome.ok) fail(reply, outcome);
+    return outcome.value;
+  });
+
+  // The record goes first; Twitter is then told to end the session with the token it held.
+  app.post(`${twitterPrefix}/end-session`, async (request, reply) => {
+    const { client, sessions } = service();
+    const id = cookieId(request);
+    if (id === null) return {};
+    const access = await sessions.access(id);
+    await sessions.remove(id);
+    clearCookie(request, reply);
+    if (access) await client.send("endSession", undefined, access, access.userId);
+    return {};
+  });
+
+  /** Removes the stored record without telling Twitter (a stored record that failed at start). */
+  app.post(`${twitterPrefix}/forget`, async (request, reply) => {
+    const { sessions } = service();
+    const id = cookieId(request);
+    if (id !== null) await sessions.remove(id);
+    clearCookie(request, reply);
+    return {};
+  });
+}
