@@ -190,7 +190,7 @@ async function uploadPhoto(app: App, id: string, photo: LocalPicture): Promise<v
  * reloaded list. On failure the busy indicator closes and the form keeps everything.
  */
 export async function submitRecipe(app: App): Promise<void> {
-  if (!app.userAuthenticate()) return;
+  if (!app.userAuthenticate("ownRecipe")) return;
   const form = app.cookbook.form;
   app.busy.show("loadingAdd");
   const reply = await app.service.send(userRecipeSubmit, {
