@@ -213,6 +213,15 @@ test("the registration mail's link opens a page whose button confirms the addres
 });
 
 test.describe("Facebook sign-in", () => {
+  test("without a Facebook app configured there is no Facebook button", async ({ page }) => {
+    // This build sets no VITE_FACEBOOK_APP_ID, and no page-provided SDK stands in for one.
+    const app = accounts(page);
+    await app.open();
+    await app.go("logInOutButton");
+    await expect(app.current.getByRole("button", { name: "Login", exact: true })).toBeVisible();
+    await expect(page.locator("#facebookConnect")).toBeHidden();
+  });
+
   test("signs in with the Facebook access token and lands on find", async ({ page }) => {
     const facebookId = unique();
     await facebookStandIn(page, { facebookId });
