@@ -1,10 +1,12 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { precompress } from "./vite-precompress.ts";
 
 export default defineConfig({
   root: import.meta.dirname,
   base: "./",
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  plugins: [precompress()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

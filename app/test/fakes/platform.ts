@@ -198,6 +198,8 @@ export function testApp(
   /** What each request for a picture asked the camera for. */
   const cameraRequests: Array<{ width: number; quality?: number }> = [];
   const charts: Array<{ labels: readonly string[]; series: readonly ChartSeries[] }> = [];
+  /** How often the chart was told to get ready, and how many requests had gone out by then. */
+  const chartPrepared = { times: 0, at: 0 };
   const readyActions: Array<() => void> = [];
   const logs: string[] = [];
   /** Whether the screen is being kept on, as the phone would report it. */
@@ -225,6 +227,10 @@ export function testApp(
     },
     facebook: fb.facebook,
     chart: {
+      prepare: () => {
+        chartPrepared.at += server.requests.length;
+        chartPrepared.times++;
+      },
       draw: async (_target, chart) => {
         charts.push(chart);
       },
@@ -251,6 +257,7 @@ export function testApp(
     fb,
     shares,
     charts,
+    chartPrepared,
     logs,
     cameraRequests,
     screen,
