@@ -212,10 +212,12 @@ export async function sendContact(app: App): Promise<void> {
 }
 
 /**
- * `auth`'s on-show action; and when a user leaves, the address and password fields and the contact
- * form are emptied, so the next user on the phone finds nothing of theirs.
+ * `auth`'s on-show action and whether it offers Facebook sign-in at all; and when a user leaves,
+ * the address and password fields and the contact form are emptied, so the next user on the
+ * phone finds nothing of theirs.
  */
 export function wireAccounts(app: App): void {
+  app.accounts.facebookOffered.value = app.platform.facebook.available(app.settings.facebookAppId);
   app.nav.onShow("auth", () => showAuth(app));
   app.session.onUserChange(() => {
     const { authHalf, facebookSignIns, ...typed } = app.accounts;
