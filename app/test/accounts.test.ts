@@ -280,6 +280,24 @@ describe("sign-out and the auth screen", () => {
     ]);
   });
 
+  test.each([
+    ["answers", { status: 200, body: "ok" }],
+    ["fails", { status: 500, body: '{"error":"down"}' }],
+  ])("asks the service to end its token, and signs out whether the service %s", async (_, answer) => {
+    const { app, server, dialogs, signIn } = testApp();
+    server.on("logout", answer);
+    signIn("42", "tok-42");
+    logout(app);
+    expect(app.session.signedIn()).toBe(false);
+    expect(app.nav.current.value).toBe("menu");
+    await settle();
+    expect(server.sent("logout").map((r) => [r.method, r.path, r.form, r.headers.Authorization])).toEqual([
+      ["POST", "/recipe/server/logout.php", "", "Bearer tok-42"],
+    ]);
+    expect(app.session.entries.value.size).toBe(0);
+    expect(dialogs.messages()).toEqual(["logged out"]);
+  });
+
   test("when Facebook never reports, the session is cleared and the app on menu all the same", async () => {
     const { app, dialogs, fb, signIn } = testApp();
     fb.logoutNeverReports();
