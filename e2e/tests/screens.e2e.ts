@@ -122,3 +122,72 @@ test("pantry expiry: the date picker fills the field, free text stays, and near 
     ["flour", "next spring"],
   ]);
 });
+
+test("tracker: each meal shows its total, the day its total against the goal; the pop-up names the meal", async ({
+  page,
+  request,
+}) => {
+  const r = recipePages(page);
+  const { app } = r;
+  await app.open();
+  await r.signIn(await registerAccount(request, "totals"));
+  const tracker = app.screen("calTracker");
+  const meal = (name: string) => tracker.getByRole("region", { name });
+  const dayTotal = tracker.locator("#dayTotal");
+  const add = async (mealName: string, title: string, calories: string) => {
+    await meal(mealName).getByRole("button", { name: mealName, exact: true }).click();
+    await expect(page.locator("#addMeal")).toBeVisible();
+    await expect(page.getByRole("dialog", { name: `Add to ${mealName}` })).toBeVisible();
+    await expect(page.locator("#addMealTitle")).toHaveText(`Add to ${mealName}`);
+    await page.locator("#trackTitle").fill(title);
+    await page.locator("#trackCalories").fill(calories);
+    await page.locator("#trackAdd").click();
+    await expect(page.locator("#addMeal")).toBeHidden();
+  };
+
+  // No goal yet: the day's total alone.
+  await app.tap("calorieMenuButton");
+  await app.tap("calTrackerButton");
+  await app.tap("newDay");
+  await app.expectOn("calTracker");
+  await expect(dayTotal).toHaveText("Day total: 0 calories. No daily goal set.");
+  await add("Lunch", "Soup", "350");
+  await expect(meal("Lunch").locator(".meal-total")).toHaveText("Lunch: 350 calories");
+  await expect(dayTotal).toHaveText("Day total: 350 calories. No daily goal set.");
+
+  // A goal of 2775 through the calculator, then the day against it.
+  await app.menu();
+  await app.tap("calorieMenuButton");
+  await app.tap("calCalcButton");
+  const calc = app.screen("calCalc");
+  await calc.getByText("Metric", { exact: true }).click();
+  await calc.getByText("Male", { exact: true }).click();
+  await page.locator("#weight").fill("80");
+  await page.locator("#height").fill("180");
+  await page.locator("#age").fill("30");
+  await page.locator("#activity").selectOption({ label: "Moderately Active" });
+  await page.locator("#goal").fill("75");
+  await page.locator("#calcCalc").click();
+  await page.locator("#setGoal").click();
+  await app.expectOn("calDayList");
+  await page.getByRole("alertdialog").getByRole("button", { name: "Done" }).click();
+  await app.tap("newDay");
+  await app.expectOn("calTracker");
+
+  await add("Breakfast", "Porridge", "1110");
+  await add("Breakfast", "Juice", "90");
+  await add("Snack", "Nuts", "277.5");
+  await expect(tracker.locator(".meal-total")).toHaveText([
+    "Breakfast: 1200 calories",
+    "Lunch: 350 calories",
+    "Dinner: 0 calories",
+    "Snack: 277.5 calories",
+  ]);
+  await expect(dayTotal).toHaveText("Day total: 1827.5 of 2775 calories, 947.5 left.");
+  await add("Dinner", "Feast", "1000");
+  await expect(dayTotal).toHaveText("Day total: 2827.5 of 2775 calories, 52.5 over the goal.");
+
+  await meal("Dinner").getByRole("button", { name: "Remove Feast from Dinner" }).click();
+  await expect(meal("Dinner").locator(".meal-total")).toHaveText("Dinner: 0 calories");
+  await expect(dayTotal).toHaveText("Day total: 1827.5 of 2775 calories, 947.5 left.");
+});
