@@ -12,6 +12,7 @@ import {
 } from "../src/search/flows.ts";
 import { usesText } from "../src/search/RecipeListScreen.tsx";
 import { acceptsSingleTerm, readSearchReply } from "../src/search/terms.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 
 const aRecipe = (overrides: Partial<RecipeSummary> = {}): RecipeSummary => ({
@@ -282,18 +283,21 @@ describe("search: the reply", () => {
         body: JSON.stringify({ data: null, links: { extras: { next: { is_current_page: 1 } } } }),
       },
     ],
-  ])("%s: loading closes, the user stays on find, nothing else changes, no notice", async (_, reply) => {
-    const { app, server, dialogs } = formWith({ ingredients: ["egg"] });
-    app.search.results.value = recipes(9);
-    server.on("recipeSearchPaginatedUpgraded", reply === "no-response" ? () => "no-response" : reply);
-    await search(app);
-    await settle();
-    expect(app.busy.isOpen("loading")).toBe(false);
-    expect(app.nav.current.value).toBe("find");
-    expect(names(app)).toEqual(["Recipe 9"]);
-    expect(app.search.noRecipeShown.value).toBe(false);
-    expect(dialogs.messages()).toEqual([]);
-  });
+  ])(
+    "%s: loading closes, the user stays on find, nothing else changes, no notice of its own",
+    async (_, reply) => {
+      const { app, server, dialogs } = formWith({ ingredients: ["egg"] });
+      app.search.results.value = recipes(9);
+      server.on("recipeSearchPaginatedUpgraded", reply === "no-response" ? () => "no-response" : reply);
+      await search(app);
+      await settle();
+      expect(app.busy.isOpen("loading")).toBe(false);
+      expect(app.nav.current.value).toBe("find");
+      expect(names(app)).toEqual(["Recipe 9"]);
+      expect(app.search.noRecipeShown.value).toBe(false);
+      expect(dialogs.messages()).toEqual(reply === "no-response" ? [noConnection] : []);
+    },
+  );
 });
 
 describe("View More", () => {
@@ -383,7 +387,7 @@ describe("View More", () => {
     expect(app.search.results.value.map((r) => r.id)).toEqual([1]);
     expect(app.search.viewMoreShown.value).toBe(true);
     expect(app.search.nextPage.value).toBe(2);
-    expect(dialogs.messages()).toEqual([]);
+    expect(dialogs.messages()).toEqual(typeof reply === "function" ? [noConnection] : []);
   });
 });
 
@@ -461,7 +465,7 @@ describe("the gluten-free quick search", () => {
     expect(app.nav.current.value).toBe("find");
     expect(app.popups.isOpen("quickOptions")).toBe(true);
     expect(names(app)).toEqual(["Recipe 9"]);
-    expect(dialogs.messages()).toEqual([]);
+    expect(dialogs.messages()).toEqual(typeof reply === "function" ? [noConnection] : []);
   });
 });
 

@@ -140,8 +140,21 @@ test("register, sign out, sign in, and a wrong password refused; signed in, ever
   await page.locator("#mealTracker").click();
   await app.expectOn("calDayList");
 
+  const logouts = recordRequests(page, "/logout.php");
+  const ended = page.waitForResponse((res) => res.url().endsWith("/recipe/server/logout.php"));
   await app.signOut();
   await app.dismissNotice("logged out");
+  // Sign-out asked the service to end the token it had; the service did.
+  expect((await ended).status()).toBe(200);
+  expect(logouts.map((r) => [r.method(), r.headers().authorization?.startsWith("Bearer ")])).toEqual([
+    ["POST", true],
+  ]);
+  const token = logouts[0]!.headers().authorization!.slice("Bearer ".length);
+  const after = await page.request.post("/recipe/server/getUserRecipes.php", {
+    headers: { authorization: `Bearer ${token}` },
+    form: { uid: "1" },
+  });
+  expect(after.status()).toBe(401);
   await app.go("viewSavedButton");
   await app.expectOn("auth");
   await expect(page.locator("#logOut")).toBeHidden();
@@ -213,6 +226,15 @@ test("the registration mail's link opens a page whose button confirms the addres
 });
 
 test.describe("Facebook sign-in", () => {
+  test("without a Facebook app configured there is no Facebook button", async ({ page }) => {
+    // This build sets no VITE_FACEBOOK_APP_ID, and no page-provided SDK stands in for one.
+    const app = accounts(page);
+    await app.open();
+    await app.go("logInOutButton");
+    await expect(app.current.getByRole("button", { name: "Login", exact: true })).toBeVisible();
+    await expect(page.locator("#facebookConnect")).toBeHidden();
+  });
+
   test("signs in with the Facebook access token and lands on find", async ({ page }) => {
     const facebookId = unique();
     await facebookStandIn(page, { facebookId });

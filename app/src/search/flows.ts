@@ -221,6 +221,10 @@ export async function viewMore(app: App): Promise<void> {
 
 /** When a user leaves, the terms they typed into the search form go with them. */
 export function wireSearch(app: App): void {
+  // The result list's back arrow (and every other Back) hides the no-result text first.
+  app.nav.onBackFrom("recipeList", () => {
+    app.search.noRecipeShown.value = false;
+  });
   app.session.onUserChange(() => {
     const form = app.search;
     batch(() => {
