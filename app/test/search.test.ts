@@ -11,6 +11,7 @@ import {
   viewMore,
 } from "../src/search/flows.ts";
 import { acceptsSingleTerm, readSearchReply } from "../src/search/terms.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 
 const aRecipe = (overrides: Partial<RecipeSummary> = {}): RecipeSummary => ({
@@ -281,18 +282,21 @@ describe("search: the reply", () => {
         body: JSON.stringify({ data: null, links: { extras: { next: { is_current_page: 1 } } } }),
       },
     ],
-  ])("%s: loading closes, the user stays on find, nothing else changes, no notice", async (_, reply) => {
-    const { app, server, dialogs } = formWith({ ingredients: ["egg"] });
-    app.search.results.value = recipes(9);
-    server.on("recipeSearchPaginatedUpgraded", reply === "no-response" ? () => "no-response" : reply);
-    await search(app);
-    await settle();
-    expect(app.busy.isOpen("loading")).toBe(false);
-    expect(app.nav.current.value).toBe("find");
-    expect(names(app)).toEqual(["Recipe 9"]);
-    expect(app.search.noRecipeShown.value).toBe(false);
-    expect(dialogs.messages()).toEqual([]);
-  });
+  ])(
+    "%s: loading closes, the user stays on find, nothing else changes; only no connection is told",
+    async (name, reply) => {
+      const { app, server, dialogs } = formWith({ ingredients: ["egg"] });
+      app.search.results.value = recipes(9);
+      server.on("recipeSearchPaginatedUpgraded", reply === "no-response" ? () => "no-response" : reply);
+      await search(app);
+      await settle();
+      expect(app.busy.isOpen("loading")).toBe(false);
+      expect(app.nav.current.value).toBe("find");
+      expect(names(app)).toEqual(["Recipe 9"]);
+      expect(app.search.noRecipeShown.value).toBe(false);
+      expect(dialogs.messages()).toEqual(name === "no response" ? [noConnection] : []);
+    },
+  );
 });
 
 describe("View More", () => {
@@ -371,7 +375,7 @@ describe("View More", () => {
     ["an error status", { status: 503, body: "" }],
     ["no response", () => "no-response" as const],
     ["a body that is not JSON", { status: 200, body: "nope" }],
-  ])("%s: listLoad closes and nothing else changes", async (_, reply) => {
+  ])("%s: listLoad closes and nothing else changes; only no connection is told", async (name, reply) => {
     const { app, server, dialogs } = formWith({ ingredients: ["egg"] });
     server.on("recipeSearchPaginatedUpgraded", morePages(recipes(1), 2));
     await search(app);
@@ -382,7 +386,7 @@ describe("View More", () => {
     expect(app.search.results.value.map((r) => r.id)).toEqual([1]);
     expect(app.search.viewMoreShown.value).toBe(true);
     expect(app.search.nextPage.value).toBe(2);
-    expect(dialogs.messages()).toEqual([]);
+    expect(dialogs.messages()).toEqual(name === "no response" ? [noConnection] : []);
   });
 });
 
@@ -450,7 +454,7 @@ describe("the gluten-free quick search", () => {
     ["an object without links", { status: 200, body: '{"data":[]}' }],
     ["an error status", { status: 500, body: "" }],
     ["no response", () => "no-response" as const],
-  ])("%s changes nothing: the pop-up stays open on find", async (_, reply) => {
+  ])("%s changes nothing: the pop-up stays open on find; only no connection is told", async (name, reply) => {
     const { app, server, dialogs } = testApp();
     app.search.results.value = recipes(9);
     app.popups.show("quickOptions");
@@ -460,7 +464,7 @@ describe("the gluten-free quick search", () => {
     expect(app.nav.current.value).toBe("find");
     expect(app.popups.isOpen("quickOptions")).toBe(true);
     expect(names(app)).toEqual(["Recipe 9"]);
-    expect(dialogs.messages()).toEqual([]);
+    expect(dialogs.messages()).toEqual(name === "no response" ? [noConnection] : []);
   });
 });
 

@@ -11,6 +11,7 @@ import {
 } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
 import { getUserPrefs } from "../calories/prefs.ts";
+import { noConnection } from "../shell/messages.ts";
 import { resetSignals } from "../shell/session.ts";
 import { createAccountsState } from "./state.ts";
 
@@ -28,6 +29,11 @@ export const notices = {
   resetFailed:
     "The password reset could not be sent. Please check the address and your connection, and try again.",
 } as const;
+
+/** A failure's notice: that the service could not be reached, when it could not; else the flow's own. */
+function unreachedOr(result: { ok: boolean; reason?: string }, otherwise: string): string {
+  return !result.ok && result.reason === "unreached" ? noConnection : otherwise;
+}
 
 /** The application code the install ping reports. */
 export const installAppId = "O63206";
@@ -78,8 +84,9 @@ export async function loginUser(app: App): Promise<void> {
   const reply = result.ok ? result.value : undefined;
   const user = isObject(reply) && flagSet(reply.loggedOn) ? userOf(reply) : undefined;
   if (!user || !isObject(reply)) {
-    // A refusal, a failure and a sign-in reply without its user all leave the user signed out.
-    app.messages.notice(notices.loginFailed);
+    // A refusal, a failure and a sign-in reply without its user all leave the user signed out;
+    // a request that never reached the service does not blame the address or password.
+    app.messages.notice(unreachedOr(result, notices.loginFailed));
     app.busy.close("logLoader");
     return;
   }
@@ -97,7 +104,11 @@ export async function registerUser(app: App): Promise<void> {
     userPassword: app.accounts.registerPassword.value,
     userFacebookID: "",
   });
-  if (!result.ok || !isObject(result.value)) return;
+  if (!result.ok) {
+    if (result.reason === "unreached") app.messages.notice(noConnection);
+    return;
+  }
+  if (!isObject(result.value)) return;
   const reply = result.value;
   if (typeof reply.msg === "string" && reply.msg !== "") app.messages.notice(reply.msg);
   const user = flagSet(reply.loggedOn) ? userOf(reply) : undefined;
@@ -119,7 +130,7 @@ export async function forgotPassword(app: App): Promise<void> {
   const result = await app.service.send(fpswdEmail, { fpswdEmail: email });
   app.busy.close("forgotLoad");
   if (!result.ok) {
-    app.messages.notice(notices.resetFailed);
+    app.messages.notice(unreachedOr(result, notices.resetFailed));
     return;
   }
   app.messages.notice(notices.reset);
@@ -159,7 +170,7 @@ export async function loginWithFacebook(app: App): Promise<void> {
   );
   const reply = result.ok ? result.value : undefined;
   const user = userOf(reply);
-  if (!user || !isObject(reply)) return end(notices.facebookFailed);
+  if (!user || !isObject(reply)) return end(unreachedOr(result, notices.facebookFailed));
   storeUser(app, user, reply);
   end(notices.facebookSuccess);
   app.nav.go("find");

@@ -5,6 +5,7 @@ import type { LocalPicture } from "../platform/ports.ts";
 import { splitLines } from "../recipe/view.ts";
 import { notices } from "../search/flows.ts";
 import { acceptsSingleTerm, isBlank } from "../search/terms.ts";
+import { noConnection } from "../shell/messages.ts";
 import { loadUserRecipes } from "./lists.ts";
 import type { CookbookRow } from "./state.ts";
 import { newRecipeId } from "./state.ts";
@@ -184,10 +185,13 @@ async function uploadPhoto(app: App, id: string, photo: LocalPicture): Promise<v
   if (uploaded.ok && app.nav.current.value === "add") await loadUserRecipes(app);
 }
 
+export const recipeNotSaved = "Your recipe could not be saved. Please try again.";
+
 /**
  * "Add Recipe": sends the form as typed. On success the photo (if any) is uploaded for the stored
  * recipe without waiting, the form is emptied and set back to a new recipe, and `add` shows the
- * reloaded list. On failure the busy indicator closes and the form keeps everything.
+ * reloaded list. On failure the busy indicator closes, a notice says why (the service's own words
+ * when it refused, or that it could not be reached), and the form keeps everything.
  */
 export async function submitRecipe(app: App): Promise<void> {
   if (!app.userAuthenticate()) return;
@@ -206,6 +210,14 @@ export async function submitRecipe(app: App): Promise<void> {
   const stored = reply.ok ? submittedId(reply.value) : undefined;
   if (!stored) {
     app.busy.close("loadingAdd");
+    if (!reply.ok && reply.reason === "stale") return;
+    app.messages.notice(
+      reply.ok
+        ? recipeNotSaved
+        : reply.reason === "unreached"
+          ? noConnection
+          : (reply.error ?? recipeNotSaved),
+    );
     return;
   }
   const photo = form.photo.value;

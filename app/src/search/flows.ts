@@ -6,6 +6,7 @@ import {
 } from "@kettlewren/protocol";
 import { batch, type Signal } from "@preact/signals";
 import type { App } from "../app.ts";
+import { noConnection } from "../shell/messages.ts";
 import type { SearchState } from "./state.ts";
 import { acceptsSingleTerm, isBlank, readSearchReply, type SearchPage } from "./terms.ts";
 
@@ -118,6 +119,7 @@ export async function search(app: App): Promise<void> {
   const page = result.ok ? readSearchReply(result.value) : undefined;
   if (page === undefined || page.shape === "unreadable") {
     app.busy.close("loading");
+    tellUnreached(app, result);
     return;
   }
   batch(() => {
@@ -147,7 +149,10 @@ export async function quickSearch(app: App): Promise<void> {
   });
   const page = result.ok ? readSearchReply(result.value) : undefined;
   // Only the paged shape is a quick-search answer; anything else leaves the pop-up as it is.
-  if (page?.shape !== "paged") return;
+  if (page?.shape !== "paged") {
+    tellUnreached(app, result);
+    return;
+  }
   batch(() => {
     state.results.value = page.rows;
     if (page.rows.length === 0) {
@@ -179,6 +184,12 @@ export async function viewMore(app: App): Promise<void> {
     }
     app.busy.close("listLoad");
   });
+  tellUnreached(app, result);
+}
+
+/** A search that never reached the service says so; other failures stay silent. */
+function tellUnreached(app: App, result: { ok: boolean; reason?: string }): void {
+  if (!result.ok && result.reason === "unreached") app.messages.notice(noConnection);
 }
 
 /** When a user leaves, the terms they typed into the search form go with them. */

@@ -2,6 +2,9 @@ import type { Dialogs } from "../platform/ports.ts";
 
 export const appTitle = "Kettlewren";
 
+/** What a request that never reached the service (offline, connection refused) says. */
+export const noConnection = "No connection to the recipe service. Please try again.";
+
 export interface NoticeChoice {
   /** The button's label: "Ok" unless a flow names another; null for the platform's own label. */
   button?: string | null;
