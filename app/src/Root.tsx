@@ -1,3 +1,4 @@
+import { useEffect } from "preact/hooks";
 import { AuthScreen } from "./accounts/AuthScreen.tsx";
 import { ContactScreen } from "./accounts/ContactScreen.tsx";
 import { ForgotPasswordScreen } from "./accounts/ForgotPasswordScreen.tsx";
@@ -17,9 +18,11 @@ import { ViewRecipeScreen } from "./recipe/ViewRecipeScreen.tsx";
 import { FindScreen } from "./search/FindScreen.tsx";
 import { RecipeListScreen } from "./search/RecipeListScreen.tsx";
 import { CalMenuScreen, CookBookScreen, MenuScreen } from "./shell/view/Menu.tsx";
+import { keepScrollPlaces } from "./shell/view/scroll-places.ts";
 
 /** All twenty screens stay mounted; the shell shows the current one. */
 export function Root({ app }: { app: App }) {
+  useEffect(() => keepScrollPlaces(app.nav), [app]);
   return (
     <div class="app">
       <FindScreen app={app} />

@@ -1,3 +1,4 @@
+import type { Signal } from "@preact/signals";
 import { type AccountsState, createAccountsState } from "./accounts/state.ts";
 import { type CaloriesState, createCaloriesState } from "./calories/state.ts";
 import { type CookbookState, createCookbookState } from "./cookbook/state.ts";
@@ -8,7 +9,7 @@ import { createSearchState, type SearchState } from "./search/state.ts";
 import { createServiceClient, type ServiceClient } from "./service/client.ts";
 import type { AppSettings } from "./settings.ts";
 import { type Busy, createBusy } from "./shell/busy.ts";
-import { createGate } from "./shell/gate.ts";
+import { createGate, type GateReason, screenGateReasons } from "./shell/gate.ts";
 import { createMessages, type Messages } from "./shell/messages.ts";
 import { createNavigation, type Navigation } from "./shell/navigation.ts";
 import { createPopups, type Popups } from "./shell/popups.ts";
@@ -28,8 +29,10 @@ export interface App {
   busy: Busy;
   popups: Popups;
   messages: Messages;
-  /** The sign-in gate: false (and `auth` shown) when nobody is signed in. */
-  userAuthenticate: () => boolean;
+  /** The sign-in gate: false (and `auth` shown, saying why when told) when nobody is signed in. */
+  userAuthenticate: (reason?: GateReason) => boolean;
+  /** What the last refusal of the gate said the sign-in is for; shown on `auth`. */
+  gateReason: Signal<string | undefined>;
   search: SearchState;
   recipe: RecipeState;
   calories: CaloriesState;
@@ -52,16 +55,17 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
   const nav = createNavigation();
   const busy = createBusy();
   const popups = createPopups();
-  const userAuthenticate = createGate(session, nav);
+  const gate = createGate(session, nav);
+  const { userAuthenticate } = gate;
 
   // Protected screens run the gate on every showing; on the pantry and the shopping list their
   // own loading starts first and the gate runs after it.
   nav.setShowHook((screen) => {
     if (gatedScreens.includes(screen)) {
-      if (userAuthenticate()) nav.runShowActions(screen);
+      if (userAuthenticate(screenGateReasons[screen])) nav.runShowActions(screen);
     } else if (gatedAfterLoadScreens.includes(screen)) {
       nav.runShowActions(screen);
-      userAuthenticate();
+      userAuthenticate(screenGateReasons[screen]);
     } else {
       nav.runShowActions(screen);
     }
@@ -89,6 +93,7 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
     popups,
     messages: createMessages(platform.dialogs, log),
     userAuthenticate,
+    gateReason: gate.reason,
     search: createSearchState(),
     recipe: createRecipeState(),
     calories: createCaloriesState(),

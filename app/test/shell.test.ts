@@ -1,7 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { openCalorieMenu, openMealTracker } from "../src/calories/entries.ts";
+import type { App } from "../src/app.ts";
+import { addRecipeToTracker, openCalorieMenu, openMealTracker } from "../src/calories/entries.ts";
+import { addRecipeToShopping } from "../src/lists/shopping.ts";
 import { openRecipeOfTheDay } from "../src/recipe/daily.ts";
-import { shareApp } from "../src/recipe/share.ts";
+import { toggleLike } from "../src/recipe/marks.ts";
+import { shareApp, shareFullRecipe } from "../src/recipe/share.ts";
 import { settle, testApp } from "./fakes/platform.ts";
 
 describe("start-up", () => {
@@ -90,6 +93,40 @@ describe("sign-in gate", () => {
     }
     await settle();
     expect(server.requests).toEqual([]);
+  });
+
+  test.each<[string, (app: App) => unknown, string]>([
+    ["pantryList", (app) => app.nav.go("pantryList"), "Sign in to keep your pantry."],
+    ["shopList", (app) => app.nav.go("shopList"), "Sign in to keep your shopping list."],
+    ["cookBook", (app) => app.nav.go("cookBook"), "Sign in to keep your cookbook."],
+    ["newRecipe", (app) => app.nav.go("newRecipe"), "Sign in to add your own recipes."],
+    ["Calorie Counter", openCalorieMenu, "Sign in to use the calorie counter."],
+    ["Meal Tracker", openMealTracker, "Sign in to track your meals."],
+    ["Daily Recipe", openRecipeOfTheDay, "Sign in to see the recipe of the day."],
+    ["Like", toggleLike, "Sign in to like, dislike and bookmark recipes."],
+    ["Add To Tracker", addRecipeToTracker, "Sign in to add a recipe to your meal tracker."],
+    ["the cart", addRecipeToShopping, "Sign in to put a recipe on your shopping list."],
+    ["Share Full Recipe", shareFullRecipe, "Sign in to send a recipe to another user."],
+  ])("signed out, %s says on auth what the sign-in is for", async (_, control, reason) => {
+    const { app } = testApp();
+    await control(app);
+    expect(app.nav.current.value).toBe("auth");
+    expect(app.gateReason.value).toBe(reason);
+  });
+
+  test("the gate's reason stays until the next refusal replaces it; a signed-in gate leaves it", async () => {
+    const { app, signIn } = testApp();
+    app.nav.go("pantryList");
+    expect(app.gateReason.value).toBe("Sign in to keep your pantry.");
+    await openRecipeOfTheDay(app);
+    expect(app.gateReason.value).toBe("Sign in to see the recipe of the day.");
+    app.nav.go("menu");
+    app.nav.go("contact");
+    app.nav.go("auth");
+    expect(app.gateReason.value).toBe("Sign in to see the recipe of the day.");
+    signIn();
+    expect(app.userAuthenticate("pantry")).toBe(true);
+    expect(app.gateReason.value).toBe("Sign in to see the recipe of the day.");
   });
 
   test("signed in, Calorie Counter and Meal Tracker go to their screens", () => {

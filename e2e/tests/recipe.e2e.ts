@@ -240,7 +240,9 @@ test.describe("the recipe screen", () => {
 });
 
 test.describe("zoom", () => {
-  test("six steps in and back out on a phone; the area scrolls both ways", async ({ page }, testInfo) => {
+  test("six steps in and back out on a phone: the picture stays within the screen, the name in view", async ({
+    page,
+  }, testInfo) => {
     const r = recipePages(page);
     await r.app.open();
     await r.search("onion");
@@ -249,29 +251,34 @@ test.describe("zoom", () => {
     const picture = r.view.locator("#viewRecipeImg");
     await expect(picture).toHaveJSProperty("complete", true);
     const start = await r.pictureSize();
+    const screenWidth = page.viewportSize()!.width;
+    const room = await r.view.locator(".picture-block").evaluate((el) => el.getBoundingClientRect().width);
     expect(await r.blockTextSizes()).toEqual([16, 16, 16]);
 
     for (let step = 1; step <= 6; step++) {
       await r.app.tap("zoomIn");
       const level = Math.min(step, 5);
       await expect.poll(() => r.blockTextSizes()).toEqual(Array(3).fill(16 * (1 + level / 10)));
+      // Each step adds 50 px each way, but the picture is never drawn wider than its column.
       expect(await r.pictureSize()).toEqual({
-        width: start.width + 50 * level,
+        width: Math.min(start.width + 50 * level, Math.round(room)),
         height: start.height + 50 * level,
       });
+      const box = await picture.boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(screenWidth);
     }
     // Stacked: the name block sits under the picture block.
     const pictureBlock = await r.view.locator(".picture-block").boundingBox();
     const nameBlock = await r.view.locator(".name-block").boundingBox();
     expect(nameBlock!.y).toBeGreaterThanOrEqual(pictureBlock!.y + pictureBlock!.height);
 
-    // The enlarged picture is wider than the phone: the zoom area scrolls sideways and down.
+    // Nothing spills sideways; the enlarged recipe scrolls down to its last step.
     const area = r.view.locator("#recipeZoomArea");
     const scrolled = await area.evaluate((el) => {
       el.scrollTo(el.scrollWidth, el.scrollHeight);
       return { left: el.scrollLeft, top: el.scrollTop };
     });
-    expect(scrolled.left).toBeGreaterThan(0);
+    expect(scrolled).toEqual({ left: 0, top: expect.any(Number) });
     expect(scrolled.top).toBeGreaterThan(0);
     await expect(r.view.locator("#viewRecipeDirections li").last()).toBeInViewport();
     await page.screenshot({ path: testInfo.outputPath("recipe-zoom-5-412.png") });
@@ -284,28 +291,42 @@ test.describe("zoom", () => {
       await r.app.tap("zoomOut");
       await expect.poll(() => r.blockTextSizes()).toEqual(Array(3).fill(16 * (1 + step / 10)));
     }
-    expect(await r.pictureSize()).toEqual(start);
-    // Back at level 0 on a window narrower than 768 px, the name block sits beside the picture.
+    // Back at level 0 on a window narrower than 768 px, the name block sits beside the picture,
+    // and the whole name is on the screen.
+    await area.evaluate((el) => el.scrollTo(0, 0));
     const besidePicture = await r.view.locator(".picture-block").boundingBox();
     const besideName = await r.view.locator(".name-block").boundingBox();
     expect(besideName!.x).toBeGreaterThanOrEqual(besidePicture!.x + besidePicture!.width);
     expect(besideName!.y).toBeLessThan(besidePicture!.y + besidePicture!.height);
     const shownPicture = await picture.boundingBox();
     expect(besideName!.x).toBeGreaterThanOrEqual(shownPicture!.x + shownPicture!.width);
-    await area.evaluate((el) => el.scrollTo(0, 0));
+    const shownName = async () => (await r.view.locator("#viewRecipeName").boundingBox())!;
+    expect((await shownName()).x + (await shownName()).width).toBeLessThanOrEqual(screenWidth);
+    expect((await shownName()).width).toBeGreaterThan(80);
+    await expect(r.view.locator("#viewRecipeName")).toBeInViewport({ ratio: 1 });
+    expect((await r.pictureSize()).height).toBe(start.height);
     await page.screenshot({ path: testInfo.outputPath("recipe-zoomed-out-412.png") });
     await testInfo.attach("recipe zoomed back out, side by side", {
       path: testInfo.outputPath("recipe-zoomed-out-412.png"),
       contentType: "image/png",
     });
 
+    // Every later recipe shows its name on the screen too.
+    await r.app.back();
+    await r.open(names[1] ?? "");
+    await expect(r.view.locator("#viewRecipeName")).toBeInViewport({ ratio: 1 });
+    expect((await shownName()).x + (await shownName()).width).toBeLessThanOrEqual(screenWidth);
+
     // The zoom lasts for the run: another recipe shows at the same level and picture size.
     await r.app.tap("zoomIn");
     await r.app.tap("zoomIn");
     await r.app.back();
-    await r.open(names[1] ?? "");
+    await r.open(names[2] ?? names[0] ?? "");
     await expect.poll(() => r.blockTextSizes()).toEqual([19.2, 19.2, 19.2]);
-    expect(await r.pictureSize()).toEqual({ width: start.width + 100, height: start.height + 100 });
+    expect(await r.pictureSize()).toEqual({
+      width: Math.min(start.width + 100, Math.round(room)),
+      height: start.height + 100,
+    });
   });
 
   test("screenshots of the recipe screen at 360 and 800 px", async ({ page }, testInfo) => {

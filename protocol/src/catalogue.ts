@@ -1,4 +1,4 @@
-import { appendedGroup, type Field, fixed, group, list, type ValuesOf, value } from "./fields.ts";
+import { appendedGroup, type Field, fixed, group, list, optional, type ValuesOf, value } from "./fields.ts";
 import type {
   AllDaysReply,
   DayListReply,
@@ -84,6 +84,9 @@ const searchFields = [
   value("keyword"),
   value("glutenfreeQuick"),
 ] as const;
+// Appended after the documented pairs: the calories a recipe may have per serving to fit what is
+// left of today's goal. Sent only when the user asks for it.
+const maxCalories = optional("maxCalories");
 
 // Stand-alone endpoints.
 
@@ -91,7 +94,7 @@ export const recipeSearchPaginatedUpgraded = endpoint(
   "recipeSearchPaginatedUpgraded",
   searchPath,
   "GET",
-  searchFields,
+  [...searchFields, maxCalories] as const,
   json<SearchReply>(),
 );
 /** The gluten-free quick search: the same path with `queryString` in place of the term lists. */
@@ -114,7 +117,7 @@ export const recipeSearchPaginatedExactish = endpoint(
   "recipeSearchPaginatedExactish",
   `${server}/version190/recipeSearchPaginatedExactish.php`,
   "GET",
-  [...searchFields, value("page")] as const,
+  [...searchFields, value("page"), maxCalories] as const,
   json<SearchReply>(),
 );
 export const getRecipe = endpoint(

@@ -18,7 +18,12 @@ export interface RecipeRecord {
 }
 
 /** What a search page carries of a recipe. */
-export type RecipeSummary = Pick<RecipeRecord, "id" | "r_name" | "r_image">;
+export type RecipeSummary = Pick<RecipeRecord, "id" | "r_name" | "r_image"> & {
+  /** How many of the asked ingredient terms the recipe holds. */
+  matched?: number;
+  /** The recipe's ingredient lines that no asked term matched, at most five. */
+  missing?: string[];
+};
 
 export interface UserRecord {
   id: number | string;

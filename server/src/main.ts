@@ -3,6 +3,7 @@ import { seedEmptyDatabase } from "./seed/on-start.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
 import { createStore, type Store } from "./store/index.ts";
 import { SqliteInUseError } from "./store/sqlite-adapter.ts";
+import { TokenKeyError } from "./twitter/sealing.ts";
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -34,7 +35,17 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const app = await buildApp({ settings, logger: true, store });
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp({ settings, logger: true, store });
+  } catch (error) {
+    if (error instanceof TokenKeyError) {
+      console.error(error.message);
+      await store.close();
+      process.exit(2);
+    }
+    throw error;
+  }
   if (seeded > 0) app.log.info(`seeded the empty database with ${seeded} demo recipes`);
   const close = async (signal: string) => {
     app.log.info(`${signal}: closing`);

@@ -15,14 +15,25 @@ function FacebookMark() {
   );
 }
 
+/** Who is signed in, as the user knows the account: the e-mail address, else a name. */
+function signedInName(app: App): string {
+  const { session } = app;
+  return [session.get("email"), session.get("name"), session.get("username")].find((t) => t) ?? "";
+}
+
 /** `auth`: the signed-out half or the signed-in half, chosen each time the screen is shown. */
 export function AuthScreen({ app }: { app: App }) {
   const half = app.accounts.authHalf.value;
   const running = app.accounts.facebookSignIns.value > 0;
+  const reason = app.gateReason.value;
+  const who = signedInName(app);
   return (
     <Screen app={app} name="auth">
       <h1>Account</h1>
       <div class="auth-half" hidden={half !== "signedOut"}>
+        <p id="gateReason" class="gate-reason" hidden={reason === undefined}>
+          {reason}
+        </p>
         <div class="button-group">
           <button type="button" onClick={() => app.nav.go("loginUser")}>
             Login
@@ -48,6 +59,9 @@ export function AuthScreen({ app }: { app: App }) {
         </div>
       </div>
       <div class="auth-half" hidden={half !== "signedIn"}>
+        <p id="signedInAs" class="signed-in-as">
+          Signed in as <b>{who}</b>
+        </p>
         <div class="button-group">
           <button type="button" id="logOut" onClick={() => logout(app)}>
             Logout

@@ -28,10 +28,10 @@ export const Calorie = {
   init(app: App): void {
     app.calories.entries.value = {
       calorieCounter: () => {
-        if (app.userAuthenticate()) app.nav.go("calMenu");
+        if (app.userAuthenticate("calories")) app.nav.go("calMenu");
       },
       mealTracker: () => {
-        if (app.userAuthenticate()) app.nav.go("calDayList");
+        if (app.userAuthenticate("tracker")) app.nav.go("calDayList");
       },
       addToTracker: () => void addToTracker(app),
     };

@@ -329,6 +329,6 @@ export async function getRecipeCals(app: App): Promise<void> {
 
 /** The recipe screen's "Add To Tracker": signed-in users only. */
 export function addToTracker(app: App): Promise<void> {
-  if (!app.userAuthenticate()) return Promise.resolve();
+  if (!app.userAuthenticate("trackRecipe")) return Promise.resolve();
   return getRecipeCals(app);
 }

@@ -194,7 +194,7 @@ export const recipeNotSaved = "Your recipe could not be saved. Please try again.
  * when it refused, or that it could not be reached), and the form keeps everything.
  */
 export async function submitRecipe(app: App): Promise<void> {
-  if (!app.userAuthenticate()) return;
+  if (!app.userAuthenticate("ownRecipe")) return;
   const form = app.cookbook.form;
   app.busy.show("loadingAdd");
   const reply = await app.service.send(userRecipeSubmit, {

@@ -11,6 +11,7 @@ import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import { marksFromFlags, readRecipeRecord, viewRecipe } from "../recipe/view.ts";
 import { recipeImageUrl } from "../service/image.ts";
+import type { GateReason } from "../shell/gate.ts";
 import type { BusyName } from "../shell/screens.ts";
 import type { CookbookRow, ListView } from "./state.ts";
 
@@ -21,6 +22,9 @@ export const emptyListTexts: Record<CookbookList, string> = {
   own: "You have no user recipes.",
   bookmarks: "You have no bookmarked recipes.",
 };
+
+/** What `auth` says the sign-in is for when a list's gate refuses. */
+const gateReasonOf: Record<CookbookList, GateReason> = { own: "cookbook", bookmarks: "bookmarks" };
 
 const busyOf: Record<CookbookList, BusyName> = {
   own: "loadingDeleteRecipe",
@@ -57,7 +61,7 @@ function recordId(record: Readonly<Record<string, unknown>>): string {
  * the kept list; a failed load, or a reply that is no list, changes nothing.
  */
 export async function loadList(app: App, list: CookbookList): Promise<void> {
-  if (!app.userAuthenticate()) return;
+  if (!app.userAuthenticate(gateReasonOf[list])) return;
   const uid = app.session.get("uid");
   const endpoint = list === "own" ? getUserRecipes : getUserFavorites;
   const reply = await app.service.send(endpoint, { uid });
@@ -112,7 +116,7 @@ export function ownRecipePicture(serviceBase: string, record: { id: RecipeId; r_
  * (a bookmark is bookmarked) and are then brought up to date from the service in the background.
  */
 export function openRow(app: App, list: CookbookList, row: CookbookRow): void {
-  if (!app.userAuthenticate()) return;
+  if (!app.userAuthenticate(gateReasonOf[list])) return;
   const busy = busyOf[list];
   app.busy.show(busy);
   const record = readRecipeRecord(row.record);
@@ -179,7 +183,7 @@ export async function deleteRow(app: App, list: CookbookList, row: CookbookRow):
   const id = recordId(row.record);
   let sent: Promise<{ ok: boolean }>;
   if (list === "own") {
-    if (!app.userAuthenticate()) return;
+    if (!app.userAuthenticate(gateReasonOf[list])) return;
     app.busy.show(busy);
     dropRow(view, row);
     sent = app.service.send(deleteRecipe, { uRecipeID: id });
@@ -187,7 +191,7 @@ export async function deleteRow(app: App, list: CookbookList, row: CookbookRow):
     // On the bookmark list a signed-out tap still takes the row off before the gate leads out.
     app.busy.show(busy);
     dropRow(view, row);
-    if (!app.userAuthenticate()) return;
+    if (!app.userAuthenticate(gateReasonOf[list])) return;
     sent = app.service.send(deleteFavorite, { uid: app.session.get("uid"), recipeID: id });
   }
   const deleted = await sent;

@@ -89,7 +89,7 @@ export function deleteCheckedShopping(app: App): void {
  * address travels exactly as typed, and nothing is sent on cancel or an empty answer.
  */
 export async function shareShopping(app: App): Promise<void> {
-  if (!app.userAuthenticate()) return;
+  if (!app.userAuthenticate("shareShopping")) return;
   const recipient = await app.messages.prompt(sharePrompt);
   if (recipient === null || recipient === "") return;
   await app.service.send(shareShoppingList, { api: { uid: uidOf(app) }, input: { recipient } });
@@ -100,7 +100,7 @@ export async function shareShopping(app: App): Promise<void> {
  * recipe's ingredients to the stored list, which `shopList` shows at its next load.
  */
 export async function addRecipeToShopping(app: App): Promise<void> {
-  if (!app.userAuthenticate()) return;
+  if (!app.userAuthenticate("cart")) return;
   const recipeID = app.recipe.recipeId.value;
   if (recipeID === "") return;
   const sent = await app.service.send(addIngredientsFromRecipe, { api: { uid: uidOf(app), recipeID } });

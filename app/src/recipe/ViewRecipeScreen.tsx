@@ -28,6 +28,15 @@ function displayedSize(picture: HTMLImageElement | null): PictureSize {
   return { width: Math.round(box?.width ?? 0), height: Math.round(box?.height ?? 0) };
 }
 
+/**
+ * The size a zoom step starts from. Once fixed, the picture is drawn no wider than the screen,
+ * so it may show narrower than its fixed size; steps go on from the fixed size, and zooming in
+ * and back out returns the picture to the size it had.
+ */
+function zoomBase(fixed: PictureSize | undefined, picture: HTMLImageElement | null): PictureSize {
+  return fixed ?? displayedSize(picture);
+}
+
 /** One recipe, readable at the stove: picture and marks, name, times, ingredients, directions. */
 export function ViewRecipeScreen({ app }: { app: App }) {
   const recipe = app.recipe;
@@ -227,7 +236,7 @@ export function ViewRecipeScreen({ app }: { app: App }) {
             class="icon-button zoom-button"
             aria-label="zoom in"
             title="zoom in"
-            onClick={() => zoomIn(app, displayedSize(picture.current))}
+            onClick={() => zoomIn(app, zoomBase(zoom.pictureSize.value, picture.current))}
           >
             <ZoomInIcon />
           </button>
@@ -237,7 +246,7 @@ export function ViewRecipeScreen({ app }: { app: App }) {
             class="icon-button zoom-button"
             aria-label="zoom out"
             title="zoom out"
-            onClick={() => zoomOut(app, displayedSize(picture.current), window.innerWidth)}
+            onClick={() => zoomOut(app, zoomBase(zoom.pictureSize.value, picture.current), window.innerWidth)}
           >
             <ZoomOutIcon />
           </button>

@@ -7,7 +7,7 @@ import { fetchAndShowRecipe } from "./open.ts";
  * recipe; any failure on the way ends the flow where the user is, without a word.
  */
 export async function openRecipeOfTheDay(app: App): Promise<void> {
-  if (!app.userAuthenticate()) return;
+  if (!app.userAuthenticate("daily")) return;
   const reply = await app.service.send(getRecipeOfTheDay, {});
   if (!reply.ok) return;
   const id = firstRecipeId(reply.value);

@@ -10,7 +10,7 @@ function ratingValues(app: App) {
 
 /** Like: flips on success only, and clears dislike. */
 export async function toggleLike(app: App): Promise<void> {
-  if (!app.userAuthenticate()) return;
+  if (!app.userAuthenticate("marks")) return;
   const values = ratingValues(app);
   const sent = await app.service.send(setLike, values);
   // A reply that arrives after another recipe was opened concerns a recipe no longer shown.
@@ -21,7 +21,7 @@ export async function toggleLike(app: App): Promise<void> {
 
 /** Dislike: flips on success only, and clears like. */
 export async function toggleDislike(app: App): Promise<void> {
-  if (!app.userAuthenticate()) return;
+  if (!app.userAuthenticate("marks")) return;
   const values = ratingValues(app);
   const sent = await app.service.send(setDislike, values);
   if (!sent.ok || app.recipe.recipeId.value !== values.recipe_id) return;
@@ -34,7 +34,7 @@ export async function toggleDislike(app: App): Promise<void> {
  * failure are ignored, so the star stays as the tap set it.
  */
 export async function toggleBookmark(app: App): Promise<void> {
-  if (!app.userAuthenticate()) return;
+  if (!app.userAuthenticate("marks")) return;
   const starring = !app.recipe.favorited.value;
   app.recipe.favorited.value = starring;
   if (starring) app.messages.notice("Recipe added to cookbook.");

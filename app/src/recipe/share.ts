@@ -53,7 +53,7 @@ export const recipientPrompt =
  * in the prompt; the answer travels exactly as typed, and nothing is sent on cancel or an empty one.
  */
 export async function shareFullRecipe(app: App): Promise<void> {
-  if (!app.userAuthenticate()) return;
+  if (!app.userAuthenticate("sendRecipe")) return;
   const recipeID = app.recipe.recipeId.value;
   const recipient = await app.messages.prompt(recipientPrompt);
   if (recipient === null || recipient === "") return;

@@ -183,7 +183,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    "0005-recipe-typed-texts": {
+    "0005-ingredient-line-count": {
+      async up(db: AnyDb) {
+        // How many ingredient lines a recipe has, for the "fewest missing" order: a recipe that
+        // holds every asked term needs its other lines, so fewer lines means less to buy. The
+        // index reads recipes in that order and stops at the page's end.
+        await sql`ALTER TABLE recipes ADD COLUMN line_count integer NOT NULL DEFAULT 0`.execute(db);
+        await sql`UPDATE recipes SET line_count =
+          CASE WHEN ingredients = '' THEN 0
+          ELSE (length(ingredients) - length(replace(ingredients, '^^^', ''))) / 3 + 1 END`.execute(db);
+        await sql`CREATE INDEX recipes_fewest_lines ON recipes (line_count, id)`.execute(db);
+      },
+    },
+    "0006-recipe-typed-texts": {
       async up(db: AnyDb) {
         // A user's own recipe keeps its servings and times as typed ("4-6", "30 min").
         for (const column of ["servings_text", "time_prep_text", "time_total_text"]) {

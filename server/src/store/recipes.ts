@@ -71,6 +71,7 @@ function columns(input: RecipeInput) {
     time_total_text: input.typed?.timeTotal ?? null,
     name_folded: fold(input.name),
     ingredients_folded: fold(input.ingredients.replaceAll("^^^", "\n")),
+    line_count: input.ingredients === "" ? 0 : input.ingredients.split("^^^").length,
   };
 }
 

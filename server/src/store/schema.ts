@@ -60,6 +60,8 @@ export interface RecipesTable {
   name_folded: string;
   ingredients_folded: string;
   created_at: string;
+  /** How many ingredient lines `ingredients` holds. */
+  line_count: Generated<number>;
 }
 
 export interface UserRecipeTable {

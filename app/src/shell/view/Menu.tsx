@@ -14,7 +14,15 @@ export function MenuScreen({ app }: { app: App }) {
           <button type="button" id="searchRecipeButton" onClick={go("find")}>
             Search for Recipes
           </button>
-          <button type="button" id="logInOutButton" onClick={go("auth")}>
+          <button
+            type="button"
+            id="logInOutButton"
+            onClick={() => {
+              // Asked for, not sent by a gate: `auth` gives no reason.
+              app.gateReason.value = undefined;
+              app.nav.go("auth");
+            }}
+          >
             Login/Logout
           </button>
           <button type="button" id="calorieMenuButton" onClick={() => openCalorieMenu(app)}>

@@ -1,0 +1,210 @@
+// `npm run bench:reliability`: the service probed from outside and under load, on loopback only,
+// each figure printed against its target: the access matrix, a fuzz of malformed requests, 200
+// clients for 60 s with every acknowledged save read back, the peak memory of that load at
+// 100,000 recipes with a burst of 200 sign-ups, kill -9 during saves on SQLite, and two
+// processes on one PostgreSQL against one. Every part is bounded and stops by itself.
+//   BENCH_RECIPES (100000), BENCH_LOAD_SECONDS (60), BENCH_CLIENTS (200), BENCH_FUZZ (20000),
+//   BENCH_CRASHES (50), BENCH_ONLY=access,fuzz,load,crash,scale (a comma-separated choice),
+//   PG_PORT: where the throw-away PostgreSQL of the scale-out part looks for a free port.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runCli } from "../../../server/src/seed/cli.ts";
+import { figure, ms, percentile } from "../stats.ts";
+import { crashTrials } from "./crash.ts";
+import { httpSender } from "./http.ts";
+import { mixedLoad, signUpBurst } from "./load.ts";
+import { accessMatrix, fuzz, setUpCast } from "./probes.ts";
+import { benchScaleOut } from "./scale-out.ts";
+import { startService } from "./service.ts";
+
+const group = "reliability";
+const number = (name: string, fallback: number) => {
+  const text = process.env[name];
+  const value = text === undefined ? fallback : Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number, got "${text}"`);
+  return value;
+};
+const recipes = number("BENCH_RECIPES", 100_000);
+const loadSeconds = number("BENCH_LOAD_SECONDS", 60);
+const clientCount = number("BENCH_CLIENTS", 200);
+const fuzzCount = number("BENCH_FUZZ", 20_000);
+const crashes = number("BENCH_CRASHES", 50);
+const parts = ["access", "fuzz", "load", "crash", "scale"];
+const only = (process.env.BENCH_ONLY ?? parts.join(",")).split(",");
+for (const part of only)
+  if (!parts.includes(part)) throw new Error(`BENCH_ONLY knows ${parts.join(", ")}; got "${part}"`);
+const runs = (part: string) => only.includes(part);
+
+const line = (text: string) => console.log(`[${group}] ${text}`);
+const count = (n: number) => n.toLocaleString("en-US");
+const started = performance.now();
+let ok = true;
+const dir = mkdtempSync(join(tmpdir(), "kettlewren-reliability-"));
+
+async function onSqlite() {
+  const env = { SQLITE_PATH: join(dir, "bench.db"), IMAGES_DIR: join(dir, "images") };
+  if (runs("load")) {
+    let shown = -1;
+    const exit = await runCli(
+      ["seed", "--synthetic", String(recipes)],
+      {
+        log: () => {},
+        error: (text) => line(text),
+        progress: (text) => {
+          const tenth = Math.floor(
+            Number(/added ([\d,]+)/.exec(text)?.[1]?.replaceAll(",", "") ?? 0) / (recipes / 10),
+          );
+          if (tenth > shown) {
+            shown = tenth;
+            line(`corpus: ${text}`);
+          }
+        },
+      },
+      env,
+    );
+    if (exit !== 0) throw new Error("seeding the corpus failed");
+  }
+  const service = await startService(env);
+  const send = httpSender(service.port, 16);
+  try {
+    if (runs("access") || runs("fuzz")) {
+      const cast = await setUpCast(send, "bench");
+      if (runs("access")) {
+        const matrix = await accessMatrix(send, cast);
+        const kinds = Object.entries(matrix.sent)
+          .map(([kind, n]) => `${n} ${kind}`)
+          .join(", ");
+        ok =
+          figure(
+            group,
+            `access matrix: ${count(matrix.total)} requests naming a user or a recipe (${kinds})`,
+            `${((matrix.refused / matrix.total) * 100).toFixed(1)} % refused, ${matrix.unchanged ? "0" : "some"} changed`,
+            "100 % refused, 0 changed",
+            matrix.refused === matrix.total && matrix.unchanged,
+          ) && ok;
+        for (const miss of matrix.notRefused.slice(0, 10)) line(`  not refused: ${miss}`);
+        if (!matrix.revokedTried)
+          line("access matrix, revoked token: n/a (the service has no sign-out endpoint to revoke one)");
+      }
+      if (runs("fuzz")) {
+        const result = await fuzz(send, cast, fuzzCount, {
+          seed: 11,
+          concurrency: 16,
+          onProgress: (done) => {
+            if (done % 5000 === 0) line(`fuzz: ${count(done)} of ${count(fuzzCount)} sent`);
+          },
+        });
+        const statuses = Object.entries(result.byStatus)
+          .sort()
+          .map(([status, n]) => `${count(n)} × ${status}`)
+          .join(", ");
+        line(`fuzz replies: ${statuses}`);
+        ok =
+          figure(
+            group,
+            `fuzz: ${count(result.sent)} malformed requests over every endpoint`,
+            `${count(result.serverErrors.length)} × 5xx, ${count(result.badRefusals.length)} refusals without an error, ${result.unchanged ? "0" : "some"} changed`,
+            "0 × 5xx, every refusal a 4xx with an error, 0 changed",
+            result.serverErrors.length === 0 && result.badRefusals.length === 0 && result.unchanged,
+          ) && ok;
+        const kinds = new Map<string, number>();
+        for (const e of [...result.serverErrors, ...result.badRefusals])
+          kinds.set(e, (kinds.get(e) ?? 0) + 1);
+        for (const [what, n] of [...kinds].slice(0, 10)) line(`  ${n} × ${what}`);
+      }
+    }
+    if (runs("load")) {
+      const burstStarted = performance.now();
+      const burst = await signUpBurst(send, clientCount, "load");
+      line(
+        `sign-up burst: ${burst.clients.length} of ${clientCount} accounts made at once in ${((performance.now() - burstStarted) / 1000).toFixed(1)} s, ${burst.failed} failed`,
+      );
+      ok = burst.failed === 0 && ok;
+      const loadSend = httpSender(service.port, clientCount);
+      const result = await mixedLoad(loadSend, burst.clients, {
+        durationMs: loadSeconds * 1000,
+        recipes,
+        onProgress: (seconds, requests) =>
+          line(
+            `load: ${seconds} of ${loadSeconds} s, ${count(requests)} requests, peak RSS ${service.peakRssMb()?.toFixed(0) ?? "?"} MB`,
+          ),
+      });
+      loadSend.close();
+      const p = (q: number) => ms(percentile(result.latenciesMs, q));
+      ok =
+        figure(
+          group,
+          `load: ${burst.clients.length} clients × ${loadSeconds} s, ${count(result.requests)} requests (${count(Math.round(result.requests / result.seconds))}/s), ${count(result.saves)} saves read back; p50 ${p(50)}, p95 ${p(95)}, p99 ${p(99)}`,
+          `${count(result.errors)} errors, ${count(result.lost)} lost`,
+          "0 errors, 0 lost",
+          result.errors === 0 && result.lost === 0,
+        ) && ok;
+      for (const e of result.firstErrors) line(`  ${e}`);
+      const rss = service.peakRssMb();
+      ok =
+        figure(
+          group,
+          `memory: service peak RSS over the sign-up burst and the load at ${count(recipes)} recipes`,
+          rss === undefined ? "unknown (no /proc)" : `${rss.toFixed(0)} MB`,
+          "≤ 256 MB",
+          rss === undefined || rss <= 256,
+        ) && ok;
+    }
+  } finally {
+    send.close();
+    await service.stop();
+  }
+}
+
+async function crashPart() {
+  const crashDir = join(dir, "crash");
+  const result = await crashTrials(
+    { SQLITE_PATH: join(crashDir, "crash.db"), IMAGES_DIR: join(crashDir, "images") },
+    crashes,
+    (done, so) => {
+      if (done % 10 === 0 || done === crashes)
+        line(`crashes: ${done} of ${crashes} kill -9 trials, ${so.corrupt} corrupt, ${so.lost} lost so far`);
+    },
+  );
+  ok =
+    figure(
+      group,
+      `crashes: ${result.trials} × kill -9 during saves on SQLite, ${count(result.acknowledged)} acknowledged saves`,
+      `${result.corrupt} corrupt, ${result.lost} lost`,
+      "0 corrupt, 0 lost",
+      result.corrupt === 0 && result.lost === 0,
+    ) && ok;
+}
+
+/** The scale-out part, inside a throw-away PostgreSQL cluster unless DATABASE_URL names one. */
+function scalePart() {
+  if (process.env.DATABASE_URL) return;
+  const script = join(import.meta.dirname, "../../../server/scripts/with-postgres.sh");
+  const binaries = existsSync("/usr/lib/postgresql") && readdirSync("/usr/lib/postgresql").length > 0;
+  if (!binaries && !process.env.PG_BINDIR) {
+    line("scale-out: n/a (no PostgreSQL server binaries here; set DATABASE_URL or PG_BINDIR)");
+    return;
+  }
+  const child = spawnSync("bash", [script, process.execPath, import.meta.filename], {
+    stdio: "inherit",
+    env: { ...process.env, BENCH_ONLY: "scale" },
+  });
+  ok = child.status === 0 && ok;
+}
+
+try {
+  if (process.env.DATABASE_URL) {
+    if (runs("scale")) ok = (await benchScaleOut(group, dir)) && ok;
+  } else {
+    if (runs("access") || runs("fuzz") || runs("load")) await onSqlite();
+    if (runs("crash")) await crashPart();
+    if (runs("scale")) scalePart();
+    line(`done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+    line(ok ? "every figure is within its target" : "some figures are OVER their target (see above)");
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+process.exitCode = ok ? 0 : 1;

@@ -1,0 +1,74 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
+// The recipe service as people run it (`node server/src/main.ts`), in a process of its own on
+// 127.0.0.1 and a port the system picks.
+
+const main = join(import.meta.dirname, "../../../server/src/main.ts");
+
+export interface RunningService {
+  port: number;
+  pid: number;
+  /** Peak resident memory so far, in MB (from /proc); undefined where the system does not tell. */
+  peakRssMb(): number | undefined;
+  /** SIGTERM, and waits for the process to end. */
+  stop(): Promise<void>;
+  /** SIGKILL at once, as a crash would. */
+  kill(): Promise<void>;
+}
+
+export async function startService(env: Record<string, string>): Promise<RunningService> {
+  const child: ChildProcess = spawn(process.execPath, [main], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      APP_DIR: "",
+      SEED_DEMO: "0",
+      LOG_LEVEL: "error",
+      // The probes and the load sign in far more often than a person does, all from one address.
+      RATE_LIMIT_MAX: "100000000",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr!.on("data", (chunk) => {
+    stderr += String(chunk);
+  });
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk) => {
+      out += String(chunk);
+      const match = /serving .* at http:\/\/[^:]+:(\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    child.on("exit", (code) =>
+      reject(new Error(`the service stopped at start (${code}): ${stderr.slice(0, 500)}`)),
+    );
+  });
+  const pid = child.pid!;
+  return {
+    port,
+    pid,
+    peakRssMb() {
+      try {
+        const status = readFileSync(`/proc/${pid}/status`, "latin1");
+        const kb = /VmHWM:\s+(\d+) kB/.exec(status);
+        return kb ? Number(kb[1]) / 1024 : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    async stop() {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+    async kill() {
+      if (child.exitCode === null) child.kill("SIGKILL");
+      await exited;
+    },
+  };
+}
