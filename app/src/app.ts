@@ -51,12 +51,13 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
   const log =
     options.log ??
     ((message: string, error?: unknown) => console.warn(`[kettlewren] ${message}`, error ?? ""));
-  const session = createSessionStore();
+  const session = createSessionStore(platform.sessionKeeper);
   const nav = createNavigation();
   const busy = createBusy();
   const popups = createPopups();
   const gate = createGate(session, nav);
   const { userAuthenticate } = gate;
+  const messages = createMessages(platform.dialogs, log);
 
   // Protected screens run the gate on every showing; on the pantry and the shopping list their
   // own loading starts first and the gate runs after it.
@@ -86,12 +87,13 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
       token: () => session.get("token"),
       ticket: () => session.ticket(),
       log,
+      onUnreached: messages.noConnection,
     }),
     session,
     nav,
     busy,
     popups,
-    messages: createMessages(platform.dialogs, log),
+    messages,
     userAuthenticate,
     gateReason: gate.reason,
     search: createSearchState(),

@@ -8,6 +8,7 @@ import {
   sendContact,
 } from "../src/accounts/flows.ts";
 import { getUserPrefs } from "../src/calories/prefs.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 
 const user = { id: 7, email: "ann@example.com", username: "ann", name: "Ann Lee", network: "email" };
@@ -61,35 +62,37 @@ describe("e-mail sign-in", () => {
     expect(app.calories.userPrefs.value).toEqual({ calorieGoal: "1800", calorieCurrent: "2000" });
   });
 
-  const loginFailed = "Failed to login. Please make sure your email and password are correct.";
   test.each([
-    ["refused", { loggedOn: false }, loginFailed],
-    ["loggedOn 0", { loggedOn: 0, user }, loginFailed],
-    ["loggedOn empty", { loggedOn: "", user }, loginFailed],
-    ["a failed request", { status: 500, body: '{"error":"down"}' }, loginFailed],
-    ["no response", "no-response", "No connection to the recipe service. Please try again."],
-    ["a reply that is not JSON", { status: 200, body: "<html>" }, loginFailed],
-    ["signed on without a user", { loggedOn: true }, loginFailed],
-  ])(
-    "%s: the failure notice, still signed out, still on loginUser with the fields",
-    async (_name, reply, notice) => {
-      const { app, server, dialogs } = testApp();
-      app.nav.go("loginUser");
-      app.accounts.loginEmail.value = "ann@example.com";
-      app.accounts.loginPassword.value = "wrong";
-      server.on("userLogin", reply === "no-response" ? () => "no-response" : reply);
-      await loginUser(app);
-      expect(dialogs.messages()).toEqual([notice]);
-      expect(app.session.signedIn()).toBe(false);
-      expect(app.busy.isOpen("logLoader")).toBe(false);
-      expect(app.nav.current.value).toBe("loginUser");
-      expect([app.accounts.loginEmail.value, app.accounts.loginPassword.value]).toEqual([
-        "ann@example.com",
-        "wrong",
-      ]);
-      expect(server.sent("getUserPrefs")).toEqual([]);
-    },
-  );
+    ["refused", { loggedOn: false }],
+    ["loggedOn 0", { loggedOn: 0, user }],
+    ["loggedOn empty", { loggedOn: "", user }],
+    ["a failed request", { status: 500, body: '{"error":"down"}' }],
+    ["no response", "no-response"],
+    ["a reply that is not JSON", { status: 200, body: "<html>" }],
+    ["signed on without a user", { loggedOn: true }],
+  ])("%s: the failure notice, still signed out, still on loginUser with the fields", async (_name, reply) => {
+    const { app, server, dialogs } = testApp();
+    app.nav.go("loginUser");
+    app.accounts.loginEmail.value = "ann@example.com";
+    app.accounts.loginPassword.value = "wrong";
+    server.on("userLogin", reply === "no-response" ? () => "no-response" : reply);
+    await loginUser(app);
+    // Without any reply the shell says there is no connection, and the address and password
+    // are not blamed.
+    expect(dialogs.messages()).toEqual(
+      reply === "no-response"
+        ? [noConnection]
+        : ["Failed to login. Please make sure your email and password are correct."],
+    );
+    expect(app.session.signedIn()).toBe(false);
+    expect(app.busy.isOpen("logLoader")).toBe(false);
+    expect(app.nav.current.value).toBe("loginUser");
+    expect([app.accounts.loginEmail.value, app.accounts.loginPassword.value]).toEqual([
+      "ann@example.com",
+      "wrong",
+    ]);
+    expect(server.sent("getUserPrefs")).toEqual([]);
+  });
 
   test('the text "0" counts as signed on; empty fields go out as empty pairs', async () => {
     const { app, server } = testApp();
@@ -177,19 +180,21 @@ describe("password reset", () => {
   });
 
   test.each([
-    [
-      "refused",
-      { status: 400, body: '{"error":"fpswdEmail must be an e-mail address"}' },
-      "The password reset could not be sent. Please check the address and your connection, and try again.",
-    ],
-    ["unreachable", "no-response", "No connection to the recipe service. Please try again."],
-  ])("%s: no promise of a mail; the address stays for another try", async (_name, reply, notice) => {
+    ["refused", { status: 400, body: '{"error":"fpswdEmail must be an e-mail address"}' }],
+    ["unreachable", "no-response"],
+  ])("%s: no promise of a mail; the address stays for another try", async (_name, reply) => {
     const { app, server, dialogs } = testApp();
     app.nav.go("forgotPassword");
     app.accounts.resetEmail.value = "ann@example";
     server.on("fpswdEmail", reply === "no-response" ? () => "no-response" : reply);
     await forgotPassword(app);
-    expect(dialogs.messages()).toEqual([notice]);
+    expect(dialogs.messages()).toEqual(
+      reply === "no-response"
+        ? [noConnection]
+        : [
+            "The password reset could not be sent. Please check the address and your connection, and try again.",
+          ],
+    );
     expect(app.busy.isOpen("forgotLoad")).toBe(false);
     expect(app.accounts.resetEmail.value).toBe("ann@example");
     expect(app.nav.current.value).toBe("forgotPassword");
@@ -281,6 +286,24 @@ describe("sign-out and the auth screen", () => {
     ]);
   });
 
+  test.each([
+    ["answers", { status: 200, body: "ok" }],
+    ["fails", { status: 500, body: '{"error":"down"}' }],
+  ])("asks the service to end its token, and signs out whether the service %s", async (_, answer) => {
+    const { app, server, dialogs, signIn } = testApp();
+    server.on("logout", answer);
+    signIn("42", "tok-42");
+    logout(app);
+    expect(app.session.signedIn()).toBe(false);
+    expect(app.nav.current.value).toBe("menu");
+    await settle();
+    expect(server.sent("logout").map((r) => [r.method, r.path, r.form, r.headers.Authorization])).toEqual([
+      ["POST", "/recipe/server/logout.php", "", "Bearer tok-42"],
+    ]);
+    expect(app.session.entries.value.size).toBe(0);
+    expect(dialogs.messages()).toEqual(["logged out"]);
+  });
+
   test("when Facebook never reports, the session is cleared and the app on menu all the same", async () => {
     const { app, dialogs, fb, signIn } = testApp();
     fb.logoutNeverReports();
@@ -360,6 +383,7 @@ describe("contact form", () => {
     await sendContact(app);
     await settle();
     expect(dialogs.messages()).toEqual([
+      ...(reply === "no-response" ? [noConnection] : []),
       "Your message could not be sent. Please check your connection and try again.",
     ]);
     expect([

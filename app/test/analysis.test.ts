@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, test } from "vitest";
 import { goalPercent, renderGraph } from "../src/calories/analysis.ts";
 import { type DayEntry, dateStamp, dayTotal, emptyDay, pad } from "../src/calories/day.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 
 // Today's date is the phone's local date: the zone is pinned so the dates below mean one day.
@@ -196,7 +197,7 @@ describe("failures keep what the screen showed", () => {
     const again = await showAnalysis(t);
     expect(t.server.requests.slice(before).map((r) => r.pairs[0]?.[1])).toEqual(sent);
     expect(again).toEqual(first);
-    expect(t.dialogs.notices).toHaveLength(0);
+    expect(t.dialogs.messages()).toEqual(reply === "no-response" ? [noConnection] : []);
   });
 
   test("no stored days at all: the figures update and the chart keeps its earlier drawing", async () => {

@@ -284,8 +284,8 @@ describe("search: the reply", () => {
       },
     ],
   ])(
-    "%s: loading closes, the user stays on find, nothing else changes; only no connection is told",
-    async (name, reply) => {
+    "%s: loading closes, the user stays on find, nothing else changes, no notice of its own",
+    async (_, reply) => {
       const { app, server, dialogs } = formWith({ ingredients: ["egg"] });
       app.search.results.value = recipes(9);
       server.on("recipeSearchPaginatedUpgraded", reply === "no-response" ? () => "no-response" : reply);
@@ -295,7 +295,7 @@ describe("search: the reply", () => {
       expect(app.nav.current.value).toBe("find");
       expect(names(app)).toEqual(["Recipe 9"]);
       expect(app.search.noRecipeShown.value).toBe(false);
-      expect(dialogs.messages()).toEqual(name === "no response" ? [noConnection] : []);
+      expect(dialogs.messages()).toEqual(reply === "no-response" ? [noConnection] : []);
     },
   );
 });
@@ -376,7 +376,7 @@ describe("View More", () => {
     ["an error status", { status: 503, body: "" }],
     ["no response", () => "no-response" as const],
     ["a body that is not JSON", { status: 200, body: "nope" }],
-  ])("%s: listLoad closes and nothing else changes; only no connection is told", async (name, reply) => {
+  ])("%s: listLoad closes and nothing else changes", async (_, reply) => {
     const { app, server, dialogs } = formWith({ ingredients: ["egg"] });
     server.on("recipeSearchPaginatedUpgraded", morePages(recipes(1), 2));
     await search(app);
@@ -387,7 +387,7 @@ describe("View More", () => {
     expect(app.search.results.value.map((r) => r.id)).toEqual([1]);
     expect(app.search.viewMoreShown.value).toBe(true);
     expect(app.search.nextPage.value).toBe(2);
-    expect(dialogs.messages()).toEqual(name === "no response" ? [noConnection] : []);
+    expect(dialogs.messages()).toEqual(typeof reply === "function" ? [noConnection] : []);
   });
 });
 
@@ -455,7 +455,7 @@ describe("the gluten-free quick search", () => {
     ["an object without links", { status: 200, body: '{"data":[]}' }],
     ["an error status", { status: 500, body: "" }],
     ["no response", () => "no-response" as const],
-  ])("%s changes nothing: the pop-up stays open on find; only no connection is told", async (name, reply) => {
+  ])("%s changes nothing: the pop-up stays open on find", async (_, reply) => {
     const { app, server, dialogs } = testApp();
     app.search.results.value = recipes(9);
     app.popups.show("quickOptions");
@@ -465,7 +465,7 @@ describe("the gluten-free quick search", () => {
     expect(app.nav.current.value).toBe("find");
     expect(app.popups.isOpen("quickOptions")).toBe(true);
     expect(names(app)).toEqual(["Recipe 9"]);
-    expect(dialogs.messages()).toEqual(name === "no response" ? [noConnection] : []);
+    expect(dialogs.messages()).toEqual(typeof reply === "function" ? [noConnection] : []);
   });
 });
 

@@ -222,6 +222,8 @@ export const server2serverTEST = endpoint(
   ignored(),
 );
 export const config = endpoint("config", `${server}/config.php`, "POST", [] as const, text());
+/** Sign-out: ends the access token it carries as its bearer token. */
+export const logout = endpoint("logout", `${server}/logout.php`, "POST", [] as const, ignored());
 
 // Actions of the action endpoint. `setUserPrefs` and `setCalorieCounter` send `input` before `api`.
 
@@ -333,6 +335,7 @@ export const endpoints = [
   contactUs,
   server2serverTEST,
   config,
+  logout,
 ] as const;
 
 /** Every action of the action endpoint, by name. */

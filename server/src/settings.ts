@@ -32,6 +32,23 @@ export interface Settings {
   rateLimitWindowMs: number;
   /** IANA time zone whose calendar dates the service files tracked days under; unset: the machine's. */
   timeZone: string | undefined;
+  /** Share mails a user may send per day, and that one address may receive per day. */
+  mailPerUserPerDay: number;
+  mailPerRecipientPerDay: number;
+  /** Time for a whole request, for its headers, and for an idle kept-alive connection. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold; 0: no limit (behind a proxy that limits). */
+  connectionsPerAddress: number;
+  /** Live access tokens per user; a new sign-in beyond it drops the oldest. */
+  tokensPerUser: number;
+  /** Failed sign-ins to one account that pass before each further one waits, and the longest wait. */
+  signInFreeFailures: number;
+  signInMaxDelaySeconds: number;
+  /** Password hashes computed at once (16 MB each), and how many may wait for a turn. */
+  hashConcurrency: number;
+  hashQueueMax: number;
   /** Serve the local Graph API stand-in at /__graph-stand-in (browser tests only). */
   graphStandIn: boolean;
   /** Seed an empty database with the demo recipes at start. */
@@ -101,6 +118,29 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tokenTtlDays = positive("TOKEN_TTL_DAYS", 30);
   const rateLimitMax = positive("RATE_LIMIT_MAX", 20);
   const rateLimitWindowMs = positive("RATE_LIMIT_WINDOW_MS", 60_000);
+  const whole = (name: string, fallback: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw === "") return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 0) {
+      problems.push(`${name} must be a whole number, got "${raw}"`);
+      return fallback;
+    }
+    return n;
+  };
+  const mailPerUserPerDay = positive("MAIL_PER_USER_PER_DAY", 20);
+  const mailPerRecipientPerDay = positive("MAIL_PER_RECIPIENT_PER_DAY", 5);
+  const requestTimeoutMs = positive("REQUEST_TIMEOUT_MS", 60_000);
+  const headersTimeoutMs = positive("HEADERS_TIMEOUT_MS", 15_000);
+  const keepAliveTimeoutMs = positive("KEEP_ALIVE_TIMEOUT_MS", 72_000);
+  if (headersTimeoutMs > requestTimeoutMs)
+    problems.push("HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS");
+  const connectionsPerAddress = whole("CONNECTIONS_PER_ADDRESS", 64);
+  const tokensPerUser = positive("TOKENS_PER_USER", 10);
+  const signInFreeFailures = positive("SIGN_IN_FREE_FAILURES", 5);
+  const signInMaxDelaySeconds = positive("SIGN_IN_MAX_DELAY_S", 900);
+  const hashConcurrency = positive("HASH_CONCURRENCY", 2);
+  const hashQueueMax = positive("HASH_QUEUE_MAX", 1000);
   const timeZone = env.TIME_ZONE || undefined;
   if (timeZone !== undefined) {
     try {
@@ -151,6 +191,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimitMax,
     rateLimitWindowMs,
     timeZone,
+    mailPerUserPerDay,
+    mailPerRecipientPerDay,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs,
+    connectionsPerAddress,
+    tokensPerUser,
+    signInFreeFailures,
+    signInMaxDelaySeconds,
+    hashConcurrency,
+    hashQueueMax,
     graphStandIn,
     seedDemo,
     importAllowLoopback,

@@ -2,6 +2,7 @@ import {
   contactUs,
   flagSet,
   fpswdEmail,
+  logout as logoutRequest,
   server2serverTEST,
   type UserRecord,
   userFBLogin,
@@ -11,7 +12,6 @@ import {
 } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
 import { getUserPrefs } from "../calories/prefs.ts";
-import { noConnection } from "../shell/messages.ts";
 import { resetSignals } from "../shell/session.ts";
 import { createAccountsState } from "./state.ts";
 
@@ -30,10 +30,12 @@ export const notices = {
     "The password reset could not be sent. Please check the address and your connection, and try again.",
 } as const;
 
-/** A failure's notice: that the service could not be reached, when it could not; else the flow's own. */
-function unreachedOr(result: { ok: boolean; reason?: string }, otherwise: string): string {
-  return !result.ok && result.reason === "unreached" ? noConnection : otherwise;
-}
+/**
+ * Whether a failure is one the shell has already told as "No connection to the recipe service":
+ * the flow then adds no notice of its own that would blame the address or the password.
+ */
+const unreached = (result: { ok: boolean; reason?: string }): boolean =>
+  !result.ok && result.reason === "unreached";
 
 /** The application code the install ping reports. */
 export const installAppId = "O63206";
@@ -86,7 +88,7 @@ export async function loginUser(app: App): Promise<void> {
   if (!user || !isObject(reply)) {
     // A refusal, a failure and a sign-in reply without its user all leave the user signed out;
     // a request that never reached the service does not blame the address or password.
-    app.messages.notice(unreachedOr(result, notices.loginFailed));
+    if (!unreached(result)) app.messages.notice(notices.loginFailed);
     app.busy.close("logLoader");
     return;
   }
@@ -104,11 +106,7 @@ export async function registerUser(app: App): Promise<void> {
     userPassword: app.accounts.registerPassword.value,
     userFacebookID: "",
   });
-  if (!result.ok) {
-    if (result.reason === "unreached") app.messages.notice(noConnection);
-    return;
-  }
-  if (!isObject(result.value)) return;
+  if (!result.ok || !isObject(result.value)) return;
   const reply = result.value;
   if (typeof reply.msg === "string" && reply.msg !== "") app.messages.notice(reply.msg);
   const user = flagSet(reply.loggedOn) ? userOf(reply) : undefined;
@@ -130,7 +128,7 @@ export async function forgotPassword(app: App): Promise<void> {
   const result = await app.service.send(fpswdEmail, { fpswdEmail: email });
   app.busy.close("forgotLoad");
   if (!result.ok) {
-    app.messages.notice(unreachedOr(result, notices.resetFailed));
+    if (!unreached(result)) app.messages.notice(notices.resetFailed);
     return;
   }
   app.messages.notice(notices.reset);
@@ -146,8 +144,8 @@ export async function loginWithFacebook(app: App): Promise<void> {
   const running = app.accounts.facebookSignIns;
   running.value += 1;
   app.busy.show("loading");
-  const end = (message: string): void => {
-    app.messages.notice(message);
+  const end = (message: string | undefined): void => {
+    if (message !== undefined) app.messages.notice(message);
     app.busy.close("loading");
     running.value = Math.max(0, running.value - 1);
   };
@@ -170,14 +168,19 @@ export async function loginWithFacebook(app: App): Promise<void> {
   );
   const reply = result.ok ? result.value : undefined;
   const user = userOf(reply);
-  if (!user || !isObject(reply)) return end(unreachedOr(result, notices.facebookFailed));
+  if (!user || !isObject(reply)) return end(unreached(result) ? undefined : notices.facebookFailed);
   storeUser(app, user, reply);
   end(notices.facebookSuccess);
   app.nav.go("find");
 }
 
-/** "Logout": the session is cleared and the app is on `menu` at once; Facebook reports later. */
+/**
+ * "Logout": the session is cleared and the app is on `menu` at once; Facebook reports later.
+ * The service is asked to end the access token too; whatever it answers, the sign-out stands.
+ */
 export function logout(app: App): void {
+  const token = app.session.get("token");
+  if (token) void app.service.send(logoutRequest, {}, { headers: { Authorization: `Bearer ${token}` } });
   app.session.clear();
   app.platform.facebook.logout().then(
     () => app.messages.notice(notices.loggedOut),
@@ -223,10 +226,12 @@ export async function sendContact(app: App): Promise<void> {
 }
 
 /**
- * `auth`'s on-show action; and when a user leaves, the address and password fields and the contact
- * form are emptied, so the next user on the phone finds nothing of theirs.
+ * `auth`'s on-show action and whether it offers Facebook sign-in at all; and when a user leaves,
+ * the address and password fields and the contact form are emptied, so the next user on the
+ * phone finds nothing of theirs.
  */
 export function wireAccounts(app: App): void {
+  app.accounts.facebookOffered.value = app.platform.facebook.available(app.settings.facebookAppId);
   app.nav.onShow("auth", () => showAuth(app));
   app.session.onUserChange(() => {
     const { authHalf, facebookSignIns, ...typed } = app.accounts;

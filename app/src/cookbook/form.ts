@@ -5,7 +5,6 @@ import type { LocalPicture } from "../platform/ports.ts";
 import { splitLines } from "../recipe/view.ts";
 import { notices } from "../search/flows.ts";
 import { acceptsSingleTerm, isBlank } from "../search/terms.ts";
-import { noConnection } from "../shell/messages.ts";
 import { loadUserRecipes } from "./lists.ts";
 import type { CookbookRow } from "./state.ts";
 import { newRecipeId } from "./state.ts";
@@ -210,14 +209,10 @@ export async function submitRecipe(app: App): Promise<void> {
   const stored = reply.ok ? submittedId(reply.value) : undefined;
   if (!stored) {
     app.busy.close("loadingAdd");
-    if (!reply.ok && reply.reason === "stale") return;
-    app.messages.notice(
-      reply.ok
-        ? recipeNotSaved
-        : reply.reason === "unreached"
-          ? noConnection
-          : (reply.error ?? recipeNotSaved),
-    );
+    // Without any reply the shell has said there is no connection; a reply for a user who has
+    // left concerns nobody on the screen.
+    if (!reply.ok && reply.reason !== undefined) return;
+    app.messages.notice(reply.ok ? recipeNotSaved : (reply.error ?? recipeNotSaved));
     return;
   }
   const photo = form.photo.value;

@@ -75,6 +75,11 @@ export interface FacebookProfile {
   name?: string;
 }
 export interface Facebook {
+  /**
+   * Whether Facebook sign-in can be offered here: an app id is configured (or, in a browser, the
+   * page provides Facebook's SDK itself). Without it the app shows no Facebook button.
+   */
+  available(appId: string): boolean;
   init(appId: string): Promise<void>;
   /** Resolves with the authorisation, or null when none was granted. */
   login(permissions: readonly string[]): Promise<FacebookAuthorisation | null>;
@@ -106,6 +111,36 @@ export interface LineChart {
   ): Promise<void>;
 }
 
+/**
+ * The app's history of screens as the platform's own Back sees it. Screens are named by their
+ * page names.
+ */
+export interface ScreenHistory {
+  /** The screens from the first of the run to the one shown. */
+  entries(): readonly string[];
+  /** Calls the listener after every change of the history; answers a function that stops it. */
+  subscribe(listener: (entries: readonly string[]) => void): () => void;
+  /** What the header's back arrow does. */
+  back(): void;
+  /** Goes to the screen (a page name). */
+  go(screen: string): void;
+}
+/** The platform's own Back and Forward: the browser's history, the phone's back button. */
+export interface SystemBack {
+  /** Makes the platform's Back follow the app's history; Back on the first screen leaves the app. */
+  connect(history: ScreenHistory): void;
+}
+
+/**
+ * Keeps the session store's keys for the life of the tab or the app's process (a reload keeps
+ * them, closing the tab or the app ends them), never across runs.
+ */
+export interface SessionKeeper {
+  /** The keys kept by an earlier page of this run; empty at a fresh start. */
+  load(): Record<string, string>;
+  save(entries: Readonly<Record<string, string>>): void;
+}
+
 /** Keeps the screen from dimming and locking while the user cooks from a recipe. */
 export interface KeepAwake {
   /** Asks that the screen stay on; where the platform cannot, nothing happens. Never rejects. */
@@ -123,6 +158,8 @@ export interface Platform {
   share: ShareSheet;
   facebook: Facebook;
   chart: LineChart;
+  systemBack: SystemBack;
+  sessionKeeper: SessionKeeper;
   keepAwake: KeepAwake;
 }
 

@@ -41,16 +41,11 @@ function ResultRow({ app, record }: { app: App; record: RecipeSummary }) {
   );
 }
 
-/** The result list; its header's back arrow first hides the no-result text. */
+/** The result list; its back arrow first hides the no-result text (search/wire.ts). */
 export function RecipeListScreen({ app }: { app: App }) {
   const s = app.search;
   return (
-    <Screen
-      app={app}
-      name="recipeList"
-      heading="Recipes"
-      beforeBack={() => (app.search.noRecipeShown.value = false)}
-    >
+    <Screen app={app} name="recipeList" heading="Recipes">
       <p id="noRecipe" class="no-recipe" hidden={!s.noRecipeShown.value}>
         {s.listMaxCalories.value !== undefined && s.results.value.length === 0
           ? "No recipe fits today's calories: none has at most the calories per serving you have left."

@@ -8,7 +8,6 @@ import { batch, type Signal } from "@preact/signals";
 import type { App } from "../app.ts";
 import { todaysTotal } from "../calories/analysis.ts";
 import { decimalNumber, decimalText } from "../calories/day.ts";
-import { noConnection } from "../shell/messages.ts";
 import type { SearchState } from "./state.ts";
 import { acceptsSingleTerm, isBlank, readSearchReply, type SearchPage } from "./terms.ts";
 
@@ -151,7 +150,6 @@ export async function search(app: App): Promise<void> {
   const page = result.ok ? readSearchReply(result.value) : undefined;
   if (page === undefined || page.shape === "unreadable") {
     app.busy.close("loading");
-    tellUnreached(app, result);
     return;
   }
   batch(() => {
@@ -183,10 +181,7 @@ export async function quickSearch(app: App): Promise<void> {
   });
   const page = result.ok ? readSearchReply(result.value) : undefined;
   // Only the paged shape is a quick-search answer; anything else leaves the pop-up as it is.
-  if (page?.shape !== "paged") {
-    tellUnreached(app, result);
-    return;
-  }
+  if (page?.shape !== "paged") return;
   batch(() => {
     state.results.value = page.rows;
     state.listMaxCalories.value = undefined;
@@ -222,16 +217,14 @@ export async function viewMore(app: App): Promise<void> {
     }
     app.busy.close("listLoad");
   });
-  tellUnreached(app, result);
-}
-
-/** A search that never reached the service says so; other failures stay silent. */
-function tellUnreached(app: App, result: { ok: boolean; reason?: string }): void {
-  if (!result.ok && result.reason === "unreached") app.messages.notice(noConnection);
 }
 
 /** When a user leaves, the terms they typed into the search form go with them. */
 export function wireSearch(app: App): void {
+  // The result list's back arrow (and every other Back) hides the no-result text first.
+  app.nav.onBackFrom("recipeList", () => {
+    app.search.noRecipeShown.value = false;
+  });
   app.session.onUserChange(() => {
     const form = app.search;
     batch(() => {

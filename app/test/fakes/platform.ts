@@ -142,6 +142,7 @@ export function fakeFacebook() {
   let profile: FacebookProfile = { id: "1001", email: "fb@example.com", username: "fbuser" };
   let logoutReports = true;
   const facebook: Facebook = {
+    available: (appId) => appId !== "",
     async init(appId) {
       calls.push(`init:${appId}`);
     },
@@ -188,7 +189,13 @@ export const testSettings: AppSettings = {
 
 /** A fresh app over recording fakes, started as the phone would start it. */
 export function testApp(
-  options: { start?: boolean; settings?: Partial<AppSettings>; now?: () => Date } = {},
+  options: {
+    start?: boolean;
+    settings?: Partial<AppSettings>;
+    now?: () => Date;
+    /** Session keys an earlier page of the same tab kept (a reload). */
+    kept?: Record<string, string>;
+  } = {},
 ) {
   const server = fakeHttp();
   const dialogs = fakeDialogs();
@@ -201,6 +208,8 @@ export function testApp(
   const charts: Array<{ labels: readonly string[]; series: readonly ChartSeries[] }> = [];
   const readyActions: Array<() => void> = [];
   const logs: string[] = [];
+  /** What the session keeper holds, as a reload of the same tab would find it. */
+  let kept: Record<string, string> = { ...options.kept };
   /** Whether the screen is being kept on, as the phone would report it. */
   const screen = { keptAwake: false };
   const platform: Platform = {
@@ -230,6 +239,13 @@ export function testApp(
         charts.push(chart);
       },
     },
+    systemBack: { connect: () => {} },
+    sessionKeeper: {
+      load: () => ({ ...kept }),
+      save: (entries) => {
+        kept = { ...entries };
+      },
+    },
     keepAwake: {
       keepAwake: async () => {
         screen.keptAwake = true;
@@ -254,6 +270,8 @@ export function testApp(
     charts,
     logs,
     cameraRequests,
+    /** The session keys kept for a reload of the tab. */
+    kept: () => ({ ...kept }),
     screen,
     shareFails(): void {
       shareOutcome = "failed";
