@@ -5,6 +5,20 @@ import { createStore, type Store } from "./store/index.ts";
 import { SqliteInUseError } from "./store/sqlite-adapter.ts";
 import { TokenKeyError } from "./twitter/sealing.ts";
 
+/** One line for a port or address the service cannot listen on; undefined for anything else. */
+function listenFailure(error: unknown, { port, host }: Settings): string | undefined {
+  switch ((error as { code?: unknown } | null)?.code) {
+    case "EADDRINUSE":
+      return `Port ${port} on ${host} is already in use. Stop the program using it, or choose another port: PORT=${port === 8080 ? 8081 : 8080} npm start`;
+    case "EACCES":
+      return `Port ${port} on ${host} needs more rights than this user has. Choose a port above 1023: PORT=8080 npm start`;
+    case "EADDRNOTAVAIL":
+      return `HOST ${host} is not an address of this machine. Use 127.0.0.1, or 0.0.0.0 to serve a network.`;
+    default:
+      return undefined;
+  }
+}
+
 async function main(): Promise<void> {
   let settings: Settings;
   try {
@@ -46,7 +60,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  if (seeded > 0) app.log.info(`seeded the empty database with ${seeded} demo recipes`);
+  if (seeded > 0) console.log(`Seeded the empty database with ${seeded} demo recipes.`);
   const close = async (signal: string) => {
     app.log.info(`${signal}: closing`);
     await app.close();
@@ -55,7 +69,17 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => void close("SIGINT"));
   process.on("SIGTERM", () => void close("SIGTERM"));
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  let address: string;
+  try {
+    address = await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const why = listenFailure(error, settings);
+    if (!why) throw error;
+    console.error(why);
+    await app.close();
+    await store.close();
+    process.exit(1);
+  }
   console.log(
     `Kettlewren is serving the app and the recipe service at ${address.replace("127.0.0.1", "localhost")}`,
   );

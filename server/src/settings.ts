@@ -24,6 +24,7 @@ export interface Settings {
   corsOrigins: string[];
   /** The address users reach the service at, for links in mails (password reset). */
   publicUrl: string | undefined;
+  /** Pino's level: "warn" by default, so only warnings and errors; "info" adds a line per request. */
   logLevel: string;
   /** Days an access token stays valid after sign-in. */
   tokenTtlDays: number;
@@ -92,6 +93,8 @@ export function acceptedApiBase(configured: string): string | null {
 }
 
 export class SettingsError extends Error {}
+
+const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 const root = resolve(import.meta.dirname, "../..");
 
@@ -166,6 +169,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push("IMPORT_ALLOW_LOOPBACK must not be set in production");
   }
   const twitter = readTwitterSettings(env, problems);
+  const logLevel = env.LOG_LEVEL || "warn";
+  if (!logLevels.includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${logLevels.join(", ")}, got "${env.LOG_LEVEL}"`);
+  }
   if (problems.length > 0) throw new SettingsError(`Bad settings:\n- ${problems.join("\n- ")}`);
   return {
     port,
@@ -186,7 +193,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((o) => o.trim())
       .filter(Boolean),
     publicUrl: env.PUBLIC_URL || undefined,
-    logLevel: env.LOG_LEVEL ?? "info",
+    logLevel,
     tokenTtlDays,
     rateLimitMax,
     rateLimitWindowMs,

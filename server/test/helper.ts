@@ -82,6 +82,8 @@ export async function buildServer(
   const pgDb = onPostgres ? await freshPostgres() : undefined;
   const settings = readSettings({
     APP_DIR: "",
+    // Every line the service logs, requests included, so tests can read what it writes.
+    LOG_LEVEL: "info",
     SQLITE_PATH: join(dir, "test.db"),
     IMAGES_DIR: join(dir, "images"),
     TWITTER_TOKEN_KEY_FILE: join(dir, "twitter-token.key"),
