@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { e2eTwitter, serveTwitterStandIn, type TwitterStandIn } from "./stand-ins/twitter.ts";
 
@@ -279,7 +279,16 @@ test("no build of the app holds the consumer secret, even with it in the build's
   try {
     execFileSync(
       "npx",
-      ["vite", "build", "--outDir", out, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"],
+      [
+        "vite",
+        "build",
+        "--outDir",
+        relative(appRoot, out),
+        "--emptyOutDir",
+        "--bypass-lock",
+        "--logLevel",
+        "error",
+      ],
       {
         cwd: appRoot,
         env: {
