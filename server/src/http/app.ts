@@ -24,7 +24,7 @@ import { recipeRoutes } from "./routes/recipes.ts";
 import { searchRoutes } from "./routes/search.ts";
 import { type TwitterService, twitterRoutes } from "./routes/twitter.ts";
 import { twitterCallbackRoutes } from "./routes/twitter-callback.ts";
-import { securityHeaders } from "./security-headers.ts";
+import { appPagePolicy, securityHeaders } from "./security-headers.ts";
 import { errorReply, HttpError, pathOf } from "./wire.ts";
 
 export interface BuildOptions {
@@ -88,7 +88,7 @@ export async function buildApp({
     reply.status(status).send(body);
   });
 
-  securityHeaders(app);
+  securityHeaders(app, appPagePolicy(settings));
   compressJsonReplies(app);
   await app.register(fastifyRateLimit, {
     global: false,
