@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { createMailer } from "../mail/mailer.ts";
 import type { Settings } from "../settings.ts";
 import { createStore, type Store } from "../store/index.ts";
+import { databaseRateLimitStore } from "../store/rate-limits.ts";
 import { apiProfiles } from "../twitter/api.ts";
 import { createTwitterClient, type TwitterHttp } from "../twitter/client.ts";
 import { createSealer, loadTokenKey } from "../twitter/sealing.ts";
@@ -16,6 +17,7 @@ import { accountRoutes } from "./routes/accounts.ts";
 import { actionRoutes } from "./routes/actions.ts";
 import { contactRoutes } from "./routes/contact.ts";
 import { graphStandInRoutes } from "./routes/graph-stand-in.ts";
+import { operationRoutes } from "./routes/operations.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { recipeRoutes } from "./routes/recipes.ts";
 import { searchRoutes } from "./routes/search.ts";
@@ -34,6 +36,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** How the service reaches Twitter; tests pass a stand-in's. */
   twitterHttp?: TwitterHttp;
+  /** The worker process this app runs in, named on every log line (1 when the service runs alone). */
+  worker?: number;
 }
 
 declare module "fastify" {
@@ -49,15 +53,17 @@ export async function buildApp({
   store,
   now,
   twitterHttp,
+  worker = 1,
 }: BuildOptions): Promise<FastifyInstance> {
   const direct = directRoutes();
+  const mixin = () => ({ worker });
   const app = Fastify({
     serverFactory: direct.serverFactory,
     logger:
       logger === true
-        ? { level: settings.logLevel }
+        ? { level: settings.logLevel, mixin }
         : logger
-          ? { level: settings.logLevel, stream: logger.stream }
+          ? { level: settings.logLevel, stream: logger.stream, mixin }
           : false,
     bodyLimit: 1024 * 1024,
   });
@@ -72,6 +78,8 @@ export async function buildApp({
   securityHeaders(app);
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database, so a limit holds across every worker and machine.
+    store: databaseRateLimitStore(() => app.store.db),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many attempts; try again in ${Math.ceil(context.ttl / 1000)} seconds`),
   });
@@ -105,7 +113,7 @@ export async function buildApp({
     },
   };
 
-  app.get("/health", async () => ({ status: "ok" }));
+  operationRoutes(app, context);
   searchRoutes(app, context);
   recipeRoutes(app, context);
   accountRoutes(app, context);
