@@ -1,10 +1,58 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./vite-precompress.ts";
+
+const themeColor = "#2f6f4f";
 
 export default defineConfig({
   root: import.meta.dirname,
   base: "./",
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  plugins: [
+    VitePWA({
+      // The page registers the worker from its own bundle (platform/web/install.ts): no inline script.
+      injectRegister: false,
+      registerType: "autoUpdate",
+      // The icons (PNG sizes, favicon, apple-touch icon) are made from public/icon.svg at build.
+      pwaAssets: {
+        image: "public/icon.svg",
+        preset: "minimal-2023",
+        includeHtmlHeadLinks: true,
+        overrideManifestIcons: true,
+        injectThemeColor: false,
+      },
+      manifest: {
+        id: "./",
+        name: "Kettlewren",
+        short_name: "Kettlewren",
+        description: "Find recipes for the ingredients you have at hand.",
+        lang: "en",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: themeColor,
+        background_color: "#f4f6f4",
+      },
+      workbox: {
+        // Only the app's own files are kept (the plugin adds the manifest itself): everything the
+        // recipe service answers (recipes, pictures, lists) always goes to the network, and the
+        // app keeps no user data.
+        globPatterns: ["**/*.{html,js,css,svg,png,ico}"],
+        // Offline, "/" opens the precached app; no other address is answered with it, so the
+        // service's own pages (password reset, the Twitter callback) are never replaced.
+        navigateFallback: null,
+        // One worker file: its install and fetch handlers are added on its first evaluation.
+        inlineWorkboxRuntime: true,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+    // Last, so the worker and the manifest the plugin above writes are compressed too.
+    precompress(),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

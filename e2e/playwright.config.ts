@@ -35,6 +35,9 @@ export default defineConfig({
       ],
     },
     trace: "retain-on-failure",
+    // The app's service worker would answer the app's own files from its cache; tests that are
+    // about it allow it, the others see every request.
+    serviceWorkers: "block",
   },
   webServer: {
     command: `node ${join(root, "server/src/main.ts")}`,

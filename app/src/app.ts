@@ -3,6 +3,7 @@ import { type AccountsState, createAccountsState } from "./accounts/state.ts";
 import { type CaloriesState, createCaloriesState } from "./calories/state.ts";
 import { type CookbookState, createCookbookState } from "./cookbook/state.ts";
 import { createListsState, type ListsState } from "./lists/state.ts";
+import { createPlanState, type PlanState } from "./plan/state.ts";
 import type { Platform } from "./platform/ports.ts";
 import { createRecipeState, type RecipeState } from "./recipe/state.ts";
 import { createSearchState, type SearchState } from "./search/state.ts";
@@ -39,6 +40,7 @@ export interface App {
   accounts: AccountsState;
   cookbook: CookbookState;
   lists: ListsState;
+  plan: PlanState;
 }
 
 export interface CreateAppOptions {
@@ -51,12 +53,13 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
   const log =
     options.log ??
     ((message: string, error?: unknown) => console.warn(`[kettlewren] ${message}`, error ?? ""));
-  const session = createSessionStore();
+  const session = createSessionStore(platform.sessionKeeper);
   const nav = createNavigation();
   const busy = createBusy();
   const popups = createPopups();
   const gate = createGate(session, nav);
   const { userAuthenticate } = gate;
+  const messages = createMessages(platform.dialogs, log);
 
   // Protected screens run the gate on every showing; on the pantry and the shopping list their
   // own loading starts first and the gate runs after it.
@@ -86,12 +89,13 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
       token: () => session.get("token"),
       ticket: () => session.ticket(),
       log,
+      onUnreached: messages.noConnection,
     }),
     session,
     nav,
     busy,
     popups,
-    messages: createMessages(platform.dialogs, log),
+    messages,
     userAuthenticate,
     gateReason: gate.reason,
     search: createSearchState(),
@@ -100,5 +104,6 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
     accounts: createAccountsState(),
     cookbook: createCookbookState(),
     lists: createListsState(),
+    plan: createPlanState(),
   };
 }

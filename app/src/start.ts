@@ -1,15 +1,21 @@
 import type { App } from "./app.ts";
+import { getUserPrefs } from "./calories/prefs.ts";
 import { features } from "./features.ts";
+import { screenHistoryOf } from "./shell/navigation.ts";
 
 /**
- * Start-up, in order: the session store is empty, the start screen shows, the calorie module is
- * set up with a goal of null, every feature's on-show actions are wired, and once the phone shell
- * is ready Facebook is initialised.
+ * Start-up, in order: the session store opens (empty at a fresh start; after a reload of the same
+ * tab it holds that run's sign-in), the start screen shows and the platform's Back follows the
+ * history, the calorie module is set up with a goal of null, every feature's on-show actions are
+ * wired, and once the phone shell is ready Facebook is initialised.
  */
 export function startApp(app: App): void {
-  app.session.clear();
+  app.session.open();
   app.nav.start();
+  app.platform.systemBack.connect(screenHistoryOf(app.nav));
   app.calories.userPrefs.value = { calorieGoal: null };
+  // A reload keeps the sign-in: its preferences are loaded again, as at sign-in.
+  if (app.session.signedIn()) void getUserPrefs(app);
   for (const wire of features) wire(app);
   app.platform.device.onReady(() => {
     app.platform.facebook.init(app.settings.facebookAppId).catch((error: unknown) => {

@@ -1,3 +1,5 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
+
 interface ImportMetaEnv {
   readonly VITE_SERVICE_BASE?: string;
   readonly VITE_FACEBOOK_APP_ID?: string;

@@ -8,6 +8,7 @@ import {
   sendContact,
 } from "../src/accounts/flows.ts";
 import { getUserPrefs } from "../src/calories/prefs.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 
 const user = { id: 7, email: "ann@example.com", username: "ann", name: "Ann Lee", network: "email" };
@@ -77,6 +78,7 @@ describe("e-mail sign-in", () => {
     server.on("userLogin", reply === "no-response" ? () => "no-response" : reply);
     await loginUser(app);
     expect(dialogs.messages()).toEqual([
+      ...(reply === "no-response" ? [noConnection] : []),
       "Failed to login. Please make sure your email and password are correct.",
     ]);
     expect(app.session.signedIn()).toBe(false);
@@ -184,6 +186,7 @@ describe("password reset", () => {
     server.on("fpswdEmail", reply === "no-response" ? () => "no-response" : reply);
     await forgotPassword(app);
     expect(dialogs.messages()).toEqual([
+      ...(reply === "no-response" ? [noConnection] : []),
       "The password reset could not be sent. Please check the address and your connection, and try again.",
     ]);
     expect(app.busy.isOpen("forgotLoad")).toBe(false);
@@ -277,6 +280,24 @@ describe("sign-out and the auth screen", () => {
     ]);
   });
 
+  test.each([
+    ["answers", { status: 200, body: "ok" }],
+    ["fails", { status: 500, body: '{"error":"down"}' }],
+  ])("asks the service to end its token, and signs out whether the service %s", async (_, answer) => {
+    const { app, server, dialogs, signIn } = testApp();
+    server.on("logout", answer);
+    signIn("42", "tok-42");
+    logout(app);
+    expect(app.session.signedIn()).toBe(false);
+    expect(app.nav.current.value).toBe("menu");
+    await settle();
+    expect(server.sent("logout").map((r) => [r.method, r.path, r.form, r.headers.Authorization])).toEqual([
+      ["POST", "/recipe/server/logout.php", "", "Bearer tok-42"],
+    ]);
+    expect(app.session.entries.value.size).toBe(0);
+    expect(dialogs.messages()).toEqual(["logged out"]);
+  });
+
   test("when Facebook never reports, the session is cleared and the app on menu all the same", async () => {
     const { app, dialogs, fb, signIn } = testApp();
     fb.logoutNeverReports();
@@ -356,6 +377,7 @@ describe("contact form", () => {
     await sendContact(app);
     await settle();
     expect(dialogs.messages()).toEqual([
+      ...(reply === "no-response" ? [noConnection] : []),
       "Your message could not be sent. Please check your connection and try again.",
     ]);
     expect([

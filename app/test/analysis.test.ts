@@ -1,6 +1,15 @@
 import { beforeAll, describe, expect, test } from "vitest";
 import { goalPercent, renderGraph } from "../src/calories/analysis.ts";
-import { type DayEntry, dateStamp, dayTotal, emptyDay, pad } from "../src/calories/day.ts";
+import {
+  type DayEntry,
+  dateStamp,
+  dayTotal,
+  emptyDay,
+  mealTotal,
+  mealTypes,
+  pad,
+} from "../src/calories/day.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 
 // Today's date is the phone's local date: the zone is pinned so the dates below mean one day.
@@ -196,7 +205,7 @@ describe("failures keep what the screen showed", () => {
     const again = await showAnalysis(t);
     expect(t.server.requests.slice(before).map((r) => r.pairs[0]?.[1])).toEqual(sent);
     expect(again).toEqual(first);
-    expect(t.dialogs.notices).toHaveLength(0);
+    expect(t.dialogs.messages()).toEqual(reply === "no-response" ? [noConnection] : []);
   });
 
   test("no stored days at all: the figures update and the chart keeps its earlier drawing", async () => {
@@ -290,6 +299,7 @@ describe("the pure rules", () => {
       Snack: [food("1e2")],
     };
     expect(dayTotal(day)).toBe(0.1 + 0.2 + 100);
+    expect(mealTypes.map((meal) => mealTotal(day[meal]))).toEqual([0.1, 0.2, 0, 100]);
   });
 
   test.each<[number, number, number]>([
@@ -319,4 +329,12 @@ describe("another user on the same phone", () => {
     expect(await showAnalysis(t)).toEqual({ current: "", target: "", percent: 0, chart: undefined });
     expect(pair(t.server.sent("getUserPrefs").at(-1), "api[uid]")).toBe("77");
   });
+});
+
+test("the chart starts getting ready as the screen opens, before any of its requests is answered", async () => {
+  const t = analysisApp({ all: { data: [{ dateStamp: "03/05/2014", data: escaped('{"Breakfast":[]}') }] } });
+  t.app.nav.go("calAnal");
+  expect(t.chartPrepared).toEqual({ times: 1, at: 0 });
+  await settle();
+  expect(t.app.calories.analysis.chart.value?.labels).toEqual(["03/05/2014"]);
 });

@@ -9,6 +9,7 @@ import {
   takePhoto,
 } from "../src/cookbook/form.ts";
 import { openFromResults } from "../src/recipe/open.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { fakePicture, settle, testApp } from "./fakes/platform.ts";
 import { aRecipe, recipeReply } from "./recipe-fixtures.ts";
 
@@ -189,7 +190,7 @@ describe("submitting", () => {
     expect(formTexts(t)).toEqual(before);
     expect(t.app.cookbook.form.photo.value).toBeDefined();
     expect(t.server.sent("upload")).toEqual([]);
-    expect(t.dialogs.notices).toEqual([]);
+    expect(t.dialogs.messages()).toEqual(reply === "no-response" ? [noConnection] : []);
   });
 
   test("signed out, Add Recipe leads to auth and sends nothing", async () => {

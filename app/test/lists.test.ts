@@ -24,6 +24,7 @@ import {
 } from "../src/lists/shopping.ts";
 import type { CheckRow } from "../src/lists/state.ts";
 import { openFromResults } from "../src/recipe/open.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 import { recipeReply } from "./recipe-fixtures.ts";
 
@@ -177,7 +178,7 @@ describe.each(lists)("the $name", (list) => {
     await settle();
     expect(list.rows(t.app).map((r) => r[0])).toEqual(["rice", "eggs", "butter"]);
     expect(t.app.busy.isOpen(list.busy)).toBe(false);
-    expect(t.dialogs.messages()).toEqual([]);
+    expect(t.dialogs.messages()).toEqual(typeof reply === "function" ? [noConnection] : []);
   });
 
   test("signed out, the load still goes out with an empty uid; the gate then shows auth, which closes the indicator", async () => {
@@ -257,7 +258,10 @@ describe.each(lists)("the $name", (list) => {
       t.server.on(list.set, reply);
       await list.save(t.app);
       expect(t.server.sent(list.set)).toHaveLength(1);
-      expect(t.dialogs.messages()).toEqual([list.notSaved]);
+      expect(t.dialogs.messages()).toEqual([
+        ...(typeof reply === "function" ? [noConnection] : []),
+        list.notSaved,
+      ]);
       expect(list.rows(t.app).map((r) => r[0])).toEqual(["rice", "eggs", "butter"]);
       expect(t.app.busy.isOpen(list.busy)).toBe(false);
 
@@ -651,7 +655,7 @@ describe("the recipe screen's shopping cart", () => {
     t.server.on("addIngredientsFromRecipe", reply);
     await addRecipeToShopping(t.app);
     expect(t.server.sent("addIngredientsFromRecipe")).toHaveLength(1);
-    expect(t.dialogs.messages()).toEqual([]);
+    expect(t.dialogs.messages()).toEqual(typeof reply === "function" ? [noConnection] : []);
   });
 
   test("with no recipe held, it sends nothing and shows nothing", async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { openFromResults } from "../src/recipe/open.ts";
 import { recipientPrompt, shareFullRecipe, shareRec } from "../src/recipe/share.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { settle, testApp } from "./fakes/platform.ts";
 import { aRecipe, recipeReply } from "./recipe-fixtures.ts";
 
@@ -60,12 +61,12 @@ describe("sharing a recipe through the share sheet", () => {
   test.each([
     ["unreachable", () => "no-response" as const],
     ["answering with an error", { status: 503, body: "down" }],
-  ])("with the service %s, nothing visible happens", async (_case, reply) => {
+  ])("with the service %s, nothing is shared and the flow says nothing of its own", async (_case, reply) => {
     const t = await onRecipe();
     t.server.on("config", reply);
     await shareRec(t.app);
     expect(t.shares).toEqual([]);
-    expect(t.dialogs.messages()).toEqual([]);
+    expect(t.dialogs.messages()).toEqual(typeof reply === "function" ? [noConnection] : []);
   });
 
   test("needs no sign-in", async () => {

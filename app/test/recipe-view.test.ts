@@ -3,6 +3,7 @@ import { openRecipeOfTheDay } from "../src/recipe/daily.ts";
 import { toggleBookmark, toggleDislike, toggleLike } from "../src/recipe/marks.ts";
 import { openFromResults } from "../src/recipe/open.ts";
 import { shareFullRecipe } from "../src/recipe/share.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { settle, testApp } from "./fakes/platform.ts";
 import { aRecipe, recipeReply } from "./recipe-fixtures.ts";
 
@@ -230,13 +231,13 @@ describe("like and dislike", () => {
   test.each([
     ["like", toggleLike, "setLike"],
     ["dislike", toggleDislike, "setDislike"],
-  ] as const)("a failed %s changes no mark and says nothing", async (_case, control, name) => {
+  ] as const)("a failed %s changes no mark and says nothing of its own", async (_case, control, name) => {
     for (const reply of [{ status: 500, body: "" }, () => "no-response" as const]) {
       const t = await onRecipe({ liked: 1 });
       t.server.on(name, reply);
       await control(t.app);
       expect(marksOf(t.app)).toEqual({ liked: true, disliked: false, favorited: false });
-      expect(t.dialogs.messages()).toEqual([]);
+      expect(t.dialogs.messages()).toEqual(typeof reply === "function" ? [noConnection] : []);
     }
   });
 
@@ -281,14 +282,14 @@ describe("bookmark", () => {
     expect(t.server.sent("setFavorite").map((r) => r.form)).toEqual(["user_id=42&recipe_id=812"]);
   });
 
-  test("unstarring flips at once without a word and sends the same request", async () => {
+  test("unstarring flips at once, even with no reply, and sends the same request", async () => {
     const t = onResults(true);
     t.server.on("getRecipe", recipeReply(aRecipe(), { favorited: 1 }));
     await openFromResults(t.app, 812);
     t.server.on("setFavorite", () => "no-response");
     await toggleBookmark(t.app);
     expect(t.app.recipe.favorited.value).toBe(false);
-    expect(t.dialogs.messages()).toEqual([]);
+    expect(t.dialogs.messages()).toEqual([noConnection]);
     expect(t.server.sent("setFavorite").map((r) => r.form)).toEqual(["user_id=42&recipe_id=812"]);
   });
 });

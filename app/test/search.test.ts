@@ -10,7 +10,9 @@ import {
   search,
   viewMore,
 } from "../src/search/flows.ts";
+import { usesText } from "../src/search/RecipeListScreen.tsx";
 import { acceptsSingleTerm, readSearchReply } from "../src/search/terms.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 
 const aRecipe = (overrides: Partial<RecipeSummary> = {}): RecipeSummary => ({
@@ -281,18 +283,21 @@ describe("search: the reply", () => {
         body: JSON.stringify({ data: null, links: { extras: { next: { is_current_page: 1 } } } }),
       },
     ],
-  ])("%s: loading closes, the user stays on find, nothing else changes, no notice", async (_, reply) => {
-    const { app, server, dialogs } = formWith({ ingredients: ["egg"] });
-    app.search.results.value = recipes(9);
-    server.on("recipeSearchPaginatedUpgraded", reply === "no-response" ? () => "no-response" : reply);
-    await search(app);
-    await settle();
-    expect(app.busy.isOpen("loading")).toBe(false);
-    expect(app.nav.current.value).toBe("find");
-    expect(names(app)).toEqual(["Recipe 9"]);
-    expect(app.search.noRecipeShown.value).toBe(false);
-    expect(dialogs.messages()).toEqual([]);
-  });
+  ])(
+    "%s: loading closes, the user stays on find, nothing else changes, no notice of its own",
+    async (_, reply) => {
+      const { app, server, dialogs } = formWith({ ingredients: ["egg"] });
+      app.search.results.value = recipes(9);
+      server.on("recipeSearchPaginatedUpgraded", reply === "no-response" ? () => "no-response" : reply);
+      await search(app);
+      await settle();
+      expect(app.busy.isOpen("loading")).toBe(false);
+      expect(app.nav.current.value).toBe("find");
+      expect(names(app)).toEqual(["Recipe 9"]);
+      expect(app.search.noRecipeShown.value).toBe(false);
+      expect(dialogs.messages()).toEqual(reply === "no-response" ? [noConnection] : []);
+    },
+  );
 });
 
 describe("View More", () => {
@@ -382,7 +387,7 @@ describe("View More", () => {
     expect(app.search.results.value.map((r) => r.id)).toEqual([1]);
     expect(app.search.viewMoreShown.value).toBe(true);
     expect(app.search.nextPage.value).toBe(2);
-    expect(dialogs.messages()).toEqual([]);
+    expect(dialogs.messages()).toEqual(typeof reply === "function" ? [noConnection] : []);
   });
 });
 
@@ -460,7 +465,7 @@ describe("the gluten-free quick search", () => {
     expect(app.nav.current.value).toBe("find");
     expect(app.popups.isOpen("quickOptions")).toBe(true);
     expect(names(app)).toEqual(["Recipe 9"]);
-    expect(dialogs.messages()).toEqual([]);
+    expect(dialogs.messages()).toEqual(typeof reply === "function" ? [noConnection] : []);
   });
 });
 
@@ -474,5 +479,74 @@ describe("reading a search reply", () => {
       nextPage: undefined,
     });
     expect(readSearchReply(null)).toEqual({ shape: "unreadable" });
+  });
+});
+
+describe("fits today's calories and what each row uses", () => {
+  const escaped = (json: string) => json.replaceAll('"', '\\"');
+  const day = { data: [{ data: escaped('{"Breakfast":[{"title":"oats","note":"","calories":"450.5"}]}') }] };
+
+  /** A signed-in user with a goal of 2000 who tracked 450.5 today, the switch as given. */
+  function withGoal(switchOn: boolean, goal: string | null = "2000") {
+    const t = formWith({ ingredients: ["egg", "basil"] });
+    t.signIn("42");
+    t.app.calories.userPrefs.value = { calorieGoal: goal, calorieCurrent: "2500" };
+    t.app.search.fitsCalories.value = switchOn;
+    t.server.on("getCalorieCounters", { data: [{ id: 31, dateStamp: "03/05/2014" }] });
+    t.server.on("getCalorieCounter", day);
+    return t;
+  }
+  const maxCaloriesOf = (request: RecordedRequest | undefined) =>
+    request?.pairs.filter(([n]) => n === "maxCalories").map(([, v]) => v);
+
+  test("switched on: today's total is read first and what is left goes last, also on View More", async () => {
+    const t = withGoal(true);
+    t.server.on("recipeSearchPaginatedUpgraded", morePages(recipes(1), 2));
+    await search(t.app);
+    const sent = t.server.sent("recipeSearchPaginatedUpgraded")[0];
+    expect(sent?.pairs.at(-1)).toEqual(["maxCalories", "1549.5"]);
+    t.server.on("recipeSearchPaginatedExactish", lastPage(recipes(2)));
+    await viewMore(t.app);
+    expect(t.server.sent("recipeSearchPaginatedExactish")[0]?.pairs.slice(-2)).toEqual([
+      ["page", "2"],
+      ["maxCalories", "1549.5"],
+    ]);
+  });
+
+  test.each([
+    ["switched off", withGoal.bind(null, false)],
+    ["no goal", withGoal.bind(null, true, null)],
+  ])("%s: no calories are read and no maxCalories travels", async (_, make) => {
+    const t = make();
+    t.server.on("recipeSearchPaginatedUpgraded", lastPage(recipes(1)));
+    await search(t.app);
+    expect(t.server.sent("getCalorieCounters")).toHaveLength(0);
+    expect(maxCaloriesOf(t.server.sent("recipeSearchPaginatedUpgraded")[0])).toEqual([]);
+  });
+
+  test("nothing fits: the no-result text says so", async () => {
+    const t = withGoal(true);
+    t.server.on("recipeSearchPaginatedUpgraded", lastPage([]));
+    await search(t.app);
+    expect(t.app.search.noRecipeShown.value).toBe(true);
+    expect(t.app.search.listMaxCalories.value).toBe("1549.5");
+  });
+
+  test("today's total cannot be read: no search, a notice, the indicator closed", async () => {
+    const t = withGoal(true);
+    t.server.on("getCalorieCounter", { status: 500, body: "" });
+    await search(t.app);
+    expect(t.server.sent("recipeSearchPaginatedUpgraded")).toHaveLength(0);
+    expect(t.dialogs.notices.at(-1)?.message).toBe(notices.caloriesUnread);
+    expect(t.app.busy.isOpen("loading")).toBe(false);
+  });
+
+  test.each([
+    [{ matched: 3, missing: ["cream", "basil"] }, 4, "Uses 3 of your 4 · needs: cream, basil"],
+    [{ matched: 2, missing: [] }, 2, "Uses 2 of your 2"],
+    [{ matched: 1, missing: ["x"] }, 0, undefined],
+    [{}, 2, undefined],
+  ])("the row of %j after a search of %d terms reads %j", (members, asked, text) => {
+    expect(usesText(aRecipe(members), asked)).toBe(text);
   });
 });

@@ -5,6 +5,7 @@ import { addRecipeToShopping } from "../src/lists/shopping.ts";
 import { openRecipeOfTheDay } from "../src/recipe/daily.ts";
 import { toggleLike } from "../src/recipe/marks.ts";
 import { shareApp, shareFullRecipe } from "../src/recipe/share.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { settle, testApp } from "./fakes/platform.ts";
 
 describe("start-up", () => {
@@ -195,7 +196,7 @@ describe("Share App", () => {
     expect(dialogs.messages()).toEqual(["Shared successfully"]);
   });
 
-  test("a failed share says so; an unreachable service does nothing visible", async () => {
+  test("a failed share says so; an unreachable service only says there is no connection", async () => {
     const failing = testApp();
     failing.server.on("config", { status: 200, body: "link" });
     failing.shareFails();
@@ -206,6 +207,6 @@ describe("Share App", () => {
     offline.server.on("config", () => "no-response");
     await shareApp(offline.app);
     expect(offline.shares).toEqual([]);
-    expect(offline.dialogs.messages()).toEqual([]);
+    expect(offline.dialogs.messages()).toEqual([noConnection]);
   });
 });

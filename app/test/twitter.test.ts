@@ -604,3 +604,56 @@ describe("web service port", () => {
     expect(await service.get("verify")).toEqual({ ok: false, status: 0, text: "" });
   });
 });
+
+describe("phone shell ports", () => {
+  it("send each step to the service through the shell's native HTTP, which keeps the cookie", async () => {
+    const { createNativeTwitterService } = await import("../src/platform/native/twitter.ts");
+    const calls: unknown[] = [];
+    const replies = [
+      { status: 200, data: [{ id: "9007199254740993" }], headers: {}, url: "" },
+      { status: 429, data: '{"error":"limit"}', headers: {}, url: "" },
+    ];
+    const service = createNativeTwitterService("https://recipes.example", {
+      request: async (options) => {
+        calls.push(options);
+        return replies.shift()!;
+      },
+    });
+    expect(await service.get("mentions", [["since_id", "5"]])).toEqual({
+      ok: true,
+      status: 200,
+      text: '[{"id":"9007199254740993"}]',
+    });
+    expect(await service.post("tweet", [["status", "a & b"]])).toEqual({
+      ok: false,
+      status: 429,
+      text: '{"error":"limit"}',
+    });
+    expect(calls).toEqual([
+      {
+        url: "https://recipes.example/recipe/twitter/mentions?since_id=5",
+        method: "GET",
+        responseType: "text",
+      },
+      {
+        url: "https://recipes.example/recipe/twitter/tweet",
+        method: "POST",
+        responseType: "text",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        data: "status=a+%26+b",
+      },
+    ]);
+  });
+
+  it("take the return from Twitter's page only from the app's own callback address", async () => {
+    const { callbackFromShellReturn } = await import("../src/platform/native/twitter.ts");
+    const callback = "https://recipes.example/recipe/callback.php";
+    expect(
+      callbackFromShellReturn("app.kettlewren://twitter-callback?shell=app&oauth_verifier=v", callback),
+    ).toBe(`${callback}?shell=app&oauth_verifier=v`);
+    expect(
+      callbackFromShellReturn("app.kettlewren://twitter-callbackx?oauth_verifier=v", callback),
+    ).toBeNull();
+    expect(callbackFromShellReturn("app.kettlewren://other?oauth_verifier=v", callback)).toBeNull();
+  });
+});

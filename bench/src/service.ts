@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import {
@@ -12,6 +12,7 @@ import {
   wrapTerm,
 } from "@kettlewren/protocol";
 import { sql } from "kysely";
+import { planExclusions } from "../../server/src/search/exclusions.ts";
 import type { SearchCriteria } from "../../server/src/search/search.ts";
 import { phrases } from "../../server/src/search/terms.ts";
 import { insertSeedRecipes } from "../../server/src/seed/insert.ts";
@@ -83,8 +84,7 @@ const queryTerms = [
 // The corpus's rarest ingredients (about one recipe in 200 holds one): a scan reads thousands of
 // rows for a page, where on a common term it stops after a few hundred.
 const rareTerms = syntheticVocabulary.slice(-30).map((i) => i.name);
-// Things people look for that no synthetic recipe holds: the scan reads every row, twice (the
-// page, then the partial list).
+// Things people look for that no synthetic recipe holds: the scan reads every row.
 const absentTerms = [
   "saffron",
   "truffle",
@@ -95,7 +95,22 @@ const absentTerms = [
   "kohlrabi",
   "sorrel",
 ].filter((t) => !syntheticVocabulary.some((i) => i.name.split(" ").includes(t)));
-const exclusionTerms = ["peanuts", "walnuts", "pecans", "almonds", "cashews", "soy sauce", "shrimp", "milk"];
+// Some name a whole allergen group ("milk" also leaves out butter, cream and cheese; "nuts" every
+// nut and peanut; "gluten" flour, bread, pasta and the rest of its table).
+const exclusionTerms = [
+  "peanuts",
+  "walnuts",
+  "pecans",
+  "almonds",
+  "cashews",
+  "soy sauce",
+  "shrimp",
+  "milk",
+  "nuts",
+  "gluten",
+  "eggs",
+  "shellfish",
+];
 
 function line(text: string) {
   console.log(`[${group}] ${text}`);
@@ -139,32 +154,27 @@ function criteria(query: Query, order: SearchCriteria["order"] = "none"): Search
     glutenFreeQuick: false,
     page: 1,
     allowPartial: true,
+    maxCalories: null,
   };
 }
 
 /**
- * The same first page answered without the index: every row's ingredient text tested with
- * LIKE, and, when no recipe holds every term, the partial list ranked by terms held. Answers
- * how many rows the scan read: it goes in id order and stops at the page's last row.
+ * The same first page answered without the index, in one pass over the table: every row's
+ * ingredient text tested with LIKE for each term and for each of the exclusion's words and texts
+ * (the allergen tables included), in id order, stopping at the page's last row. When no recipe
+ * holds every term the pass has read every row; the partial list is not asked for again, so a
+ * term no recipe holds costs one pass too. Answers how many rows the scan read.
  */
 async function scanSearch(store: Store, query: Query): Promise<number> {
   const c = criteria(query);
+  const excluded = planExclusions(c.exclusions, c.glutenFree);
   const holds = (p: string) => sql<boolean>`ingredients_folded LIKE ${`%${p}%`}`;
-  const none = sql`NOT (${sql.join(c.exclusions.map(holds), sql` OR `)})`;
-  const full = await sql<{ id: number }>`SELECT id, name, image FROM recipes
+  const none = sql`NOT (${sql.join([...excluded.words, ...excluded.substrings].map(holds), sql` OR `)})`;
+  const full = await sql<{ id: number }>`SELECT id, name, image, ingredients FROM recipes
     WHERE ${sql.join(c.ingredients.map(holds), sql` AND `)} AND ${none}
     ORDER BY id LIMIT 21`.execute(store.db);
   if (full.rows.length === 21) return Number(full.rows[20]!.id);
-  if (full.rows.length > 0) return corpusSize;
-  const held = sql.join(
-    c.ingredients.map((p) => sql`(CASE WHEN ${holds(p)} THEN 1 ELSE 0 END)`),
-    sql` + `,
-  );
-  // Ranking by terms held sorts every candidate, so this reads the whole table once more.
-  await sql`SELECT id, name, image, ${held} AS held FROM recipes
-    WHERE (${sql.join(c.ingredients.map(holds), sql` OR `)}) AND ${none}
-    ORDER BY held DESC, id LIMIT 20`.execute(store.db);
-  return 2 * corpusSize;
+  return corpusSize;
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
@@ -249,7 +259,7 @@ async function scanComparison(store: Store, what: string, queries: Query[], samp
     speedup >= targets.indexSpeedup,
   );
   line(
-    `${what}: the scan read a median ${percentile(rowsRead, 50).toLocaleString("en-US")} rows a query (it stops at the page's 21st match; the partial list reads the table twice)`,
+    `${what}: the scan read a median ${percentile(rowsRead, 50).toLocaleString("en-US")} rows a query (it stops at the page's 21st match, else reads the table once)`,
   );
   return ok;
 }
@@ -285,6 +295,12 @@ async function benchSearch(store: Store): Promise<boolean> {
   const quick = makeQueries(1, 300, 21);
   const quickTimes = await timeIndex(store, quick, "quickest");
   ok = latencyFigures(quickWhat, quick.length, quickTimes.fullMatches, quickTimes.samples) && ok;
+
+  // What a pantry search asks: three things at hand, the recipes that need least besides first.
+  const fewestWhat = "search, 3 ingredient terms + 1 exclusion, fewest missing first";
+  const fewest = makeQueries(3, 300, 31);
+  const fewestTimes = await timeIndex(store, fewest, "fewestMissing");
+  ok = latencyFigures(fewestWhat, fewest.length, fewestTimes.fullMatches, fewestTimes.samples) && ok;
 
   if (!ok) await explain(store);
   return ok;
@@ -545,28 +561,39 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
   return ok;
 }
 
-export async function benchService({ getRecipeOnly = false } = {}): Promise<boolean> {
-  const dir = mkdtempSync(join(tmpdir(), "kettlewren-bench-"));
-  const dbPath = join(dir, "bench.db");
-  const imagesDir = join(dir, "images");
+// The synthetic corpus is seeded once per size into BENCH_DATA_DIR (default bench/.data) and
+// reused by later runs; a file whose seeding did not finish is seeded again.
+const dataDir = process.env.BENCH_DATA_DIR ?? join(import.meta.dirname, "..", ".data");
+
+export type ServiceParts = "all" | "getRecipe" | "search" | "seed";
+
+export async function benchService(parts: ServiceParts = "all"): Promise<boolean> {
+  const getRecipeOnly = parts === "getRecipe";
+  mkdirSync(dataDir, { recursive: true });
+  const dbPath = join(dataDir, `recipes-${corpusSize}.db`);
+  const done = `${dbPath}.seeded`;
+  const imagesDir = join(dataDir, "images");
+  const reuse = existsSync(dbPath) && existsSync(done);
+  if (!reuse) for (const f of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, done]) rmSync(f, { force: true });
+  const settings = readSettings({
+    SQLITE_PATH: dbPath,
+    IMAGES_DIR: imagesDir,
+    APP_DIR: "",
+    SEED_DEMO: "0",
+  });
+  const store = await createStore(settings);
+  let ok = true;
   try {
-    const settings = readSettings({
-      SQLITE_PATH: dbPath,
-      IMAGES_DIR: imagesDir,
-      APP_DIR: "",
-      SEED_DEMO: "0",
-    });
-    const store = await createStore(settings);
-    let ok: boolean;
-    try {
+    if (reuse) line(`reusing the ${corpusSize.toLocaleString("en-US")} recipes seeded before in ${dbPath}`);
+    else {
       ok = await seed(store, imagesDir);
-      if (!getRecipeOnly) ok = (await benchSearch(store)) && ok;
-    } finally {
-      await store.close();
+      writeFileSync(done, `${new Date().toISOString()}\n`);
     }
-    ok = (await benchHttp(dbPath, imagesDir, getRecipeOnly)) && ok;
-    return ok;
+    if (parts === "all" || parts === "search") ok = (await benchSearch(store)) && ok;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await store.close();
   }
+  if (parts === "all" || parts === "getRecipe")
+    ok = (await benchHttp(dbPath, imagesDir, getRecipeOnly)) && ok;
+  return ok;
 }

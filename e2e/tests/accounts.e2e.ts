@@ -1,6 +1,5 @@
-import { join } from "node:path";
-import { DatabaseSync } from "node:sqlite";
 import { expect, type Page, type Request, test } from "@playwright/test";
+import { mailedLink, outboxFor } from "./pages/mail.ts";
 
 // Accounts against the real service: e-mail registration and sign-in, sign-out, the password
 // reset mail, Facebook sign-in through a stand-in for Facebook's SDK, and the contact form.
@@ -103,20 +102,6 @@ function recordRequests(page: Page, path: string): Request[] {
   return seen;
 }
 
-/** The mail the browser tests' service kept in its outbox for an address. */
-function outboxFor(address: string): Array<{ kind: string; subject: string; body: string }> {
-  const folder = process.env.KETTLEWREN_E2E_DIR;
-  if (!folder) throw new Error("the browser tests' data folder is not known");
-  const db = new DatabaseSync(join(folder, "e2e.db"), { readOnly: true });
-  try {
-    return db
-      .prepare("SELECT kind, subject, body FROM mail_outbox WHERE recipient = ? ORDER BY id")
-      .all(address) as Array<{ kind: string; subject: string; body: string }>;
-  } finally {
-    db.close();
-  }
-}
-
 test("register, sign out, sign in, and a wrong password refused; signed in, every protected screen opens", async ({
   page,
 }) => {
@@ -155,8 +140,21 @@ test("register, sign out, sign in, and a wrong password refused; signed in, ever
   await page.locator("#mealTracker").click();
   await app.expectOn("calDayList");
 
+  const logouts = recordRequests(page, "/logout.php");
+  const ended = page.waitForResponse((res) => res.url().endsWith("/recipe/server/logout.php"));
   await app.signOut();
   await app.dismissNotice("logged out");
+  // Sign-out asked the service to end the token it had; the service did.
+  expect((await ended).status()).toBe(200);
+  expect(logouts.map((r) => [r.method(), r.headers().authorization?.startsWith("Bearer ")])).toEqual([
+    ["POST", true],
+  ]);
+  const token = logouts[0]!.headers().authorization!.slice("Bearer ".length);
+  const after = await page.request.post("/recipe/server/getUserRecipes.php", {
+    headers: { authorization: `Bearer ${token}` },
+    form: { uid: "1" },
+  });
+  expect(after.status()).toBe(401);
   await app.go("viewSavedButton");
   await app.expectOn("auth");
   await expect(page.locator("#logOut")).toBeHidden();
@@ -202,11 +200,41 @@ test("a password reset keeps a mail with a reset link in the service's outbox", 
   await app.expectOn("menu");
   await expect(page.locator("#fpswdEmail")).toHaveValue("");
 
-  await expect.poll(() => outboxFor(email).map((mail) => mail.kind)).toEqual(["passwordReset"]);
-  expect(outboxFor(email)[0]?.body).toMatch(/resetPassword\?token=/);
+  await expect
+    .poll(() => outboxFor(email).map((mail) => mail.kind))
+    .toEqual(["verifyEmail", "passwordReset"]);
+  expect(mailedLink(email, "passwordReset")).toMatch(/resetPassword\?token=/);
+});
+
+test("the registration mail's link opens a page whose button confirms the address", async ({ page }) => {
+  const app = accounts(page);
+  const email = `confirm${unique()}@example.com`;
+  await app.open();
+  await app.register(email, "first password");
+  await app.dismissNotice(/We have mailed you a link/);
+
+  const refused: string[] = [];
+  page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  await page.goto(mailedLink(email, "verifyEmail"));
+  await expect(page.getByRole("heading", { name: "Kettlewren" })).toBeVisible();
+  await page.getByRole("button", { name: "Confirm my address" }).click();
+  await expect(page.getByText("Your address is confirmed.")).toBeVisible();
+  // The page's own style block is allowed by its hash; nothing on it is refused.
+  expect(refused).toEqual([]);
 });
 
 test.describe("Facebook sign-in", () => {
+  test("without a Facebook app configured there is no Facebook button", async ({ page }) => {
+    // This build sets no VITE_FACEBOOK_APP_ID, and no page-provided SDK stands in for one.
+    const app = accounts(page);
+    await app.open();
+    await app.go("logInOutButton");
+    await expect(app.current.getByRole("button", { name: "Login", exact: true })).toBeVisible();
+    await expect(page.locator("#facebookConnect")).toBeHidden();
+  });
+
   test("signs in with the Facebook access token and lands on find", async ({ page }) => {
     const facebookId = unique();
     await facebookStandIn(page, { facebookId });

@@ -1,7 +1,6 @@
-import { join } from "node:path";
-import { DatabaseSync } from "node:sqlite";
 import { expect, type Page, type Request, test } from "@playwright/test";
 import { listPages } from "./pages/lists.ts";
+import { outboxFor } from "./pages/mail.ts";
 import { recipePages, registerAccount } from "./pages/recipe.ts";
 
 const ajax = "/recipe/server/version190/ajaxHandler.php";
@@ -10,20 +9,6 @@ const actions = (sent: Request[], action: string) =>
   sent.filter((r) => r.url().endsWith(ajax) && r.postData()?.startsWith(`action=${action}&`));
 const answered = (page: Page, action: string) =>
   page.waitForResponse((res) => res.request().postData()?.startsWith(`action=${action}&`) === true);
-
-/** The mail the browser tests' service kept in its outbox for an address. */
-function outboxFor(address: string): Array<{ kind: string; body: string }> {
-  const folder = process.env.KETTLEWREN_E2E_DIR;
-  if (!folder) throw new Error("the browser tests' data folder is not known");
-  const db = new DatabaseSync(join(folder, "e2e.db"), { readOnly: true });
-  try {
-    return db
-      .prepare("SELECT kind, body FROM mail_outbox WHERE recipient = ? ORDER BY id")
-      .all(address) as Array<{ kind: string; body: string }>;
-  } finally {
-    db.close();
-  }
-}
 
 test("the pantry: add, save, count down, reload, and search with the ticked rows", async ({
   page,

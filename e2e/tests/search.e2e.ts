@@ -243,7 +243,7 @@ test("a search shows a page of rows; View More appends the next page and then hi
 
   // A row carries its recipe: a tap opens that recipe.
   const getRecipe = page.waitForRequest((r) => new URL(r.url()).pathname === "/recipe/server/getRecipe.php");
-  const tapped = await s.rows.nth(21).textContent();
+  const tapped = await s.rows.nth(21).locator(".recipe-row-name").textContent();
   await s.rows.nth(21).click();
   expect((await getRecipe).postData()).toMatch(/^id=\d+&user_id=$/);
   await expect(page.locator("section#viewRecipe #viewRecipeName")).toHaveText(tapped!);
@@ -358,8 +358,131 @@ test("a recipe with an uploaded picture shows that picture in its row", async ({
   await s.addIngredient("kohlrabi");
   await s.search();
   await expect(s.rows).toHaveCount(1);
-  await expect(s.rows).toHaveText("Roast kohlrabi with herbs");
+  await expect(s.rows.locator(".recipe-row-name")).toHaveText("Roast kohlrabi with herbs");
+  await expect(s.rows.locator(".recipe-row-uses")).toHaveText("Uses 1 of your 1 · needs: 1 tbsp oil");
   const picture = s.rows.locator("img");
   await expect(picture).toHaveAttribute("src", new RegExp(`/recipe/recipe_images/${id}\\.jpg$`));
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
+});
+
+test("excluding nuts takes away the satay, whose peanut butter no whole-word match would catch", async ({
+  page,
+}) => {
+  const s = findScreen(page);
+  await s.open();
+  await s.addIngredient("chicken");
+  await s.addIngredient("soy sauce");
+  await s.search();
+  const names = s.rows.locator(".recipe-row-name");
+  await expect(names).toHaveText([
+    "Chicken and Broccoli Stir-Fry",
+    "Chicken Satay Skewers with Peanut Sauce",
+    "Honey Garlic Chicken Wings",
+  ]);
+
+  await page.locator("section#recipeList").getByRole("button", { name: "Back" }).click();
+  await s.enter("allergyFilter", "nuts");
+  const sent = await s.search();
+  expect(pairsOf(sent)).toContainEqual(["allergyArray[]", "[[:<:]]nuts[[:>:]]"]);
+  await expect(names).toHaveText(["Chicken and Broccoli Stir-Fry", "Honey Garlic Chicken Wings"]);
+});
+
+/** A fresh account made over the wire, with its access token. */
+async function signedUpCook(request: APIRequestContext, tag: string) {
+  const email = `${tag}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  const password = "correct horse battery";
+  const reg = await request.post("/recipe/server/version171/userReg.php", {
+    form: { userEmail: email, userPassword: password, userFacebookID: "" },
+  });
+  const { user, token } = (await reg.json()) as { user: { id: number }; token: string };
+  return { email, password, uid: String(user.id), auth: { Authorization: `Bearer ${token}` } };
+}
+
+async function signIn(page: Page, cook: { email: string; password: string }) {
+  await page.getByRole("button", { name: "Menu" }).first().click();
+  await page.locator("section#menu #logInOutButton").click();
+  await page.locator("section#auth").getByRole("button", { name: "Login", exact: true }).click();
+  await page.locator("#userEmailLogin").fill(cook.email);
+  await page.locator("#userPasswordLogin").fill(cook.password);
+  await page.locator("#loginUserButton").click();
+  const welcome = page.getByRole("alertdialog");
+  await welcome.getByRole("button", { name: "Ok" }).click();
+  await expect(welcome).toHaveCount(0);
+}
+
+test("a pantry search sorted by fewest missing says what each recipe still needs", async ({
+  page,
+  request,
+}) => {
+  const cook = await signedUpCook(request, "pantry-cook");
+  const s = findScreen(page);
+  await s.open();
+  await signIn(page, cook);
+  await page.locator("section#menu #pantryButton").click();
+  await expect(page.locator("#pantryLoad")).toBeHidden();
+  for (const item of ["egg", "garlic"]) {
+    await page.locator("#pantryInput").fill(item);
+    await page.locator("#pantryInput").press("Enter");
+  }
+  for (const box of await page.locator("#pantryAdded .check-box").all()) await box.check();
+  await page.locator("#pantryRaid").click();
+  await expect(s.find).toBeVisible();
+  await expect(s.rowsOf("ingredientAdded")).toHaveText(["egg", "garlic"]);
+
+  await s.quickOptions();
+  await page.getByRole("button", { name: "Fewest missing" }).click();
+  await page.mouse.click(10, 80);
+  const sent = await s.search();
+  expect(pairsOf(sent)).toContainEqual(["orderOption", "fewestMissing"]);
+  await expect(s.rows.first()).toBeVisible();
+  const uses = s.list.locator(".recipe-row-uses");
+  await expect(uses.first()).toHaveText(/^Uses 2 of your 2( · needs: .+)?$/);
+  await expect(uses.filter({ hasText: "needs:" }).first()).toBeVisible();
+});
+
+test("the calories switch keeps only recipes that fit what is left of today's goal", async ({
+  page,
+  request,
+}) => {
+  const cook = await signedUpCook(request, "calorie-cook");
+  await request.post("/recipe/server/version190/ajaxHandler.php", {
+    headers: cook.auth,
+    form: {
+      action: "setUserPrefs",
+      "input[data]": '{"calorieGoal":"2000","calorieCurrent":"2200"}',
+      "api[uid]": cook.uid,
+    },
+  });
+  await request.post("/recipe/server/version190/ajaxHandler.php", {
+    headers: cook.auth,
+    form: {
+      action: "setCalorieCounter",
+      "input[data]":
+        '{"Breakfast":[{"title":"big breakfast","note":"","calories":"1700"}],"Lunch":[],"Dinner":[],"Snack":[]}',
+      "api[uid]": cook.uid,
+    },
+  });
+  const s = findScreen(page);
+  await s.open();
+  // Signed out, the switch is not offered.
+  await s.quickOptions();
+  await expect(page.locator("#fitsCalories")).toHaveCount(0);
+  await page.mouse.click(10, 80);
+
+  await signIn(page, cook);
+  await page.locator("section#menu #searchRecipeButton").click();
+  await s.addIngredient("salt");
+  await s.search();
+  await expect(s.rows).toHaveCount(20);
+  await page.locator("section#recipeList").getByRole("button", { name: "Back" }).click();
+
+  await s.quickOptions();
+  await page.getByRole("switch", { name: "Fits today's calories" }).check();
+  await page.mouse.click(10, 80);
+  const sent = await s.search();
+  expect(pairsOf(sent).at(-1)).toEqual(["maxCalories", "300"]);
+  await expect(s.list).toBeVisible();
+  const fitting = await s.rows.count();
+  expect(fitting).toBeGreaterThan(0);
+  expect(fitting).toBeLessThan(20);
 });

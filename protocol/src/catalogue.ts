@@ -1,10 +1,11 @@
-import { appendedGroup, type Field, fixed, group, list, type ValuesOf, value } from "./fields.ts";
+import { appendedGroup, type Field, fixed, group, list, optional, type ValuesOf, value } from "./fields.ts";
 import type {
   AllDaysReply,
   DayListReply,
   FacebookLoginReply,
   ImportRecipeReply,
   LoginReply,
+  MealPlanReply,
   RecipeCaloriesReply,
   RecipeOfTheDayReply,
   RecipeReply,
@@ -84,6 +85,9 @@ const searchFields = [
   value("keyword"),
   value("glutenfreeQuick"),
 ] as const;
+// Appended after the documented pairs: the calories a recipe may have per serving to fit what is
+// left of today's goal. Sent only when the user asks for it.
+const maxCalories = optional("maxCalories");
 
 // Stand-alone endpoints.
 
@@ -91,7 +95,7 @@ export const recipeSearchPaginatedUpgraded = endpoint(
   "recipeSearchPaginatedUpgraded",
   searchPath,
   "GET",
-  searchFields,
+  [...searchFields, maxCalories] as const,
   json<SearchReply>(),
 );
 /** The gluten-free quick search: the same path with `queryString` in place of the term lists. */
@@ -114,7 +118,7 @@ export const recipeSearchPaginatedExactish = endpoint(
   "recipeSearchPaginatedExactish",
   `${server}/version190/recipeSearchPaginatedExactish.php`,
   "GET",
-  [...searchFields, value("page")] as const,
+  [...searchFields, value("page"), maxCalories] as const,
   json<SearchReply>(),
 );
 export const getRecipe = endpoint(
@@ -219,6 +223,8 @@ export const server2serverTEST = endpoint(
   ignored(),
 );
 export const config = endpoint("config", `${server}/config.php`, "POST", [] as const, text());
+/** Sign-out: ends the access token it carries as its bearer token. */
+export const logout = endpoint("logout", `${server}/logout.php`, "POST", [] as const, ignored());
 
 // Actions of the action endpoint. `setUserPrefs` and `setCalorieCounter` send `input` before `api`.
 
@@ -308,6 +314,19 @@ export const importRecipe = action(
   json<ImportRecipeReply>(),
 );
 
+/** The signed-in user's meal plan for one ISO week (`input[week]`, "2026-W52"). */
+export const getMealPlan = action(
+  "getMealPlan",
+  [group("api", ["uid"]), group("input", ["week"])] as const,
+  json<MealPlanReply>(),
+);
+/** Stores a week of the meal plan whole (`input[data]`, the week's JSON text). */
+export const setMealPlan = action(
+  "setMealPlan",
+  [group("input", ["week", "data"]), group("api", ["uid"])] as const,
+  json<unknown>(),
+);
+
 /** Every stand-alone endpoint, the quick search's variant included. */
 export const endpoints = [
   recipeSearchPaginatedUpgraded,
@@ -330,6 +349,7 @@ export const endpoints = [
   contactUs,
   server2serverTEST,
   config,
+  logout,
 ] as const;
 
 /** Every action of the action endpoint, by name. */
@@ -350,5 +370,7 @@ export const actions = {
   getRecipeCalories,
   getCalorieAllUserCounters,
   importRecipe,
+  getMealPlan,
+  setMealPlan,
 } as const;
 export type ActionName = keyof typeof actions;

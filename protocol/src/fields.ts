@@ -7,6 +7,8 @@ import type { Pair } from "./encoding.ts";
 export interface ValueField<N extends string = string> {
   readonly kind: "value";
   readonly name: N;
+  /** Set for a pair appended after the documented ones: sent only when it has a value. */
+  readonly optional?: true;
 }
 export interface ListField<N extends string = string> {
   readonly kind: "list";
@@ -30,6 +32,12 @@ export interface FixedField {
 export type Field = ValueField | ListField | GroupField | FixedField;
 
 export const value = <const N extends string>(name: N): ValueField<N> => ({ kind: "value", name });
+/** A value field that travels only when it has a value, and that a receiver may go without. */
+export const optional = <const N extends string>(name: N): ValueField<N> & { readonly optional: true } => ({
+  kind: "value",
+  name,
+  optional: true,
+});
 export const list = <const N extends string>(name: N): ListField<N> => ({ kind: "list", name });
 export const group = <const N extends string, const M extends string>(
   name: N,
@@ -81,10 +89,15 @@ type ValueOf<Fs extends readonly Field[], F> =
         ? GroupValues<Fs, N>
         : never;
 
-/** The values a caller gives for a request whose fields are Fs; a group's members all in one. */
+type OptionalFields<Fs extends readonly Field[]> = Extract<NamedFields<Fs>, { readonly optional: true }>;
+
+/**
+ * The values a caller gives for a request whose fields are Fs; a group's members all in one, and
+ * an optional value (a pair appended later) only when it has one.
+ */
 export type ValuesOf<Fs extends readonly Field[]> = {
-  readonly [F in NamedFields<Fs> as F["name"]]: ValueOf<Fs, F>;
-};
+  readonly [F in Exclude<NamedFields<Fs>, OptionalFields<Fs>> as F["name"]]: ValueOf<Fs, F>;
+} & { readonly [F in OptionalFields<Fs> as F["name"]]?: Scalar };
 
 const scalarText = (v: Scalar): string => (v === null || v === undefined ? "" : String(v));
 
@@ -95,9 +108,12 @@ export function fieldsToPairs(fields: readonly Field[], values: Readonly<Record<
       case "fixed":
         pairs.push([field.name, field.value]);
         break;
-      case "value":
-        pairs.push([field.name, scalarText(values[field.name] as Scalar)]);
+      case "value": {
+        const v = values[field.name] as Scalar;
+        if (field.optional && (v === undefined || v === null)) break;
+        pairs.push([field.name, scalarText(v)]);
         break;
+      }
       case "list": {
         const items = (values[field.name] as readonly string[] | undefined) ?? [];
         for (const item of items) pairs.push([`${field.name}[]`, item]);
@@ -141,8 +157,8 @@ export function pairsToFields(fields: readonly Field[], pairs: readonly Pair[]):
         break;
       case "value": {
         const got = byName.get(field.name);
-        if (got === undefined) missing.push(field.name);
-        else values[field.name] = got[0] ?? "";
+        if (got !== undefined) values[field.name] = got[0] ?? "";
+        else if (!field.optional) missing.push(field.name);
         break;
       }
       case "list":

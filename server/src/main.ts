@@ -4,6 +4,21 @@ import { seedEmptyDatabase } from "./seed/on-start.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
 import { createStore, type Store } from "./store/index.ts";
 import { SqliteInUseError } from "./store/sqlite-adapter.ts";
+import { TokenKeyError } from "./twitter/sealing.ts";
+
+/** One line for a port or address the service cannot listen on; undefined for anything else. */
+function listenFailure(error: unknown, { port, host }: Settings): string | undefined {
+  switch ((error as { code?: unknown } | null)?.code) {
+    case "EADDRINUSE":
+      return `Port ${port} on ${host} is already in use. Stop the program using it, or choose another port: PORT=${port === 8080 ? 8081 : 8080} npm start`;
+    case "EACCES":
+      return `Port ${port} on ${host} needs more rights than this user has. Choose a port above 1023: PORT=8080 npm start`;
+    case "EADDRNOTAVAIL":
+      return `HOST ${host} is not an address of this machine. Use 127.0.0.1, or 0.0.0.0 to serve a network.`;
+    default:
+      return undefined;
+  }
+}
 
 // Starts the service: one process, or with WORKERS above 1 a primary that starts that many
 // worker processes (node:cluster), each a full service on the same port. The primary only
@@ -51,8 +66,18 @@ const servingLine = (address: string) =>
 
 async function serve(settings: Settings): Promise<void> {
   const { store, seeded } = await openStore(settings);
-  const app = await buildApp({ settings, logger: true, store, worker: workerId });
-  if (seeded > 0) app.log.info(`seeded the empty database with ${seeded} demo recipes`);
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp({ settings, logger: true, store, worker: workerId });
+  } catch (error) {
+    if (error instanceof TokenKeyError) {
+      console.error(error.message);
+      await store.close();
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (seeded > 0) console.log(`Seeded the empty database with ${seeded} demo recipes.`);
   // Requests whose answer has not gone out yet. A worker's server tells it is closed at once
   // (its port belongs to the primary), before the requests on its connections are answered, so
   // the store stays open until these are done.
@@ -83,7 +108,17 @@ async function serve(settings: Settings): Promise<void> {
   };
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  let address: string;
+  try {
+    address = await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const why = listenFailure(error, settings);
+    if (!why) throw error;
+    console.error(why);
+    await app.close();
+    await store.close();
+    process.exit(1);
+  }
   if (cluster.isPrimary) console.log(servingLine(address));
 }
 
@@ -99,14 +134,16 @@ async function primary(settings: Settings): Promise<void> {
   // Migrated and seeded once, before any worker starts on the database.
   const { store, seeded } = await openStore(settings);
   await store.close();
-  if (seeded > 0) primaryLog("info", `seeded the empty database with ${seeded} demo recipes`);
+  if (seeded > 0) console.log(`Seeded the empty database with ${seeded} demo recipes.`);
   primaryLog("info", `starting ${settings.workers} workers`);
 
   let stopping = false;
   let listening = 0;
   const recentExits: number[] = [];
   const start = () => cluster.fork();
-  cluster.on("listening", (_worker, address) => {
+  const listened = new Set<number>();
+  cluster.on("listening", (worker, address) => {
+    listened.add(worker.id);
     listening++;
     if (listening === settings.workers) {
       const host = address.address ?? settings.host;
@@ -115,6 +152,15 @@ async function primary(settings: Settings): Promise<void> {
   });
   cluster.on("exit", (worker: Worker, code, signal) => {
     if (stopping) return;
+    if (!listened.has(worker.id)) {
+      // It stopped before it served (a port in use, a bad key file): the others would too.
+      primaryLog(
+        "error",
+        `worker ${worker.id} stopped before it served (${signal ?? `code ${code}`}); the service stops`,
+      );
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill("SIGTERM");
+      process.exit(1);
+    }
     const now = Date.now();
     recentExits.push(now);
     while (recentExits[0]! < now - 60_000) recentExits.shift();

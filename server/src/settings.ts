@@ -25,6 +25,7 @@ export interface Settings {
   corsOrigins: string[];
   /** The address users reach the service at, for links in mails (password reset). */
   publicUrl: string | undefined;
+  /** Pino's level: "warn" by default, so only warnings and errors; "info" adds a line per request. */
   logLevel: string;
   /** Days an access token stays valid after sign-in. */
   tokenTtlDays: number;
@@ -33,6 +34,23 @@ export interface Settings {
   rateLimitWindowMs: number;
   /** IANA time zone whose calendar dates the service files tracked days under; unset: the machine's. */
   timeZone: string | undefined;
+  /** Share mails a user may send per day, and that one address may receive per day. */
+  mailPerUserPerDay: number;
+  mailPerRecipientPerDay: number;
+  /** Time for a whole request, for its headers, and for an idle kept-alive connection. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold; 0: no limit (behind a proxy that limits). */
+  connectionsPerAddress: number;
+  /** Live access tokens per user; a new sign-in beyond it drops the oldest. */
+  tokensPerUser: number;
+  /** Failed sign-ins to one account that pass before each further one waits, and the longest wait. */
+  signInFreeFailures: number;
+  signInMaxDelaySeconds: number;
+  /** Password hashes computed at once (16 MB each), and how many may wait for a turn. */
+  hashConcurrency: number;
+  hashQueueMax: number;
   /** Serve the local Graph API stand-in at /__graph-stand-in (browser tests only). */
   graphStandIn: boolean;
   /** Seed an empty database with the demo recipes at start. */
@@ -98,6 +116,8 @@ export function acceptedApiBase(configured: string): string | null {
 
 export class SettingsError extends Error {}
 
+const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
 const root = resolve(import.meta.dirname, "../..");
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -123,6 +143,29 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tokenTtlDays = positive("TOKEN_TTL_DAYS", 30);
   const rateLimitMax = positive("RATE_LIMIT_MAX", 20);
   const rateLimitWindowMs = positive("RATE_LIMIT_WINDOW_MS", 60_000);
+  const whole = (name: string, fallback: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw === "") return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 0) {
+      problems.push(`${name} must be a whole number, got "${raw}"`);
+      return fallback;
+    }
+    return n;
+  };
+  const mailPerUserPerDay = positive("MAIL_PER_USER_PER_DAY", 20);
+  const mailPerRecipientPerDay = positive("MAIL_PER_RECIPIENT_PER_DAY", 5);
+  const requestTimeoutMs = positive("REQUEST_TIMEOUT_MS", 60_000);
+  const headersTimeoutMs = positive("HEADERS_TIMEOUT_MS", 15_000);
+  const keepAliveTimeoutMs = positive("KEEP_ALIVE_TIMEOUT_MS", 72_000);
+  if (headersTimeoutMs > requestTimeoutMs)
+    problems.push("HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS");
+  const connectionsPerAddress = whole("CONNECTIONS_PER_ADDRESS", 64);
+  const tokensPerUser = positive("TOKENS_PER_USER", 10);
+  const signInFreeFailures = positive("SIGN_IN_FREE_FAILURES", 5);
+  const signInMaxDelaySeconds = positive("SIGN_IN_MAX_DELAY_S", 900);
+  const hashConcurrency = positive("HASH_CONCURRENCY", 2);
+  const hashQueueMax = positive("HASH_QUEUE_MAX", 1000);
   const timeZone = env.TIME_ZONE || undefined;
   if (timeZone !== undefined) {
     try {
@@ -148,6 +191,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push("IMPORT_ALLOW_LOOPBACK must not be set in production");
   }
   const twitter = readTwitterSettings(env, problems);
+  const logLevel = env.LOG_LEVEL || "warn";
+  if (!logLevels.includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${logLevels.join(", ")}, got "${env.LOG_LEVEL}"`);
+  }
   const workers = readWorkers(env, problems);
   const shutdownGraceMs = positive("SHUTDOWN_GRACE_MS", 10_000);
   const imagesDir = resolve(env.IMAGES_DIR ?? resolve(root, "data/recipe_images"));
@@ -172,11 +219,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((o) => o.trim())
       .filter(Boolean),
     publicUrl: env.PUBLIC_URL || undefined,
-    logLevel: env.LOG_LEVEL ?? "info",
+    logLevel,
     tokenTtlDays,
     rateLimitMax,
     rateLimitWindowMs,
     timeZone,
+    mailPerUserPerDay,
+    mailPerRecipientPerDay,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs,
+    connectionsPerAddress,
+    tokensPerUser,
+    signInFreeFailures,
+    signInMaxDelaySeconds,
+    hashConcurrency,
+    hashQueueMax,
     graphStandIn,
     seedDemo,
     importAllowLoopback,

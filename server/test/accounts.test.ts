@@ -104,14 +104,18 @@ describe("access tokens", () => {
 describe("password reset", () => {
   test("the mailed link opens a page that sets a new password once and signs out every device", async () => {
     const server = await buildServer({ env: { PUBLIC_URL: "https://cook.example" } });
-    const ada = await server.signUp("ada@example.com", "old password");
+    const ada = await server.signUp("ada@example.com", "old password", { verified: false });
     const asked = await server.send(fpswdEmail, { fpswdEmail: "ada@example.com" });
     expect(asked.statusCode).toBe(200);
     // An unknown address gets the same answer and no mail.
     const unknown = await server.send(fpswdEmail, { fpswdEmail: "nobody@example.com" });
     expect(unknown.json()).toEqual(asked.json());
 
-    const mails = await server.store.db.selectFrom("mail_outbox").selectAll().execute();
+    const mails = await server.store.db
+      .selectFrom("mail_outbox")
+      .selectAll()
+      .where("kind", "=", "passwordReset")
+      .execute();
     expect(mails).toHaveLength(1);
     expect(mails[0]).toMatchObject({ kind: "passwordReset", recipient: "ada@example.com" });
     const link = /https:\/\/cook\.example(\/recipe\/server\/resetPassword\?token=[\w-]+)/.exec(
@@ -155,6 +159,9 @@ describe("password reset", () => {
         .loggedOn,
     ).toBe(true);
     expect((await server.send(getUserRecipes, { uid: ada.uid }, { token: ada.token })).statusCode).toBe(401);
+    // The link came to the address, so the address is the user's.
+    const user = await server.store.users.byEmail("ada@example.com");
+    expect(user?.email_verified).toBe(1);
   });
 });
 

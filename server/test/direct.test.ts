@@ -64,13 +64,27 @@ test("getRecipe over the network answers what the Fastify route answers, byte fo
       headers: { "content-type": `${form}; charset=UTF-8` },
       status: 200,
     },
+    // Bodies of another type or charset are left to Fastify, which refuses them.
     {
-      name: "a JSON body (left to Fastify)",
+      name: "a JSON body",
       body: JSON.stringify({ id, user_id: "" }),
       headers: { "content-type": "application/json" },
-      status: 400,
+      status: 415,
+    },
+    {
+      name: "a text body in form encoding",
+      body: body({ id: String(id), user_id: "" }),
+      headers: { "content-type": "text/plain" },
+      status: 415,
+    },
+    {
+      name: "a form in another charset",
+      body: body({ id: String(id), user_id: "" }),
+      headers: { "content-type": `${form}; charset=utf-16` },
+      status: 415,
     },
   ];
+  const leftToFastify = 3;
 
   for (const { name, body, headers = {}, status } of cases) {
     const sent = { "content-type": form, ...headers };
@@ -93,13 +107,15 @@ test("getRecipe over the network answers what the Fastify route answers, byte fo
   const signedIn = await server.send(getRecipe, { id: String(id), user_id: cook.uid }, { token: cook.token });
   expect(signedIn.json()).toMatchObject({ "0": { r_name: 'Toast "with" jam' }, liked: true });
 
-  // Only the JSON body reached Fastify over the socket; the form requests never did.
+  // Only the refused bodies reached Fastify over the socket; the form requests never did.
   const reachedFastify = server.logs.filter(
     (line) => line.includes('"incoming request"') && line.includes('"remotePort"'),
   );
-  expect(reachedFastify).toHaveLength(1);
+  expect(reachedFastify).toHaveLength(leftToFastify);
   // The direct route logs its replies and failures as the Fastify route does.
   const directLines = server.logs.filter((line) => !line.includes('"reqId"'));
-  expect(directLines.filter((line) => line.includes('"request completed"'))).toHaveLength(cases.length - 1);
+  expect(directLines.filter((line) => line.includes('"request completed"'))).toHaveLength(
+    cases.length - leftToFastify,
+  );
   expect(directLines.filter((line) => line.includes('"request failed"'))).toHaveLength(6);
 });

@@ -54,8 +54,19 @@ export interface TestServer {
   ): Promise<LightMyRequestResponse>;
   /** A POST of a raw form body (for malformed requests). */
   post(url: string, body: string, options?: { token?: string }): Promise<LightMyRequestResponse>;
-  /** Registers an account and answers its user id and access token. */
-  signUp(email?: string, password?: string): Promise<{ uid: string; token: string; email: string }>;
+  /**
+   * Registers an account and answers its user id and access token; the address is confirmed
+   * through the mailed link unless `verified` is false.
+   */
+  signUp(
+    email?: string,
+    password?: string,
+    options?: { verified?: boolean },
+  ): Promise<{ uid: string; token: string; email: string }>;
+  /** The path and query of the link in the newest outbox mail of that kind to that address. */
+  mailedLink(email: string, kind: string): Promise<string>;
+  /** Opens the address's confirmation link and presses its button, as the user does. */
+  confirmAddress(email: string): Promise<void>;
   seed(recipes: SeedRecipe[]): Promise<number[]>;
 }
 
@@ -66,6 +77,8 @@ export async function buildServer(
   const pgDb = onPostgres ? await freshPostgres() : undefined;
   const settings = readSettings({
     APP_DIR: "",
+    // Every line the service logs, requests included, so tests can read what it writes.
+    LOG_LEVEL: "info",
     SQLITE_PATH: join(dir, "test.db"),
     IMAGES_DIR: join(dir, "images"),
     TWITTER_TOKEN_KEY_FILE: join(dir, "twitter-token.key"),
@@ -126,7 +139,11 @@ export async function buildServer(
         body,
       });
     },
-    async signUp(email = `cook${++accounts}@example.com`, password = "correct horse") {
+    async signUp(
+      email = `cook${++accounts}@example.com`,
+      password = "correct horse",
+      { verified = true } = {},
+    ) {
       const { userReg } = await import("@kettlewren/protocol");
       const reply = await server.send(userReg, {
         userEmail: email,
@@ -135,7 +152,29 @@ export async function buildServer(
       });
       const body = reply.json() as { user: { id: number }; token: string };
       if (!body.token) throw new Error(`sign-up failed: ${reply.body}`);
+      if (verified) await server.confirmAddress(email);
       return { uid: String(body.user.id), token: body.token, email };
+    },
+    async mailedLink(email, kind) {
+      const mail = await store.db
+        .selectFrom("mail_outbox")
+        .select("body")
+        .where("recipient", "=", email.toLowerCase())
+        .where("kind", "=", kind)
+        .orderBy("id", "desc")
+        .executeTakeFirst();
+      const link = mail && /https?:\/\/[^/\s]+(\/\S+\?token=[\w-]+)/.exec(mail.body);
+      if (!link) throw new Error(`no ${kind} link mailed to ${email}`);
+      return link[1]!;
+    },
+    async confirmAddress(email) {
+      const path = await server.mailedLink(email, "verifyEmail");
+      const page = await app.inject({ method: "GET", url: path });
+      const token = /name="token" value="([^"]+)"/.exec(page.body)?.[1];
+      if (page.statusCode !== 200 || !token)
+        throw new Error(`the confirmation page shows no form: ${page.body}`);
+      const confirmed = await server.post(path.split("?")[0]!, `token=${encodeURIComponent(token)}`);
+      if (confirmed.statusCode !== 200) throw new Error(`confirmation refused: ${confirmed.body}`);
     },
     async seed(recipes) {
       const before = await store.db.selectFrom("recipes").select("id").execute();

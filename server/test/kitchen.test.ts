@@ -188,7 +188,11 @@ describe("shopping list from a recipe, sharing it, and recipe calories", () => {
       { token },
     );
     expect(shared.statusCode).toBe(200);
-    const mail = await server.store.db.selectFrom("mail_outbox").selectAll().executeTakeFirstOrThrow();
+    const mail = await server.store.db
+      .selectFrom("mail_outbox")
+      .selectAll()
+      .where("kind", "=", "shareShoppingList")
+      .executeTakeFirstOrThrow();
     expect(mail).toMatchObject({ kind: "shareShoppingList", recipient: "friend@example.com" });
     expect(mail.body).toContain("- 1 tablespoon butter");
 

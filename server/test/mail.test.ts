@@ -82,11 +82,13 @@ test("with SMTP_URL, a reset mail is delivered by SMTP with its link, and nothin
       PUBLIC_URL: "https://cook.example",
     },
   });
-  await server.signUp("ada@example.com");
+  await server.signUp("ada@example.com", "correct horse", { verified: false });
   expect((await server.send(fpswdEmail, { fpswdEmail: "ada@example.com" })).statusCode).toBe(200);
 
-  expect(smtp.received).toHaveLength(1);
-  const [mail] = smtp.received;
+  // The address's confirmation, then the reset.
+  expect(smtp.received).toHaveLength(2);
+  expect(smtp.received[0]!.data).toMatch(/^Subject: Confirm your Kettlewren address$/m);
+  const mail = smtp.received[1];
   expect(mail!.from).toBe("<no-reply@kettlewren.test>");
   expect(mail!.to).toEqual(["<ada@example.com>"]);
   expect(mail!.data).toMatch(/^Subject: Reset your Kettlewren password$/m);
@@ -100,7 +102,7 @@ test("with SMTP_URL, a reset mail is delivered by SMTP with its link, and nothin
   // The log says a mail went out, never to whom or with which link.
   const log = server.logs.join("");
   expect(log).toMatch(/"mail":"passwordReset".*"mail sent"/);
-  expect(log).not.toMatch(/ada@example\.com|resetPassword\?token/);
+  expect(log).not.toMatch(/ada@example\.com|resetPassword\?token|verifyEmail\?token/);
 });
 
 test("a mail the SMTP server refuses fails the request with a 502 that says so, the log names no one, and the contact message is kept", async () => {

@@ -295,7 +295,11 @@ describe("mail, contact, install ping and config", () => {
       { token },
     );
     expect(reply.statusCode).toBe(200);
-    const mail = await server.store.db.selectFrom("mail_outbox").selectAll().executeTakeFirstOrThrow();
+    const mail = await server.store.db
+      .selectFrom("mail_outbox")
+      .selectAll()
+      .where("kind", "=", "shareRecipe")
+      .executeTakeFirstOrThrow();
     expect(mail).toMatchObject({ kind: "shareRecipe", recipient: "friend@example.com" });
     expect(mail.body).toContain("1. Beat the eggs.");
     expect(mail.body).toContain(server.settings.downloadLink);

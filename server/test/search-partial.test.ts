@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { planExclusions } from "../src/search/exclusions.ts";
 import type { SearchCriteria } from "../src/search/search.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
@@ -37,10 +38,15 @@ async function expected(criteria: SearchCriteria): Promise<number[]> {
     for (const id of await matching(term)) held.set(id, (held.get(id) ?? 0) + 1);
   }
   const excluded = new Set<number>();
-  for (const term of criteria.exclusions) for (const id of await matching(term)) excluded.add(id);
-  const rows = await store.db.selectFrom("recipes").select(["id", "category", "gluten_free"]).execute();
+  const exclusions = planExclusions(criteria.exclusions, criteria.glutenFree);
+  for (const term of exclusions.words) for (const id of await matching(term)) excluded.add(id);
+  const rows = await store.db
+    .selectFrom("recipes")
+    .select(["id", "category", "gluten_free", "ingredients_folded"])
+    .execute();
   return rows
     .filter((r) => held.has(r.id) && !excluded.has(r.id))
+    .filter((r) => !exclusions.substrings.some((s) => r.ingredients_folded.includes(s)))
     .filter((r) => criteria.category === null || r.category === criteria.category)
     .filter((r) => !criteria.glutenFree || r.gluten_free === 1)
     .sort((a, b) => held.get(b.id)! - held.get(a.id)! || a.id - b.id)
@@ -59,6 +65,7 @@ const base: SearchCriteria = {
   glutenFreeQuick: false,
   page: 1,
   allowPartial: true,
+  maxCalories: null,
 };
 
 test.each([

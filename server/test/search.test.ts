@@ -117,8 +117,9 @@ describe("search", () => {
     const body = reply.json();
     const rows = Array.isArray(body) ? body : body.data;
     expect(names(rows)).toEqual(expected);
-    // Search rows carry what the result list reads.
-    for (const row of rows) expect(Object.keys(row).sort()).toEqual(["id", "r_image", "r_name"]);
+    // Search rows carry what the result list reads, the members added later after the others.
+    for (const row of rows)
+      expect(Object.keys(row)).toEqual(["id", "r_name", "r_image", "matched", "missing"]);
   });
 
   test("a first page with no full match answers the bare list of partial matches, most terms first, never an excluded one", async () => {

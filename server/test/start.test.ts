@@ -1,34 +1,92 @@
-import { getRecipeOfTheDay } from "@kettlewren/protocol";
-import { expect, test } from "vitest";
-import { demoRecipes } from "../src/seed/demo-recipes.ts";
-import { seedEmptyDatabase } from "../src/seed/on-start.ts";
-import { buildServer } from "./helper.ts";
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, onTestFinished, test } from "vitest";
 
-test("start-up seeds an empty database with the demo recipes, once", async () => {
-  const server = await buildServer();
-  expect((await server.send(getRecipeOfTheDay, {})).json()).toEqual([]);
-  expect(await seedEmptyDatabase(server.store, server.settings.imagesDir)).toBe(demoRecipes.length);
-  expect(await seedEmptyDatabase(server.store, server.settings.imagesDir)).toBe(0);
-  expect(await server.store.recipes.count()).toBe(demoRecipes.length);
-  expect((await server.send(getRecipeOfTheDay, {})).json()).toEqual([{ rid: expect.any(Number) }]);
+// `npm start` as a user meets it: what the service prints when it starts, serves and cannot start.
+
+const main = join(import.meta.dirname, "../src/main.ts");
+
+interface Run {
+  stdout: () => string;
+  stderr: () => string;
+  /** The address once it serves, or its exit code when it stopped first. */
+  started: Promise<string | number>;
+  exited: Promise<number>;
+}
+
+async function run(env: Record<string, string>): Promise<Run> {
+  const dir = await mkdtemp(join(tmpdir(), "kettlewren-start-"));
+  const { LOG_LEVEL: _ignored, ...inherited } = process.env;
+  const child = spawn(process.execPath, [main], {
+    env: {
+      ...inherited,
+      HOST: "127.0.0.1",
+      APP_DIR: "",
+      SEED_DEMO: "0",
+      SQLITE_PATH: join(dir, "start.db"),
+      IMAGES_DIR: join(dir, "images"),
+      TWITTER_TOKEN_KEY_FILE: join(dir, "twitter.key"),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  onTestFinished(async () => {
+    child.kill("SIGKILL");
+    await rm(dir, { recursive: true, force: true });
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stderr.on("data", (chunk) => {
+    stderr += String(chunk);
+  });
+  const exited = new Promise<number>((resolve) => child.on("exit", (code) => resolve(code ?? -1)));
+  const started = new Promise<string | number>((resolve) => {
+    child.stdout.on("data", (chunk) => {
+      stdout += String(chunk);
+      const address = /serving the app and the recipe service at (\S+)/.exec(stdout)?.[1];
+      if (address) resolve(address.replace("localhost", "127.0.0.1"));
+    });
+    void exited.then(resolve);
+  });
+  return { stdout: () => stdout, stderr: () => stderr, started, exited };
+}
+
+test("a port already in use gives one clear line and exit code 1, no stack trace", async () => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+  onTestFinished(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+  const port = (taken.address() as { port: number }).port;
+
+  const service = await run({ PORT: String(port) });
+  expect(await service.started).toBe(1);
+  expect(service.stderr().trim().split("\n")).toEqual([
+    `Port ${port} on 127.0.0.1 is already in use. Stop the program using it, or choose another port: PORT=8080 npm start`,
+  ]);
 });
 
-test("only the origins CORS_ORIGINS names may call the service from elsewhere", async () => {
-  const server = await buildServer({ env: { CORS_ORIGINS: "capacitor://localhost" } });
-  const preflight = (origin: string) =>
-    server.app.inject({
-      method: "OPTIONS",
-      url: "/recipe/server/getRecipe.php",
-      headers: {
-        origin,
-        "access-control-request-method": "POST",
-        "access-control-request-headers": "authorization",
-      },
-    });
-  const allowed = await preflight("capacitor://localhost");
-  expect(allowed.statusCode).toBe(204);
-  expect(allowed.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
-  expect(String(allowed.headers["access-control-allow-headers"])).toMatch(/Authorization/);
-  const other = await preflight("https://evil.example");
-  expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+test("requests are not logged by default; LOG_LEVEL=info logs them; a wrong LOG_LEVEL is refused", async () => {
+  const quiet = await run({ PORT: "0" });
+  const quietAddress = await quiet.started;
+  expect(typeof quietAddress).toBe("string");
+  expect((await fetch(`${quietAddress}/health`)).ok).toBe(true);
+  expect((await fetch(`${quietAddress}/recipe/nothing-here`)).status).toBe(404);
+
+  const chatty = await run({ PORT: "0", LOG_LEVEL: "info" });
+  const chattyAddress = await chatty.started;
+  expect((await fetch(`${chattyAddress}/health`)).ok).toBe(true);
+  await expect.poll(() => chatty.stdout()).toMatch(/"url":"\/health"/);
+
+  expect(quiet.stdout().trim().split("\n")).toEqual([
+    expect.stringMatching(/^Kettlewren is serving the app and the recipe service at http:\/\/localhost:\d+$/),
+  ]);
+  expect(quiet.stderr()).toBe("");
+
+  const wrong = await run({ PORT: "0", LOG_LEVEL: "loud" });
+  expect(await wrong.exited).toBe(2);
+  expect(wrong.stderr()).toContain(
+    'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"',
+  );
 });

@@ -1,9 +1,11 @@
-import { statSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { LightMyRequestResponse } from "fastify";
 import { describe, expect, it } from "vitest";
 import { createTwitterStandIn, type TwitterStandIn } from "../../e2e/tests/stand-ins/twitter.ts";
 import { readSettings } from "../src/settings.ts";
-import { createSealer, parseTokenKey } from "../src/twitter/sealing.ts";
+import { createSealer, loadTokenKey, parseTokenKey, TokenKeyError } from "../src/twitter/sealing.ts";
 import { buildServer, type TestServer } from "./helper.ts";
 
 // The service as the Twitter page's OAuth 1.0a client, against a stand-in Twitter that checks
@@ -41,12 +43,11 @@ function browser(server: TestServer, host = "127.0.0.1:8080") {
     for (const line of Array.isArray(set) ? set : set ? [set] : []) {
       cookies.push(line);
       const [pair = ""] = line.split(";");
-      const value = pair.slice(pair.indexOf("=") + 1);
-      cookie = /Max-Age=0(;|$)/.test(line) ? null : value;
+      cookie = /Max-Age=0(;|$)/.test(line) ? null : pair;
     }
     return reply;
   };
-  const headers = () => ({ host, ...(cookie ? { cookie: `kettlewren_twitter=${cookie}` } : {}) });
+  const headers = () => ({ host, ...(cookie ? { cookie } : {}) });
   return {
     cookies,
     get cookie() {
@@ -255,7 +256,7 @@ describe("the stored record", () => {
     const reply = await second.inject({
       method: "GET",
       url: "/recipe/twitter/verify",
-      headers: { host: "127.0.0.1:8080", cookie: `kettlewren_twitter=${page.cookie}` },
+      headers: { host: "127.0.0.1:8080", cookie: page.cookie! },
     });
     await second.close();
     expect(reply.json()).toEqual({ screen_name: "kettle_cook" });
@@ -282,6 +283,27 @@ describe("the stored record", () => {
     page.cookie = id;
     expect((await page.get("verify")).statusCode).toBe(404);
     expect(standIn.seen).toHaveLength(before);
+  });
+});
+
+describe("the token key", () => {
+  it("is made once, readable by the service's user only, and kept; a file without a key is refused", () => {
+    const dir = mkdtempSync(join(tmpdir(), "kettlewren-key-"));
+    const file = join(dir, "data", "twitter-token.key");
+    const made = loadTokenKey(undefined, file);
+    expect(made.made).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const again = loadTokenKey(undefined, file);
+    expect(again).toEqual({ key: made.key, made: false });
+    chmodSync(file, 0o644);
+    loadTokenKey(undefined, file);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const setting = parseTokenKey("33".repeat(32))!;
+    expect(loadTokenKey(setting, join(dir, "unused.key")).key).toBe(setting);
+    writeFileSync(file, "not a key\n");
+    expect(() => loadTokenKey(undefined, file)).toThrow(TokenKeyError);
+    expect(readFileSync(file, "utf8")).toBe("not a key\n");
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 
@@ -320,23 +342,33 @@ describe("Twitter's failures", () => {
 });
 
 describe("the session cookie", () => {
+  const plain = "kettlewren_twitter=ID; Path=/recipe/twitter; Max-Age=34560000; HttpOnly; SameSite=Strict";
+  const prefixed =
+    "__Host-kettlewren_twitter=ID; Path=/; Max-Age=34560000; HttpOnly; SameSite=Strict; Secure";
   it.each([
-    ["127.0.0.1:8080", {}, false],
-    ["localhost:8080", {}, false],
-    ["recipes.example", {}, true],
-    ["127.0.0.1:8080", { PUBLIC_URL: "https://recipes.example" }, true],
-  ])("on %s %j: random, HttpOnly, SameSite=Strict, Secure=%s", async (host, env, secure) => {
-    const { server } = await twitterServer({ env });
+    ["127.0.0.1:8080", {}, plain],
+    ["localhost:8080", {}, plain],
+    ["recipes.example", {}, prefixed],
+    ["127.0.0.1:8080", { PUBLIC_URL: "https://recipes.example" }, prefixed],
+  ])("on %s %j: a random id in %s", async (host, env, expected) => {
+    const { server, standIn } = await twitterServer({ env });
     const first = browser(server, host);
     const second = browser(server, host);
     await first.post("request-token");
     await second.post("request-token");
-    const line = first.cookies[0]!;
-    expect(line).toMatch(
-      /^kettlewren_twitter=[A-Za-z0-9_-]{43}; Path=\/recipe\/twitter; Max-Age=\d+; HttpOnly; SameSite=Strict/,
-    );
-    expect(line.includes("; Secure")).toBe(secure);
+    expect(first.cookies[0]!.replace(/=[A-Za-z0-9_-]{43};/, "=ID;")).toBe(expected);
     expect(first.cookie).not.toBe(second.cookie);
+    // The cookie the browser sends back is read under its own name.
+    await connect(first, standIn);
+    expect((await first.get("verify")).json()).toEqual({ screen_name: "kettle_cook" });
+  });
+
+  it("a cookie under the other name is not taken", async () => {
+    const { server, standIn } = await twitterServer();
+    const page = browser(server);
+    await connect(page, standIn);
+    page.cookie = page.cookie!.replace("kettlewren_twitter=", "__Host-kettlewren_twitter=");
+    expect((await page.get("verify")).statusCode).toBe(404);
   });
 });
 

@@ -25,6 +25,8 @@ function signedInName(app: App): string {
 export function AuthScreen({ app }: { app: App }) {
   const half = app.accounts.authHalf.value;
   const running = app.accounts.facebookSignIns.value > 0;
+  // Without a Facebook app there is no Facebook button, rather than one that always fails.
+  const offered = app.accounts.facebookOffered.value;
   const reason = app.gateReason.value;
   const who = signedInName(app);
   return (
@@ -45,10 +47,11 @@ export function AuthScreen({ app }: { app: App }) {
           <button type="button" class="secondary" onClick={() => app.nav.go("forgotPassword")}>
             Forgot Password
           </button>
-          <div class="auth-gap" />
+          <div class="auth-gap" hidden={!offered} />
           <button
             type="button"
             id="facebookConnect"
+            hidden={!offered}
             class={running ? "running" : undefined}
             aria-busy={running}
             onClick={() => void loginWithFacebook(app)}

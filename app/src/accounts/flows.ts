@@ -2,6 +2,7 @@ import {
   contactUs,
   flagSet,
   fpswdEmail,
+  logout as logoutRequest,
   server2serverTEST,
   type UserRecord,
   userFBLogin,
@@ -165,8 +166,13 @@ export async function loginWithFacebook(app: App): Promise<void> {
   app.nav.go("find");
 }
 
-/** "Logout": the session is cleared and the app is on `menu` at once; Facebook reports later. */
+/**
+ * "Logout": the session is cleared and the app is on `menu` at once; Facebook reports later.
+ * The service is asked to end the access token too; whatever it answers, the sign-out stands.
+ */
 export function logout(app: App): void {
+  const token = app.session.get("token");
+  if (token) void app.service.send(logoutRequest, {}, { headers: { Authorization: `Bearer ${token}` } });
   app.session.clear();
   app.platform.facebook.logout().then(
     () => app.messages.notice(notices.loggedOut),
@@ -212,10 +218,12 @@ export async function sendContact(app: App): Promise<void> {
 }
 
 /**
- * `auth`'s on-show action; and when a user leaves, the address and password fields and the contact
- * form are emptied, so the next user on the phone finds nothing of theirs.
+ * `auth`'s on-show action and whether it offers Facebook sign-in at all; and when a user leaves,
+ * the address and password fields and the contact form are emptied, so the next user on the
+ * phone finds nothing of theirs.
  */
 export function wireAccounts(app: App): void {
+  app.accounts.facebookOffered.value = app.platform.facebook.available(app.settings.facebookAppId);
   app.nav.onShow("auth", () => showAuth(app));
   app.session.onUserChange(() => {
     const { authHalf, facebookSignIns, ...typed } = app.accounts;

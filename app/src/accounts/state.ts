@@ -7,6 +7,8 @@ export function createAccountsState() {
     authHalf: signal<"signedOut" | "signedIn">("signedOut"),
     /** Facebook sign-ins under way; the connect picture is at half opacity while any runs. */
     facebookSignIns: signal(0),
+    /** Whether `auth` offers Facebook sign-in: only where a Facebook app is configured. */
+    facebookOffered: signal(false),
     loginEmail: signal(""),
     loginPassword: signal(""),
     registerEmail: signal(""),

@@ -101,7 +101,7 @@ export async function getTrackerData(app: App): Promise<void> {
  * Today's total: the first day the service lists for today's date stamp, or 0 when it lists
  * none. Undefined when a request fails or its reply cannot be read.
  */
-async function todaysTotal(app: App): Promise<number | undefined> {
+export async function todaysTotal(app: App): Promise<number | undefined> {
   const found = await todaysEntry(app);
   return found ? dayTotal(found.day) : undefined;
 }

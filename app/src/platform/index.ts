@@ -2,6 +2,7 @@ import type { TwitterSettings } from "../settings.ts";
 import type { Alerts, Platform, TwitterPlatform } from "./ports.ts";
 import { createWebDialogs, type WebDialogs } from "./web/dialogs.tsx";
 import { createWebPlatform } from "./web/index.ts";
+import { registerOfflineApp } from "./web/install.ts";
 import { createWebTwitterPlatform } from "./web/twitter.ts";
 
 const inShell = () =>
@@ -14,6 +15,7 @@ export async function createPlatform(): Promise<{ platform: Platform; webDialogs
     const { createNativePlatform } = await import("./native/index.ts");
     return { platform: createNativePlatform() };
   }
+  registerOfflineApp((message, error) => console.warn(`[kettlewren] ${message}`, error ?? ""));
   const webDialogs = createWebDialogs();
   return { platform: createWebPlatform(webDialogs), webDialogs };
 }

@@ -70,6 +70,11 @@ export interface FacebookProfile {
   name?: string;
 }
 export interface Facebook {
+  /**
+   * Whether Facebook sign-in can be offered here: an app id is configured (or, in a browser, the
+   * page provides Facebook's SDK itself). Without it the app shows no Facebook button.
+   */
+  available(appId: string): boolean;
   init(appId: string): Promise<void>;
   /** Resolves with the authorisation, or null when none was granted. */
   login(permissions: readonly string[]): Promise<FacebookAuthorisation | null>;
@@ -94,11 +99,46 @@ export interface ChartData {
   series: readonly ChartSeries[];
 }
 export interface LineChart {
+  /**
+   * Starts getting ready to draw (loading a chart library, say) without waiting for it, so the
+   * first drawing need not wait; optional, and harmless to call again.
+   */
+  prepare?(): void;
   /** Draws (or redraws) a line chart with filled series into the element. */
   draw(
     target: HTMLElement,
     chart: { labels: readonly string[]; series: readonly ChartSeries[] },
   ): Promise<void>;
+}
+
+/**
+ * The app's history of screens as the platform's own Back sees it. Screens are named by their
+ * page names.
+ */
+export interface ScreenHistory {
+  /** The screens from the first of the run to the one shown. */
+  entries(): readonly string[];
+  /** Calls the listener after every change of the history; answers a function that stops it. */
+  subscribe(listener: (entries: readonly string[]) => void): () => void;
+  /** What the header's back arrow does. */
+  back(): void;
+  /** Goes to the screen (a page name). */
+  go(screen: string): void;
+}
+/** The platform's own Back and Forward: the browser's history, the phone's back button. */
+export interface SystemBack {
+  /** Makes the platform's Back follow the app's history; Back on the first screen leaves the app. */
+  connect(history: ScreenHistory): void;
+}
+
+/**
+ * Keeps the session store's keys for the life of the tab or the app's process (a reload keeps
+ * them, closing the tab or the app ends them), never across runs.
+ */
+export interface SessionKeeper {
+  /** The keys kept by an earlier page of this run; empty at a fresh start. */
+  load(): Record<string, string>;
+  save(entries: Readonly<Record<string, string>>): void;
 }
 
 /** Keeps the screen from dimming and locking while the user cooks from a recipe. */
@@ -118,6 +158,8 @@ export interface Platform {
   share: ShareSheet;
   facebook: Facebook;
   chart: LineChart;
+  systemBack: SystemBack;
+  sessionKeeper: SessionKeeper;
   keepAwake: KeepAwake;
 }
 

@@ -8,6 +8,7 @@ import {
   commitExclusion,
   commitIngredient,
   commitKeyword,
+  dailyGoal,
   quickSearch,
   removeTerm,
   search,
@@ -39,7 +40,12 @@ export const caloriesChoices: readonly Choice[] = [
   ["500", "500"],
   ["1000", "1000"],
 ];
-const sortLabels: Record<SortOption, string> = { quickest: "Quickest", twentyBelow: "20 min", none: "None" };
+const sortLabels: Record<SortOption, string> = {
+  quickest: "Quickest",
+  twentyBelow: "20 min",
+  none: "None",
+  fewestMissing: "Fewest missing",
+};
 
 function ChoiceList({
   id,
@@ -116,6 +122,19 @@ function QuickOptions({ app }: { app: App }) {
           ))}
         </div>
       </fieldset>
+      {dailyGoal(app) !== undefined && (
+        <label class="check-row">
+          <input
+            type="checkbox"
+            role="switch"
+            aria-checked={s.fitsCalories.value}
+            id="fitsCalories"
+            checked={s.fitsCalories.value}
+            onChange={(event) => (s.fitsCalories.value = event.currentTarget.checked)}
+          />
+          Fits today's calories
+        </label>
+      )}
     </Popup>
   );
 }

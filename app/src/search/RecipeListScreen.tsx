@@ -6,7 +6,16 @@ import { Screen } from "../shell/view/Screen.tsx";
 import { viewMore } from "./flows.ts";
 import "./search.css";
 
+/** "Uses 3 of your 4 · needs: cream, basil", when the row says how it stands to the asked terms. */
+export function usesText(record: RecipeSummary, asked: number): string | undefined {
+  if (asked === 0 || typeof record.matched !== "number") return undefined;
+  const missing = Array.isArray(record.missing) ? record.missing.filter((m) => typeof m === "string") : [];
+  const uses = `Uses ${record.matched} of your ${asked}`;
+  return missing.length === 0 ? uses : `${uses} · needs: ${missing.join(", ")}`;
+}
+
 function ResultRow({ app, record }: { app: App; record: RecipeSummary }) {
+  const uses = usesText(record, app.search.listTermCount.value);
   return (
     <li>
       <button type="button" class="recipe-row" onClick={() => void openFromResults(app, record.id)}>
@@ -23,25 +32,24 @@ function ResultRow({ app, record }: { app: App; record: RecipeSummary }) {
             if (!img.src.endsWith(placeholderImage)) img.src = placeholderImage;
           }}
         />
-        <span class="recipe-row-name">{String(record.r_name ?? "")}</span>
+        <span class="recipe-row-text">
+          <span class="recipe-row-name">{String(record.r_name ?? "")}</span>
+          {uses !== undefined && <span class="recipe-row-uses">{uses}</span>}
+        </span>
       </button>
     </li>
   );
 }
 
-/** The result list; its header's back arrow first hides the no-result text. */
+/** The result list; its back arrow first hides the no-result text (search/wire.ts). */
 export function RecipeListScreen({ app }: { app: App }) {
   const s = app.search;
   return (
-    <Screen
-      app={app}
-      name="recipeList"
-      heading="Recipes"
-      beforeBack={() => (app.search.noRecipeShown.value = false)}
-    >
+    <Screen app={app} name="recipeList" heading="Recipes">
       <p id="noRecipe" class="no-recipe" hidden={!s.noRecipeShown.value}>
-        No results found, here are some recipes that have at least some of the ingredients you were looking
-        for.
+        {s.listMaxCalories.value !== undefined && s.results.value.length === 0
+          ? "No recipe fits today's calories: none has at most the calories per serving you have left."
+          : "No results found, here are some recipes that have at least some of the ingredients you were looking for."}
       </p>
       <ul id="searchRecipeList" class="recipe-rows" aria-label="Recipes">
         {s.results.value.map((record, index) => (

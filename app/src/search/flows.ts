@@ -6,6 +6,8 @@ import {
 } from "@kettlewren/protocol";
 import { batch, type Signal } from "@preact/signals";
 import type { App } from "../app.ts";
+import { todaysTotal } from "../calories/analysis.ts";
+import { decimalNumber, decimalText } from "../calories/day.ts";
 import type { SearchState } from "./state.ts";
 import { acceptsSingleTerm, isBlank, readSearchReply, type SearchPage } from "./terms.ts";
 
@@ -14,6 +16,7 @@ export const notices = {
   oneAllergy: "Please make sure you are entering one allergy at a time.",
   oneKeyword: "Only one keyword may be searched at a time.",
   noIngredient: "Please insert an ingredient.",
+  caloriesUnread: "Today's calories could not be read. Please try again.",
 } as const;
 
 /** The three term lists of the search form. */
@@ -101,6 +104,25 @@ function applyPaging(search: SearchState, page: Exclude<SearchPage, { shape: "un
   }
 }
 
+/** The signed-in user's daily goal as a number; undefined without a sign-in or a positive goal. */
+export function dailyGoal(app: App): number | undefined {
+  if (!app.session.signedIn()) return undefined;
+  const goal = app.calories.userPrefs.value.calorieGoal;
+  const value = typeof goal === "number" ? goal : typeof goal === "string" ? decimalNumber(goal) : Number.NaN;
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/**
+ * The `maxCalories` a search sends: what is left of today's goal, when the switch is on and
+ * offered. Null when it does not apply; undefined when today's total cannot be read.
+ */
+async function calorieLimit(app: App): Promise<string | null | undefined> {
+  const goal = dailyGoal(app);
+  if (!app.search.fitsCalories.value || goal === undefined) return null;
+  const total = await todaysTotal(app);
+  return total === undefined ? undefined : decimalText(goal - total);
+}
+
 /** "find a recipe" (`searchRecipe`): the first page of a search from the form. */
 export async function search(app: App): Promise<void> {
   const state = app.search;
@@ -114,7 +136,17 @@ export async function search(app: App): Promise<void> {
     state.viewMoreShown.value = true;
     state.allGluten.value = 0;
   });
-  const result = await app.service.send(recipeSearchPaginatedUpgraded, { ...values, glutenfreeQuick: 0 });
+  const maxCalories = await calorieLimit(app);
+  if (maxCalories === undefined) {
+    app.busy.close("loading");
+    app.messages.notice(notices.caloriesUnread);
+    return;
+  }
+  const result = await app.service.send(recipeSearchPaginatedUpgraded, {
+    ...values,
+    glutenfreeQuick: 0,
+    ...(maxCalories === null ? {} : { maxCalories }),
+  });
   const page = result.ok ? readSearchReply(result.value) : undefined;
   if (page === undefined || page.shape === "unreadable") {
     app.busy.close("loading");
@@ -127,6 +159,8 @@ export async function search(app: App): Promise<void> {
       state.viewMoreShown.value = false;
     }
     state.results.value = page.rows;
+    state.listMaxCalories.value = maxCalories ?? undefined;
+    state.listTermCount.value = values.ingredientArray.length;
     app.busy.close("loading");
   });
   app.nav.go("recipeList");
@@ -150,6 +184,8 @@ export async function quickSearch(app: App): Promise<void> {
   if (page?.shape !== "paged") return;
   batch(() => {
     state.results.value = page.rows;
+    state.listMaxCalories.value = undefined;
+    state.listTermCount.value = 0;
     if (page.rows.length === 0) {
       state.noRecipeShown.value = true;
       state.viewMoreShown.value = false;
@@ -166,10 +202,12 @@ export async function quickSearch(app: App): Promise<void> {
 export async function viewMore(app: App): Promise<void> {
   const state = app.search;
   app.busy.show("listLoad");
+  const maxCalories = state.listMaxCalories.value;
   const result = await app.service.send(recipeSearchPaginatedExactish, {
     ...criteria(state),
     glutenfreeQuick: state.allGluten.value ?? 0,
     page: state.nextPage.value,
+    ...(maxCalories === undefined ? {} : { maxCalories }),
   });
   const page = result.ok ? readSearchReply(result.value) : undefined;
   batch(() => {
@@ -183,6 +221,10 @@ export async function viewMore(app: App): Promise<void> {
 
 /** When a user leaves, the terms they typed into the search form go with them. */
 export function wireSearch(app: App): void {
+  // The result list's back arrow (and every other Back) hides the no-result text first.
+  app.nav.onBackFrom("recipeList", () => {
+    app.search.noRecipeShown.value = false;
+  });
   app.session.onUserChange(() => {
     const form = app.search;
     batch(() => {

@@ -2,7 +2,7 @@ import type { RecipeSummary } from "@kettlewren/protocol";
 import { signal } from "@preact/signals";
 
 /** The sort bar's items; exactly one is chosen at any time. */
-export const sortOptions = ["quickest", "twentyBelow", "none"] as const;
+export const sortOptions = ["quickest", "twentyBelow", "none", "fewestMissing"] as const;
 export type SortOption = (typeof sortOptions)[number];
 
 /** The gluten-free mode of the list on `recipeList`: 0 after a search, 1 after a quick search. */
@@ -32,6 +32,8 @@ export function createSearchState() {
     calories: signal("0"),
     sort: signal<SortOption>("none"),
     glutenFree: signal(false),
+    /** "Fits today's calories": offered to a signed-in user with a daily goal. */
+    fitsCalories: signal(false),
 
     /** `allGluten`: unset until the first search or quick search. */
     allGluten: signal<GlutenMode | undefined>(undefined),
@@ -43,6 +45,10 @@ export function createSearchState() {
     viewMoreShown: signal(true),
     /** The page "View More" asks for next, as the last paged reply named it. */
     nextPage: signal<number | string | undefined>(undefined),
+    /** The calorie limit the list was searched with, which "View More" keeps; undefined for none. */
+    listMaxCalories: signal<string | undefined>(undefined),
+    /** How many ingredient rows the search that made the list had, for "Uses 3 of your 4". */
+    listTermCount: signal(0),
   };
 }
 export type SearchState = ReturnType<typeof createSearchState>;

@@ -33,6 +33,8 @@ export interface ServiceClientOptions {
   token: () => string | undefined;
   /** Where diagnostics go (the platform's console). */
   log?: (message: string, error?: unknown) => void;
+  /** Told each time a request gets no reply at all (offline, service unreachable). */
+  onUnreached?: () => void;
   /** The signed-in user at the moment a request is sent; without it no reply is checked. */
   ticket?: () => UserTicket;
 }
@@ -59,6 +61,7 @@ export function createServiceClient({
   serviceBase,
   token,
   log = () => {},
+  onUnreached = () => {},
   ticket,
 }: ServiceClientOptions): ServiceClient {
   function headers(extra: Record<string, string>): Record<string, string> {
@@ -77,6 +80,7 @@ export function createServiceClient({
       return { ok: true, value: response.body };
     } catch (error) {
       log(`${name}: no response`, error);
+      onUnreached();
       return unreached;
     }
   }

@@ -2,6 +2,9 @@ import type { Dialogs } from "../platform/ports.ts";
 
 export const appTitle = "Kettlewren";
 
+/** Said when a request never reached the recipe service (offline, or the service is down). */
+export const noConnection = "No connection to the recipe service. Please try again.";
+
 export interface NoticeChoice {
   /** The button's label: "Ok" unless a flow names another; null for the platform's own label. */
   button?: string | null;
@@ -21,6 +24,27 @@ export function createMessages(dialogs: Dialogs, log: (message: string, error?: 
         (error: unknown) => log("notice failed", error),
       );
     },
+    /**
+     * The notice for requests that got no reply: one at a time, however many requests failed
+     * together (a chain, or several screens loading at once); after it is dismissed the next
+     * failure says so again.
+     */
+    noConnection: (() => {
+      let pending = false;
+      return (): void => {
+        if (pending) return;
+        pending = true;
+        dialogs.notice({ title: appTitle, message: noConnection, button: "Ok" }).then(
+          () => {
+            pending = false;
+          },
+          (error: unknown) => {
+            pending = false;
+            log("notice failed", error);
+          },
+        );
+      };
+    })(),
     async prompt(message: string): Promise<string | null> {
       try {
         return await dialogs.prompt({ title: appTitle, message });

@@ -1,5 +1,6 @@
 import { computed, signal } from "@preact/signals";
-import { type ScreenName, startScreen } from "./screens.ts";
+import type { ScreenHistory } from "../platform/ports.ts";
+import { type ScreenName, screenNames, startScreen } from "./screens.ts";
 
 export type ShowAction = () => void;
 
@@ -13,6 +14,7 @@ export function createNavigation() {
   const current = computed<ScreenName | undefined>(() => history.value.at(-1));
   const showActions = new Map<ScreenName, ShowAction[]>();
   const leaveActions: Array<(left: ScreenName) => void> = [];
+  const backActions = new Map<ScreenName, () => void>();
   let showHook: (screen: ScreenName) => void = (screen) => runShowActions(screen);
 
   function runShowActions(screen: ScreenName): void {
@@ -37,7 +39,10 @@ export function createNavigation() {
       if (current.value === screen) return;
       show(screen, [...history.value, screen]);
     },
+    /** The header's back arrow (and the platform's Back): the screen's own step, then one screen back. */
     back(): void {
+      const from = current.value;
+      if (from !== undefined) backActions.get(from)?.();
       if (history.value.length < 2) return;
       const below = history.value.slice(0, -1);
       show(below.at(-1)!, below);
@@ -50,6 +55,10 @@ export function createNavigation() {
     onLeave(action: (left: ScreenName) => void): void {
       leaveActions.push(action);
     },
+    /** A step the back arrow of this screen takes before it goes back. */
+    onBackFrom(screen: ScreenName, action: () => void): void {
+      backActions.set(screen, action);
+    },
     runShowActions,
     /** Lets the shell put the sign-in gate around the on-show actions. */
     setShowHook(hook: (screen: ScreenName) => void): void {
@@ -58,3 +67,24 @@ export function createNavigation() {
   };
 }
 export type Navigation = ReturnType<typeof createNavigation>;
+
+const isScreenName = (name: string): name is ScreenName => (screenNames as readonly string[]).includes(name);
+
+/** The history as the platform's own Back sees it. */
+export function screenHistoryOf(nav: Navigation): ScreenHistory {
+  return {
+    entries: () => nav.history.peek(),
+    subscribe(listener) {
+      let last = nav.history.peek();
+      return nav.history.subscribe((entries) => {
+        if (entries === last) return;
+        last = entries;
+        listener(entries);
+      });
+    },
+    back: () => nav.back(),
+    go(screen) {
+      if (isScreenName(screen)) nav.go(screen);
+    },
+  };
+}

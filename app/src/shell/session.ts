@@ -1,7 +1,9 @@
 import { batch, Signal, signal } from "@preact/signals";
+import type { SessionKeeper } from "../platform/ports.ts";
 
 /** Keys of the session store: the signed-in user and the access token. */
-export type SessionKey = "uid" | "email" | "username" | "name" | "network" | "token";
+export const sessionKeys = ["uid", "email", "username", "name", "network", "token"] as const;
+export type SessionKey = (typeof sessionKeys)[number];
 
 /** A change of the signed-in user: the "uid" before and after (the empty text for nobody). */
 export interface UserChange {
@@ -19,13 +21,16 @@ export interface UserTicket {
 }
 
 /**
- * The session store: text keys and values that last for the app's run only. It is also the one
- * place that announces a change of user: every change of "uid" ends the earlier user's tickets,
- * and when a signed-in user leaves (signs out, or someone else signs in) each feature's reset
- * runs once, so nothing one user typed or loaded is shown to, or stored for, the next.
+ * The session store: text keys and values that last for the app's run only; the keeper holds
+ * them across a reload of the same tab (or web view), so a reload does not sign the user out.
+ * It is also the one place that announces a change of user: every change of "uid" ends the
+ * earlier user's tickets, and when a signed-in user leaves (signs out, or someone else signs in)
+ * each feature's reset runs once, so nothing one user typed or loaded is shown to, or stored
+ * for, the next.
  */
-export function createSessionStore() {
+export function createSessionStore(keeper?: SessionKeeper) {
   const entries = signal<ReadonlyMap<SessionKey, string>>(new Map());
+  const keep = (next: ReadonlyMap<SessionKey, string>) => keeper?.save(Object.fromEntries(next));
   const resets: Array<(change: UserChange) => void> = [];
   /** Counts changes of "uid"; a ticket holds the count it was issued at. */
   let generation = 0;
@@ -41,6 +46,15 @@ export function createSessionStore() {
 
   return {
     entries,
+    /** Opens the store at start-up: empty at a fresh start, the kept keys after a reload. */
+    open(): void {
+      const kept = keeper?.load() ?? {};
+      const from = uidNow();
+      entries.value = new Map(
+        sessionKeys.flatMap((key) => (typeof kept[key] === "string" ? [[key, kept[key]] as const] : [])),
+      );
+      announce(from, uidNow());
+    },
     get(key: SessionKey): string | undefined {
       return entries.value.get(key);
     },
@@ -49,11 +63,13 @@ export function createSessionStore() {
       const next = new Map(entries.value);
       next.set(key, String(value));
       entries.value = next;
+      keep(next);
       if (key === "uid") announce(from, uidNow());
     },
     clear(): void {
       const from = uidNow();
       entries.value = new Map();
+      keep(entries.value);
       announce(from, "");
     },
     /** Signed in means a non-empty "uid". */

@@ -141,6 +141,7 @@ export function fakeFacebook() {
   let profile: FacebookProfile = { id: "1001", email: "fb@example.com", username: "fbuser" };
   let logoutReports = true;
   const facebook: Facebook = {
+    available: (appId) => appId !== "",
     async init(appId) {
       calls.push(`init:${appId}`);
     },
@@ -187,7 +188,13 @@ export const testSettings: AppSettings = {
 
 /** A fresh app over recording fakes, started as the phone would start it. */
 export function testApp(
-  options: { start?: boolean; settings?: Partial<AppSettings>; now?: () => Date } = {},
+  options: {
+    start?: boolean;
+    settings?: Partial<AppSettings>;
+    now?: () => Date;
+    /** Session keys an earlier page of the same tab kept (a reload). */
+    kept?: Record<string, string>;
+  } = {},
 ) {
   const server = fakeHttp();
   const dialogs = fakeDialogs();
@@ -198,8 +205,12 @@ export function testApp(
   /** What each request for a picture asked the camera for. */
   const cameraRequests: Array<{ width: number; quality?: number }> = [];
   const charts: Array<{ labels: readonly string[]; series: readonly ChartSeries[] }> = [];
+  /** How often the chart was told to get ready, and how many requests had gone out by then. */
+  const chartPrepared = { times: 0, at: 0 };
   const readyActions: Array<() => void> = [];
   const logs: string[] = [];
+  /** What the session keeper holds, as a reload of the same tab would find it. */
+  let kept: Record<string, string> = { ...options.kept };
   /** Whether the screen is being kept on, as the phone would report it. */
   const screen = { keptAwake: false };
   const platform: Platform = {
@@ -225,8 +236,19 @@ export function testApp(
     },
     facebook: fb.facebook,
     chart: {
+      prepare: () => {
+        chartPrepared.at += server.requests.length;
+        chartPrepared.times++;
+      },
       draw: async (_target, chart) => {
         charts.push(chart);
+      },
+    },
+    systemBack: { connect: () => {} },
+    sessionKeeper: {
+      load: () => ({ ...kept }),
+      save: (entries) => {
+        kept = { ...entries };
       },
     },
     keepAwake: {
@@ -251,8 +273,11 @@ export function testApp(
     fb,
     shares,
     charts,
+    chartPrepared,
     logs,
     cameraRequests,
+    /** The session keys kept for a reload of the tab. */
+    kept: () => ({ ...kept }),
     screen,
     shareFails(): void {
       shareOutcome = false;

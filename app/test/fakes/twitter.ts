@@ -39,15 +39,14 @@ export function serviceOver(server: TestServer) {
       url,
       headers: {
         host: "recipes.example",
-        ...(cookie ? { cookie: `kettlewren_twitter=${cookie}` } : {}),
+        ...(cookie ? { cookie } : {}),
         ...(method === "POST" ? { "content-type": "application/x-www-form-urlencoded" } : {}),
       },
       ...(method === "POST" ? { body: form } : {}),
     });
     const set = reply.headers["set-cookie"];
     for (const line of Array.isArray(set) ? set : set ? [set] : []) {
-      const value = line.slice(line.indexOf("=") + 1, line.indexOf(";"));
-      cookie = /Max-Age=0(;|$)/.test(line) ? null : value;
+      cookie = /Max-Age=0(;|$)/.test(line) ? null : line.slice(0, line.indexOf(";"));
     }
     return {
       ok: reply.statusCode >= 200 && reply.statusCode < 300,

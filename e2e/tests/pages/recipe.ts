@@ -1,9 +1,13 @@
 import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { confirmAddress } from "./mail.ts";
 import { shell } from "./shell.ts";
 
 let accounts = 0;
 
-/** Registers a fresh account on the service itself and answers its e-mail address and password. */
+/**
+ * Registers a fresh account on the service itself, confirms its address through the mailed link,
+ * and answers its e-mail address and password.
+ */
 export async function registerAccount(request: APIRequestContext, tag: string) {
   const email = `${tag}-${Date.now()}-${process.pid}-${++accounts}@example.com`;
   const password = "correct horse battery";
@@ -13,6 +17,7 @@ export async function registerAccount(request: APIRequestContext, tag: string) {
   expect(reply.ok()).toBe(true);
   const registered = await reply.json();
   expect(registered.loggedOn).toBe(true);
+  await confirmAddress(request, email);
   return { email, password, uid: String(registered.user.id), token: String(registered.token ?? "") };
 }
 

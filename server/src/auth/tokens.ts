@@ -2,12 +2,15 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Database } from "../store/database.ts";
 import { precompile } from "../store/precompiled.ts";
 
-// Access and reset tokens: random, handed out once, stored only as their SHA-256.
+// Access, reset and verification tokens: random, handed out once, stored only as their SHA-256.
 
 export const newToken = () => randomBytes(32).toString("base64url");
 export const tokenHash = (token: string) => createHash("sha256").update(token).digest("hex");
 
-export function createTokenRepository(db: Database, ttlMs: number) {
+/** Tables of one-time tokens: a password reset, an address's verification. */
+type OneTimeTable = "reset_tokens" | "verify_tokens";
+
+export function createTokenRepository(db: Database, ttlMs: number, perUser: number) {
   // Every signed-in request asks this; compiled once.
   const userOfQuery = precompile(db, ["hash", "now"], (v) =>
     db
@@ -16,6 +19,41 @@ export function createTokenRepository(db: Database, ttlMs: number) {
       .where("token_hash", "=", v.hash)
       .where("expires_at", ">", v.now),
   );
+  async function issueOnce(table: OneTimeTable, userId: number, ttl: number, at: Date): Promise<string> {
+    const token = newToken();
+    await db.deleteFrom(table).where("expires_at", "<=", at.toISOString()).execute();
+    await db
+      .insertInto(table)
+      .values({
+        token_hash: tokenHash(token),
+        user_id: userId,
+        expires_at: new Date(at.getTime() + ttl).toISOString(),
+        used: 0,
+      })
+      .execute();
+    return token;
+  }
+  async function redeemOnce(table: OneTimeTable, token: string, at: Date): Promise<number | null> {
+    const row = await db
+      .updateTable(table)
+      .set({ used: 1 })
+      .where("token_hash", "=", tokenHash(token))
+      .where("used", "=", 0)
+      .where("expires_at", ">", at.toISOString())
+      .returning("user_id")
+      .executeTakeFirst();
+    return row ? Number(row.user_id) : null;
+  }
+  async function isLive(table: OneTimeTable, token: string, at: Date): Promise<boolean> {
+    const row = await db
+      .selectFrom(table)
+      .select("user_id")
+      .where("token_hash", "=", tokenHash(token))
+      .where("used", "=", 0)
+      .where("expires_at", ">", at.toISOString())
+      .executeTakeFirst();
+    return row !== undefined;
+  }
   return {
     async issue(userId: number, at = new Date()): Promise<string> {
       const token = newToken();
@@ -28,7 +66,31 @@ export function createTokenRepository(db: Database, ttlMs: number) {
           expires_at: new Date(at.getTime() + ttlMs).toISOString(),
         })
         .execute();
+      // The newest tokens stay, up to the cap with this one; the oldest and the expired go.
+      const kept = db
+        .selectFrom("access_tokens")
+        .select("token_hash")
+        .where("user_id", "=", userId)
+        .where("token_hash", "!=", tokenHash(token))
+        .where("expires_at", ">", at.toISOString())
+        .orderBy("created_at", "desc")
+        .orderBy("token_hash")
+        .limit(perUser - 1);
+      await db
+        .deleteFrom("access_tokens")
+        .where("user_id", "=", userId)
+        .where("token_hash", "!=", tokenHash(token))
+        .where("token_hash", "not in", kept)
+        .execute();
       return token;
+    },
+    /** Ends one token (sign-out); true when it was live. */
+    async revoke(token: string): Promise<boolean> {
+      const result = await db
+        .deleteFrom("access_tokens")
+        .where("token_hash", "=", tokenHash(token))
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
     },
     /** The user a live token belongs to, or null. */
     async userOf(token: string, at = new Date()): Promise<number | null> {
@@ -38,36 +100,20 @@ export function createTokenRepository(db: Database, ttlMs: number) {
     async revokeAll(userId: number) {
       await db.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
     },
-    async issueReset(userId: number, ttl: number, at = new Date()): Promise<string> {
-      const token = newToken();
-      await db
-        .insertInto("reset_tokens")
-        .values({
-          token_hash: tokenHash(token),
-          user_id: userId,
-          expires_at: new Date(at.getTime() + ttl).toISOString(),
-          used: 0,
-        })
-        .execute();
-      return token;
-    },
+    issueReset: (userId: number, ttl: number, at = new Date()) => issueOnce("reset_tokens", userId, ttl, at),
     /** Marks a live reset token used and answers its user; null when it is unknown, used or expired. */
-    async redeemReset(token: string, at = new Date()): Promise<number | null> {
+    redeemReset: (token: string, at = new Date()) => redeemOnce("reset_tokens", token, at),
+    resetIsLive: (token: string, at = new Date()) => isLive("reset_tokens", token, at),
+    issueVerify: (userId: number, ttl: number, at = new Date()) =>
+      issueOnce("verify_tokens", userId, ttl, at),
+    redeemVerify: (token: string, at = new Date()) => redeemOnce("verify_tokens", token, at),
+    verifyIsLive: (token: string, at = new Date()) => isLive("verify_tokens", token, at),
+    /** Whether the user holds a verification link that still works. */
+    async hasLiveVerify(userId: number, at = new Date()): Promise<boolean> {
       const row = await db
-        .updateTable("reset_tokens")
-        .set({ used: 1 })
-        .where("token_hash", "=", tokenHash(token))
-        .where("used", "=", 0)
-        .where("expires_at", ">", at.toISOString())
-        .returning("user_id")
-        .executeTakeFirst();
-      return row ? Number(row.user_id) : null;
-    },
-    async resetIsLive(token: string, at = new Date()): Promise<boolean> {
-      const row = await db
-        .selectFrom("reset_tokens")
+        .selectFrom("verify_tokens")
         .select("user_id")
-        .where("token_hash", "=", tokenHash(token))
+        .where("user_id", "=", userId)
         .where("used", "=", 0)
         .where("expires_at", ">", at.toISOString())
         .executeTakeFirst();

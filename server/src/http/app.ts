@@ -1,7 +1,8 @@
 import { existsSync } from "node:fs";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { createPasswordHasher } from "../auth/passwords.ts";
 import { createMailer } from "../mail/mailer.ts";
 import type { Settings } from "../settings.ts";
 import { createStore, type Store } from "../store/index.ts";
@@ -10,9 +11,11 @@ import { apiProfiles } from "../twitter/api.ts";
 import { createTwitterClient, type TwitterHttp } from "../twitter/client.ts";
 import { createSealer, loadTokenKey } from "../twitter/sealing.ts";
 import { createTwitterSessions } from "../twitter/sessions.ts";
+import { assetCaching } from "./assets.ts";
+import { compressJsonReplies } from "./compression.ts";
 import type { RouteContext } from "./context.ts";
 import { cors, corsAllowance } from "./cors.ts";
-import { directRoutes } from "./direct.ts";
+import { directRoutes, utf8OrNoCharset } from "./direct.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { actionRoutes } from "./routes/actions.ts";
 import { contactRoutes } from "./routes/contact.ts";
@@ -24,7 +27,7 @@ import { searchRoutes } from "./routes/search.ts";
 import { type TwitterService, twitterRoutes } from "./routes/twitter.ts";
 import { twitterCallbackRoutes } from "./routes/twitter-callback.ts";
 import { securityHeaders } from "./security-headers.ts";
-import { errorReply, HttpError } from "./wire.ts";
+import { errorReply, HttpError, pathOf } from "./wire.ts";
 
 export interface BuildOptions {
   settings: Settings;
@@ -46,6 +49,19 @@ declare module "fastify" {
   }
 }
 
+/**
+ * What the log keeps of a request. Only the path: a query can carry a live token (the reset and
+ * confirmation links, the Twitter callback) or what a user searched for.
+ */
+function loggedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: pathOf(request.url),
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 // Outside plugins first, then our own, then the routes.
 export async function buildApp({
   settings,
@@ -55,15 +71,15 @@ export async function buildApp({
   twitterHttp,
   worker = 1,
 }: BuildOptions): Promise<FastifyInstance> {
-  const direct = directRoutes();
+  const direct = directRoutes(settings);
   const mixin = () => ({ worker });
   const app = Fastify({
     serverFactory: direct.serverFactory,
     logger:
       logger === true
-        ? { level: settings.logLevel, mixin }
+        ? { level: settings.logLevel, serializers: { req: loggedRequest }, mixin }
         : logger
-          ? { level: settings.logLevel, stream: logger.stream, mixin }
+          ? { level: settings.logLevel, stream: logger.stream, serializers: { req: loggedRequest }, mixin }
           : false,
     bodyLimit: 1024 * 1024,
   });
@@ -76,6 +92,7 @@ export async function buildApp({
   });
 
   securityHeaders(app);
+  compressJsonReplies(app);
   await app.register(fastifyRateLimit, {
     global: false,
     // Counted in the database, so a limit holds across every worker and machine.
@@ -84,10 +101,21 @@ export async function buildApp({
       new HttpError(429, `Too many attempts; try again in ${Math.ceil(context.ttl / 1000)} seconds`),
   });
 
+  // Bodies are read as the catalogue sends them: form-encoded UTF-8 (and multipart on the
+  // upload alone). A text body is never taken for a form, nor another charset for UTF-8.
+  app.removeContentTypeParser("text/plain");
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string" },
-    (_request, body, done) => done(null, body),
+    (request, body, done) => {
+      if (!utf8OrNoCharset(request.headers["content-type"] ?? "")) {
+        done(
+          new HttpError(415, "A form body must be UTF-8 (application/x-www-form-urlencoded; charset=utf-8)"),
+        );
+        return;
+      }
+      done(null, body);
+    },
   );
 
   const allowOrigin = corsAllowance(settings.corsOrigins);
@@ -107,6 +135,10 @@ export async function buildApp({
     direct,
     store: theStore,
     mailer,
+    passwords: createPasswordHasher({
+      concurrency: settings.hashConcurrency,
+      queueMax: settings.hashQueueMax,
+    }),
     now: now ?? (() => new Date()),
     limited: {
       config: { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } },
@@ -133,7 +165,7 @@ export async function buildApp({
   // The recipe service answers under /recipe/; anything there that no route serves is a JSON 404.
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith("/recipe/") || request.url.startsWith("/api/")) {
-      reply.status(404).send({ error: `No such endpoint: ${request.method} ${request.url.split("?")[0]}` });
+      reply.status(404).send({ error: `No such endpoint: ${request.method} ${pathOf(request.url)}` });
       return;
     }
     if (settings.appDir && existsSync(settings.appDir) && request.method === "GET") {
@@ -144,7 +176,16 @@ export async function buildApp({
   });
 
   if (settings.appDir && existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: "/", index: ["index.html"] });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: "/",
+      index: ["index.html"],
+      // The build writes a brotli and a gzip copy beside each text file; a client that takes
+      // one gets it with its Content-Encoding.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header("cache-control", assetCaching(settings.appDir!, path)),
+    });
   }
 
   return app;

@@ -1,3 +1,4 @@
+import type { PasswordHasher } from "../auth/passwords.ts";
 import type { Mailer } from "../mail/mailer.ts";
 import type { Settings } from "../settings.ts";
 import type { Store } from "../store/index.ts";
@@ -10,6 +11,8 @@ export interface RouteContext {
   direct: Pick<DirectRoutes, "add">;
   store: Store;
   mailer: Mailer;
+  /** Password hashing, a few at a time. */
+  passwords: PasswordHasher;
   now: () => Date;
   /** Route options that put a route under the sign-in/contact rate limit. */
   limited: { config: { rateLimit: { max: number; timeWindow: number } } };

@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { DecodedFields, Endpoint } from "@kettlewren/protocol";
 import type { FastifyBaseLogger, FastifyServerFactory } from "fastify";
+import { encodeJson, joinVary } from "./compression.ts";
 import type { CorsAllowance } from "./cors.ts";
 import { dataHeaders } from "./security-headers.ts";
-import { checkedFields, errorReply, formPairs, type WithHeaders } from "./wire.ts";
+import { checkedFields, errorReply, formPairs, pathOf, type WithHeaders } from "./wire.ts";
 
 // Routes answered on node's own request event, ahead of Fastify. getRecipe is the read behind
 // every recipe screen and the service's most frequent request, and Fastify's work per request
@@ -32,7 +33,26 @@ export interface DirectRoutes {
   stop(): void;
 }
 
-export function directRoutes(): DirectRoutes {
+/** How long a connection may take over its request, and how many one address may hold. */
+export interface ConnectionRules {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** 0: no limit. */
+  connectionsPerAddress: number;
+}
+
+/** Whether a content type names UTF-8 or no charset at all (form bodies are read as UTF-8). */
+export function utf8OrNoCharset(contentType: string): boolean {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(contentType)?.[1];
+  return charset === undefined || /^utf-?8$/i.test(charset);
+}
+
+const tooManyConnections = JSON.stringify({
+  error: "Too many connections from your address; try again shortly",
+});
+
+export function directRoutes(rules: ConnectionRules): DirectRoutes {
   const routes = new Map<string, { endpoint: Endpoint; answer: Answer }>();
   let log: FastifyBaseLogger | undefined;
   let allowOrigin: CorsAllowance | undefined;
@@ -42,7 +62,8 @@ export function directRoutes(): DirectRoutes {
     const route = routes.get(request.url ?? "");
     if (route === undefined) return undefined;
     const { headers } = request;
-    if (!formType.test(headers["content-type"] ?? "") || headers["transfer-encoding"] !== undefined)
+    const type = headers["content-type"] ?? "";
+    if (!formType.test(type) || !utf8OrNoCharset(type) || headers["transfer-encoding"] !== undefined)
       return undefined;
     const length = Number(headers["content-length"] ?? "0");
     return Number.isInteger(length) && length <= maxDirectBody ? route : undefined;
@@ -64,22 +85,26 @@ export function directRoutes(): DirectRoutes {
       const failed = errorReply(error);
       status = failed.status;
       text = JSON.stringify(failed.body);
-      log!.warn({ method: request.method, url: request.url, status }, "request failed");
+      log!.warn({ method: request.method, url: pathOf(request.url ?? ""), status }, "request failed");
       if (failed.unexpected) log!.error({ err: error }, "unexpected failure");
     }
     if (response.destroyed) return;
-    const bytes = Buffer.from(text);
+    const { body: bytes, headers: coding } = encodeJson(Buffer.from(text), request.headers);
+    const { vary, ...encoding } = coding;
+    const cors = allowOrigin?.(request.headers.origin);
     response
       .writeHead(status, {
         "content-type": jsonType,
         "content-length": bytes.length,
+        ...encoding,
         ...dataHeaders,
-        ...allowOrigin?.(request.headers.origin),
+        ...cors,
+        ...(vary === undefined ? {} : { vary: joinVary(cors?.vary, vary) }),
       })
       .end(bytes);
     log!.info(
       {
-        req: { method: request.method, url: request.url },
+        req: { method: request.method, url: pathOf(request.url ?? "") },
         res: { statusCode: status },
         responseTime: performance.now() - started,
       },
@@ -88,34 +113,39 @@ export function directRoutes(): DirectRoutes {
   }
 
   return {
-    serverFactory: (handler, options) => {
-      const server = createServer((request, response) => {
-        const route = takes(request);
-        if (route === undefined) {
-          handler(request, response);
-          return;
-        }
-        const chunks: Buffer[] = [];
-        request.on("data", (chunk: Buffer) => chunks.push(chunk));
-        request.on("end", () => {
-          respond(request, response, Buffer.concat(chunks).toString("utf8"), route).catch((error) => {
-            // Only writing the reply itself can fail here; the socket cannot be trusted after.
-            log?.error({ err: error }, "unexpected failure");
-            response.destroy();
+    serverFactory: (handler) => {
+      // Every path, direct or through Fastify, is held to the same clocks: headers, the whole
+      // request, and an idle kept-alive connection. A slow or half-sent body is cut off, so it
+      // cannot hold a connection (and its memory) for good.
+      const server = createServer(
+        {
+          headersTimeout: rules.headersTimeoutMs,
+          requestTimeout: rules.requestTimeoutMs,
+          keepAliveTimeout: rules.keepAliveTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, rules.headersTimeoutMs),
+        },
+        (request, response) => {
+          const route = takes(request);
+          if (route === undefined) {
+            handler(request, response);
+            return;
+          }
+          const chunks: Buffer[] = [];
+          request.on("data", (chunk: Buffer) => chunks.push(chunk));
+          request.on("end", () => {
+            respond(request, response, Buffer.concat(chunks).toString("utf8"), route).catch((error) => {
+              // Only writing the reply itself can fail here; the socket cannot be trusted after.
+              log?.error({ err: error }, "unexpected failure");
+              response.destroy();
+            });
           });
-        });
-        // A client gone before its body arrived gets no reply.
-        request.on("error", () => response.destroy());
-      });
-      // What Fastify sets on a server it makes itself, from its options.
-      const timeouts = options as {
-        keepAliveTimeout?: number;
-        requestTimeout?: number;
-        connectionTimeout?: number;
-      };
-      server.keepAliveTimeout = timeouts.keepAliveTimeout ?? 72_000;
-      server.requestTimeout = timeouts.requestTimeout ?? 0;
-      server.setTimeout(timeouts.connectionTimeout ?? 0);
+          // A client gone before its body arrived gets no reply.
+          request.on("error", () => response.destroy());
+        },
+      );
+      // A socket with no traffic at all for the length of a request is closed too.
+      server.setTimeout(rules.requestTimeoutMs);
+      if (rules.connectionsPerAddress > 0) limitPerAddress(server, rules.connectionsPerAddress);
       return server;
     },
     add(endpoint, answer) {
@@ -130,4 +160,25 @@ export function directRoutes(): DirectRoutes {
       log = undefined;
     },
   };
+}
+
+/** Refuses a connection beyond the limit of its client address with a 503 and closes it. */
+function limitPerAddress(server: import("node:http").Server, limit: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = (open.get(address) ?? 0) + 1;
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+    if (count > limit) {
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(tooManyConnections)}\r\nconnection: close\r\n\r\n${tooManyConnections}`,
+      );
+      socket.destroySoon();
+    }
+  });
 }

@@ -22,9 +22,15 @@ export function requestPairs(request: FastifyRequest) {
   const body = request.body;
   if (body === undefined || body === null) return [];
   if (typeof body !== "string")
-    throw badRequest("The body must be form-encoded (application/x-www-form-urlencoded)");
+    throw new HttpError(415, "The body must be form-encoded (application/x-www-form-urlencoded, UTF-8)");
   return formPairs(body);
 }
+
+/** A request's address without its query. */
+export const pathOf = (url: string) => {
+  const q = url.indexOf("?");
+  return q < 0 ? url : url.slice(0, q);
+};
 
 /** The pairs of a form-encoded body. */
 export const formPairs = (body: string) => (body === "" ? [] : decodePairs(body));
@@ -51,6 +57,16 @@ export function errorReply(error: Error & { statusCode?: number }): {
   /** A failure no route meant to answer, whose error the log keeps in full. */
   unexpected: boolean;
 } {
+  if ((error as { code?: string }).code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
+    return {
+      status: 415,
+      body: {
+        error:
+          "Unsupported content type: send application/x-www-form-urlencoded (UTF-8), or multipart/form-data to the upload",
+      },
+      unexpected: false,
+    };
+  }
   const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
   const told = status < 500 || error instanceof HttpError;
   return {
@@ -86,7 +102,8 @@ export const looksLikeEmail = (text: string) => text.length <= 254 && emailForm.
 /** What the token checks read of a request: its headers (a Fastify request or node's own). */
 export type WithHeaders = Pick<FastifyRequest, "headers">;
 
-function bearer(request: WithHeaders): string | null {
+/** The access token a request carries as `Authorization: Bearer ...`, or null. */
+export function bearer(request: WithHeaders): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string") return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);

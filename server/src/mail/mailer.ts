@@ -5,12 +5,16 @@ import type { Database } from "../store/database.ts";
 
 // Mail goes out through SMTP when SMTP_URL is set; otherwise it is kept in the outbox table for
 // an operator to deliver. The log names only the kind of mail, never its address, text or a token.
+// A kept mail whose link carries a token goes from the outbox once the token has expired, so the
+// table never holds a live link longer than the link lives.
 
 export interface Mail {
   kind: string;
   to: string;
   subject: string;
   text: string;
+  /** When the mail's link stops working. */
+  expiresAt?: Date;
 }
 
 export interface Mailer {
@@ -46,8 +50,15 @@ export function createMailer(
       close: () => transport.close(),
     };
   }
+  const purge = () =>
+    db.deleteFrom("mail_outbox").where("expires_at", "<=", new Date().toISOString()).execute();
+  const failedPurge = (error: unknown) => log.warn({ err: error }, "outbox purge failed");
+  purge().catch(failedPurge);
+  const hourly = setInterval(() => purge().catch(failedPurge), 60 * 60 * 1000);
+  hourly.unref();
   return {
     async send(mail) {
+      await purge();
       await db
         .insertInto("mail_outbox")
         .values({
@@ -56,10 +67,11 @@ export function createMailer(
           subject: mail.subject,
           body: mail.text,
           created_at: new Date().toISOString(),
+          expires_at: mail.expiresAt?.toISOString() ?? null,
         })
         .execute();
       log.info({ mail: mail.kind }, "mail queued");
     },
-    close() {},
+    close: () => clearInterval(hourly),
   };
 }

@@ -113,6 +113,19 @@ export function textCondition(dialect: Dialect, filter: TextFilter): Expression<
   return sql<SqlBool>`(${sql.join(conditions, sql` AND `)})`;
 }
 
+/**
+ * A condition on `recipes` that holds when no ingredient line contains any of the texts, inside a
+ * word or not; null for no texts. Both databases test the same folded text the same way.
+ */
+export function substringsAbsent(dialect: Dialect, texts: readonly string[]): Expression<SqlBool> | null {
+  if (texts.length === 0) return null;
+  const one = (t: string) =>
+    dialect === "sqlite"
+      ? sql<SqlBool>`instr(recipes.ingredients_folded, ${t}) = 0`
+      : sql<SqlBool>`strpos(recipes.ingredients_folded, ${t}) = 0`;
+  return sql<SqlBool>`(${sql.join(texts.map(one), sql` AND `)})`;
+}
+
 /** How many of the phrases the recipe's ingredients hold, as an SQL integer expression. */
 export function phrasesHeld(dialect: Dialect, phrases: readonly string[]) {
   if (phrases.length === 0) return sql<number>`0`;

@@ -1,11 +1,13 @@
 import type { RecipeSummary } from "@kettlewren/protocol";
 import { type SqlBool, sql } from "kysely";
 import type { Database, Dialect } from "../store/database.ts";
-import { fts5Expression, fts5Match, phrasesHeld, textCondition } from "./query.ts";
+import { type Exclusions, planExclusions } from "./exclusions.ts";
+import { coverage, maxMissing } from "./missing.ts";
+import { fts5Expression, fts5Match, phrasesHeld, substringsAbsent, textCondition } from "./query.ts";
 
 export const pageSize = 20;
 
-export type SortOrder = "quickest" | "twentyBelow" | "none";
+export type SortOrder = "quickest" | "twentyBelow" | "none" | "fewestMissing";
 
 export interface SearchCriteria {
   /** Phrases (see terms.ts) every recipe must hold in its ingredients. */
@@ -24,46 +26,94 @@ export interface SearchCriteria {
   page: number;
   /** Whether a first page without any full match may answer with the partial-match list. */
   allowPartial: boolean;
+  /** Keep recipes of at most this many calories per serving; null keeps every recipe. */
+  maxCalories: number | null;
 }
 
+/** A search row: the summary the app shows, and how far the recipe is from the asked terms. */
+export type SearchRow = RecipeSummary & { matched: number; missing: string[] };
+
 export type SearchResult =
-  | { kind: "paged"; rows: RecipeSummary[]; page: number; hasMore: boolean }
-  | { kind: "partial"; rows: RecipeSummary[] };
+  | { kind: "paged"; rows: SearchRow[]; page: number; hasMore: boolean }
+  | { kind: "partial"; rows: SearchRow[] };
+
+type Found = { id: number; name: string; image: string; ingredients: string };
 
 // Up to this many terms the SQLite partial list goes level by level; the expression for a level
 // grows with the number of ways to choose its terms.
 const maxLevelTerms = 6;
 
-const summary = (r: { id: number; name: string; image: string }): RecipeSummary => ({
-  id: r.id,
-  r_name: r.name,
-  r_image: r.image,
-});
+function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
+  const { matched, missing } = coverage(r.ingredients, ingredients, allHeld);
+  return {
+    row: { id: r.id, r_name: r.name, r_image: r.image, matched, missing: missing.slice(0, maxMissing) },
+    missingCount: missing.length,
+  };
+}
+
+/** The gluten-free quick search's exclusions: the gluten table, whatever the request says. */
+const glutenFreeExclusions = planExclusions([], true);
 
 export function createRecipeSearch(db: Database, dialect: Dialect) {
-  function filtered(criteria: SearchCriteria, text: Parameters<typeof textCondition>[1] | null) {
-    let query = db.selectFrom("recipes").select(["recipes.id", "recipes.name", "recipes.image"]);
-    if (criteria.glutenFreeQuick) return query.where("recipes.gluten_free", "=", 1);
+  /**
+   * The recipes matching every criterion but the full-text terms, which the caller adds, or the
+   * `text` filter when one is given. The exclusions' substrings are tested on each recipe read.
+   */
+  function filtered(
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    text: Parameters<typeof textCondition>[1] | null,
+  ) {
+    let query = db
+      .selectFrom("recipes")
+      .select(["recipes.id", "recipes.name", "recipes.image", "recipes.ingredients"]);
+    if (criteria.glutenFreeQuick) {
+      const noGluten = textCondition(dialect, {
+        ingredients: [],
+        exclusions: glutenFreeExclusions.words,
+        keyword: null,
+      });
+      return noGluten
+        ? query.where("recipes.gluten_free", "=", 1).where(noGluten)
+        : query.where("recipes.gluten_free", "=", 1);
+    }
     if (text) {
       const condition = textCondition(dialect, text);
       if (condition) query = query.where(condition);
     }
+    const absent = substringsAbsent(dialect, excluded.substrings);
+    if (absent) query = query.where(absent);
     if (criteria.category !== null) query = query.where("recipes.category", "=", criteria.category);
     if (criteria.servings !== null) query = query.where("recipes.servings", "=", criteria.servings);
     if (criteria.glutenFree) query = query.where("recipes.gluten_free", "=", 1);
     if (criteria.order === "twentyBelow") query = query.where("recipes.time_total", "<=", 20);
+    if (criteria.maxCalories !== null) {
+      // Calories per serving at most the limit, kept as a product so no division rounds. A
+      // recipe without a calorie figure (none, or the 0 an import stores for none) cannot be
+      // shown to fit; one without servings counts as one serving.
+      const limit =
+        dialect === "sqlite"
+          ? sql`CAST(${criteria.maxCalories} AS REAL)`
+          : sql`CAST(${criteria.maxCalories} AS double precision)`;
+      query = query.where(
+        sql<SqlBool>`(recipes.calories > 0 AND recipes.calories <= ${limit} * (CASE WHEN recipes.servings > 0 THEN recipes.servings ELSE 1 END))`,
+      );
+    }
     return query;
   }
 
-  const quickestOrder = <Q extends ReturnType<typeof filtered>>(query: Q) =>
-    query
-      .orderBy(sql`recipes.time_total IS NULL`)
-      .orderBy("recipes.time_total", "asc")
-      .orderBy("recipes.id", "asc");
+  /** The orders a page can be read in; `none` is by id. Each has an index in the same order. */
+  const ordered = <Q extends ReturnType<typeof filtered>>(query: Q, order: "quickest" | "fewestMissing") =>
+    order === "quickest"
+      ? query
+          .orderBy(sql`recipes.time_total IS NULL`)
+          .orderBy("recipes.time_total", "asc")
+          .orderBy("recipes.id", "asc")
+      : query.orderBy("recipes.line_count", "asc").orderBy("recipes.id", "asc");
 
   /** The SQLite recipes matching the filter's full-text query, read from the index. */
-  const joined = (criteria: SearchCriteria, match: string) =>
-    filtered(criteria, null)
+  const joined = (criteria: SearchCriteria, excluded: Exclusions, match: string) =>
+    filtered(criteria, excluded, null)
       .innerJoin(sql<{ rowid: number }>`recipe_fts`.as("recipe_fts"), (join) =>
         join.onRef("recipe_fts.rowid", "=", "recipes.id"),
       )
@@ -89,42 +139,49 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
 
   async function pageQuery(
     criteria: SearchCriteria,
+    excluded: Exclusions,
     text: Parameters<typeof textCondition>[1],
     offset: number,
   ) {
-    const quickest = criteria.order === "quickest" && !criteria.glutenFreeQuick;
+    const order =
+      criteria.glutenFreeQuick || (criteria.order !== "quickest" && criteria.order !== "fewestMissing")
+        ? null
+        : criteria.order;
     const match = dialect === "sqlite" && !criteria.glutenFreeQuick ? fts5Match(text) : null;
     if (match === null || !match.positive) {
-      const query = filtered(criteria, text);
-      return quickest ? quickestOrder(query) : query.orderBy("recipes.id", "asc");
+      const query = filtered(criteria, excluded, text);
+      return order ? ordered(query, order) : query.orderBy("recipes.id", "asc");
     }
     // Read in id order from the full-text index itself, which stops at the page's end; listing
     // every match first costs as much as the matches are many.
-    if (!quickest) return joined(criteria, match.text).orderBy("recipe_fts.rowid");
+    if (!order) return joined(criteria, excluded, match.text).orderBy("recipe_fts.rowid");
     if (await walkIsCheaper(match.text, offset + pageSize + 1)) {
       // The unary + keeps SQLite from reading the matches by id and sorting them after all.
-      return quickestOrder(
-        filtered(criteria, null).where(
+      return ordered(
+        filtered(criteria, excluded, null).where(
           sql<SqlBool>`+recipes.id IN (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${match.text})`,
         ),
+        order,
       );
     }
-    return quickestOrder(joined(criteria, match.text));
+    return ordered(joined(criteria, excluded, match.text), order);
   }
 
-  async function page(criteria: SearchCriteria): Promise<SearchResult> {
+  async function page(criteria: SearchCriteria, excluded: Exclusions): Promise<SearchResult> {
     const text = {
       ingredients: criteria.ingredients,
-      exclusions: criteria.exclusions,
+      exclusions: excluded.words,
       keyword: criteria.keyword,
     };
     const offset = (criteria.page - 1) * pageSize;
-    const rows = await (await pageQuery(criteria, text, offset))
+    const rows = await (await pageQuery(criteria, excluded, text, offset))
       .limit(pageSize + 1)
       .offset(offset)
       .execute();
     const hasMore = rows.length > pageSize;
-    return { kind: "paged", rows: rows.slice(0, pageSize).map(summary), page: criteria.page, hasMore };
+    // Every row of a page holds every ingredient term (the quick search asks for none).
+    const shown = rows.slice(0, pageSize).map((r) => row(r, criteria.ingredients, true).row);
+    return { kind: "paged", rows: shown, page: criteria.page, hasMore };
   }
 
   /**
@@ -133,16 +190,16 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
    * page is full. Ranking every recipe that holds any of the terms would read most of the corpus
    * when the terms are common ones.
    */
-  async function partialByLevels(criteria: SearchCriteria): Promise<RecipeSummary[]> {
-    const found: RecipeSummary[] = [];
+  async function partialByLevels(criteria: SearchCriteria, excluded: Exclusions): Promise<Found[]> {
+    const found: Found[] = [];
     const taken = new Set<number>();
     for (let held = criteria.ingredients.length - 1; held >= 1 && found.length < pageSize; held--) {
       const text = fts5Expression({
         all: criteria.keyword ? [{ column: "name_folded", phrases: [criteria.keyword] }] : [],
         atLeast: { column: "ingredients_folded", phrases: criteria.ingredients, count: held },
-        none: { column: "ingredients_folded", phrases: criteria.exclusions },
+        none: { column: "ingredients_folded", phrases: excluded.words },
       });
-      const rows = await filtered(criteria, null)
+      const rows = await filtered(criteria, excluded, null)
         .innerJoin(sql<{ rowid: number }>`recipe_fts`.as("recipe_fts"), (join) =>
           join.onRef("recipe_fts.rowid", "=", "recipes.id"),
         )
@@ -153,14 +210,22 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
         .execute();
       const level = rows.filter((r) => !taken.has(r.id)).slice(0, pageSize - found.length);
       for (const r of level) taken.add(r.id);
-      found.push(...level.map(summary));
+      found.push(...level);
     }
     return found;
   }
 
+  /** The partial list's rows; fewest missing first when that order is asked, else as found. */
+  function partialRows(criteria: SearchCriteria, found: readonly Found[]): SearchResult {
+    const rows = found.map((r) => row(r, criteria.ingredients, false));
+    if (criteria.order === "fewestMissing") rows.sort((a, b) => a.missingCount - b.missingCount);
+    return { kind: "partial", rows: rows.map((r) => r.row) };
+  }
+
   return {
     async search(criteria: SearchCriteria): Promise<SearchResult> {
-      const result = await page(criteria);
+      const excluded = planExclusions(criteria.exclusions, criteria.glutenFree);
+      const result = await page(criteria, excluded);
       const partialAllowed =
         criteria.allowPartial &&
         criteria.page === 1 &&
@@ -169,13 +234,13 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
       if (result.rows.length > 0 || !partialAllowed) return result;
       // No recipe holds every ingredient: the recipes holding most of them, none excluded.
       if (dialect === "sqlite" && criteria.ingredients.length <= maxLevelTerms) {
-        return { kind: "partial", rows: await partialByLevels(criteria) };
+        return partialRows(criteria, await partialByLevels(criteria, excluded));
       }
       const held = phrasesHeld(dialect, criteria.ingredients);
-      const rows = await filtered(criteria, {
+      const rows = await filtered(criteria, excluded, {
         ingredients: [],
         someIngredients: criteria.ingredients,
-        exclusions: criteria.exclusions,
+        exclusions: excluded.words,
         keyword: criteria.keyword,
       })
         .select(held.as("held"))
@@ -183,7 +248,7 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
         .orderBy("recipes.id", "asc")
         .limit(pageSize)
         .execute();
-      return { kind: "partial", rows: rows.map(summary) };
+      return partialRows(criteria, rows);
     },
   };
 }

@@ -2,11 +2,18 @@ import { createTokenRepository } from "../auth/tokens.ts";
 import { createRecipeSearch } from "../search/search.ts";
 import type { Settings } from "../settings.ts";
 import { migrateAtStart, type OpenDatabase, openDatabase } from "./database.ts";
-import { createCalorieDayRepository, createInboxRepository, createStoredTextRepository } from "./kitchen.ts";
+import {
+  createCalorieDayRepository,
+  createInboxRepository,
+  createMealPlanRepository,
+  createStoredTextRepository,
+} from "./kitchen.ts";
+import { createMailCounter, createSignInFailures } from "./limits.ts";
 import { createMarkRepository, createRecipeRepository } from "./recipes.ts";
 import { createUserRepository } from "./users.ts";
 
-type StoreSettings = Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays">;
+type StoreSettings = Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays"> &
+  Partial<Pick<Settings, "tokensPerUser">>;
 
 function repositories(settings: StoreSettings, { db, dialect, close }: OpenDatabase) {
   return {
@@ -16,11 +23,18 @@ function repositories(settings: StoreSettings, { db, dialect, close }: OpenDatab
     marks: createMarkRepository(db, dialect),
     search: createRecipeSearch(db, dialect),
     users: createUserRepository(db),
-    tokens: createTokenRepository(db, settings.tokenTtlDays * 24 * 60 * 60 * 1000),
+    tokens: createTokenRepository(
+      db,
+      settings.tokenTtlDays * 24 * 60 * 60 * 1000,
+      settings.tokensPerUser ?? 10,
+    ),
+    mailCounts: createMailCounter(db),
+    signInFailures: createSignInFailures(db),
     pantry: createStoredTextRepository(db, dialect, "pantries"),
     shoppingList: createStoredTextRepository(db, dialect, "shopping_lists"),
     prefs: createStoredTextRepository(db, dialect, "calorie_prefs"),
     days: createCalorieDayRepository(db),
+    mealPlans: createMealPlanRepository(db),
     inbox: createInboxRepository(db),
     close,
   };

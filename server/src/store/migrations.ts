@@ -183,7 +183,71 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    "0006-rate-limit-hits": {
+    "0005-ingredient-line-count": {
+      async up(db: AnyDb) {
+        // How many ingredient lines a recipe has, for the "fewest missing" order: a recipe that
+        // holds every asked term needs its other lines, so fewer lines means less to buy. The
+        // index reads recipes in that order and stops at the page's end.
+        await sql`ALTER TABLE recipes ADD COLUMN line_count integer NOT NULL DEFAULT 0`.execute(db);
+        await sql`UPDATE recipes SET line_count =
+          CASE WHEN ingredients = '' THEN 0
+          ELSE (length(ingredients) - length(replace(ingredients, '^^^', ''))) / 3 + 1 END`.execute(db);
+        await sql`CREATE INDEX recipes_fewest_lines ON recipes (line_count, id)`.execute(db);
+      },
+    },
+    "0006-account-security": {
+      async up(db: AnyDb) {
+        // An address is verified by a mailed one-time link; Facebook vouches for the address of
+        // an account it made.
+        await db.schema
+          .alterTable("users")
+          .addColumn("email_verified", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`UPDATE users SET email_verified = 1
+          WHERE network = 'facebook' AND email NOT LIKE '%.invalid'`.execute(db);
+        await db.schema
+          .createTable("verify_tokens")
+          .addColumn("token_hash", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("expires_at", "text", (c) => c.notNull())
+          .addColumn("used", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex("verify_tokens_user").on("verify_tokens").column("user_id").execute();
+        // A mail that carries a link with a live token is kept no longer than the token lives.
+        await db.schema.alterTable("mail_outbox").addColumn("expires_at", "text").execute();
+        // Counters that must hold across processes: mails per sender and per recipient per day,
+        // failed sign-ins per account.
+        await db.schema
+          .createTable("mail_counts")
+          .addColumn("scope", "text", (c) => c.notNull())
+          .addColumn("subject", "text", (c) => c.notNull())
+          .addColumn("day", "text", (c) => c.notNull())
+          .addColumn("count", "integer", (c) => c.notNull())
+          .addPrimaryKeyConstraint("mail_counts_pk", ["scope", "subject", "day"])
+          .execute();
+        await db.schema
+          .createTable("sign_in_failures")
+          .addColumn("email", "text", (c) => c.primaryKey())
+          .addColumn("failures", "integer", (c) => c.notNull())
+          .addColumn("last_failure_at", "text", (c) => c.notNull())
+          .addColumn("blocked_until", "text")
+          .execute();
+      },
+    },
+    "0007-meal-plans": {
+      async up(db: AnyDb) {
+        // One stored text per user and ISO week ("2026-W52"), replaced whole by each store.
+        await db.schema
+          .createTable("meal_plans")
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("week", "text", (c) => c.notNull())
+          .addColumn("data", "text", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("meal_plans_pk", ["user_id", "week"])
+          .execute();
+      },
+    },
+    "0008-rate-limit-hits": {
       async up(db: AnyDb) {
         // The request counts of the rate limit, shared by every process on the database: per
         // route and client address, with the end of the window they count in (ms since 1970).

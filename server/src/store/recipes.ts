@@ -63,6 +63,7 @@ function columns(input: RecipeInput) {
     calories: input.calories,
     name_folded: fold(input.name),
     ingredients_folded: fold(input.ingredients.replaceAll("^^^", "\n")),
+    line_count: input.ingredients === "" ? 0 : input.ingredients.split("^^^").length,
   };
 }
 

@@ -14,6 +14,8 @@ export interface UsersTable {
   password_hash: string | null;
   facebook_id: string | null;
   created_at: string;
+  /** 1 once the address is shown to be the user's (the mailed link, a reset, or Facebook's word). */
+  email_verified: Generated<number>;
 }
 
 export interface AccessTokensTable {
@@ -29,6 +31,30 @@ export interface ResetTokensTable {
   user_id: number;
   expires_at: string;
   used: number;
+}
+
+export interface VerifyTokensTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+  used: number;
+}
+
+export interface MailCountsTable {
+  /** "sender" (a user id) or "recipient" (a lower-cased address). */
+  scope: string;
+  subject: string;
+  /** YYYY-MM-DD in UTC. */
+  day: string;
+  count: number;
+}
+
+export interface SignInFailuresTable {
+  /** Lower-cased address typed at sign-in, whether or not an account has it. */
+  email: string;
+  failures: number;
+  last_failure_at: string;
+  blocked_until: string | null;
 }
 
 export interface RecipesTable {
@@ -52,12 +78,23 @@ export interface RecipesTable {
   name_folded: string;
   ingredients_folded: string;
   created_at: string;
+  /** How many ingredient lines `ingredients` holds. */
+  line_count: Generated<number>;
 }
 
 export interface UserRecipeTable {
   user_id: number;
   recipe_id: number;
   created_at: string;
+}
+
+export interface MealPlansTable {
+  user_id: number;
+  /** The ISO week, "2026-W52". */
+  week: string;
+  /** The week's JSON text exactly as the app sent it. */
+  data: string;
+  updated_at: string;
 }
 
 export interface StoredTextTable {
@@ -101,6 +138,8 @@ export interface MailOutboxTable {
   /** What the mail is for ("shareRecipe", "passwordReset", ...), for the log and for operators. */
   kind: string;
   created_at: string;
+  /** When the mail carries a link with a token: the token's expiry, after which the row goes. */
+  expires_at: string | null;
 }
 
 export interface TwitterSessionsTable {
@@ -118,6 +157,9 @@ export interface DatabaseSchema {
   users: UsersTable;
   access_tokens: AccessTokensTable;
   reset_tokens: ResetTokensTable;
+  verify_tokens: VerifyTokensTable;
+  mail_counts: MailCountsTable;
+  sign_in_failures: SignInFailuresTable;
   recipes: RecipesTable;
   likes: UserRecipeTable;
   dislikes: UserRecipeTable;
@@ -125,6 +167,7 @@ export interface DatabaseSchema {
   pantries: StoredTextTable;
   shopping_lists: StoredTextTable;
   calorie_prefs: StoredTextTable;
+  meal_plans: MealPlansTable;
   calorie_days: CalorieDaysTable;
   contact_messages: ContactMessagesTable;
   install_pings: InstallPingsTable;

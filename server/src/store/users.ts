@@ -1,8 +1,9 @@
 import type { UserRecord } from "@kettlewren/protocol";
+import type { Insertable, Selectable } from "kysely";
 import type { Database } from "./database.ts";
 import type { UsersTable } from "./schema.ts";
 
-export type UserRow = Omit<UsersTable, "id"> & { id: number };
+export type UserRow = Selectable<UsersTable>;
 
 export function userRecord(row: UserRow): UserRecord {
   return { id: row.id, email: row.email, username: row.username, name: row.name, network: row.network };
@@ -14,7 +15,7 @@ export function createUserRepository(db: Database) {
     byEmail: (email: string) => select().where("email", "=", email.toLowerCase()).executeTakeFirst(),
     byId: (id: number) => select().where("id", "=", id).executeTakeFirst(),
     byFacebookId: (facebookId: string) => select().where("facebook_id", "=", facebookId).executeTakeFirst(),
-    async create(user: Omit<UserRow, "id" | "created_at">): Promise<UserRow> {
+    async create(user: Omit<Insertable<UsersTable>, "id" | "created_at">): Promise<UserRow> {
       return db
         .insertInto("users")
         .values({ ...user, email: user.email.toLowerCase(), created_at: new Date().toISOString() })
@@ -30,6 +31,9 @@ export function createUserRepository(db: Database) {
         .where("facebook_id", "is", null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) > 0;
+    },
+    async markVerified(id: number) {
+      await db.updateTable("users").set({ email_verified: 1 }).where("id", "=", id).execute();
     },
     async setPassword(id: number, passwordHash: string) {
       await db.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", id).execute();

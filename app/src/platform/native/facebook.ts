@@ -1,38 +1,44 @@
-import { registerPlugin } from "@capacitor/core";
-import type { Facebook, FacebookProfile } from "../ports.ts";
+import { SocialLogin } from "@capgo/capacitor-social-login";
+import type { Facebook } from "../ports.ts";
 
-// Facebook sign-in inside the phone shell, through the Capacitor Facebook login plugin's native
-// bridge ("FacebookLogin"). Only the four calls sign-in needs are declared here.
-
-interface FacebookLoginPlugin {
-  initialize(options: { appId?: string }): Promise<void>;
-  login(options: { permissions: string[] }): Promise<{
-    accessToken: { token: string; userId?: string } | null;
-  }>;
-  getProfile<T extends object>(options: { fields: readonly string[] }): Promise<T>;
-  logout(): Promise<void>;
-}
-
-const FacebookLogin = registerPlugin<FacebookLoginPlugin>("FacebookLogin");
+// Facebook sign-in inside the phone shell, through the social-login plugin's Facebook provider
+// (Facebook's own SDK for Android and iOS). The app id is also a setting of each phone project
+// (see README), which the SDK reads at launch.
 
 export function createNativeFacebook(): Facebook {
   return {
+    available: (appId) => appId !== "",
     async init(appId) {
-      await FacebookLogin.initialize(appId ? { appId } : {});
+      if (appId) await SocialLogin.initialize({ facebook: { appId } });
     },
     async login(permissions) {
-      const { accessToken } = await FacebookLogin.login({ permissions: [...permissions] });
-      if (!accessToken?.token) return null;
+      // The plugin rejects a sign-in the user cancelled: for the app that is no authorisation.
+      try {
+        const { result } = await SocialLogin.login({
+          provider: "facebook",
+          options: { permissions: [...permissions] },
+        });
+        const token = result.accessToken?.token;
+        if (!token) return null;
+        const userId = result.accessToken?.userId ?? result.profile.userID;
+        return { accessToken: token, ...(userId ? { userId } : {}) };
+      } catch {
+        return null;
+      }
+    },
+    async me() {
+      const { profile } = await SocialLogin.providerSpecificCall({
+        call: "facebook#getProfile",
+        options: { fields: ["id", "email", "name"] },
+      });
       return {
-        accessToken: accessToken.token,
-        ...(accessToken.userId ? { userId: accessToken.userId } : {}),
+        ...(profile.id ? { id: profile.id } : {}),
+        ...(profile.email ? { email: profile.email } : {}),
+        ...(profile.name ? { name: profile.name } : {}),
       };
     },
-    me() {
-      return FacebookLogin.getProfile<FacebookProfile>({ fields: ["id", "email", "name"] });
-    },
-    logout() {
-      return FacebookLogin.logout();
+    async logout() {
+      await SocialLogin.logout({ provider: "facebook" });
     },
   };
 }

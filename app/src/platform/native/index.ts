@@ -6,7 +6,9 @@ import { KeepAwake } from "@capacitor-community/keep-awake";
 import type { Platform } from "../ports.ts";
 import { createWebChart } from "../web/chart.ts";
 import { createWebHttp } from "../web/http.ts";
+import { createSessionKeeper } from "../web/session-keeper.ts";
 import { createNativeFacebook } from "./facebook.ts";
+import { createNativeBack } from "./system-back.ts";
 
 /** The ports inside the Capacitor shell on a phone. */
 export function createNativePlatform(): Platform {
@@ -62,6 +64,9 @@ export function createNativePlatform(): Platform {
     },
     facebook: createNativeFacebook(),
     chart: createWebChart(),
+    systemBack: createNativeBack(),
+    // The web view's sessionStorage lives as long as the app's process: a reload keeps it.
+    sessionKeeper: createSessionKeeper(),
     keepAwake: {
       async keepAwake() {
         await KeepAwake.keepAwake().catch(() => {});

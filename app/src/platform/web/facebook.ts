@@ -43,6 +43,7 @@ export function createWebFacebook(): Facebook {
   let sdk: Promise<FacebookSdk> | undefined;
   const ready = (): Promise<FacebookSdk> => sdk ?? Promise.reject(new Error("Facebook is not initialised"));
   return {
+    available: (appId) => appId !== "" || window.FB !== undefined,
     async init(appId) {
       if (!window.FB && !appId) return;
       sdk = loadSdk().then((fb) => {

@@ -6,7 +6,9 @@ import type { WebDialogs } from "./dialogs.tsx";
 import { createWebFacebook } from "./facebook.ts";
 import { createWebHttp } from "./http.ts";
 import { createWebKeepAwake } from "./keep-awake.ts";
+import { createSessionKeeper } from "./session-keeper.ts";
 import { createWebShare } from "./share.ts";
+import { createBrowserBack } from "./system-back.ts";
 
 export function createWebPlatform(dialogs: WebDialogs): Platform {
   return {
@@ -17,6 +19,8 @@ export function createWebPlatform(dialogs: WebDialogs): Platform {
     share: createWebShare(),
     facebook: createWebFacebook(),
     chart: createWebChart(),
+    systemBack: createBrowserBack(),
+    sessionKeeper: createSessionKeeper(),
     keepAwake: createWebKeepAwake(),
   };
 }

@@ -13,13 +13,11 @@ const busyOf = (screen: ScreenName) =>
 export function Screen({
   app,
   name,
-  beforeBack,
   heading,
   children,
 }: {
   app: App;
   name: ScreenName;
-  beforeBack?: () => void;
   /** The screen's level-one heading for screen readers, where the design shows none. */
   heading?: string;
   children?: ComponentChildren;
@@ -28,7 +26,7 @@ export function Screen({
   // Only the shown screen's content is the page's one `main`; hidden ones are out of the tree.
   return (
     <section id={name} class="screen" hidden={!shown} aria-hidden={!shown}>
-      <Header app={app} {...(beforeBack ? { beforeBack } : {})} />
+      <Header app={app} />
       <main class="content" hidden={!shown}>
         {heading === undefined ? null : <h1 class="visually-hidden">{heading}</h1>}
         {children}

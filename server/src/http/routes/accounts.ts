@@ -4,24 +4,28 @@ import {
   type FacebookLoginReply,
   fpswdEmail,
   type LoginReply,
+  logout,
   type RegisterReply,
   userFBLogin,
   userLogin,
   userReg,
 } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
-import { hashPassword, unusablePasswordHash, verifyPassword } from "../../auth/passwords.ts";
+import { unusablePasswordHash } from "../../auth/passwords.ts";
 import { type UserRow, userRecord } from "../../store/users.ts";
 import type { RouteContext } from "../context.ts";
 import { resetPage } from "../reset-page.ts";
-import { badRequest, decodeFields, HttpError, limitText, looksLikeEmail } from "../wire.ts";
+import { badRequest, bearer, decodeFields, HttpError, limitText, looksLikeEmail } from "../wire.ts";
 
 export const minPasswordLength = 8;
 const resetTtlMs = 60 * 60 * 1000;
+const verifyTtlMs = 48 * 60 * 60 * 1000;
 export const resetPath = "/recipe/server/resetPassword";
+export const verifyPath = "/recipe/server/verifyEmail";
 
 export const registrationMessages = {
-  welcome: "Welcome to Kettlewren! Your account is ready and you are signed in.",
+  welcome:
+    "Welcome to Kettlewren! Your account is ready and you are signed in. We have mailed you a link: open it to confirm your address.",
   badEmail: "Please enter a valid e-mail address, like name@example.com.",
   shortPassword: `Please choose a password of at least ${minPasswordLength} characters.`,
   taken: "An account with this e-mail address already exists. Please sign in, or reset your password.",
@@ -34,8 +38,35 @@ function isUniqueViolation(error: unknown): boolean {
 
 const nameFromEmail = (email: string) => email.split("@")[0] ?? email;
 
+/** The address users reach the service at, for links in mails. */
+const publicBase = (settings: RouteContext["settings"]) =>
+  settings.publicUrl ?? `http://localhost:${settings.port}`;
+
+/**
+ * Mails the user a one-time link that confirms the address is theirs. Only an address shown to
+ * be the user's sends share mail, and only such an account is joined by a Facebook sign-in.
+ */
+export async function sendVerification({ store, settings, mailer, now }: RouteContext, user: UserRow) {
+  const at = now();
+  const token = await store.tokens.issueVerify(user.id, verifyTtlMs, at);
+  await mailer.send({
+    kind: "verifyEmail",
+    to: user.email,
+    subject: "Confirm your Kettlewren address",
+    text: [
+      "Someone made a Kettlewren account with this e-mail address.",
+      "",
+      `If it was you, confirm the address within two days: ${publicBase(settings)}${verifyPath}?token=${token}`,
+      "",
+      "If it was not you, ignore this mail; the address stays unconfirmed.",
+    ].join("\n"),
+    expiresAt: new Date(at.getTime() + verifyTtlMs),
+  });
+}
+
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
-  const { store, settings, mailer, limited } = ctx;
+  const { store, settings, mailer, limited, passwords } = ctx;
+  const backoff = { free: settings.signInFreeFailures, maxDelaySeconds: settings.signInMaxDelaySeconds };
 
   async function signedIn(user: UserRow) {
     return { user: userRecord(user), token: await store.tokens.issue(user.id) };
@@ -45,10 +76,20 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
     const { values } = decodeFields(userLogin, request);
     const email = limitText(values.userEmail!.trim(), "userEmail", 254);
     const password = limitText(values.userPassword!, "userPassword", 1024);
+    // Failed sign-ins to one account, from any address, make the next attempt wait, doubling
+    // up to a few minutes; the count is kept for addresses without an account too, so the
+    // answer tells nobody which addresses have one.
+    const wait = email === "" ? 0 : await store.signInFailures.waitSeconds(email, ctx.now());
+    if (wait > 0)
+      throw new HttpError(429, `Too many failed sign-ins to this account; try again in ${wait} seconds`);
     const user = email === "" ? undefined : await store.users.byEmail(email);
     // A missing account costs the same hashing as a wrong password.
-    const ok = await verifyPassword(password, user?.password_hash ?? unusablePasswordHash);
-    if (!user?.password_hash || !ok) return { loggedOn: false };
+    const ok = await passwords.verify(password, user?.password_hash ?? unusablePasswordHash);
+    if (!user?.password_hash || !ok) {
+      if (email !== "") await store.signInFailures.fail(email, ctx.now(), backoff);
+      return { loggedOn: false };
+    }
+    await store.signInFailures.clear(email);
     return { loggedOn: true, ...(await signedIn(user)) };
   });
 
@@ -67,13 +108,21 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
         username: nameFromEmail(email),
         name: nameFromEmail(email),
         network: "email",
-        password_hash: await hashPassword(password),
+        password_hash: await passwords.hash(password),
         facebook_id: null,
+        email_verified: 0,
       });
     } catch (error) {
       if (isUniqueViolation(error)) return { msg: registrationMessages.taken, loggedOn: false };
       throw error;
     }
+    // The account works at once; a mail that cannot go now is sent again when the user shares.
+    await sendVerification(ctx, user).catch((error: unknown) =>
+      request.log.warn(
+        { err: error instanceof HttpError ? error.message : error },
+        "verification mail not sent",
+      ),
+    );
     return { msg: registrationMessages.welcome, loggedOn: true, ...(await signedIn(user)) };
   });
 
@@ -132,12 +181,22 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (!me || me.id !== facebookId) throw new HttpError(401, "Facebook did not confirm this sign-in");
 
     let user = await store.users.byFacebookId(me.id);
+    // Facebook vouches for the address it gives; it is ours to use only when no other account
+    // holds it, or when the e-mail account holding it has shown that the address is its own.
+    let email = me.email;
     if (!user && me.email) {
-      // Facebook vouches for the address: an account made with it by e-mail is the same person's.
       const byEmail = await store.users.byEmail(me.email);
       // Joined only while the account has no Facebook id, checked in the same statement.
-      if (byEmail && byEmail.facebook_id === null && (await store.users.linkFacebook(byEmail.id, me.id))) {
+      if (
+        byEmail &&
+        byEmail.facebook_id === null &&
+        Number(byEmail.email_verified) === 1 &&
+        (await store.users.linkFacebook(byEmail.id, me.id))
+      ) {
         user = { ...byEmail, facebook_id: me.id };
+      } else if (byEmail) {
+        // Anyone can register an address they do not own; such an account is never joined.
+        email = undefined;
       }
     }
     if (!user) {
@@ -145,12 +204,13 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
         limitText(values.facebookUsername!, "facebookUsername", 200) || me.name || `facebook${me.id}`;
       try {
         user = await store.users.create({
-          email: me.email ?? `facebook-${me.id}@users.invalid`,
+          email: email ?? `facebook-${me.id}@users.invalid`,
           username,
           name: me.name ?? username,
           network: "facebook",
           password_hash: null,
           facebook_id: me.id,
+          email_verified: email === undefined ? 0 : 1,
         });
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
@@ -169,8 +229,9 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
     const user = await store.users.byEmail(email);
     // The answer is the same whether an account exists, so it tells nobody which addresses do.
     if (user?.password_hash) {
-      const token = await store.tokens.issueReset(user.id, resetTtlMs);
-      const base = settings.publicUrl ?? `http://localhost:${settings.port}`;
+      const at = new Date();
+      const token = await store.tokens.issueReset(user.id, resetTtlMs, at);
+      const base = publicBase(settings);
       await mailer.send({
         kind: "passwordReset",
         to: user.email,
@@ -182,6 +243,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
           "",
           "If it was not you, ignore this mail; your password stays as it is.",
         ].join("\n"),
+        expiresAt: new Date(at.getTime() + resetTtlMs),
       });
     }
     return { sent: true };
@@ -215,8 +277,38 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
     }
     const userId = token.length <= 100 ? await store.tokens.redeemReset(token) : null;
     if (userId === null) return resetPage(reply.status(400), { kind: "expired" });
-    await store.users.setPassword(userId, await hashPassword(password));
+    await store.users.setPassword(userId, await passwords.hash(password));
     await store.tokens.revokeAll(userId);
+    // The link came to the address: it is the user's, and the failed sign-ins count no more.
+    await store.users.markVerified(userId);
+    const user = await store.users.byId(userId);
+    if (user) await store.signInFailures.clear(user.email);
     return resetPage(reply, { kind: "done" });
+  });
+
+  // The mailed link shows a page whose button confirms the address: a mail scanner that opens
+  // every link confirms nothing.
+  app.get(verifyPath, async (request, reply) => {
+    const token = (request.query as { token?: unknown }).token;
+    const live =
+      typeof token === "string" && token.length <= 100 && (await store.tokens.verifyIsLive(token, ctx.now()));
+    return resetPage(reply, live ? { kind: "verify", token } : { kind: "verifyExpired" });
+  });
+
+  app.post(verifyPath, limited, async (request, reply) => {
+    const form = new Map(decodePairs(typeof request.body === "string" ? request.body : ""));
+    const token = form.get("token") ?? "";
+    const userId = token.length <= 100 ? await store.tokens.redeemVerify(token, ctx.now()) : null;
+    if (userId === null) return resetPage(reply.status(400), { kind: "verifyExpired" });
+    await store.users.markVerified(userId);
+    return resetPage(reply, { kind: "verified" });
+  });
+
+  // Sign-out ends the token it came with; the user's other devices stay signed in.
+  app.post(logout.path, async (request, reply) => {
+    const token = bearer(request);
+    if (token === null) throw new HttpError(401, "Sign-out needs the access token it ends");
+    await store.tokens.revoke(token);
+    return reply.type("text/plain").send("ok");
   });
 }

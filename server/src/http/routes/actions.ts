@@ -6,6 +6,8 @@ import {
   type DayListReply,
   type DecodedFields,
   type ImportRecipeReply,
+  isIsoWeek,
+  type MealPlanReply,
   type RecipeCaloriesReply,
   type RecipeOfTheDayReply,
   type StoredDataReply,
@@ -16,6 +18,7 @@ import { FetchRefused, importLimits } from "../../import/guarded-fetch.ts";
 import { importRecipePage, NoRecipeOnPage } from "../../import/recipe-page.ts";
 import { withRecipeLines } from "../../kitchen/shopping.ts";
 import type { StoredTextRepository } from "../../store/kitchen.ts";
+import type { UserRow } from "../../store/users.ts";
 import { calendarDay, isDateStamp, stampDay } from "../calendar.ts";
 import type { RouteContext } from "../context.ts";
 import {
@@ -27,9 +30,11 @@ import {
   parseId,
   requestPairs,
 } from "../wire.ts";
+import { sendVerification } from "./accounts.ts";
 import {
   dayEntry,
   escapeQuotes,
+  mealPlanWeek,
   type PayloadCheck,
   pantryItems,
   readPayload,
@@ -40,6 +45,8 @@ import {
 type Handler = (fields: DecodedFields, request: FastifyRequest) => Promise<unknown>;
 
 const maxPayload = 200_000;
+/** A week of the meal plan that was never stored. */
+const emptyPlanWeek = '{"entries":[]}';
 
 export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { store, mailer, settings } = ctx;
@@ -59,6 +66,50 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     const to = input(f, "recipient").trim();
     if (!looksLikeEmail(to)) throw badRequest("input[recipient] must be an e-mail address");
     return to;
+  }
+  function planWeek(f: DecodedFields): string {
+    const week = input(f, "week");
+    if (!isIsoWeek(week))
+      throw badRequest(`input[week] must be an ISO week such as 2026-W52, got "${week.slice(0, 20)}"`);
+    return week;
+  }
+  /**
+   * The sender of a share mail, once the sender's address is confirmed and neither the sender
+   * nor the recipient has had the day's most mails: the service sends for its users, not for
+   * anyone who types an address.
+   */
+  async function mailSender(userId: number, to: string): Promise<UserRow> {
+    const sender = await store.users.byId(userId);
+    if (!sender) throw new HttpError(401, "The access token's account no longer exists; sign in again");
+    if (Number(sender.email_verified) !== 1) {
+      // One live link at a time: a refused share sends a new one only when the last has expired.
+      const resend =
+        !sender.email.endsWith(".invalid") && !(await store.tokens.hasLiveVerify(userId, ctx.now()));
+      if (resend) await sendVerification(ctx, sender);
+      throw new HttpError(
+        403,
+        sender.email.endsWith(".invalid")
+          ? "Sharing by mail needs an account with a confirmed e-mail address"
+          : `Confirm your e-mail address first: open the link we mailed to ${sender.email}`,
+      );
+    }
+    const refused = await store.mailCounts.take(
+      userId,
+      to,
+      { perSender: settings.mailPerUserPerDay, perRecipient: settings.mailPerRecipientPerDay },
+      ctx.now(),
+    );
+    if (refused === "sender")
+      throw new HttpError(
+        429,
+        `You have shared the most mails for today (${settings.mailPerUserPerDay}); try again tomorrow`,
+      );
+    if (refused === "recipient")
+      throw new HttpError(
+        429,
+        "This address has been sent the most shared mails for today; try again tomorrow",
+      );
+    return sender;
   }
   async function recipe(id: number) {
     const found = await store.recipes.find(id);
@@ -96,15 +147,15 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     async shareShoppingList(f, request) {
       const userId = await user(f, request);
       const to = recipient(f);
+      const sender = await mailSender(userId, to);
       const stored = await store.shoppingList.load(userId);
       const list = (stored ? JSON.parse(stored) : []) as Array<{ ingredient: string }>;
-      const sender = await store.users.byId(userId);
       await mailer.send({
         kind: "shareShoppingList",
         to,
-        subject: `${sender?.name ?? "A friend"} shared a shopping list with you`,
+        subject: `${sender.name} shared a shopping list with you`,
         text: [
-          `${sender?.name ?? "A friend"} shared this shopping list with you on Kettlewren:`,
+          `${sender.name} shared this shopping list with you on Kettlewren:`,
           "",
           ...(list.length > 0 ? list.map((item) => `- ${item.ingredient}`) : ["(the list is empty)"]),
           "",
@@ -118,12 +169,12 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       const userId = await user(f, request);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
       const to = recipient(f);
-      const sender = await store.users.byId(userId);
+      const sender = await mailSender(userId, to);
       const lines = (text: string) => text.split("^^^").filter((l) => l.trim() !== "");
       await mailer.send({
         kind: "shareRecipe",
         to,
-        subject: `${sender?.name ?? "A friend"} shared the recipe ${found.name} with you`,
+        subject: `${sender.name} shared the recipe ${found.name} with you`,
         text: [
           found.name,
           "",
@@ -208,6 +259,20 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
             : days.map((d) => ({ dateStamp: d.date_stamp, data: escapeQuotes(d.data) })),
       };
       return reply;
+    },
+
+    async getMealPlan(f, request) {
+      const userId = await user(f, request);
+      const week = planWeek(f);
+      const stored = await store.mealPlans.load(userId, week);
+      const reply: MealPlanReply = { week, data: stored ?? emptyPlanWeek };
+      return reply;
+    },
+    async setMealPlan(f, request) {
+      const userId = await user(f, request);
+      const week = planWeek(f);
+      await store.mealPlans.save(userId, week, payload(f, "data", mealPlanWeek));
+      return { saved: true };
     },
 
     async importRecipe(f, request) {

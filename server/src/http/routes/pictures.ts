@@ -31,42 +31,77 @@ export async function pictureRoutes(app: FastifyInstance, { store, settings }: R
 }
 
 function uploadRoute(app: FastifyInstance, { store, settings }: Pick<RouteContext, "store" | "settings">) {
-  app.post(uploadPath, { bodyLimit: maxPictureBytes + 64 * 1024 }, async (request, reply) => {
-    if (!request.isMultipart()) throw badRequest("The upload must be multipart/form-data");
-    let urId: string | undefined;
-    let picture: Buffer | undefined;
-    for await (const part of request.parts({ limits: { fileSize: maxPictureBytes, files: 1, fields: 4 } })) {
-      if (part.type === "file") {
-        if (part.fieldname !== "file")
-          throw badRequest(`Unexpected file part "${part.fieldname.slice(0, 40)}"`);
-        picture = await part.toBuffer();
-      } else if (part.fieldname === "urID") {
-        urId = String(part.value);
+  app.post(
+    uploadPath,
+    {
+      bodyLimit: maxPictureBytes + 64 * 1024,
+      // Who is uploading is known before a byte of the body is read: a request without a live
+      // token is refused at once, not after taking in up to 10 MB.
+      onRequest: async (request) => {
+        request.uploader = await tokenUser(request, store);
+      },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart()) throw new HttpError(415, "The upload must be multipart/form-data");
+      const userId = request.uploader!;
+      let urId: string | undefined;
+      let picture: Buffer | undefined;
+      try {
+        for await (const part of request.parts({
+          limits: { fileSize: maxPictureBytes, files: 1, fields: 4 },
+        })) {
+          if (part.type === "file") {
+            if (part.fieldname !== "file")
+              throw badRequest(`Unexpected file part "${part.fieldname.slice(0, 40)}"`);
+            picture = await part.toBuffer();
+          } else if (part.fieldname === "urID") {
+            urId = String(part.value);
+          }
+        }
+      } catch (error) {
+        throw malformed(error);
       }
-    }
-    if (urId === undefined) throw badRequest("Missing urID");
-    if (picture === undefined) throw badRequest("Missing the file part");
-    const id = parseId(urId, "urID");
-    const userId = await tokenUser(request, store);
-    const recipe = await store.recipes.find(id);
-    if (!recipe) throw new HttpError(404, `No recipe ${id}`);
-    if (recipe.owner_id === null || Number(recipe.owner_id) !== userId) {
-      throw new HttpError(403, `Recipe ${id} is not one of your own recipes`);
-    }
-    if (!isJpeg(picture)) throw new HttpError(415, "The picture must be a JPEG file");
-    const name = `${id}.jpg`;
-    const temporary = join(settings.imagesDir, `.${name}.${process.pid}.${Date.now()}.part`);
-    try {
-      await writeFile(temporary, picture);
-      await rename(temporary, join(settings.imagesDir, name));
-    } finally {
-      await rm(temporary, { force: true });
-    }
-    if (!(await store.recipes.setImageOwned(id, userId, name))) {
-      // The recipe was deleted while its picture was written: the picture goes with it.
-      await rm(join(settings.imagesDir, name), { force: true });
-      throw new HttpError(404, `No recipe ${id}`);
-    }
-    return reply.type("text/plain").send("ok");
-  });
+      if (urId === undefined) throw badRequest("Missing urID");
+      if (picture === undefined) throw badRequest("Missing the file part");
+      const id = parseId(urId, "urID");
+      const recipe = await store.recipes.find(id);
+      if (!recipe) throw new HttpError(404, `No recipe ${id}`);
+      if (recipe.owner_id === null || Number(recipe.owner_id) !== userId) {
+        throw new HttpError(403, `Recipe ${id} is not one of your own recipes`);
+      }
+      if (!isJpeg(picture)) throw new HttpError(415, "The picture must be a JPEG file");
+      const name = `${id}.jpg`;
+      const temporary = join(settings.imagesDir, `.${name}.${process.pid}.${Date.now()}.part`);
+      try {
+        await writeFile(temporary, picture);
+        await rename(temporary, join(settings.imagesDir, name));
+      } finally {
+        await rm(temporary, { force: true });
+      }
+      if (!(await store.recipes.setImageOwned(id, userId, name))) {
+        // The recipe was deleted while its picture was written: the picture goes with it.
+        await rm(join(settings.imagesDir, name), { force: true });
+        throw new HttpError(404, `No recipe ${id}`);
+      }
+      return reply.type("text/plain").send("ok");
+    },
+  );
+}
+
+/**
+ * The client's fault, said as such: a body that breaks off or does not follow the multipart
+ * form (the parser's own errors carry no status) is a 400; a limit keeps its own 4xx.
+ */
+function malformed(error: unknown): Error {
+  const e = error as Error & { statusCode?: number };
+  if (e instanceof HttpError || (e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500))
+    return e;
+  return badRequest("The upload is not a well-formed multipart/form-data body");
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The user whose token came with an upload, known before its body is read. */
+    uploader?: number;
+  }
 }

@@ -56,7 +56,7 @@ export function readCriteria(fields: DecodedFields, page: number, allowPartial: 
   const order = choice<SortOrder>(
     v.orderOption ?? "",
     "orderOption",
-    ["quickest", "twentyBelow", "none"],
+    ["quickest", "twentyBelow", "none", "fewestMissing"],
     "none",
   );
   const keywordText = limitText(v.keyword ?? "0", "keyword", maxTermLength);
@@ -71,7 +71,16 @@ export function readCriteria(fields: DecodedFields, page: number, allowPartial: 
     glutenFreeQuick: zeroOne(v.glutenfreeQuick ?? "", "glutenfreeQuick"),
     page,
     allowPartial,
+    maxCalories: calorieLimit(v.maxCalories ?? ""),
   };
+}
+
+/** `maxCalories`: a decimal number of calories per serving, negative once the goal is passed. */
+function calorieLimit(text: string): number | null {
+  if (text === "") return null;
+  if (!/^-?[0-9]{1,6}(\.[0-9]{1,6})?$/.test(text))
+    throw badRequest(`maxCalories must be a number of calories, got "${text.slice(0, 40)}"`);
+  return Number(text);
 }
 
 export function searchReply(result: SearchResult): SearchReply {

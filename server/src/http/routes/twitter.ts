@@ -12,7 +12,11 @@ import { callbackPath } from "./twitter-callback.ts";
 // against the page's session cookie. The page never sees a token or a secret.
 
 const twitterPrefix = twitterStepsPath;
-export const sessionCookie = "kettlewren_twitter";
+/**
+ * The session cookie. Where it is Secure it takes the __Host- prefix, so that no other host (a
+ * sibling subdomain) can plant a session of its own choosing in the browser.
+ */
+export const sessionCookie = { secure: "__Host-kettlewren_twitter", loopback: "kettlewren_twitter" } as const;
 /** The longest a browser keeps a cookie (400 days). */
 const cookieMaxAge = 400 * 24 * 60 * 60;
 const maxStatusLength = 10_000;
@@ -22,11 +26,11 @@ export interface TwitterService {
   sessions: TwitterSessions;
 }
 
-function cookieId(request: FastifyRequest): string | null {
+function cookieValue(request: FastifyRequest, name: string): string | null {
   const header = request.headers.cookie ?? "";
   for (const part of header.split(";")) {
     const at = part.indexOf("=");
-    if (at < 0 || part.slice(0, at).trim() !== sessionCookie) continue;
+    if (at < 0 || part.slice(0, at).trim() !== name) continue;
     const value = part.slice(at + 1).trim();
     return /^[A-Za-z0-9_-]{43}$/.test(value) ? value : null;
   }
@@ -80,7 +84,11 @@ export function twitterRoutes(
     })();
   const secure = (request: FastifyRequest) => !(publicLoopback && isLoopbackHost(request.hostname));
   const cookie = (request: FastifyRequest, value: string, maxAge: number) =>
-    `${sessionCookie}=${value}; Path=${twitterPrefix}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure(request) ? "; Secure" : ""}`;
+    secure(request)
+      ? `${sessionCookie.secure}=${value}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict; Secure`
+      : `${sessionCookie.loopback}=${value}; Path=${twitterPrefix}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict`;
+  const cookieId = (request: FastifyRequest) =>
+    cookieValue(request, secure(request) ? sessionCookie.secure : sessionCookie.loopback);
   const clearCookie = (request: FastifyRequest, reply: FastifyReply) =>
     reply.header("set-cookie", cookie(request, "", 0));
 
@@ -112,11 +120,15 @@ export function twitterRoutes(
     return { id, access };
   }
 
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.url.startsWith(`${twitterPrefix}/`)) reply.header("cache-control", "no-store");
-  });
+  // No reply of these steps is kept by a cache.
+  const noStore = {
+    onRequest: async (_request: FastifyRequest, reply: FastifyReply) => {
+      reply.header("cache-control", "no-store");
+    },
+  };
+  const limited = { ...context.limited, ...noStore };
 
-  app.post(`${twitterPrefix}/request-token`, context.limited, async (request, reply) => {
+  app.post(`${twitterPrefix}/request-token`, limited, async (request, reply) => {
     const { client, sessions } = service();
     let id = cookieId(request);
     if (id === null || !(await sessions.exists(id))) {
@@ -134,7 +146,7 @@ export function twitterRoutes(
     return { authorize: client.authorizeAddress(outcome.value.key) };
   });
 
-  app.post(`${twitterPrefix}/access-token`, context.limited, async (request, reply) => {
+  app.post(`${twitterPrefix}/access-token`, limited, async (request, reply) => {
     const { client, sessions } = service();
     const returned = pair(request, "oauth_token");
     const verifier = pair(request, "oauth_verifier");
@@ -162,7 +174,7 @@ export function twitterRoutes(
     return {};
   });
 
-  app.get(`${twitterPrefix}/verify`, async (request, reply) => {
+  app.get(`${twitterPrefix}/verify`, noStore, async (request, reply) => {
     const { client, sessions } = service();
     const { id, access } = await connected(request);
     const outcome = await client.send("verify", undefined, access, access.userId);
@@ -176,14 +188,14 @@ export function twitterRoutes(
     return outcome.value;
   });
 
-  app.get(`${twitterPrefix}/home-timeline`, async (request, reply) => {
+  app.get(`${twitterPrefix}/home-timeline`, noStore, async (request, reply) => {
     const { access } = await connected(request);
     const outcome = await service().client.send("homeTimeline", undefined, access, access.userId);
     if (!outcome.ok) fail(reply, outcome);
     return outcome.value;
   });
 
-  app.get(`${twitterPrefix}/mentions`, async (request, reply) => {
+  app.get(`${twitterPrefix}/mentions`, noStore, async (request, reply) => {
     const since = pair(request, "since_id") ?? "0";
     if (!/^[0-9]{1,20}$/.test(since)) throw badRequest("since_id must be a status id (digits)");
     const { access } = await connected(request);
@@ -197,7 +209,7 @@ export function twitterRoutes(
     return outcome.value;
   });
 
-  app.post(`${twitterPrefix}/tweet`, async (request, reply) => {
+  app.post(`${twitterPrefix}/tweet`, noStore, async (request, reply) => {
     const status = pair(request, "status");
     if (status === undefined || status === "") throw badRequest("Missing status");
     limitText(status, "status", maxStatusLength);
@@ -208,7 +220,7 @@ export function twitterRoutes(
   });
 
   // The record goes first; Twitter is then told to end the session with the token it held.
-  app.post(`${twitterPrefix}/end-session`, async (request, reply) => {
+  app.post(`${twitterPrefix}/end-session`, noStore, async (request, reply) => {
     const { client, sessions } = service();
     const id = cookieId(request);
     if (id === null) return {};
@@ -220,7 +232,7 @@ export function twitterRoutes(
   });
 
   /** Removes the stored record without telling Twitter (a stored record that failed at start). */
-  app.post(`${twitterPrefix}/forget`, async (request, reply) => {
+  app.post(`${twitterPrefix}/forget`, noStore, async (request, reply) => {
     const { sessions } = service();
     const id = cookieId(request);
     if (id !== null) await sessions.remove(id);

@@ -1,0 +1,30 @@
+import type { AllergenGroup } from "./types.ts";
+
+export const eggs: AllergenGroup = {
+  id: "eggs",
+  label: "Eggs",
+  names: ["eggs", "egg"],
+  words: [
+    "egg",
+    "eggs",
+    "yolk",
+    "yolks",
+    "albumen",
+    "mayonnaise",
+    "mayo",
+    "meringue",
+    "meringues",
+    "aioli",
+    "eggnog",
+    "custard",
+    "custards",
+    "hollandaise",
+    "bearnaise",
+    "frittata",
+    "omelet",
+    "omelets",
+    "omelette",
+    "omelettes",
+    "quiche",
+  ],
+};

@@ -1,0 +1,48 @@
+import type { AllergenGroup } from "./types.ts";
+
+// Almonds, hazelnuts, walnuts, cashews, pecans, Brazil nuts, pistachios and macadamias, the foods
+// made from them, and chestnuts and pine nuts, which people allergic to nuts are told to avoid.
+// "nuts" on its own also takes in the peanut group (see index.ts).
+export const treeNuts: AllergenGroup = {
+  id: "tree-nuts",
+  label: "Tree nuts",
+  names: ["nuts", "nut", "tree nuts", "tree nut"],
+  words: [
+    "nut",
+    "nuts",
+    "almond",
+    "almonds",
+    "cashew",
+    "cashews",
+    "walnut",
+    "walnuts",
+    "pecan",
+    "pecans",
+    "pistachio",
+    "pistachios",
+    "hazelnut",
+    "hazelnuts",
+    "macadamia",
+    "macadamias",
+    "brazil nut",
+    "brazil nuts",
+    "filbert",
+    "filberts",
+    "chestnut",
+    "chestnuts",
+    "pine nut",
+    "pine nuts",
+    "pignoli",
+    "praline",
+    "pralines",
+    "marzipan",
+    "nougat",
+    "frangipane",
+    "gianduja",
+    "nutella",
+    "amaretto",
+    "amaretti",
+    "pesto",
+    "baklava",
+  ],
+};
