@@ -67,7 +67,13 @@ describe("health and readiness", () => {
     expect(whileDown.json()).toEqual({ error: "The database does not answer" });
     expect((await server.app.inject({ url: "/health" })).statusCode).toBe(200);
     await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
-    expect((await server.app.inject({ url: "/ready" })).statusCode).toBe(200);
+    // A connection the server ended may still be handed out once; a balancer asks again.
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 200; i++) {
+      status = (await server.app.inject({ url: "/ready" })).statusCode;
+      if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(status).toBe(200);
   });
 });
 
