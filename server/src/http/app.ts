@@ -8,7 +8,7 @@ import type { Settings } from "../settings.ts";
 import { createStore, type Store } from "../store/index.ts";
 import { databaseRateLimitStore } from "../store/rate-limits.ts";
 import { apiProfiles } from "../twitter/api.ts";
-import { createTwitterClient, type TwitterHttp } from "../twitter/client.ts";
+import { createTwitterClient, fetchPicture, type PictureFetch, type TwitterHttp } from "../twitter/client.ts";
 import { createSealer, loadTokenKey } from "../twitter/sealing.ts";
 import { createTwitterSessions } from "../twitter/sessions.ts";
 import { assetCaching } from "./assets.ts";
@@ -26,7 +26,7 @@ import { recipeRoutes } from "./routes/recipes.ts";
 import { searchRoutes } from "./routes/search.ts";
 import { type TwitterService, twitterRoutes } from "./routes/twitter.ts";
 import { twitterCallbackRoutes } from "./routes/twitter-callback.ts";
-import { securityHeaders } from "./security-headers.ts";
+import { appPagePolicy, securityHeaders } from "./security-headers.ts";
 import { errorReply, HttpError, pathOf } from "./wire.ts";
 
 export interface BuildOptions {
@@ -39,6 +39,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** How the service reaches Twitter; tests pass a stand-in's. */
   twitterHttp?: TwitterHttp;
+  /** How the service fetches authors' pictures; tests pass a stand-in's. */
+  twitterPictures?: PictureFetch;
   /** The worker process this app runs in, named on every log line (1 when the service runs alone). */
   worker?: number;
 }
@@ -69,6 +71,7 @@ export async function buildApp({
   store,
   now,
   twitterHttp,
+  twitterPictures,
   worker = 1,
 }: BuildOptions): Promise<FastifyInstance> {
   const direct = directRoutes(settings);
@@ -91,7 +94,7 @@ export async function buildApp({
     reply.status(status).send(body);
   });
 
-  securityHeaders(app);
+  securityHeaders(app, appPagePolicy(settings));
   compressJsonReplies(app);
   await app.register(fastifyRateLimit, {
     global: false,
@@ -152,7 +155,11 @@ export async function buildApp({
   actionRoutes(app, context);
   contactRoutes(app, context);
   twitterCallbackRoutes(app, context);
-  twitterRoutes(app, context, twitterService(settings, theStore, context.now, twitterHttp, app.log));
+  twitterRoutes(
+    app,
+    context,
+    twitterService(settings, theStore, context.now, twitterHttp, twitterPictures ?? fetchPicture, app.log),
+  );
   await pictureRoutes(app, context);
   if (settings.graphStandIn) graphStandInRoutes(app);
 
@@ -196,6 +203,7 @@ function twitterService(
   store: Store,
   now: () => Date,
   http: TwitterHttp | undefined,
+  pictures: PictureFetch,
   log: FastifyInstance["log"],
 ): TwitterService | undefined {
   const twitter = settings.twitter;
@@ -210,5 +218,7 @@ function twitterService(
       ...(http ? { http } : {}),
     }),
     sessions: createTwitterSessions(store.db, createSealer(key), now),
+    pictures,
+    apiBase: twitter.apiBase,
   };
 }

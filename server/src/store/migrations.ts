@@ -247,7 +247,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    "0008-rate-limit-hits": {
+    "0008-recipe-typed-texts": {
+      async up(db: AnyDb) {
+        // A user's own recipe keeps its servings and times as typed ("4-6", "30 min").
+        for (const column of ["servings_text", "time_prep_text", "time_total_text"]) {
+          await db.schema.alterTable("recipes").addColumn(column, "text").execute();
+        }
+      },
+    },
+    "0009-rate-limit-hits": {
       async up(db: AnyDb) {
         // The request counts of the rate limit, shared by every process on the database: per
         // route and client address, with the end of the window they count in (ms since 1970).
