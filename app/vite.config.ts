@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./vite-precompress.ts";
 
 const themeColor = "#2f6f4f";
 
@@ -49,6 +50,8 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // Last, so the worker and the manifest the plugin above writes are compressed too.
+    precompress(),
   ],
   build: {
     outDir: "dist",

@@ -321,3 +321,11 @@ describe("another user on the same phone", () => {
     expect(pair(t.server.sent("getUserPrefs").at(-1), "api[uid]")).toBe("77");
   });
 });
+
+test("the chart starts getting ready as the screen opens, before any of its requests is answered", async () => {
+  const t = analysisApp({ all: { data: [{ dateStamp: "03/05/2014", data: escaped('{"Breakfast":[]}') }] } });
+  t.app.nav.go("calAnal");
+  expect(t.chartPrepared).toEqual({ times: 1, at: 0 });
+  await settle();
+  expect(t.app.calories.analysis.chart.value?.labels).toEqual(["03/05/2014"]);
+});

@@ -1,18 +1,21 @@
 // `npm run bench`: the project's benchmarks, each printing its figures and its target.
 // BENCH_RECIPES sets the size of the service's synthetic corpus (default 100,000).
-// BENCH_ONLY=getRecipe runs only the service's getRecipe throughput against bare node:http (and
-// the seeding it needs), for quick rounds while working on the service's request path.
+// BENCH_ONLY picks one part: "getRecipe" (the service's getRecipe throughput against bare
+// node:http, for quick rounds on the request path), "search" (the service's search figures) or
+// "seed" (only seed the reused corpus file, so a large one can be made ahead of the runs).
 import { benchAppSize } from "./app-size.ts";
 import { benchSearchUi } from "./search-ui.ts";
-import { benchService } from "./service.ts";
+import { benchService, type ServiceParts } from "./service.ts";
 
+const parts = ["getRecipe", "search", "seed"] as const;
 const only = process.env.BENCH_ONLY ?? "";
-if (only !== "" && only !== "getRecipe") throw new Error(`BENCH_ONLY knows only "getRecipe", got "${only}"`);
+if (only !== "" && !(parts as readonly string[]).includes(only))
+  throw new Error(`BENCH_ONLY knows only ${parts.join(", ")}, got "${only}"`);
 if (only === "") {
   await benchAppSize();
   await benchSearchUi();
 }
-const serviceWithin = await benchService({ getRecipeOnly: only === "getRecipe" });
+const serviceWithin = await benchService((only || "all") as ServiceParts);
 console.log(
   serviceWithin
     ? "[service] every figure is within its target"

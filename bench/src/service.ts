@@ -565,7 +565,10 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
 // reused by later runs; a file whose seeding did not finish is seeded again.
 const dataDir = process.env.BENCH_DATA_DIR ?? join(import.meta.dirname, "..", ".data");
 
-export async function benchService({ getRecipeOnly = false } = {}): Promise<boolean> {
+export type ServiceParts = "all" | "getRecipe" | "search" | "seed";
+
+export async function benchService(parts: ServiceParts = "all"): Promise<boolean> {
+  const getRecipeOnly = parts === "getRecipe";
   mkdirSync(dataDir, { recursive: true });
   const dbPath = join(dataDir, `recipes-${corpusSize}.db`);
   const done = `${dbPath}.seeded`;
@@ -586,10 +589,11 @@ export async function benchService({ getRecipeOnly = false } = {}): Promise<bool
       ok = await seed(store, imagesDir);
       writeFileSync(done, `${new Date().toISOString()}\n`);
     }
-    if (!getRecipeOnly) ok = (await benchSearch(store)) && ok;
+    if (parts === "all" || parts === "search") ok = (await benchSearch(store)) && ok;
   } finally {
     await store.close();
   }
-  ok = (await benchHttp(dbPath, imagesDir, getRecipeOnly)) && ok;
+  if (parts === "all" || parts === "getRecipe")
+    ok = (await benchHttp(dbPath, imagesDir, getRecipeOnly)) && ok;
   return ok;
 }

@@ -37,7 +37,11 @@ export const Calorie = {
     };
     app.nav.onShow("calDayList", () => void getDays(app));
     app.nav.onShow("calTracker", () => showTracker(app));
-    app.nav.onShow("calAnal", () => void getCurrentCalories(app));
+    app.nav.onShow("calAnal", () => {
+      // The chart library loads while the analysis's requests run, not after the last of them.
+      app.platform.chart.prepare?.();
+      void getCurrentCalories(app);
+    });
     // A user who leaves takes their goal, figures, tracked days and typed foods along.
     app.session.onUserChange(() => {
       const calories = app.calories;

@@ -99,6 +99,11 @@ export interface ChartData {
   series: readonly ChartSeries[];
 }
 export interface LineChart {
+  /**
+   * Starts getting ready to draw (loading a chart library, say) without waiting for it, so the
+   * first drawing need not wait; optional, and harmless to call again.
+   */
+  prepare?(): void;
   /** Draws (or redraws) a line chart with filled series into the element. */
   draw(
     target: HTMLElement,

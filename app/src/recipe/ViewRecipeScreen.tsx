@@ -3,6 +3,8 @@ import type { App } from "../app.ts";
 import { addRecipeToTracker } from "../calories/entries.ts";
 import { copyShownRecipe } from "../cookbook/form.ts";
 import { addRecipeToShopping } from "../lists/shopping.ts";
+import { openPlanPopup } from "../plan/flows.ts";
+import { PlanPopup } from "../plan/PlanPopup.tsx";
 import { placeholderImage } from "../service/image.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import {
@@ -191,6 +193,15 @@ export function ViewRecipeScreen({ app }: { app: App }) {
                   >
                     +
                   </button>
+                  {/* Signed-in only: puts the recipe on a day of the meal plan. */}
+                  <button
+                    type="button"
+                    id="planRecipe"
+                    class="secondary recipe-plan"
+                    onClick={() => openPlanPopup(app)}
+                  >
+                    Plan
+                  </button>
                 </fieldset>
               ) : null}
               <h2>Ingredients:</h2>
@@ -252,6 +263,7 @@ export function ViewRecipeScreen({ app }: { app: App }) {
           </button>
         </footer>
       </div>
+      <PlanPopup app={app} />
     </Screen>
   );
 }

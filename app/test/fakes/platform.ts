@@ -205,6 +205,8 @@ export function testApp(
   /** What each request for a picture asked the camera for. */
   const cameraRequests: Array<{ width: number; quality?: number }> = [];
   const charts: Array<{ labels: readonly string[]; series: readonly ChartSeries[] }> = [];
+  /** How often the chart was told to get ready, and how many requests had gone out by then. */
+  const chartPrepared = { times: 0, at: 0 };
   const readyActions: Array<() => void> = [];
   const logs: string[] = [];
   /** What the session keeper holds, as a reload of the same tab would find it. */
@@ -234,6 +236,10 @@ export function testApp(
     },
     facebook: fb.facebook,
     chart: {
+      prepare: () => {
+        chartPrepared.at += server.requests.length;
+        chartPrepared.times++;
+      },
       draw: async (_target, chart) => {
         charts.push(chart);
       },
@@ -267,6 +273,7 @@ export function testApp(
     fb,
     shares,
     charts,
+    chartPrepared,
     logs,
     cameraRequests,
     /** The session keys kept for a reload of the tab. */

@@ -10,6 +10,8 @@ import { apiProfiles } from "../twitter/api.ts";
 import { createTwitterClient, type TwitterHttp } from "../twitter/client.ts";
 import { createSealer, loadTokenKey } from "../twitter/sealing.ts";
 import { createTwitterSessions } from "../twitter/sessions.ts";
+import { assetCaching } from "./assets.ts";
+import { compressJsonReplies } from "./compression.ts";
 import type { RouteContext } from "./context.ts";
 import { cors, corsAllowance } from "./cors.ts";
 import { directRoutes, utf8OrNoCharset } from "./direct.ts";
@@ -84,6 +86,7 @@ export async function buildApp({
   });
 
   securityHeaders(app);
+  compressJsonReplies(app);
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
@@ -165,7 +168,16 @@ export async function buildApp({
   });
 
   if (settings.appDir && existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: "/", index: ["index.html"] });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: "/",
+      index: ["index.html"],
+      // The build writes a brotli and a gzip copy beside each text file; a client that takes
+      // one gets it with its Content-Encoding.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header("cache-control", assetCaching(settings.appDir!, path)),
+    });
   }
 
   return app;

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { DecodedFields, Endpoint } from "@kettlewren/protocol";
 import type { FastifyBaseLogger, FastifyServerFactory } from "fastify";
+import { encodeJson, joinVary } from "./compression.ts";
 import type { CorsAllowance } from "./cors.ts";
 import { dataHeaders } from "./security-headers.ts";
 import { checkedFields, errorReply, formPairs, pathOf, type WithHeaders } from "./wire.ts";
@@ -88,13 +89,17 @@ export function directRoutes(rules: ConnectionRules): DirectRoutes {
       if (failed.unexpected) log!.error({ err: error }, "unexpected failure");
     }
     if (response.destroyed) return;
-    const bytes = Buffer.from(text);
+    const { body: bytes, headers: coding } = encodeJson(Buffer.from(text), request.headers);
+    const { vary, ...encoding } = coding;
+    const cors = allowOrigin?.(request.headers.origin);
     response
       .writeHead(status, {
         "content-type": jsonType,
         "content-length": bytes.length,
+        ...encoding,
         ...dataHeaders,
-        ...allowOrigin?.(request.headers.origin),
+        ...cors,
+        ...(vary === undefined ? {} : { vary: joinVary(cors?.vary, vary) }),
       })
       .end(bytes);
     log!.info(

@@ -88,6 +88,15 @@ export interface UserRecipeTable {
   created_at: string;
 }
 
+export interface MealPlansTable {
+  user_id: number;
+  /** The ISO week, "2026-W52". */
+  week: string;
+  /** The week's JSON text exactly as the app sent it. */
+  data: string;
+  updated_at: string;
+}
+
 export interface StoredTextTable {
   user_id: number;
   /** The JSON text exactly as the app sent it. */
@@ -158,6 +167,7 @@ export interface DatabaseSchema {
   pantries: StoredTextTable;
   shopping_lists: StoredTextTable;
   calorie_prefs: StoredTextTable;
+  meal_plans: MealPlansTable;
   calorie_days: CalorieDaysTable;
   contact_messages: ContactMessagesTable;
   install_pings: InstallPingsTable;

@@ -10,15 +10,29 @@ const plotValues = (series: ChartSeries): Array<number | null> =>
   series.values.map((v) => (Number.isFinite(v) ? v : null));
 
 /**
- * Line charts with uPlot. The library and its stylesheet are loaded only when the first chart is
- * drawn, so they stay out of the start screen's bundle. Each drawing replaces the element's
- * earlier chart. The x axis is the label's position; its ticks show the labels.
+ * Line charts with uPlot. The library and its stylesheet are loaded only when a chart is about to
+ * be drawn (`prepare`, or the first drawing), so they stay out of the start screen's bundle. Each
+ * drawing replaces the element's earlier chart. The x axis is the label's position; its ticks
+ * show the labels.
  */
 export function createWebChart(): LineChart {
   const charts = new WeakMap<HTMLElement, { destroy(): void }>();
+  const importLibrary = () => Promise.all([import("uplot"), import("uplot/dist/uPlot.min.css")]);
+  let library: ReturnType<typeof importLibrary> | undefined;
+  const load = () => {
+    library ??= importLibrary();
+    // A failed load may be tried again by the next drawing.
+    library.catch(() => {
+      library = undefined;
+    });
+    return library;
+  };
   return {
+    prepare() {
+      void load().catch(() => {});
+    },
     async draw(target, { labels, series }) {
-      const [{ default: UPlot }] = await Promise.all([import("uplot"), import("uplot/dist/uPlot.min.css")]);
+      const [{ default: UPlot }] = await load();
       charts.get(target)?.destroy();
       const xs = labels.map((_, i) => i);
       const plot = new UPlot(
