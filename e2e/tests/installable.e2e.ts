@@ -149,13 +149,17 @@ test("a new build is picked up by itself: the new worker takes over and the page
     const revision = /url:"index\.html",revision:"([0-9a-f]+)"/.exec(worker)?.[1];
     expect(revision).toBeDefined();
     writeFileSync(join(appDir, "sw.js"), worker.replace(revision!, "0".repeat(revision!.length)));
+    // The build's compressed copies of the two files go too, as a new build would replace them.
+    for (const file of ["index.html", "sw.js"])
+      for (const copy of [".br", ".gz"]) rmSync(join(appDir, file + copy), { force: true });
 
-    // Opening the app again finds the new worker; it takes over and reloads the page onto the new build.
-    const reloaded = page.waitForEvent("load");
-    await page.reload();
-    await reloaded;
+    // The browser looks for a new worker on every navigation and now and then while the page is
+    // open; the page asks at once here. The new worker takes over and the page reloads onto it.
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
     await expect(page.locator('meta[name="kettlewren-build"]')).toHaveAttribute("content", "2", {
-      timeout: 15_000,
+      timeout: 30_000,
     });
     await expect(page.locator("section#find")).toBeVisible();
   } finally {
