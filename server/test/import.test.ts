@@ -28,6 +28,7 @@ const page = (body: string) =>
 const jsonLd = (value: unknown) => `<script type="application/ld+json">${JSON.stringify(value)}</script>`;
 
 let site: Server;
+let silentClosed = false;
 let base: string;
 const routes: Record<string, RequestListener> = {
   "/cake": (_q, s) => s.end(page(jsonLd(recipeNode))),
@@ -44,6 +45,12 @@ const routes: Record<string, RequestListener> = {
     s.writeHead(200, { "content-length": String(importLimits.maxBytes + 1) }).end(),
   "/slow": (_q, s) => {
     s.write("<!doctype html>");
+  },
+  // Never answers at all; notes when the importer hangs up.
+  "/silent": (q) => {
+    q.socket.on("close", () => {
+      silentClosed = true;
+    });
   },
   "/to-private": (_q, s) => s.writeHead(302, { location: "http://10.0.0.1/recipe" }).end(),
   "/to-metadata": (_q, s) => s.writeHead(301, { location: "http://169.254.169.254/latest/meta-data/" }).end(),
@@ -173,6 +180,11 @@ describe("importing a recipe from a web page", () => {
       guardedFetch(`${base}/slow`, { ...importLimits, timeoutMs: 300, allowLoopback: true }),
     ).rejects.toThrow(/The page did not arrive within/);
     expect(Date.now() - started).toBeLessThan(3000);
+    // A page that never answers is given up too, and its connection closed.
+    await expect(
+      guardedFetch(`${base}/silent`, { ...importLimits, timeoutMs: 300, allowLoopback: true }),
+    ).rejects.toThrow(/The page did not arrive within/);
+    await expect.poll(() => silentClosed).toBe(true);
     expect(importLimits).toEqual({ maxBytes: 2 * 1024 * 1024, timeoutMs: 10_000, maxRedirects: 5 });
   });
 });
