@@ -60,6 +60,9 @@ const routes: Record<string, RequestListener> = {
     s.writeHead(307, { location: `http://[::1]:${q.socket.localPort}/cake` }).end(),
   "/to-file": (_q, s) => s.writeHead(302, { location: "file:///etc/passwd" }).end(),
   "/missing": (_q, s) => s.writeHead(404).end("gone"),
+  "/late-cake": (_q, s) => {
+    setTimeout(() => s.end(page(jsonLd(recipeNode))), 300);
+  },
 };
 for (let i = 0; i < 7; i++) {
   routes[`/hop${i}`] = (_q, s) => s.writeHead(302, { location: i === 6 ? "/cake" : `/hop${i + 1}` }).end();
@@ -156,6 +159,23 @@ describe("importing a recipe from a web page", () => {
       expect(reply.statusCode, url).toBe(422);
       expect(reply.json().error, url).toMatch(/is not a public internet address/);
     }
+  });
+
+  test("one import at a time per user", async () => {
+    const { server, fetch } = await importer();
+    const [first, second] = await Promise.all([fetch(`${base}/late-cake`), fetch(`${base}/cake`)]);
+    expect(first.statusCode).toBe(200);
+    expect(second.statusCode).toBe(429);
+    expect(second.json().error).toBe("An import is already running; wait for it to finish");
+    expect((await fetch(`${base}/cake`)).statusCode).toBe(200);
+    // Another user is not held up.
+    const other = await server.signUp();
+    const reply = await server.send(
+      importRecipe,
+      { api: { uid: other.uid }, input: { url: `${base}/cake` } },
+      { token: other.token },
+    );
+    expect(reply.statusCode).toBe(200);
   });
 
   test("only for the signed-in user named", async () => {
