@@ -11,11 +11,10 @@ const parts = ["getRecipe", "search", "seed"] as const;
 const only = process.env.BENCH_ONLY ?? "";
 if (only !== "" && !(parts as readonly string[]).includes(only))
   throw new Error(`BENCH_ONLY knows only ${parts.join(", ")}, got "${only}"`);
-if (only === "") {
-  await benchAppSize();
-  await benchSearchUi();
-}
+if (only === "") await benchAppSize();
+// The service's part seeds the corpus file that the browser's part then serves.
 const serviceWithin = await benchService((only || "all") as ServiceParts);
+if (only === "") await benchSearchUi();
 console.log(
   serviceWithin
     ? "[service] every figure is within its target"
