@@ -48,7 +48,7 @@ const ingredients = [
   "basil",
 ];
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once("error", fail);
@@ -89,7 +89,11 @@ async function seedCorpus(sqlitePath: string, imagesDir: string): Promise<void> 
   );
 }
 
-async function startService(sqlitePath: string, imagesDir: string, port: number): Promise<ChildProcess> {
+export async function startService(
+  sqlitePath: string,
+  imagesDir: string,
+  port: number,
+): Promise<ChildProcess> {
   const service = spawn(process.execPath, [join(root, "server/src/main.ts")], {
     env: {
       ...process.env,
@@ -121,7 +125,7 @@ async function startService(sqlitePath: string, imagesDir: string, port: number)
  * Runs in the page before the tap: keeps, as `window.tapToRows`, a promise of the ms from the tap
  * on `searchRecipe` to the painted frame that shows the result rows.
  */
-function watchTapToRows(): void {
+export function watchTapToRows(): void {
   (window as unknown as { tapToRows: Promise<number> }).tapToRows = new Promise((done, fail) => {
     const bar = document.getElementById("searchRecipe");
     const screen = document.getElementById("recipeList");
