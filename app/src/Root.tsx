@@ -14,13 +14,14 @@ import { FavoritesScreen } from "./cookbook/FavoritesScreen.tsx";
 import { NewRecipeScreen } from "./cookbook/NewRecipeScreen.tsx";
 import { PantryListScreen } from "./lists/PantryListScreen.tsx";
 import { ShopListScreen } from "./lists/ShopListScreen.tsx";
+import { MealPlanScreen } from "./plan/MealPlanScreen.tsx";
 import { ViewRecipeScreen } from "./recipe/ViewRecipeScreen.tsx";
 import { FindScreen } from "./search/FindScreen.tsx";
 import { RecipeListScreen } from "./search/RecipeListScreen.tsx";
 import { CalMenuScreen, CookBookScreen, MenuScreen } from "./shell/view/Menu.tsx";
 import { keepScrollPlaces } from "./shell/view/scroll-places.ts";
 
-/** All twenty screens stay mounted; the shell shows the current one. */
+/** Every screen stays mounted; the shell shows the current one. */
 export function Root({ app }: { app: App }) {
   useEffect(() => keepScrollPlaces(app.nav), [app]);
   return (
@@ -45,6 +46,7 @@ export function Root({ app }: { app: App }) {
       <CalDayListScreen app={app} />
       <CalTrackerScreen app={app} />
       <CalAnalScreen app={app} />
+      <MealPlanScreen app={app} />
     </div>
   );
 }

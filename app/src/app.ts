@@ -3,6 +3,7 @@ import { type AccountsState, createAccountsState } from "./accounts/state.ts";
 import { type CaloriesState, createCaloriesState } from "./calories/state.ts";
 import { type CookbookState, createCookbookState } from "./cookbook/state.ts";
 import { createListsState, type ListsState } from "./lists/state.ts";
+import { createPlanState, type PlanState } from "./plan/state.ts";
 import type { Platform } from "./platform/ports.ts";
 import { createRecipeState, type RecipeState } from "./recipe/state.ts";
 import { createSearchState, type SearchState } from "./search/state.ts";
@@ -39,6 +40,7 @@ export interface App {
   accounts: AccountsState;
   cookbook: CookbookState;
   lists: ListsState;
+  plan: PlanState;
 }
 
 export interface CreateAppOptions {
@@ -102,5 +104,6 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
     accounts: createAccountsState(),
     cookbook: createCookbookState(),
     lists: createListsState(),
+    plan: createPlanState(),
   };
 }

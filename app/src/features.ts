@@ -3,7 +3,9 @@ import type { App } from "./app.ts";
 import { Calorie } from "./calories/calorie.ts";
 import { wireCookbook } from "./cookbook/wire.ts";
 import { wireLists } from "./lists/wire.ts";
+import { wirePlan } from "./plan/wire.ts";
 import { wireCookMode } from "./recipe/cook.ts";
+import { wireMarks } from "./recipe/marks.ts";
 import { wireSearch } from "./search/flows.ts";
 
 /**
@@ -17,4 +19,6 @@ export const features: ReadonlyArray<(app: App) => void> = [
   wireLists,
   wireSearch,
   wireCookMode,
+  wireMarks,
+  wirePlan,
 ];

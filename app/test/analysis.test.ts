@@ -1,6 +1,14 @@
 import { beforeAll, describe, expect, test } from "vitest";
 import { goalPercent, renderGraph } from "../src/calories/analysis.ts";
-import { type DayEntry, dateStamp, dayTotal, emptyDay, pad } from "../src/calories/day.ts";
+import {
+  type DayEntry,
+  dateStamp,
+  dayTotal,
+  emptyDay,
+  mealTotal,
+  mealTypes,
+  pad,
+} from "../src/calories/day.ts";
 import { noConnection } from "../src/shell/messages.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 
@@ -291,6 +299,7 @@ describe("the pure rules", () => {
       Snack: [food("1e2")],
     };
     expect(dayTotal(day)).toBe(0.1 + 0.2 + 100);
+    expect(mealTypes.map((meal) => mealTotal(day[meal]))).toEqual([0.1, 0.2, 0, 100]);
   });
 
   test.each<[number, number, number]>([

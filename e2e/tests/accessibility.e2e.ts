@@ -24,6 +24,8 @@ const sizes = [
 for (const size of sizes) {
   test.describe(`axe at the ${size.name} size`, () => {
     test.use(size.use);
+    // Each test walks many screens and runs axe on each: more than one journey's time.
+    test.describe.configure({ timeout: 120_000 });
 
     test("every screen signed out, with Quick Options, a notice and the gate", async ({ page }) => {
       const r = recipePages(page);

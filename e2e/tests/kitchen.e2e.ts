@@ -1,4 +1,5 @@
 import { createServer } from "node:http";
+import { AxeBuilder } from "@axe-core/playwright";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { cookbookPages, tinyJpeg } from "./pages/cookbook.ts";
 import { recipePages } from "./pages/recipe.ts";
@@ -18,6 +19,15 @@ async function registerCook(request: APIRequestContext, tag: string) {
   expect(reply.ok()).toBe(true);
   const { user, token } = (await reply.json()) as { user: { id: number }; token: string };
   return { email, password, uid: String(user.id), token };
+}
+
+/** No rule of axe-core's fails on the page as it stands. */
+async function expectNoViolations(page: Page, where: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const found = results.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+  );
+  expect(found, `axe on ${where}`).toEqual([]);
 }
 
 /** A word no other test's recipe holds, so that a search finds exactly this test's recipe. */
@@ -80,7 +90,7 @@ test("scale a recipe up and down, and cook from it zoomed in with two steps mark
     name,
     ingredients: [
       `1 1/2 cups ${word}`,
-      "½ tsp salt",
+      "½ tsp nutmeg",
       "2-3 cloves garlic",
       "a pinch of pepper",
       "200 g butter",
@@ -99,7 +109,7 @@ test("scale a recipe up and down, and cook from it zoomed in with two steps mark
   await expect(servings).toHaveText("4");
   await expect(lines).toHaveText([
     `1 1/2 cups ${word}`,
-    "½ tsp salt",
+    "½ tsp nutmeg",
     "2-3 cloves garlic",
     "a pinch of pepper",
     "200 g butter",
@@ -113,7 +123,7 @@ test("scale a recipe up and down, and cook from it zoomed in with two steps mark
   await expect(servings).toHaveText("8");
   await expect(lines).toHaveText([
     `3 cups ${word}`,
-    "1 tsp salt",
+    "1 tsp nutmeg",
     "4-6 cloves garlic",
     "a pinch of pepper",
     "400 g butter",
@@ -122,7 +132,7 @@ test("scale a recipe up and down, and cook from it zoomed in with two steps mark
   await expect(servings).toHaveText("2");
   await expect(lines).toHaveText([
     `3/4 cup ${word}`,
-    "1/4 tsp salt",
+    "1/4 tsp nutmeg",
     "1-1 1/2 cloves garlic",
     "a pinch of pepper",
     "100 g butter",
@@ -130,6 +140,7 @@ test("scale a recipe up and down, and cook from it zoomed in with two steps mark
   await fewer.click();
   await expect(fewer).toBeDisabled();
   await expect(servings).toHaveText("1");
+  await expectNoViolations(page, "viewRecipe scaled to one serving");
 
   // Cook mode: zoomed in, the screen stays on and a tap strikes a step through.
   expect(await heldLocks(page)).toBe(0);
@@ -145,6 +156,7 @@ test("scale a recipe up and down, and cook from it zoomed in with two steps mark
     items.map((li) => getComputedStyle(li.querySelector("button")!).textDecorationLine),
   );
   expect(struck).toEqual(["line-through", "none", "line-through"]);
+  await expectNoViolations(page, "viewRecipe in cook mode");
 
   // Leaving the recipe lets the screen sleep and forgets the marks.
   await r.app.back();
@@ -249,4 +261,160 @@ test("import a recipe from a web page, check it in the form and save it with its
     site.closeAllConnections();
     await new Promise((resolve) => site.close(resolve));
   }
+});
+
+test("plan two recipes on two days, shop for the week with a pantry, and the list holds exactly what is missing", async ({
+  page,
+  request,
+}) => {
+  const cook = await registerCook(request, "planner");
+  const herb = uniqueWord("lovage");
+  const root = uniqueWord("salsify");
+  const omelette = `Omelette with ${herb}`;
+  const gratin = `Gratin of ${root}`;
+  await storeRecipe(request, cook, {
+    name: omelette,
+    ingredients: ["2 eggs", `1 cup ${herb}`],
+    directions: ["Whisk.", "Fry."],
+    servings: "2",
+  });
+  await storeRecipe(request, cook, {
+    name: gratin,
+    ingredients: ["3 eggs", `200 g ${root}`],
+    directions: ["Slice.", "Bake."],
+    servings: "4",
+  });
+  const pantry = [
+    { ingredient: "eggs", expDate: "", qty: "4" },
+    { ingredient: herb, expDate: "", qty: "1 cup" },
+  ];
+  const saved = await request.post("/recipe/server/version190/ajaxHandler.php", {
+    headers: { Authorization: `Bearer ${cook.token}` },
+    form: { action: "setUserPantry", "api[uid]": cook.uid, "input[items]": JSON.stringify(pantry) },
+  });
+  expect(saved.ok()).toBe(true);
+
+  const r = recipePages(page);
+  await r.app.open();
+  await r.signIn(cook);
+  // Monday and Wednesday of next week, on the phone's calendar: both within the pop-up's two weeks.
+  const [monday, wednesday] = await page.evaluate(() => {
+    const day = (offset: number) => {
+      const d = new Date();
+      d.setDate(d.getDate() + offset);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+    };
+    const toMonday = (8 - new Date().getDay()) % 7 || 7;
+    return [day(toMonday), day(toMonday + 2)];
+  });
+
+  const popup = page.getByRole("dialog", { name: "Plan this recipe" });
+  for (const [name, word, date, meal] of [
+    [omelette, herb, monday, "Breakfast"],
+    [gratin, root, wednesday, "Dinner"],
+  ] as const) {
+    await r.search(word);
+    await r.open(name);
+    await r.view.getByRole("button", { name: "Plan" }).click();
+    await expect(popup).toBeVisible();
+    if (meal === "Breakfast") await expectNoViolations(page, "viewRecipe with the Plan pop-up");
+    await popup.getByLabel("Day").selectOption(date);
+    await popup.getByLabel("Meal").selectOption(meal);
+    await popup.getByRole("button", { name: "Plan" }).click();
+    await r.dismissNotice(`${name} is planned for ${meal} on`);
+  }
+
+  await r.app.menu();
+  await r.app.tap("mealPlanButton");
+  await r.app.expectOn("mealPlan");
+  await r.app.current.getByRole("button", { name: "Next week" }).click();
+  const days = r.app.current.locator(".plan-day");
+  await expect(days).toHaveCount(7);
+  await expect(days.nth(0).locator(".planOpen")).toHaveText([omelette]);
+  await expect(days.nth(2).locator(".planOpen")).toHaveText([gratin]);
+  await expect(days.nth(0).locator(".plan-entry")).toContainText("2 servings");
+  await expectNoViolations(page, "mealPlan with two entries");
+
+  await r.app.tap("planToShopping");
+  await r.dismissNotice("2 lines added to your shopping list; your pantry covered 1.");
+  await r.app.menu();
+  await r.app.tap("shopingListButton");
+  await r.app.expectOn("shopList");
+  await expect(r.app.current.locator("#shoppingAdded .check-label, #shoppingAdded label")).toHaveText([
+    "1 eggs",
+    `200 g ${root}`,
+  ]);
+});
+
+test("I cooked this counts the pantry down and puts a serving on today's tracker; Undo sets both back", async ({
+  page,
+  request,
+}) => {
+  const cook = await registerCook(request, "cooker");
+  const word = uniqueWord("parsnip");
+  const name = `Roast ${word}`;
+  await storeRecipe(request, cook, {
+    name,
+    ingredients: [`3 ${word}s`, "2 tbsp olive oil", "a pinch of salt"],
+    directions: ["Peel.", "Roast."],
+    servings: "2",
+  });
+  const ajax = (form: Record<string, string>) =>
+    request.post("/recipe/server/version190/ajaxHandler.php", {
+      headers: { Authorization: `Bearer ${cook.token}` },
+      form: { ...form, "api[uid]": cook.uid },
+    });
+  const pantry = [
+    { ingredient: `${word}s`, expDate: "", qty: "4" },
+    { ingredient: "olive oil", expDate: "", qty: "1" },
+    { ingredient: "rice", expDate: "", qty: "2" },
+  ];
+  expect((await ajax({ action: "setUserPantry", "input[items]": JSON.stringify(pantry) })).ok()).toBe(true);
+  const storedPantry = async () => {
+    const reply = (await (await ajax({ action: "getUserPantry" })).json()) as Array<{ items: string }>;
+    return JSON.parse(reply[0]!.items.replaceAll('\\"', '"'));
+  };
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${String(d.getMonth() + 1).padStart(2, "0")}/${String(d.getDate()).padStart(2, "0")}/${d.getFullYear()}`;
+  });
+  const todaysDinner = async () => {
+    const listed = (await (
+      await ajax({ action: "getCalorieCounters", "input[dateStamp]": today })
+    ).json()) as {
+      data: Array<{ id: number }> | null;
+    };
+    if (!listed.data) return [];
+    const day = (await (
+      await ajax({ action: "getCalorieCounter", "api[entryID]": String(listed.data[0]!.id) })
+    ).json()) as { data: Array<{ data: string }> };
+    return JSON.parse(day.data[0]!.data.replaceAll('\\"', '"')).Dinner;
+  };
+
+  const r = recipePages(page);
+  await r.app.open();
+  await r.signIn(cook);
+  await r.search(word);
+  await r.open(name);
+  await r.app.tap("cookedIt");
+  const popup = page.getByRole("dialog", { name: "Which meal was it?" });
+  await expect(popup).toBeVisible();
+  await expectNoViolations(page, "viewRecipe with the I cooked this pop-up");
+  await popup.getByRole("button", { name: "Dinner" }).click();
+  const notice = r.view.locator("#cookedNotice");
+  await expect(notice).toContainText(
+    `You cooked ${name}: pantry: ${word}s 4 → 3, olive oil used up; one serving added to today's Dinner.`,
+  );
+  await expectNoViolations(page, "viewRecipe with what I cooked this changed");
+  expect(await storedPantry()).toEqual([
+    { ingredient: `${word}s`, expDate: "", qty: "3" },
+    { ingredient: "rice", expDate: "", qty: "2" },
+  ]);
+  await expect.poll(todaysDinner).toEqual([{ title: name, note: `One serving of ${name}`, calories: "" }]);
+
+  await notice.getByRole("button", { name: "Undo" }).click();
+  await r.dismissNotice("Undone: your pantry and today's tracker are as they were.");
+  await expect(notice).toBeHidden();
+  expect(await storedPantry()).toEqual(pantry);
+  await expect.poll(todaysDinner).toEqual([]);
 });

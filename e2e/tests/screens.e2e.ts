@@ -1,8 +1,23 @@
 import { expect, test } from "@playwright/test";
+import { listPages } from "./pages/lists.ts";
 import { recipePages, registerAccount } from "./pages/recipe.ts";
 
 // What a new user meets between screens: the result list keeps its place, and the sign-in
-// screen says what the sign-in is for and who is signed in.
+// screen says what the sign-in is for and who is signed in; the pantry's expiry takes a date
+// from the phone's picker and marks what is about to expire.
+
+// The marks count days on the phone's calendar; the browser takes this machine's zone.
+test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
+
+const inDays = (days: number) => {
+  const date = new Date();
+  date.setDate(date.getDate() + days);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return {
+    iso: `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`,
+    us: `${two(date.getMonth() + 1)}/${two(date.getDate())}/${date.getFullYear()}`,
+  };
+};
 
 test("back from a recipe returns the result list at the place it was scrolled to", async ({ page }) => {
   const r = recipePages(page);
@@ -59,4 +74,120 @@ test("auth says what needed the sign-in, and once signed in, who is signed in", 
   await r.app.tap("logInOutButton");
   await expect(page.locator("#auth #signedInAs")).toHaveText(`Signed in as ${account.email}`);
   await expect(reason).toBeHidden();
+});
+
+test("pantry expiry: the date picker fills the field, free text stays, and near dates are marked", async ({
+  page,
+  request,
+}) => {
+  const r = recipePages(page);
+  const l = listPages(page);
+  await r.app.open();
+  await r.signIn(await registerAccount(request, "expiry"));
+  await l.openPantry();
+  for (const item of ["milk", "rice", "yoghurt", "flour"]) await l.add("pantryInput", item);
+
+  // The picker's date is written into the field as the app writes dates.
+  const soon = inDays(2);
+  await l.pantryRow("milk").getByRole("button", { name: "Pick the expiry date of milk" }).click();
+  await l.pantryRow("milk").locator(".pantry-exp-picker").fill(soon.iso);
+  await expect(l.pantryRow("milk").locator(".pantry-exp")).toHaveValue(soon.us);
+  await l.pantryRow("rice").locator(".pantry-exp").fill(inDays(30).us);
+  await l.pantryRow("yoghurt").locator(".pantry-exp").fill(inDays(-1).iso);
+  await l.pantryRow("flour").locator(".pantry-exp").fill("next spring");
+
+  await expect(l.pantryRow("milk").locator(".expiry-mark")).toHaveText("Use soon");
+  await expect(l.pantryRow("yoghurt").locator(".expiry-mark")).toHaveText("Expired");
+  await expect(l.pantryRow("rice").locator(".expiry-mark")).toHaveCount(0);
+  await expect(l.pantryRow("flour").locator(".expiry-mark")).toHaveCount(0);
+  await expect(l.pantryRow("milk").locator(".pantry-exp")).toHaveAccessibleDescription("Use soon");
+
+  // The field shows a whole date, and the row stays inside the screen.
+  const field = l.pantryRow("milk").locator(".pantry-exp");
+  expect(await field.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  const width = page.viewportSize()!.width;
+  for (const row of await l.rows("pantryAdded").all()) {
+    const box = (await row.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+  }
+
+  await r.app.tap("pantryDrawer");
+  await l.dismissNotice("Pantry Saved.");
+  await r.app.menu();
+  await l.openPantry();
+  expect((await l.pantryShown()).map(([text, , exp]) => [text, exp])).toEqual([
+    ["milk", soon.us],
+    ["rice", inDays(30).us],
+    ["yoghurt", inDays(-1).iso],
+    ["flour", "next spring"],
+  ]);
+});
+
+test("tracker: each meal shows its total, the day its total against the goal; the pop-up names the meal", async ({
+  page,
+  request,
+}) => {
+  const r = recipePages(page);
+  const { app } = r;
+  await app.open();
+  await r.signIn(await registerAccount(request, "totals"));
+  const tracker = app.screen("calTracker");
+  const meal = (name: string) => tracker.getByRole("region", { name });
+  const dayTotal = tracker.locator("#dayTotal");
+  const add = async (mealName: string, title: string, calories: string) => {
+    await meal(mealName).getByRole("button", { name: mealName, exact: true }).click();
+    await expect(page.locator("#addMeal")).toBeVisible();
+    await expect(page.getByRole("dialog", { name: `Add to ${mealName}` })).toBeVisible();
+    await expect(page.locator("#addMealTitle")).toHaveText(`Add to ${mealName}`);
+    await page.locator("#trackTitle").fill(title);
+    await page.locator("#trackCalories").fill(calories);
+    await page.locator("#trackAdd").click();
+    await expect(page.locator("#addMeal")).toBeHidden();
+  };
+
+  // No goal yet: the day's total alone.
+  await app.tap("calorieMenuButton");
+  await app.tap("calTrackerButton");
+  await app.tap("newDay");
+  await app.expectOn("calTracker");
+  await expect(dayTotal).toHaveText("Day total: 0 calories. No daily goal set.");
+  await add("Lunch", "Soup", "350");
+  await expect(meal("Lunch").locator(".meal-total")).toHaveText("Lunch: 350 calories");
+  await expect(dayTotal).toHaveText("Day total: 350 calories. No daily goal set.");
+
+  // A goal of 2775 through the calculator, then the day against it.
+  await app.menu();
+  await app.tap("calorieMenuButton");
+  await app.tap("calCalcButton");
+  const calc = app.screen("calCalc");
+  await calc.getByText("Metric", { exact: true }).click();
+  await calc.getByText("Male", { exact: true }).click();
+  await page.locator("#weight").fill("80");
+  await page.locator("#height").fill("180");
+  await page.locator("#age").fill("30");
+  await page.locator("#activity").selectOption({ label: "Moderately Active" });
+  await page.locator("#goal").fill("75");
+  await page.locator("#calcCalc").click();
+  await page.locator("#setGoal").click();
+  await app.expectOn("calDayList");
+  await page.getByRole("alertdialog").getByRole("button", { name: "Done" }).click();
+  await app.tap("newDay");
+  await app.expectOn("calTracker");
+
+  await add("Breakfast", "Porridge", "1110");
+  await add("Breakfast", "Juice", "90");
+  await add("Snack", "Nuts", "277.5");
+  await expect(tracker.locator(".meal-total")).toHaveText([
+    "Breakfast: 1200 calories",
+    "Lunch: 350 calories",
+    "Dinner: 0 calories",
+    "Snack: 277.5 calories",
+  ]);
+  await expect(dayTotal).toHaveText("Day total: 1827.5 of 2775 calories, 947.5 left.");
+  await add("Dinner", "Feast", "1000");
+  await expect(dayTotal).toHaveText("Day total: 2827.5 of 2775 calories, 52.5 over the goal.");
+
+  await meal("Dinner").getByRole("button", { name: "Remove Feast from Dinner" }).click();
+  await expect(meal("Dinner").locator(".meal-total")).toHaveText("Dinner: 0 calories");
+  await expect(dayTotal).toHaveText("Day total: 1827.5 of 2775 calories, 947.5 left.");
 });

@@ -27,7 +27,7 @@ test.describe("moving between screens, signed out", () => {
     }
   });
 
-  test("menu groups hold the nine buttons in order", async ({ page }) => {
+  test("menu groups hold the ten buttons in order", async ({ page }) => {
     const app = shell(page);
     await app.open();
     await app.menu();
@@ -39,7 +39,11 @@ test.describe("moving between screens, signed out", () => {
       "Calorie Counter",
     ]);
     await expect(groups.nth(1).getByRole("button")).toHaveText(["View Cookbook", "Add a Recipe"]);
-    await expect(groups.nth(2).getByRole("button")).toHaveText(["My Shopping List", "My Pantry"]);
+    await expect(groups.nth(2).getByRole("button")).toHaveText([
+      "My Shopping List",
+      "My Pantry",
+      "Meal Plan",
+    ]);
     await expect(groups.nth(3).getByRole("button")).toHaveText(["Contact Us", "Share App"]);
   });
 

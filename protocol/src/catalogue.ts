@@ -5,6 +5,7 @@ import type {
   FacebookLoginReply,
   ImportRecipeReply,
   LoginReply,
+  MealPlanReply,
   RecipeCaloriesReply,
   RecipeOfTheDayReply,
   RecipeReply,
@@ -313,6 +314,19 @@ export const importRecipe = action(
   json<ImportRecipeReply>(),
 );
 
+/** The signed-in user's meal plan for one ISO week (`input[week]`, "2026-W52"). */
+export const getMealPlan = action(
+  "getMealPlan",
+  [group("api", ["uid"]), group("input", ["week"])] as const,
+  json<MealPlanReply>(),
+);
+/** Stores a week of the meal plan whole (`input[data]`, the week's JSON text). */
+export const setMealPlan = action(
+  "setMealPlan",
+  [group("input", ["week", "data"]), group("api", ["uid"])] as const,
+  json<unknown>(),
+);
+
 /** Every stand-alone endpoint, the quick search's variant included. */
 export const endpoints = [
   recipeSearchPaginatedUpgraded,
@@ -356,5 +370,7 @@ export const actions = {
   getRecipeCalories,
   getCalorieAllUserCounters,
   importRecipe,
+  getMealPlan,
+  setMealPlan,
 } as const;
 export type ActionName = keyof typeof actions;

@@ -4,3 +4,4 @@ export * from "./fields.ts";
 export * from "./records.ts";
 export * from "./request.ts";
 export * from "./twitter.ts";
+export * from "./weeks.ts";

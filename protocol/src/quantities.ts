@@ -243,3 +243,56 @@ export function mergeLines(
   }
   return { texts: out, merged };
 }
+
+/** A pantry row as the subtraction reads it: its ingredient text and its quantity text. */
+export interface PantryAmount {
+  ingredient: string;
+  qty: string;
+}
+
+/**
+ * What is left to buy of the lines once the pantry is taken off: a line whose ingredient the
+ * pantry holds in the same unit and in enough quantity goes ("4" of "eggs" covers "3 eggs"); with
+ * less, only the difference stays ("5 eggs" less 4 leaves "1 eggs"). A pantry row is read as its
+ * quantity followed by its ingredient, so "eggs" with "4" is 4 eggs and "flour" with "500 g" is
+ * 500 g of flour; a row without a number covers nothing it would have to count. A line without an
+ * amount ("salt") goes when the pantry has a row of that ingredient. Each pantry amount is used
+ * once. Answers the lines left, in order, and how many lines the pantry covered whole.
+ */
+export function subtractPantry(
+  lines: readonly string[],
+  pantry: readonly PantryAmount[],
+): { lines: string[]; covered: number } {
+  const held = pantry.map((row) => ({
+    key: ingredientKey(row.ingredient),
+    amount: row.qty.trim() === "" ? undefined : measuredLine(`${row.qty.trim()} ${row.ingredient.trim()}`),
+  }));
+  const left: string[] = [];
+  let covered = 0;
+  for (const line of lines) {
+    const need = measuredLine(line);
+    if (!need) {
+      const key = ingredientKey(line);
+      if (key !== "" && held.some((row) => row.key === key)) covered += 1;
+      else left.push(line);
+      continue;
+    }
+    let wanted = need.quantity2 ?? need.quantity;
+    for (const row of held) {
+      if (wanted <= 0 || !row.amount || !sameIngredient(row.amount, need) || row.amount.quantity <= 0)
+        continue;
+      const used = Math.min(wanted, row.amount.quantity);
+      wanted -= used;
+      row.amount = { ...row.amount, quantity: row.amount.quantity - used };
+    }
+    // Amounts are compared to a sixteenth, so 0.1 + 0.2 of a cup does not leave a crumb to buy.
+    if (wanted < 1 / 16) covered += 1;
+    else
+      left.push(
+        wanted === (need.quantity2 ?? need.quantity)
+          ? line
+          : withAmount(need, { quantity: wanted, quantity2: null }),
+      );
+  }
+  return { lines: left, covered };
+}

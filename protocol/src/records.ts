@@ -120,3 +120,29 @@ export interface RecipeCaloriesReply {
   data: Array<{ r_name: string; n_cal: number | string; n_srv_qty: number | string }>;
 }
 export type RecipeOfTheDayReply = Array<{ rid: RecipeId }>;
+
+/** The meals of a day, in the tracker's order. */
+export type PlanMeal = "Breakfast" | "Lunch" | "Dinner" | "Snack";
+
+/** One planned recipe: on which day of the week (0 is Monday), for which meal, how many servings. */
+export interface PlanEntry {
+  day: number;
+  meal: PlanMeal;
+  recipeId: string;
+  name: string;
+  /** The planned servings, as a whole number text. */
+  servings: string;
+  /** Calories of one serving as a decimal text; empty when the recipe gives none. */
+  calories: string;
+}
+
+/** A stored week of the meal plan: its JSON text is what `setMealPlan` stores and `getMealPlan` reads. */
+export interface MealPlanWeek {
+  entries: PlanEntry[];
+}
+
+/** The reply to `getMealPlan`: the week asked for and its JSON text (`{"entries":[]}` when never stored). */
+export interface MealPlanReply {
+  week: string;
+  data: string;
+}

@@ -2,9 +2,35 @@ import type { App } from "../app.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import { MinusIcon } from "../ui/icons.tsx";
 import { Popup } from "../ui/Popup.tsx";
-import { mealTypes } from "./day.ts";
+import { type DayEntry, dayTotal, decimalNumber, decimalText, mealTotal, mealTypes } from "./day.ts";
+import type { UserPrefs } from "./state.ts";
 import { addFood, clearFood, clickMealType, removeFood, typeFood } from "./tracker.ts";
 import "./tracker.css";
+
+/** The day's total against the daily goal, when a goal is set. */
+function DayTotal({ day, prefs }: { day: DayEntry; prefs: UserPrefs }) {
+  const total = dayTotal(day);
+  const goal =
+    typeof prefs.calorieGoal === "number"
+      ? prefs.calorieGoal
+      : typeof prefs.calorieGoal === "string"
+        ? decimalNumber(prefs.calorieGoal)
+        : Number.NaN;
+  if (!Number.isFinite(goal) || goal <= 0) {
+    return (
+      <p id="dayTotal" class="day-total">
+        Day total: <b>{decimalText(total)}</b> calories. No daily goal set.
+      </p>
+    );
+  }
+  const left = goal - total;
+  return (
+    <p id="dayTotal" class={left < 0 ? "day-total over" : "day-total"}>
+      Day total: <b>{decimalText(total)}</b> of {decimalText(goal)} calories,{" "}
+      {left < 0 ? `${decimalText(-left)} over the goal.` : `${decimalText(left)} left.`}
+    </p>
+  );
+}
 
 /** The four meal lists of one day; a meal button opens the add pop-up for that meal. */
 export function CalTrackerScreen({ app }: { app: App }) {
@@ -17,6 +43,7 @@ export function CalTrackerScreen({ app }: { app: App }) {
     <Screen app={app} name="calTracker">
       <h1>Meal Tracker</h1>
       {day ? <p class="tracker-day">{day}</p> : null}
+      <DayTotal day={meals} prefs={app.calories.userPrefs.value} />
       {mealTypes.map((type) => (
         <section key={type} class="meal" aria-label={type}>
           <button type="button" class="meal-button" onClick={() => clickMealType(app, type)}>
@@ -44,11 +71,15 @@ export function CalTrackerScreen({ app }: { app: App }) {
               </li>
             ))}
           </ul>
+          <p class="meal-total">
+            {type}: <b>{decimalText(mealTotal(meals[type]))}</b> calories
+          </p>
         </section>
       ))}
 
       <Popup app={app} id="addMeal" label={meal ? `Add to ${meal}` : "Add a food"}>
         <div class="tracker-close">
+          <h2 id="addMealTitle">{meal ? `Add to ${meal}` : "Add a food"}</h2>
           <button
             type="button"
             class="secondary"

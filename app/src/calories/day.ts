@@ -76,6 +76,13 @@ export function calorieNumber(text: string): number {
   return Number.isFinite(value) ? value : 0;
 }
 
+/** One meal's total: its foods' calories in order, unrounded. */
+export function mealTotal(items: readonly FoodItem[]): number {
+  let total = 0;
+  for (const item of items) total += calorieNumber(item.calories);
+  return total;
+}
+
 /** The day total: every food's calories over the meals in order, unrounded. */
 export function dayTotal(day: DayEntry): number {
   let total = 0;

@@ -3,6 +3,8 @@ import type { App } from "../app.ts";
 import { addRecipeToTracker } from "../calories/entries.ts";
 import { copyShownRecipe } from "../cookbook/form.ts";
 import { addRecipeToShopping } from "../lists/shopping.ts";
+import { openPlanPopup } from "../plan/flows.ts";
+import { PlanPopup } from "../plan/PlanPopup.tsx";
 import { placeholderImage } from "../service/image.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import {
@@ -15,7 +17,9 @@ import {
   ZoomInIcon,
   ZoomOutIcon,
 } from "../ui/icons.tsx";
+import { CookedNotice, CookedPopup } from "./CookedPopup.tsx";
 import { toggleStep } from "./cook.ts";
+import { cookedIt, endCookedUndo } from "./cooked.ts";
 import { toggleBookmark, toggleDislike, toggleLike } from "./marks.ts";
 import { servingsLess, servingsMore, servingsText, shownIngredients } from "./servings.ts";
 import { shareFullRecipe, shareRec } from "./share.ts";
@@ -57,7 +61,13 @@ export function ViewRecipeScreen({ app }: { app: App }) {
 
   return (
     <Screen app={app} name="viewRecipe">
-      <div class="recipe-view">
+      {/* Any other tap on the recipe screen is the next action, which ends the Undo offer. */}
+      <div
+        class="recipe-view"
+        onClickCapture={(event) => {
+          if (!(event.target instanceof Element && event.target.closest("#cookedUndo"))) endCookedUndo(app);
+        }}
+      >
         <section
           id="recipeZoomArea"
           class="zoom-area"
@@ -191,6 +201,15 @@ export function ViewRecipeScreen({ app }: { app: App }) {
                   >
                     +
                   </button>
+                  {/* Signed-in only: puts the recipe on a day of the meal plan. */}
+                  <button
+                    type="button"
+                    id="planRecipe"
+                    class="secondary recipe-plan"
+                    onClick={() => openPlanPopup(app)}
+                  >
+                    Plan
+                  </button>
                 </fieldset>
               ) : null}
               <h2>Ingredients:</h2>
@@ -218,6 +237,15 @@ export function ViewRecipeScreen({ app }: { app: App }) {
                   );
                 })}
               </ol>
+              {shown ? (
+                <div class="cooked-row">
+                  {/* Signed-in only: counts the pantry down and puts a serving on today's tracker. */}
+                  <button type="button" id="cookedIt" onClick={() => cookedIt(app)}>
+                    I cooked this
+                  </button>
+                  <CookedNotice app={app} />
+                </div>
+              ) : null}
             </div>
             <input type="hidden" id="recipeId" value={recipe.recipeId.value} />
           </div>
@@ -252,6 +280,8 @@ export function ViewRecipeScreen({ app }: { app: App }) {
           </button>
         </footer>
       </div>
+      <PlanPopup app={app} />
+      <CookedPopup app={app} />
     </Screen>
   );
 }

@@ -1,4 +1,4 @@
-// The twenty screens by page name, and which of them carry which busy indicator.
+// The screens by page name, and which of them carry which busy indicator.
 
 export const screenNames = [
   "find",
@@ -21,13 +21,14 @@ export const screenNames = [
   "calDayList",
   "calTracker",
   "calAnal",
+  "mealPlan",
 ] as const;
 export type ScreenName = (typeof screenNames)[number];
 
 export const startScreen: ScreenName = "find";
 
 /** Screens that run the sign-in gate on every showing, before their own on-show actions. */
-export const gatedScreens: readonly ScreenName[] = ["cookBook", "add", "newRecipe"];
+export const gatedScreens: readonly ScreenName[] = ["cookBook", "add", "newRecipe", "mealPlan"];
 /** Screens whose own loading starts first and whose gate runs after it. */
 export const gatedAfterLoadScreens: readonly ScreenName[] = ["shopList", "pantryList"];
 
@@ -42,5 +43,6 @@ export const busyIndicators = {
   shoppingLoad: "shopList",
   pantryLoad: "pantryList",
   importLoad: "cookBook",
+  planLoad: "mealPlan",
 } as const satisfies Record<string, ScreenName>;
 export type BusyName = keyof typeof busyIndicators;

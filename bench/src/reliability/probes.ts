@@ -8,6 +8,7 @@ import {
   fieldsToPairs,
   getCalorieAllUserCounters,
   getCalorieCounters,
+  getMealPlan,
   getRecipe,
   getUserFavorites,
   getUserPantry,
@@ -20,6 +21,7 @@ import {
   setCalorieCounter,
   setFavorite,
   setLike,
+  setMealPlan,
   setUserPantry,
   setUserPrefs,
   setUserShoppingList,
@@ -120,6 +122,13 @@ async function ok(send: Send, request: ProbeRequest, what: string): Promise<Prob
   return response;
 }
 
+/** The week of the meal plan each account stores, and what it stores there. */
+const planWeek = "2026-W52";
+const plannedWeek = (recipe: string) =>
+  JSON.stringify({
+    entries: [{ day: 0, meal: "Dinner", recipeId: recipe, name: "Probe stew", servings: "2", calories: "" }],
+  });
+
 async function account(send: Send, tag: string): Promise<Account> {
   const email = `${tag}-${randomBytes(4).toString("hex")}@example.com`;
   const password = `probe ${randomBytes(6).toString("hex")}`;
@@ -176,6 +185,7 @@ async function account(send: Send, tag: string): Promise<Account> {
     ],
     [setLike, { user_id: uid, recipe_id: recipe }],
     [setFavorite, { user_id: uid, recipe_id: recipe }],
+    [setMealPlan, { input: { week: planWeek, data: plannedWeek(recipe) }, api }],
   ];
   for (const [endpoint, values] of stores)
     await ok(send, formRequest(endpoint, values, token), endpoint.name);
@@ -209,6 +219,7 @@ export async function snapshot(send: Send, who: Account): Promise<string> {
     [getUserRecipes, { uid: who.uid }],
     [getUserFavorites, { uid: who.uid }],
     [getRecipe, { id: who.recipe, user_id: who.uid }],
+    [getMealPlan, { api, input: { week: planWeek } }],
   ];
   const parts: string[] = [];
   for (const [endpoint, values] of reads) {
@@ -262,6 +273,7 @@ function wellFormed(endpoint: Endpoint, who: Account): Record<string, unknown> {
     contactUs: { yourName: "Probe", yourEmail: who.email, yourMsg: "hello" },
     server2serverTEST: { appID: "O63206", deviceID: "probe" },
     config: {},
+    logout: {},
     getUserPantry: { api: { uid } },
     setUserPantry: { api: { uid }, input: { items: "[]" } },
     getUserShoppingList: { api: { uid } },
@@ -279,6 +291,8 @@ function wellFormed(endpoint: Endpoint, who: Account): Record<string, unknown> {
     getCalorieAllUserCounters: { api: { uid } },
     // A page on loopback only: nothing leaves the machine.
     importRecipe: { api: { uid }, input: { url: "http://127.0.0.1:9/recipe.html" } },
+    getMealPlan: { api: { uid }, input: { week: planWeek } },
+    setMealPlan: { input: { week: planWeek, data: '{"entries":[]}' }, api: { uid } },
   };
   const values = byName[endpoint.action ?? endpoint.name];
   if (values === undefined) throw new Error(`no well-formed values for ${endpoint.name}`);
@@ -439,15 +453,26 @@ function withJunk(random: () => number, pairs: Pair[]): string {
   return random() < 0.5 ? `${body}&${junk}` : `${junk}&${body}`;
 }
 
+/** The pairs a request of the endpoint cannot do without: not the lists, nor the appended or optional ones. */
+function requiredNames(endpoint: Endpoint): Set<string> {
+  const names = new Set<string>();
+  for (const field of endpoint.fields) {
+    const marks = field as { optional?: true; appended?: true };
+    if (marks.optional || marks.appended) continue;
+    if (field.kind === "value") names.add(field.name);
+    if (field.kind === "group") for (const member of field.members) names.add(`${field.name}[${member}]`);
+  }
+  return names;
+}
+
 function malformedPairs(
   random: () => number,
   endpoint: Endpoint,
   who: Account,
 ): { what: string; pairs: Pair[] } | null {
   const pairs = fieldsToPairs(endpoint.fields, wellFormed(endpoint, who)) as Pair[];
-  const required = pairs
-    .map(([name], i) => ({ name, i }))
-    .filter(({ name }) => name !== "action" && !name.endsWith("[]"));
+  const needed = requiredNames(endpoint);
+  const required = pairs.map(([name], i) => ({ name, i })).filter(({ name }) => needed.has(name));
   const ids = required.filter(({ name }) => idNames.has(name));
   const payloads = required.filter(({ name }) => payloadNames.has(name));
   const choices: Array<() => { what: string; pairs: Pair[] }> = [];

@@ -6,8 +6,9 @@ import { createPasswordHasher } from "../auth/passwords.ts";
 import { createMailer } from "../mail/mailer.ts";
 import type { Settings } from "../settings.ts";
 import { createStore, type Store } from "../store/index.ts";
+import { databaseRateLimitStore } from "../store/rate-limits.ts";
 import { apiProfiles } from "../twitter/api.ts";
-import { createTwitterClient, type TwitterHttp } from "../twitter/client.ts";
+import { createTwitterClient, fetchPicture, type PictureFetch, type TwitterHttp } from "../twitter/client.ts";
 import { createSealer, loadTokenKey } from "../twitter/sealing.ts";
 import { createTwitterSessions } from "../twitter/sessions.ts";
 import { assetCaching } from "./assets.ts";
@@ -19,12 +20,13 @@ import { accountRoutes } from "./routes/accounts.ts";
 import { actionRoutes } from "./routes/actions.ts";
 import { contactRoutes } from "./routes/contact.ts";
 import { graphStandInRoutes } from "./routes/graph-stand-in.ts";
+import { operationRoutes } from "./routes/operations.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { recipeRoutes } from "./routes/recipes.ts";
 import { searchRoutes } from "./routes/search.ts";
 import { type TwitterService, twitterRoutes } from "./routes/twitter.ts";
 import { twitterCallbackRoutes } from "./routes/twitter-callback.ts";
-import { securityHeaders } from "./security-headers.ts";
+import { appPagePolicy, securityHeaders } from "./security-headers.ts";
 import { errorReply, HttpError, pathOf } from "./wire.ts";
 
 export interface BuildOptions {
@@ -37,6 +39,10 @@ export interface BuildOptions {
   now?: () => Date;
   /** How the service reaches Twitter; tests pass a stand-in's. */
   twitterHttp?: TwitterHttp;
+  /** How the service fetches authors' pictures; tests pass a stand-in's. */
+  twitterPictures?: PictureFetch;
+  /** The worker process this app runs in, named on every log line (1 when the service runs alone). */
+  worker?: number;
 }
 
 declare module "fastify" {
@@ -65,15 +71,18 @@ export async function buildApp({
   store,
   now,
   twitterHttp,
+  twitterPictures,
+  worker = 1,
 }: BuildOptions): Promise<FastifyInstance> {
   const direct = directRoutes(settings);
+  const mixin = () => ({ worker });
   const app = Fastify({
     serverFactory: direct.serverFactory,
     logger:
       logger === true
-        ? { level: settings.logLevel, serializers: { req: loggedRequest } }
+        ? { level: settings.logLevel, serializers: { req: loggedRequest }, mixin }
         : logger
-          ? { level: settings.logLevel, stream: logger.stream, serializers: { req: loggedRequest } }
+          ? { level: settings.logLevel, stream: logger.stream, serializers: { req: loggedRequest }, mixin }
           : false,
     bodyLimit: 1024 * 1024,
   });
@@ -85,10 +94,12 @@ export async function buildApp({
     reply.status(status).send(body);
   });
 
-  securityHeaders(app);
+  securityHeaders(app, appPagePolicy(settings));
   compressJsonReplies(app);
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database, so a limit holds across every worker and machine.
+    store: databaseRateLimitStore(() => app.store.db),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many attempts; try again in ${Math.ceil(context.ttl / 1000)} seconds`),
   });
@@ -137,14 +148,18 @@ export async function buildApp({
     },
   };
 
-  app.get("/health", async () => ({ status: "ok" }));
+  operationRoutes(app, context);
   searchRoutes(app, context);
   recipeRoutes(app, context);
   accountRoutes(app, context);
   actionRoutes(app, context);
   contactRoutes(app, context);
   twitterCallbackRoutes(app, context);
-  twitterRoutes(app, context, twitterService(settings, theStore, context.now, twitterHttp, app.log));
+  twitterRoutes(
+    app,
+    context,
+    twitterService(settings, theStore, context.now, twitterHttp, twitterPictures ?? fetchPicture, app.log),
+  );
   await pictureRoutes(app, context);
   if (settings.graphStandIn) graphStandInRoutes(app);
 
@@ -188,6 +203,7 @@ function twitterService(
   store: Store,
   now: () => Date,
   http: TwitterHttp | undefined,
+  pictures: PictureFetch,
   log: FastifyInstance["log"],
 ): TwitterService | undefined {
   const twitter = settings.twitter;
@@ -202,5 +218,7 @@ function twitterService(
       ...(http ? { http } : {}),
     }),
     sessions: createTwitterSessions(store.db, createSealer(key), now),
+    pictures,
+    apiBase: twitter.apiBase,
   };
 }

@@ -2,7 +2,12 @@ import { createTokenRepository } from "../auth/tokens.ts";
 import { createRecipeSearch } from "../search/search.ts";
 import type { Settings } from "../settings.ts";
 import { migrateAtStart, type OpenDatabase, openDatabase } from "./database.ts";
-import { createCalorieDayRepository, createInboxRepository, createStoredTextRepository } from "./kitchen.ts";
+import {
+  createCalorieDayRepository,
+  createInboxRepository,
+  createMealPlanRepository,
+  createStoredTextRepository,
+} from "./kitchen.ts";
 import { createMailCounter, createSignInFailures } from "./limits.ts";
 import { createMarkRepository, createRecipeRepository } from "./recipes.ts";
 import { createUserRepository } from "./users.ts";
@@ -29,6 +34,7 @@ function repositories(settings: StoreSettings, { db, dialect, close }: OpenDatab
     shoppingList: createStoredTextRepository(db, dialect, "shopping_lists"),
     prefs: createStoredTextRepository(db, dialect, "calorie_prefs"),
     days: createCalorieDayRepository(db),
+    mealPlans: createMealPlanRepository(db),
     inbox: createInboxRepository(db),
     close,
   };

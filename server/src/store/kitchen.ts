@@ -49,6 +49,30 @@ export function createStoredTextRepository(db: Database, dialect: Dialect, table
 }
 export type StoredTextRepository = ReturnType<typeof createStoredTextRepository>;
 
+export function createMealPlanRepository(db: Database) {
+  return {
+    async load(userId: number, week: string): Promise<string | null> {
+      const row = await db
+        .selectFrom("meal_plans")
+        .select("data")
+        .where("user_id", "=", userId)
+        .where("week", "=", week)
+        .executeTakeFirst();
+      return row ? row.data : null;
+    },
+    /** Stores the week whole, in one statement: of two stores at once, the later one wins. */
+    async save(userId: number, week: string, data: string) {
+      const updated_at = new Date().toISOString();
+      await db
+        .insertInto("meal_plans")
+        .values({ user_id: userId, week, data, updated_at })
+        .onConflict((c) => c.columns(["user_id", "week"]).doUpdateSet({ data, updated_at }))
+        .execute();
+    },
+  };
+}
+export type MealPlanRepository = ReturnType<typeof createMealPlanRepository>;
+
 export function createCalorieDayRepository(db: Database) {
   return {
     /** Files a day's text under its date; a later store of the same date replaces the earlier. */

@@ -234,6 +234,39 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0007-meal-plans": {
+      async up(db: AnyDb) {
+        // One stored text per user and ISO week ("2026-W52"), replaced whole by each store.
+        await db.schema
+          .createTable("meal_plans")
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("week", "text", (c) => c.notNull())
+          .addColumn("data", "text", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("meal_plans_pk", ["user_id", "week"])
+          .execute();
+      },
+    },
+    "0008-recipe-typed-texts": {
+      async up(db: AnyDb) {
+        // A user's own recipe keeps its servings and times as typed ("4-6", "30 min").
+        for (const column of ["servings_text", "time_prep_text", "time_total_text"]) {
+          await db.schema.alterTable("recipes").addColumn(column, "text").execute();
+        }
+      },
+    },
+    "0009-rate-limit-hits": {
+      async up(db: AnyDb) {
+        // The request counts of the rate limit, shared by every process on the database: per
+        // route and client address, with the end of the window they count in (ms since 1970).
+        await db.schema
+          .createTable("rate_limit_hits")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("window_ends", "bigint", (c) => c.notNull())
+          .addColumn("count", "integer", (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
@@ -243,6 +276,9 @@ export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
     provider: { getMigrations: async () => migrations(dialect) },
     migrationTableName: "kettlewren_migrations",
     migrationLockTableName: "kettlewren_migrations_lock",
+    // Migrations are made on branches side by side, and each stands on its own: one that lands
+    // with a lower number than one a database already ran still runs.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");

@@ -68,6 +68,14 @@ export interface RecipesTable {
   servings: number | null;
   time_prep: number | null;
   time_total: number | null;
+  /**
+   * Servings and times exactly as a user typed them into the recipe form ("4-6", "30 min"); null
+   * for the service's own recipes, whose numbers stand as they are. The numbers above then hold
+   * the text's leading whole number, for searching and sorting.
+   */
+  servings_text: string | null;
+  time_prep_text: string | null;
+  time_total_text: string | null;
   /** `<id>.jpg` once a picture is stored, else the empty text. */
   image: string;
   category: string | null;
@@ -86,6 +94,15 @@ export interface UserRecipeTable {
   user_id: number;
   recipe_id: number;
   created_at: string;
+}
+
+export interface MealPlansTable {
+  user_id: number;
+  /** The ISO week, "2026-W52". */
+  week: string;
+  /** The week's JSON text exactly as the app sent it. */
+  data: string;
+  updated_at: string;
 }
 
 export interface StoredTextTable {
@@ -158,6 +175,7 @@ export interface DatabaseSchema {
   pantries: StoredTextTable;
   shopping_lists: StoredTextTable;
   calorie_prefs: StoredTextTable;
+  meal_plans: MealPlansTable;
   calorie_days: CalorieDaysTable;
   contact_messages: ContactMessagesTable;
   install_pings: InstallPingsTable;

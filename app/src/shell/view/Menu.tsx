@@ -4,7 +4,7 @@ import { importRecipeFromPage } from "../../cookbook/import.ts";
 import { shareApp } from "../../recipe/share.ts";
 import { Screen } from "./Screen.tsx";
 
-/** The main menu: nine buttons in four groups. */
+/** The main menu: ten buttons in four groups. */
 export function MenuScreen({ app }: { app: App }) {
   const go = (screen: Parameters<App["nav"]["go"]>[0]) => () => app.nav.go(screen);
   return (
@@ -43,6 +43,9 @@ export function MenuScreen({ app }: { app: App }) {
           </button>
           <button type="button" id="pantryButton" onClick={go("pantryList")}>
             My Pantry
+          </button>
+          <button type="button" id="mealPlanButton" onClick={go("mealPlan")}>
+            Meal Plan
           </button>
         </div>
         <div class="button-group">

@@ -6,6 +6,8 @@ import {
   type DayListReply,
   type DecodedFields,
   type ImportRecipeReply,
+  isIsoWeek,
+  type MealPlanReply,
   type RecipeCaloriesReply,
   type RecipeOfTheDayReply,
   type StoredDataReply,
@@ -32,6 +34,7 @@ import { sendVerification } from "./accounts.ts";
 import {
   dayEntry,
   escapeQuotes,
+  mealPlanWeek,
   type PayloadCheck,
   pantryItems,
   readPayload,
@@ -42,6 +45,8 @@ import {
 type Handler = (fields: DecodedFields, request: FastifyRequest) => Promise<unknown>;
 
 const maxPayload = 200_000;
+/** A week of the meal plan that was never stored. */
+const emptyPlanWeek = '{"entries":[]}';
 
 export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { store, mailer, settings } = ctx;
@@ -61,6 +66,12 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     const to = input(f, "recipient").trim();
     if (!looksLikeEmail(to)) throw badRequest("input[recipient] must be an e-mail address");
     return to;
+  }
+  function planWeek(f: DecodedFields): string {
+    const week = input(f, "week");
+    if (!isIsoWeek(week))
+      throw badRequest(`input[week] must be an ISO week such as 2026-W52, got "${week.slice(0, 20)}"`);
+    return week;
   }
   /**
    * The sender of a share mail, once the sender's address is confirmed and neither the sender
@@ -248,6 +259,20 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
             : days.map((d) => ({ dateStamp: d.date_stamp, data: escapeQuotes(d.data) })),
       };
       return reply;
+    },
+
+    async getMealPlan(f, request) {
+      const userId = await user(f, request);
+      const week = planWeek(f);
+      const stored = await store.mealPlans.load(userId, week);
+      const reply: MealPlanReply = { week, data: stored ?? emptyPlanWeek };
+      return reply;
+    },
+    async setMealPlan(f, request) {
+      const userId = await user(f, request);
+      const week = planWeek(f);
+      await store.mealPlans.save(userId, week, payload(f, "data", mealPlanWeek));
+      return { saved: true };
     },
 
     async importRecipe(f, request) {

@@ -45,6 +45,23 @@ export const dayEntry: PayloadCheck = (value) => {
   return null;
 };
 
+const planEntries = listOf("entries", ["meal", "recipeId", "name", "servings", "calories"]);
+/** A week of the meal plan: `{"entries":[...]}`, each entry on a day from 0 (Monday) to 6. */
+export const mealPlanWeek: PayloadCheck = (value) => {
+  if (!isObject(value)) return "data must be a JSON object";
+  const problem = planEntries(value.entries);
+  if (problem) return problem.replace(/^entries/, "data.entries");
+  for (const [i, entry] of (value.entries as Array<Record<string, unknown>>).entries()) {
+    if (!Number.isInteger(entry.day) || (entry.day as number) < 0 || (entry.day as number) > 6) {
+      return `data.entries[${i}].day must be a whole number from 0 (Monday) to 6`;
+    }
+    if (!(meals as readonly unknown[]).includes(entry.meal)) {
+      return `data.entries[${i}].meal must be one of ${meals.join(", ")}`;
+    }
+  }
+  return null;
+};
+
 /** Parses and checks a payload; the problem when it is not JSON or not of the shape. */
 export function readPayload(
   text: string,

@@ -1,0 +1,317 @@
+import {
+  calendarDate,
+  daysOfWeek,
+  getMealPlan,
+  getRecipe,
+  getRecipeCalories,
+  getUserPantry,
+  getUserShoppingList,
+  isIsoWeek,
+  isoWeekOf,
+  type PlanEntry,
+  type PlanMeal,
+  setMealPlan,
+  setUserShoppingList,
+  shiftWeek,
+} from "@kettlewren/protocol";
+import { batch } from "@preact/signals";
+import type { App } from "../app.ts";
+import { calorieNumber, mealTypes } from "../calories/day.ts";
+import { getUserPrefs } from "../calories/prefs.ts";
+import { openToday, servingCalories } from "../calories/tracker.ts";
+import { pantryItemsOf, shoppingItemsOf, shoppingText } from "../lists/rows.ts";
+import { fetchAndShowRecipe } from "../recipe/open.ts";
+import { loadQuantities, type QuantitiesModule } from "../recipe/quantities.ts";
+import { readServings, servingsChanged } from "../recipe/servings.ts";
+import { readRecipeRecord, splitLines } from "../recipe/view.ts";
+
+export const planNotSaved = "The meal plan could not be saved. Please check your connection and try again.";
+export const weekNotRead =
+  "The week's recipes could not be read, so nothing was added to your shopping list.";
+export const shoppingNotSaved =
+  "Your shopping list could not be saved. Please check your connection and try again.";
+
+const uid = (app: App) => app.session.get("uid") ?? "";
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
+
+/** A calendar day as its ISO date text, "2026-12-21". */
+export const isoDate = (day: Date) => day.toISOString().slice(0, 10);
+
+/** Today on the phone's calendar, as a Date at 00:00 UTC. */
+export function today(app: App): Date {
+  const now = app.now();
+  return calendarDate(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+/** The phone's week. */
+export const thisWeek = (app: App): string => isoWeekOf(today(app));
+
+/** The entries of a stored week's JSON text; anything unreadable is skipped. */
+export function readPlanWeek(text: unknown): PlanEntry[] {
+  if (typeof text !== "string") return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const entries = isObject(value) && Array.isArray(value.entries) ? value.entries : [];
+  return entries.filter(
+    (e): e is PlanEntry =>
+      isObject(e) &&
+      Number.isInteger(e.day) &&
+      (e.day as number) >= 0 &&
+      (e.day as number) <= 6 &&
+      (mealTypes as readonly unknown[]).includes(e.meal) &&
+      typeof e.recipeId === "string" &&
+      typeof e.name === "string" &&
+      typeof e.servings === "string" &&
+      typeof e.calories === "string",
+  );
+}
+
+/** The stored form of a week: compact JSON, entries in the order given. */
+export const planWeekText = (entries: readonly PlanEntry[]): string =>
+  JSON.stringify({
+    entries: entries.map((e) => ({
+      day: e.day,
+      meal: e.meal,
+      recipeId: e.recipeId,
+      name: e.name,
+      servings: e.servings,
+      calories: e.calories,
+    })),
+  });
+
+/** A day's planned calories: each entry's calories per serving times its servings. */
+export function plannedCalories(entries: readonly PlanEntry[], day: number): number {
+  return entries
+    .filter((e) => e.day === day)
+    .reduce((sum, e) => sum + calorieNumber(e.calories) * (readServings(e.servings) ?? 1), 0);
+}
+
+/** A week's entries from the service; undefined when the request fails or the reply is unreadable. */
+async function fetchWeek(app: App, week: string): Promise<PlanEntry[] | undefined> {
+  const reply = await app.service.send(getMealPlan, { api: { uid: uid(app) }, input: { week } });
+  if (!reply.ok || !isObject(reply.value) || typeof reply.value.data !== "string") return undefined;
+  return readPlanWeek(reply.value.data);
+}
+
+/** Loads a week into the screen; a failed load leaves the screen as it was. */
+export async function loadWeek(app: App, week: string): Promise<void> {
+  const plan = app.plan;
+  plan.week.value = week;
+  const asker = app.session.ticket();
+  const entries = await fetchWeek(app, week);
+  if (!entries || !asker.current() || plan.week.value !== week) return;
+  batch(() => {
+    plan.entries.value = entries;
+    plan.loadedWeek.value = week;
+  });
+}
+
+/** Each showing of `mealPlan` loads the shown week (the phone's week at first) and the daily goal. */
+export function showMealPlan(app: App): void {
+  void loadWeek(app, app.plan.week.value ?? thisWeek(app));
+  void getUserPrefs(app);
+}
+
+export const previousWeek = (app: App) => loadWeek(app, shiftWeek(app.plan.week.value ?? thisWeek(app), -1));
+export const nextWeek = (app: App) => loadWeek(app, shiftWeek(app.plan.week.value ?? thisWeek(app), 1));
+
+/** Stores a week whole; the screen shows the stored entries when that week is the one shown. */
+async function storeWeek(app: App, week: string, entries: readonly PlanEntry[]): Promise<boolean> {
+  const asker = app.session.ticket();
+  const stored = await app.service.send(setMealPlan, {
+    input: { week, data: planWeekText(entries) },
+    api: { uid: uid(app) },
+  });
+  if (!asker.current()) return false;
+  if (!stored.ok) {
+    app.messages.notice(planNotSaved);
+    return false;
+  }
+  if (app.plan.week.value === week) {
+    batch(() => {
+      app.plan.entries.value = entries;
+      app.plan.loadedWeek.value = week;
+    });
+  }
+  return true;
+}
+
+/** An entry's remove control: the week is stored without it. */
+export async function removeEntry(app: App, entry: PlanEntry): Promise<void> {
+  const week = app.plan.loadedWeek.value;
+  if (week === undefined) return;
+  await storeWeek(
+    app,
+    week,
+    app.plan.entries.value.filter((e) => e !== entry),
+  );
+}
+
+/** A tap on an entry's name: the recipe opens as from the results. */
+export async function openEntry(app: App, entry: PlanEntry): Promise<void> {
+  await fetchAndShowRecipe(app, entry.recipeId);
+}
+
+/** The days the "Plan" pop-up offers: today and the thirteen after it. */
+export function planDays(app: App): Date[] {
+  const first = today(app).getTime();
+  return Array.from({ length: 14 }, (_, i) => new Date(first + i * 24 * 60 * 60 * 1000));
+}
+
+/** The servings a plan takes: the recipe screen's when changed there, else the recipe's own. */
+export function planServings(app: App): number {
+  const recipe = app.recipe;
+  return (servingsChanged(recipe) ? recipe.servings.value : recipe.ownServings.value) ?? 1;
+}
+
+/** "Plan" (`planRecipe`) on the recipe screen, signed in: opens the pop-up for the day and meal. */
+export function openPlanPopup(app: App): void {
+  if (!app.userAuthenticate()) return;
+  if (app.recipe.recipeId.value === "" || !app.recipe.shown.value) return;
+  app.plan.choice.value = { date: isoDate(today(app)), meal: "Dinner" };
+  app.popups.show("planPopup");
+}
+
+export function choosePlanDay(app: App, date: string): void {
+  app.plan.choice.value = { ...app.plan.choice.value, date };
+}
+export function choosePlanMeal(app: App, meal: PlanMeal): void {
+  app.plan.choice.value = { ...app.plan.choice.value, meal };
+}
+
+const dayLabel = (day: Date) =>
+  day.toLocaleDateString("en-GB", { weekday: "short", day: "numeric", month: "short", timeZone: "UTC" });
+
+/**
+ * The pop-up's "Plan": the shown recipe goes into its day's week under the meal, with the
+ * servings of the recipe screen, and the week is stored whole.
+ */
+export async function confirmPlan(app: App): Promise<void> {
+  const { date, meal } = app.plan.choice.value;
+  const day = new Date(`${date}T00:00:00Z`);
+  const shown = app.recipe.shown.value;
+  const recipeId = app.recipe.recipeId.value;
+  if (Number.isNaN(day.getTime()) || !shown || recipeId === "") return;
+  app.popups.close("planPopup");
+  const week = isoWeekOf(day);
+  if (!isIsoWeek(week)) return;
+  const servings = String(planServings(app));
+  const calories = await app.service.send(getRecipeCalories, { api: { rid: recipeId } });
+  const first =
+    calories.ok && isObject(calories.value) && Array.isArray(calories.value.data)
+      ? calories.value.data[0]
+      : undefined;
+  const entry: PlanEntry = {
+    day: (day.getUTCDay() + 6) % 7,
+    meal,
+    recipeId,
+    name: shown.name,
+    servings,
+    calories: isObject(first) ? servingCalories(first.n_cal, first.n_srv_qty) : "",
+  };
+  const entries = await fetchWeek(app, week);
+  if (!entries) {
+    app.messages.notice(planNotSaved);
+    return;
+  }
+  if (await storeWeek(app, week, [...entries, entry])) {
+    app.messages.notice(`${shown.name} is planned for ${meal} on ${dayLabel(day)}.`);
+  }
+}
+
+/** The planned recipe's ingredient lines for its planned servings; undefined when it cannot be read. */
+async function plannedLines(
+  app: App,
+  entry: PlanEntry,
+  cache: Map<string, unknown>,
+  { scaleLine }: QuantitiesModule,
+): Promise<string[] | undefined> {
+  if (!cache.has(entry.recipeId)) {
+    const reply = await app.service.send(getRecipe, { id: entry.recipeId, user_id: uid(app) });
+    cache.set(
+      entry.recipeId,
+      reply.ok && isObject(reply.value) ? readRecipeRecord(reply.value["0"]) : undefined,
+    );
+  }
+  const record = cache.get(entry.recipeId) as ReturnType<typeof readRecipeRecord>;
+  if (!record) return undefined;
+  const own = readServings(record.r_servings);
+  const planned = readServings(entry.servings);
+  const factor = own !== undefined && planned !== undefined ? planned / own : 1;
+  return splitLines(record.r_ingredients).map((line) => scaleLine(line, factor));
+}
+
+/** What a week of the plan adds to the shopping list: the lines added up, less the pantry. */
+export function weekShopping(
+  recipeLines: readonly (readonly string[])[],
+  pantry: ReadonlyArray<{ ingredient: string; qty: string }>,
+  { mergeLines, subtractPantry }: QuantitiesModule,
+): { lines: string[]; covered: number } {
+  const needed = mergeLines([], recipeLines.flat()).texts;
+  return subtractPantry(needed, pantry);
+}
+
+/**
+ * "Shop for this week" (`planToShopping`): every planned recipe's lines for its planned servings,
+ * added up, less what the pantry holds, go onto the stored shopping list (added up with its rows of
+ * the same ingredient and unit). A notice says how many lines were added and how many the pantry
+ * covered. Nothing is stored unless every recipe, the pantry and the list could be read.
+ */
+export async function planToShopping(app: App): Promise<void> {
+  const entries = app.plan.entries.value;
+  if (app.plan.loadedWeek.value === undefined) return;
+  app.busy.show("planLoad");
+  const asker = app.session.ticket();
+  const done = (message: string) => {
+    app.busy.close("planLoad");
+    if (asker.current()) app.messages.notice(message);
+  };
+  const quantities = await loadQuantities();
+  const cache = new Map<string, unknown>();
+  const lines: string[][] = [];
+  for (const entry of entries) {
+    const planned = await plannedLines(app, entry, cache, quantities);
+    if (!planned) return done(weekNotRead);
+    lines.push(planned);
+  }
+  const pantry = await app.service.send(getUserPantry, { api: { uid: uid(app) } });
+  const list = await app.service.send(getUserShoppingList, { api: { uid: uid(app) } });
+  if (!pantry.ok || !list.ok) return done(weekNotRead);
+  const shopping = weekShopping(lines, pantryItemsOf(pantry.value), quantities);
+  const rows = shoppingItemsOf(list.value).map((item) => item.ingredient);
+  const merged = quantities.mergeLines(rows, shopping.lines).texts;
+  const stored = await app.service.send(setUserShoppingList, {
+    api: { uid: uid(app) },
+    input: { items: shoppingText(merged.map((text) => ({ text }))) },
+  });
+  if (!stored.ok) return done(shoppingNotSaved);
+  const added = shopping.lines.length;
+  done(
+    `${added} ${added === 1 ? "line" : "lines"} added to your shopping list; ` +
+      `your pantry covered ${shopping.covered}.`,
+  );
+}
+
+/**
+ * An entry's "Add To Tracker": one serving of the planned recipe fills the tracker's add fields
+ * and the tracker shows, as the recipe screen's "Add To Tracker" does.
+ */
+export async function addEntryToTracker(app: App, entry: PlanEntry): Promise<void> {
+  if (!app.userAuthenticate()) return;
+  const asker = app.session.ticket();
+  app.calories.tracker.fields.value = {
+    title: entry.name,
+    note: `One serving of ${entry.name}`,
+    calories: entry.calories,
+  };
+  // The serving is for today: today's day opens under it (when it can be fetched).
+  await openToday(app);
+  if (asker.current()) app.nav.go("calTracker");
+}
+
+/** The days of the shown week, Monday first. */
+export const shownDays = (app: App): Date[] => daysOfWeek(app.plan.week.value ?? thisWeek(app));

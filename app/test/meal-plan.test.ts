@@ -1,0 +1,182 @@
+import type { PlanEntry } from "@kettlewren/protocol";
+import { describe, expect, test } from "vitest";
+import {
+  addEntryToTracker,
+  confirmPlan,
+  nextWeek,
+  openPlanPopup,
+  plannedCalories,
+  planToShopping,
+  removeEntry,
+} from "../src/plan/flows.ts";
+import { openFromResults } from "../src/recipe/open.ts";
+import { servingsMore } from "../src/recipe/servings.ts";
+import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
+import { aRecipe, recipeReply } from "./recipe-fixtures.ts";
+
+// Thursday 24 December 2026, in ISO week 2026-W52 (Monday 21 December).
+const now = () => new Date(2026, 11, 24, 9, 30);
+const form = (pairs: ReadonlyArray<readonly [string, string]>) => Object.fromEntries(pairs);
+
+/** A signed-in app whose service keeps meal plan weeks as the real one does. */
+function planned(weeks: Record<string, string> = {}) {
+  const t = testApp({ now });
+  t.signIn();
+  t.server.on("getMealPlan", (r: RecordedRequest) => {
+    const week = form(r.pairs)["input[week]"]!;
+    return { status: 200, body: JSON.stringify({ week, data: weeks[week] ?? '{"entries":[]}' }) };
+  });
+  t.server.on("setMealPlan", (r: RecordedRequest) => {
+    const f = form(r.pairs);
+    weeks[f["input[week]"]!] = f["input[data]"]!;
+    return { status: 200, body: '{"saved":true}' };
+  });
+  t.server.on("getUserPrefs", { data: null });
+  return { ...t, weeks };
+}
+const entry = (overrides: Partial<PlanEntry> = {}): PlanEntry => ({
+  day: 3,
+  meal: "Dinner",
+  recipeId: "812",
+  name: "Pancakes",
+  servings: "4",
+  calories: "112.5",
+  ...overrides,
+});
+
+describe("planning a recipe", () => {
+  test("goes into the chosen day's week with the recipe screen's servings and its calories per serving", async () => {
+    const t = planned({ "2026-W53": JSON.stringify({ entries: [entry({ day: 0 })] }) });
+    t.server.on("getRecipe", recipeReply(aRecipe({ r_servings: 4 })));
+    t.server.on("getRecipeCalories", { data: [{ r_name: "Pancakes", n_cal: 900, n_srv_qty: 4 }] });
+    t.app.nav.go("recipeList");
+    await openFromResults(t.app, "812");
+    servingsMore(t.app);
+    servingsMore(t.app);
+    openPlanPopup(t.app);
+    expect(t.app.popups.isOpen("planPopup")).toBe(true);
+    expect(t.app.plan.choice.value).toEqual({ date: "2026-12-24", meal: "Dinner" });
+    t.app.plan.choice.value = { date: "2026-12-29", meal: "Lunch" };
+    await confirmPlan(t.app);
+    expect(t.app.popups.isOpen("planPopup")).toBe(false);
+    expect(JSON.parse(t.weeks["2026-W53"]!).entries).toEqual([
+      entry({ day: 0 }),
+      { day: 1, meal: "Lunch", recipeId: "812", name: "Pancakes", servings: "6", calories: "225" },
+    ]);
+    expect(t.dialogs.messages()).toEqual(["Pancakes is planned for Lunch on Tue 29 Dec."]);
+    const sent = t.server.sent("setMealPlan")[0]!;
+    expect(sent.pairs.map(([name]) => name)).toEqual(["action", "input[week]", "input[data]", "api[uid]"]);
+  });
+
+  test("signed out, Plan leads to the sign-in screen", () => {
+    const t = testApp({ now });
+    t.app.nav.go("viewRecipe");
+    openPlanPopup(t.app);
+    expect(t.app.nav.current.value).toBe("auth");
+    expect(t.app.popups.isOpen("planPopup")).toBe(false);
+  });
+});
+
+describe("the meal plan screen", () => {
+  test("shows the phone's week, moves between weeks, and removes an entry", async () => {
+    const t = planned({
+      "2026-W52": JSON.stringify({
+        entries: [entry(), entry({ meal: "Lunch", name: "Soup", calories: "" })],
+      }),
+    });
+    t.app.nav.go("menu");
+    t.app.nav.go("mealPlan");
+    await settle();
+    expect(t.server.sent("getMealPlan").map((r) => form(r.pairs)["input[week]"])).toEqual(["2026-W52"]);
+    expect(t.app.plan.entries.value.map((e) => e.name)).toEqual(["Pancakes", "Soup"]);
+    expect(plannedCalories(t.app.plan.entries.value, 3)).toBe(450);
+
+    await nextWeek(t.app);
+    expect(t.app.plan.week.value).toBe("2026-W53");
+    expect(t.app.plan.entries.value).toEqual([]);
+    t.app.nav.go("menu");
+    t.app.nav.back();
+    await settle();
+    expect(t.app.plan.week.value).toBe("2026-W53");
+
+    t.app.nav.go("find");
+    t.app.plan.week.value = undefined;
+    t.app.nav.go("mealPlan");
+    await settle();
+    await removeEntry(t.app, t.app.plan.entries.value[0]!);
+    expect(JSON.parse(t.weeks["2026-W52"]!).entries.map((e: { name: string }) => e.name)).toEqual(["Soup"]);
+    expect(t.app.plan.entries.value.map((e) => e.name)).toEqual(["Soup"]);
+  });
+
+  test("an entry's Add To Tracker fills one serving into today's tracker", async () => {
+    const t = planned();
+    t.server.on("getCalorieCounters", { data: null });
+    await addEntryToTracker(t.app, entry());
+    expect(t.server.sent("getCalorieCounters")[0]?.form).toContain("input%5BdateStamp%5D=12%2F24%2F2026");
+    expect(t.app.calories.tracker.fields.value).toEqual({
+      title: "Pancakes",
+      note: "One serving of Pancakes",
+      calories: "112.5",
+    });
+    expect(t.app.nav.current.value).toBe("calTracker");
+  });
+});
+
+describe("shop for this week", () => {
+  test("adds the planned lines, scaled and added up, less the pantry, to the stored list", async () => {
+    const t = planned({
+      "2026-W52": JSON.stringify({
+        entries: [
+          entry({ recipeId: "1", name: "Omelette", servings: "2" }),
+          entry({ recipeId: "2", name: "Cake", servings: "8", day: 5 }),
+        ],
+      }),
+    });
+    const recipes: Record<string, unknown> = {
+      "1": aRecipe({ id: 1, r_servings: 1, r_ingredients: "1 egg^^^salt^^^1 cup milk" }),
+      "2": aRecipe({ id: 2, r_servings: 8, r_ingredients: "3 eggs^^^200 ml milk^^^250 g flour" }),
+    };
+    t.server.on("getRecipe", (r: RecordedRequest) => ({
+      status: 200,
+      body: JSON.stringify(recipeReply(recipes[form(r.pairs).id!])),
+    }));
+    const items = (list: unknown[]) => [{ items: JSON.stringify(list).replaceAll('"', '\\"') }];
+    t.server.on(
+      "getUserPantry",
+      items([
+        { ingredient: "eggs", expDate: "", qty: "4" },
+        { ingredient: "salt", expDate: "", qty: "" },
+        { ingredient: "flour", expDate: "", qty: "100 g" },
+      ]),
+    );
+    t.server.on("getUserShoppingList", items([{ ingredient: "bread" }, { ingredient: "1 cup milk" }]));
+    t.server.on("setUserShoppingList", { status: 200, body: "ok" });
+    t.app.nav.go("mealPlan");
+    await settle();
+
+    await planToShopping(t.app);
+    const stored = form(t.server.sent("setUserShoppingList")[0]!.pairs)["input[items]"];
+    expect(JSON.parse(stored!)).toEqual([
+      { ingredient: "bread" },
+      { ingredient: "3 cups milk" },
+      { ingredient: "1 eggs" },
+      { ingredient: "200 ml milk" },
+      { ingredient: "150 g flour" },
+    ]);
+    expect(t.dialogs.messages()).toEqual(["4 lines added to your shopping list; your pantry covered 1."]);
+    expect(t.app.busy.isOpen("planLoad")).toBe(false);
+    expect(t.server.sent("getRecipe")).toHaveLength(2);
+  });
+
+  test("stores nothing when a planned recipe cannot be read", async () => {
+    const t = planned({ "2026-W52": JSON.stringify({ entries: [entry()] }) });
+    t.server.on("getRecipe", { status: 404, body: '{"error":"No recipe 812"}' });
+    t.app.nav.go("mealPlan");
+    await settle();
+    await planToShopping(t.app);
+    expect(t.server.sent("setUserShoppingList")).toEqual([]);
+    expect(t.dialogs.messages()).toEqual([
+      "The week's recipes could not be read, so nothing was added to your shopping list.",
+    ]);
+  });
+});
