@@ -191,3 +191,21 @@ test("tracker: each meal shows its total, the day its total against the goal; th
   await expect(meal("Dinner").locator(".meal-total")).toHaveText("Dinner: 0 calories");
   await expect(dayTotal).toHaveText("Day total: 1827.5 of 2775 calories, 947.5 left.");
 });
+
+test("result rows show the recipe's total time and servings under its name", async ({ page }) => {
+  const r = recipePages(page);
+  await r.app.open();
+  await r.search("onion");
+  const row = r.rows().first();
+  const facts = row.locator(".recipe-row-facts");
+  await expect(facts).toHaveText(/^\d+ min · \d+ servings?$/);
+  const [, minutes, servings] = /^(\d+) min · (\d+)/.exec((await facts.textContent()) ?? "") ?? [];
+  // The row's name sits above the line.
+  const nameBox = (await row.locator(".recipe-row-name").boundingBox())!;
+  expect((await facts.boundingBox())!.y).toBeGreaterThanOrEqual(nameBox.y + nameBox.height - 1);
+
+  await row.click();
+  await r.app.expectOn("viewRecipe");
+  await expect(r.view.locator(".time-line")).toContainText(`Ready in ${minutes} min`);
+  await expect(r.view.locator(".time-line")).toContainText(`Servings: ${servings}`);
+});
