@@ -209,3 +209,30 @@ test("result rows show the recipe's total time and servings under its name", asy
   await expect(r.view.locator(".time-line")).toContainText(`Ready in ${minutes} min`);
   await expect(r.view.locator(".time-line")).toContainText(`Servings: ${servings}`);
 });
+
+test("the calculator's fields show their units, metric and imperial", async ({ page, request }) => {
+  const r = recipePages(page);
+  await r.app.open();
+  await r.signIn(await registerAccount(request, "units"));
+  await r.app.tap("calorieMenuButton");
+  await r.app.tap("calCalcButton");
+  const calc = r.app.screen("calCalc");
+  const unitOf = (field: string) => calc.locator(`#${field}Unit`);
+  const shownUnits = async () =>
+    calc
+      .locator(".unit")
+      .evaluateAll((units) => units.filter((u) => u.getClientRects().length > 0).map((u) => u.textContent));
+
+  expect(await shownUnits()).toEqual(["lbs", "ft", "in", "years", "lbs"]);
+  // Once the hint has gone from the field, the unit is still there beside it.
+  await page.locator("#weight").click();
+  await expect(page.locator("#weight")).toHaveValue("");
+  await expect(unitOf("weight")).toBeVisible();
+  await expect(page.locator("#weight")).toHaveAccessibleDescription("lbs");
+
+  await calc.getByText("Metric", { exact: true }).click();
+  expect(await shownUnits()).toEqual(["kg", "cm", "years", "kg"]);
+  await expect(page.locator("#height")).toHaveAccessibleDescription("cm");
+  await calc.getByText("Imperial", { exact: true }).click();
+  expect(await shownUnits()).toEqual(["lbs", "ft", "in", "years", "lbs"]);
+});
