@@ -236,3 +236,30 @@ test("the calculator's fields show their units, metric and imperial", async ({ p
   await calc.getByText("Imperial", { exact: true }).click();
   expect(await shownUnits()).toEqual(["lbs", "ft", "in", "years", "lbs"]);
 });
+
+test.describe("on a desktop window", () => {
+  test.use({
+    viewport: { width: 1366, height: 900 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+
+  test("the app is a centred phone-width column with its header inside it", async ({ page }) => {
+    const r = recipePages(page);
+    await r.app.open();
+    for (const go of [async () => {}, () => r.app.menu(), () => r.search("onion")]) {
+      await go();
+      const header = (await r.app.current.getByRole("banner").boundingBox())!;
+      const content = (await r.app.current.getByRole("main").boundingBox())!;
+      expect(header.width).toBeLessThanOrEqual(480);
+      expect(header.width).toBeGreaterThanOrEqual(360);
+      expect(Math.abs(header.x + header.width / 2 - 683)).toBeLessThanOrEqual(1);
+      expect(content.x).toBeGreaterThanOrEqual(header.x);
+      expect(content.x + content.width).toBeLessThanOrEqual(header.x + header.width);
+    }
+    // The header stays at the top of the column as the list scrolls.
+    await page.mouse.wheel(0, 600);
+    await expect.poll(async () => (await r.app.current.getByRole("banner").boundingBox())?.y).toBe(0);
+  });
+});
