@@ -77,10 +77,13 @@ describe("e-mail sign-in", () => {
     app.accounts.loginPassword.value = "wrong";
     server.on("userLogin", reply === "no-response" ? () => "no-response" : reply);
     await loginUser(app);
-    expect(dialogs.messages()).toEqual([
-      ...(reply === "no-response" ? [noConnection] : []),
-      "Failed to login. Please make sure your email and password are correct.",
-    ]);
+    // Without any reply the shell says there is no connection, and the address and password
+    // are not blamed.
+    expect(dialogs.messages()).toEqual(
+      reply === "no-response"
+        ? [noConnection]
+        : ["Failed to login. Please make sure your email and password are correct."],
+    );
     expect(app.session.signedIn()).toBe(false);
     expect(app.busy.isOpen("logLoader")).toBe(false);
     expect(app.nav.current.value).toBe("loginUser");
@@ -185,10 +188,13 @@ describe("password reset", () => {
     app.accounts.resetEmail.value = "ann@example";
     server.on("fpswdEmail", reply === "no-response" ? () => "no-response" : reply);
     await forgotPassword(app);
-    expect(dialogs.messages()).toEqual([
-      ...(reply === "no-response" ? [noConnection] : []),
-      "The password reset could not be sent. Please check the address and your connection, and try again.",
-    ]);
+    expect(dialogs.messages()).toEqual(
+      reply === "no-response"
+        ? [noConnection]
+        : [
+            "The password reset could not be sent. Please check the address and your connection, and try again.",
+          ],
+    );
     expect(app.busy.isOpen("forgotLoad")).toBe(false);
     expect(app.accounts.resetEmail.value).toBe("ann@example");
     expect(app.nav.current.value).toBe("forgotPassword");

@@ -4,12 +4,12 @@ import {
   commitNewIngredient,
   copyShownRecipe,
   editOwnRecipe,
+  recipeNotSaved,
   removeNewIngredient,
   submitRecipe,
   takePhoto,
 } from "../src/cookbook/form.ts";
 import { openFromResults } from "../src/recipe/open.ts";
-import { noConnection } from "../src/shell/messages.ts";
 import { fakePicture, settle, testApp } from "./fakes/platform.ts";
 import { aRecipe, recipeReply } from "./recipe-fixtures.ts";
 
@@ -171,27 +171,39 @@ describe("submitting", () => {
   });
 
   test.each([
-    ["a server error", { status: 400, body: '{"error":"urName must not be empty"}' }],
-    ["a reply that does not parse", { status: 200, body: "Warning: oops" }],
-    ["a reply without an id", { status: 200, body: "{}" }],
-    ["no response", "no-response" as const],
-  ])("%s: the busy indicator closes and the form keeps everything", async (_, reply) => {
-    const t = onForm();
-    t.server.on("userRecipeSubmit", () => reply);
-    t.queuePicture(fakePicture());
-    await takePhoto(t.app, 320);
-    commitNewIngredient(t.app, "egg");
-    type(t, { urName: "Omelette", urServings: "1" });
-    const before = formTexts(t);
-    await submitRecipe(t.app);
-    await settle();
-    expect(t.app.busy.isOpen("loadingAdd")).toBe(false);
-    expect(t.app.nav.current.value).toBe("newRecipe");
-    expect(formTexts(t)).toEqual(before);
-    expect(t.app.cookbook.form.photo.value).toBeDefined();
-    expect(t.server.sent("upload")).toEqual([]);
-    expect(t.dialogs.messages()).toEqual(reply === "no-response" ? [noConnection] : []);
-  });
+    [
+      "a refusal",
+      { status: 400, body: '{"error":"urName is too long (at most 200 characters)"}' },
+      "urName is too long (at most 200 characters)",
+    ],
+    [
+      "a server error",
+      { status: 500, body: '{"error":"Something went wrong on our side."}' },
+      "Something went wrong on our side.",
+    ],
+    ["a reply that does not parse", { status: 200, body: "Warning: oops" }, recipeNotSaved],
+    ["a reply without an id", { status: 200, body: "{}" }, recipeNotSaved],
+    ["no response", "no-response" as const, "No connection to the recipe service. Please try again."],
+  ])(
+    "%s: the busy indicator closes, a notice says why, and the form keeps everything",
+    async (_, reply, notice) => {
+      const t = onForm();
+      t.server.on("userRecipeSubmit", () => reply);
+      t.queuePicture(fakePicture());
+      await takePhoto(t.app, 320);
+      commitNewIngredient(t.app, "egg");
+      type(t, { urName: "Omelette", urServings: "1" });
+      const before = formTexts(t);
+      await submitRecipe(t.app);
+      await settle();
+      expect(t.app.busy.isOpen("loadingAdd")).toBe(false);
+      expect(t.app.nav.current.value).toBe("newRecipe");
+      expect(formTexts(t)).toEqual(before);
+      expect(t.app.cookbook.form.photo.value).toBeDefined();
+      expect(t.server.sent("upload")).toEqual([]);
+      expect(t.dialogs.messages()).toEqual([notice]);
+    },
+  );
 
   test("signed out, Add Recipe leads to auth and sends nothing", async () => {
     const t = testApp();

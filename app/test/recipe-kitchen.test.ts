@@ -2,10 +2,12 @@ import { describe, expect, test } from "vitest";
 import { submitRecipe } from "../src/cookbook/form.ts";
 import { importPrompt, importRecipeFromPage } from "../src/cookbook/import.ts";
 import { toggleStep } from "../src/recipe/cook.ts";
+import { cookedFor, cookedIt, cookedNotRead, undoCooked } from "../src/recipe/cooked.ts";
 import { openFromResults } from "../src/recipe/open.ts";
+import { loadQuantities } from "../src/recipe/quantities.ts";
 import { servingsLess, servingsMore, servingsText, shownIngredients } from "../src/recipe/servings.ts";
 import { zoomIn, zoomOut } from "../src/recipe/zoom.ts";
-import { settle, testApp } from "./fakes/platform.ts";
+import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 import { aRecipe, recipeReply } from "./recipe-fixtures.ts";
 
 async function shown(record = aRecipe()) {
@@ -33,6 +35,8 @@ describe("servings", () => {
       "200 g butter",
     ]);
     for (let i = 0; i < 4; i++) servingsMore(app);
+    // The parser loads on the first change of servings.
+    await loadQuantities();
     expect(servingsText(app.recipe)).toBe("8");
     expect(lines()).toEqual([
       "3 cups flour",
@@ -197,5 +201,114 @@ describe("importing a recipe from a web page", () => {
     await importRecipeFromPage(t.app);
     expect(t.app.nav.current.value).toBe("auth");
     expect(t.dialogs.prompts).toEqual([]);
+  });
+});
+
+describe("I cooked this", () => {
+  const items = (list: unknown[]) => [{ items: JSON.stringify(list).replaceAll('"', '\\"') }];
+  const pantry = [
+    { ingredient: "eggs", expDate: "next week", qty: "3" },
+    { ingredient: "milk", expDate: "", qty: "1" },
+    { ingredient: "Flour", expDate: "", qty: "2 cups" },
+    { ingredient: "rice", expDate: "", qty: "5" },
+    { ingredient: "butter", expDate: "", qty: "a block" },
+  ];
+  /** Signed in on a recipe, with a service that keeps the pantry and today's day as stored. */
+  async function onRecipe() {
+    const t = testApp({ now: () => new Date(2026, 11, 24, 19, 0) });
+    t.signIn();
+    let storedPantry = JSON.stringify(pantry);
+    let storedDay: string | undefined;
+    t.server.on("getUserPantry", () => ({
+      status: 200,
+      body: JSON.stringify(items(JSON.parse(storedPantry))),
+    }));
+    t.server.on("setUserPantry", (r: RecordedRequest) => {
+      storedPantry = Object.fromEntries(r.pairs)["input[items]"]!;
+      return { status: 200, body: "ok" };
+    });
+    t.server.on("getCalorieCounters", () => ({
+      status: 200,
+      body: JSON.stringify({ data: storedDay ? [{ id: 7, dateStamp: "12/24/2026" }] : null }),
+    }));
+    t.server.on("getCalorieCounter", () => ({
+      status: 200,
+      body: JSON.stringify({ data: [{ data: storedDay!.replaceAll('"', '\\"') }] }),
+    }));
+    t.server.on("setCalorieCounter", (r: RecordedRequest) => {
+      storedDay = Object.fromEntries(r.pairs)["input[data]"];
+      return { status: 200, body: JSON.stringify({ saved: true, id: 7, dateStamp: "12/24/2026" }) };
+    });
+    t.server.on("getRecipeCalories", { data: [{ r_name: "Pancakes", n_cal: 450, n_srv_qty: 4 }] });
+    t.server.on(
+      "getRecipe",
+      recipeReply(
+        aRecipe({ r_ingredients: "2 eggs^^^1 cup milk^^^1 cup flour^^^20 g butter^^^a pinch of salt" }),
+      ),
+    );
+    t.app.nav.go("recipeList");
+    await openFromResults(t.app, "812");
+    return {
+      ...t,
+      pantry: () => JSON.parse(storedPantry),
+      day: () => (storedDay ? JSON.parse(storedDay) : undefined),
+    };
+  }
+
+  test("counts the pantry down, puts one serving on today's tracker, and Undo sets both back", async () => {
+    const t = await onRecipe();
+    cookedIt(t.app);
+    expect(t.app.popups.isOpen("cookedPopup")).toBe(true);
+    await cookedFor(t.app, "Dinner");
+    await settle();
+    expect(t.pantry()).toEqual([
+      { ingredient: "eggs", expDate: "next week", qty: "2" },
+      { ingredient: "Flour", expDate: "", qty: "1 cups" },
+      { ingredient: "rice", expDate: "", qty: "5" },
+      { ingredient: "butter", expDate: "", qty: "a block" },
+    ]);
+    expect(t.day()).toEqual({
+      Breakfast: [],
+      Lunch: [],
+      Dinner: [{ title: "Pancakes", note: "One serving of Pancakes", calories: "112.5" }],
+      Snack: [],
+    });
+    expect(t.app.recipe.cooked.value?.message).toBe(
+      "You cooked Pancakes: pantry: eggs 3 → 2, milk used up, Flour 2 cups → 1 cups; " +
+        "one serving (112.5 calories) added to today's Dinner.",
+    );
+    expect(t.dialogs.messages()).toEqual([]);
+
+    await undoCooked(t.app);
+    await settle();
+    expect(t.pantry()).toEqual(pantry);
+    expect(t.day()).toEqual({ Breakfast: [], Lunch: [], Dinner: [], Snack: [] });
+    expect(t.dialogs.messages()).toEqual(["Undone: your pantry and today's tracker are as they were."]);
+    expect(t.app.recipe.cooked.value).toBeUndefined();
+  });
+
+  test("the next action ends the Undo; a pantry that cannot be read changes nothing", async () => {
+    const t = await onRecipe();
+    await cookedFor(t.app, "Lunch");
+    expect(t.app.recipe.cooked.value).toBeDefined();
+    t.app.nav.go("menu");
+    expect(t.app.recipe.cooked.value).toBeUndefined();
+
+    const u = await onRecipe();
+    u.server.on("getUserPantry", { status: 500, body: '{"error":"down"}' });
+    await cookedFor(u.app, "Lunch");
+    expect(u.dialogs.messages()).toEqual([cookedNotRead]);
+    expect(u.server.sent("setUserPantry")).toEqual([]);
+    expect(u.server.sent("setCalorieCounter")).toEqual([]);
+  });
+
+  test("signed out it leads to the sign-in screen", async () => {
+    const t = testApp();
+    t.server.on("getRecipe", recipeReply());
+    t.app.nav.go("recipeList");
+    await openFromResults(t.app, "812");
+    cookedIt(t.app);
+    expect(t.app.nav.current.value).toBe("auth");
+    expect(t.app.popups.isOpen("cookedPopup")).toBe(false);
   });
 });

@@ -50,12 +50,23 @@ describe("sharing a recipe through the share sheet", () => {
     ]);
   });
 
-  test("a failed share sheet says so", async () => {
+  test.each([
+    [
+      "a failed share sheet says so",
+      (t: Awaited<ReturnType<typeof onRecipe>>) => t.shareFails(),
+      "Share failed",
+    ],
+    [
+      "a share that fell back to the clipboard says it was copied, not shared",
+      (t: Awaited<ReturnType<typeof onRecipe>>) => t.shareCopies(),
+      "Copied to the clipboard.",
+    ],
+  ])("%s", async (_, outcome, notice) => {
     const t = await onRecipe();
     t.server.on("config", { status: 200, body: "link" });
-    t.shareFails();
+    outcome(t);
     await shareRec(t.app);
-    expect(t.dialogs.messages()).toEqual(["Share failed"]);
+    expect(t.dialogs.messages()).toEqual([notice]);
   });
 
   test.each([

@@ -301,7 +301,8 @@ describe("timelines", () => {
         heading: "Home Timeline: 1 of 10 entries",
         first: {
           name: "Author of status 0",
-          imageUrl: "https://pbs.twimg.test/500.png",
+          imageUrl:
+            "https://recipes.example/recipe/twitter/picture?address=https%3A%2F%2Fpbs.twimg.test%2F500.png",
           text: "status 0",
           createdAt: "Wed Mar 05 10:00:00 +0000 2014",
         },

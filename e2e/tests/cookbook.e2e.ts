@@ -262,7 +262,7 @@ test.describe("the cookbook", () => {
     await expect(r.mark("fave")).toHaveAttribute("aria-pressed", "false");
   });
 
-  test("a refused submission keeps the form; a cancelled camera says why; signed out the form leads to auth", async ({
+  test("a refused submission says why and keeps the form; servings as typed are stored; a cancelled camera says why", async ({
     page,
     request,
   }) => {
@@ -281,19 +281,21 @@ test.describe("the cookbook", () => {
     await c.dismissNotice("Failed because: no picture taken");
     await expect(page.locator("#imageURI")).toBeHidden();
 
-    // The service refuses a recipe without a name: the form stays as typed, with no word.
+    // The service refuses a name longer than it keeps: the notice gives its reason, and the form
+    // stays as typed.
     await c.addIngredient("egg");
-    await c.fill({ urServings: "2" });
+    await c.fill({ urName: "n".repeat(201), urServings: "4-6", urTimePrep: "5 min" });
     const submitted = page.waitForResponse((res) => new URL(res.url()).pathname === submitPath);
     await c.app.tap("urAddNew");
     expect((await submitted).status()).toBe(400);
+    await c.dismissNotice("urName is too long (at most 200 characters)");
     await expect(page.locator("#loadingAdd")).toBeHidden();
     await c.app.expectOn("newRecipe");
     await expect(c.ingredientRows()).toHaveText(["egg"]);
-    await expect(page.locator("#urServings")).toHaveValue("2");
-    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    await expect(page.locator("#urServings")).toHaveValue("4-6");
 
-    // An ingredient still being typed is committed by the tap on "Add Recipe".
+    // An ingredient still being typed is committed by the tap on "Add Recipe"; servings and
+    // times are stored as typed and shown back.
     await c.fill({ urName: "Boiled Egg" });
     await page.locator("#newIngredientSearch").fill("water");
     const stored = page.waitForRequest((req) => new URL(req.url()).pathname === submitPath);
@@ -301,5 +303,12 @@ test.describe("the cookbook", () => {
     expect((await stored).postData()).toContain("urIngredients=egg%5E%5E%5Ewater&");
     await c.app.expectOn("add");
     await expect(c.rows("add").locator(".cookbook-name")).toHaveText(["Boiled Egg"]);
+    await c.row("add", "Boiled Egg").locator(".cookbook-name").click();
+    await c.app.expectOn("viewRecipe");
+    await expect(page.locator("#viewRecipeServings")).toHaveText("4-6");
+    await c.app.back();
+    await c.row("add", "Boiled Egg").getByRole("button", { name: "Edit Boiled Egg" }).click();
+    await c.app.expectOn("newRecipe");
+    expect(await c.formValues()).toMatchObject({ urServings: "4-6", urTimePrep: "5 min", urTimeTotal: "" });
   });
 });

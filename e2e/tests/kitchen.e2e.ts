@@ -345,3 +345,76 @@ test("plan two recipes on two days, shop for the week with a pantry, and the lis
     `200 g ${root}`,
   ]);
 });
+
+test("I cooked this counts the pantry down and puts a serving on today's tracker; Undo sets both back", async ({
+  page,
+  request,
+}) => {
+  const cook = await registerCook(request, "cooker");
+  const word = uniqueWord("parsnip");
+  const name = `Roast ${word}`;
+  await storeRecipe(request, cook, {
+    name,
+    ingredients: [`3 ${word}s`, "2 tbsp olive oil", "a pinch of salt"],
+    directions: ["Peel.", "Roast."],
+    servings: "2",
+  });
+  const ajax = (form: Record<string, string>) =>
+    request.post("/recipe/server/version190/ajaxHandler.php", {
+      headers: { Authorization: `Bearer ${cook.token}` },
+      form: { ...form, "api[uid]": cook.uid },
+    });
+  const pantry = [
+    { ingredient: `${word}s`, expDate: "", qty: "4" },
+    { ingredient: "olive oil", expDate: "", qty: "1" },
+    { ingredient: "rice", expDate: "", qty: "2" },
+  ];
+  expect((await ajax({ action: "setUserPantry", "input[items]": JSON.stringify(pantry) })).ok()).toBe(true);
+  const storedPantry = async () => {
+    const reply = (await (await ajax({ action: "getUserPantry" })).json()) as Array<{ items: string }>;
+    return JSON.parse(reply[0]!.items.replaceAll('\\"', '"'));
+  };
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${String(d.getMonth() + 1).padStart(2, "0")}/${String(d.getDate()).padStart(2, "0")}/${d.getFullYear()}`;
+  });
+  const todaysDinner = async () => {
+    const listed = (await (
+      await ajax({ action: "getCalorieCounters", "input[dateStamp]": today })
+    ).json()) as {
+      data: Array<{ id: number }> | null;
+    };
+    if (!listed.data) return [];
+    const day = (await (
+      await ajax({ action: "getCalorieCounter", "api[entryID]": String(listed.data[0]!.id) })
+    ).json()) as { data: Array<{ data: string }> };
+    return JSON.parse(day.data[0]!.data.replaceAll('\\"', '"')).Dinner;
+  };
+
+  const r = recipePages(page);
+  await r.app.open();
+  await r.signIn(cook);
+  await r.search(word);
+  await r.open(name);
+  await r.app.tap("cookedIt");
+  const popup = page.getByRole("dialog", { name: "Which meal was it?" });
+  await expect(popup).toBeVisible();
+  await expectNoViolations(page, "viewRecipe with the I cooked this pop-up");
+  await popup.getByRole("button", { name: "Dinner" }).click();
+  const notice = r.view.locator("#cookedNotice");
+  await expect(notice).toContainText(
+    `You cooked ${name}: pantry: ${word}s 4 → 3, olive oil used up; one serving added to today's Dinner.`,
+  );
+  await expectNoViolations(page, "viewRecipe with what I cooked this changed");
+  expect(await storedPantry()).toEqual([
+    { ingredient: `${word}s`, expDate: "", qty: "3" },
+    { ingredient: "rice", expDate: "", qty: "2" },
+  ]);
+  await expect.poll(todaysDinner).toEqual([{ title: name, note: `One serving of ${name}`, calories: "" }]);
+
+  await notice.getByRole("button", { name: "Undo" }).click();
+  await r.dismissNotice("Undone: your pantry and today's tracker are as they were.");
+  await expect(notice).toBeHidden();
+  expect(await storedPantry()).toEqual(pantry);
+  await expect.poll(todaysDinner).toEqual([]);
+});

@@ -125,7 +125,7 @@ test.describe("the recipe screen", () => {
       const name = (await r.rows().first().locator(".recipe-row-name").textContent()) ?? "";
       await r.open(name);
       await r.view.getByRole("button", { name: "Share", exact: true }).click();
-      await r.dismissNotice("Shared successfully");
+      await r.dismissNotice("Copied to the clipboard.");
       const copied = await page.evaluate(() => navigator.clipboard.readText());
       const link = await (await request.post("/recipe/server/config.php")).text();
       expect(copied).toBe(

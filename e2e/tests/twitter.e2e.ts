@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { e2eTwitter, serveTwitterStandIn, type TwitterStandIn } from "./stand-ins/twitter.ts";
 
@@ -133,6 +133,14 @@ test("the whole walk: connect, read, tweet three times, end the session, come ba
   const data = page.locator("#twitterdata");
   await expect(data).toContainText("Home Timeline: 1 of 2 entries");
   await expect(data).toContainText("Ada Broth");
+  await expect
+    .poll(() =>
+      data
+        .locator("img")
+        .first()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(1);
   await expect(data).toContainText("Soup is on");
   await expect(data).toContainText("Wed Mar 05 10:00:00 +0000 2014");
   await expect(data).not.toContainText("older");
@@ -197,11 +205,11 @@ test("the whole walk: connect, read, tweet three times, end the session, come ba
   const apiCalls = standIn.seen.filter((r) => /^\/(oauth|1)\//.test(r.path));
   expect(apiCalls.length).toBeGreaterThan(10);
   expect(apiCalls.filter((r) => !r.accepted)).toEqual([]);
-  // The page asked the service for everything; only the authors' pictures (as Twitter gives
-  // them, in <img>) come from anywhere else.
+  // The page asked the service for everything, the authors' pictures included (the service
+  // fetched those from Twitter's picture host).
   const service = new URL(baseURL!).origin;
-  const elsewhere = requested.filter((url) => new URL(url).origin !== service);
-  expect(elsewhere.filter((url) => url !== picture("ada") && url !== picture("cy"))).toEqual([]);
+  expect(requested.filter((url) => new URL(url).origin !== service)).toEqual([]);
+  expect(standIn.pictureRequests).toEqual(expect.arrayContaining([picture("ada"), picture("cy")]));
   expect(requested.filter((url) => url.includes("/recipe/twitter/")).length).toBeGreaterThan(10);
 });
 
@@ -271,7 +279,16 @@ test("no build of the app holds the consumer secret, even with it in the build's
   try {
     execFileSync(
       "npx",
-      ["vite", "build", "--outDir", out, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"],
+      [
+        "vite",
+        "build",
+        "--outDir",
+        relative(appRoot, out),
+        "--emptyOutDir",
+        "--bypass-lock",
+        "--logLevel",
+        "error",
+      ],
       {
         cwd: appRoot,
         env: {

@@ -12,7 +12,7 @@ import { insertSeedRecipes } from "../src/seed/insert.ts";
 import type { SeedRecipe } from "../src/seed/types.ts";
 import { readSettings, type Settings } from "../src/settings.ts";
 import { createStore, type Store } from "../src/store/index.ts";
-import type { TwitterHttp } from "../src/twitter/client.ts";
+import type { PictureFetch, TwitterHttp } from "../src/twitter/client.ts";
 
 // A real service over a fresh database for each test: a SQLite file in a temp folder, or, when
 // DATABASE_URL is set, a throw-away PostgreSQL database made on that server and dropped after.
@@ -71,7 +71,12 @@ export interface TestServer {
 }
 
 export async function buildServer(
-  options: { env?: Record<string, string>; now?: () => Date; twitterHttp?: TwitterHttp } = {},
+  options: {
+    env?: Record<string, string>;
+    now?: () => Date;
+    twitterHttp?: TwitterHttp;
+    twitterPictures?: PictureFetch;
+  } = {},
 ): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), "kettlewren-server-"));
   const pgDb = onPostgres ? await freshPostgres() : undefined;
@@ -99,6 +104,7 @@ export async function buildServer(
     logger: { stream },
     ...(options.now ? { now: options.now } : {}),
     ...(options.twitterHttp ? { twitterHttp: options.twitterHttp } : {}),
+    ...(options.twitterPictures ? { twitterPictures: options.twitterPictures } : {}),
   });
   onTestFinished(async () => {
     await app.close();

@@ -237,8 +237,8 @@ describe("own recipes", () => {
         r_name: "Pancakes",
         r_ingredients: form.urIngredients,
         r_directions: form.urDirections,
-        r_servings: 4,
-        r_time_prep: 10,
+        r_servings: "4",
+        r_time_prep: "10",
         r_time_total: "",
         r_image: `${id}.jpg`,
       },
@@ -266,9 +266,47 @@ describe("own recipes", () => {
     expect(existsSync(join(server.settings.imagesDir, `${id}.jpg`))).toBe(false);
   });
 
+  test("servings and times are stored as typed and shown back; no field is required", async () => {
+    const server = await buildServer();
+    const ada = await server.signUp();
+    const typed = [
+      { urName: "Gran's stew", urServings: "4-6", urTimePrep: "30 min", urTimeTotal: " about 2 hours" },
+      { urName: "", urServings: "a few", urTimePrep: "", urTimeTotal: "" },
+      { urName: "  spaced  ", urServings: "2", urTimePrep: "5", urTimeTotal: "10" },
+    ];
+    for (const fields of typed) {
+      const reply = await server.send(
+        userRecipeSubmit,
+        { uid: ada.uid, ...form, ...fields, urID: "false" },
+        { token: ada.token },
+      );
+      expect(reply.statusCode).toBe(200);
+    }
+    const mine = (await server.send(getUserRecipes, { uid: ada.uid }, { token: ada.token })).json();
+    expect(
+      mine.map((r: Record<string, unknown>) => ({
+        urName: r.r_name,
+        urServings: r.r_servings,
+        urTimePrep: r.r_time_prep,
+        urTimeTotal: r.r_time_total,
+      })),
+    ).toEqual(typed);
+    // The leading number stands beside the text for searching and sorting.
+    const numbers = await server.store.db
+      .selectFrom("recipes")
+      .select(["servings", "time_prep", "time_total"])
+      .orderBy("id")
+      .execute();
+    expect(numbers).toEqual([
+      { servings: 4, time_prep: 30, time_total: null },
+      { servings: null, time_prep: null, time_total: null },
+      { servings: 2, time_prep: 5, time_total: 10 },
+    ]);
+  });
+
   test.each([
-    ["an empty name", { urName: "  " }],
-    ["servings that are no number", { urServings: "a few" }],
+    ["servings longer than a figure needs", { urServings: "4".repeat(61) }],
+    ["a name of more than 200 characters", { urName: "n".repeat(201) }],
     ["an id that is no id", { urID: "12; DROP TABLE recipes" }],
   ])("a submission with %s is a 400 and stores nothing", async (_, change) => {
     const server = await buildServer();

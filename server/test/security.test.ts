@@ -1,5 +1,7 @@
+import { mkdir, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { connect, type Socket } from "node:net";
+import { join } from "node:path";
 import {
   contactUs,
   encodeRequest,
@@ -442,6 +444,20 @@ describe("per-account sign-in backoff", () => {
   });
 });
 
+test("attempts sent all at once get no more than a hashing turn past the free failures", async () => {
+  const server = await buildServer({ env: { SIGN_IN_FREE_FAILURES: "3", HASH_CONCURRENCY: "2" } });
+  await server.signUp("ada@example.com", "ada password");
+  const replies = await Promise.all(
+    Array.from({ length: 12 }, (_, i) =>
+      server.send(userLogin, { userEmail: "ada@example.com", userPassword: `guess ${i}` }),
+    ),
+  );
+  const answered = replies.filter((r) => r.statusCode === 200).length;
+  expect(answered).toBeGreaterThanOrEqual(4);
+  expect(answered).toBeLessThanOrEqual(3 + 2);
+  expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(12 - answered);
+});
+
 describe("content types", () => {
   test("only UTF-8 forms (and multipart on the upload) are read; other bodies answer 415", async () => {
     const server = await buildServer();
@@ -485,5 +501,58 @@ describe("password hashing", () => {
     expect(hasher.load()).toEqual({ running: 0, waiting: 0, peak: 2 });
     expect(await hasher.verify("password 4", done[4]!)).toBe(true);
     expect(await hasher.verify("password 3", done[4]!)).toBe(false);
+  });
+});
+
+describe("Content-Security-Policy", () => {
+  const directives = (header: unknown) =>
+    Object.fromEntries(
+      String(header)
+        .split(";")
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+
+  test.each([
+    ["without a Facebook app id", {}, ["'self'"], ["'self'"]],
+    [
+      "with a Facebook app id",
+      { FACEBOOK_APP_ID: "123456789012345" },
+      ["'self'", "https://connect.facebook.net"],
+      ["'self'", "https://graph.facebook.com", "https://www.facebook.com"],
+    ],
+  ])("the app's pages carry a strict policy %s", async (_, env, scripts, connects) => {
+    const probe = await buildServer();
+    const appDir = join(probe.dir, "app");
+    await mkdir(appDir, { recursive: true });
+    for (const page of ["index.html", "twitter.html"])
+      await writeFile(join(appDir, page), '<!doctype html><script type="module" src="./a.js"></script>');
+    const server = await buildServer({ env: { APP_DIR: appDir, ...env } });
+    for (const url of ["/", "/index.html", "/twitter.html"]) {
+      const reply = await server.app.inject({ method: "GET", url });
+      expect(reply.statusCode).toBe(200);
+      const policy = directives(reply.headers["content-security-policy"]);
+      expect({ url, ...policy }).toMatchObject({
+        url,
+        "default-src": ["'self'"],
+        "script-src": scripts,
+        "style-src": ["'self'"],
+        "connect-src": connects,
+        "object-src": ["'none'"],
+        "base-uri": ["'none'"],
+        "frame-ancestors": ["'none'"],
+      });
+      expect(String(reply.headers["content-security-policy"])).not.toMatch(/unsafe-|\*/);
+    }
+    // The mailed pages allow their own style block by its hash, nothing inline beyond it.
+    const reset = await server.app.inject({ method: "GET", url: "/recipe/server/resetPassword?token=x" });
+    expect(directives(reset.headers["content-security-policy"])).toMatchObject({
+      "default-src": ["'none'"],
+      "style-src": [expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/)],
+      "base-uri": ["'none'"],
+      "frame-ancestors": ["'none'"],
+    });
+    const data = await server.send(getRecipe, { id: "1", user_id: "" });
+    expect(data.headers["content-security-policy"]).toBeUndefined();
   });
 });

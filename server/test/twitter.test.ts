@@ -3,8 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LightMyRequestResponse } from "fastify";
 import { describe, expect, it } from "vitest";
-import { createTwitterStandIn, type TwitterStandIn } from "../../e2e/tests/stand-ins/twitter.ts";
+import {
+  createTwitterStandIn,
+  standInPicture,
+  type TwitterStandIn,
+} from "../../e2e/tests/stand-ins/twitter.ts";
 import { readSettings } from "../src/settings.ts";
+import type { PictureFetch } from "../src/twitter/client.ts";
 import { createSealer, loadTokenKey, parseTokenKey, TokenKeyError } from "../src/twitter/sealing.ts";
 import { buildServer, type TestServer } from "./helper.ts";
 
@@ -18,18 +23,34 @@ const consumer = {
 const apiBase = "https://api.twitter.test";
 
 async function twitterServer(
-  options: { profile?: string; env?: Record<string, string>; consumerSecret?: string } = {},
+  options: {
+    profile?: string;
+    env?: Record<string, string>;
+    consumerSecret?: string;
+    base?: string;
+    pictures?: PictureFetch;
+  } = {},
 ) {
-  const standIn = createTwitterStandIn({ ...consumer, origin: apiBase });
+  const base = options.base ?? apiBase;
+  const standIn = createTwitterStandIn({ ...consumer, origin: base });
   const server = await buildServer({
     env: {
       TWITTER_CONSUMER_KEY: consumer.consumerKey,
       TWITTER_CONSUMER_SECRET: options.consumerSecret ?? consumer.consumerSecret,
-      TWITTER_API_BASE: apiBase,
+      TWITTER_API_BASE: base,
       TWITTER_API_PROFILE: options.profile ?? "v1",
       ...options.env,
     },
     twitterHttp: async (request) => standIn.handle(request),
+    twitterPictures:
+      options.pictures ??
+      (async (address) => {
+        const reply = standIn.handle({ method: "GET", url: address, headers: {} });
+        return new Response(reply.bytes ? Buffer.from(reply.bytes) : reply.body, {
+          status: reply.status,
+          headers: reply.headers,
+        });
+      }),
   });
   return { server, standIn };
 }
@@ -283,6 +304,58 @@ describe("the stored record", () => {
     page.cookie = id;
     expect((await page.get("verify")).statusCode).toBe(404);
     expect(standIn.seen).toHaveLength(before);
+  });
+});
+
+describe("authors' pictures", () => {
+  const standInBase = "http://127.0.0.1:8269";
+  const picture = (address: string) => `picture?address=${encodeURIComponent(address)}`;
+
+  it("come through the service for a connected browser, from Twitter's picture hosts only", async () => {
+    const { server, standIn } = await twitterServer({ base: standInBase });
+    const page = browser(server);
+    expect((await page.get(picture(`${standInBase}/pictures/a.png`))).statusCode).toBe(404);
+    await connect(page, standIn);
+    const shown = await page.get(picture(`${standInBase}/pictures/a.png`));
+    expect(shown.statusCode).toBe(200);
+    expect(shown.headers["content-type"]).toBe("image/png");
+    expect(new Uint8Array(shown.rawPayload)).toEqual(standInPicture);
+    const cases: Array<[string, number]> = [
+      [`${standInBase}/pictures/a.txt`, 404],
+      ["https://evil.example/pictures/a.png", 400],
+      ["http://pbs.twimg.com/profile_images/a.png", 400],
+      ["https://pbs.twimg.com:8443/a.png", 400],
+      ["http://127.0.0.1:8080/recipe/server/getRecipe.php", 400],
+      ["not an address", 400],
+    ];
+    for (const [address, status] of cases)
+      expect([address, (await page.get(picture(address))).statusCode]).toEqual([address, status]);
+    expect(standIn.pictureRequests).toEqual([
+      `${standInBase}/pictures/a.png`,
+      `${standInBase}/pictures/a.txt`,
+    ]);
+  });
+
+  it.each([
+    ["a redirect", () => new Response("", { status: 302, headers: { location: "http://127.0.0.1:1/" } })],
+    ["a page", () => new Response("<html>", { status: 200, headers: { "content-type": "text/html" } })],
+    [
+      "a picture over 1 MB without a length",
+      () =>
+        new Response(
+          new ReadableStream({
+            pull(controller) {
+              controller.enqueue(new Uint8Array(256 * 1024));
+            },
+          }),
+          { status: 200, headers: { "content-type": "image/jpeg" } },
+        ),
+    ],
+  ])("%s is not passed on", async (_, answer) => {
+    const { server, standIn } = await twitterServer({ pictures: async () => answer() });
+    const page = browser(server);
+    await connect(page, standIn);
+    expect((await page.get(picture("https://pbs.twimg.com/profile_images/1/a.jpg"))).statusCode).toBe(404);
   });
 });
 

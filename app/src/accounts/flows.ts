@@ -30,6 +30,13 @@ export const notices = {
     "The password reset could not be sent. Please check the address and your connection, and try again.",
 } as const;
 
+/**
+ * Whether a failure is one the shell has already told as "No connection to the recipe service":
+ * the flow then adds no notice of its own that would blame the address or the password.
+ */
+const unreached = (result: { ok: boolean; reason?: string }): boolean =>
+  !result.ok && result.reason === "unreached";
+
 /** The application code the install ping reports. */
 export const installAppId = "O63206";
 
@@ -79,8 +86,9 @@ export async function loginUser(app: App): Promise<void> {
   const reply = result.ok ? result.value : undefined;
   const user = isObject(reply) && flagSet(reply.loggedOn) ? userOf(reply) : undefined;
   if (!user || !isObject(reply)) {
-    // A refusal, a failure and a sign-in reply without its user all leave the user signed out.
-    app.messages.notice(notices.loginFailed);
+    // A refusal, a failure and a sign-in reply without its user all leave the user signed out;
+    // a request that never reached the service does not blame the address or password.
+    if (!unreached(result)) app.messages.notice(notices.loginFailed);
     app.busy.close("logLoader");
     return;
   }
@@ -120,7 +128,7 @@ export async function forgotPassword(app: App): Promise<void> {
   const result = await app.service.send(fpswdEmail, { fpswdEmail: email });
   app.busy.close("forgotLoad");
   if (!result.ok) {
-    app.messages.notice(notices.resetFailed);
+    if (!unreached(result)) app.messages.notice(notices.resetFailed);
     return;
   }
   app.messages.notice(notices.reset);
@@ -136,8 +144,8 @@ export async function loginWithFacebook(app: App): Promise<void> {
   const running = app.accounts.facebookSignIns;
   running.value += 1;
   app.busy.show("loading");
-  const end = (message: string): void => {
-    app.messages.notice(message);
+  const end = (message: string | undefined): void => {
+    if (message !== undefined) app.messages.notice(message);
     app.busy.close("loading");
     running.value = Math.max(0, running.value - 1);
   };
@@ -160,7 +168,7 @@ export async function loginWithFacebook(app: App): Promise<void> {
   );
   const reply = result.ok ? result.value : undefined;
   const user = userOf(reply);
-  if (!user || !isObject(reply)) return end(notices.facebookFailed);
+  if (!user || !isObject(reply)) return end(unreached(result) ? undefined : notices.facebookFailed);
   storeUser(app, user, reply);
   end(notices.facebookSuccess);
   app.nav.go("find");

@@ -184,10 +184,13 @@ async function uploadPhoto(app: App, id: string, photo: LocalPicture): Promise<v
   if (uploaded.ok && app.nav.current.value === "add") await loadUserRecipes(app);
 }
 
+export const recipeNotSaved = "Your recipe could not be saved. Please try again.";
+
 /**
  * "Add Recipe": sends the form as typed. On success the photo (if any) is uploaded for the stored
  * recipe without waiting, the form is emptied and set back to a new recipe, and `add` shows the
- * reloaded list. On failure the busy indicator closes and the form keeps everything.
+ * reloaded list. On failure the busy indicator closes, a notice says why (the service's own words
+ * when it refused, or that it could not be reached), and the form keeps everything.
  */
 export async function submitRecipe(app: App): Promise<void> {
   if (!app.userAuthenticate("ownRecipe")) return;
@@ -206,6 +209,10 @@ export async function submitRecipe(app: App): Promise<void> {
   const stored = reply.ok ? submittedId(reply.value) : undefined;
   if (!stored) {
     app.busy.close("loadingAdd");
+    // Without any reply the shell has said there is no connection; a reply for a user who has
+    // left concerns nobody on the screen.
+    if (!reply.ok && reply.reason !== undefined) return;
+    app.messages.notice(reply.ok ? recipeNotSaved : (reply.error ?? recipeNotSaved));
     return;
   }
   const photo = form.photo.value;

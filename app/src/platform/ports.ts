@@ -54,9 +54,14 @@ export interface Camera {
   takePicture(options: { width: number; quality?: number }): Promise<LocalPicture>;
 }
 
+export type ShareOutcome = "shared" | "copied" | "failed";
+
 export interface ShareSheet {
-  /** Resolves true when the share sheet reports success, false on failure or cancel. */
-  share(content: { subject: string; text: string }): Promise<boolean>;
+  /**
+   * "shared" when the share sheet reports success, "copied" when the text went to the clipboard
+   * instead (no sheet to open), "failed" on failure or cancel.
+   */
+  share(content: { subject: string; text: string }): Promise<ShareOutcome>;
 }
 
 export interface FacebookAuthorisation {

@@ -17,7 +17,9 @@ import {
   ZoomInIcon,
   ZoomOutIcon,
 } from "../ui/icons.tsx";
+import { CookedNotice, CookedPopup } from "./CookedPopup.tsx";
 import { toggleStep } from "./cook.ts";
+import { cookedIt, endCookedUndo } from "./cooked.ts";
 import { toggleBookmark, toggleDislike, toggleLike } from "./marks.ts";
 import { servingsLess, servingsMore, servingsText, shownIngredients } from "./servings.ts";
 import { shareFullRecipe, shareRec } from "./share.ts";
@@ -59,7 +61,13 @@ export function ViewRecipeScreen({ app }: { app: App }) {
 
   return (
     <Screen app={app} name="viewRecipe">
-      <div class="recipe-view">
+      {/* Any other tap on the recipe screen is the next action, which ends the Undo offer. */}
+      <div
+        class="recipe-view"
+        onClickCapture={(event) => {
+          if (!(event.target instanceof Element && event.target.closest("#cookedUndo"))) endCookedUndo(app);
+        }}
+      >
         <section
           id="recipeZoomArea"
           class="zoom-area"
@@ -229,6 +237,15 @@ export function ViewRecipeScreen({ app }: { app: App }) {
                   );
                 })}
               </ol>
+              {shown ? (
+                <div class="cooked-row">
+                  {/* Signed-in only: counts the pantry down and puts a serving on today's tracker. */}
+                  <button type="button" id="cookedIt" onClick={() => cookedIt(app)}>
+                    I cooked this
+                  </button>
+                  <CookedNotice app={app} />
+                </div>
+              ) : null}
             </div>
             <input type="hidden" id="recipeId" value={recipe.recipeId.value} />
           </div>
@@ -264,6 +281,7 @@ export function ViewRecipeScreen({ app }: { app: App }) {
         </footer>
       </div>
       <PlanPopup app={app} />
+      <CookedPopup app={app} />
     </Screen>
   );
 }

@@ -27,6 +27,9 @@ export function wireCookMode(app: App): void {
     void (wanted ? app.platform.keepAwake.keepAwake() : app.platform.keepAwake.allowSleep());
   });
   app.nav.onLeave((left) => {
-    if (left === "viewRecipe" && app.recipe.doneSteps.value.size > 0) app.recipe.doneSteps.value = new Set();
+    if (left !== "viewRecipe") return;
+    if (app.recipe.doneSteps.value.size > 0) app.recipe.doneSteps.value = new Set();
+    // Leaving the recipe is the next action: "I cooked this" can no longer be undone.
+    if (app.recipe.cooked.value) app.recipe.cooked.value = undefined;
   });
 }

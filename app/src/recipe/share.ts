@@ -1,15 +1,25 @@
 import { config, shareRecipe } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
+import type { ShareOutcome } from "../platform/ports.ts";
 
-/** Hands a subject and a text to the share sheet and reports its outcome by a notice. */
+export const shareNotices: Record<ShareOutcome, string> = {
+  shared: "Shared successfully",
+  copied: "Copied to the clipboard.",
+  failed: "Share failed",
+};
+
+/**
+ * Hands a subject and a text to the share sheet and reports its outcome by a notice; a share that
+ * fell back to the clipboard says so rather than claiming it was shared.
+ */
 export async function shareThis(app: App, subject: string, text: string): Promise<void> {
-  let shared: boolean;
+  let outcome: ShareOutcome;
   try {
-    shared = await app.platform.share.share({ subject, text });
+    outcome = await app.platform.share.share({ subject, text });
   } catch {
-    shared = false;
+    outcome = "failed";
   }
-  app.messages.notice(shared ? "Shared successfully" : "Share failed");
+  app.messages.notice(shareNotices[outcome]);
 }
 
 /** "Share App": the download link comes afresh from the service for every share. */

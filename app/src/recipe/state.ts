@@ -1,4 +1,5 @@
 import { signal } from "@preact/signals";
+import type { CookedOutcome } from "./cooked.ts";
 
 /** What the fill routine writes: the shown recipe's texts, exactly as the record gave them. */
 export interface ShownRecipe {
@@ -57,6 +58,8 @@ export function createRecipeState() {
     ownServings: signal<number | undefined>(undefined),
     /** Cook mode: the direction steps tapped done (by position), until the recipe is left. */
     doneSteps: signal<ReadonlySet<number>>(new Set()),
+    /** What the last "I cooked this" changed, offered for Undo until the next action. */
+    cooked: signal<CookedOutcome | undefined>(undefined),
     zoom: createZoomState(),
   };
 }

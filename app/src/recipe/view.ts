@@ -85,5 +85,6 @@ export function viewRecipe(app: App, record: ReadableRecipe): void {
     app.recipe.ownServings.value = own;
     app.recipe.servings.value = own;
     app.recipe.doneSteps.value = new Set();
+    app.recipe.cooked.value = undefined;
   });
 }

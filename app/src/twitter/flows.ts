@@ -1,3 +1,4 @@
+import { twitterStepsPath } from "@kettlewren/protocol";
 import type { ConnectionKind, TwitterParams, TwitterReply } from "../platform/ports.ts";
 import type { BlockContent, ShownStatus, TwitterPage } from "./state.ts";
 
@@ -15,6 +16,7 @@ const steps = {
   tweet: "tweet",
   endSession: "end-session",
   forget: "forget",
+  picture: "picture",
 } as const;
 
 /** The service's answer to verify when this browser has no stored access record. */
@@ -63,8 +65,11 @@ function text(value: unknown): string {
 const screenNameOf = (reply: TwitterReply) =>
   text((replyJson(reply) as { screen_name?: unknown } | undefined)?.screen_name);
 
-/** The first status of a timeline, as shown: author's picture and name, text, date. */
-export function shownStatus(status: unknown): ShownStatus {
+/**
+ * The first status of a timeline, as shown: author's picture and name, text, date. The picture
+ * comes through the service, so that the page asks no other host.
+ */
+export function shownStatus(status: unknown, serviceBase: string): ShownStatus {
   const record = (status ?? {}) as {
     user?: { profile_image_url?: unknown; name?: unknown };
     text?: unknown;
@@ -73,7 +78,9 @@ export function shownStatus(status: unknown): ShownStatus {
   const image = text(record.user?.profile_image_url);
   return {
     name: text(record.user?.name),
-    imageUrl: /^https?:\/\//i.test(image) ? image : "",
+    imageUrl: /^https?:\/\//i.test(image)
+      ? `${serviceBase}${twitterStepsPath}/${steps.picture}?address=${encodeURIComponent(image)}`
+      : "",
     text: text(record.text),
     createdAt: text(record.created_at),
   };
@@ -212,7 +219,7 @@ function timelineBlock(page: TwitterPage, title: string, statuses: readonly unkn
   addBlock(page, {
     kind: "timeline",
     heading: `${title}: 1 of ${statuses.length} entries`,
-    first: statuses.length > 0 ? shownStatus(statuses[0]) : null,
+    first: statuses.length > 0 ? shownStatus(statuses[0], page.settings.serviceBase) : null,
   });
 }
 

@@ -12,6 +12,7 @@ import type {
   LocalPicture,
   NoticeOptions,
   Platform,
+  ShareOutcome,
 } from "../../src/platform/ports.ts";
 import type { AppSettings } from "../../src/settings.ts";
 import { startApp } from "../../src/start.ts";
@@ -200,7 +201,7 @@ export function testApp(
   const dialogs = fakeDialogs();
   const fb = fakeFacebook();
   const shares: Array<{ subject: string; text: string }> = [];
-  let shareOutcome = true;
+  let shareOutcome: ShareOutcome = "shared";
   const pictures: LocalPicture[] = [];
   /** What each request for a picture asked the camera for. */
   const cameraRequests: Array<{ width: number; quality?: number }> = [];
@@ -280,7 +281,11 @@ export function testApp(
     kept: () => ({ ...kept }),
     screen,
     shareFails(): void {
-      shareOutcome = false;
+      shareOutcome = "failed";
+    },
+    /** The share sheet is missing: the text goes to the clipboard. */
+    shareCopies(): void {
+      shareOutcome = "copied";
     },
     queuePicture(picture: LocalPicture): void {
       pictures.push(picture);

@@ -29,6 +29,8 @@ export async function startService(env: Record<string, string>): Promise<Running
       LOG_LEVEL: "error",
       // The probes and the load sign in far more often than a person does, all from one address.
       RATE_LIMIT_MAX: "100000000",
+      // The load's many clients all connect from loopback; the per-address cap is for the public.
+      CONNECTIONS_PER_ADDRESS: "0",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

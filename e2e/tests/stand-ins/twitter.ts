@@ -27,7 +27,17 @@ export interface StandInResponse {
   status: number;
   headers: Record<string, string>;
   body: string;
+  /** A binary body (a picture) instead of the text. */
+  bytes?: Uint8Array;
 }
+
+/** A 1x1 PNG: every author's picture on the stand-in's picture host. */
+export const standInPicture = Uint8Array.from(
+  Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+    "base64",
+  ),
+);
 
 export interface StandInStatus {
   id: number | string;
@@ -105,6 +115,7 @@ export function createTwitterStandIn(options: TwitterStandInOptions) {
   const mentions: StandInStatus[] = [];
   const posts: Array<{ id_str: string; text: string; trim_user: string | undefined }> = [];
   let nextPost = 9_007_199_254_740_993n; // past 2^53, as real ids are
+  const pictureRequests: string[] = [];
   /** Answers that the next signed requests get instead of their own (a rate limit, an outage). */
   const upcoming: StandInResponse[] = [];
 
@@ -177,6 +188,14 @@ export function createTwitterStandIn(options: TwitterStandInOptions) {
     const isJson = type.startsWith("application/json");
     // Only a form body is signed; a JSON body is not a parameter source.
     const bodyPairs = method === "POST" && !isJson ? formPairs(request.body ?? "") : [];
+
+    // Authors' pictures, as Twitter's picture host serves them: to anyone, unsigned.
+    if (url.pathname.startsWith("/pictures/") && method === "GET") {
+      pictureRequests.push(url.toString());
+      return url.pathname.endsWith(".png")
+        ? { status: 200, headers: { "content-type": "image/png" }, body: "", bytes: standInPicture }
+        : { status: 404, headers: { "content-type": "text/plain" }, body: "Not found" };
+    }
 
     // The authorization page is a page the user sees, not a signed request.
     if (url.pathname === "/oauth/authorize") {
@@ -325,6 +344,8 @@ export function createTwitterStandIn(options: TwitterStandInOptions) {
     handle,
     /** Requests whose OAuth header was checked, in the order they came. */
     seen,
+    /** Addresses of the pictures asked for. */
+    pictureRequests,
     posts,
     home,
     mentions,
@@ -379,7 +400,7 @@ export async function serveTwitterStandIn(
         "access-control-allow-methods": "GET, POST",
         ...reply.headers,
       });
-      res.end(reply.body);
+      res.end(reply.bytes ?? reply.body);
     });
   });
   await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));

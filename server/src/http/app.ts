@@ -7,7 +7,7 @@ import { createMailer } from "../mail/mailer.ts";
 import type { Settings } from "../settings.ts";
 import { createStore, type Store } from "../store/index.ts";
 import { apiProfiles } from "../twitter/api.ts";
-import { createTwitterClient, type TwitterHttp } from "../twitter/client.ts";
+import { createTwitterClient, fetchPicture, type PictureFetch, type TwitterHttp } from "../twitter/client.ts";
 import { createSealer, loadTokenKey } from "../twitter/sealing.ts";
 import { createTwitterSessions } from "../twitter/sessions.ts";
 import { assetCaching } from "./assets.ts";
@@ -24,7 +24,7 @@ import { recipeRoutes } from "./routes/recipes.ts";
 import { searchRoutes } from "./routes/search.ts";
 import { type TwitterService, twitterRoutes } from "./routes/twitter.ts";
 import { twitterCallbackRoutes } from "./routes/twitter-callback.ts";
-import { securityHeaders } from "./security-headers.ts";
+import { appPagePolicy, securityHeaders } from "./security-headers.ts";
 import { errorReply, HttpError, pathOf } from "./wire.ts";
 
 export interface BuildOptions {
@@ -37,6 +37,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** How the service reaches Twitter; tests pass a stand-in's. */
   twitterHttp?: TwitterHttp;
+  /** How the service fetches authors' pictures; tests pass a stand-in's. */
+  twitterPictures?: PictureFetch;
 }
 
 declare module "fastify" {
@@ -65,6 +67,7 @@ export async function buildApp({
   store,
   now,
   twitterHttp,
+  twitterPictures,
 }: BuildOptions): Promise<FastifyInstance> {
   const direct = directRoutes(settings);
   const app = Fastify({
@@ -85,7 +88,7 @@ export async function buildApp({
     reply.status(status).send(body);
   });
 
-  securityHeaders(app);
+  securityHeaders(app, appPagePolicy(settings));
   compressJsonReplies(app);
   await app.register(fastifyRateLimit, {
     global: false,
@@ -144,7 +147,11 @@ export async function buildApp({
   actionRoutes(app, context);
   contactRoutes(app, context);
   twitterCallbackRoutes(app, context);
-  twitterRoutes(app, context, twitterService(settings, theStore, context.now, twitterHttp, app.log));
+  twitterRoutes(
+    app,
+    context,
+    twitterService(settings, theStore, context.now, twitterHttp, twitterPictures ?? fetchPicture, app.log),
+  );
   await pictureRoutes(app, context);
   if (settings.graphStandIn) graphStandInRoutes(app);
 
@@ -188,6 +195,7 @@ function twitterService(
   store: Store,
   now: () => Date,
   http: TwitterHttp | undefined,
+  pictures: PictureFetch,
   log: FastifyInstance["log"],
 ): TwitterService | undefined {
   const twitter = settings.twitter;
@@ -202,5 +210,7 @@ function twitterService(
       ...(http ? { http } : {}),
     }),
     sessions: createTwitterSessions(store.db, createSealer(key), now),
+    pictures,
+    apiBase: twitter.apiBase,
   };
 }

@@ -44,8 +44,50 @@ export const dataHeaders: Readonly<Record<string, string>> = Object.fromEntries(
 const pageEntries = Object.entries(pageHeaders);
 const dataEntries = Object.entries(dataHeaders);
 
-/** Adds the headers to every reply; a header a route set itself is left as the route set it. */
-export function securityHeaders(app: FastifyInstance): void {
+const originOf = (address: string) => new URL(address).origin;
+
+/**
+ * The Content-Security-Policy of the app's pages (`/`, `/index.html`, `/twitter.html`): scripts,
+ * styles, the manifest and the service worker from this origin only, no inline script or style,
+ * no plugins, no <base>, never framed. The Facebook SDK's host joins only when a Facebook app id
+ * is set. Requests go to this service (and its public address); the Twitter page reaches Twitter
+ * only through the service. Pictures may come from any https host (Twitter's profile pictures).
+ */
+export function appPagePolicy(settings: {
+  facebookAppId: string | undefined;
+  graphApiBase: string;
+  publicUrl: string | undefined;
+  twitter?: { apiBase: string } | undefined;
+}): string {
+  const facebook = settings.facebookAppId !== undefined;
+  const connect = ["'self'"];
+  if (settings.publicUrl) connect.push(originOf(settings.publicUrl));
+  if (facebook) connect.push(originOf(settings.graphApiBase), "https://www.facebook.com");
+  const images = ["'self'", "data:", "blob:", "https:"];
+  // A Twitter stand-in on loopback serves its pictures over plain http.
+  if (settings.twitter?.apiBase.startsWith("http:")) images.push(originOf(settings.twitter.apiBase));
+  return [
+    "default-src 'self'",
+    `script-src 'self'${facebook ? " https://connect.facebook.net" : ""}`,
+    "style-src 'self'",
+    `img-src ${[...new Set(images)].join(" ")}`,
+    `connect-src ${[...new Set(connect)].join(" ")}`,
+    `frame-src ${facebook ? "https://www.facebook.com https://web.facebook.com https://staticxx.facebook.com" : "'none'"}`,
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/**
+ * Adds the headers to every reply; a header a route set itself is left as the route set it.
+ * Pages get `pagePolicy` as their Content-Security-Policy unless they bring their own.
+ */
+export function securityHeaders(app: FastifyInstance, pagePolicy: string): void {
   app.addHook("onSend", (request, reply, payload, done) => {
     const type = reply.getHeader("content-type");
     const page = typeof type === "string" && type.startsWith("text/html");
@@ -53,6 +95,8 @@ export function securityHeaders(app: FastifyInstance): void {
     if (page && twitterPage.test(request.url)) {
       reply.header("cross-origin-opener-policy", "same-origin-allow-popups");
     }
+    if (page && !reply.hasHeader("content-security-policy"))
+      reply.header("content-security-policy", pagePolicy);
     for (const [name, value] of page ? pageEntries : dataEntries)
       if (!reply.hasHeader(name)) reply.header(name, value);
     done(null, payload);

@@ -247,6 +247,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "0008-recipe-typed-texts": {
+      async up(db: AnyDb) {
+        // A user's own recipe keeps its servings and times as typed ("4-6", "30 min").
+        for (const column of ["servings_text", "time_prep_text", "time_total_text"]) {
+          await db.schema.alterTable("recipes").addColumn(column, "text").execute();
+        }
+      },
+    },
   };
 }
 

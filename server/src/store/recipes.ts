@@ -18,6 +18,8 @@ export interface RecipeInput {
   category: string | null;
   glutenFree: boolean;
   calories: number | null;
+  /** Servings and times as the user typed them, for a recipe entered through the form. */
+  typed?: { servings: string; timePrep: string; timeTotal: string };
 }
 
 export type RecipeRow = Pick<
@@ -31,6 +33,9 @@ export type RecipeRow = Pick<
   | "image"
   | "owner_id"
   | "calories"
+  | "servings_text"
+  | "time_prep_text"
+  | "time_total_text"
 > & { id: number };
 
 const now = () => new Date().toISOString();
@@ -42,9 +47,9 @@ export function recipeRecord(row: RecipeRow): RecipeRecord {
     r_name: row.name,
     r_ingredients: row.ingredients,
     r_directions: row.directions,
-    r_servings: blank(row.servings),
-    r_time_prep: blank(row.time_prep),
-    r_time_total: blank(row.time_total),
+    r_servings: row.servings_text ?? blank(row.servings),
+    r_time_prep: row.time_prep_text ?? blank(row.time_prep),
+    r_time_total: row.time_total_text ?? blank(row.time_total),
     r_image: row.image,
   };
 }
@@ -61,6 +66,9 @@ function columns(input: RecipeInput) {
     category: input.category,
     gluten_free: input.glutenFree ? 1 : 0,
     calories: input.calories,
+    servings_text: input.typed?.servings ?? null,
+    time_prep_text: input.typed?.timePrep ?? null,
+    time_total_text: input.typed?.timeTotal ?? null,
     name_folded: fold(input.name),
     ingredients_folded: fold(input.ingredients.replaceAll("^^^", "\n")),
     line_count: input.ingredients === "" ? 0 : input.ingredients.split("^^^").length,
@@ -78,6 +86,9 @@ const recordColumns = [
   "image",
   "owner_id",
   "calories",
+  "servings_text",
+  "time_prep_text",
+  "time_total_text",
 ] as const;
 
 export type RecipeWithMarks = RecipeRow & { liked: boolean; disliked: boolean; favorited: boolean };

@@ -68,6 +68,14 @@ export interface RecipesTable {
   servings: number | null;
   time_prep: number | null;
   time_total: number | null;
+  /**
+   * Servings and times exactly as a user typed them into the recipe form ("4-6", "30 min"); null
+   * for the service's own recipes, whose numbers stand as they are. The numbers above then hold
+   * the text's leading whole number, for searching and sorting.
+   */
+  servings_text: string | null;
+  time_prep_text: string | null;
+  time_total_text: string | null;
   /** `<id>.jpg` once a picture is stored, else the empty text. */
   image: string;
   category: string | null;

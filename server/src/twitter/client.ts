@@ -40,6 +40,12 @@ export const fetchTwitter: TwitterHttp = async (request) => {
   return { status: response.status, headers, body: await response.text() };
 };
 
+/** Fetches an author's picture; rejects when no reply arrives. */
+export type PictureFetch = (address: string) => Promise<Response>;
+
+export const fetchPicture: PictureFetch = (address) =>
+  fetch(address, { redirect: "manual", signal: AbortSignal.timeout(timeoutMs) });
+
 function retryAfter(headers: Readonly<Record<string, string>>, nowMs: number): number | null {
   const after = Number(headers["retry-after"]);
   if (Number.isFinite(after) && after >= 0) return Math.ceil(after);

@@ -56,9 +56,9 @@ export function createNativePlatform(): Platform {
       async share({ subject, text }) {
         try {
           await Share.share({ title: subject, text, dialogTitle: subject });
-          return true;
+          return "shared";
         } catch {
-          return false;
+          return "failed";
         }
       },
     },

@@ -11,12 +11,12 @@ export function createWebShare(): ShareSheet {
       if (typeof navigator.share === "function") {
         try {
           await navigator.share({ title: subject, text });
-          return true;
+          return "shared";
         } catch (error) {
-          if (!(error instanceof DOMException && error.name === "NotAllowedError")) return false;
+          if (!(error instanceof DOMException && error.name === "NotAllowedError")) return "failed";
         }
       }
-      return copyText(`${subject}\n${text}`);
+      return (await copyText(`${subject}\n${text}`)) ? "copied" : "failed";
     },
   };
 }

@@ -18,7 +18,6 @@ import { type RecipeRow, type RecipeWithMarks, recipeRecord } from "../../store/
 import type { RouteContext } from "../context.ts";
 import {
   actingUser,
-  badRequest,
   decodeFields,
   HttpError,
   idOrNull,
@@ -28,13 +27,16 @@ import {
   type WithHeaders,
 } from "../wire.ts";
 
-/** A number the recipe form sends as typed: empty is "not given", else whole minutes or servings. */
-function wholeOrEmpty(text: string, name: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === "") return null;
-  if (!/^[0-9]{1,5}$/.test(trimmed))
-    throw badRequest(`${name} must be a whole number, got "${text.slice(0, 40)}"`);
-  return Number(trimmed);
+/** The longest servings or time text the recipe form stores. */
+const longestFigureText = 60;
+
+/**
+ * The number a servings or time text starts with ("4-6" gives 4, "30 min" 30), kept beside the
+ * text for searching and sorting; null when it starts with none.
+ */
+export function leadingWhole(text: string): number | null {
+  const digits = /^\s*(\d{1,6})/.exec(text)?.[1];
+  return digits === undefined ? null : Number(digits);
 }
 
 export function recipeRoutes(app: FastifyInstance, { store, settings, direct }: RouteContext) {
@@ -93,15 +95,22 @@ export function recipeRoutes(app: FastifyInstance, { store, settings, direct }: 
   app.post(userRecipeSubmit.path, async (request): Promise<RecipeSubmitReply> => {
     const { values } = decodeFields(userRecipeSubmit, request);
     const userId = await actingUser(request, store, values.uid!, "uid");
-    const name = limitText(values.urName!.trim(), "urName", 200);
-    if (name === "") throw badRequest("urName must not be empty: give the recipe a name");
+    // Every text is stored as typed, none is required: the form is the user's own notebook.
+    const figure = (name: "urServings" | "urTimePrep" | "urTimeTotal") =>
+      limitText(values[name]!, name, longestFigureText);
+    const typed = {
+      servings: figure("urServings"),
+      timePrep: figure("urTimePrep"),
+      timeTotal: figure("urTimeTotal"),
+    };
     const input = {
-      name,
+      name: limitText(values.urName!, "urName", 200),
       ingredients: limitText(values.urIngredients!, "urIngredients", 20_000),
       directions: limitText(values.urDirections!, "urDirections", 50_000),
-      servings: wholeOrEmpty(values.urServings!, "urServings"),
-      timePrep: wholeOrEmpty(values.urTimePrep!, "urTimePrep"),
-      timeTotal: wholeOrEmpty(values.urTimeTotal!, "urTimeTotal"),
+      servings: leadingWhole(typed.servings),
+      timePrep: leadingWhole(typed.timePrep),
+      timeTotal: leadingWhole(typed.timeTotal),
+      typed,
     };
     if (values.urID === "false") {
       const id = await store.recipes.insert({

@@ -1,7 +1,7 @@
 import { twitterStepsPath } from "@kettlewren/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isLoopbackHost } from "../../settings.ts";
-import type { TwitterClient, TwitterFailure } from "../../twitter/client.ts";
+import type { PictureFetch, TwitterClient, TwitterFailure } from "../../twitter/client.ts";
 import { newSessionId, type TwitterSessions } from "../../twitter/sessions.ts";
 import type { RouteContext } from "../context.ts";
 import { badRequest, HttpError, limitText, requestPairs } from "../wire.ts";
@@ -24,7 +24,15 @@ const maxStatusLength = 10_000;
 export interface TwitterService {
   client: TwitterClient;
   sessions: TwitterSessions;
+  pictures: PictureFetch;
+  /** Twitter's API base address; a loopback stand-in there serves the pictures too. */
+  apiBase: string;
 }
+
+/** Where Twitter keeps authors' pictures; the service fetches pictures from these hosts only. */
+const pictureHosts = new Set(["pbs.twimg.com", "abs.twimg.com"]);
+const pictureTypes = /^image\/(jpeg|png|gif|webp)$/;
+const maxPictureBytes = 1024 * 1024;
 
 function cookieValue(request: FastifyRequest, name: string): string | null {
   const header = request.headers.cookie ?? "";
@@ -63,6 +71,24 @@ function fail(reply: FastifyReply, outcome: TwitterFailure): never {
   if (outcome.kind === "rate-limited" && outcome.retryAfterSeconds !== null)
     reply.header("retry-after", String(outcome.retryAfterSeconds));
   throw failure(outcome);
+}
+
+/** The body, or null when it is longer than `max` bytes (reading stops there). */
+async function readAtMost(response: Response, max: number): Promise<Buffer | null> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = response.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    length += value.length;
+    if (length > max) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
 }
 
 const notConnected = () => new HttpError(404, "No Twitter account is connected in this browser");
@@ -217,6 +243,42 @@ export function twitterRoutes(
     const outcome = await service().client.send("tweet", { status }, access, access.userId);
     if (!outcome.ok) fail(reply, outcome);
     return outcome.value;
+  });
+
+  // An author's picture, fetched by the service so that the page asks no other host. Only from
+  // Twitter's picture hosts (or the API's own loopback stand-in), only for a connected browser,
+  // only an image of a known type and size; redirects are not followed.
+  app.get(`${twitterPrefix}/picture`, async (request, reply) => {
+    const { pictures, apiBase } = service();
+    const address = pair(request, "address") ?? "";
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw badRequest("address must be the address of a picture");
+    }
+    const allowed =
+      (url.protocol === "https:" && pictureHosts.has(url.hostname) && url.port === "") ||
+      (isLoopbackHost(new URL(apiBase).hostname) && url.origin === new URL(apiBase).origin);
+    if (!allowed || url.username !== "" || url.password !== "")
+      throw badRequest("address is not one of Twitter's pictures");
+    await connected(request);
+    let response: Response;
+    try {
+      response = await pictures(url.toString());
+    } catch {
+      throw new HttpError(502, "Twitter did not answer");
+    }
+    const type = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+    const length = Number(response.headers.get("content-length") ?? "0");
+    if (response.status !== 200 || !pictureTypes.test(type) || length > maxPictureBytes) {
+      await response.body?.cancel();
+      throw new HttpError(404, "Twitter has no such picture");
+    }
+    const bytes = await readAtMost(response, maxPictureBytes);
+    if (bytes === null) throw new HttpError(404, "Twitter has no such picture");
+    reply.type(type).header("cache-control", "private, max-age=86400");
+    return bytes;
   });
 
   // The record goes first; Twitter is then told to end the session with the token it held.

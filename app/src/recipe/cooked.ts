@@ -1,0 +1,167 @@
+import { getRecipeCalories, getUserPantry, type PantryItem, setUserPantry } from "@kettlewren/protocol";
+import type { App } from "../app.ts";
+import type { FoodItem, MealType } from "../calories/day.ts";
+import { openToday, removeFood, saveToday, servingCalories } from "../calories/tracker.ts";
+import { countDown, pantryItemsOf, pantryText } from "../lists/rows.ts";
+import { loadQuantities, type QuantitiesModule } from "./quantities.ts";
+
+export const cookedNotRead =
+  "Nothing was changed: your pantry could not be read. Please check your connection and try again.";
+export const cookedNotSaved =
+  "Nothing was changed: your pantry could not be saved. Please check your connection and try again.";
+export const undoneMessage = "Undone: your pantry and today's tracker are as they were.";
+
+/** What "I cooked this" changed, for its notice and its Undo. */
+export interface CookedOutcome {
+  message: string;
+  /** The stored pantry before and after, when it changed. */
+  pantry?: { before: string; after: string };
+  /** The row added to today's tracker, under its meal, for the day it was added to. */
+  tracked?: { meal: MealType; row: FoodItem; dateStamp: string };
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
+
+/**
+ * The pantry after cooking a recipe: every row whose ingredient a line names counts down by one,
+ * by the pantry's own count-down rule (a row used up goes). Answers the rows and what changed.
+ */
+export function cookedPantry(
+  items: readonly PantryItem[],
+  lines: readonly string[],
+  { mentions }: Pick<QuantitiesModule, "mentions">,
+): { items: PantryItem[]; changes: string[] } {
+  const left: PantryItem[] = [];
+  const changes: string[] = [];
+  for (const item of items) {
+    if (!lines.some((line) => mentions(line, item.ingredient))) {
+      left.push(item);
+      continue;
+    }
+    const counted = countDown(item.qty);
+    if (counted === "gone") {
+      changes.push(`${item.ingredient} used up`);
+      continue;
+    }
+    if (counted.qty !== item.qty)
+      changes.push(`${item.ingredient} ${item.qty.trim()} → ${counted.qty.trim()}`);
+    left.push({ ...item, qty: counted.qty });
+  }
+  return { items: left, changes };
+}
+
+/** "I cooked this" (`cookedIt`), signed in: asks which of today's meals it was. */
+export function cookedIt(app: App): void {
+  if (!app.userAuthenticate()) return;
+  if (!app.recipe.shown.value) return;
+  app.recipe.cooked.value = undefined;
+  app.popups.show("cookedPopup");
+}
+
+/**
+ * The meal picked in the pop-up: the pantry rows the recipe's lines name count down by one, one
+ * serving goes onto today's tracker under that meal, and one notice on the recipe screen says
+ * what changed, with Undo, until the next action.
+ */
+export async function cookedFor(app: App, meal: MealType): Promise<void> {
+  const shown = app.recipe.shown.value;
+  if (!shown) return;
+  app.popups.close("cookedPopup");
+  const asker = app.session.ticket();
+  const uid = asker.uid;
+
+  const pantryReply = await app.service.send(getUserPantry, { api: { uid } });
+  if (!asker.current()) return;
+  if (!pantryReply.ok) {
+    app.messages.notice(cookedNotRead);
+    return;
+  }
+  const before = pantryItemsOf(pantryReply.value);
+  const cooked = cookedPantry(before, shown.ingredients, await loadQuantities());
+  const outcome: CookedOutcome = { message: "" };
+  if (cooked.changes.length > 0) {
+    const after = pantryText(
+      cooked.items.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })),
+    );
+    const stored = await app.service.send(setUserPantry, { api: { uid }, input: { items: after } });
+    if (!asker.current()) return;
+    if (!stored.ok) {
+      app.messages.notice(cookedNotSaved);
+      return;
+    }
+    outcome.pantry = {
+      before: pantryText(before.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty }))),
+      after,
+    };
+  }
+
+  const recipeId = app.recipe.recipeId.value;
+  let calories = "";
+  if (recipeId !== "") {
+    const reply = await app.service.send(getRecipeCalories, { api: { rid: recipeId } });
+    const first =
+      reply.ok && isObject(reply.value) && Array.isArray(reply.value.data) ? reply.value.data[0] : undefined;
+    if (isObject(first)) calories = servingCalories(first.n_cal, first.n_srv_qty);
+  }
+  let trackerText = "today's tracker could not be opened, so no serving was added";
+  if (asker.current() && (await openToday(app)) && asker.current()) {
+    const tracker = app.calories.tracker;
+    const row: FoodItem = { title: shown.name, note: `One serving of ${shown.name}`, calories };
+    tracker.meals.value = { ...tracker.meals.value, [meal]: [...tracker.meals.value[meal], row] };
+    outcome.tracked = { meal, row, dateStamp: tracker.opened.value?.dateStamp ?? "" };
+    await saveToday(app);
+    trackerText = `one serving${calories === "" ? "" : ` (${calories} calories)`} added to today's ${meal}`;
+  }
+  if (!asker.current()) return;
+  const pantryText_ =
+    cooked.changes.length > 0
+      ? `pantry: ${cooked.changes.join(", ")}`
+      : "nothing in your pantry was counted down";
+  outcome.message = `You cooked ${shown.name}: ${pantryText_}; ${trackerText}.`;
+  app.recipe.cooked.value = outcome;
+}
+
+/**
+ * Undo: the pantry goes back to what it held (when nothing else changed it since) and the serving
+ * leaves today's tracker.
+ */
+export async function undoCooked(app: App): Promise<void> {
+  const outcome = app.recipe.cooked.value;
+  if (!outcome) return;
+  app.recipe.cooked.value = undefined;
+  const asker = app.session.ticket();
+  let restored = true;
+  if (outcome.pantry) {
+    const now = await app.service.send(getUserPantry, { api: { uid: asker.uid } });
+    if (!asker.current()) return;
+    const current = now.ok
+      ? pantryText(
+          pantryItemsOf(now.value).map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })),
+        )
+      : undefined;
+    if (current === outcome.pantry.after) {
+      const put = await app.service.send(setUserPantry, {
+        api: { uid: asker.uid },
+        input: { items: outcome.pantry.before },
+      });
+      restored = put.ok;
+    } else restored = false;
+  }
+  const tracked = outcome.tracked;
+  const tracker = app.calories.tracker;
+  if (tracked && asker.current() && tracker.opened.value?.dateStamp === tracked.dateStamp) {
+    const index = tracker.meals.value[tracked.meal].lastIndexOf(tracked.row);
+    if (index !== -1) await removeFood(app, tracked.meal, index);
+  }
+  if (!asker.current()) return;
+  app.messages.notice(
+    restored
+      ? undoneMessage
+      : "The serving left today's tracker, but your pantry could not be set back; please check it.",
+  );
+}
+
+/** The next action after "I cooked this" ends its Undo. */
+export function endCookedUndo(app: App): void {
+  if (app.recipe.cooked.value) app.recipe.cooked.value = undefined;
+}
