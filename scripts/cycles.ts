@@ -27,7 +27,8 @@ function sourceFiles(folder: string): string[] {
 
 // `import ... from "x"`, `import "x"`, `export ... from "x"`, `import("x")` (a dynamic import waits
 // for nothing at load time, so it does not count).
-const staticImport = /^\s*(import|export)\s+([^;]*?)\s*from\s*["']([^"']+)["']|^\s*import\s*["']([^"']+)["']/gms;
+const staticImport =
+  /^\s*(import|export)\s+([^;]*?)\s*from\s*["']([^"']+)["']|^\s*import\s*["']([^"']+)["']/gms;
 
 /** The run-time imports of one module's text, as written. */
 export function runtimeImports(source: string): string[] {

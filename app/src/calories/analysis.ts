@@ -1,5 +1,4 @@
 import { getCalorieAllUserCounters } from "@kettlewren/protocol";
-import { signal } from "@preact/signals";
 import type { App } from "../app.ts";
 import { decimalText, numberValue } from "../numbers.ts";
 import type { ChartData, ChartSeries } from "../platform/ports.ts";

@@ -1,14 +1,11 @@
 import { setUserPrefs } from "@kettlewren/protocol";
-import { signal } from "@preact/signals";
 import type { App } from "../app.ts";
 import {
-  activityLevels,
   calorieCount,
   figureText,
   isGoalFigure,
   noFigure,
   readDecimal,
-  type Sex,
   type UnitSystem,
 } from "./arithmetic.ts";
 import { type CalculatorState, type Figures, type HintedField, type HintedText, hinted } from "./state.ts";

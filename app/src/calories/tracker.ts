@@ -4,7 +4,7 @@ import {
   getRecipeCalories,
   setCalorieCounter,
 } from "@kettlewren/protocol";
-import { batch, signal } from "@preact/signals";
+import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import { decimalText, numberValue } from "../numbers.ts";
 import { stripSlashes } from "../service/replies.ts";
@@ -18,7 +18,7 @@ import {
   mealTypes,
   readDay,
 } from "./day.ts";
-import { type DayRow, emptyFields, type FoodFields, type OpenedDay } from "./state.ts";
+import { emptyFields, type FoodFields, type OpenedDay } from "./state.ts";
 
 export const trackerNotSaved = "Your tracker could not be saved. Please check your connection and try again.";
 
