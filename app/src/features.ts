@@ -5,6 +5,7 @@ import { wireCookbook } from "./cookbook/wire.ts";
 import { wireLists } from "./lists/wire.ts";
 import { wirePlan } from "./plan/wire.ts";
 import { wireCookMode } from "./recipe/cook.ts";
+import { wireMarks } from "./recipe/marks.ts";
 import { wireSearch } from "./search/flows.ts";
 
 /**
@@ -18,5 +19,6 @@ export const features: ReadonlyArray<(app: App) => void> = [
   wireLists,
   wireSearch,
   wireCookMode,
+  wireMarks,
   wirePlan,
 ];

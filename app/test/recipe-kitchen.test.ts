@@ -4,6 +4,7 @@ import { importPrompt, importRecipeFromPage } from "../src/cookbook/import.ts";
 import { toggleStep } from "../src/recipe/cook.ts";
 import { cookedFor, cookedIt, cookedNotRead, undoCooked } from "../src/recipe/cooked.ts";
 import { openFromResults } from "../src/recipe/open.ts";
+import { loadQuantities } from "../src/recipe/quantities.ts";
 import { servingsLess, servingsMore, servingsText, shownIngredients } from "../src/recipe/servings.ts";
 import { zoomIn, zoomOut } from "../src/recipe/zoom.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
@@ -34,6 +35,8 @@ describe("servings", () => {
       "200 g butter",
     ]);
     for (let i = 0; i < 4; i++) servingsMore(app);
+    // The parser loads on the first change of servings.
+    await loadQuantities();
     expect(servingsText(app.recipe)).toBe("8");
     expect(lines()).toEqual([
       "3 cups flour",

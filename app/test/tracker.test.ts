@@ -445,6 +445,7 @@ describe("Add To Tracker", () => {
     ["no serving count: the whole recipe is one serving", 300, null, "300"],
     ["0 servings: the whole recipe is one serving", 300, 0, "300"],
     ["calories that are no number leave the field empty", "lots", 2, ""],
+    ["an own recipe's calories, answered empty, leave the field empty", "", 4, ""],
   ])("one serving: %s", (_name, calories, servings, expected) => {
     expect(servingCalories(calories, servings)).toBe(expected);
   });

@@ -151,6 +151,8 @@ describe("sign-out leaves nothing one user typed for the next", () => {
     typeFood(app, "title", "Toast");
     commitIngredient(app, "egg");
     app.calories.userPrefs.value = { calorieGoal: "1800" };
+    app.recipe.liked.value = true;
+    app.recipe.favorited.value = true;
 
     app.session.clear();
 
@@ -162,6 +164,7 @@ describe("sign-out leaves nothing one user typed for the next", () => {
       login: [app.accounts.loginEmail.value, app.accounts.loginPassword.value],
       search: app.search.ingredients.value,
       goal: app.calories.userPrefs.value.calorieGoal,
+      marks: [app.recipe.liked.value, app.recipe.disliked.value, app.recipe.favorited.value],
     }).toEqual({
       form: ["", "", [], "false"],
       pantry: [],
@@ -170,6 +173,7 @@ describe("sign-out leaves nothing one user typed for the next", () => {
       login: ["", ""],
       search: [],
       goal: null,
+      marks: [false, false, false],
     });
   });
 

@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { chromium, devices, expect, type Page, test } from "@playwright/test";
 import { findChromium } from "../chromium.ts";
 import { shell } from "./pages/shell.ts";
@@ -101,4 +102,68 @@ test("offline, a reload opens find and a search says once that there is no conne
   await context.setOffline(false);
   await app.tap("searchRecipe");
   await app.expectOn("recipeList");
+});
+
+test("a new build is picked up by itself: the new worker takes over and the page reloads once", async ({
+  page,
+}) => {
+  // A service of its own over a copy of the build, so the copy can be replaced by a "new build".
+  const dir = mkdtempSync(join(tmpdir(), "kettlewren-update-"));
+  const appDir = join(dir, "app");
+  cpSync(resolve(import.meta.dirname, "../../app/dist"), appDir, { recursive: true });
+  const service = spawn(process.execPath, [resolve(import.meta.dirname, "../../server/src/main.ts")], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      APP_DIR: appDir,
+      SQLITE_PATH: join(dir, "update.db"),
+      IMAGES_DIR: join(dir, "images"),
+      TWITTER_TOKEN_KEY_FILE: join(dir, "twitter.key"),
+      SEED_DEMO: "0",
+      LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const base = await new Promise<string>((done, fail) => {
+      let out = "";
+      service.stdout.on("data", (chunk) => {
+        out += String(chunk);
+        const address = /recipe service at (\S+)/.exec(out)?.[1];
+        if (address) done(address.replace("localhost", "127.0.0.1"));
+      });
+      service.on("exit", (code) => fail(new Error(`the service stopped (${code})`)));
+    });
+    await page.goto(`${base}/`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await expect(page.locator('meta[name="kettlewren-build"]')).toHaveCount(0);
+
+    // The next build: a changed page, and so a worker with its new revision.
+    const html = readFileSync(join(appDir, "index.html"), "utf8");
+    writeFileSync(
+      join(appDir, "index.html"),
+      html.replace("<head>", '<head>\n    <meta name="kettlewren-build" content="2" />'),
+    );
+    const worker = readFileSync(join(appDir, "sw.js"), "utf8");
+    const revision = /url:"index\.html",revision:"([0-9a-f]+)"/.exec(worker)?.[1];
+    expect(revision).toBeDefined();
+    writeFileSync(join(appDir, "sw.js"), worker.replace(revision!, "0".repeat(revision!.length)));
+    // The build's compressed copies of the two files go too, as a new build would replace them.
+    for (const file of ["index.html", "sw.js"])
+      for (const copy of [".br", ".gz"]) rmSync(join(appDir, file + copy), { force: true });
+
+    // The browser looks for a new worker on every navigation and now and then while the page is
+    // open; the page asks at once here. The new worker takes over and the page reloads onto it.
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    await expect(page.locator('meta[name="kettlewren-build"]')).toHaveAttribute("content", "2", {
+      timeout: 30_000,
+    });
+    await expect(page.locator("section#find")).toBeVisible();
+  } finally {
+    service.kill("SIGTERM");
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -177,7 +177,8 @@ test("the analysis measures today's intake against the goal and draws every day"
   await expect(page.locator("#targetCalories")).toHaveText("");
   await notice.getByRole("button", { name: "OK" }).click();
   await t.app.expectOn("calCalc");
-  expect(chartCode).toEqual([]);
+  // The chart library starts loading as the analysis opens, once for the whole run.
+  expect(chartCode.length).toBeLessThanOrEqual(1);
 
   // A goal of 2775 (maintenance 2880) through the calculator.
   await t.app.screen("calCalc").getByText("Metric", { exact: true }).click();

@@ -444,6 +444,20 @@ describe("per-account sign-in backoff", () => {
   });
 });
 
+test("attempts sent all at once get no more than a hashing turn past the free failures", async () => {
+  const server = await buildServer({ env: { SIGN_IN_FREE_FAILURES: "3", HASH_CONCURRENCY: "2" } });
+  await server.signUp("ada@example.com", "ada password");
+  const replies = await Promise.all(
+    Array.from({ length: 12 }, (_, i) =>
+      server.send(userLogin, { userEmail: "ada@example.com", userPassword: `guess ${i}` }),
+    ),
+  );
+  const answered = replies.filter((r) => r.statusCode === 200).length;
+  expect(answered).toBeGreaterThanOrEqual(4);
+  expect(answered).toBeLessThanOrEqual(3 + 2);
+  expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(12 - answered);
+});
+
 describe("content types", () => {
   test("only UTF-8 forms (and multipart on the upload) are read; other bodies answer 415", async () => {
     const server = await buildServer();

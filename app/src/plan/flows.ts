@@ -14,7 +14,6 @@ import {
   setUserShoppingList,
   shiftWeek,
 } from "@kettlewren/protocol";
-import { mergeLines, scaleLine, subtractPantry } from "@kettlewren/protocol/quantities";
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import { calorieNumber, mealTypes } from "../calories/day.ts";
@@ -22,6 +21,7 @@ import { getUserPrefs } from "../calories/prefs.ts";
 import { openToday, servingCalories } from "../calories/tracker.ts";
 import { pantryItemsOf, shoppingItemsOf, shoppingText } from "../lists/rows.ts";
 import { fetchAndShowRecipe } from "../recipe/open.ts";
+import { loadQuantities, type QuantitiesModule } from "../recipe/quantities.ts";
 import { readServings, servingsChanged } from "../recipe/servings.ts";
 import { readRecipeRecord, splitLines } from "../recipe/view.ts";
 
@@ -228,6 +228,7 @@ async function plannedLines(
   app: App,
   entry: PlanEntry,
   cache: Map<string, unknown>,
+  { scaleLine }: QuantitiesModule,
 ): Promise<string[] | undefined> {
   if (!cache.has(entry.recipeId)) {
     const reply = await app.service.send(getRecipe, { id: entry.recipeId, user_id: uid(app) });
@@ -248,6 +249,7 @@ async function plannedLines(
 export function weekShopping(
   recipeLines: readonly (readonly string[])[],
   pantry: ReadonlyArray<{ ingredient: string; qty: string }>,
+  { mergeLines, subtractPantry }: QuantitiesModule,
 ): { lines: string[]; covered: number } {
   const needed = mergeLines([], recipeLines.flat()).texts;
   return subtractPantry(needed, pantry);
@@ -268,19 +270,20 @@ export async function planToShopping(app: App): Promise<void> {
     app.busy.close("planLoad");
     if (asker.current()) app.messages.notice(message);
   };
+  const quantities = await loadQuantities();
   const cache = new Map<string, unknown>();
   const lines: string[][] = [];
   for (const entry of entries) {
-    const planned = await plannedLines(app, entry, cache);
+    const planned = await plannedLines(app, entry, cache, quantities);
     if (!planned) return done(weekNotRead);
     lines.push(planned);
   }
   const pantry = await app.service.send(getUserPantry, { api: { uid: uid(app) } });
   const list = await app.service.send(getUserShoppingList, { api: { uid: uid(app) } });
   if (!pantry.ok || !list.ok) return done(weekNotRead);
-  const shopping = weekShopping(lines, pantryItemsOf(pantry.value));
+  const shopping = weekShopping(lines, pantryItemsOf(pantry.value), quantities);
   const rows = shoppingItemsOf(list.value).map((item) => item.ingredient);
-  const merged = mergeLines(rows, shopping.lines).texts;
+  const merged = quantities.mergeLines(rows, shopping.lines).texts;
   const stored = await app.service.send(setUserShoppingList, {
     api: { uid: uid(app) },
     input: { items: shoppingText(merged.map((text) => ({ text }))) },

@@ -1,9 +1,9 @@
 import { getRecipeCalories, getUserPantry, type PantryItem, setUserPantry } from "@kettlewren/protocol";
-import { mentions } from "@kettlewren/protocol/quantities";
 import type { App } from "../app.ts";
 import type { FoodItem, MealType } from "../calories/day.ts";
 import { openToday, removeFood, saveToday, servingCalories } from "../calories/tracker.ts";
 import { countDown, pantryItemsOf, pantryText } from "../lists/rows.ts";
+import { loadQuantities, type QuantitiesModule } from "./quantities.ts";
 
 export const cookedNotRead =
   "Nothing was changed: your pantry could not be read. Please check your connection and try again.";
@@ -29,6 +29,7 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "obj
 export function cookedPantry(
   items: readonly PantryItem[],
   lines: readonly string[],
+  { mentions }: Pick<QuantitiesModule, "mentions">,
 ): { items: PantryItem[]; changes: string[] } {
   const left: PantryItem[] = [];
   const changes: string[] = [];
@@ -76,7 +77,7 @@ export async function cookedFor(app: App, meal: MealType): Promise<void> {
     return;
   }
   const before = pantryItemsOf(pantryReply.value);
-  const cooked = cookedPantry(before, shown.ingredients);
+  const cooked = cookedPantry(before, shown.ingredients, await loadQuantities());
   const outcome: CookedOutcome = { message: "" };
   if (cooked.changes.length > 0) {
     const after = pantryText(

@@ -40,3 +40,15 @@ export async function toggleBookmark(app: App): Promise<void> {
   if (starring) app.messages.notice("Recipe added to cookbook.");
   await app.service.send(setFavorite, ratingValues(app));
 }
+
+/**
+ * The marks on the recipe screen are the signed-in user's: when that user leaves, they are
+ * cleared, so the next one neither sees them nor toggles from them.
+ */
+export function wireMarks(app: App): void {
+  app.session.onUserChange(() => {
+    app.recipe.liked.value = false;
+    app.recipe.disliked.value = false;
+    app.recipe.favorited.value = false;
+  });
+}

@@ -1,5 +1,5 @@
-import { scaleLine } from "@kettlewren/protocol/quantities";
 import type { App } from "../app.ts";
+import { loadQuantities, quantitiesNow } from "./quantities.ts";
 import type { RecipeState } from "./state.ts";
 
 /** A recipe's servings as a number: the first whole number of the text ("4", "4-6"), at least 1. */
@@ -13,12 +13,14 @@ export function readServings(text: string): number | undefined {
 export function servingsLess(app: App): void {
   const servings = app.recipe.servings;
   if (servings.value !== undefined && servings.value > 1) servings.value -= 1;
+  void loadQuantities();
 }
 
 /** "+" (`servingsMore`): one serving more. */
 export function servingsMore(app: App): void {
   const servings = app.recipe.servings;
   if (servings.value !== undefined && servings.value < 9999) servings.value += 1;
+  void loadQuantities();
 }
 
 /** Whether the servings were changed from the recipe's own. */
@@ -39,5 +41,8 @@ export function shownIngredients(recipe: RecipeState): readonly string[] {
   const own = recipe.ownServings.value;
   const wanted = recipe.servings.value;
   if (own === undefined || wanted === undefined || own === wanted) return lines;
-  return lines.map((line) => scaleLine(line, wanted / own));
+  const quantities = quantitiesNow();
+  // Until the parser has loaded (a moment after the first tap) the lines show as written.
+  if (!quantities) return lines;
+  return lines.map((line) => quantities.scaleLine(line, wanted / own));
 }

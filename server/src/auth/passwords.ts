@@ -65,13 +65,27 @@ export function createPasswordHasher({ concurrency, queueMax }: { concurrency: n
         ].join("$");
       });
     },
-    verify(password: string, stored: string): Promise<boolean> {
+    /**
+     * Whether the password is the stored one. A guard runs inside the hashing turn: `before`
+     * just ahead of the hash (it may refuse by throwing) and `after` with the outcome, so what
+     * an attempt records is seen by the attempts behind it.
+     */
+    verify(
+      password: string,
+      stored: string,
+      guard?: { before(): Promise<void>; after(ok: boolean): Promise<void> },
+    ): Promise<boolean> {
       const [scheme, N, r, p, salt, hash] = stored.split("$");
-      if (scheme !== "scrypt" || !N || !r || !p || !salt || !hash) return Promise.resolve(false);
       return inTurn(async () => {
-        const expected = Buffer.from(hash, "base64url");
-        const key = await derive(password, Buffer.from(salt, "base64url"), Number(N), Number(r), Number(p));
-        return key.length === expected.length && timingSafeEqual(key, expected);
+        await guard?.before();
+        let ok = false;
+        if (scheme === "scrypt" && N && r && p && salt && hash) {
+          const expected = Buffer.from(hash, "base64url");
+          const key = await derive(password, Buffer.from(salt, "base64url"), Number(N), Number(r), Number(p));
+          ok = key.length === expected.length && timingSafeEqual(key, expected);
+        }
+        await guard?.after(ok);
+        return ok;
       });
     },
     load: (): HasherLoad => ({ running, waiting: waiting.length, peak }),

@@ -79,17 +79,26 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
     // Failed sign-ins to one account, from any address, make the next attempt wait, doubling
     // up to a few minutes; the count is kept for addresses without an account too, so the
     // answer tells nobody which addresses have one.
-    const wait = email === "" ? 0 : await store.signInFailures.waitSeconds(email, ctx.now());
-    if (wait > 0)
-      throw new HttpError(429, `Too many failed sign-ins to this account; try again in ${wait} seconds`);
+    // The wait is checked on arrival, and again when the hashing turn comes, where each
+    // attempt also records its outcome: attempts sent all at once get no more than a turn's
+    // worth past the count.
+    const gate = async () => {
+      const wait = email === "" ? 0 : await store.signInFailures.waitSeconds(email, ctx.now());
+      if (wait > 0)
+        throw new HttpError(429, `Too many failed sign-ins to this account; try again in ${wait} seconds`);
+    };
+    await gate();
     const user = email === "" ? undefined : await store.users.byEmail(email);
     // A missing account costs the same hashing as a wrong password.
-    const ok = await passwords.verify(password, user?.password_hash ?? unusablePasswordHash);
-    if (!user?.password_hash || !ok) {
-      if (email !== "") await store.signInFailures.fail(email, ctx.now(), backoff);
-      return { loggedOn: false };
-    }
-    await store.signInFailures.clear(email);
+    const ok = await passwords.verify(password, user?.password_hash ?? unusablePasswordHash, {
+      before: gate,
+      after: async (matched) => {
+        if (email === "") return;
+        if (matched && user?.password_hash) await store.signInFailures.clear(email);
+        else await store.signInFailures.fail(email, ctx.now(), backoff);
+      },
+    });
+    if (!user?.password_hash || !ok) return { loggedOn: false };
     return { loggedOn: true, ...(await signedIn(user)) };
   });
 
