@@ -1,3 +1,4 @@
+import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./http/app.ts";
 import { seedEmptyDatabase } from "./seed/on-start.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
@@ -19,10 +20,16 @@ function listenFailure(error: unknown, { port, host }: Settings): string | undef
   }
 }
 
-async function main(): Promise<void> {
-  let settings: Settings;
+// Starts the service: one process, or with WORKERS above 1 a primary that starts that many
+// worker processes (node:cluster), each a full service on the same port. The primary only
+// migrates and seeds the database first, keeps the workers running and stops them on a signal.
+
+/** The worker a log line comes from: the cluster's worker id, 1 when the service runs alone. */
+const workerId = cluster.isWorker ? cluster.worker!.id : 1;
+
+function readOrExit(): Settings {
   try {
-    settings = readSettings();
+    return readSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);
@@ -30,10 +37,12 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+}
+
+async function openStore(settings: Settings): Promise<{ store: Store; seeded: number }> {
   let seeded = 0;
-  let store: Store;
   try {
-    store = await createStore(settings, {
+    const store = await createStore(settings, {
       ...(settings.seedDemo
         ? {
             atStart: async (opened) => {
@@ -42,6 +51,7 @@ async function main(): Promise<void> {
           }
         : {}),
     });
+    return { store, seeded };
   } catch (error) {
     if (error instanceof SqliteInUseError) {
       console.error(error.message);
@@ -49,9 +59,16 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+}
+
+const servingLine = (address: string) =>
+  `Kettlewren is serving the app and the recipe service at ${address.replace("127.0.0.1", "localhost")}`;
+
+async function serve(settings: Settings): Promise<void> {
+  const { store, seeded } = await openStore(settings);
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
-    app = await buildApp({ settings, logger: true, store });
+    app = await buildApp({ settings, logger: true, store, worker: workerId });
   } catch (error) {
     if (error instanceof TokenKeyError) {
       console.error(error.message);
@@ -61,14 +78,36 @@ async function main(): Promise<void> {
     throw error;
   }
   if (seeded > 0) console.log(`Seeded the empty database with ${seeded} demo recipes.`);
-  const close = async (signal: string) => {
-    app.log.info(`${signal}: closing`);
+  // Requests whose answer has not gone out yet. A worker's server tells it is closed at once
+  // (its port belongs to the primary), before the requests on its connections are answered, so
+  // the store stays open until these are done.
+  let inFlight = 0;
+  app.server.on("request", (_request, response) => {
+    inFlight++;
+    response.once("close", () => inFlight--);
+  });
+  const drained = async () => {
+    while (inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(
+      `${signal}: taking no new connections; finishing the requests in flight (at most ${settings.shutdownGraceMs} ms)`,
+    );
+    setTimeout(() => {
+      app.log.warn("requests were still running when the grace period ended; stopping anyway");
+      process.exit(1);
+    }, settings.shutdownGraceMs);
     await app.close();
+    await drained();
     await store.close();
+    app.log.info("stopped");
     process.exit(0);
   };
-  process.on("SIGINT", () => void close("SIGINT"));
-  process.on("SIGTERM", () => void close("SIGTERM"));
+  process.on("SIGINT", () => void stop("SIGINT"));
+  process.on("SIGTERM", () => void stop("SIGTERM"));
   let address: string;
   try {
     address = await app.listen({ port: settings.port, host: settings.host });
@@ -80,9 +119,82 @@ async function main(): Promise<void> {
     await store.close();
     process.exit(1);
   }
+  if (cluster.isPrimary) console.log(servingLine(address));
+}
+
+/** A log line of the primary, in the shape of the workers' lines. */
+function primaryLog(level: "info" | "warn" | "error", msg: string) {
+  const levels = { info: 30, warn: 40, error: 50 };
   console.log(
-    `Kettlewren is serving the app and the recipe service at ${address.replace("127.0.0.1", "localhost")}`,
+    JSON.stringify({ level: levels[level], time: Date.now(), pid: process.pid, worker: "primary", msg }),
   );
 }
 
-await main();
+async function primary(settings: Settings): Promise<void> {
+  // Migrated and seeded once, before any worker starts on the database.
+  const { store, seeded } = await openStore(settings);
+  await store.close();
+  if (seeded > 0) console.log(`Seeded the empty database with ${seeded} demo recipes.`);
+  primaryLog("info", `starting ${settings.workers} workers`);
+
+  let stopping = false;
+  let listening = 0;
+  const recentExits: number[] = [];
+  const start = () => cluster.fork();
+  const listened = new Set<number>();
+  cluster.on("listening", (worker, address) => {
+    listened.add(worker.id);
+    listening++;
+    if (listening === settings.workers) {
+      const host = address.address ?? settings.host;
+      console.log(servingLine(`http://${host}:${address.port}`));
+    }
+  });
+  cluster.on("exit", (worker: Worker, code, signal) => {
+    if (stopping) return;
+    if (!listened.has(worker.id)) {
+      // It stopped before it served (a port in use, a bad key file): the others would too.
+      primaryLog(
+        "error",
+        `worker ${worker.id} stopped before it served (${signal ?? `code ${code}`}); the service stops`,
+      );
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill("SIGTERM");
+      process.exit(1);
+    }
+    const now = Date.now();
+    recentExits.push(now);
+    while (recentExits[0]! < now - 60_000) recentExits.shift();
+    primaryLog("error", `worker ${worker.id} stopped (${signal ?? `code ${code}`})`);
+    // Workers that keep dying at once would be started again and again; give up instead.
+    if (recentExits.length > settings.workers * 3) {
+      primaryLog("error", "workers keep stopping; the service stops");
+      process.exit(1);
+    }
+    start();
+  });
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    primaryLog("info", `${signal}: stopping the workers`);
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    let left = workers.length;
+    if (left === 0) process.exit(0);
+    for (const worker of workers) {
+      worker.on("exit", () => {
+        if (--left === 0) {
+          primaryLog("info", "stopped");
+          process.exit(0);
+        }
+      });
+      worker.process.kill("SIGTERM");
+    }
+    setTimeout(() => process.exit(1), settings.shutdownGraceMs + 2000).unref();
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  for (let i = 0; i < settings.workers; i++) start();
+}
+
+const settings = readOrExit();
+if (cluster.isPrimary && settings.workers > 1) await primary(settings);
+else await serve(settings);

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { type ApiProfileName, apiProfiles } from "./twitter/api.ts";
 import { parseTokenKey } from "./twitter/sealing.ts";
@@ -61,7 +62,28 @@ export interface Settings {
   importAllowLoopback: boolean;
   /** The service's Twitter app; the Twitter page's routes answer 503 while it is unset. */
   twitter: TwitterSettings | undefined;
+  /** Worker processes the service runs (node:cluster); more than one only on PostgreSQL. */
+  workers: number;
+  /** How long a stop (SIGTERM) lets requests in flight finish before the process ends anyway. */
+  shutdownGraceMs: number;
+  /** Where recipe pictures are kept: a folder, or an S3-compatible bucket. */
+  images: ImageStoreSettings;
 }
+
+export type ImageStoreSettings =
+  | { kind: "folder"; dir: string }
+  | {
+      kind: "s3";
+      bucket: string;
+      /** The key prefix, "" or ending in "/". */
+      prefix: string;
+      endpoint: string | undefined;
+      region: string;
+      /** Keys from the settings; when absent the SDK's own chain (instance roles and the like) is used. */
+      credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } | undefined;
+      /** Pictures are redirected to this public base address instead of being served by the service. */
+      publicBase: string | undefined;
+    };
 
 export interface TwitterSettings {
   consumerKey: string;
@@ -173,13 +195,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!logLevels.includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of ${logLevels.join(", ")}, got "${env.LOG_LEVEL}"`);
   }
+  const workers = readWorkers(env, problems);
+  const shutdownGraceMs = positive("SHUTDOWN_GRACE_MS", 10_000);
+  const imagesDir = resolve(env.IMAGES_DIR ?? resolve(root, "data/recipe_images"));
+  const images = readImageStore(env, imagesDir, problems);
   if (problems.length > 0) throw new SettingsError(`Bad settings:\n- ${problems.join("\n- ")}`);
   return {
     port,
     host: env.HOST ?? "127.0.0.1",
     databaseUrl: env.DATABASE_URL || undefined,
     sqlitePath: resolve(env.SQLITE_PATH ?? resolve(root, "data/kettlewren.db")),
-    imagesDir: resolve(env.IMAGES_DIR ?? resolve(root, "data/recipe_images")),
+    imagesDir,
     appDir: env.APP_DIR === "" ? undefined : resolve(env.APP_DIR ?? resolve(root, "app/dist")),
     downloadLink: env.DOWNLOAD_LINK ?? "https://kettlewren.app/download",
     smtpUrl: env.SMTP_URL || undefined,
@@ -213,6 +239,66 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo,
     importAllowLoopback,
     twitter,
+    workers,
+    shutdownGraceMs,
+    images,
+  };
+}
+
+function readWorkers(env: NodeJS.ProcessEnv, problems: string[]): number {
+  const raw = env.WORKERS ?? "";
+  let workers = 1;
+  if (raw === "auto") workers = availableParallelism();
+  else if (raw !== "") {
+    workers = Number(raw);
+    if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+      problems.push(`WORKERS must be a whole number from 1 to 256, or auto, got "${raw}"`);
+      return 1;
+    }
+  }
+  if (workers > 1 && !env.DATABASE_URL) {
+    problems.push(
+      `WORKERS=${raw} needs PostgreSQL: one SQLite file serves one process. Set DATABASE_URL to a postgres:// address, or leave WORKERS at 1`,
+    );
+  }
+  return workers;
+}
+
+function readImageStore(env: NodeJS.ProcessEnv, imagesDir: string, problems: string[]): ImageStoreSettings {
+  const raw = env.IMAGES_STORE ?? "";
+  if (!raw.startsWith("s3://")) return { kind: "folder", dir: raw === "" ? imagesDir : resolve(raw) };
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(raw);
+  if (!match) {
+    problems.push(`IMAGES_STORE must be a folder or s3://bucket/prefix, got "${raw}"`);
+    return { kind: "folder", dir: imagesDir };
+  }
+  const prefix = (match[2] ?? "").replace(/^\/+|\/+$/g, "");
+  const endpoint = env.S3_ENDPOINT || undefined;
+  if (endpoint !== undefined && !/^https?:\/\//.test(endpoint))
+    problems.push("S3_ENDPOINT must be an http(s) address");
+  const publicBase = env.S3_PUBLIC_BASE ? env.S3_PUBLIC_BASE.replace(/\/+$/, "") : undefined;
+  if (publicBase !== undefined && !/^https?:\/\//.test(publicBase))
+    problems.push("S3_PUBLIC_BASE must be an http(s) address");
+  const accessKeyId = env.AWS_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.AWS_SECRET_ACCESS_KEY || undefined;
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    problems.push("AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together");
+  }
+  return {
+    kind: "s3",
+    bucket: match[1]!,
+    prefix: prefix === "" ? "" : `${prefix}/`,
+    endpoint,
+    region: env.S3_REGION || env.AWS_REGION || "us-east-1",
+    credentials:
+      accessKeyId && secretAccessKey
+        ? {
+            accessKeyId,
+            secretAccessKey,
+            ...(env.AWS_SESSION_TOKEN ? { sessionToken: env.AWS_SESSION_TOKEN } : {}),
+          }
+        : undefined,
+    publicBase,
   };
 }
 

@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { expect, test } from "vitest";
 import { httpSender } from "../../bench/src/reliability/http.ts";
-import { accessMatrix, setUpCast } from "../../bench/src/reliability/probes.ts";
+import { accessMatrix, fuzz, setUpCast } from "../../bench/src/reliability/probes.ts";
 import { buildServer } from "./helper.ts";
 
 // The service probed from outside over real HTTP (so getRecipe's direct path is probed too): the
@@ -21,10 +21,21 @@ test("every request naming a user or a recipe is refused without that user's liv
   send.close();
   expect(result.notRefused).toEqual([]);
   expect(result.refused).toBe(result.total);
-  // Each request went with each kind of token: none, forged, another user's (and revoked, once
-  // the service can sign out).
+  // Each request went with each kind of token: none, forged, another user's and one signed out.
   const kinds = Object.values(result.sent);
-  expect(kinds.length).toBe(result.revokedTried ? 4 : 3);
+  expect(result.revokedTried).toBe(true);
+  expect(kinds.length).toBe(4);
   expect(new Set(kinds).size).toBe(1);
+  expect(result.unchanged).toBe(true);
+});
+
+test("malformed requests over every endpoint are refused with a 4xx and an error, and change nothing", async () => {
+  const { send } = await listening();
+  const cast = await setUpCast(send, "fuzz");
+  const result = await fuzz(send, cast, 1500, { seed: 7 });
+  send.close();
+  expect(result.serverErrors).toEqual([]);
+  expect(result.badRefusals).toEqual([]);
+  expect(result.sent).toBe(1500);
   expect(result.unchanged).toBe(true);
 });

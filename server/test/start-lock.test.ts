@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,45 +6,18 @@ import { demoRecipes } from "../src/seed/demo-recipes.ts";
 import { readSettings } from "../src/settings.ts";
 import { createStore } from "../src/store/index.ts";
 import { freshPostgres, onPostgres } from "./helper.ts";
+import { startServiceProcess } from "./service-process.ts";
 
 // Whole service processes started at the same moment on one empty database, as a process
 // manager or a deployment does.
 
-const main = join(import.meta.dirname, "../src/main.ts");
-
-interface Started {
-  /** "serving" once it listens; its exit code when it stopped before that. */
-  outcome: Promise<"serving" | number>;
-  stderr: () => string;
-  /** Sends SIGTERM and waits for the process to end. */
-  stop: () => Promise<void>;
-}
-
-function startService(env: Record<string, string>): Started {
-  const child: ChildProcess = spawn(process.execPath, [main], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", APP_DIR: "", LOG_LEVEL: "warn", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  onTestFinished(() => {
-    child.kill("SIGKILL");
-  });
-  let stderr = "";
-  child.stderr!.on("data", (chunk) => {
-    stderr += String(chunk);
-  });
-  const outcome = new Promise<"serving" | number>((resolve) => {
-    child.stdout!.on("data", (chunk) => {
-      if (String(chunk).includes("Kettlewren is serving")) resolve("serving");
-    });
-    child.on("exit", (code) => resolve(code ?? -1));
-  });
-  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+function startService(env: Record<string, string>) {
+  const started = startServiceProcess(env);
   return {
-    outcome,
-    stderr: () => stderr,
+    ...started,
     stop: () => {
-      child.kill("SIGTERM");
-      return exited;
+      started.signal("SIGTERM");
+      return started.exited;
     },
   };
 }

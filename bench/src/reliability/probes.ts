@@ -273,6 +273,7 @@ function wellFormed(endpoint: Endpoint, who: Account): Record<string, unknown> {
     contactUs: { yourName: "Probe", yourEmail: who.email, yourMsg: "hello" },
     server2serverTEST: { appID: "O63206", deviceID: "probe" },
     config: {},
+    logout: {},
     getUserPantry: { api: { uid } },
     setUserPantry: { api: { uid }, input: { items: "[]" } },
     getUserShoppingList: { api: { uid } },
@@ -452,15 +453,26 @@ function withJunk(random: () => number, pairs: Pair[]): string {
   return random() < 0.5 ? `${body}&${junk}` : `${junk}&${body}`;
 }
 
+/** The pairs a request of the endpoint cannot do without: not the lists, nor the appended or optional ones. */
+function requiredNames(endpoint: Endpoint): Set<string> {
+  const names = new Set<string>();
+  for (const field of endpoint.fields) {
+    const marks = field as { optional?: true; appended?: true };
+    if (marks.optional || marks.appended) continue;
+    if (field.kind === "value") names.add(field.name);
+    if (field.kind === "group") for (const member of field.members) names.add(`${field.name}[${member}]`);
+  }
+  return names;
+}
+
 function malformedPairs(
   random: () => number,
   endpoint: Endpoint,
   who: Account,
 ): { what: string; pairs: Pair[] } | null {
   const pairs = fieldsToPairs(endpoint.fields, wellFormed(endpoint, who)) as Pair[];
-  const required = pairs
-    .map(([name], i) => ({ name, i }))
-    .filter(({ name }) => name !== "action" && !name.endsWith("[]"));
+  const needed = requiredNames(endpoint);
+  const required = pairs.map(([name], i) => ({ name, i })).filter(({ name }) => needed.has(name));
   const ids = required.filter(({ name }) => idNames.has(name));
   const payloads = required.filter(({ name }) => payloadNames.has(name));
   const choices: Array<() => { what: string; pairs: Pair[] }> = [];

@@ -6,6 +6,7 @@ import { createPasswordHasher } from "../auth/passwords.ts";
 import { createMailer } from "../mail/mailer.ts";
 import type { Settings } from "../settings.ts";
 import { createStore, type Store } from "../store/index.ts";
+import { databaseRateLimitStore } from "../store/rate-limits.ts";
 import { apiProfiles } from "../twitter/api.ts";
 import { createTwitterClient, fetchPicture, type PictureFetch, type TwitterHttp } from "../twitter/client.ts";
 import { createSealer, loadTokenKey } from "../twitter/sealing.ts";
@@ -19,6 +20,7 @@ import { accountRoutes } from "./routes/accounts.ts";
 import { actionRoutes } from "./routes/actions.ts";
 import { contactRoutes } from "./routes/contact.ts";
 import { graphStandInRoutes } from "./routes/graph-stand-in.ts";
+import { operationRoutes } from "./routes/operations.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { recipeRoutes } from "./routes/recipes.ts";
 import { searchRoutes } from "./routes/search.ts";
@@ -39,6 +41,8 @@ export interface BuildOptions {
   twitterHttp?: TwitterHttp;
   /** How the service fetches authors' pictures; tests pass a stand-in's. */
   twitterPictures?: PictureFetch;
+  /** The worker process this app runs in, named on every log line (1 when the service runs alone). */
+  worker?: number;
 }
 
 declare module "fastify" {
@@ -68,15 +72,17 @@ export async function buildApp({
   now,
   twitterHttp,
   twitterPictures,
+  worker = 1,
 }: BuildOptions): Promise<FastifyInstance> {
   const direct = directRoutes(settings);
+  const mixin = () => ({ worker });
   const app = Fastify({
     serverFactory: direct.serverFactory,
     logger:
       logger === true
-        ? { level: settings.logLevel, serializers: { req: loggedRequest } }
+        ? { level: settings.logLevel, serializers: { req: loggedRequest }, mixin }
         : logger
-          ? { level: settings.logLevel, stream: logger.stream, serializers: { req: loggedRequest } }
+          ? { level: settings.logLevel, stream: logger.stream, serializers: { req: loggedRequest }, mixin }
           : false,
     bodyLimit: 1024 * 1024,
   });
@@ -92,6 +98,8 @@ export async function buildApp({
   compressJsonReplies(app);
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database, so a limit holds across every worker and machine.
+    store: databaseRateLimitStore(() => app.store.db),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many attempts; try again in ${Math.ceil(context.ttl / 1000)} seconds`),
   });
@@ -140,7 +148,7 @@ export async function buildApp({
     },
   };
 
-  app.get("/health", async () => ({ status: "ok" }));
+  operationRoutes(app, context);
   searchRoutes(app, context);
   recipeRoutes(app, context);
   accountRoutes(app, context);

@@ -41,6 +41,9 @@ export function openDatabase(settings: Pick<Settings, "databaseUrl" | "sqlitePat
     // from the pool and the next query opens another; without a listener that event would end
     // the process. Queries that were running fail on their own and are answered as failures.
     pool.on("error", () => {});
+    // The same for a connection ended while a request holds it between two queries: the next
+    // query on it fails and is answered as a failure; the event itself must not end the process.
+    pool.on("connect", (client) => client.on("error", () => {}));
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,

@@ -255,6 +255,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    "0009-rate-limit-hits": {
+      async up(db: AnyDb) {
+        // The request counts of the rate limit, shared by every process on the database: per
+        // route and client address, with the end of the window they count in (ms since 1970).
+        await db.schema
+          .createTable("rate_limit_hits")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("window_ends", "bigint", (c) => c.notNull())
+          .addColumn("count", "integer", (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
@@ -264,6 +276,9 @@ export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
     provider: { getMigrations: async () => migrations(dialect) },
     migrationTableName: "kettlewren_migrations",
     migrationLockTableName: "kettlewren_migrations_lock",
+    // Migrations are made on branches side by side, and each stands on its own: one that lands
+    // with a lower number than one a database already ran still runs.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
