@@ -131,6 +131,9 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       return "ok";
     };
 
+  /** The users whose recipe import is being fetched right now (in this process). */
+  const importing = new Set<number>();
+
   const handlers: Record<ActionName, Handler> = {
     getUserPantry: items(store.pantry),
     setUserPantry: saveItems(store.pantry, pantryItems),
@@ -276,10 +279,14 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     },
 
     async importRecipe(f, request) {
-      await user(f, request);
+      const userId = await user(f, request);
       const url = input(f, "url").trim();
       if (url === "") throw badRequest("input[url] must be the address of a web page");
       if (url.length > 2000) throw badRequest("input[url] is too long");
+      // One page at a time per user: the service fetches for its users, it is nobody's crawler.
+      if (importing.has(userId))
+        throw new HttpError(429, "An import is already running; wait for it to finish");
+      importing.add(userId);
       try {
         const reply: ImportRecipeReply = await importRecipePage(url, {
           ...importLimits,
@@ -291,6 +298,8 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
           throw new HttpError(422, error.message);
         }
         throw error;
+      } finally {
+        importing.delete(userId);
       }
     },
   };
