@@ -78,14 +78,21 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
    * nor the recipient has had the day's most mails: the service sends for its users, not for
    * anyone who types an address.
    */
-  async function mailSender(userId: number, to: string): Promise<UserRow> {
+  async function mailSender(request: FastifyRequest, userId: number, to: string): Promise<UserRow> {
     const sender = await store.users.byId(userId);
     if (!sender) throw new HttpError(401, "The access token's account no longer exists; sign in again");
     if (Number(sender.email_verified) !== 1) {
       // One live link at a time: a refused share sends a new one only when the last has expired.
       const resend =
         !sender.email.endsWith(".invalid") && !(await store.tokens.hasLiveVerify(userId, ctx.now()));
-      if (resend) await sendVerification(ctx, sender);
+      // The refusal stands whether or not the new link could be mailed.
+      if (resend)
+        await sendVerification(ctx, sender).catch((error: unknown) =>
+          request.log.warn(
+            { err: error instanceof HttpError ? error.message : error },
+            "verification mail not sent",
+          ),
+        );
       throw new HttpError(
         403,
         sender.email.endsWith(".invalid")
@@ -150,7 +157,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     async shareShoppingList(f, request) {
       const userId = await user(f, request);
       const to = recipient(f);
-      const sender = await mailSender(userId, to);
+      const sender = await mailSender(request, userId, to);
       const stored = await store.shoppingList.load(userId);
       const list = (stored ? JSON.parse(stored) : []) as Array<{ ingredient: string }>;
       await mailer.send({
@@ -172,7 +179,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       const userId = await user(f, request);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
       const to = recipient(f);
-      const sender = await mailSender(userId, to);
+      const sender = await mailSender(request, userId, to);
       const lines = (text: string) => text.split("^^^").filter((l) => l.trim() !== "");
       await mailer.send({
         kind: "shareRecipe",
