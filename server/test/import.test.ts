@@ -32,7 +32,18 @@ let silentClosed = false;
 let base: string;
 const routes: Record<string, RequestListener> = {
   "/cake": (_q, s) => s.end(page(jsonLd(recipeNode))),
-  "/png-cake": (_q, s) => s.end(page(jsonLd({ ...recipeNode, image: "/picture.png" }))),
+  "/png-cake": (_q, s) =>
+    s.end(
+      page(
+        jsonLd({
+          ...recipeNode,
+          image: "/picture.png",
+          recipeYield: undefined,
+          prepTime: undefined,
+          totalTime: undefined,
+        }),
+      ),
+    ),
   "/cake.jpg": (_q, s) => s.writeHead(200, { "content-type": "image/jpeg" }).end(jpeg),
   "/picture.png": (_q, s) => s.end(Buffer.from("\x89PNG\r\n\x1a\n")),
   "/article": (_q, s) => s.end(page(jsonLd({ "@type": "Article", headline: "Not food" }))),
@@ -110,9 +121,16 @@ describe("importing a recipe from a web page", () => {
     expect(Buffer.from(recipe.picture, "base64")).toEqual(jpeg);
     expect(await server.store.db.selectFrom("recipes").select("id").execute()).toEqual([]);
 
-    // A picture that is no JPEG is left out; the recipe still comes.
+    // A picture that is no JPEG is left out; the recipe still comes. Servings and times the page
+    // does not give stay empty for the user to fill in.
     const png = (await fetch(`${base}/png-cake`)).json();
-    expect(png).toMatchObject({ r_name: "Lemon Drizzle Cake", picture: null });
+    expect(png).toMatchObject({
+      r_name: "Lemon Drizzle Cake",
+      picture: null,
+      r_servings: "",
+      r_time_prep: "",
+      r_time_total: "",
+    });
   });
 
   test("refuses what it may not fetch or cannot read, with an error that says why", async () => {

@@ -44,7 +44,14 @@ export type SearchResult =
   | { kind: "paged"; rows: SearchRow[]; page: number; hasMore: boolean }
   | { kind: "partial"; rows: SearchRow[] };
 
-type Found = { id: number; name: string; image: string; ingredients: string };
+type Found = {
+  id: number;
+  name: string;
+  image: string;
+  ingredients: string;
+  time_total: number | null;
+  servings: number | null;
+};
 
 // Up to this many terms the partial list goes level by level; the expression for a level grows
 // with the number of ways to choose its terms.
@@ -53,7 +60,16 @@ const maxLevelTerms = 6;
 function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
   const { matched, missing } = coverage(r.ingredients, ingredients, allHeld);
   return {
-    row: { id: r.id, r_name: r.name, r_image: r.image, matched, missing: missing.slice(0, maxMissing) },
+    row: {
+      id: r.id,
+      r_name: r.name,
+      r_image: r.image,
+      matched,
+      missing: missing.slice(0, maxMissing),
+      // Appended after the documented members, blank where unknown as the recipe record has them.
+      r_time_total: r.time_total ?? "",
+      r_servings: r.servings ?? "",
+    },
     missingCount: missing.length,
   };
 }
@@ -85,7 +101,14 @@ function searcher(db: Database, dialect: Dialect) {
   ) {
     let query = db
       .selectFrom("recipes")
-      .select(["recipes.id", "recipes.name", "recipes.image", "recipes.ingredients"]);
+      .select([
+        "recipes.id",
+        "recipes.name",
+        "recipes.image",
+        "recipes.ingredients",
+        "recipes.time_total",
+        "recipes.servings",
+      ]);
     if (criteria.glutenFreeQuick) {
       const noGluten = textCondition(dialect, {
         ingredients: [],
