@@ -168,6 +168,11 @@ test("a pop-up and a notice take the focus, close on Escape and give the focus b
   await page.keyboard.press("Enter");
   await expect(page.locator("#quickOptions")).toBeVisible();
   await expect(page.locator("#category")).toBeFocused();
+  // Tab goes round the pop-up's controls, never to the screen behind it.
+  await page.keyboard.press("Shift+Tab");
+  await expect(page.locator("#quickOptions .sort-item").last()).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(page.locator("#category")).toBeFocused();
   await page.keyboard.press("Escape");
   await expect(page.locator("#quickOptions")).toBeHidden();
   await expect(page.locator("#quickOptionsButton")).toBeFocused();
