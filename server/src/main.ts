@@ -1,5 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./http/app.ts";
+import { openPictureStore } from "./pictures/store.ts";
 import { seedEmptyDatabase } from "./seed/on-start.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
 import { createStore, type Store } from "./store/index.ts";
@@ -46,7 +47,7 @@ async function openStore(settings: Settings): Promise<{ store: Store; seeded: nu
       ...(settings.seedDemo
         ? {
             atStart: async (opened) => {
-              seeded = await seedEmptyDatabase(opened, settings.imagesDir);
+              seeded = await seedEmptyDatabase(opened, openPictureStore(settings.images));
             },
           }
         : {}),

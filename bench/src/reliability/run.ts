@@ -119,7 +119,7 @@ async function onSqlite() {
       const burstStarted = performance.now();
       const burst = await signUpBurst(send, clientCount, "load");
       line(
-        `sign-up burst: ${burst.clients.length} of ${clientCount} accounts made at once in ${((performance.now() - burstStarted) / 1000).toFixed(1)} s, ${burst.failed} failed`,
+        `sign-up burst: ${burst.clients.length} of ${clientCount} accounts made at once in ${((performance.now() - burstStarted) / 1000).toFixed(1)} s, ${burst.failed} failed; peak RSS so far ${service.peakRssMb()?.toFixed(0) ?? "?"} MB`,
       );
       ok = burst.failed === 0 && ok;
       const loadSend = httpSender(service.port, clientCount);
