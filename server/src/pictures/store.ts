@@ -1,12 +1,6 @@
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  type GetObjectCommandOutput,
-  PutObjectCommand,
-  S3Client,
-} from "@aws-sdk/client-s3";
+import type { GetObjectCommandOutput } from "@aws-sdk/client-s3";
 import fastifyStatic from "@fastify/static";
 import { recipeImagesPath } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
@@ -58,19 +52,27 @@ export function folderPictureStore(dir: string): PictureStore {
   };
 }
 
+/** The S3 SDK (some 35 MB once loaded), loaded only for a service that keeps its pictures there. */
+const s3Sdk = () => import("@aws-sdk/client-s3");
+
 export function s3PictureStore(settings: Extract<ImageStoreSettings, { kind: "s3" }>): PictureStore {
-  const client = new S3Client({
-    region: settings.region,
-    ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true } : {}),
-    ...(settings.credentials ? { credentials: settings.credentials } : {}),
-    // Checksums only where the operation needs one: not every S3-compatible store takes the
-    // SDK's newer default ones.
-    requestChecksumCalculation: "WHEN_REQUIRED",
-    responseChecksumValidation: "WHEN_REQUIRED",
-  });
+  const sdk = s3Sdk();
+  const connected = sdk.then(
+    ({ S3Client }) =>
+      new S3Client({
+        region: settings.region,
+        ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true } : {}),
+        ...(settings.credentials ? { credentials: settings.credentials } : {}),
+        // Checksums only where the operation needs one: not every S3-compatible store takes the
+        // SDK's newer default ones.
+        requestChecksumCalculation: "WHEN_REQUIRED",
+        responseChecksumValidation: "WHEN_REQUIRED",
+      }),
+  );
   const key = (name: string) => `${settings.prefix}${name}`;
   return {
     async put(name, bytes) {
+      const [{ PutObjectCommand }, client] = await Promise.all([sdk, connected]);
       await client.send(
         new PutObjectCommand({
           Bucket: settings.bucket,
@@ -81,6 +83,7 @@ export function s3PictureStore(settings: Extract<ImageStoreSettings, { kind: "s3
       );
     },
     async remove(name) {
+      const [{ DeleteObjectCommand }, client] = await Promise.all([sdk, connected]);
       await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: key(name) }));
     },
     async serve(app) {
@@ -88,6 +91,7 @@ export function s3PictureStore(settings: Extract<ImageStoreSettings, { kind: "s3
         const { name } = request.params as { name: string };
         if (!pictureName.test(name)) return reply.status(404).send({ error: "No such picture" });
         if (settings.publicBase) return reply.redirect(`${settings.publicBase}/${key(name)}`, 302);
+        const [{ GetObjectCommand }, client] = await Promise.all([sdk, connected]);
         let object: GetObjectCommandOutput;
         try {
           object = await client.send(new GetObjectCommand({ Bucket: settings.bucket, Key: key(name) }));
