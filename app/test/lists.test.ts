@@ -192,16 +192,20 @@ describe.each(lists)("the $name", (list) => {
     await settle();
   });
 
-  test("a load replaces rows added while it ran", async () => {
+  test("a row added while a load runs stays after the loaded rows, unsaved until stored", async () => {
     const t = testApp();
     t.signIn();
     t.server.on(list.get, storedReply(list.stored));
+    t.server.on(list.set, { status: 200, body: "ok" });
     t.server.hold();
     show(t);
     list.commit(t.app, "butter");
     t.server.release();
     await settle();
-    expect(list.rows(t.app)).toEqual(list.shown);
+    expect(list.rows(t.app).map((r) => r[0])).toEqual(["rice", "eggs", "butter"]);
+    t.app.nav.go("menu");
+    await settle();
+    expect(inputItems(t.server.sent(list.set)[0])).toContain("butter");
   });
 
   test("a committed text becomes a row exactly as typed, with no single-term rule and repeats allowed; blank is ignored", async () => {

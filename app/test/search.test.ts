@@ -10,7 +10,7 @@ import {
   search,
   viewMore,
 } from "../src/search/flows.ts";
-import { usesText } from "../src/search/RecipeListScreen.tsx";
+import { rowFacts, usesText } from "../src/search/RecipeListScreen.tsx";
 import { acceptsSingleTerm, readSearchReply } from "../src/search/terms.ts";
 import { noConnection } from "../src/shell/messages.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
@@ -548,5 +548,16 @@ describe("fits today's calories and what each row uses", () => {
     [{}, 2, undefined],
   ])("the row of %j after a search of %d terms reads %j", (members, asked, text) => {
     expect(usesText(aRecipe(members), asked)).toBe(text);
+  });
+
+  test.each([
+    [{ r_time_total: 35, r_servings: 4 }, "35 min · 4 servings"],
+    [{ r_time_total: "20", r_servings: "1" }, "20 min · 1 serving"],
+    [{ r_time_total: "", r_servings: 6 }, "6 servings"],
+    [{ r_time_total: 0 }, "0 min"],
+    [{ r_time_total: " ", r_servings: null }, ""],
+    [{}, ""],
+  ])("the row of %j reads %j under its name", (members, text) => {
+    expect(rowFacts(aRecipe(members as Partial<RecipeSummary>))).toBe(text);
   });
 });

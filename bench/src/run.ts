@@ -2,24 +2,26 @@
 // BENCH_RECIPES sets the size of the service's synthetic corpus (default 100,000).
 // BENCH_ONLY picks one part: "getRecipe" (the service's getRecipe throughput against bare
 // node:http, for quick rounds on the request path), "search" (the service's search figures) or
-// "seed" (only seed the reused corpus file, so a large one can be made ahead of the runs).
+// "seed" (only seed the reused corpus file, so a large one can be made ahead of the runs) or
+// "phone" (the slow-phone profile in Chromium, over a corpus seeded before).
 // The full run ends with the scaling table: WORKERS = 1, 2, 4, 8 on a throw-away PostgreSQL
 // (the "scaling" part of `npm run bench:reliability`, which also runs it alone).
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { benchAppSize } from "./app-size.ts";
+import { benchPhone } from "./phone.ts";
 import { benchSearchUi } from "./search-ui.ts";
 import { benchService, type ServiceParts } from "./service.ts";
 
-const parts = ["getRecipe", "search", "seed"] as const;
+const parts = ["getRecipe", "search", "seed", "phone"] as const;
 const only = process.env.BENCH_ONLY ?? "";
 if (only !== "" && !(parts as readonly string[]).includes(only))
   throw new Error(`BENCH_ONLY knows only ${parts.join(", ")}, got "${only}"`);
-if (only === "") {
-  await benchAppSize();
-  await benchSearchUi();
-}
-const serviceWithin = await benchService((only || "all") as ServiceParts);
+if (only === "") await benchAppSize();
+// The service's part seeds the corpus file that the browser's part then serves.
+const serviceWithin = only === "phone" ? true : await benchService((only || "all") as ServiceParts);
+if (only === "") await benchSearchUi();
+if (only === "" || only === "phone") await benchPhone();
 console.log(
   serviceWithin
     ? "[service] every figure is within its target"

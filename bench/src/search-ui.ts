@@ -9,6 +9,7 @@ import { insertSeedRecipes } from "../../server/src/seed/insert.ts";
 import { syntheticRecipes } from "../../server/src/seed/synthetic.ts";
 import { readSettings } from "../../server/src/settings.ts";
 import { createStore } from "../../server/src/store/index.ts";
+import { seededCorpus } from "./corpus.ts";
 import { ms, percentile } from "./stats.ts";
 
 // The search as a user feels it: the time from the tap on "find a recipe" to the frame that shows
@@ -47,7 +48,7 @@ const ingredients = [
   "basil",
 ];
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once("error", fail);
@@ -88,7 +89,11 @@ async function seedCorpus(sqlitePath: string, imagesDir: string): Promise<void> 
   );
 }
 
-async function startService(sqlitePath: string, imagesDir: string, port: number): Promise<ChildProcess> {
+export async function startService(
+  sqlitePath: string,
+  imagesDir: string,
+  port: number,
+): Promise<ChildProcess> {
   const service = spawn(process.execPath, [join(root, "server/src/main.ts")], {
     env: {
       ...process.env,
@@ -118,9 +123,9 @@ async function startService(sqlitePath: string, imagesDir: string, port: number)
 
 /**
  * Runs in the page before the tap: keeps, as `window.tapToRows`, a promise of the ms from the tap
- * on `searchRecipe` to the frame that shows the result rows.
+ * on `searchRecipe` to the painted frame that shows the result rows.
  */
-function watchTapToRows(): void {
+export function watchTapToRows(): void {
   (window as unknown as { tapToRows: Promise<number> }).tapToRows = new Promise((done, fail) => {
     const bar = document.getElementById("searchRecipe");
     const screen = document.getElementById("recipeList");
@@ -134,8 +139,13 @@ function watchTapToRows(): void {
     const observer = new MutationObserver(() => {
       if (!shown()) return;
       observer.disconnect();
-      // The next frame is the one that paints the rows.
-      requestAnimationFrame(() => done(performance.now() - tapped));
+      // The next frame paints the rows; a message posted from its animation callback is handled
+      // once that frame has been painted, which is when the user sees them.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done(performance.now() - tapped);
+        channel.port2.postMessage(0);
+      });
     });
     bar.addEventListener(
       "click",
@@ -156,12 +166,16 @@ export async function benchSearchUi(): Promise<boolean> {
       throw new Error("the app did not build");
   }
   const dir = mkdtempSync(join(tmpdir(), "kettlewren-bench-ui-"));
-  const sqlitePath = join(dir, "bench.db");
-  const imagesDir = join(dir, "images");
+  // The service benchmark's corpus file when it has been seeded, else one of our own.
+  const reused = seededCorpus();
+  const sqlitePath = reused?.dbPath ?? join(dir, "bench.db");
+  const imagesDir = reused?.imagesDir ?? join(dir, "images");
   let service: ChildProcess | undefined;
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
-    await seedCorpus(sqlitePath, imagesDir);
+    if (reused)
+      console.log(`[${group}] using the ${corpusSize.toLocaleString("en-US")} recipes in ${reused.dbPath}`);
+    else await seedCorpus(sqlitePath, imagesDir);
     const port = await freePort();
     service = await startService(sqlitePath, imagesDir, port);
     const context = await browser.newContext({

@@ -18,12 +18,14 @@ const mode = process.argv[2];
 async function serveService(): Promise<() => Promise<void>> {
   const settings = readSettings({
     SQLITE_PATH: process.env.BENCH_SQLITE_PATH,
+    DATABASE_URL: process.env.BENCH_SERVICE_DATABASE_URL,
     IMAGES_DIR: process.env.BENCH_IMAGES_DIR,
     APP_DIR: "",
     SEED_DEMO: "0",
   });
   const store = await createStore(settings);
-  const app = await buildApp({ settings, store });
+  // Logging as `npm start` has it: a line per request, at the default level, to stdout.
+  const app = await buildApp({ settings, store, logger: true });
   await app.listen({ port: 0, host: "127.0.0.1" });
   send({ port: (app.server.address() as AddressInfo).port });
   return async () => {
@@ -38,8 +40,8 @@ function serveBare(bodies: Record<string, string>, contentType: string): Promise
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
-      const id = new URLSearchParams(Buffer.concat(chunks).toString()).get("id") ?? "";
-      const body = encoded.get(id);
+      // Keyed by the whole form, so signed-in and signed-out requests get their own replies.
+      const body = encoded.get(Buffer.concat(chunks).toString());
       if (!body) {
         response.writeHead(404, { "content-type": "application/json", "content-length": 2 }).end("{}");
         return;

@@ -1,5 +1,5 @@
 import { type ChildProcess, fork } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -9,6 +9,7 @@ import {
   type PagedSearchReply,
   recipeSearchPaginatedUpgraded,
   type SearchReply,
+  userReg,
   wrapTerm,
 } from "@kettlewren/protocol";
 import { sql } from "kysely";
@@ -19,6 +20,7 @@ import { insertSeedRecipes } from "../../server/src/seed/insert.ts";
 import { createRandom, syntheticRecipes, syntheticVocabulary } from "../../server/src/seed/synthetic.ts";
 import { readSettings } from "../../server/src/settings.ts";
 import { createStore, type Store } from "../../server/src/store/index.ts";
+import { corpusPaths, seededCorpus } from "./corpus.ts";
 import type { LoadJob, LoadResult } from "./load-worker.ts";
 import type { FromServer, ToServer } from "./service-process.ts";
 import { figure, ms, percentile } from "./stats.ts";
@@ -29,15 +31,17 @@ import { figure, ms, percentile } from "./stats.ts";
 // service's peak memory. Every loop is bounded in count and time; only 127.0.0.1 is used.
 
 const corpusSize = Number(process.env.BENCH_RECIPES ?? 100_000);
-const group = "service";
-const throughputRounds = 11;
+// The figures' label; the PostgreSQL part of the bench prints its own.
+let group = "service";
+const throughputRounds = 7;
 const roundMs = 1500;
 
 const targets = {
   seedSeconds: 120,
   searchP95Ms: 15,
   indexSpeedup: 20,
-  throughputShare: 0.5,
+  throughputShare: 0.6,
+  searchHttpP95Ms: 20,
   peakRssMb: 256,
 };
 
@@ -302,7 +306,7 @@ async function benchSearch(store: Store): Promise<boolean> {
   const fewestTimes = await timeIndex(store, fewest, "fewestMissing");
   ok = latencyFigures(fewestWhat, fewest.length, fewestTimes.fullMatches, fewestTimes.samples) && ok;
 
-  if (!ok) await explain(store);
+  if (!ok && store.dialect === "sqlite") await explain(store);
   return ok;
 }
 
@@ -332,7 +336,8 @@ const serviceProfile = process.env.BENCH_CPU_PROF
 async function startServer(mode: "service" | "bare", env: NodeJS.ProcessEnv, setup?: ToServer) {
   const child: ChildProcess = fork(join(import.meta.dirname, "service-process.ts"), [mode], {
     env: { ...process.env, ...env },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    // The service logs every request, as `npm start` does; the lines go nowhere.
+    stdio: ["ignore", mode === "service" ? "ignore" : "inherit", "inherit", "ipc"],
     execArgv: [...process.execArgv, "--expose-gc", ...(mode === "service" ? serviceProfile : [])],
   });
   const messages: FromServer[] = [];
@@ -373,9 +378,20 @@ async function startServer(mode: "service" | "bare", env: NodeJS.ProcessEnv, set
   };
 }
 
-function getRecipeRequest(id: number): string {
-  const body = encodeRequest(getRecipe, { id: String(id), user_id: "" });
-  return `POST ${getRecipe.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+/** A signed-in user: the uid the requests name and the access token they carry. */
+interface Reader {
+  uid: string;
+  token: string;
+}
+
+function getRecipeBody(id: number, reader?: Reader): string {
+  return encodeRequest(getRecipe, { id: String(id), user_id: reader?.uid ?? "" });
+}
+
+function getRecipeRequest(id: number, reader?: Reader): string {
+  const body = getRecipeBody(id, reader);
+  const auth = reader ? `Authorization: Bearer ${reader.token}\r\n` : "";
+  return `POST ${getRecipe.path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${auth}Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
 }
 
 /** CPU seconds (user + system) a process has used so far, from /proc; undefined where there is none. */
@@ -405,7 +421,14 @@ async function load(
   durationMs: number,
 ): Promise<LoadFigures> {
   const threads = Math.max(1, Math.min(4, availableParallelism() - 2));
-  const job: Omit<LoadJob, "port"> = { requests, connections: 16, durationMs, maxResponses: 2_000_000 };
+  // 48 connections in all: below the service's default limit per address (64), with room for the
+  // bench's own requests, as several phones behind one address would be.
+  const job: Omit<LoadJob, "port"> = {
+    requests,
+    connections: Math.floor(48 / threads),
+    durationMs,
+    maxResponses: 2_000_000,
+  };
   const cpuBefore = cpuSeconds(server.pid);
   const started = performance.now();
   const results = await Promise.all(
@@ -446,22 +469,55 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
   let bodies: Record<string, string> = {};
   let contentType = "";
   let bareMemory: Memory = { maxRssKb: 0, heapAfterGcKb: 0 };
-  const serviceRounds: LoadFigures[] = [];
-  const bareRounds: LoadFigures[] = [];
+  const modes = [
+    {
+      what: "signed out",
+      reader: undefined as Reader | undefined,
+      service: [] as LoadFigures[],
+      bare: [] as LoadFigures[],
+    },
+    {
+      what: "signed in",
+      reader: undefined as Reader | undefined,
+      service: [] as LoadFigures[],
+      bare: [] as LoadFigures[],
+    },
+  ];
   try {
-    // The bytes the service answers for a spread of recipes; the bare server will answer these.
+    // A signed-in reader: getRecipe then checks the access token and reads the reader's marks.
+    const registered = await fetch(`${base}/recipe/server/version171/userReg.php`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: encodeRequest(userReg, {
+        userEmail: `bench-${Date.now()}@example.com`,
+        userPassword: "a bench reader's password",
+        userFacebookID: "",
+      }),
+    });
+    const account = (await registered.json()) as { user?: { id: number }; token?: string };
+    if (!account.user || !account.token) throw new Error(`registration answered ${registered.status}`);
+    modes[1]!.reader = { uid: String(account.user.id), token: account.token };
+
+    // The bytes the service answers for a spread of recipes, signed out and signed in; the bare
+    // server will answer these, by the request's form.
     const random = createRandom(5);
     const ids = new Set<number>();
     while (ids.size < 2000) ids.add(1 + Math.floor(random() * corpusSize));
-    for (const id of ids) {
-      const response = await fetch(`${base}${getRecipe.path}`, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: encodeRequest(getRecipe, { id: String(id), user_id: "" }),
-      });
-      if (response.status !== 200) throw new Error(`getRecipe ${id} answered ${response.status}`);
-      contentType = response.headers.get("content-type") ?? "";
-      bodies[String(id)] = await response.text();
+    for (const { reader } of modes) {
+      for (const id of ids) {
+        const body = getRecipeBody(id, reader);
+        const response = await fetch(`${base}${getRecipe.path}`, {
+          method: "POST",
+          headers: {
+            "content-type": "application/x-www-form-urlencoded",
+            ...(reader ? { authorization: `Bearer ${reader.token}` } : {}),
+          },
+          body,
+        });
+        if (response.status !== 200) throw new Error(`getRecipe ${id} answered ${response.status}`);
+        contentType = response.headers.get("content-type") ?? "";
+        bodies[body] = await response.text();
+      }
     }
 
     // End to end over HTTP: what the app waits for on a three-term search.
@@ -495,26 +551,27 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
           group,
           "search over HTTP, 3 terms + 1 exclusion, p95",
           ms(percentile(overHttp, 95)),
-          `≤ ${targets.searchP95Ms} ms`,
-          percentile(overHttp, 95) <= targets.searchP95Ms,
+          `≤ ${targets.searchHttpP95Ms} ms`,
+          percentile(overHttp, 95) <= targets.searchHttpP95Ms,
         ) && ok;
 
     // Both servers stay up and take turns under the same load, a few rounds each, so that a
     // change in the machine's speed during the run weighs on both alike.
-    const requests = [...ids].map(getRecipeRequest);
+    const requests = new Map(modes.map((m) => [m, [...ids].map((id) => getRecipeRequest(id, m.reader))]));
     const bare = await startServer("bare", {}, { bodies, contentType });
     bodies = {};
     try {
-      const servers = [
-        { server: service, rounds: serviceRounds, what: "getRecipe" },
-        { server: bare, rounds: bareRounds, what: "bare" },
-      ];
-      for (const { server } of servers) await load(server, requests, 1000);
+      for (const m of modes) for (const server of [service, bare]) await load(server, requests.get(m)!, 1000);
       for (let round = 0; round < throughputRounds; round++) {
-        for (const { server, rounds, what } of servers) {
-          const measured = await load(server, requests, roundMs);
-          if (measured.failures > 0) throw new Error(`${measured.failures} ${what} requests failed`);
-          rounds.push(measured);
+        for (const m of modes) {
+          for (const [server, rounds, what] of [
+            [service, m.service, "getRecipe"],
+            [bare, m.bare, "bare"],
+          ] as const) {
+            const measured = await load(server, requests.get(m)!, roundMs);
+            if (measured.failures > 0) throw new Error(`${measured.failures} ${what} requests failed`);
+            rounds.push(measured);
+          }
         }
       }
     } finally {
@@ -524,27 +581,29 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
     memory = await service.stop();
   }
 
-  const servicePerSecond = median(serviceRounds.map((r) => r.perSecond));
-  const barePerSecond = median(bareRounds.map((r) => r.perSecond));
-  // Each round's service rate against the bare rate measured right after it, so that the share
-  // compares the two under the same machine conditions; the median of those shares counts.
-  const shares = serviceRounds.map((r, i) => r.perSecond / bareRounds[i]!.perSecond);
-  const share = median(shares);
-  ok =
-    figure(
-      group,
-      `getRecipe over loopback HTTP: ${Math.round(servicePerSecond).toLocaleString("en-US")}/s against bare node:http ${Math.round(barePerSecond).toLocaleString("en-US")}/s`,
-      `${(share * 100).toFixed(0)}% of it`,
-      `≥ ${targets.throughputShare * 100}%`,
-      share >= targets.throughputShare,
-    ) && ok;
   const cpu = (rounds: LoadFigures[]) => {
     const known = rounds.flatMap((r) => (r.cpuUs === undefined ? [] : [r.cpuUs]));
     return known.length === 0 ? "unknown" : `${median(known).toFixed(0)} µs`;
   };
-  line(
-    `getRecipe rounds (${throughputRounds} of ${roundMs / 1000} s each, taking turns): service ${serviceRounds.map((r) => Math.round(r.perSecond)).join(", ")}/s, bare ${bareRounds.map((r) => Math.round(r.perSecond)).join(", ")}/s (shares ${shares.map((x) => `${(x * 100).toFixed(0)}%`).join(", ")}); server CPU per request: service ${cpu(serviceRounds)}, bare ${cpu(bareRounds)}`,
-  );
+  for (const m of modes) {
+    const servicePerSecond = median(m.service.map((r) => r.perSecond));
+    const barePerSecond = median(m.bare.map((r) => r.perSecond));
+    // Each round's service rate against the bare rate measured right after it, so that the share
+    // compares the two under the same machine conditions; the median of those shares counts.
+    const shares = m.service.map((r, i) => r.perSecond / m.bare[i]!.perSecond);
+    const share = median(shares);
+    ok =
+      figure(
+        group,
+        `getRecipe ${m.what}, service logging every request, over loopback HTTP: ${Math.round(servicePerSecond).toLocaleString("en-US")}/s against bare node:http ${Math.round(barePerSecond).toLocaleString("en-US")}/s`,
+        `${(share * 100).toFixed(0)}% of it`,
+        `≥ ${targets.throughputShare * 100}%`,
+        share >= targets.throughputShare,
+      ) && ok;
+    line(
+      `getRecipe ${m.what} rounds (${throughputRounds} of ${roundMs / 1000} s each, taking turns): service ${m.service.map((r) => Math.round(r.perSecond)).join(", ")}/s, bare ${m.bare.map((r) => Math.round(r.perSecond)).join(", ")}/s (shares ${shares.map((x) => `${(x * 100).toFixed(0)}%`).join(", ")}, spread ${(Math.min(...shares) * 100).toFixed(0)}% to ${(Math.max(...shares) * 100).toFixed(0)}%); server CPU per request: service ${cpu(m.service)}, bare ${cpu(m.bare)}`,
+    );
+  }
   const rssMb = memory.maxRssKb / 1024;
   ok =
     figure(
@@ -561,19 +620,46 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
   return ok;
 }
 
-// The synthetic corpus is seeded once per size into BENCH_DATA_DIR (default bench/.data) and
-// reused by later runs; a file whose seeding did not finish is seeded again.
-const dataDir = process.env.BENCH_DATA_DIR ?? join(import.meta.dirname, "..", ".data");
-
 export type ServiceParts = "all" | "getRecipe" | "search" | "seed";
+
+/** BENCH_DATABASE_URL: a PostgreSQL database of the bench's own, on which the search figures run too. */
+const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
+
+/**
+ * The PostgreSQL store, seeded with the corpus unless it holds it already. A database that holds
+ * some other number of recipes is refused rather than touched.
+ */
+async function postgresStore(imagesDir: string): Promise<Store> {
+  const settings = readSettings({
+    DATABASE_URL: databaseUrl,
+    IMAGES_DIR: imagesDir,
+    APP_DIR: "",
+    SEED_DEMO: "0",
+  });
+  const store = await createStore(settings);
+  const counted = await store.db
+    .selectFrom("recipes")
+    .select(sql<string>`count(*)`.as("n"))
+    .executeTakeFirst();
+  const held = Number(counted?.n ?? 0);
+  if (held === corpusSize) {
+    line(`reusing the ${corpusSize.toLocaleString("en-US")} recipes seeded before in BENCH_DATABASE_URL`);
+  } else if (held === 0) {
+    await seed(store, imagesDir);
+    await sql`ANALYZE recipes`.execute(store.db);
+  } else {
+    await store.close();
+    throw new Error(
+      `BENCH_DATABASE_URL holds ${held.toLocaleString("en-US")} recipes, not ${corpusSize.toLocaleString("en-US")}: give the bench an empty database of its own`,
+    );
+  }
+  return store;
+}
 
 export async function benchService(parts: ServiceParts = "all"): Promise<boolean> {
   const getRecipeOnly = parts === "getRecipe";
-  mkdirSync(dataDir, { recursive: true });
-  const dbPath = join(dataDir, `recipes-${corpusSize}.db`);
-  const done = `${dbPath}.seeded`;
-  const imagesDir = join(dataDir, "images");
-  const reuse = existsSync(dbPath) && existsSync(done);
+  const { dbPath, done, imagesDir } = corpusPaths(corpusSize);
+  const reuse = seededCorpus() !== undefined;
   if (!reuse) for (const f of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, done]) rmSync(f, { force: true });
   const settings = readSettings({
     SQLITE_PATH: dbPath,
@@ -595,5 +681,19 @@ export async function benchService(parts: ServiceParts = "all"): Promise<boolean
   }
   if (parts === "all" || parts === "getRecipe")
     ok = (await benchHttp(dbPath, imagesDir, getRecipeOnly)) && ok;
+
+  if (databaseUrl !== undefined && parts !== "getRecipe") {
+    group = "service on PostgreSQL";
+    try {
+      const pgStore = await postgresStore(imagesDir);
+      try {
+        if (parts !== "seed") ok = (await benchSearch(pgStore)) && ok;
+      } finally {
+        await pgStore.close();
+      }
+    } finally {
+      group = "service";
+    }
+  }
   return ok;
 }

@@ -1,5 +1,6 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { mailedLink } from "./pages/mail.ts";
 import { recipePages, registerAccount } from "./pages/recipe.ts";
 
 // Every screen, signed out and signed in, with its pop-ups, notices and prompt, checked by axe-core
@@ -180,4 +181,38 @@ test("a pop-up and a notice take the focus, close on Escape and give the focus b
   await page.keyboard.press("Escape");
   await expect(notice).toHaveCount(0);
   await expect(page.locator("#sendMsg")).toBeFocused();
+});
+
+test.describe("the service's reset-password page on a 360 px phone", () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test("has the app's look, fits the screen, passes axe and links back to the app", async ({
+    page,
+    request,
+  }) => {
+    const account = await registerAccount(request, "reset-page");
+    const asked = await request.post("/recipe/server/fpswdEmail.php", {
+      form: { fpswdEmail: account.email },
+    });
+    expect(asked.ok()).toBe(true);
+    await expect.poll(() => mailedLink(account.email, "passwordReset")).toMatch(/\?token=/);
+    await page.goto(mailedLink(account.email, "passwordReset"));
+
+    await expect(page.getByRole("banner")).toHaveText("Kettlewren");
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("New password");
+    const header = page.getByRole("banner");
+    await expect(header).toHaveCSS("background-color", "rgb(47, 111, 79)");
+    const widths = await page.evaluate(() => ({
+      page: document.documentElement.scrollWidth,
+      fields: [...document.querySelectorAll("input:not([type=hidden]), button")].map(
+        (el) => el.getBoundingClientRect().right,
+      ),
+    }));
+    expect(widths.page).toBeLessThanOrEqual(360);
+    for (const right of widths.fields) expect(right).toBeLessThanOrEqual(360);
+    await expectNoViolations(page, "the reset-password page");
+
+    await page.getByRole("link", { name: "Back to Kettlewren" }).click();
+    await expect(page.locator("section#find")).toBeVisible();
+  });
 });

@@ -218,7 +218,8 @@ test("the registration mail's link opens a page whose button confirms the addres
     if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
   });
   await page.goto(mailedLink(email, "verifyEmail"));
-  await expect(page.getByRole("heading", { name: "Kettlewren" })).toBeVisible();
+  await expect(page.getByRole("banner")).toHaveText("Kettlewren");
+  await expect(page.getByRole("heading", { name: "Confirm your address" })).toBeVisible();
   await page.getByRole("button", { name: "Confirm my address" }).click();
   await expect(page.getByText("Your address is confirmed.")).toBeVisible();
   // The page's own style block is allowed by its hash; nothing on it is refused.

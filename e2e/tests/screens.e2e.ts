@@ -191,3 +191,75 @@ test("tracker: each meal shows its total, the day its total against the goal; th
   await expect(meal("Dinner").locator(".meal-total")).toHaveText("Dinner: 0 calories");
   await expect(dayTotal).toHaveText("Day total: 1827.5 of 2775 calories, 947.5 left.");
 });
+
+test("result rows show the recipe's total time and servings under its name", async ({ page }) => {
+  const r = recipePages(page);
+  await r.app.open();
+  await r.search("onion");
+  const row = r.rows().first();
+  const facts = row.locator(".recipe-row-facts");
+  await expect(facts).toHaveText(/^\d+ min · \d+ servings?$/);
+  const [, minutes, servings] = /^(\d+) min · (\d+)/.exec((await facts.textContent()) ?? "") ?? [];
+  // The row's name sits above the line.
+  const nameBox = (await row.locator(".recipe-row-name").boundingBox())!;
+  expect((await facts.boundingBox())!.y).toBeGreaterThanOrEqual(nameBox.y + nameBox.height - 1);
+
+  await row.click();
+  await r.app.expectOn("viewRecipe");
+  await expect(r.view.locator(".time-line")).toContainText(`Ready in ${minutes} min`);
+  await expect(r.view.locator(".time-line")).toContainText(`Servings: ${servings}`);
+});
+
+test("the calculator's fields show their units, metric and imperial", async ({ page, request }) => {
+  const r = recipePages(page);
+  await r.app.open();
+  await r.signIn(await registerAccount(request, "units"));
+  await r.app.tap("calorieMenuButton");
+  await r.app.tap("calCalcButton");
+  const calc = r.app.screen("calCalc");
+  const unitOf = (field: string) => calc.locator(`#${field}Unit`);
+  const shownUnits = async () =>
+    calc
+      .locator(".unit")
+      .evaluateAll((units) => units.filter((u) => u.getClientRects().length > 0).map((u) => u.textContent));
+
+  expect(await shownUnits()).toEqual(["lbs", "ft", "in", "years", "lbs"]);
+  // Once the hint has gone from the field, the unit is still there beside it.
+  await page.locator("#weight").click();
+  await expect(page.locator("#weight")).toHaveValue("");
+  await expect(unitOf("weight")).toBeVisible();
+  await expect(page.locator("#weight")).toHaveAccessibleDescription("lbs");
+
+  await calc.getByText("Metric", { exact: true }).click();
+  expect(await shownUnits()).toEqual(["kg", "cm", "years", "kg"]);
+  await expect(page.locator("#height")).toHaveAccessibleDescription("cm");
+  await calc.getByText("Imperial", { exact: true }).click();
+  expect(await shownUnits()).toEqual(["lbs", "ft", "in", "years", "lbs"]);
+});
+
+test.describe("on a desktop window", () => {
+  test.use({
+    viewport: { width: 1366, height: 900 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+
+  test("the app is a centred phone-width column with its header inside it", async ({ page }) => {
+    const r = recipePages(page);
+    await r.app.open();
+    for (const go of [async () => {}, () => r.app.menu(), () => r.search("onion")]) {
+      await go();
+      const header = (await r.app.current.getByRole("banner").boundingBox())!;
+      const content = (await r.app.current.getByRole("main").boundingBox())!;
+      expect(header.width).toBeLessThanOrEqual(480);
+      expect(header.width).toBeGreaterThanOrEqual(360);
+      expect(Math.abs(header.x + header.width / 2 - 683)).toBeLessThanOrEqual(1);
+      expect(content.x).toBeGreaterThanOrEqual(header.x);
+      expect(content.x + content.width).toBeLessThanOrEqual(header.x + header.width);
+    }
+    // The header stays at the top of the column as the list scrolls.
+    await page.mouse.wheel(0, 600);
+    await expect.poll(async () => (await r.app.current.getByRole("banner").boundingBox())?.y).toBe(0);
+  });
+});

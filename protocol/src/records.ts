@@ -23,6 +23,9 @@ export type RecipeSummary = Pick<RecipeRecord, "id" | "r_name" | "r_image"> & {
   matched?: number;
   /** The recipe's ingredient lines that no asked term matched, at most five. */
   missing?: string[];
+  /** Minutes in all, and servings, as the recipe record gives them ("" where none is known). */
+  r_time_total?: RecipeRecord["r_time_total"];
+  r_servings?: RecipeRecord["r_servings"];
 };
 
 export interface UserRecord {

@@ -28,10 +28,22 @@ const page = (body: string) =>
 const jsonLd = (value: unknown) => `<script type="application/ld+json">${JSON.stringify(value)}</script>`;
 
 let site: Server;
+let silentClosed = false;
 let base: string;
 const routes: Record<string, RequestListener> = {
   "/cake": (_q, s) => s.end(page(jsonLd(recipeNode))),
-  "/png-cake": (_q, s) => s.end(page(jsonLd({ ...recipeNode, image: "/picture.png" }))),
+  "/png-cake": (_q, s) =>
+    s.end(
+      page(
+        jsonLd({
+          ...recipeNode,
+          image: "/picture.png",
+          recipeYield: undefined,
+          prepTime: undefined,
+          totalTime: undefined,
+        }),
+      ),
+    ),
   "/cake.jpg": (_q, s) => s.writeHead(200, { "content-type": "image/jpeg" }).end(jpeg),
   "/picture.png": (_q, s) => s.end(Buffer.from("\x89PNG\r\n\x1a\n")),
   "/article": (_q, s) => s.end(page(jsonLd({ "@type": "Article", headline: "Not food" }))),
@@ -45,6 +57,12 @@ const routes: Record<string, RequestListener> = {
   "/slow": (_q, s) => {
     s.write("<!doctype html>");
   },
+  // Never answers at all; notes when the importer hangs up.
+  "/silent": (q) => {
+    q.socket.on("close", () => {
+      silentClosed = true;
+    });
+  },
   "/to-private": (_q, s) => s.writeHead(302, { location: "http://10.0.0.1/recipe" }).end(),
   "/to-metadata": (_q, s) => s.writeHead(301, { location: "http://169.254.169.254/latest/meta-data/" }).end(),
   "/to-loopback": (q, s) =>
@@ -53,6 +71,9 @@ const routes: Record<string, RequestListener> = {
     s.writeHead(307, { location: `http://[::1]:${q.socket.localPort}/cake` }).end(),
   "/to-file": (_q, s) => s.writeHead(302, { location: "file:///etc/passwd" }).end(),
   "/missing": (_q, s) => s.writeHead(404).end("gone"),
+  "/late-cake": (_q, s) => {
+    setTimeout(() => s.end(page(jsonLd(recipeNode))), 300);
+  },
 };
 for (let i = 0; i < 7; i++) {
   routes[`/hop${i}`] = (_q, s) => s.writeHead(302, { location: i === 6 ? "/cake" : `/hop${i + 1}` }).end();
@@ -100,9 +121,16 @@ describe("importing a recipe from a web page", () => {
     expect(Buffer.from(recipe.picture, "base64")).toEqual(jpeg);
     expect(await server.store.db.selectFrom("recipes").select("id").execute()).toEqual([]);
 
-    // A picture that is no JPEG is left out; the recipe still comes.
+    // A picture that is no JPEG is left out; the recipe still comes. Servings and times the page
+    // does not give stay empty for the user to fill in.
     const png = (await fetch(`${base}/png-cake`)).json();
-    expect(png).toMatchObject({ r_name: "Lemon Drizzle Cake", picture: null });
+    expect(png).toMatchObject({
+      r_name: "Lemon Drizzle Cake",
+      picture: null,
+      r_servings: "",
+      r_time_prep: "",
+      r_time_total: "",
+    });
   });
 
   test("refuses what it may not fetch or cannot read, with an error that says why", async () => {
@@ -151,6 +179,23 @@ describe("importing a recipe from a web page", () => {
     }
   });
 
+  test("one import at a time per user", async () => {
+    const { server, fetch } = await importer();
+    const [first, second] = await Promise.all([fetch(`${base}/late-cake`), fetch(`${base}/cake`)]);
+    expect(first.statusCode).toBe(200);
+    expect(second.statusCode).toBe(429);
+    expect(second.json().error).toBe("An import is already running; wait for it to finish");
+    expect((await fetch(`${base}/cake`)).statusCode).toBe(200);
+    // Another user is not held up.
+    const other = await server.signUp();
+    const reply = await server.send(
+      importRecipe,
+      { api: { uid: other.uid }, input: { url: `${base}/cake` } },
+      { token: other.token },
+    );
+    expect(reply.statusCode).toBe(200);
+  });
+
   test("only for the signed-in user named", async () => {
     const { server, uid } = await importer();
     const other = await server.signUp();
@@ -173,6 +218,11 @@ describe("importing a recipe from a web page", () => {
       guardedFetch(`${base}/slow`, { ...importLimits, timeoutMs: 300, allowLoopback: true }),
     ).rejects.toThrow(/The page did not arrive within/);
     expect(Date.now() - started).toBeLessThan(3000);
+    // A page that never answers is given up too, and its connection closed.
+    await expect(
+      guardedFetch(`${base}/silent`, { ...importLimits, timeoutMs: 300, allowLoopback: true }),
+    ).rejects.toThrow(/The page did not arrive within/);
+    await expect.poll(() => silentClosed).toBe(true);
     expect(importLimits).toEqual({ maxBytes: 2 * 1024 * 1024, timeoutMs: 10_000, maxRedirects: 5 });
   });
 });

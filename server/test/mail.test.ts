@@ -1,8 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { createServer, type Socket } from "node:net";
-import { contactUs, fpswdEmail } from "@kettlewren/protocol";
+import { contactUs, fpswdEmail, shareRecipe } from "@kettlewren/protocol";
 import { expect, onTestFinished, test } from "vitest";
-import { buildServer } from "./helper.ts";
+import { aRecipe, buildServer } from "./helper.ts";
 
 // Mail through SMTP_URL, to a small SMTP receiver on loopback that speaks the protocol's plain
 // exchange (no TLS, no auth): what the service's mail client really sends, and what it does when
@@ -121,4 +121,20 @@ test("a mail the SMTP server refuses fails the request with a 502 that says so, 
   expect(log).not.toMatch(/ada@example\.com|no such mailbox/);
   const kept = await server.store.db.selectFrom("contact_messages").selectAll().execute();
   expect(kept).toHaveLength(1);
+});
+
+test("when the SMTP server refuses, a registration still signs in and an unconfirmed share is still a 403", async () => {
+  const smtp = await smtpReceiver({ refuseRecipients: true });
+  const server = await buildServer({ env: { SMTP_URL: smtp.url } });
+  const [id] = await server.seed([aRecipe()]);
+  const cook = await server.signUp("ada@example.com", "correct horse", { verified: false });
+  const shared = await server.send(
+    shareRecipe,
+    { api: { uid: cook.uid, recipeID: String(id) }, input: { recipient: "friend@example.com" } },
+    { token: cook.token },
+  );
+  expect(shared.statusCode).toBe(403);
+  expect(shared.json().error).toMatch(/Confirm your e-mail address/);
+  expect(server.logs.join("")).toMatch(/"mail":"verifyEmail".*"mail not sent"/);
+  expect(server.logs.join("")).not.toMatch(/ada@example\.com/);
 });

@@ -119,7 +119,29 @@ describe("search", () => {
     expect(names(rows)).toEqual(expected);
     // Search rows carry what the result list reads, the members added later after the others.
     for (const row of rows)
-      expect(Object.keys(row)).toEqual(["id", "r_name", "r_image", "matched", "missing"]);
+      expect(Object.keys(row)).toEqual([
+        "id",
+        "r_name",
+        "r_image",
+        "matched",
+        "missing",
+        "r_time_total",
+        "r_servings",
+      ]);
+  });
+
+  test("search rows carry each recipe's total time and servings", async () => {
+    const server = await buildServer();
+    await server.seed([
+      aRecipe({ name: "Timed Toast", ingredients: ["bread"], servings: 3, totalMinutes: 7 }),
+      aRecipe({ name: "Slow Bread Pudding", ingredients: ["bread"], servings: 8, totalMinutes: 95 }),
+    ]);
+    const reply = await server.send(recipeSearchPaginatedUpgraded, firstPage({ ingredientArray: ["bread"] }));
+    const rows: Array<Record<string, unknown>> = reply.json().data;
+    expect(rows.map((r) => [r.r_name, r.r_time_total, r.r_servings])).toEqual([
+      ["Timed Toast", 7, 3],
+      ["Slow Bread Pudding", 95, 8],
+    ]);
   });
 
   test("a first page with no full match answers the bare list of partial matches, most terms first, never an excluded one", async () => {

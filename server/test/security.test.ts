@@ -238,6 +238,16 @@ describe("connections", () => {
     expect(closedAfter).toBeLessThan(4000);
   });
 
+  test("an idle kept-alive connection is closed after its time", async () => {
+    const server = await buildServer({ env: { KEEP_ALIVE_TIMEOUT_MS: "500" } });
+    const port = await listening(server);
+    const raw = rawSocket(port);
+    raw.socket.write("GET /health HTTP/1.1\r\nhost: x\r\n\r\n");
+    await expect.poll(() => raw.received(), { timeout: 2000 }).toMatch(/^HTTP\/1\.1 200/);
+    const closedAfter = await within(raw.closed, 4000);
+    expect(closedAfter).not.toBe("still open");
+  });
+
   test("one address holds at most the set number of connections; the next is refused with a 503", async () => {
     const server = await buildServer({ env: { CONNECTIONS_PER_ADDRESS: "3" } });
     const port = await listening(server);

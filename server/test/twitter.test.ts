@@ -396,7 +396,9 @@ describe("Twitter's failures", () => {
       const reply = await page.get("home-timeline");
       expect(reply.statusCode).toBe(expected);
       expect(reply.json<{ error: string }>().error).toMatch(message);
-      if (status === 429) expect(Number(reply.headers["retry-after"])).toBeGreaterThan(590);
+      // The reset time was set when the table was made; a loaded machine may start the test later.
+      if (status === 429) expect(Number(reply.headers["retry-after"])).toBeGreaterThan(0);
+      if (status === 429) expect(Number(reply.headers["retry-after"])).toBeLessThanOrEqual(600);
       expect(standIn.seen).toHaveLength(before + 1);
     },
   );

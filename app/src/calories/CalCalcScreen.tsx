@@ -8,21 +8,40 @@ import "./calculator.css";
 
 const { calculate, setGoal, toggleSystem } = Calorie.Calculator;
 
-/** A number field that shows its hint as its text until it first takes focus. */
-function HintedInput({ app, field, label }: { app: App; field: HintedField; label: string }) {
+/**
+ * A number field that shows its hint as its text until it first takes focus. Its unit stays
+ * beside it once the hint has gone.
+ */
+function HintedInput({
+  app,
+  field,
+  label,
+  unit,
+}: {
+  app: App;
+  field: HintedField;
+  label: string;
+  unit: string;
+}) {
   const { text, hint } = app.calories.calculator[field].value;
   return (
-    <input
-      id={field}
-      type="text"
-      inputMode="decimal"
-      autoComplete="off"
-      aria-label={label}
-      class={hint ? "hint" : undefined}
-      value={text}
-      onFocus={() => focusField(app, field)}
-      onInput={(event) => typeField(app, field, event.currentTarget.value)}
-    />
+    <span class="with-unit">
+      <input
+        id={field}
+        type="text"
+        inputMode="decimal"
+        autoComplete="off"
+        aria-label={label}
+        aria-describedby={`${field}Unit`}
+        class={hint ? "hint" : undefined}
+        value={text}
+        onFocus={() => focusField(app, field)}
+        onInput={(event) => typeField(app, field, event.currentTarget.value)}
+      />
+      <span id={`${field}Unit`} class="unit">
+        {unit}
+      </span>
+    </span>
   );
 }
 
@@ -99,32 +118,38 @@ export function CalCalcScreen({ app }: { app: App }) {
           <label class="calc-label" for="weight">
             Weight
           </label>
-          <HintedInput app={app} field="weight" label="Weight" />
+          <HintedInput app={app} field="weight" label="Weight" unit={imperial ? "lbs" : "kg"} />
         </div>
         <div>
           <span class="calc-label">Height</span>
           <div class="side-by-side" hidden={!imperial}>
-            <HintedInput app={app} field="ftHeight" label="Height, feet" />
-            <HintedInput app={app} field="inHeight" label="Height, inches" />
+            <HintedInput app={app} field="ftHeight" label="Height, feet" unit="ft" />
+            <HintedInput app={app} field="inHeight" label="Height, inches" unit="in" />
           </div>
           <div hidden={imperial}>
-            <HintedInput app={app} field="height" label="Height, centimetres" />
+            <HintedInput app={app} field="height" label="Height, centimetres" unit="cm" />
           </div>
         </div>
         <div>
           <label class="calc-label" for="age">
             Age
           </label>
-          <input
-            id="age"
-            type="text"
-            inputMode="numeric"
-            autoComplete="off"
-            value={form.age.value}
-            onInput={(event) => {
-              form.age.value = event.currentTarget.value;
-            }}
-          />
+          <span class="with-unit">
+            <input
+              id="age"
+              type="text"
+              inputMode="numeric"
+              autoComplete="off"
+              aria-describedby="ageUnit"
+              value={form.age.value}
+              onInput={(event) => {
+                form.age.value = event.currentTarget.value;
+              }}
+            />
+            <span id="ageUnit" class="unit">
+              years
+            </span>
+          </span>
         </div>
         <div>
           <label class="calc-label" for="activity">
@@ -158,7 +183,7 @@ export function CalCalcScreen({ app }: { app: App }) {
           <label class="calc-label" for="goal">
             Goal
           </label>
-          <HintedInput app={app} field="goal" label="Goal" />
+          <HintedInput app={app} field="goal" label="Goal" unit={imperial ? "lbs" : "kg"} />
         </div>
         <button type="button" id="calcCalc" onClick={() => calculate(app)}>
           Calculate

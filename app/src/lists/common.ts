@@ -24,6 +24,15 @@ export function commitRow<Row extends CheckRow>(
   });
 }
 
+/**
+ * Rows committed while a load was on its way: they were typed after the rows the load replaces,
+ * so they stay after the loaded ones instead of being lost.
+ */
+export function addedSince<Row extends CheckRow>(before: readonly Row[], now: readonly Row[]): Row[] {
+  const earlier = new Set(before.map((row) => row.key));
+  return now.filter((row) => !earlier.has(row.key));
+}
+
 /** Ticks or clears one row's check box. */
 export function setChecked<Row extends CheckRow>(list: ListState<Row>, key: number, checked: boolean): void {
   list.rows.value = list.rows.value.map((row) => (row.key === key ? { ...row, checked } : row));

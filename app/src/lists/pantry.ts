@@ -1,6 +1,8 @@
 import { getUserPantry, setUserPantry } from "@kettlewren/protocol";
+import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import {
+  addedSince,
   commitRow,
   hasUnsavedRows,
   type ListStorage,
@@ -33,16 +35,20 @@ export async function loadPantry(app: App): Promise<void> {
     app.busy.close("pantryLoad");
     return;
   }
+  const before = pantry.rows.value;
   const reply = await app.service.send(getUserPantry, { api: { uid: uidOf(app) } });
   if (reply.ok) {
-    pantry.rows.value = pantryItemsOf(reply.value).map((item) => ({
+    const loaded = pantryItemsOf(reply.value).map((item) => ({
       key: app.lists.newKey(),
       text: item.ingredient,
       checked: false,
       expDate: item.expDate,
       qty: item.qty,
     }));
-    pantry.stored.value = pantryText(pantry.rows.value);
+    batch(() => {
+      pantry.rows.value = [...loaded, ...addedSince(before, pantry.rows.value)];
+      pantry.stored.value = pantryText(loaded);
+    });
   }
   app.busy.close("pantryLoad");
 }

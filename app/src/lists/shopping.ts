@@ -4,8 +4,10 @@ import {
   setUserShoppingList,
   shareShoppingList,
 } from "@kettlewren/protocol";
+import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import {
+  addedSince,
   commitRow,
   hasUnsavedRows,
   type ListStorage,
@@ -42,14 +44,18 @@ export async function loadShopping(app: App): Promise<void> {
     app.busy.close("shoppingLoad");
     return;
   }
+  const before = shopping.rows.value;
   const reply = await app.service.send(getUserShoppingList, { api: { uid: uidOf(app) } });
   if (reply.ok) {
-    shopping.rows.value = shoppingItemsOf(reply.value).map((item) => ({
+    const loaded = shoppingItemsOf(reply.value).map((item) => ({
       key: app.lists.newKey(),
       text: item.ingredient,
       checked: false,
     }));
-    shopping.stored.value = shoppingText(shopping.rows.value);
+    batch(() => {
+      shopping.rows.value = [...loaded, ...addedSince(before, shopping.rows.value)];
+      shopping.stored.value = shoppingText(loaded);
+    });
   }
   app.busy.close("shoppingLoad");
 }

@@ -3,7 +3,6 @@ import {
   daysOfWeek,
   getMealPlan,
   getRecipe,
-  getRecipeCalories,
   getUserPantry,
   getUserShoppingList,
   isIsoWeek,
@@ -18,8 +17,9 @@ import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import { calorieNumber, mealTypes } from "../calories/day.ts";
 import { getUserPrefs } from "../calories/prefs.ts";
-import { openToday, servingCalories } from "../calories/tracker.ts";
+import { openToday } from "../calories/tracker.ts";
 import { pantryItemsOf, shoppingItemsOf, shoppingText } from "../lists/rows.ts";
+import { recipeServingCalories } from "../recipe/cooked.ts";
 import { fetchAndShowRecipe } from "../recipe/open.ts";
 import { loadQuantities, type QuantitiesModule } from "../recipe/quantities.ts";
 import { readServings, servingsChanged } from "../recipe/servings.ts";
@@ -200,18 +200,14 @@ export async function confirmPlan(app: App): Promise<void> {
   const week = isoWeekOf(day);
   if (!isIsoWeek(week)) return;
   const servings = String(planServings(app));
-  const calories = await app.service.send(getRecipeCalories, { api: { rid: recipeId } });
-  const first =
-    calories.ok && isObject(calories.value) && Array.isArray(calories.value.data)
-      ? calories.value.data[0]
-      : undefined;
+  const calories = await recipeServingCalories(app, recipeId);
   const entry: PlanEntry = {
     day: (day.getUTCDay() + 6) % 7,
     meal,
     recipeId,
     name: shown.name,
     servings,
-    calories: isObject(first) ? servingCalories(first.n_cal, first.n_srv_qty) : "",
+    calories,
   };
   const entries = await fetchWeek(app, week);
   if (!entries) {

@@ -173,34 +173,36 @@ export function ViewRecipeScreen({ app }: { app: App }) {
                 ) : null}
               </p>
               {shown ? (
-                <fieldset class="servings-control" aria-label="Servings">
-                  <button
-                    type="button"
-                    id="servingsLess"
-                    class="servings-step"
-                    aria-label="Fewer servings"
-                    title="Fewer servings"
-                    disabled={recipe.servings.value === undefined || recipe.servings.value <= 1}
-                    onClick={() => servingsLess(app)}
-                  >
-                    −
-                  </button>
-                  <span class="servings-count" aria-live="polite">
-                    {recipe.servings.value === undefined
-                      ? "No servings given"
-                      : `${recipe.servings.value} ${recipe.servings.value === 1 ? "serving" : "servings"}`}
-                  </span>
-                  <button
-                    type="button"
-                    id="servingsMore"
-                    class="servings-step"
-                    aria-label="More servings"
-                    title="More servings"
-                    disabled={recipe.servings.value === undefined}
-                    onClick={() => servingsMore(app)}
-                  >
-                    +
-                  </button>
+                <div class="servings-row">
+                  <fieldset class="servings-control" aria-label="Servings">
+                    <button
+                      type="button"
+                      id="servingsLess"
+                      class="servings-step"
+                      aria-label="Fewer servings"
+                      title="Fewer servings"
+                      disabled={recipe.servings.value === undefined || recipe.servings.value <= 1}
+                      onClick={() => servingsLess(app)}
+                    >
+                      −
+                    </button>
+                    <span class="servings-count" aria-live="polite">
+                      {recipe.servings.value === undefined
+                        ? "No servings given"
+                        : `${recipe.servings.value} ${recipe.servings.value === 1 ? "serving" : "servings"}`}
+                    </span>
+                    <button
+                      type="button"
+                      id="servingsMore"
+                      class="servings-step"
+                      aria-label="More servings"
+                      title="More servings"
+                      disabled={recipe.servings.value === undefined}
+                      onClick={() => servingsMore(app)}
+                    >
+                      +
+                    </button>
+                  </fieldset>
                   {/* Signed-in only: puts the recipe on a day of the meal plan. */}
                   <button
                     type="button"
@@ -210,7 +212,7 @@ export function ViewRecipeScreen({ app }: { app: App }) {
                   >
                     Plan
                   </button>
-                </fieldset>
+                </div>
               ) : null}
               <h2>Ingredients:</h2>
               <ul id="viewRecipeIngredients">

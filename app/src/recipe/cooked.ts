@@ -20,7 +20,20 @@ export interface CookedOutcome {
   tracked?: { meal: MealType; row: FoodItem; dateStamp: string };
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
+/**
+ * Calories of one serving of a recipe, as the tracker writes them ("112.5"); the empty text when
+ * the recipe gives none or they cannot be read.
+ */
+export async function recipeServingCalories(app: App, recipeId: string): Promise<string> {
+  if (recipeId === "") return "";
+  const reply = await app.service.send(getRecipeCalories, { api: { rid: recipeId } });
+  if (!reply.ok || typeof reply.value !== "object" || reply.value === null) return "";
+  const data: unknown = reply.value.data;
+  const first: unknown = Array.isArray(data) ? data[0] : undefined;
+  if (typeof first !== "object" || first === null) return "";
+  const { n_cal, n_srv_qty } = first as { n_cal?: unknown; n_srv_qty?: unknown };
+  return servingCalories(n_cal, n_srv_qty);
+}
 
 /**
  * The pantry after cooking a recipe: every row whose ingredient a line names counts down by one,
@@ -95,14 +108,7 @@ export async function cookedFor(app: App, meal: MealType): Promise<void> {
     };
   }
 
-  const recipeId = app.recipe.recipeId.value;
-  let calories = "";
-  if (recipeId !== "") {
-    const reply = await app.service.send(getRecipeCalories, { api: { rid: recipeId } });
-    const first =
-      reply.ok && isObject(reply.value) && Array.isArray(reply.value.data) ? reply.value.data[0] : undefined;
-    if (isObject(first)) calories = servingCalories(first.n_cal, first.n_srv_qty);
-  }
+  const calories = await recipeServingCalories(app, app.recipe.recipeId.value);
   let trackerText = "today's tracker could not be opened, so no serving was added";
   if (asker.current() && (await openToday(app)) && asker.current()) {
     const tracker = app.calories.tracker;

@@ -14,8 +14,27 @@ export function usesText(record: RecipeSummary, asked: number): string | undefin
   return missing.length === 0 ? uses : `${uses} · needs: ${missing.join(", ")}`;
 }
 
+/** A reply member as shown: a number or a non-blank text; anything else is not known. */
+const known = (value: unknown): string | undefined =>
+  typeof value === "number" && Number.isFinite(value)
+    ? String(value)
+    : typeof value === "string" && value.trim() !== ""
+      ? value.trim()
+      : undefined;
+
+/** "35 min · 4 servings" under a row's name, of what the service sends; empty when it sends neither. */
+export function rowFacts(record: RecipeSummary): string {
+  const minutes = known(record.r_time_total);
+  const servings = known(record.r_servings);
+  const parts: string[] = [];
+  if (minutes !== undefined) parts.push(`${minutes} min`);
+  if (servings !== undefined) parts.push(`${servings} ${servings === "1" ? "serving" : "servings"}`);
+  return parts.join(" · ");
+}
+
 function ResultRow({ app, record }: { app: App; record: RecipeSummary }) {
   const uses = usesText(record, app.search.listTermCount.value);
+  const facts = rowFacts(record);
   return (
     <li>
       <button type="button" class="recipe-row" onClick={() => void openFromResults(app, record.id)}>
@@ -34,6 +53,7 @@ function ResultRow({ app, record }: { app: App; record: RecipeSummary }) {
         />
         <span class="recipe-row-text">
           <span class="recipe-row-name">{String(record.r_name ?? "")}</span>
+          {facts !== "" && <span class="recipe-row-facts">{facts}</span>}
           {uses !== undefined && <span class="recipe-row-uses">{uses}</span>}
         </span>
       </button>

@@ -10,7 +10,7 @@ export function outboxFor(address: string): Array<{ kind: string; subject: strin
   try {
     return db
       .prepare("SELECT kind, subject, body FROM mail_outbox WHERE recipient = ? ORDER BY id")
-      .all(address.toLowerCase()) as Array<{ kind: string; subject: string; body: string }>;
+      .all(address) as Array<{ kind: string; subject: string; body: string }>;
   } finally {
     db.close();
   }

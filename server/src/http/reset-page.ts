@@ -41,8 +41,24 @@ function body(state: ResetPageState): string {
   }
 }
 
-const style =
-  "body{font-family:sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem}label{display:block;margin:1rem 0}input{display:block;width:100%;padding:.5rem}";
+// The app's own look (its colours, type, fields and buttons), small enough for a 360 px screen.
+const style = [
+  "*,*::before,*::after{box-sizing:border-box}",
+  "html{-webkit-text-size-adjust:100%}",
+  'body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;color:#1d2521;background:#f4f6f4}',
+  "header{display:flex;align-items:center;justify-content:center;min-height:56px;padding:0 16px;background:#2f6f4f;color:#fff;font-size:1.2rem;font-weight:650;letter-spacing:.02em}",
+  "main{max-width:28rem;margin:0 auto;padding:16px}",
+  "h1{font-size:1.4rem;margin:4px 0 16px}",
+  "p{margin:0 0 16px;overflow-wrap:anywhere}",
+  "form{display:flex;flex-direction:column;gap:12px;margin:0 0 16px}",
+  "label{display:block;font-weight:600}",
+  "input{display:block;width:100%;min-height:44px;margin-top:6px;padding:10px 12px;border:1px solid #d5ddd8;border-radius:12px;background:#fff;color:#1d2521;font:inherit}",
+  "button,.app-link{display:flex;align-items:center;justify-content:center;width:100%;min-height:44px;padding:10px 16px;border:0;border-radius:12px;font:inherit;font-weight:600;text-decoration:none;cursor:pointer}",
+  "button{background:#2f6f4f;color:#fff}",
+  ".app-link{background:#e6f0ea;color:#214f38}",
+  "input:focus-visible,button:focus-visible,.app-link:focus-visible{outline:3px solid #f2b632;outline-offset:2px}",
+  '[role="alert"]{padding:12px;border-radius:12px;background:#fbe3e1;color:#a8322d}',
+].join("");
 const styleHash = createHash("sha256").update(style).digest("base64");
 
 /** The policy of these pages: nothing but their own style block, and forms posted back here. */
@@ -54,17 +70,31 @@ export const accountPagePolicy = [
   "frame-ancestors 'none'",
 ].join("; ");
 
+const titles: Record<ResetPageState["kind"], string> = {
+  form: "New password",
+  expired: "New password",
+  done: "New password",
+  verify: "Confirm your address",
+  verifyExpired: "Confirm your address",
+  verified: "Confirm your address",
+};
+
 export function resetPage(reply: FastifyReply, state: ResetPageState) {
+  const title = titles[state.kind];
   return reply
     .type("text/html; charset=utf-8")
     .header("Content-Security-Policy", accountPagePolicy)
     .header("Cache-Control", "no-store")
     .header("Referrer-Policy", "no-referrer")
     .send(`<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>Kettlewren: ${state.kind.startsWith("verif") ? "confirm your address" : "new password"}</title>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="theme-color" content="#2f6f4f">
+<title>Kettlewren: ${title.toLowerCase()}</title>
 <style>${style}</style>
-</head><body><h1>Kettlewren</h1>
+</head><body><header>Kettlewren</header>
+<main><h1>${title}</h1>
 ${body(state)}
+<a class="app-link" href="/">Back to Kettlewren</a>
+</main>
 </body></html>`);
 }

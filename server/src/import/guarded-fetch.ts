@@ -142,7 +142,12 @@ interface Hop {
   abort: () => void;
 }
 
-function requestOnce(url: URL, limits: FetchLimits, accept: string): Promise<Hop> {
+function requestOnce(
+  url: URL,
+  limits: FetchLimits,
+  accept: string,
+  started: (abort: () => void) => void,
+): Promise<Hop> {
   return new Promise((resolve, reject) => {
     const get = url.protocol === "https:" ? https.get : http.get;
     const request = get(
@@ -158,6 +163,8 @@ function requestOnce(url: URL, limits: FetchLimits, accept: string): Promise<Hop
       },
       (response) => resolve({ response, abort: () => request.destroy() }),
     );
+    // The deadline can end the request before any answer has come.
+    started(() => request.destroy());
     request.on("error", (error) =>
       reject(error instanceof FetchRefused ? error : new FetchRefused(`${url.host} could not be reached`)),
     );
@@ -191,11 +198,11 @@ const tooLarge = (maxBytes: number) => new FetchRefused(`The page is larger than
  * checked like the first. Rejects with FetchRefused, whose message can be shown to the user.
  */
 export async function guardedFetch(address: string, limits: FetchLimits, accept = "*/*"): Promise<Fetched> {
-  let current: Hop | undefined;
+  let abortCurrent: (() => void) | undefined;
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      current?.abort();
+      abortCurrent?.();
       reject(new FetchRefused(`The page did not arrive within ${Math.round(limits.timeoutMs / 1000)} s`));
     }, limits.timeoutMs);
   });
@@ -203,8 +210,9 @@ export async function guardedFetch(address: string, limits: FetchLimits, accept 
     let url = checkedUrl(address);
     for (let redirects = 0; ; redirects++) {
       checkLiteralHost(url, limits.allowLoopback);
-      const hop = await requestOnce(url, limits, accept);
-      current = hop;
+      const hop = await requestOnce(url, limits, accept, (abort) => {
+        abortCurrent = abort;
+      });
       const { statusCode = 0, headers } = hop.response;
       if (statusCode >= 300 && statusCode < 400 && headers.location !== undefined) {
         hop.abort();
@@ -231,7 +239,7 @@ export async function guardedFetch(address: string, limits: FetchLimits, accept 
     return await Promise.race([fetching, deadline]);
   } finally {
     clearTimeout(timer);
-    current?.abort();
+    abortCurrent?.();
     fetching.catch(() => {});
     deadline.catch(() => {});
   }

@@ -62,9 +62,10 @@ export async function importRecipePage(address: string, limits: FetchLimits): Pr
     r_name: recipe.name,
     r_ingredients: recipe.ingredients.join("^^^"),
     r_directions: recipe.directions.join("^^^"),
-    r_servings: String(recipe.servings),
-    r_time_prep: String(recipe.prepMinutes),
-    r_time_total: String(recipe.totalMinutes),
+    // What the page does not give is left empty for the user to fill in, not guessed.
+    r_servings: first.guessed.servings ? "" : String(recipe.servings),
+    r_time_prep: first.guessed.times ? "" : String(recipe.prepMinutes),
+    r_time_total: first.guessed.times ? "" : String(recipe.totalMinutes),
     picture: await jpegPicture(first.imageAddresses, page.url, limits),
     notes: first.notes,
   };

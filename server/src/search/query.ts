@@ -86,6 +86,36 @@ export function fts5Match(filter: TextFilter): { text: string; positive: boolean
   };
 }
 
+/** "At least `count` of the phrases" as a tsquery, built as `fts5AtLeast` builds it. */
+function tsqueryAtLeast(phrases: readonly string[], count: number): Expression<unknown> | null {
+  if (count <= 0) return null;
+  if (count >= phrases.length) return tsquery(phrases, "&&");
+  const [first, ...rest] = phrases as [string, ...string[]];
+  const withFirst = tsqueryAtLeast(rest, count - 1);
+  const one = sql`phraseto_tsquery('english'::regconfig, ${first})`;
+  const left = withFirst === null ? one : sql`(${one} && ${withFirst})`;
+  return count > rest.length ? left : sql`(${left} || ${tsqueryAtLeast(rest, count)})`;
+}
+
+/**
+ * The recipes holding at least `count` of the ingredient phrases, the keyword in the name, and
+ * none of the excluded words, as a condition on `recipes` (PostgreSQL).
+ */
+export function pgAtLeastCondition(
+  phrases: readonly string[],
+  count: number,
+  keyword: string | null,
+  exclusions: readonly string[],
+): Expression<SqlBool> {
+  const conditions: Expression<SqlBool>[] = [];
+  const atLeast = tsqueryAtLeast(phrases, count);
+  if (atLeast) conditions.push(sql<SqlBool>`${vec("ingredients_folded")} @@ ${atLeast}`);
+  if (keyword) conditions.push(sql<SqlBool>`${vec("name_folded")} @@ ${tsquery([keyword], "&&")}`);
+  if (exclusions.length > 0)
+    conditions.push(sql<SqlBool>`NOT (${vec("ingredients_folded")} @@ ${tsquery(exclusions, "||")})`);
+  return sql<SqlBool>`(${sql.join(conditions, sql` AND `)})`;
+}
+
 /** A condition on `recipes` that holds for the recipes matching the filter; null when it has no terms. */
 export function textCondition(dialect: Dialect, filter: TextFilter): Expression<SqlBool> | null {
   const all = [

@@ -1,9 +1,16 @@
 import type { RecipeSummary } from "@kettlewren/protocol";
-import { type SqlBool, sql } from "kysely";
+import { type Expression, type SqlBool, sql } from "kysely";
 import type { Database, Dialect } from "../store/database.ts";
 import { type Exclusions, planExclusions } from "./exclusions.ts";
 import { coverage, maxMissing } from "./missing.ts";
-import { fts5Expression, fts5Match, phrasesHeld, substringsAbsent, textCondition } from "./query.ts";
+import {
+  fts5Expression,
+  fts5Match,
+  pgAtLeastCondition,
+  phrasesHeld,
+  substringsAbsent,
+  textCondition,
+} from "./query.ts";
 
 export const pageSize = 20;
 
@@ -37,16 +44,32 @@ export type SearchResult =
   | { kind: "paged"; rows: SearchRow[]; page: number; hasMore: boolean }
   | { kind: "partial"; rows: SearchRow[] };
 
-type Found = { id: number; name: string; image: string; ingredients: string };
+type Found = {
+  id: number;
+  name: string;
+  image: string;
+  ingredients: string;
+  time_total: number | null;
+  servings: number | null;
+};
 
-// Up to this many terms the SQLite partial list goes level by level; the expression for a level
-// grows with the number of ways to choose its terms.
+// Up to this many terms the partial list goes level by level; the expression for a level grows
+// with the number of ways to choose its terms.
 const maxLevelTerms = 6;
 
 function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
   const { matched, missing } = coverage(r.ingredients, ingredients, allHeld);
   return {
-    row: { id: r.id, r_name: r.name, r_image: r.image, matched, missing: missing.slice(0, maxMissing) },
+    row: {
+      id: r.id,
+      r_name: r.name,
+      r_image: r.image,
+      matched,
+      missing: missing.slice(0, maxMissing),
+      // Appended after the documented members, blank where unknown as the recipe record has them.
+      r_time_total: r.time_total ?? "",
+      r_servings: r.servings ?? "",
+    },
     missingCount: missing.length,
   };
 }
@@ -54,7 +77,19 @@ function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
 /** The gluten-free quick search's exclusions: the gluten table, whatever the request says. */
 const glutenFreeExclusions = planExclusions([], true);
 
-export function createRecipeSearch(db: Database, dialect: Dialect) {
+export function createRecipeSearch(root: Database, dialect: Dialect) {
+  // SQLite searches run on the database itself; a PostgreSQL search runs in a read transaction of
+  // its own, so that the plan settings a query shape needs (see pgIdOrder) hold for it alone.
+  const direct = searcher(root, dialect);
+  return {
+    search(criteria: SearchCriteria): Promise<SearchResult> {
+      if (dialect === "sqlite") return direct.search(criteria);
+      return root.transaction().execute((tx) => searcher(tx, dialect).search(criteria));
+    },
+  };
+}
+
+function searcher(db: Database, dialect: Dialect) {
   /**
    * The recipes matching every criterion but the full-text terms, which the caller adds, or the
    * `text` filter when one is given. The exclusions' substrings are tested on each recipe read.
@@ -66,7 +101,14 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
   ) {
     let query = db
       .selectFrom("recipes")
-      .select(["recipes.id", "recipes.name", "recipes.image", "recipes.ingredients"]);
+      .select([
+        "recipes.id",
+        "recipes.name",
+        "recipes.image",
+        "recipes.ingredients",
+        "recipes.time_total",
+        "recipes.servings",
+      ]);
     if (criteria.glutenFreeQuick) {
       const noGluten = textCondition(dialect, {
         ingredients: [],
@@ -120,21 +162,67 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
       .where(sql<SqlBool>`recipe_fts MATCH ${match}`);
 
   /**
-   * Whether the quickest page of a SQLite search is cheaper found by walking the recipes in
-   * total-time order (recipes_quickest), each checked against the list of matches, than by
-   * sorting every match. The walk reads about wanted × recipes / matches index entries, each
-   * about a sixteenth of the cost of sorting a match in; so it wins once matches² ≥ wanted ×
-   * recipes / 16. Counting the matches stops at that many, so a common term costs no more.
+   * Whether an ordered page of a SQLite search (quickest, fewest missing) is cheaper found by
+   * walking the recipes in that order (an index gives it), each looked up in the full-text index
+   * by its rowid, than by listing and sorting every match. The walk visits about wanted × recipes
+   * / matches recipes, and a lookup costs some sixty times what listing a match does; so it wins
+   * once matches² ≥ 60 × wanted × recipes. Counting the matches stops at that many, so a common
+   * term costs no more.
    */
   async function walkIsCheaper(match: string, wanted: number): Promise<boolean> {
     const last = await db
       .selectFrom("recipes")
       .select(sql<number | null>`max(id)`.as("n"))
       .executeTakeFirst();
-    const enough = Math.ceil(Math.sqrt((wanted * Number(last?.n ?? 0)) / 16));
+    const enough = Math.ceil(Math.sqrt(60 * wanted * Number(last?.n ?? 0)));
     const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM
       (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${match} LIMIT ${enough})`.execute(db);
     return Number(counted.rows[0]?.n ?? 0) >= enough;
+  }
+
+  /** How many recipes PostgreSQL's planner expects to hold the condition. */
+  async function plannedRows(condition: Expression<SqlBool>): Promise<number> {
+    const plan = await sql<{ "QUERY PLAN": Array<{ Plan?: { "Plan Rows"?: number } }> }>`EXPLAIN (FORMAT JSON)
+      SELECT 1 FROM recipes WHERE ${condition}`.execute(db);
+    return Number(plan.rows[0]?.["QUERY PLAN"]?.[0]?.Plan?.["Plan Rows"] ?? 0);
+  }
+
+  let unknownWord: { rows: number; at: number } | undefined;
+
+  /**
+   * Whether a PostgreSQL condition is held by few recipes, so the page is best read from the
+   * full-text index and sorted (cost by matches) rather than by walking the recipes in id order
+   * until the page is full (cost by recipes per match). The planner's statistics know the
+   * frequent words well, but give a word they do not list, common or absent alike, one small
+   * guess, and then walk the whole table for a word no recipe holds. So a condition the planner
+   * expects no more often than such a word (checked again every ten minutes, as statistics
+   * change) goes to the index: a word outside the statistics is rare or absent, and the index
+   * answers either at once.
+   */
+  async function fewOnPostgres(condition: Expression<SqlBool>): Promise<boolean> {
+    const now = Date.now();
+    if (unknownWord === undefined || now - unknownWord.at > 600_000) {
+      const none = sql<SqlBool>`recipes.ingredients_vec @@ phraseto_tsquery('english'::regconfig, ${"qqzxvkettlewrenxq"})`;
+      unknownWord = { rows: await plannedRows(none), at: now };
+    }
+    return (await plannedRows(condition)) <= unknownWord.rows * 2;
+  }
+
+  /**
+   * PostgreSQL's id order for a condition: when few recipes hold it, its matches read from the
+   * full-text index and sorted; otherwise the recipes walked in id order until the page is full.
+   * The shape is set for the query, not left to the planner: the exclusions' substring tests look
+   * far more selective to it than they are, and it would then read every match of a common word,
+   * or start parallel workers, which cost more than a page of rows takes to find.
+   */
+  async function pgIdOrder<Q extends ReturnType<typeof filtered>>(query: Q, positive: Expression<SqlBool>) {
+    const few = await fewOnPostgres(positive);
+    await sql`SELECT set_config('enable_seqscan', 'off', true),
+      set_config('enable_bitmapscan', ${few ? "on" : "off"}, true),
+      set_config('max_parallel_workers_per_gather', '0', true)`.execute(db);
+    // "id + 0" is no column the primary key can give in order, so the matches come from the
+    // full-text index and are sorted.
+    return few ? query.orderBy(sql`recipes.id + 0`) : query.orderBy("recipes.id");
   }
 
   async function pageQuery(
@@ -148,6 +236,10 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
         ? null
         : criteria.order;
     const match = dialect === "sqlite" && !criteria.glutenFreeQuick ? fts5Match(text) : null;
+    if (dialect === "postgres" && !criteria.glutenFreeQuick && !order) {
+      const positive = textCondition(dialect, { ...text, exclusions: [] });
+      if (positive) return pgIdOrder(filtered(criteria, excluded, text), positive);
+    }
     if (match === null || !match.positive) {
       const query = filtered(criteria, excluded, text);
       return order ? ordered(query, order) : query.orderBy("recipes.id", "asc");
@@ -155,14 +247,21 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
     // Read in id order from the full-text index itself, which stops at the page's end; listing
     // every match first costs as much as the matches are many.
     if (!order) return joined(criteria, excluded, match.text).orderBy("recipe_fts.rowid");
-    if (await walkIsCheaper(match.text, offset + pageSize + 1)) {
-      // The unary + keeps SQLite from reading the matches by id and sorting them after all.
-      return ordered(
-        filtered(criteria, excluded, null).where(
-          sql<SqlBool>`+recipes.id IN (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${match.text})`,
-        ),
-        order,
+    const positive = fts5Match({ ...text, exclusions: [] });
+    if (positive && (await walkIsCheaper(positive.text, offset + pageSize + 1))) {
+      // Each recipe walked is looked up in the full-text index by its rowid, which FTS5 answers
+      // by seeking each term's list to it: first the terms it must hold, and only for those that
+      // hold them, the words left out.
+      let walk = filtered(criteria, excluded, null).where(
+        sql<SqlBool>`EXISTS (SELECT 1 FROM recipe_fts WHERE recipe_fts MATCH ${positive.text} AND recipe_fts.rowid = recipes.id)`,
       );
+      if (text.exclusions.length > 0) {
+        const leftOut = fts5Expression({ any: { column: "ingredients_folded", phrases: text.exclusions } });
+        walk = walk.where(
+          sql<SqlBool>`NOT EXISTS (SELECT 1 FROM recipe_fts WHERE recipe_fts MATCH ${leftOut} AND recipe_fts.rowid = recipes.id)`,
+        );
+      }
+      return ordered(walk, order);
     }
     return ordered(joined(criteria, excluded, match.text), order);
   }
@@ -190,10 +289,14 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
    * page is full. Ranking every recipe that holds any of the terms would read most of the corpus
    * when the terms are common ones.
    */
-  async function partialByLevels(criteria: SearchCriteria, excluded: Exclusions): Promise<Found[]> {
+  async function partialByLevels(
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    top: number,
+  ): Promise<Found[]> {
     const found: Found[] = [];
     const taken = new Set<number>();
-    for (let held = criteria.ingredients.length - 1; held >= 1 && found.length < pageSize; held--) {
+    for (let held = top; held >= 1 && found.length < pageSize; held--) {
       const text = fts5Expression({
         all: criteria.keyword ? [{ column: "name_folded", phrases: [criteria.keyword] }] : [],
         atLeast: { column: "ingredients_folded", phrases: criteria.ingredients, count: held },
@@ -215,6 +318,32 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
     return found;
   }
 
+  /**
+   * The partial list on PostgreSQL, level by level as on SQLite, each level one query in id order
+   * that stops once the page is full (or, for a level few recipes reach, read from the index).
+   */
+  async function partialByLevelsPg(
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    top: number,
+  ): Promise<Found[]> {
+    const found: Found[] = [];
+    const taken = new Set<number>();
+    for (let held = top; held >= 1 && found.length < pageSize; held--) {
+      const positive = pgAtLeastCondition(criteria.ingredients, held, criteria.keyword, []);
+      const query = filtered(criteria, excluded, null).where(
+        pgAtLeastCondition(criteria.ingredients, held, criteria.keyword, excluded.words),
+      );
+      const rows = await (await pgIdOrder(query, positive))
+        .limit(pageSize - found.length + taken.size)
+        .execute();
+      const level = rows.filter((r) => !taken.has(r.id)).slice(0, pageSize - found.length);
+      for (const r of level) taken.add(r.id);
+      found.push(...level);
+    }
+    return found;
+  }
+
   /** The partial list's rows; fewest missing first when that order is asked, else as found. */
   function partialRows(criteria: SearchCriteria, found: readonly Found[]): SearchResult {
     const rows = found.map((r) => row(r, criteria.ingredients, false));
@@ -225,7 +354,13 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
   return {
     async search(criteria: SearchCriteria): Promise<SearchResult> {
       const excluded = planExclusions(criteria.exclusions, criteria.glutenFree);
-      const result = await page(criteria, excluded);
+      // An ingredient that is also left out ("butter" when milk is) can be held by no recipe
+      // shown: there is no full match to look for, and the partial list goes without it.
+      const contradicted = criteria.ingredients.filter((p) => excluded.words.includes(p));
+      const result: SearchResult =
+        contradicted.length > 0 && !criteria.glutenFreeQuick
+          ? { kind: "paged", rows: [], page: criteria.page, hasMore: false }
+          : await page(criteria, excluded);
       const partialAllowed =
         criteria.allowPartial &&
         criteria.page === 1 &&
@@ -233,9 +368,20 @@ export function createRecipeSearch(db: Database, dialect: Dialect) {
         criteria.ingredients.length > 0;
       if (result.rows.length > 0 || !partialAllowed) return result;
       // No recipe holds every ingredient: the recipes holding most of them, none excluded.
-      if (dialect === "sqlite" && criteria.ingredients.length <= maxLevelTerms) {
-        return partialRows(criteria, await partialByLevels(criteria, excluded));
+      if (criteria.ingredients.length <= maxLevelTerms) {
+        const holdable = criteria.ingredients.filter((p) => !contradicted.includes(p));
+        const top = contradicted.length > 0 ? holdable.length : holdable.length - 1;
+        const levels = { ...criteria, ingredients: holdable };
+        const found =
+          dialect === "sqlite"
+            ? await partialByLevels(levels, excluded, top)
+            : await partialByLevelsPg(levels, excluded, top);
+        return partialRows(criteria, found);
       }
+      if (dialect === "postgres")
+        await sql`SELECT set_config('enable_seqscan', 'on', true), set_config('enable_bitmapscan', 'on', true)`.execute(
+          db,
+        );
       const held = phrasesHeld(dialect, criteria.ingredients);
       const rows = await filtered(criteria, excluded, {
         ingredients: [],

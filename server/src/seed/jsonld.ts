@@ -19,6 +19,8 @@ export interface ImportedRecipe {
   notes: string[];
   /** The recipe's picture addresses as the document gives them, in order (for a page import). */
   imageAddresses: string[];
+  /** Which stored figures the document did not give and were filled in (see `notes`). */
+  guessed: { servings: boolean; times: boolean };
 }
 
 export interface ReadOptions {
@@ -221,10 +223,11 @@ function readRecipe(recipe: Node, label: string, baseDir: string | undefined): I
   // rest of the total does.
   const prepMinutes = prep ?? (total !== undefined ? Math.max(0, total - (cook ?? 0)) : 0);
   const totalMinutes = Math.max(total ?? prepMinutes + (cook ?? 0), prepMinutes);
-  if (prep === undefined && total === undefined && cook === undefined)
-    notes.push("no usable prepTime, cookTime or totalTime; stored as 0 minutes");
+  const noTimes = prep === undefined && total === undefined && cook === undefined;
+  if (noTimes) notes.push("no usable prepTime, cookTime or totalTime; stored as 0 minutes");
 
   let servings = yieldServings(recipe.recipeYield);
+  const noServings = servings === undefined;
   if (servings === undefined) {
     servings = 4;
     notes.push("no recipeYield in servings; taken as 4");
@@ -255,7 +258,12 @@ function readRecipe(recipe: Node, label: string, baseDir: string | undefined): I
     calories: Math.round((perServing ?? 0) * servings),
   };
   if (image !== undefined) seed.image = image;
-  return { recipe: seed, notes, imageAddresses: imageAddresses(recipe) };
+  return {
+    recipe: seed,
+    notes,
+    imageAddresses: imageAddresses(recipe),
+    guessed: { servings: noServings, times: noTimes },
+  };
 }
 
 /** The recipes of a parsed JSON-LD document. */

@@ -78,14 +78,21 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
    * nor the recipient has had the day's most mails: the service sends for its users, not for
    * anyone who types an address.
    */
-  async function mailSender(userId: number, to: string): Promise<UserRow> {
+  async function mailSender(request: FastifyRequest, userId: number, to: string): Promise<UserRow> {
     const sender = await store.users.byId(userId);
     if (!sender) throw new HttpError(401, "The access token's account no longer exists; sign in again");
     if (Number(sender.email_verified) !== 1) {
       // One live link at a time: a refused share sends a new one only when the last has expired.
       const resend =
         !sender.email.endsWith(".invalid") && !(await store.tokens.hasLiveVerify(userId, ctx.now()));
-      if (resend) await sendVerification(ctx, sender);
+      // The refusal stands whether or not the new link could be mailed.
+      if (resend)
+        await sendVerification(ctx, sender).catch((error: unknown) =>
+          request.log.warn(
+            { err: error instanceof HttpError ? error.message : error },
+            "verification mail not sent",
+          ),
+        );
       throw new HttpError(
         403,
         sender.email.endsWith(".invalid")
@@ -131,6 +138,9 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       return "ok";
     };
 
+  /** The users whose recipe import is being fetched right now (in this process). */
+  const importing = new Set<number>();
+
   const handlers: Record<ActionName, Handler> = {
     getUserPantry: items(store.pantry),
     setUserPantry: saveItems(store.pantry, pantryItems),
@@ -147,7 +157,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     async shareShoppingList(f, request) {
       const userId = await user(f, request);
       const to = recipient(f);
-      const sender = await mailSender(userId, to);
+      const sender = await mailSender(request, userId, to);
       const stored = await store.shoppingList.load(userId);
       const list = (stored ? JSON.parse(stored) : []) as Array<{ ingredient: string }>;
       await mailer.send({
@@ -169,7 +179,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       const userId = await user(f, request);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
       const to = recipient(f);
-      const sender = await mailSender(userId, to);
+      const sender = await mailSender(request, userId, to);
       const lines = (text: string) => text.split("^^^").filter((l) => l.trim() !== "");
       await mailer.send({
         kind: "shareRecipe",
@@ -276,10 +286,14 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     },
 
     async importRecipe(f, request) {
-      await user(f, request);
+      const userId = await user(f, request);
       const url = input(f, "url").trim();
       if (url === "") throw badRequest("input[url] must be the address of a web page");
       if (url.length > 2000) throw badRequest("input[url] is too long");
+      // One page at a time per user: the service fetches for its users, it is nobody's crawler.
+      if (importing.has(userId))
+        throw new HttpError(429, "An import is already running; wait for it to finish");
+      importing.add(userId);
       try {
         const reply: ImportRecipeReply = await importRecipePage(url, {
           ...importLimits,
@@ -291,6 +305,8 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
           throw new HttpError(422, error.message);
         }
         throw error;
+      } finally {
+        importing.delete(userId);
       }
     },
   };
