@@ -4,6 +4,9 @@ export default defineConfig({
   test: {
     projects: [
       {
+        test: { name: "scripts", include: ["scripts/**/*.test.ts"], environment: "node" },
+      },
+      {
         test: { name: "protocol", include: ["protocol/test/**/*.test.ts"], environment: "node" },
       },
       {

@@ -10,13 +10,12 @@ import {
   roundHalfUp,
   type Sex,
 } from "../src/calories/arithmetic.ts";
-import { focusField, type HintedField, typeField } from "../src/calories/calculator.ts";
+import { calculate, focusField, setGoal, toggleSystem, typeField } from "../src/calories/calculator.ts";
 import { Calorie } from "../src/calories/calorie.ts";
 import { openCalorieMenu, openMealTracker } from "../src/calories/entries.ts";
 import { getUserPrefs } from "../src/calories/prefs.ts";
+import type { HintedField } from "../src/calories/state.ts";
 import { settle, testApp } from "./fakes/platform.ts";
-
-const { calculate, setGoal, toggleSystem } = Calorie.Calculator;
 
 interface FormInput {
   unit: "Metric" | "Imperial";

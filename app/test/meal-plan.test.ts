@@ -68,6 +68,24 @@ describe("planning a recipe", () => {
     expect(sent.pairs.map(([name]) => name)).toEqual(["action", "input[week]", "input[data]", "api[uid]"]);
   });
 
+  test("two quick plans of the same week both stay", async () => {
+    const t = planned();
+    t.server.on("getRecipe", recipeReply(aRecipe({ r_servings: 4 })));
+    t.server.on("getRecipeCalories", { data: [{ r_name: "Pancakes", n_cal: 900, n_srv_qty: 4 }] });
+    t.app.nav.go("recipeList");
+    await openFromResults(t.app, "812");
+    openPlanPopup(t.app);
+    t.app.plan.choice.value = { date: "2026-12-24", meal: "Lunch" };
+    const first = confirmPlan(t.app);
+    openPlanPopup(t.app);
+    t.app.plan.choice.value = { date: "2026-12-25", meal: "Dinner" };
+    await Promise.all([first, confirmPlan(t.app)]);
+    expect(JSON.parse(t.weeks["2026-W52"]!).entries.map((e: PlanEntry) => [e.day, e.meal])).toEqual([
+      [3, "Lunch"],
+      [4, "Dinner"],
+    ]);
+  });
+
   test("signed out, Plan leads to the sign-in screen", () => {
     const t = testApp({ now });
     t.app.nav.go("viewRecipe");

@@ -1,13 +1,21 @@
 import { describe, expect, test } from "vitest";
 import type { App } from "../src/app.ts";
-import { Calorie } from "../src/calories/calorie.ts";
-import { dayText, decimalText, emptyDay, type MealType } from "../src/calories/day.ts";
+import { dayText, emptyDay, type MealType } from "../src/calories/day.ts";
 import { openMealTracker } from "../src/calories/entries.ts";
-import { addToTracker, servingCalories, typeFood } from "../src/calories/tracker.ts";
+import {
+  addFood,
+  addToTracker,
+  clearFood,
+  clickMealType,
+  loadToday,
+  newDay,
+  removeFood,
+  servingCalories,
+  typeFood,
+} from "../src/calories/tracker.ts";
+import { decimalText } from "../src/numbers.ts";
 import type { RecordedRequest } from "./fakes/platform.ts";
 import { settle, testApp } from "./fakes/platform.ts";
-
-const { addFood, clearFood, clickMealType, newDay } = Calorie.FoodTracker;
 
 /** The service's escaped JSON text: a backslash before every double quote. */
 const escaped = (json: string) => json.replaceAll('"', '\\"');
@@ -114,7 +122,7 @@ describe("opening a day", () => {
   async function openedDay(reply: unknown = { data: [{ data: escaped(JSON.stringify(stored)) }] }) {
     const t = await onDayList([{ id: 12, dateStamp: "03/05/2014" }]);
     t.server.on("getCalorieCounter", reply);
-    await Calorie.FoodTracker.loadToday(t.app, "12");
+    await loadToday(t.app, "12");
     return t;
   }
 
@@ -160,7 +168,7 @@ describe("opening a day", () => {
     await addTo(t.app, "Snack", { title: "Nuts", calories: "200" });
     t.app.nav.back();
     t.server.on("getCalorieCounter", reply);
-    await Calorie.FoodTracker.loadToday(t.app, "12");
+    await loadToday(t.app, "12");
     expect(t.app.nav.current.value).toBe("calDayList");
     expect(t.app.calories.tracker.meals.value.Snack).toEqual([{ title: "Nuts", note: "", calories: "200" }]);
   });
@@ -223,7 +231,7 @@ describe("opening a day", () => {
 
   test("a row's remove control takes it off and stores the day without it", async () => {
     const t = await openedDay();
-    await Calorie.FoodTracker.removeFood(t.app, "Breakfast", 0);
+    await removeFood(t.app, "Breakfast", 0);
     expect(t.app.calories.tracker.meals.value.Breakfast.map((i) => i.title)).toEqual(["Toast"]);
     expect(storedDays(t)).toEqual([{ ...stored, Breakfast: [stored.Breakfast[1]] }]);
   });

@@ -156,6 +156,16 @@ for (const size of sizes) {
       await app.tap("calAnalButton");
       await app.expectOn("calAnal");
       await expect(app.current.locator(".chart-area canvas")).toHaveCount(1);
+      // The drawing is hidden from screen readers; its figures are read from a table instead.
+      const figures = app.current.getByRole("table", { name: "Calories of every tracked day" });
+      await expect(figures.getByRole("columnheader")).toHaveText([
+        "Day",
+        "Maintenance",
+        "Daily goal",
+        "Daily intake",
+      ]);
+      await expect(figures.locator("tbody tr")).toHaveCount(1);
+      await expect(figures.locator("tbody td")).toHaveText(["2880", "2775", "410"]);
       await expectNoViolations(page, "calAnal with its chart");
     });
   });
@@ -167,6 +177,11 @@ test("a pop-up and a notice take the focus, close on Escape and give the focus b
   await page.locator("#quickOptionsButton").focus();
   await page.keyboard.press("Enter");
   await expect(page.locator("#quickOptions")).toBeVisible();
+  await expect(page.locator("#category")).toBeFocused();
+  // Tab goes round the pop-up's controls, never to the screen behind it.
+  await page.keyboard.press("Shift+Tab");
+  await expect(page.locator("#quickOptions .sort-item").last()).toBeFocused();
+  await page.keyboard.press("Tab");
   await expect(page.locator("#category")).toBeFocused();
   await page.keyboard.press("Escape");
   await expect(page.locator("#quickOptions")).toBeHidden();

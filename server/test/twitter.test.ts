@@ -382,26 +382,23 @@ describe("the token key", () => {
 
 describe("Twitter's failures", () => {
   it.each([
-    [429, 429, { "x-rate-limit-reset": String(Math.floor(Date.now() / 1000) + 600) }, /rate limit/],
-    [401, 401, {}, /refused/],
-    [503, 502, {}, /status 503/],
-  ])(
-    "Twitter's %i reaches the page as %i with a message, sent once",
-    async (status, expected, headers, message) => {
-      const { server, standIn } = await twitterServer();
-      const page = browser(server);
-      await connect(page, standIn);
-      const before = standIn.seen.length;
-      standIn.answerNext(status, headers);
-      const reply = await page.get("home-timeline");
-      expect(reply.statusCode).toBe(expected);
-      expect(reply.json<{ error: string }>().error).toMatch(message);
-      // The reset time was set when the table was made; a loaded machine may start the test later.
-      if (status === 429) expect(Number(reply.headers["retry-after"])).toBeGreaterThan(0);
-      if (status === 429) expect(Number(reply.headers["retry-after"])).toBeLessThanOrEqual(600);
-      expect(standIn.seen).toHaveLength(before + 1);
-    },
-  );
+    [429, 429, /rate limit/],
+    [401, 401, /refused/],
+    [503, 502, /status 503/],
+  ])("Twitter's %i reaches the page as %i with a message, sent once", async (status, expected, message) => {
+    // Twitter names the second its limit lifts: ten minutes from now.
+    const headers = { "x-rate-limit-reset": String(Math.floor(Date.now() / 1000) + 600) };
+    const { server, standIn } = await twitterServer();
+    const page = browser(server);
+    await connect(page, standIn);
+    const before = standIn.seen.length;
+    standIn.answerNext(status, headers);
+    const reply = await page.get("home-timeline");
+    expect(reply.statusCode).toBe(expected);
+    expect(reply.json<{ error: string }>().error).toMatch(message);
+    if (status === 429) expect(Number(reply.headers["retry-after"])).toBeGreaterThan(590);
+    expect(standIn.seen).toHaveLength(before + 1);
+  });
 
   it("without the Twitter settings every step answers 503 saying what to set", async () => {
     const server = await buildServer();

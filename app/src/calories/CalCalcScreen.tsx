@@ -2,11 +2,9 @@ import type { App } from "../app.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import { Popup } from "../ui/Popup.tsx";
 import { activityLevels, isGoalFigure, type Sex, type UnitSystem } from "./arithmetic.ts";
-import { focusField, type HintedField, typeField } from "./calculator.ts";
-import { Calorie } from "./calorie.ts";
+import { calculate, focusField, setGoal, toggleSystem, typeField } from "./calculator.ts";
+import type { HintedField } from "./state.ts";
 import "./calculator.css";
-
-const { calculate, setGoal, toggleSystem } = Calorie.Calculator;
 
 /**
  * A number field that shows its hint as its text until it first takes focus. Its unit stays

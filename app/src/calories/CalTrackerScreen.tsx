@@ -1,8 +1,9 @@
 import type { App } from "../app.ts";
+import { decimalText, numberValue } from "../numbers.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import { MinusIcon } from "../ui/icons.tsx";
 import { Popup } from "../ui/Popup.tsx";
-import { type DayEntry, dayTotal, decimalNumber, decimalText, mealTotal, mealTypes } from "./day.ts";
+import { type DayEntry, dayTotal, mealTotal, mealTypes } from "./day.ts";
 import type { UserPrefs } from "./state.ts";
 import { addFood, clearFood, clickMealType, removeFood, typeFood } from "./tracker.ts";
 import "./tracker.css";
@@ -10,12 +11,7 @@ import "./tracker.css";
 /** The day's total against the daily goal, when a goal is set. */
 function DayTotal({ day, prefs }: { day: DayEntry; prefs: UserPrefs }) {
   const total = dayTotal(day);
-  const goal =
-    typeof prefs.calorieGoal === "number"
-      ? prefs.calorieGoal
-      : typeof prefs.calorieGoal === "string"
-        ? decimalNumber(prefs.calorieGoal)
-        : Number.NaN;
+  const goal = numberValue(prefs.calorieGoal);
   if (!Number.isFinite(goal) || goal <= 0) {
     return (
       <p id="dayTotal" class="day-total">

@@ -1,33 +1,15 @@
 import { getCalorieAllUserCounters } from "@kettlewren/protocol";
-import { signal } from "@preact/signals";
 import type { App } from "../app.ts";
+import { decimalText, numberValue } from "../numbers.ts";
 import type { ChartData, ChartSeries } from "../platform/ports.ts";
 import { stripSlashes } from "../service/replies.ts";
-import { dayTotal, decimalNumber, decimalText, readDay } from "./day.ts";
+import { dayTotal, readDay } from "./day.ts";
 import { getUserPrefs } from "./prefs.ts";
 import type { UserPrefs } from "./state.ts";
 import { todaysEntry } from "./tracker.ts";
 
-export function createAnalysisState() {
-  return {
-    /** Today's total as the line shows it. */
-    current: signal(""),
-    /** The goal as the line shows it. */
-    target: signal(""),
-    /** The bar's fill in percent of its frame; not capped, so above 100 it runs past the frame. */
-    percent: signal(0),
-    /** What the chart area shows; undefined until the first drawing. */
-    chart: signal<ChartData | undefined>(undefined),
-  };
-}
-export type AnalysisState = ReturnType<typeof createAnalysisState>;
-
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-
-/** A preference as a number: a number, or a text of a decimal number; otherwise NaN. */
-const prefNumber = (value: unknown): number =>
-  typeof value === "number" ? value : typeof value === "string" ? decimalNumber(value) : Number.NaN;
 
 /** The goal as stored, shown as it is. */
 const prefText = (value: unknown): string =>
@@ -61,8 +43,8 @@ export interface ChartDay {
  * intake. The goal and maintenance lines take today's preferences for every day.
  */
 export function renderGraph(days: readonly ChartDay[], prefs: UserPrefs): ChartData {
-  const maintenance = prefNumber(prefs.calorieCurrent);
-  const goal = prefNumber(prefs.calorieGoal);
+  const maintenance = numberValue(prefs.calorieCurrent);
+  const goal = numberValue(prefs.calorieGoal);
   const values = [days.map(() => maintenance), days.map(() => goal), days.map((d) => d.total)];
   const series: ChartSeries[] = seriesColours.map(({ label, rgb }, i) => ({
     label,
@@ -131,6 +113,6 @@ export async function getCurrentCalories(app: App): Promise<void> {
   const total = await todaysTotal(app);
   if (total === undefined) return;
   analysis.current.value = decimalText(total);
-  analysis.percent.value = goalPercent(total, prefNumber(prefs.calorieGoal));
+  analysis.percent.value = goalPercent(total, numberValue(prefs.calorieGoal));
   await getTrackerData(app);
 }

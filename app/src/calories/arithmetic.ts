@@ -1,3 +1,4 @@
+import { decimalNumber } from "../numbers.ts";
 // The calculator's arithmetic: the daily calorie need from weight, height, age, sex and activity.
 // All of it is plain double precision with the constants as written, so 13.7 × 75 is exactly
 // 1027.5 and rounds to 1028.
@@ -81,10 +82,7 @@ export function calorieCount(
  * plain decimal number gives NaN. A comma is taken as the decimal mark, as many phones type it.
  */
 export function readDecimal(text: string): number {
-  const trimmed = text.trim().replace(",", ".");
-  if (trimmed === "") return 0;
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(trimmed)) return Number.NaN;
-  return Number(trimmed);
+  return text.trim() === "" ? 0 : decimalNumber(text, { comma: true, exponent: false });
 }
 
 /**

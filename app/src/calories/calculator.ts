@@ -1,53 +1,16 @@
 import { setUserPrefs } from "@kettlewren/protocol";
-import { signal } from "@preact/signals";
 import type { App } from "../app.ts";
 import {
-  activityLevels,
   calorieCount,
   figureText,
   isGoalFigure,
   noFigure,
   readDecimal,
-  type Sex,
   type UnitSystem,
 } from "./arithmetic.ts";
-
-/**
- * A number field that holds its hint as its text until it first takes focus. `hint` says the
- * text is still the hint, not something the user typed.
- */
-export interface HintedText {
-  text: string;
-  hint: boolean;
-}
-const hinted = (text: string): HintedText => ({ text, hint: true });
-
-export type HintedField = "weight" | "ftHeight" | "inHeight" | "height" | "goal";
+import { type CalculatorState, type Figures, type HintedField, type HintedText, hinted } from "./state.ts";
 
 export const unitHint = (unit: UnitSystem): string => unit;
-
-export interface Figures {
-  maintain: string;
-  goal: string;
-}
-
-export function createCalculatorState() {
-  return {
-    unit: signal<UnitSystem>("lbs"),
-    sex: signal<Sex>("f"),
-    weight: signal<HintedText>(hinted("lbs")),
-    ftHeight: signal<HintedText>(hinted("Ft")),
-    inHeight: signal<HintedText>(hinted("In")),
-    height: signal<HintedText>(hinted("cm")),
-    age: signal(""),
-    /** The chosen activity level's factor. */
-    activity: signal<number>(activityLevels[0]!.factor),
-    goal: signal<HintedText>(hinted("lbs")),
-    /** The two figures of the last "Calculate", as the result pop-up shows them. */
-    figures: signal<Figures>({ maintain: "", goal: "" }),
-  };
-}
-export type CalculatorState = ReturnType<typeof createCalculatorState>;
 
 /** A field's number: its hint, like an empty field, counts as 0. */
 const fieldNumber = (field: HintedText): number => (field.hint ? 0 : readDecimal(field.text));

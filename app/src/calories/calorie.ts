@@ -1,27 +1,12 @@
 import type { App } from "../app.ts";
 import { resetSignals } from "../shell/session.ts";
-import { createAnalysisState, getCurrentCalories, getTrackerData, renderGraph } from "./analysis.ts";
-import { calorieCount, iNToCM, lBToKG } from "./arithmetic.ts";
-import { calculate, createCalculatorState, setGoal, toggleSystem } from "./calculator.ts";
-import { pad } from "./day.ts";
-import {
-  addFood,
-  addToTracker,
-  clearFood,
-  clickMealType,
-  createTrackerState,
-  getDays,
-  getRecipeCals,
-  loadToday,
-  newDay,
-  removeFood,
-  saveToday,
-  showTracker,
-} from "./tracker.ts";
+import { getCurrentCalories } from "./analysis.ts";
+import { createAnalysisState, createCalculatorState, createTrackerState } from "./state.ts";
+import { addToTracker, getDays, showTracker } from "./tracker.ts";
 
 /**
- * The calorie module: `init` wires it at start-up; `Calculator` holds the daily-need operations,
- * `FoodTracker` and `RecipeNutrition` the meal tracker's, `Analysis` and `Report` the analysis's.
+ * The calorie module: `init` wires it at start-up. Its operations are the flows of
+ * `calculator.ts`, `tracker.ts` and `analysis.ts`, imported from there.
  */
 export const Calorie = {
   /** Wires the gated entries "Calorie Counter" (to `calMenu`) and "Meal Tracker" (to `calDayList`). */
@@ -51,9 +36,4 @@ export const Calorie = {
       resetSignals(calories.analysis, createAnalysisState());
     });
   },
-  Calculator: { calculate, calorieCount, iNToCM, lBToKG, setGoal, toggleSystem },
-  FoodTracker: { getDays, loadToday, newDay, clickMealType, addFood, removeFood, clearFood, saveToday },
-  RecipeNutrition: { getRecipeCals },
-  Analysis: { getCurrentCalories },
-  Report: { getTrackerData, renderGraph, pad },
 };

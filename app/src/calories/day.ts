@@ -1,6 +1,8 @@
 // A tracked day and the rules about it: its stored text, its total, the date stamp it is asked
 // for by, and the text a calorie figure shows.
 
+import { decimalNumber } from "../numbers.ts";
+
 /** The meal types, in the order every list, screen and stored day takes them. */
 export const mealTypes = ["Breakfast", "Lunch", "Dinner", "Snack"] as const;
 export type MealType = (typeof mealTypes)[number];
@@ -59,14 +61,6 @@ export function readDay(value: unknown): DayEntry | undefined {
   return day;
 }
 
-const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A text of a decimal number (white space around it allowed) as that number; otherwise NaN. */
-export function decimalNumber(text: string): number {
-  const trimmed = text.trim();
-  return decimalPattern.test(trimmed) ? Number(trimmed) : Number.NaN;
-}
-
 /**
  * A calorie text as a number: empty counts as 0, and so does a text that is no decimal number
  * (it cannot have come from the tracker's number field), so one bad row never spoils a total.
@@ -88,22 +82,6 @@ export function dayTotal(day: DayEntry): number {
   let total = 0;
   for (const meal of mealTypes) for (const item of day[meal]) total += calorieNumber(item.calories);
   return total;
-}
-
-/**
- * A number in the shortest decimal form that reads back to the same double, in plain digits
- * (never an exponent): 450 / 4 gives "112.5", 400 / 3 gives "133.33333333333334".
- */
-export function decimalText(x: number): string {
-  const shortest = String(x);
-  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
-  if (!match) return shortest;
-  const [, sign, lead, rest = "", exp] = match;
-  const digits = lead! + rest;
-  const point = 1 + Number(exp);
-  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
-  if (point >= digits.length) return `${sign}${digits}${"0".repeat(point - digits.length)}`;
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 /** The number in decimal, with "0" in front until it is at least `width` long. */

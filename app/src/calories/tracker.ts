@@ -4,75 +4,23 @@ import {
   getRecipeCalories,
   setCalorieCounter,
 } from "@kettlewren/protocol";
-import { batch, signal } from "@preact/signals";
+import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
+import { decimalText, numberValue } from "../numbers.ts";
 import { stripSlashes } from "../service/replies.ts";
-import type { UserTicket } from "../shell/session.ts";
 import {
   type DayEntry,
   dateStamp,
   dayText,
-  decimalNumber,
-  decimalText,
   emptyDay,
   type FoodItem,
   type MealType,
   mealTypes,
   readDay,
 } from "./day.ts";
-
-/** A row of the day list: a stored day's entry id and its date stamp. */
-export interface DayRow {
-  id: string;
-  dateStamp: string;
-}
-
-/** The three fields of the add pop-up. */
-export interface FoodFields {
-  title: string;
-  note: string;
-  calories: string;
-}
-const emptyFields = (): FoodFields => ({ title: "", note: "", calories: "" });
-
-/** The day the four lists hold: its entry id on the service (empty for a day not yet stored) and its date stamp. */
-export interface OpenedDay {
-  entryId: string;
-  dateStamp: string;
-}
-
-/** One store of the tracker's content, for the user and the day it was made for. */
-interface StoreJob {
-  ticket: UserTicket;
-  data: string;
-  day: OpenedDay;
-}
+import { emptyFields, type FoodFields, type OpenedDay } from "./state.ts";
 
 export const trackerNotSaved = "Your tracker could not be saved. Please check your connection and try again.";
-
-export function createTrackerState() {
-  return {
-    /** The stored days as the service last listed them. */
-    days: signal<readonly DayRow[]>([]),
-    /** Whether the service has listed the days yet, so an empty list can say it is empty. */
-    listed: signal(false),
-    /** The four meal lists of the tracker screen. */
-    meals: signal<DayEntry>(emptyDay()),
-    /** The meal of the meal button last tapped; none at start. */
-    mealType: signal<MealType | undefined>(undefined),
-    fields: signal<FoodFields>(emptyFields()),
-    /** The day the lists show; undefined until a day opens. */
-    opened: signal<OpenedDay | undefined>(undefined),
-    /** The last store failed: the rows on the screen are not on the service yet. */
-    unsaved: signal(false),
-    /**
-     * Stores go one at a time: while one is on its way, the latest content waits in `next` and
-     * goes when it returns, so an earlier slow reply can never land after a newer store.
-     */
-    queue: { running: undefined as Promise<void> | undefined, next: undefined as StoreJob | undefined },
-  };
-}
-export type TrackerState = ReturnType<typeof createTrackerState>;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -284,21 +232,14 @@ export function showTracker(app: App): void {
 }
 
 /**
- * A calorie count of the service as a number: a number, or a text of a decimal number; anything
- * else gives NaN.
- */
-const serviceNumber = (value: unknown): number =>
-  typeof value === "number" ? value : typeof value === "string" ? decimalNumber(value) : Number.NaN;
-
-/**
  * One serving's calories as the "Calories" field shows them. A serving count that is not a
  * positive number (0, missing) counts the whole recipe as one serving; recipe calories that are
  * not a number leave the field empty.
  */
 export function servingCalories(calories: unknown, servings: unknown): string {
-  const whole = serviceNumber(calories);
+  const whole = numberValue(calories);
   if (!Number.isFinite(whole)) return "";
-  const count = serviceNumber(servings);
+  const count = numberValue(servings);
   const perServing = Number.isFinite(count) && count > 0 ? whole / count : whole;
   return decimalText(perServing);
 }

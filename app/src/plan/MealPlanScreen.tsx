@@ -1,6 +1,7 @@
 import type { PlanEntry } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
-import { decimalText, mealTypes } from "../calories/day.ts";
+import { mealTypes } from "../calories/day.ts";
+import { decimalText, numberValue } from "../numbers.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import {
   addEntryToTracker,
@@ -24,7 +25,7 @@ export function MealPlanScreen({ app }: { app: App }) {
   const plan = app.plan;
   const days = shownDays(app);
   const entries = plan.loadedWeek.value === plan.week.value ? plan.entries.value : [];
-  const goal = Number(app.calories.userPrefs.value.calorieGoal);
+  const goal = numberValue(app.calories.userPrefs.value.calorieGoal);
   return (
     <Screen app={app} name="mealPlan">
       <h1>Meal Plan</h1>

@@ -140,15 +140,39 @@ async function storeWeek(app: App, week: string, entries: readonly PlanEntry[]):
   return true;
 }
 
+/**
+ * Changes of the plan run one after another: each reads the week as the one before stored it,
+ * so two quick taps never store over each other's entry.
+ */
+function oneAtATime(app: App, change: () => Promise<void>): Promise<void> {
+  const queue = app.plan.changes;
+  const run = queue.tail.then(change, change);
+  queue.tail = run.catch(() => {});
+  return run;
+}
+
+const sameEntry = (a: PlanEntry, b: PlanEntry) =>
+  a.day === b.day &&
+  a.meal === b.meal &&
+  a.recipeId === b.recipeId &&
+  a.name === b.name &&
+  a.servings === b.servings &&
+  a.calories === b.calories;
+
 /** An entry's remove control: the week is stored without it. */
-export async function removeEntry(app: App, entry: PlanEntry): Promise<void> {
-  const week = app.plan.loadedWeek.value;
-  if (week === undefined) return;
-  await storeWeek(
-    app,
-    week,
-    app.plan.entries.value.filter((e) => e !== entry),
-  );
+export function removeEntry(app: App, entry: PlanEntry): Promise<void> {
+  return oneAtATime(app, async () => {
+    const week = app.plan.loadedWeek.value;
+    if (week === undefined) return;
+    const entries = app.plan.entries.value;
+    const at = entries.findIndex((e) => sameEntry(e, entry));
+    if (at === -1) return;
+    await storeWeek(
+      app,
+      week,
+      entries.filter((_, i) => i !== at),
+    );
+  });
 }
 
 /** A tap on an entry's name: the recipe opens as from the results. */
@@ -200,23 +224,19 @@ export async function confirmPlan(app: App): Promise<void> {
   const week = isoWeekOf(day);
   if (!isIsoWeek(week)) return;
   const servings = String(planServings(app));
-  const calories = await recipeServingCalories(app, recipeId);
-  const entry: PlanEntry = {
-    day: (day.getUTCDay() + 6) % 7,
-    meal,
-    recipeId,
-    name: shown.name,
-    servings,
-    calories,
-  };
-  const entries = await fetchWeek(app, week);
-  if (!entries) {
-    app.messages.notice(planNotSaved);
-    return;
-  }
-  if (await storeWeek(app, week, [...entries, entry])) {
-    app.messages.notice(`${shown.name} is planned for ${meal} on ${dayLabel(day)}.`);
-  }
+  const name = shown.name;
+  await oneAtATime(app, async () => {
+    const calories = await recipeServingCalories(app, recipeId);
+    const entry: PlanEntry = { day: (day.getUTCDay() + 6) % 7, meal, recipeId, name, servings, calories };
+    const entries = await fetchWeek(app, week);
+    if (!entries) {
+      app.messages.notice(planNotSaved);
+      return;
+    }
+    if (await storeWeek(app, week, [...entries, entry])) {
+      app.messages.notice(`${name} is planned for ${meal} on ${dayLabel(day)}.`);
+    }
+  });
 }
 
 /** The planned recipe's ingredient lines for its planned servings; undefined when it cannot be read. */

@@ -17,6 +17,8 @@ export function createPlanState() {
     /** The week the entries belong to; undefined while none has loaded. */
     loadedWeek: signal<string | undefined>(undefined),
     choice: signal<PlanChoice>({ date: "", meal: "Dinner" }),
+    /** The plan's changes, queued one after another (not shown, so no signal). */
+    changes: { tail: Promise.resolve() as Promise<void> },
   };
 }
 export type PlanState = ReturnType<typeof createPlanState>;

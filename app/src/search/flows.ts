@@ -7,7 +7,7 @@ import {
 import { batch, type Signal } from "@preact/signals";
 import type { App } from "../app.ts";
 import { todaysTotal } from "../calories/analysis.ts";
-import { decimalNumber, decimalText } from "../calories/day.ts";
+import { decimalText, numberValue } from "../numbers.ts";
 import type { SearchState } from "./state.ts";
 import { acceptsSingleTerm, isBlank, readSearchReply, type SearchPage } from "./terms.ts";
 
@@ -107,8 +107,7 @@ function applyPaging(search: SearchState, page: Exclude<SearchPage, { shape: "un
 /** The signed-in user's daily goal as a number; undefined without a sign-in or a positive goal. */
 export function dailyGoal(app: App): number | undefined {
   if (!app.session.signedIn()) return undefined;
-  const goal = app.calories.userPrefs.value.calorieGoal;
-  const value = typeof goal === "number" ? goal : typeof goal === "string" ? decimalNumber(goal) : Number.NaN;
+  const value = numberValue(app.calories.userPrefs.value.calorieGoal);
   return Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
