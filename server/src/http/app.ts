@@ -46,12 +46,6 @@ export interface BuildOptions {
   worker?: number;
 }
 
-declare module "fastify" {
-  interface FastifyInstance {
-    store: Store;
-  }
-}
-
 /**
  * What the log keeps of a request. Only the path: a query can carry a live token (the reset and
  * confirmation links, the Twitter callback) or what a user searched for.
@@ -95,12 +89,15 @@ export async function buildApp({
     reply.status(status).send(body);
   });
 
+  const owned = store === undefined;
+  const theStore = store ?? (await createStore(settings));
+
   securityHeaders(app, appPagePolicy(settings));
   compressJsonReplies(app);
   await app.register(fastifyRateLimit, {
     global: false,
     // Counted in the database, so a limit holds across every worker and machine.
-    store: databaseRateLimitStore(() => app.store.db),
+    store: databaseRateLimitStore(() => theStore.db),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many attempts; try again in ${Math.ceil(context.ttl / 1000)} seconds`),
   });
@@ -125,9 +122,6 @@ export async function buildApp({
   const allowOrigin = corsAllowance(settings.corsOrigins);
   if (allowOrigin) cors(app, allowOrigin);
 
-  const owned = store === undefined;
-  const theStore = store ?? (await createStore(settings));
-  app.decorate("store", theStore);
   const mailer = createMailer(settings, theStore.db, app.log);
   app.addHook("onClose", async () => {
     mailer.close();
