@@ -4,6 +4,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { createPasswordHasher } from "../auth/passwords.ts";
 import { createMailer } from "../mail/mailer.ts";
+import { openPictureStore } from "../pictures/store.ts";
 import type { Settings } from "../settings.ts";
 import { createStore, type Store } from "../store/index.ts";
 import { databaseRateLimitStore } from "../store/rate-limits.ts";
@@ -132,6 +133,7 @@ export async function buildApp({
     direct,
     store: theStore,
     mailer,
+    pictures: openPictureStore(settings.images),
     passwords: createPasswordHasher({
       concurrency: settings.hashConcurrency,
       queueMax: settings.hashQueueMax,
