@@ -99,11 +99,30 @@ for (const size of sizes) {
       };
 
       await visit("logInOutButton", "auth");
+
+      // The recipe screen signed in, with its planning and "I cooked this" pop-ups.
+      await r.search("salt");
+      await r.rows().first().click();
+      await app.expectOn("viewRecipe");
+      await expect(r.view.locator("#viewRecipeName")).not.toHaveText("");
+      await expectNoViolations(page, "viewRecipe signed in");
+      for (const [button, popup] of [
+        ["planRecipe", "planPopup"],
+        ["cookedIt", "cookedPopup"],
+      ] as const) {
+        await app.tap(button);
+        await expect(page.locator(`#${popup}`)).toBeVisible();
+        await expectNoViolations(page, `viewRecipe with ${popup}`);
+        await page.keyboard.press("Escape");
+        await expect(page.locator(`#${popup}`)).toBeHidden();
+      }
+
       await visit("viewSavedButton", "cookBook");
       await visit("myRecipesButton", "add", "here");
       await app.back();
       await visit("bookmarkedRecipesButton", "favorites", "here");
       await visit("addRecipeButton", "newRecipe");
+      await visit("mealPlanButton", "mealPlan");
 
       await visit("pantryButton", "pantryList");
       await page.locator("#pantryInput").fill("rice");
