@@ -109,8 +109,10 @@ export async function benchPhone(): Promise<boolean> {
     const net = traffic(cdp);
     const shown = () => page.locator("section#find").waitFor({ state: "visible" });
 
+    // The start screen counts as there when the app has drawn `find`, not when the last icon
+    // has arrived.
     const cold = await timed(async () => {
-      await page.goto(base, { waitUntil: "load" });
+      await page.goto(base, { waitUntil: "commit" });
       await shown();
     });
     const coldNet = net.take();
@@ -119,7 +121,7 @@ export async function benchPhone(): Promise<boolean> {
     await page.waitForTimeout(3000);
     net.take();
     const repeat = await timed(async () => {
-      await page.reload({ waitUntil: "load" });
+      await page.reload({ waitUntil: "commit" });
       await shown();
     });
     const repeatNet = net.take();

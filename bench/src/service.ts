@@ -15,7 +15,7 @@ import {
 import { sql } from "kysely";
 import { planExclusions } from "../../server/src/search/exclusions.ts";
 import type { SearchCriteria } from "../../server/src/search/search.ts";
-import { phrases } from "../../server/src/search/terms.ts";
+import { phrase, phrases } from "../../server/src/search/terms.ts";
 import { insertSeedRecipes } from "../../server/src/seed/insert.ts";
 import { createRandom, syntheticRecipes, syntheticVocabulary } from "../../server/src/seed/synthetic.ts";
 import { readSettings } from "../../server/src/settings.ts";
@@ -128,6 +128,8 @@ function progressLine(text: string, last: boolean) {
 interface Query {
   ingredients: string[];
   exclusion: string;
+  /** A word of the recipe's name. */
+  keyword?: string;
 }
 
 function makeQueries(termCount: number, count: number, seed: number, terms = queryTerms): Query[] {
@@ -150,7 +152,7 @@ function criteria(query: Query, order: SearchCriteria["order"] = "none"): Search
     // Through the same term reading as the route: wrapped terms in, phrases out.
     ingredients: phrases(query.ingredients.map(wrapTerm)),
     exclusions: phrases([wrapTerm(query.exclusion)]),
-    keyword: null,
+    keyword: query.keyword ? phrase(wrapTerm(query.keyword)) : null,
     category: null,
     servings: null,
     glutenFree: false,
@@ -299,6 +301,23 @@ async function benchSearch(store: Store): Promise<boolean> {
   const quick = makeQueries(1, 300, 21);
   const quickTimes = await timeIndex(store, quick, "quickest");
   ok = latencyFigures(quickWhat, quick.length, quickTimes.fullMatches, quickTimes.samples) && ok;
+
+  // A word of the dish's name with one ingredient, as "soup" and "onion".
+  const keywordWhat = "search, 1 ingredient term + a keyword + 1 exclusion";
+  const dishWords = ["soup", "stew", "salad", "curry", "pie", "tacos", "risotto", "bake", "hash", "dip"];
+  const keyword = makeQueries(1, 300, 51).map((q, i) => ({ ...q, keyword: dishWords[i % dishWords.length] }));
+  const keywordTimes = await timeIndex(store, keyword);
+  ok = latencyFigures(keywordWhat, keyword.length, keywordTimes.fullMatches, keywordTimes.samples) && ok;
+
+  // The partial list on its own: two everyday terms and one no recipe holds, so no recipe holds
+  // all three and the list of those holding most is what comes back.
+  const partialWhat = "search, the partial list (2 common terms + 1 no recipe holds) + 1 exclusion";
+  const partial = makeQueries(2, 300, 61).map((q, i) => ({
+    ...q,
+    ingredients: [...q.ingredients, absentTerms[i % absentTerms.length]!],
+  }));
+  const partialTimes = await timeIndex(store, partial);
+  ok = latencyFigures(partialWhat, partial.length, partialTimes.fullMatches, partialTimes.samples) && ok;
 
   // What a pantry search asks: three things at hand, the recipes that need least besides first.
   const fewestWhat = "search, 3 ingredient terms + 1 exclusion, fewest missing first";

@@ -208,6 +208,15 @@ function searcher(db: Database, dialect: Dialect) {
     return (await plannedRows(condition)) <= unknownWord.rows * 2;
   }
 
+  /** Sets the plan for the shape the condition's expected matches call for; true for few. */
+  async function pgShape(positive: Expression<SqlBool>): Promise<boolean> {
+    const few = await fewOnPostgres(positive);
+    await sql`SELECT set_config('enable_seqscan', 'off', true),
+      set_config('enable_bitmapscan', ${few ? "on" : "off"}, true),
+      set_config('max_parallel_workers_per_gather', '0', true)`.execute(db);
+    return few;
+  }
+
   /**
    * PostgreSQL's id order for a condition: when few recipes hold it, its matches read from the
    * full-text index and sorted; otherwise the recipes walked in id order until the page is full.
@@ -216,10 +225,7 @@ function searcher(db: Database, dialect: Dialect) {
    * or start parallel workers, which cost more than a page of rows takes to find.
    */
   async function pgIdOrder<Q extends ReturnType<typeof filtered>>(query: Q, positive: Expression<SqlBool>) {
-    const few = await fewOnPostgres(positive);
-    await sql`SELECT set_config('enable_seqscan', 'off', true),
-      set_config('enable_bitmapscan', ${few ? "on" : "off"}, true),
-      set_config('max_parallel_workers_per_gather', '0', true)`.execute(db);
+    const few = await pgShape(positive);
     // "id + 0" is no column the primary key can give in order, so the matches come from the
     // full-text index and are sorted.
     return few ? query.orderBy(sql`recipes.id + 0`) : query.orderBy("recipes.id");
@@ -236,9 +242,22 @@ function searcher(db: Database, dialect: Dialect) {
         ? null
         : criteria.order;
     const match = dialect === "sqlite" && !criteria.glutenFreeQuick ? fts5Match(text) : null;
-    if (dialect === "postgres" && !criteria.glutenFreeQuick && !order) {
+    if (dialect === "postgres" && !criteria.glutenFreeQuick) {
       const positive = textCondition(dialect, { ...text, exclusions: [] });
-      if (positive) return pgIdOrder(filtered(criteria, excluded, text), positive);
+      if (positive && !order) return pgIdOrder(filtered(criteria, excluded, text), positive);
+      if (positive && order) {
+        // As for the id order: few matches are read from the full-text index and sorted (the
+        // "+ 0" keeps the order's index out), others found by walking the order's index.
+        const few = await pgShape(positive);
+        const query = filtered(criteria, excluded, text);
+        if (!few) return ordered(query, order);
+        return order === "quickest"
+          ? query
+              .orderBy(sql`recipes.time_total IS NULL`)
+              .orderBy(sql`recipes.time_total + 0`)
+              .orderBy(sql`recipes.id + 0`)
+          : query.orderBy(sql`recipes.line_count + 0`).orderBy(sql`recipes.id + 0`);
+      }
     }
     if (match === null || !match.positive) {
       const query = filtered(criteria, excluded, text);
