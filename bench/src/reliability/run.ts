@@ -71,10 +71,10 @@ async function onSqlite() {
     );
     if (exit !== 0) throw new Error("seeding the corpus failed");
   }
-  const service = await startService(env);
-  const send = httpSender(service.port, 16);
-  try {
-    if (runs("access") || runs("fuzz")) {
+  if (runs("access") || runs("fuzz")) {
+    const service = await startService(env);
+    const send = httpSender(service.port, 16);
+    try {
       const cast = await setUpCast(send, "bench");
       if (runs("access")) {
         const matrix = await accessMatrix(send, cast);
@@ -119,8 +119,20 @@ async function onSqlite() {
           kinds.set(e, (kinds.get(e) ?? 0) + 1);
         for (const [what, n] of [...kinds].slice(0, 10)) line(`  ${n} × ${what}`);
       }
+      const rss = service.peakRssMb();
+      if (rss !== undefined)
+        line(`for comparison: peak RSS of the process that took the probes: ${rss.toFixed(0)} MB`);
+    } finally {
+      send.close();
+      await service.stop();
     }
-    if (runs("load")) {
+  }
+  // The load, the burst and the memory they take, in a process of their own (the probes'
+  // thousands of malformed requests are no part of the load).
+  if (runs("load")) {
+    const service = await startService(env);
+    const send = httpSender(service.port, 16);
+    try {
       const burstStarted = performance.now();
       const burst = await signUpBurst(send, clientCount, "load");
       line(
@@ -156,10 +168,10 @@ async function onSqlite() {
           "≤ 256 MB",
           rss === undefined || rss <= 256,
         ) && ok;
+    } finally {
+      send.close();
+      await service.stop();
     }
-  } finally {
-    send.close();
-    await service.stop();
   }
 }
 
