@@ -19,11 +19,13 @@ import { ViewRecipeScreen } from "./recipe/ViewRecipeScreen.tsx";
 import { FindScreen } from "./search/FindScreen.tsx";
 import { RecipeListScreen } from "./search/RecipeListScreen.tsx";
 import { CalMenuScreen, CookBookScreen, MenuScreen } from "./shell/view/Menu.tsx";
+import { moveFocusWithScreens } from "./shell/view/screen-focus.ts";
 import { keepScrollPlaces } from "./shell/view/scroll-places.ts";
 
 /** Every screen stays mounted; the shell shows the current one. */
 export function Root({ app }: { app: App }) {
   useEffect(() => keepScrollPlaces(app.nav), [app]);
+  useEffect(() => moveFocusWithScreens(app.nav), [app]);
   return (
     <div class="app">
       <FindScreen app={app} />

@@ -101,6 +101,7 @@ describe("sign-in gate", () => {
     ["shopList", (app) => app.nav.go("shopList"), "Sign in to keep your shopping list."],
     ["cookBook", (app) => app.nav.go("cookBook"), "Sign in to keep your cookbook."],
     ["newRecipe", (app) => app.nav.go("newRecipe"), "Sign in to add your own recipes."],
+    ["mealPlan", (app) => app.nav.go("mealPlan"), "Sign in to plan your meals."],
     ["Calorie Counter", openCalorieMenu, "Sign in to use the calorie counter."],
     ["Meal Tracker", openMealTracker, "Sign in to track your meals."],
     ["Daily Recipe", openRecipeOfTheDay, "Sign in to see the recipe of the day."],

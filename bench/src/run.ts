@@ -4,6 +4,10 @@
 // node:http, for quick rounds on the request path), "search" (the service's search figures) or
 // "seed" (only seed the reused corpus file, so a large one can be made ahead of the runs) or
 // "phone" (the slow-phone profile in Chromium, over a corpus seeded before).
+// The full run ends with the scaling table: WORKERS = 1, 2, 4, 8 on a throw-away PostgreSQL
+// (the "scaling" part of `npm run bench:reliability`, which also runs it alone).
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
 import { benchAppSize } from "./app-size.ts";
 import { benchPhone } from "./phone.ts";
 import { benchSearchUi } from "./search-ui.ts";
@@ -23,3 +27,10 @@ console.log(
     ? "[service] every figure is within its target"
     : "[service] some figures are OVER their target (see above)",
 );
+if (only === "") {
+  const scaling = spawnSync(process.execPath, [join(import.meta.dirname, "reliability/run.ts")], {
+    stdio: "inherit",
+    env: { ...process.env, BENCH_ONLY: "scaling" },
+  });
+  if (scaling.status !== 0) process.exitCode = 1;
+}

@@ -29,6 +29,15 @@ for (const size of sizes) {
     test.describe.configure({ timeout: 120_000 });
 
     test("every screen signed out, with Quick Options, a notice and the gate", async ({ page }) => {
+      // A page-provided Facebook SDK, so auth offers its Facebook button and axe checks it too.
+      await page.addInitScript(() => {
+        (window as unknown as { FB: unknown }).FB = {
+          init: () => undefined,
+          login: () => undefined,
+          api: () => undefined,
+          logout: (done: () => void) => setTimeout(done),
+        };
+      });
       const r = recipePages(page);
       const { app } = r;
       await app.open();
@@ -56,6 +65,8 @@ for (const size of sizes) {
       await expectNoViolations(page, "menu");
       await app.tap("pantryButton");
       await app.expectOn("auth");
+      await expect(page.locator("#facebookConnect")).toBeVisible();
+      await expect(page.locator("#gateReason")).toHaveText("Sign in to keep your pantry.");
       await expectNoViolations(page, "auth after the gate");
 
       for (const [button, screen] of [
@@ -89,6 +100,8 @@ for (const size of sizes) {
       const account = await registerAccount(request, "axe");
       await app.open();
       await r.signIn(account);
+      // The welcome notice gives the focus to the screen shown under it, the login button being gone.
+      await expect(page.locator("section#menu > main")).toBeFocused();
 
       const visit = async (control: string, screen: string, via = "menu") => {
         if (via === "menu") await app.menu();
@@ -99,11 +112,30 @@ for (const size of sizes) {
       };
 
       await visit("logInOutButton", "auth");
+
+      // The recipe screen signed in, with its planning and "I cooked this" pop-ups.
+      await r.search("salt");
+      await r.rows().first().click();
+      await app.expectOn("viewRecipe");
+      await expect(r.view.locator("#viewRecipeName")).not.toHaveText("");
+      await expectNoViolations(page, "viewRecipe signed in");
+      for (const [button, popup] of [
+        ["planRecipe", "planPopup"],
+        ["cookedIt", "cookedPopup"],
+      ] as const) {
+        await app.tap(button);
+        await expect(page.locator(`#${popup}`)).toBeVisible();
+        await expectNoViolations(page, `viewRecipe with ${popup}`);
+        await page.keyboard.press("Escape");
+        await expect(page.locator(`#${popup}`)).toBeHidden();
+      }
+
       await visit("viewSavedButton", "cookBook");
       await visit("myRecipesButton", "add", "here");
       await app.back();
       await visit("bookmarkedRecipesButton", "favorites", "here");
       await visit("addRecipeButton", "newRecipe");
+      await visit("mealPlanButton", "mealPlan");
 
       await visit("pantryButton", "pantryList");
       await page.locator("#pantryInput").fill("rice");
@@ -171,7 +203,9 @@ for (const size of sizes) {
   });
 }
 
-test("a pop-up and a notice take the focus, close on Escape and give the focus back", async ({ page }) => {
+test("screens, pop-ups and notices take the focus; Escape closes pop-ups and notices, which give it back", async ({
+  page,
+}) => {
   const r = recipePages(page);
   await r.app.open();
   await page.locator("#quickOptionsButton").focus();
@@ -187,7 +221,14 @@ test("a pop-up and a notice take the focus, close on Escape and give the focus b
   await expect(page.locator("#quickOptions")).toBeHidden();
   await expect(page.locator("#quickOptionsButton")).toBeFocused();
 
-  await r.app.menu();
+  // A change of screen takes the focus to the new screen's content: Tab goes on from its top.
+  await page.locator("section#find").getByRole("button", { name: "Menu" }).focus();
+  await page.keyboard.press("Enter");
+  await r.app.expectOn("menu");
+  await expect(page.locator("section#menu > main")).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(page.locator("#searchRecipeButton")).toBeFocused();
+
   await r.app.tap("contactUsButton");
   await page.locator("#sendMsg").focus();
   await page.keyboard.press("Enter");

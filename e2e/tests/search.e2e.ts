@@ -1,8 +1,8 @@
 import { type APIRequestContext, expect, type Page, type Request, test } from "@playwright/test";
+import { seedRecipes, uniqueWord } from "./pages/recipe.ts";
 
-// Recipe search in the real app against the real service and its demo recipes. The demo set has
-// fewer than 20 recipes with onion, none with saffron, and 30 gluten-free recipes; the paging test
-// stores its own recipes under a word of its own, since other tests add recipes with common words.
+// Recipe search in the real app against the real service. A test that counts rows stores its own
+// recipes under a word of its own, since other tests add recipes with common words as they run.
 
 const firstPage = "/recipe/server/version190/recipeSearchPaginatedUpgraded.php";
 const nextPage = "/recipe/server/version190/recipeSearchPaginatedExactish.php";
@@ -183,38 +183,20 @@ test("options and sort travel with the search and stay chosen for the next one",
   await expect(page.locator("#twentyBelow")).toHaveAttribute("aria-pressed", "true");
 });
 
-/** Stores `count` own recipes of a fresh cook, each with `word` among its ingredients. */
-async function seedRecipes(request: APIRequestContext, word: string, count: number): Promise<void> {
-  const reg = await request.post("/recipe/server/version171/userReg.php", {
-    form: { userEmail: `${word}@example.com`, userPassword: "correct horse battery", userFacebookID: "" },
-  });
-  expect(reg.ok()).toBe(true);
-  const { user, token } = (await reg.json()) as { user: { id: number }; token: string };
-  for (let n = 1; n <= count; n++) {
-    const stored = await request.post("/recipe/server/userRecipeSubmit.php", {
-      headers: { Authorization: `Bearer ${token}` },
-      form: {
-        uid: String(user.id),
-        urName: `${word} dish ${n}`,
-        urIngredients: `1 cup ${word}^^^salt`,
-        urDirections: "Cook it.",
-        urServings: "2",
-        urTimePrep: "5",
-        urTimeTotal: "20",
-        urID: "false",
-      },
-    });
-    expect(stored.ok()).toBe(true);
-  }
-}
-
 test("a search shows a page of rows; View More appends the next page and then hides", async ({
   page,
   request,
 }) => {
   // This test's own 23 recipes (two pages of 20), under a word no other test uses.
-  const word = `pagerwort${Date.now().toString(36)}${process.pid}`;
-  await seedRecipes(request, word, 23);
+  const word = uniqueWord("pagerwort");
+  await seedRecipes(
+    request,
+    word,
+    Array.from({ length: 23 }, (_, n) => ({
+      name: `${word} dish ${n + 1}`,
+      ingredients: [`1 cup ${word}`, "salt"],
+    })),
+  );
   const s = findScreen(page);
   await s.open();
   // Tapping the search bar straight from the field commits the field first.
@@ -251,32 +233,51 @@ test("a search shows a page of rows; View More appends the next page and then hi
 
 test("a search with no full match shows the no-result text over partial matches; back hides it", async ({
   page,
+  request,
 }) => {
+  // Three recipes of this test's own hold its word; none holds the second word it asks for.
+  const word = uniqueWord("partialwort");
+  const missing = uniqueWord("nowhere");
+  await seedRecipes(
+    request,
+    word,
+    [1, 2, 3].map((n) => ({ name: `${word} bake ${n}`, ingredients: [`2 ${word}`, "1 cup flour"] })),
+  );
   const s = findScreen(page);
   await s.open();
-  await s.addIngredient("egg");
-  await s.addIngredient("saffron");
+  await s.addIngredient(word);
+  await s.addIngredient(missing);
   await s.search();
   await expect(s.list).toBeVisible();
   await expect(s.list.locator("#noRecipe")).toHaveText(
     "No results found, here are some recipes that have at least some of the ingredients you were looking for.",
   );
-  expect(await s.rows.count()).toBeGreaterThan(0);
+  await expect(s.rows).toHaveCount(3);
   await expect(s.list.locator("#viewMoreList")).toBeHidden();
 
   await s.list.getByRole("button", { name: "Back" }).click();
   await expect(s.find).toBeVisible();
   await expect(s.list.locator("#noRecipe")).toBeHidden();
   // The form is as it was.
-  await expect(s.rowsOf("ingredientAdded")).toHaveText(["egg", "saffron"]);
+  await expect(s.rowsOf("ingredientAdded")).toHaveText([word, missing]);
 });
 
 test("the gluten-free quick search after a last page shows View More again and pages on", async ({
   page,
+  request,
 }) => {
+  // The first search is a last page: two recipes of this test's own. The quick search then lists
+  // every gluten-free recipe; only the demo set holds those (a cook's own recipe is never marked
+  // gluten-free), and it holds more than a page of them.
+  const word = uniqueWord("lastpagewort");
+  await seedRecipes(
+    request,
+    word,
+    [1, 2].map((n) => ({ name: `${word} soup ${n}`, ingredients: [`1 ${word}`, "water"] })),
+  );
   const s = findScreen(page);
   await s.open();
-  await s.addIngredient("onion");
+  await s.addIngredient(word);
   await s.search();
   await expect(s.list).toBeVisible();
   await expect(s.list.locator("#viewMoreList")).toBeHidden();
@@ -299,9 +300,9 @@ test("the gluten-free quick search after a last page shows View More again and p
   await expect(s.rows).toHaveCount(20);
   await expect(s.list.locator("#viewMoreList")).toBeVisible();
 
-  // Its further pages carry the gluten-free mode and the form as it is now (onion is still there).
+  // Its further pages carry the gluten-free mode and the form as it is now (the word is still there).
   const more = await s.viewMore();
-  expect(pairsOf(more)[0]).toEqual(["ingredientArray[]", "[[:<:]]onion[[:>:]]"]);
+  expect(pairsOf(more)[0]).toEqual(["ingredientArray[]", `[[:<:]]${word}[[:>:]]`]);
   expect(pairsOf(more).slice(-2)).toEqual([
     ["glutenfreeQuick", "1"],
     ["page", "2"],
@@ -367,24 +368,32 @@ test("a recipe with an uploaded picture shows that picture in its row", async ({
 
 test("excluding nuts takes away the satay, whose peanut butter no whole-word match would catch", async ({
   page,
+  request,
 }) => {
+  const word = uniqueWord("wokwort");
+  const [stirFry, satay, wings] = [
+    `${word} stir-fry`,
+    `${word} satay with peanut sauce`,
+    `${word} honey wings`,
+  ];
+  await seedRecipes(request, word, [
+    { name: stirFry, ingredients: [`1 lb ${word}`, "2 tbsp soy sauce", "1 head broccoli"] },
+    { name: satay, ingredients: [`1 lb ${word}`, "2 tbsp soy sauce", "1/2 cup peanut butter"] },
+    { name: wings, ingredients: [`1 lb ${word}`, "2 tbsp soy sauce", "3 tbsp honey"] },
+  ]);
   const s = findScreen(page);
   await s.open();
-  await s.addIngredient("chicken");
+  await s.addIngredient(word);
   await s.addIngredient("soy sauce");
   await s.search();
   const names = s.rows.locator(".recipe-row-name");
-  await expect(names).toHaveText([
-    "Chicken and Broccoli Stir-Fry",
-    "Chicken Satay Skewers with Peanut Sauce",
-    "Honey Garlic Chicken Wings",
-  ]);
+  await expect(names).toHaveText([stirFry, satay, wings]);
 
   await page.locator("section#recipeList").getByRole("button", { name: "Back" }).click();
   await s.enter("allergyFilter", "nuts");
   const sent = await s.search();
   expect(pairsOf(sent)).toContainEqual(["allergyArray[]", "[[:<:]]nuts[[:>:]]"]);
-  await expect(names).toHaveText(["Chicken and Broccoli Stir-Fry", "Honey Garlic Chicken Wings"]);
+  await expect(names).toHaveText([stirFry, wings]);
 });
 
 /** A fresh account made over the wire, with its access token. */

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./http/app.ts";
+import { openPictureStore } from "./pictures/store.ts";
 import { seedEmptyDatabase } from "./seed/on-start.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
 import { createStore, type Store } from "./store/index.ts";
@@ -46,7 +47,7 @@ async function openStore(settings: Settings): Promise<{ store: Store; seeded: nu
       ...(settings.seedDemo
         ? {
             atStart: async (opened) => {
-              seeded = await seedEmptyDatabase(opened, settings.imagesDir);
+              seeded = await seedEmptyDatabase(opened, openPictureStore(settings.images));
             },
           }
         : {}),
@@ -193,6 +194,23 @@ async function primary(settings: Settings): Promise<void> {
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
   for (let i = 0; i < settings.workers; i++) start();
+}
+
+// glibc's malloc raises its mmap threshold as large blocks are freed, and from then on keeps such
+// blocks (scrypt's 16 MB per hash, SQLite's big reads) in per-thread arenas instead of giving
+// them back: a burst of sign-ups left 150 MB more resident. A fixed threshold gives them back.
+// It is read once as a process starts, so the process image is started again with it (same
+// pid, same arguments); an operator's own value is left alone, and elsewhere nothing changes.
+if (
+  process.platform === "linux" &&
+  cluster.isPrimary &&
+  process.env.MALLOC_MMAP_THRESHOLD_ === undefined &&
+  typeof process.execve === "function"
+) {
+  process.execve(process.execPath, [process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
+    ...process.env,
+    MALLOC_MMAP_THRESHOLD_: String(1024 * 1024),
+  });
 }
 
 const settings = readOrExit();

@@ -1,3 +1,4 @@
+import type { AddressInfo } from "node:net";
 import {
   addIngredientsFromRecipe,
   getRecipe,
@@ -7,8 +8,11 @@ import {
   setLike,
   setUserShoppingList,
 } from "@kettlewren/protocol";
-import { describe, expect, test } from "vitest";
-import { aRecipe, buildServer } from "./helper.ts";
+import { describe, expect, onTestFinished, test } from "vitest";
+import { httpSender } from "../../bench/src/reliability/http.ts";
+import { scenario } from "../../bench/src/reliability/scale-out.ts";
+import { buildApp } from "../src/http/app.ts";
+import { aRecipe, buildServer, onPostgres } from "./helper.ts";
 
 // Identical requests at the same moment must end as they would one after the other. On
 // PostgreSQL the requests run on connections of their own at once; on SQLite they interleave at
@@ -72,3 +76,20 @@ describe("identical requests at the same moment", () => {
     expect(wrong).toEqual([]);
   });
 });
+
+test.runIf(onPostgres)(
+  "two services on one PostgreSQL database, given the same requests at once half each, end as one service does",
+  async () => {
+    const server = await buildServer();
+    const other = await buildApp({ settings: server.settings });
+    onTestFinished(() => other.close());
+    const sends = [];
+    for (const app of [server.app, other]) {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const send = httpSender((app.server.address() as AddressInfo).port, 64);
+      onTestFinished(() => send.close());
+      sends.push(send);
+    }
+    expect(await scenario(sends, "two")).toEqual({ marksLeft: 0, listsWrong: 0, accountsMade: 1 });
+  },
+);

@@ -49,7 +49,7 @@ function importedPicture(base64: string): LocalPicture | undefined {
  * the page, an address that may not be fetched) says why in the service's words.
  */
 export async function importRecipeFromPage(app: App): Promise<void> {
-  if (!app.userAuthenticate()) return;
+  if (!app.userAuthenticate("ownRecipe")) return;
   const address = await app.messages.prompt(importPrompt);
   if (address === null || address.trim() === "") return;
   app.busy.show("importLoad");

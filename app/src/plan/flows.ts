@@ -194,7 +194,7 @@ export function planServings(app: App): number {
 
 /** "Plan" (`planRecipe`) on the recipe screen, signed in: opens the pop-up for the day and meal. */
 export function openPlanPopup(app: App): void {
-  if (!app.userAuthenticate()) return;
+  if (!app.userAuthenticate("plan")) return;
   if (app.recipe.recipeId.value === "" || !app.recipe.shown.value) return;
   app.plan.choice.value = { date: isoDate(today(app)), meal: "Dinner" };
   app.popups.show("planPopup");
@@ -317,7 +317,7 @@ export async function planToShopping(app: App): Promise<void> {
  * and the tracker shows, as the recipe screen's "Add To Tracker" does.
  */
 export async function addEntryToTracker(app: App, entry: PlanEntry): Promise<void> {
-  if (!app.userAuthenticate()) return;
+  if (!app.userAuthenticate("trackRecipe")) return;
   const asker = app.session.ticket();
   app.calories.tracker.fields.value = {
     title: entry.name,

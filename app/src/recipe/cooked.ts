@@ -65,7 +65,7 @@ export function cookedPantry(
 
 /** "I cooked this" (`cookedIt`), signed in: asks which of today's meals it was. */
 export function cookedIt(app: App): void {
-  if (!app.userAuthenticate()) return;
+  if (!app.userAuthenticate("cooked")) return;
   if (!app.recipe.shown.value) return;
   app.recipe.cooked.value = undefined;
   app.popups.show("cookedPopup");

@@ -17,6 +17,8 @@ export const gateReasons = {
   trackRecipe: "Sign in to add a recipe to your meal tracker.",
   daily: "Sign in to see the recipe of the day.",
   marks: "Sign in to like, dislike and bookmark recipes.",
+  plan: "Sign in to plan your meals.",
+  cooked: "Sign in to take what you cooked off your pantry and into your tracker.",
   sendRecipe: "Sign in to send a recipe to another user.",
 } as const;
 export type GateReason = keyof typeof gateReasons;
@@ -28,6 +30,7 @@ export const screenGateReasons: Partial<Record<ScreenName, GateReason>> = {
   newRecipe: "ownRecipe",
   shopList: "shopping",
   pantryList: "pantry",
+  mealPlan: "plan",
 };
 
 /**

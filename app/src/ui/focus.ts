@@ -1,11 +1,15 @@
 import type { RefObject } from "preact";
 import { useEffect } from "preact/hooks";
+import { shownContent } from "../shell/view/screen-focus.ts";
 
 const focusable =
   'input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
 const canTakeFocus = (element: Element | null): element is HTMLElement =>
-  element instanceof HTMLElement && element.isConnected && element.getClientRects().length > 0;
+  element instanceof HTMLElement &&
+  element !== element.ownerDocument.body &&
+  element.isConnected &&
+  element.getClientRects().length > 0;
 
 /** Tab and Shift+Tab go round the controls of an open dialog, never to the screen behind it. */
 function keepTabInside(event: KeyboardEvent, box: HTMLElement): void {
@@ -58,7 +62,9 @@ export function useDialogFocus(
     window.addEventListener("keydown", onKey, { capture });
     return () => {
       window.removeEventListener("keydown", onKey, { capture });
+      // Focus goes back where it was; when that control went with its screen, to the screen shown.
       if (canTakeFocus(before)) before.focus();
+      else shownContent()?.focus({ preventScroll: true });
     };
   }, [open]);
 }

@@ -42,17 +42,6 @@ export const MinusIcon = (p: IconProps) => (
     <path d="M8 12h8" />
   </Svg>
 );
-export const SearchIcon = (p: IconProps) => (
-  <Svg {...p}>
-    <circle cx="11" cy="11" r="7" />
-    <path d="M20 20l-3.5-3.5" />
-  </Svg>
-);
-export const HeartIcon = (p: IconProps) => (
-  <Svg {...p}>
-    <path d="M12 20s-7-4.5-7-10a4 4 0 017-2.6A4 4 0 0119 10c0 5.5-7 10-7 10z" />
-  </Svg>
-);
 export const ThumbUpIcon = (p: IconProps) => (
   <Svg {...p}>
     <path d="M7 11v9H4v-9h3zM7 11l4-8a2 2 0 012 2v4h5a2 2 0 012 2.3l-1.2 7A2 2 0 0116.8 20H7" />
@@ -86,11 +75,6 @@ export const CartIcon = (p: IconProps) => (
     <circle cx="9" cy="20" r="1.5" />
     <circle cx="18" cy="20" r="1.5" />
     <path d="M2 3h3l2.5 12h11L21 7H6.2" />
-  </Svg>
-);
-export const TrashIcon = (p: IconProps) => (
-  <Svg {...p}>
-    <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />
   </Svg>
 );
 export const CameraIcon = (p: IconProps) => (

@@ -1,10 +1,11 @@
 // `npm run bench:reliability`: the service probed from outside and under load, on loopback only,
 // each figure printed against its target: the access matrix, a fuzz of malformed requests, 200
 // clients for 60 s with every acknowledged save read back, the peak memory of that load at
-// 100,000 recipes with a burst of 200 sign-ups, kill -9 during saves on SQLite, and two
-// processes on one PostgreSQL against one. Every part is bounded and stops by itself.
+// 100,000 recipes with a burst of 200 sign-ups, kill -9 during saves on SQLite, two processes on
+// one PostgreSQL against one, and the same load against WORKERS = 1, 2, 4 and 8 on PostgreSQL. Every part is bounded and stops by itself.
 //   BENCH_RECIPES (100000), BENCH_LOAD_SECONDS (60), BENCH_CLIENTS (200), BENCH_FUZZ (20000),
-//   BENCH_CRASHES (50), BENCH_ONLY=access,fuzz,load,crash,scale (a comma-separated choice),
+//   BENCH_CRASHES (50), BENCH_SCALING_RECIPES (20000), BENCH_SCALING_SECONDS (15),
+//   BENCH_ONLY=access,fuzz,load,crash,scale,scaling (a comma-separated choice),
 //   PG_PORT: where the throw-away PostgreSQL of the scale-out part looks for a free port.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -17,6 +18,7 @@ import { httpSender } from "./http.ts";
 import { mixedLoad, signUpBurst } from "./load.ts";
 import { accessMatrix, fuzz, setUpCast } from "./probes.ts";
 import { benchScaleOut } from "./scale-out.ts";
+import { benchScaling } from "./scaling.ts";
 import { startService } from "./service.ts";
 
 const group = "reliability";
@@ -31,7 +33,10 @@ const loadSeconds = number("BENCH_LOAD_SECONDS", 60);
 const clientCount = number("BENCH_CLIENTS", 200);
 const fuzzCount = number("BENCH_FUZZ", 20_000);
 const crashes = number("BENCH_CRASHES", 50);
-const parts = ["access", "fuzz", "load", "crash", "scale"];
+const scalingRecipes = number("BENCH_SCALING_RECIPES", 20_000);
+const scalingSeconds = number("BENCH_SCALING_SECONDS", 15);
+const parts = ["access", "fuzz", "load", "crash", "scale", "scaling"];
+const onPostgresParts = ["scale", "scaling"];
 const only = (process.env.BENCH_ONLY ?? parts.join(",")).split(",");
 for (const part of only)
   if (!parts.includes(part)) throw new Error(`BENCH_ONLY knows ${parts.join(", ")}; got "${part}"`);
@@ -66,10 +71,10 @@ async function onSqlite() {
     );
     if (exit !== 0) throw new Error("seeding the corpus failed");
   }
-  const service = await startService(env);
-  const send = httpSender(service.port, 16);
-  try {
-    if (runs("access") || runs("fuzz")) {
+  if (runs("access") || runs("fuzz")) {
+    const service = await startService(env);
+    const send = httpSender(service.port, 16);
+    try {
       const cast = await setUpCast(send, "bench");
       if (runs("access")) {
         const matrix = await accessMatrix(send, cast);
@@ -114,12 +119,24 @@ async function onSqlite() {
           kinds.set(e, (kinds.get(e) ?? 0) + 1);
         for (const [what, n] of [...kinds].slice(0, 10)) line(`  ${n} × ${what}`);
       }
+      const rss = service.peakRssMb();
+      if (rss !== undefined)
+        line(`for comparison: peak RSS of the process that took the probes: ${rss.toFixed(0)} MB`);
+    } finally {
+      send.close();
+      await service.stop();
     }
-    if (runs("load")) {
+  }
+  // The load, the burst and the memory they take, in a process of their own (the probes'
+  // thousands of malformed requests are no part of the load).
+  if (runs("load")) {
+    const service = await startService(env);
+    const send = httpSender(service.port, 16);
+    try {
       const burstStarted = performance.now();
       const burst = await signUpBurst(send, clientCount, "load");
       line(
-        `sign-up burst: ${burst.clients.length} of ${clientCount} accounts made at once in ${((performance.now() - burstStarted) / 1000).toFixed(1)} s, ${burst.failed} failed`,
+        `sign-up burst: ${burst.clients.length} of ${clientCount} accounts made at once in ${((performance.now() - burstStarted) / 1000).toFixed(1)} s, ${burst.failed} failed; peak RSS so far ${service.peakRssMb()?.toFixed(0) ?? "?"} MB`,
       );
       ok = burst.failed === 0 && ok;
       const loadSend = httpSender(service.port, clientCount);
@@ -151,10 +168,10 @@ async function onSqlite() {
           "≤ 256 MB",
           rss === undefined || rss <= 256,
         ) && ok;
+    } finally {
+      send.close();
+      await service.stop();
     }
-  } finally {
-    send.close();
-    await service.stop();
   }
 }
 
@@ -184,12 +201,12 @@ function scalePart() {
   const script = join(import.meta.dirname, "../../../server/scripts/with-postgres.sh");
   const binaries = existsSync("/usr/lib/postgresql") && readdirSync("/usr/lib/postgresql").length > 0;
   if (!binaries && !process.env.PG_BINDIR) {
-    line("scale-out: n/a (no PostgreSQL server binaries here; set DATABASE_URL or PG_BINDIR)");
+    line("scale-out and scaling: n/a (no PostgreSQL server binaries here; set DATABASE_URL or PG_BINDIR)");
     return;
   }
   const child = spawnSync("bash", [script, process.execPath, import.meta.filename], {
     stdio: "inherit",
-    env: { ...process.env, BENCH_ONLY: "scale" },
+    env: { ...process.env, BENCH_ONLY: only.filter((p) => onPostgresParts.includes(p)).join(",") },
   });
   ok = child.status === 0 && ok;
 }
@@ -197,10 +214,17 @@ function scalePart() {
 try {
   if (process.env.DATABASE_URL) {
     if (runs("scale")) ok = (await benchScaleOut(group, dir)) && ok;
+    if (runs("scaling"))
+      ok =
+        (await benchScaling(group, dir, {
+          recipes: scalingRecipes,
+          clients: clientCount,
+          seconds: scalingSeconds,
+        })) && ok;
   } else {
     if (runs("access") || runs("fuzz") || runs("load")) await onSqlite();
     if (runs("crash")) await crashPart();
-    if (runs("scale")) scalePart();
+    if (runs("scale") || runs("scaling")) scalePart();
     line(`done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
     line(ok ? "every figure is within its target" : "some figures are OVER their target (see above)");
   }

@@ -31,7 +31,7 @@ export interface ScaleOutResult {
 
 const recipes = 30;
 
-async function scenario(sends: Send[], tag: string): Promise<ScaleOutResult> {
+export async function scenario(sends: Send[], tag: string): Promise<ScaleOutResult> {
   const at = (i: number) => sends[i % sends.length]!;
   const [user] = (await signUpBurst(at(0), 1, `${tag}-cook`)).clients;
   if (!user) throw new Error("sign-up failed");

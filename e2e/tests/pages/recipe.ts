@@ -21,6 +21,56 @@ export async function registerAccount(request: APIRequestContext, tag: string) {
   return { email, password, uid: String(registered.user.id), token: String(registered.token ?? "") };
 }
 
+let words = 0;
+
+/** A word no other test's recipe holds, so that a search finds exactly the recipes a test stored. */
+export const uniqueWord = (tag: string): string =>
+  `${tag}${Date.now().toString(36)}${process.pid}${++words}`.toLowerCase();
+
+/** A recipe a test stores for itself; unnamed fields take plain values. */
+export interface SeedRecipe {
+  name: string;
+  ingredients: string[];
+  directions?: string[];
+  servings?: string;
+}
+
+/**
+ * Stores recipes as the own recipes of a fresh cook, over the service's wire, so a test counts
+ * what it stored and never the shared demo set (which other tests add to as they run).
+ */
+export async function seedRecipes(
+  request: APIRequestContext,
+  tag: string,
+  recipes: SeedRecipe[],
+): Promise<void> {
+  const reg = await request.post("/recipe/server/version171/userReg.php", {
+    form: {
+      userEmail: `${uniqueWord(tag)}@example.com`,
+      userPassword: "correct horse battery",
+      userFacebookID: "",
+    },
+  });
+  expect(reg.ok()).toBe(true);
+  const { user, token } = (await reg.json()) as { user: { id: number }; token: string };
+  for (const recipe of recipes) {
+    const stored = await request.post("/recipe/server/userRecipeSubmit.php", {
+      headers: { Authorization: `Bearer ${token}` },
+      form: {
+        uid: String(user.id),
+        urName: recipe.name,
+        urIngredients: recipe.ingredients.join("^^^"),
+        urDirections: (recipe.directions ?? ["Cook it."]).join("^^^"),
+        urServings: recipe.servings ?? "2",
+        urTimePrep: "5",
+        urTimeTotal: "20",
+        urID: "false",
+      },
+    });
+    expect(stored.ok()).toBe(true);
+  }
+}
+
 /** The search form, the result list and the recipe screen as a cook meets them. */
 export function recipePages(page: Page) {
   const app = shell(page);

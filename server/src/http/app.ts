@@ -4,6 +4,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { createPasswordHasher } from "../auth/passwords.ts";
 import { createMailer } from "../mail/mailer.ts";
+import { openPictureStore } from "../pictures/store.ts";
 import type { Settings } from "../settings.ts";
 import { createStore, type Store } from "../store/index.ts";
 import { databaseRateLimitStore } from "../store/rate-limits.ts";
@@ -43,12 +44,6 @@ export interface BuildOptions {
   twitterPictures?: PictureFetch;
   /** The worker process this app runs in, named on every log line (1 when the service runs alone). */
   worker?: number;
-}
-
-declare module "fastify" {
-  interface FastifyInstance {
-    store: Store;
-  }
 }
 
 /**
@@ -94,12 +89,15 @@ export async function buildApp({
     reply.status(status).send(body);
   });
 
+  const owned = store === undefined;
+  const theStore = store ?? (await createStore(settings));
+
   securityHeaders(app, appPagePolicy(settings));
   compressJsonReplies(app);
   await app.register(fastifyRateLimit, {
     global: false,
     // Counted in the database, so a limit holds across every worker and machine.
-    store: databaseRateLimitStore(() => app.store.db),
+    store: databaseRateLimitStore(() => theStore.db),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many attempts; try again in ${Math.ceil(context.ttl / 1000)} seconds`),
   });
@@ -124,9 +122,6 @@ export async function buildApp({
   const allowOrigin = corsAllowance(settings.corsOrigins);
   if (allowOrigin) cors(app, allowOrigin);
 
-  const owned = store === undefined;
-  const theStore = store ?? (await createStore(settings));
-  app.decorate("store", theStore);
   const mailer = createMailer(settings, theStore.db, app.log);
   app.addHook("onClose", async () => {
     mailer.close();
@@ -138,6 +133,7 @@ export async function buildApp({
     direct,
     store: theStore,
     mailer,
+    pictures: openPictureStore(settings.images),
     passwords: createPasswordHasher({
       concurrency: settings.hashConcurrency,
       queueMax: settings.hashQueueMax,

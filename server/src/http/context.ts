@@ -1,5 +1,6 @@
 import type { PasswordHasher } from "../auth/passwords.ts";
 import type { Mailer } from "../mail/mailer.ts";
+import type { PictureStore } from "../pictures/store.ts";
 import type { Settings } from "../settings.ts";
 import type { Store } from "../store/index.ts";
 import type { DirectRoutes } from "./direct.ts";
@@ -11,6 +12,8 @@ export interface RouteContext {
   direct: Pick<DirectRoutes, "add">;
   store: Store;
   mailer: Mailer;
+  /** Where recipe pictures are kept: a folder or an S3-compatible bucket. */
+  pictures: PictureStore;
   /** Password hashing, a few at a time. */
   passwords: PasswordHasher;
   now: () => Date;

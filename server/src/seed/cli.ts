@@ -1,5 +1,6 @@
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { openPictureStore } from "../pictures/store.ts";
 import { readSettings, SettingsError } from "../settings.ts";
 import { createStore } from "../store/index.ts";
 import { SqliteInUseError } from "../store/sqlite-adapter.ts";
@@ -117,7 +118,7 @@ export async function runCli(
       const started = performance.now();
       const { total } = plan;
       const done = await insertSeedRecipes(store, plan.recipes, {
-        imagesDir: settings.imagesDir,
+        pictures: openPictureStore(settings.images),
         batchSize: 1000,
         onProgress: (n) => {
           const seconds = (performance.now() - started) / 1000;

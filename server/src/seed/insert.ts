@@ -1,6 +1,6 @@
-import { copyFile, mkdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { readFile } from "node:fs/promises";
 import { isJpeg } from "../http/jpeg.ts";
+import { folderPictureStore, type PictureStore } from "../pictures/store.ts";
 import type { Store } from "../store/index.ts";
 import { createRecipeRepository } from "../store/recipes.ts";
 import type { SeedRecipe } from "./types.ts";
@@ -9,9 +9,16 @@ import type { SeedRecipe } from "./types.ts";
 export async function insertSeedRecipes(
   store: Pick<Store, "db" | "recipes">,
   recipes: Iterable<SeedRecipe>,
-  options: { imagesDir: string; onProgress?: (done: number) => void; batchSize?: number },
+  options: {
+    /** Where the pictures go: the store the settings name, or else the folder of one. */
+    pictures?: PictureStore;
+    imagesDir?: string;
+    onProgress?: (done: number) => void;
+    batchSize?: number;
+  },
 ): Promise<number> {
   const batchSize = options.batchSize ?? 500;
+  const pictureStore = options.pictures ?? folderPictureStore(options.imagesDir ?? "");
   let done = 0;
   let batch: SeedRecipe[] = [];
   const flush = async () => {
@@ -37,8 +44,7 @@ export async function insertSeedRecipes(
     for (const { id, path } of pictures) {
       const bytes = await readFile(path);
       if (!isJpeg(bytes)) continue;
-      await mkdir(options.imagesDir, { recursive: true });
-      await copyFile(path, join(options.imagesDir, `${id}.jpg`));
+      await pictureStore.put(`${id}.jpg`, bytes);
       await store.recipes.setImage(id, `${id}.jpg`);
     }
     done += batch.length;

@@ -27,7 +27,7 @@ export function Screen({
   return (
     <section id={name} class="screen" hidden={!shown} aria-hidden={!shown}>
       <Header app={app} />
-      <main class="content" hidden={!shown}>
+      <main class="content" hidden={!shown} tabIndex={-1}>
         {heading === undefined ? null : <h1 class="visually-hidden">{heading}</h1>}
         {children}
         {busyOf(name).map((busy) => (

@@ -1,8 +1,5 @@
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
-import { recipeImagesPath, uploadPath } from "@kettlewren/protocol";
+import { uploadPath } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
 import type { RouteContext } from "../context.ts";
 import { isJpeg } from "../jpeg.ts";
@@ -10,27 +7,18 @@ import { badRequest, HttpError, parseId, tokenUser } from "../wire.ts";
 
 export const maxPictureBytes = 10 * 1024 * 1024;
 
-export async function pictureRoutes(app: FastifyInstance, { store, settings }: RouteContext) {
-  await mkdir(settings.imagesDir, { recursive: true });
-  // Only names the service made live in this folder: `<id>.jpg`.
-  await app.register(fastifyStatic, {
-    root: settings.imagesDir,
-    prefix: recipeImagesPath,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: "deny",
-  });
+export async function pictureRoutes(app: FastifyInstance, { store, pictures }: RouteContext) {
+  await pictures.serve(app);
 
   // Multipart bodies are read only here: the plugin's hooks run on every request of the scope
   // it is registered in.
   await app.register(async (uploads) => {
     await uploads.register(fastifyMultipart);
-    uploadRoute(uploads, { store, settings });
+    uploadRoute(uploads, { store, pictures });
   });
 }
 
-function uploadRoute(app: FastifyInstance, { store, settings }: Pick<RouteContext, "store" | "settings">) {
+function uploadRoute(app: FastifyInstance, { store, pictures }: Pick<RouteContext, "store" | "pictures">) {
   app.post(
     uploadPath,
     {
@@ -71,16 +59,10 @@ function uploadRoute(app: FastifyInstance, { store, settings }: Pick<RouteContex
       }
       if (!isJpeg(picture)) throw new HttpError(415, "The picture must be a JPEG file");
       const name = `${id}.jpg`;
-      const temporary = join(settings.imagesDir, `.${name}.${process.pid}.${Date.now()}.part`);
-      try {
-        await writeFile(temporary, picture);
-        await rename(temporary, join(settings.imagesDir, name));
-      } finally {
-        await rm(temporary, { force: true });
-      }
+      await pictures.put(name, picture);
       if (!(await store.recipes.setImageOwned(id, userId, name))) {
         // The recipe was deleted while its picture was written: the picture goes with it.
-        await rm(join(settings.imagesDir, name), { force: true });
+        await pictures.remove(name);
         throw new HttpError(404, `No recipe ${id}`);
       }
       return reply.type("text/plain").send("ok");

@@ -1,5 +1,3 @@
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
 import {
   type DecodedFields,
   deleteFavorite,
@@ -39,7 +37,7 @@ export function leadingWhole(text: string): number | null {
   return digits === undefined ? null : Number(digits);
 }
 
-export function recipeRoutes(app: FastifyInstance, { store, settings, direct }: RouteContext) {
+export function recipeRoutes(app: FastifyInstance, { store, pictures, direct }: RouteContext) {
   async function existing(id: number) {
     const recipe = await store.recipes.find(id);
     if (!recipe) throw new HttpError(404, `No recipe ${id}`);
@@ -135,7 +133,7 @@ export function recipeRoutes(app: FastifyInstance, { store, settings, direct }: 
     const userId = await tokenUser(request, store);
     const deleted = await store.recipes.deleteOwned(id, userId);
     if (!deleted) await owned(id, userId);
-    if (deleted?.image) await rm(join(settings.imagesDir, `${id}.jpg`), { force: true });
+    if (deleted?.image) await pictures.remove(`${id}.jpg`);
     return reply.type("text/plain").send("ok");
   });
 

@@ -1,0 +1,117 @@
+import { availableParallelism } from "node:os";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import pg from "pg";
+import { runCli } from "../../../server/src/seed/cli.ts";
+import { percentile, verdict } from "../stats.ts";
+import { httpSender } from "./http.ts";
+import { type Client, type LoadResult, signUpBurst } from "./load.ts";
+import type { LoadThreadJob } from "./load-thread.ts";
+import { startService } from "./service.ts";
+
+// The mixed load (searches, recipe opens, saves read back) against WORKERS = 1, 2, 4, 8 on one
+// PostgreSQL database: throughput should grow at least 0.7 × per worker up to the machine's
+// cores, with a p99 of at most 100 ms at 8 workers, no errors and no lost saves.
+
+const workerCounts = [1, 2, 4, 8];
+const clientThreads = 4;
+
+async function threadedLoad(port: number, clients: Client[], durationMs: number, recipes: number) {
+  const share = Math.ceil(clients.length / clientThreads);
+  const results = await Promise.all(
+    Array.from(
+      { length: clientThreads },
+      (_, i) =>
+        new Promise<LoadResult>((resolve, reject) => {
+          const job: LoadThreadJob = {
+            port,
+            clients: clients.slice(i * share, (i + 1) * share),
+            durationMs,
+            recipes,
+          };
+          const worker = new Worker(join(import.meta.dirname, "load-thread.ts"), { workerData: job });
+          worker.once("message", (m: LoadResult | { error: string }) =>
+            "error" in m ? reject(new Error(m.error)) : resolve(m),
+          );
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  const latencies = results.flatMap((r) => r.latenciesMs);
+  const seconds = Math.max(...results.map((r) => r.seconds));
+  return {
+    perSecond: results.reduce((n, r) => n + r.requests, 0) / seconds,
+    p99: percentile(latencies, 99),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    lost: results.reduce((n, r) => n + r.lost, 0),
+  };
+}
+
+export async function benchScaling(
+  group: string,
+  dir: string,
+  options: { recipes: number; clients: number; seconds: number },
+): Promise<boolean> {
+  const admin = process.env.DATABASE_URL;
+  if (!admin) throw new Error("the scaling table needs DATABASE_URL");
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query("CREATE DATABASE kettlewren_bench_scaling");
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = "/kettlewren_bench_scaling";
+  const env = { DATABASE_URL: url.toString(), IMAGES_DIR: join(dir, "scaling-images") };
+  const line = (text: string) => console.log(`[${group}] ${text}`);
+
+  line(`scaling: seeding ${options.recipes.toLocaleString("en-US")} recipes into PostgreSQL`);
+  const seeded = await runCli(
+    ["seed", "--synthetic", String(options.recipes)],
+    { log: () => {}, error: (text) => line(text), progress: () => {} },
+    env,
+  );
+  if (seeded !== 0) throw new Error("seeding the scaling corpus failed");
+  let clients: Client[];
+  {
+    const service = await startService(env);
+    const send = httpSender(service.port, 32);
+    clients = (await signUpBurst(send, options.clients, "scaling")).clients;
+    send.close();
+    await service.stop();
+  }
+
+  const cores = availableParallelism();
+  const rows: Array<{ workers: number; perSecond: number; p99: number; errors: number; lost: number }> = [];
+  for (const workers of workerCounts) {
+    const service = await startService({ ...env, WORKERS: String(workers) });
+    try {
+      await threadedLoad(service.port, clients, 3000, options.recipes); // warm-up, not counted
+      const measured = await threadedLoad(service.port, clients, options.seconds * 1000, options.recipes);
+      rows.push({ workers, ...measured });
+      line(
+        `scaling: WORKERS=${workers}: ${Math.round(measured.perSecond).toLocaleString("en-US")}/s, p99 ${measured.p99.toFixed(1)} ms, ${measured.errors} errors, ${measured.lost} lost`,
+      );
+    } finally {
+      await service.stop();
+    }
+  }
+
+  const base = rows[0]!.perSecond;
+  let ok = true;
+  line(
+    `scaling table (${clients.length} clients × ${options.seconds} s each, ${options.recipes.toLocaleString("en-US")} recipes, ${cores} cores here):`,
+  );
+  line("  workers | requests/s | × one worker | target         | p99 ms | target  | errors | lost | verdict");
+  for (const row of rows) {
+    const factor = row.perSecond / base;
+    const scaleTarget = row.workers <= cores ? 0.7 * row.workers : undefined;
+    const scaleOk = scaleTarget === undefined || factor >= scaleTarget;
+    const p99Ok = row.workers !== 8 || row.p99 <= 100;
+    const rowOk = scaleOk && p99Ok && row.errors === 0 && row.lost === 0;
+    ok = rowOk && ok;
+    line(
+      `  ${String(row.workers).padStart(7)} | ${Math.round(row.perSecond).toLocaleString("en-US").padStart(10)} | ${factor.toFixed(2).padStart(12)} | ${(scaleTarget === undefined ? "n/a (> cores)" : `≥ ${scaleTarget.toFixed(1)}`).padEnd(14)} | ${row.p99.toFixed(1).padStart(6)} | ${(row.workers === 8 ? "≤ 100" : "none").padEnd(7)} | ${String(row.errors).padStart(6)} | ${String(row.lost).padStart(4)} | ${rowOk ? "OK" : "OVER"}`,
+    );
+  }
+  line(`scaling: ${verdict(ok) === "within" ? "OK" : "OVER"}`);
+  return ok;
+}
