@@ -6,64 +6,102 @@ import type {
   ImportRecipeReply,
   LoginReply,
   MealPlanReply,
+  PantryItem,
   RecipeCaloriesReply,
   RecipeOfTheDayReply,
   RecipeReply,
   RecipeSubmitReply,
   RegisterReply,
   SearchReply,
+  ShoppingItem,
   StoredDataReply,
   StoredItemsReply,
+  UserPrefs,
 } from "./records.ts";
+import {
+  anyJson,
+  type DayEntry,
+  type ListedDay,
+  type Reader,
+  type RecipeNutrition,
+  type RecipeWithFlags,
+  readAllDays,
+  readDayList,
+  readPantryReply,
+  readRecipeCalories,
+  readRecipeReply,
+  readSearchReply,
+  readShoppingReply,
+  readStoredDay,
+  readStoredPrefs,
+  type SearchPage,
+  type TrackedDay,
+} from "./replies.ts";
 
 // Every request the app sends to the recipe service: path, method, fields in the order they
 // travel, and the kind of reply. The app's client and the server's routes are both typed from it.
 
 export type Method = "GET" | "POST";
 
-export type ReplyKind<T> =
-  | { readonly kind: "json"; readonly _type?: T }
-  | { readonly kind: "text"; readonly _type?: T }
-  | { readonly kind: "ignored"; readonly _type?: T };
+/**
+ * The kind of reply and how the app reads it. `R` is the reply as it travels (what the service
+ * answers); `V` is what the reader makes of it for the app's flows.
+ */
+export interface ReplyKind<R, V = R> {
+  readonly kind: "json" | "text" | "ignored";
+  /** Runs on the parsed JSON of a "json" reply, the body of a "text" one, null for "ignored". */
+  readonly read: Reader<V>;
+  readonly _wire?: R;
+}
 
-export const json = <T>(): ReplyKind<T> => ({ kind: "json" });
-export const text = (): ReplyKind<string> => ({ kind: "text" });
-export const ignored = (): ReplyKind<null> => ({ kind: "ignored" });
+/** A JSON reply of shape `R`, read by `read` (by default taken as it parsed). */
+export const json = <R, V = unknown>(read: Reader<V> = anyJson as Reader<V>): ReplyKind<R, V> => ({
+  kind: "json",
+  read,
+});
+const textReader: Reader<string> = (reply) =>
+  typeof reply === "string" ? { ok: true, value: reply } : { ok: false, problem: "the reply is not a text" };
+export const text = (): ReplyKind<string> => ({ kind: "text", read: textReader });
+const nothing: Reader<null> = () => ({ ok: true, value: null });
+export const ignored = (): ReplyKind<null> => ({ kind: "ignored", read: nothing });
 
-export interface Endpoint<Fs extends readonly Field[] = readonly Field[], R = unknown> {
+export interface Endpoint<Fs extends readonly Field[] = readonly Field[], R = unknown, V = unknown> {
   /** The endpoint's name, or the action's name for the action endpoint. */
   readonly name: string;
   readonly path: string;
   readonly method: Method;
   readonly fields: Fs;
-  readonly reply: ReplyKind<R>;
+  readonly reply: ReplyKind<R, V>;
   /** Set for the action endpoint's actions. */
   readonly action?: string;
 }
 
-export type EndpointValues<E> = E extends Endpoint<infer Fs, unknown> ? ValuesOf<Fs> : never;
-export type EndpointReply<E> = E extends Endpoint<readonly Field[], infer R> ? R : never;
+export type EndpointValues<E> = E extends Endpoint<infer Fs, unknown, unknown> ? ValuesOf<Fs> : never;
+/** The reply as it travels: what the service's route answers. */
+export type EndpointReply<E> = E extends Endpoint<readonly Field[], infer R, unknown> ? R : never;
+/** The reply as the app's flows get it, once its reader has checked it. */
+export type EndpointValue<E> = E extends Endpoint<readonly Field[], unknown, infer V> ? V : never;
 
 const server = "/recipe/server";
 export const ajaxHandlerPath = `${server}/version190/ajaxHandler.php`;
 export const uploadPath = `${server}/upload.php`;
 export const recipeImagesPath = "/recipe/recipe_images/";
 
-function endpoint<const Fs extends readonly Field[], R>(
+function endpoint<const Fs extends readonly Field[], R, V>(
   name: string,
   path: string,
   method: Method,
   fields: Fs,
-  reply: ReplyKind<R>,
-): Endpoint<Fs, R> {
+  reply: ReplyKind<R, V>,
+): Endpoint<Fs, R, V> {
   return { name, path, method, fields, reply };
 }
 
-function action<const Fs extends readonly Field[], R>(
+function action<const Fs extends readonly Field[], R, V>(
   name: string,
   fields: Fs,
-  reply: ReplyKind<R>,
-): Endpoint<readonly [ReturnType<typeof fixed>, ...Fs], R> {
+  reply: ReplyKind<R, V>,
+): Endpoint<readonly [ReturnType<typeof fixed>, ...Fs], R, V> {
   return {
     name,
     path: ajaxHandlerPath,
@@ -96,7 +134,7 @@ export const recipeSearchPaginatedUpgraded = endpoint(
   searchPath,
   "GET",
   [...searchFields, maxCalories] as const,
-  json<SearchReply>(),
+  json<SearchReply, SearchPage>(readSearchReply),
 );
 /** The gluten-free quick search: the same path with `queryString` in place of the term lists. */
 export const recipeSearchGlutenFreeQuick = endpoint(
@@ -112,21 +150,21 @@ export const recipeSearchGlutenFreeQuick = endpoint(
     value("keyword"),
     value("glutenfreeQuick"),
   ] as const,
-  json<SearchReply>(),
+  json<SearchReply, SearchPage>(readSearchReply),
 );
 export const recipeSearchPaginatedExactish = endpoint(
   "recipeSearchPaginatedExactish",
   `${server}/version190/recipeSearchPaginatedExactish.php`,
   "GET",
   [...searchFields, value("page"), maxCalories] as const,
-  json<SearchReply>(),
+  json<SearchReply, SearchPage>(readSearchReply),
 );
 export const getRecipe = endpoint(
   "getRecipe",
   `${server}/getRecipe.php`,
   "POST",
   [value("id"), value("user_id")] as const,
-  json<RecipeReply>(),
+  json<RecipeReply, RecipeWithFlags>(readRecipeReply),
 );
 export const getUserRecipes = endpoint(
   "getUserRecipes",
@@ -231,7 +269,7 @@ export const logout = endpoint("logout", `${server}/logout.php`, "POST", [] as c
 export const getUserPantry = action(
   "getUserPantry",
   [group("api", ["uid"])] as const,
-  json<StoredItemsReply>(),
+  json<StoredItemsReply, PantryItem[]>(readPantryReply),
 );
 export const setUserPantry = action(
   "setUserPantry",
@@ -241,7 +279,7 @@ export const setUserPantry = action(
 export const getUserShoppingList = action(
   "getUserShoppingList",
   [group("api", ["uid"])] as const,
-  json<StoredItemsReply>(),
+  json<StoredItemsReply, ShoppingItem[]>(readShoppingReply),
 );
 export const setUserShoppingList = action(
   "setUserShoppingList",
@@ -264,7 +302,11 @@ export const shareRecipe = action(
   ignored(),
 );
 export const getRecipeOfTheDay = action("getRecipeOfTheDay", [] as const, json<RecipeOfTheDayReply>());
-export const getUserPrefs = action("getUserPrefs", [group("api", ["uid"])] as const, json<StoredDataReply>());
+export const getUserPrefs = action(
+  "getUserPrefs",
+  [group("api", ["uid"])] as const,
+  json<StoredDataReply, UserPrefs | null>(readStoredPrefs),
+);
 export const setUserPrefs = action(
   "setUserPrefs",
   [group("input", ["data"]), group("api", ["uid"])] as const,
@@ -273,12 +315,12 @@ export const setUserPrefs = action(
 export const getCalorieCounters = action(
   "getCalorieCounters",
   [group("api", ["uid"]), group("input", ["dateStamp"])] as const,
-  json<DayListReply>(),
+  json<DayListReply, ListedDay[]>(readDayList),
 );
 export const getCalorieCounter = action(
   "getCalorieCounter",
   [group("api", ["uid", "entryID"])] as const,
-  json<StoredDataReply>(),
+  json<StoredDataReply, DayEntry | null>(readStoredDay),
 );
 /**
  * The day a store is for travels after the documented pairs: the opened day's entry id (empty for
@@ -297,12 +339,12 @@ export const setCalorieCounter = action(
 export const getRecipeCalories = action(
   "getRecipeCalories",
   [group("api", ["rid"])] as const,
-  json<RecipeCaloriesReply>(),
+  json<RecipeCaloriesReply, RecipeNutrition | undefined>(readRecipeCalories),
 );
 export const getCalorieAllUserCounters = action(
   "getCalorieAllUserCounters",
   [group("api", ["uid"])] as const,
-  json<AllDaysReply>(),
+  json<AllDaysReply, TrackedDay[]>(readAllDays),
 );
 
 // Actions added after the documented ones.

@@ -7,7 +7,6 @@ import {
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import { decimalText, numberValue } from "../numbers.ts";
-import { stripSlashes } from "../service/replies.ts";
 import {
   type DayEntry,
   dateStamp,
@@ -16,7 +15,6 @@ import {
   type FoodItem,
   type MealType,
   mealTypes,
-  readDay,
 } from "./day.ts";
 import { emptyFields, type FoodFields, type OpenedDay } from "./state.ts";
 
@@ -33,44 +31,17 @@ export async function getDays(app: App): Promise<void> {
     api: { uid: uid(app) },
     input: { dateStamp: "" },
   });
-  if (!result.ok || !isObject(result.value) || !("data" in result.value)) return;
-  const data: unknown = result.value.data;
-  if (data !== null && !Array.isArray(data)) return;
-  app.calories.tracker.days.value = (data ?? [])
-    .filter(isObject)
-    .filter((entry) => typeof entry.id === "string" || typeof entry.id === "number")
-    .map((entry) => ({
-      id: String(entry.id),
-      dateStamp: typeof entry.dateStamp === "string" ? entry.dateStamp : "",
-    }));
+  if (!result.ok) return;
+  app.calories.tracker.days.value = result.value;
   app.calories.tracker.listed.value = true;
-}
-
-/**
- * Reads the day in a `getCalorieCounter` reply: "data" null gives null (no day stored), a reply
- * the app cannot read gives undefined.
- */
-export function storedDay(app: App, reply: unknown): DayEntry | null | undefined {
-  if (!isObject(reply) || !("data" in reply)) return undefined;
-  const data: unknown = reply.data;
-  if (data === null) return null;
-  const text = Array.isArray(data) && isObject(data[0]) ? data[0].data : undefined;
-  if (typeof text !== "string") return undefined;
-  try {
-    return readDay(stripSlashes(text));
-  } catch (error) {
-    app.log("a stored day is not JSON", error);
-    return undefined;
-  }
 }
 
 /** Opens a tracked day: its rows replace the four lists, then the tracker shows. */
 export async function loadToday(app: App, entryId: string): Promise<void> {
   const tracker = app.calories.tracker;
   const result = await app.service.send(getCalorieCounter, { api: { uid: uid(app), entryID: entryId } });
-  if (!result.ok) return;
-  const day = storedDay(app, result.value);
-  if (!day) return;
+  if (!result.ok || !result.value) return;
+  const day = result.value;
   const listed = tracker.days.value.find((row) => row.id === entryId);
   openDay(app, day, { entryId, dateStamp: listed?.dateStamp ?? "" });
   app.nav.go("calTracker");
@@ -86,18 +57,13 @@ export async function todaysEntry(app: App): Promise<{ opened: OpenedDay; day: D
     api: { uid: uid(app) },
     input: { dateStamp: today },
   });
-  if (!listed.ok || !isObject(listed.value) || !("data" in listed.value)) return undefined;
-  const entries: unknown = listed.value.data;
-  if (entries !== null && !Array.isArray(entries)) return undefined;
-  const first: unknown = entries?.[0];
-  if (!isObject(first)) return { opened: { entryId: "", dateStamp: today }, day: emptyDay() };
-  if (typeof first.id !== "string" && typeof first.id !== "number") return undefined;
-  const entryId = String(first.id);
+  if (!listed.ok) return undefined;
+  const first = listed.value[0];
+  if (!first) return { opened: { entryId: "", dateStamp: today }, day: emptyDay() };
+  const entryId = first.id;
   const loaded = await app.service.send(getCalorieCounter, { api: { uid: uid(app), entryID: entryId } });
   if (!loaded.ok) return undefined;
-  const day = storedDay(app, loaded.value);
-  if (day === undefined) return undefined;
-  return { opened: { entryId, dateStamp: today }, day: day ?? emptyDay() };
+  return { opened: { entryId, dateStamp: today }, day: loaded.value ?? emptyDay() };
 }
 
 /**
@@ -251,16 +217,14 @@ export function servingCalories(calories: unknown, servings: unknown): string {
 export async function getRecipeCals(app: App): Promise<void> {
   const asker = app.session.ticket();
   const result = await app.service.send(getRecipeCalories, { api: { rid: app.recipe.recipeId.value } });
-  if (!result.ok || !isObject(result.value) || !asker.current()) return;
-  const data: unknown = result.value.data;
-  const first = Array.isArray(data) && isObject(data[0]) ? data[0] : undefined;
-  if (!first || !("n_cal" in first) || (typeof first.r_name !== "string" && typeof first.r_name !== "number"))
-    return;
-  const name = String(first.r_name);
+  if (!result.ok || !asker.current()) return;
+  const recipe = result.value;
+  if (!recipe?.named || recipe.name === undefined) return;
+  const name = recipe.name;
   app.calories.tracker.fields.value = {
     title: name,
     note: `One serving of ${name}`,
-    calories: servingCalories(first.n_cal, first.n_srv_qty),
+    calories: servingCalories(recipe.calories, recipe.servings),
   };
   // The serving is for today: today's day opens under it (when it can be fetched).
   await openToday(app);

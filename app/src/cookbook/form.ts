@@ -1,4 +1,4 @@
-import { userRecipeSubmit } from "@kettlewren/protocol";
+import { lineSeparator, userRecipeSubmit } from "@kettlewren/protocol";
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import type { LocalPicture } from "../platform/ports.ts";
@@ -8,9 +8,6 @@ import { acceptsSingleTerm, isBlank } from "../search/terms.ts";
 import { loadUserRecipes } from "./lists.ts";
 import type { CookbookRow } from "./state.ts";
 import { newRecipeId } from "./state.ts";
-
-/** The separator between ingredient lines on the wire. */
-const lineSeparator = "^^^";
 
 /** The camera's settings for a recipe photo: a small JPEG is plenty for a recipe card. */
 export const photoQuality = 20;

@@ -152,7 +152,7 @@ async function refreshMarks(
   opened: { liked: boolean; disliked: boolean; favorited: boolean },
 ): Promise<void> {
   const reply = await app.service.send(getRecipe, { id, user_id: app.session.get("uid") });
-  if (!reply.ok || !isRecord(reply.value)) return;
+  if (!reply.ok) return;
   const recipe = app.recipe;
   const untouched =
     recipe.recipeId.value === id &&

@@ -18,12 +18,12 @@ import type { App } from "../app.ts";
 import { calorieNumber, mealTypes } from "../calories/day.ts";
 import { getUserPrefs } from "../calories/prefs.ts";
 import { openToday } from "../calories/tracker.ts";
-import { pantryItemsOf, shoppingItemsOf, shoppingText } from "../lists/rows.ts";
+import { shoppingText } from "../lists/rows.ts";
 import { recipeServingCalories } from "../recipe/cooked.ts";
 import { fetchAndShowRecipe } from "../recipe/open.ts";
 import { loadQuantities, type QuantitiesModule } from "../recipe/quantities.ts";
 import { readServings, servingsChanged } from "../recipe/servings.ts";
-import { readRecipeRecord, splitLines } from "../recipe/view.ts";
+import { type readRecipeRecord, splitLines } from "../recipe/view.ts";
 
 export const planNotSaved = "The meal plan could not be saved. Please check your connection and try again.";
 export const weekNotRead =
@@ -248,10 +248,7 @@ async function plannedLines(
 ): Promise<string[] | undefined> {
   if (!cache.has(entry.recipeId)) {
     const reply = await app.service.send(getRecipe, { id: entry.recipeId, user_id: uid(app) });
-    cache.set(
-      entry.recipeId,
-      reply.ok && isObject(reply.value) ? readRecipeRecord(reply.value["0"]) : undefined,
-    );
+    cache.set(entry.recipeId, reply.ok ? reply.value.record : undefined);
   }
   const record = cache.get(entry.recipeId) as ReturnType<typeof readRecipeRecord>;
   if (!record) return undefined;
@@ -297,8 +294,8 @@ export async function planToShopping(app: App): Promise<void> {
   const pantry = await app.service.send(getUserPantry, { api: { uid: uid(app) } });
   const list = await app.service.send(getUserShoppingList, { api: { uid: uid(app) } });
   if (!pantry.ok || !list.ok) return done(weekNotRead);
-  const shopping = weekShopping(lines, pantryItemsOf(pantry.value), quantities);
-  const rows = shoppingItemsOf(list.value).map((item) => item.ingredient);
+  const shopping = weekShopping(lines, pantry.value, quantities);
+  const rows = list.value.map((item) => item.ingredient);
   const merged = quantities.mergeLines(rows, shopping.lines).texts;
   const stored = await app.service.send(setUserShoppingList, {
     api: { uid: uid(app) },

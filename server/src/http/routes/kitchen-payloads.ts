@@ -2,6 +2,8 @@
 // sent, and handed back with a backslash before every double quote (the app undoes exactly that
 // with stripSlashes), so what the app stored is what it reads back.
 
+import { mealTypes as meals } from "@kettlewren/protocol";
+
 export type PayloadCheck = (value: unknown) => string | null;
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -34,7 +36,6 @@ export const userPrefs: PayloadCheck = (value) => {
   return null;
 };
 
-export const meals = ["Breakfast", "Lunch", "Dinner", "Snack"] as const;
 const foodItems = listOf("meal", ["title", "note", "calories"]);
 export const dayEntry: PayloadCheck = (value) => {
   if (!isObject(value)) return "data must be a JSON object";
