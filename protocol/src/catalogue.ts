@@ -7,8 +7,11 @@ import type {
   LoginReply,
   MealPlanReply,
   PantryItem,
+  PlanEntry,
   RecipeCaloriesReply,
+  RecipeId,
   RecipeOfTheDayReply,
+  RecipeRecord,
   RecipeReply,
   RecipeSubmitReply,
   RegisterReply,
@@ -27,14 +30,22 @@ import {
   type RecipeWithFlags,
   readAllDays,
   readDayList,
+  readImportedRecipe,
+  readMealPlan,
   readPantryReply,
   readRecipeCalories,
+  readRecipeOfTheDay,
   readRecipeReply,
+  readRecordList,
   readSearchReply,
   readShoppingReply,
+  readSignInReply,
   readStoredDay,
+  readStoredEntryId,
   readStoredPrefs,
+  readSubmittedId,
   type SearchPage,
+  type SignInReply,
   type TrackedDay,
 } from "./replies.ts";
 
@@ -171,14 +182,14 @@ export const getUserRecipes = endpoint(
   `${server}/getUserRecipes.php`,
   "POST",
   [value("uid")] as const,
-  json<import("./records.ts").RecipeRecord[]>(),
+  json<RecipeRecord[], readonly unknown[]>(readRecordList),
 );
 export const getUserFavorites = endpoint(
   "getUserFavorites",
   `${server}/getUserFavorites.php`,
   "POST",
   [value("uid")] as const,
-  json<import("./records.ts").RecipeRecord[]>(),
+  json<RecipeRecord[], readonly unknown[]>(readRecordList),
 );
 export const userRecipeSubmit = endpoint(
   "userRecipeSubmit",
@@ -194,7 +205,7 @@ export const userRecipeSubmit = endpoint(
     value("urTimeTotal"),
     value("urID"),
   ] as const,
-  json<RecipeSubmitReply>(),
+  json<RecipeSubmitReply, string | null>(readSubmittedId),
 );
 /** The photo upload: multipart, with the field `urID` and the file part `file`. */
 export const upload = endpoint("upload", uploadPath, "POST", [value("urID")] as const, ignored());
@@ -222,21 +233,21 @@ export const userLogin = endpoint(
   `${server}/userLogin.php`,
   "POST",
   [value("userEmail"), value("userPassword")] as const,
-  json<LoginReply>(),
+  json<LoginReply, SignInReply>(readSignInReply),
 );
 export const userReg = endpoint(
   "userReg",
   `${server}/version171/userReg.php`,
   "POST",
   [value("userEmail"), value("userPassword"), value("userFacebookID")] as const,
-  json<RegisterReply>(),
+  json<RegisterReply, SignInReply>(readSignInReply),
 );
 export const userFBLogin = endpoint(
   "userFBLogin",
   `${server}/userFBLogin.php`,
   "POST",
   [value("facebookID"), value("facebookEmail"), value("facebookUsername")] as const,
-  json<FacebookLoginReply>(),
+  json<FacebookLoginReply, SignInReply>(readSignInReply),
 );
 export const fpswdEmail = endpoint(
   "fpswdEmail",
@@ -301,7 +312,11 @@ export const shareRecipe = action(
   [group("api", ["uid", "recipeID"]), group("input", ["recipient"])] as const,
   ignored(),
 );
-export const getRecipeOfTheDay = action("getRecipeOfTheDay", [] as const, json<RecipeOfTheDayReply>());
+export const getRecipeOfTheDay = action(
+  "getRecipeOfTheDay",
+  [] as const,
+  json<RecipeOfTheDayReply, RecipeId>(readRecipeOfTheDay),
+);
 export const getUserPrefs = action(
   "getUserPrefs",
   [group("api", ["uid"])] as const,
@@ -334,7 +349,7 @@ export const setCalorieCounter = action(
     appendedGroup("api", ["entryID"]),
     appendedGroup("input", ["dateStamp"]),
   ] as const,
-  json<unknown>(),
+  json<unknown, string | undefined>(readStoredEntryId),
 );
 export const getRecipeCalories = action(
   "getRecipeCalories",
@@ -353,14 +368,14 @@ export const getCalorieAllUserCounters = action(
 export const importRecipe = action(
   "importRecipe",
   [group("api", ["uid"]), group("input", ["url"])] as const,
-  json<ImportRecipeReply>(),
+  json<ImportRecipeReply, ImportRecipeReply>(readImportedRecipe),
 );
 
 /** The signed-in user's meal plan for one ISO week (`input[week]`, "2026-W52"). */
 export const getMealPlan = action(
   "getMealPlan",
   [group("api", ["uid"]), group("input", ["week"])] as const,
-  json<MealPlanReply>(),
+  json<MealPlanReply, PlanEntry[]>(readMealPlan),
 );
 /** Stores a week of the meal plan whole (`input[data]`, the week's JSON text). */
 export const setMealPlan = action(

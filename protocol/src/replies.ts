@@ -1,8 +1,10 @@
 import {
   flagSet,
+  type ImportRecipeReply,
   type MealType,
   mealTypes,
   type PantryItem,
+  type PlanEntry,
   type RecipeId,
   type RecipeRecord,
   type RecipeSummary,
@@ -300,3 +302,123 @@ export const readRecipeCalories: Reader<RecipeNutrition | undefined> = (reply) =
     servings: first.n_srv_qty,
   });
 };
+
+// Sign-in replies: `userLogin`, `userReg`, `userFBLogin`.
+
+/** A sign-in reply as the app reads it; every member of the user as text. */
+export interface SignInReply {
+  loggedOn: boolean;
+  /** The signed-in user; undefined when the reply names none with an id. */
+  user: { id: string; email: string; username: string; name: string; network: string } | undefined;
+  /** The access token; empty when the reply carries none. */
+  token: string;
+  /** The service's own words for a registration; empty when it gave none. */
+  msg: string;
+}
+
+export const readSignInReply: Reader<SignInReply> = (reply) => {
+  if (!isRecord(reply)) return unreadable("a sign-in reply must be an object");
+  const user = isRecord(reply.user) ? reply.user : undefined;
+  const id = user?.id;
+  const named = (typeof id === "string" && id !== "") || typeof id === "number";
+  return ok({
+    loggedOn: flagSet(reply.loggedOn),
+    user:
+      user && named
+        ? {
+            id: textOf(user.id),
+            email: textOf(user.email),
+            username: textOf(user.username),
+            name: textOf(user.name),
+            network: textOf(user.network),
+          }
+        : undefined,
+    token: typeof reply.token === "string" ? reply.token : "",
+    msg: typeof reply.msg === "string" ? reply.msg : "",
+  });
+};
+
+/** The recipe id of a `getRecipeOfTheDay` reply: the first element's `rid`. */
+export const readRecipeOfTheDay: Reader<RecipeId> = (reply) => {
+  const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
+  const rid = isRecord(first) ? first.rid : undefined;
+  return typeof rid === "string" || typeof rid === "number"
+    ? ok(rid)
+    : unreadable("the reply names no recipe");
+};
+
+/**
+ * The stored recipe's id in a `userRecipeSubmit` reply, as text; null when the reply's `id` names
+ * no recipe. A reply without any `id` is unreadable.
+ */
+export const readSubmittedId: Reader<string | null> = (reply) => {
+  if (!isRecord(reply) || !("id" in reply)) return unreadable("the reply has no id");
+  const id = reply.id;
+  return ok(
+    (typeof id === "number" && Number.isFinite(id)) || (typeof id === "string" && id !== "")
+      ? String(id)
+      : null,
+  );
+};
+
+const isText = (value: unknown): value is string => typeof value === "string";
+
+/** An `importRecipe` reply as the recipe form takes it; unreadable when a text it needs is missing. */
+export const readImportedRecipe: Reader<ImportRecipeReply> = (reply) => {
+  if (typeof reply !== "object" || reply === null) return unreadable("an import reply must be an object");
+  const read = reply as Partial<Record<keyof ImportRecipeReply, unknown>>;
+  const texts = [
+    read.r_name,
+    read.r_ingredients,
+    read.r_directions,
+    read.r_servings,
+    read.r_time_prep,
+    read.r_time_total,
+  ];
+  if (!texts.every(isText)) return unreadable("the imported recipe lacks a text");
+  return ok({
+    ...(read as ImportRecipeReply),
+    picture: isText(read.picture) && read.picture !== "" ? read.picture : null,
+    notes: Array.isArray(read.notes) ? read.notes.filter(isText) : [],
+  });
+};
+
+/** The entry id a `setCalorieCounter` reply gives a newly stored day, as text; undefined when none. */
+export const readStoredEntryId: Reader<string | undefined> = (reply) => {
+  const id = isRecord(reply) ? reply.id : undefined;
+  return ok(typeof id === "string" || typeof id === "number" ? String(id) : undefined);
+};
+
+/** The records of a `getUserRecipes` / `getUserFavorites` reply, as they came; a reply that is no list is unreadable. */
+export const readRecordList: Reader<readonly unknown[]> = (reply) =>
+  Array.isArray(reply) ? ok(reply) : unreadable("the reply is not a list");
+
+/** The entries of a stored week's JSON text; entries that are not plan entries are skipped. */
+export function readPlanWeek(text: unknown): PlanEntry[] {
+  if (typeof text !== "string") return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const entries = isRecord(value) && Array.isArray(value.entries) ? value.entries : [];
+  return entries.filter(
+    (e): e is PlanEntry =>
+      isRecord(e) &&
+      Number.isInteger(e.day) &&
+      (e.day as number) >= 0 &&
+      (e.day as number) <= 6 &&
+      (mealTypes as readonly unknown[]).includes(e.meal) &&
+      typeof e.recipeId === "string" &&
+      typeof e.name === "string" &&
+      typeof e.servings === "string" &&
+      typeof e.calories === "string",
+  );
+}
+
+/** The week's entries of a `getMealPlan` reply; unreadable without the week's text. */
+export const readMealPlan: Reader<PlanEntry[]> = (reply) =>
+  typeof reply === "object" && reply !== null && typeof (reply as { data?: unknown }).data === "string"
+    ? ok(readPlanWeek((reply as { data: string }).data))
+    : unreadable("the reply holds no week");

@@ -20,9 +20,6 @@ import { emptyFields, type FoodFields, type OpenedDay } from "./state.ts";
 
 export const trackerNotSaved = "Your tracker could not be saved. Please check your connection and try again.";
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const uid = (app: App) => app.session.get("uid");
 
 /** Fills the day list each time `calDayList` shows; a failed request leaves it as it was. */
@@ -183,13 +180,12 @@ async function sendStores(app: App): Promise<void> {
 }
 
 /** A new day once stored has an entry id; later stores of that day name it. */
-function learnEntryId(app: App, stored: OpenedDay, reply: unknown): void {
+function learnEntryId(app: App, stored: OpenedDay, id: string | undefined): void {
   const { opened, queue } = app.calories.tracker;
-  const id = isObject(reply) ? reply.id : undefined;
-  if ((typeof id !== "string" && typeof id !== "number") || stored.entryId !== "") return;
+  if (id === undefined || stored.entryId !== "") return;
   const sameDay = (day: OpenedDay | undefined) => day?.entryId === "" && day.dateStamp === stored.dateStamp;
-  if (sameDay(opened.value)) opened.value = { ...stored, entryId: String(id) };
-  if (queue.next && sameDay(queue.next.day)) queue.next.day = { ...stored, entryId: String(id) };
+  if (sameDay(opened.value)) opened.value = { ...stored, entryId: id };
+  if (queue.next && sameDay(queue.next.day)) queue.next.day = { ...stored, entryId: id };
 }
 
 /** Each showing of the tracker sends rows whose store failed once more. */

@@ -15,7 +15,7 @@ import {
 } from "@kettlewren/protocol";
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
-import { calorieNumber, mealTypes } from "../calories/day.ts";
+import { calorieNumber } from "../calories/day.ts";
 import { getUserPrefs } from "../calories/prefs.ts";
 import { openToday } from "../calories/tracker.ts";
 import { shoppingText } from "../lists/rows.ts";
@@ -32,7 +32,6 @@ export const shoppingNotSaved =
   "Your shopping list could not be saved. Please check your connection and try again.";
 
 const uid = (app: App) => app.session.get("uid") ?? "";
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 
 /** A calendar day as its ISO date text, "2026-12-21". */
 export const isoDate = (day: Date) => day.toISOString().slice(0, 10);
@@ -45,30 +44,6 @@ export function today(app: App): Date {
 
 /** The phone's week. */
 export const thisWeek = (app: App): string => isoWeekOf(today(app));
-
-/** The entries of a stored week's JSON text; anything unreadable is skipped. */
-export function readPlanWeek(text: unknown): PlanEntry[] {
-  if (typeof text !== "string") return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  const entries = isObject(value) && Array.isArray(value.entries) ? value.entries : [];
-  return entries.filter(
-    (e): e is PlanEntry =>
-      isObject(e) &&
-      Number.isInteger(e.day) &&
-      (e.day as number) >= 0 &&
-      (e.day as number) <= 6 &&
-      (mealTypes as readonly unknown[]).includes(e.meal) &&
-      typeof e.recipeId === "string" &&
-      typeof e.name === "string" &&
-      typeof e.servings === "string" &&
-      typeof e.calories === "string",
-  );
-}
 
 /** The stored form of a week: compact JSON, entries in the order given. */
 export const planWeekText = (entries: readonly PlanEntry[]): string =>
@@ -93,8 +68,7 @@ export function plannedCalories(entries: readonly PlanEntry[], day: number): num
 /** A week's entries from the service; undefined when the request fails or the reply is unreadable. */
 async function fetchWeek(app: App, week: string): Promise<PlanEntry[] | undefined> {
   const reply = await app.service.send(getMealPlan, { api: { uid: uid(app) }, input: { week } });
-  if (!reply.ok || !isObject(reply.value) || typeof reply.value.data !== "string") return undefined;
-  return readPlanWeek(reply.value.data);
+  return reply.ok ? reply.value : undefined;
 }
 
 /** Loads a week into the screen; a failed load leaves the screen as it was. */

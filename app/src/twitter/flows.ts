@@ -1,4 +1,4 @@
-import { twitterStepsPath } from "@kettlewren/protocol";
+import { textOf, twitterStepsPath } from "@kettlewren/protocol";
 import type { ConnectionKind, TwitterParams, TwitterReply } from "../platform/ports.ts";
 import type { BlockContent, ShownStatus, TwitterPage } from "./state.ts";
 
@@ -63,10 +63,6 @@ function replyJson(reply: TwitterReply): unknown {
   }
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-}
-
 /** The `error` text of a refusal's JSON body (`{ "error": "..." }`), when it has one. */
 function replyErrorText(reply: TwitterReply): string | undefined {
   try {
@@ -78,7 +74,7 @@ function replyErrorText(reply: TwitterReply): string | undefined {
 }
 
 const screenNameOf = (reply: TwitterReply) =>
-  text((replyJson(reply) as { screen_name?: unknown } | undefined)?.screen_name);
+  textOf((replyJson(reply) as { screen_name?: unknown } | undefined)?.screen_name);
 
 /**
  * The first status of a timeline, as shown: author's picture and name, text, date. The picture
@@ -90,14 +86,14 @@ export function shownStatus(status: unknown, serviceBase: string): ShownStatus {
     text?: unknown;
     created_at?: unknown;
   };
-  const image = text(record.user?.profile_image_url);
+  const image = textOf(record.user?.profile_image_url);
   return {
-    name: text(record.user?.name),
+    name: textOf(record.user?.name),
     imageUrl: /^https?:\/\//i.test(image)
       ? `${serviceBase}${twitterStepsPath}/${steps.picture}?address=${encodeURIComponent(image)}`
       : "",
-    text: text(record.text),
-    createdAt: text(record.created_at),
+    text: textOf(record.text),
+    createdAt: textOf(record.created_at),
   };
 }
 
@@ -174,7 +170,7 @@ export async function startOAuth(page: TwitterPage): Promise<void> {
   run.awaitingReturn = false;
   run.sinceId = "0";
   const reply = await post(page, steps.requestToken, platform.inShell ? [["shell", "app"]] : []);
-  const authorize = text((replyJson(reply) as { authorize?: unknown } | undefined)?.authorize);
+  const authorize = textOf((replyJson(reply) as { authorize?: unknown } | undefined)?.authorize);
   if (!/^https?:\/\//.test(authorize)) {
     void platform.alerts.alert("Error : No Authorization");
     bad(page, "Error during authorization");
@@ -269,7 +265,7 @@ export async function mentions(page: TwitterPage): Promise<void> {
     return;
   }
   timelineBlock(page, "Mentions", statuses);
-  const id = text((statuses[0] as { id?: unknown } | undefined)?.id);
+  const id = textOf((statuses[0] as { id?: unknown } | undefined)?.id);
   if (id !== "") run.sinceId = id;
 }
 
@@ -300,7 +296,7 @@ export async function confirmTweet(page: TwitterPage): Promise<void> {
     state.page.value = "page-home";
     return;
   }
-  addBlock(page, { kind: "tweeted", id: text(posted.id_str), text: text(posted.text) });
+  addBlock(page, { kind: "tweeted", id: textOf(posted.id_str), text: textOf(posted.text) });
   state.draft.value = "";
   state.page.value = "page-home";
 }

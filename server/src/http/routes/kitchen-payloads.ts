@@ -2,12 +2,9 @@
 // sent, and handed back with a backslash before every double quote (the app undoes exactly that
 // with stripSlashes), so what the app stored is what it reads back.
 
-import { mealTypes as meals } from "@kettlewren/protocol";
+import { isRecord as isObject, mealTypes as meals } from "@kettlewren/protocol";
 
 export type PayloadCheck = (value: unknown) => string | null;
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 function listOf(name: string, keys: readonly string[]): PayloadCheck {
   return (value) => {
