@@ -198,9 +198,10 @@ export async function sendContact(app: App): Promise<void> {
     yourEmail: email,
     yourMsg: withCrLf(message),
   });
-  // A message the service did not take is not reported as sent, and stays in the form to retry.
+  // A message the service did not take is not reported as sent, and stays in the form to retry;
+  // one that never reached it has been told by the shell's no-connection notice.
   if (!result.ok) {
-    app.messages.notice(notices.contactFailed);
+    if (!unreached(result)) app.messages.notice(notices.contactFailed);
     return;
   }
   app.messages.notice(notices.contactSent);

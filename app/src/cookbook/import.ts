@@ -37,7 +37,9 @@ export async function importRecipeFromPage(app: App): Promise<void> {
   });
   app.busy.close("importLoad");
   if (!reply.ok) {
-    if (reply.reason !== "stale") app.messages.notice(reply.error ?? importFailed);
+    // No reason: the service answered and refused. Without any reply the shell has said there is
+    // no connection; a reply for a user who has left concerns nobody on the screen.
+    if (reply.reason === undefined) app.messages.notice(reply.error ?? importFailed);
     return;
   }
   const recipe = reply.value;

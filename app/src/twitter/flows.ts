@@ -21,6 +21,11 @@ const steps = {
 
 /** The service's answer to verify when this browser has no stored access record. */
 const noRecordStatus = 404;
+/**
+ * The service's own answer when it cannot serve Twitter at all (no Twitter app set up, or too
+ * busy); Twitter's own failures reach the page as 401, 429 or 502.
+ */
+const unavailableStatus = 503;
 
 export const connectionTexts: Record<ConnectionKind, string> = {
   unknown: "Unknown connection",
@@ -53,6 +58,16 @@ function replyJson(reply: TwitterReply): unknown {
   if (!reply.ok) return undefined;
   try {
     return JSON.parse(reply.text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The `error` text of a refusal's JSON body (`{ "error": "..." }`), when it has one. */
+function replyErrorText(reply: TwitterReply): string | undefined {
+  try {
+    const error = (JSON.parse(reply.text) as { error?: unknown } | null)?.error;
+    return typeof error === "string" ? error : undefined;
   } catch {
     return undefined;
   }
@@ -109,6 +124,15 @@ export async function startPage(page: TwitterPage): Promise<void> {
 
   const reply = await get(page, steps.verify);
   if (reply.status === noRecordStatus) {
+    state.stage.value = "notConnected";
+    return;
+  }
+  if (reply.status === unavailableStatus) {
+    // Nothing is wrong with the stored record, so it is kept; the service says what is.
+    const said = (replyErrorText(reply) ?? "").trim();
+    const message = said === "" ? "Twitter cannot be reached through the recipe service now." : said;
+    void platform.alerts.alert(message);
+    bad(page, message);
     state.stage.value = "notConnected";
     return;
   }
