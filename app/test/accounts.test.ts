@@ -376,15 +376,17 @@ describe("contact form", () => {
   test.each([
     ["an error status", { status: 500, body: "{}" }],
     ["no response", "no-response"],
-  ])("not delivered (%s): told so, the message kept, no install ping", async (_name, reply) => {
+  ])("not delivered (%s): told so once, the message kept, no install ping", async (_name, reply) => {
     const { app, server, dialogs } = testApp();
     fill(app, "Ann", "ann@example.com", "Hello");
     server.on("contactUs", reply === "no-response" ? () => "no-response" : reply);
     await sendContact(app);
     await settle();
+    // Without any reply the shell's notice is the one notice; it already names the connection.
     expect(dialogs.messages()).toEqual([
-      ...(reply === "no-response" ? [noConnection] : []),
-      "Your message could not be sent. Please check your connection and try again.",
+      reply === "no-response"
+        ? noConnection
+        : "Your message could not be sent. Please check your connection and try again.",
     ]);
     expect([
       app.accounts.contactName.value,

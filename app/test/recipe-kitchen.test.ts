@@ -7,6 +7,7 @@ import { openFromResults } from "../src/recipe/open.ts";
 import { loadQuantities } from "../src/recipe/quantities.ts";
 import { servingsLess, servingsMore, servingsText, shownIngredients } from "../src/recipe/servings.ts";
 import { zoomIn, zoomOut } from "../src/recipe/zoom.ts";
+import { noConnection } from "../src/shell/messages.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 import { aRecipe, recipeReply } from "./recipe-fixtures.ts";
 
@@ -194,6 +195,19 @@ describe("importing a recipe from a web page", () => {
     t.dialogs.answerPrompt("   ");
     await importRecipeFromPage(t.app);
     expect(t.server.sent("importRecipe")).toHaveLength(1);
+  });
+
+  test("without any reply the shell's one notice says so, and the form is left alone", async () => {
+    const t = onCookbook();
+    t.app.cookbook.form.urName.value = "My draft";
+    t.server.on("importRecipe", () => "no-response");
+    t.dialogs.answerPrompt("https://example.com/cake");
+    await importRecipeFromPage(t.app);
+    await settle();
+    expect(t.dialogs.messages()).toEqual([noConnection]);
+    expect(t.app.busy.isOpen("importLoad")).toBe(false);
+    expect(t.app.cookbook.form.urName.value).toBe("My draft");
+    expect(t.app.nav.current.value).toBe("cookBook");
   });
 
   test("signed out it leads to the sign-in screen without asking", async () => {

@@ -1,4 +1,4 @@
-import type { RecipeSummary } from "@kettlewren/protocol";
+import { type RecipeSummary, readSearchPage } from "@kettlewren/protocol";
 import { describe, expect, test } from "vitest";
 import {
   commitExclusion,
@@ -11,7 +11,7 @@ import {
   viewMore,
 } from "../src/search/flows.ts";
 import { rowFacts, usesText } from "../src/search/RecipeListScreen.tsx";
-import { acceptsSingleTerm, readSearchReply } from "../src/search/terms.ts";
+import { acceptsSingleTerm } from "../src/search/terms.ts";
 import { noConnection } from "../src/shell/messages.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 
@@ -471,14 +471,14 @@ describe("the gluten-free quick search", () => {
 
 describe("reading a search reply", () => {
   test("records that are not objects make no rows; a missing page number is kept as none", () => {
-    expect(readSearchReply([aRecipe(), null, 3, "x"])).toEqual({ shape: "bare", rows: [aRecipe()] });
-    expect(readSearchReply(paged([aRecipe()], { is_current_page: null, page_number: null }))).toEqual({
+    expect(readSearchPage([aRecipe(), null, 3, "x"])).toEqual({ shape: "bare", rows: [aRecipe()] });
+    expect(readSearchPage(paged([aRecipe()], { is_current_page: null, page_number: null }))).toEqual({
       shape: "paged",
       rows: [aRecipe()],
       last: false,
       nextPage: undefined,
     });
-    expect(readSearchReply(null)).toEqual({ shape: "unreadable" });
+    expect(readSearchPage(null)).toEqual({ shape: "unreadable" });
   });
 });
 

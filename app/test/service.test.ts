@@ -1,16 +1,18 @@
 import {
   config,
+  contactUs,
   getRecipe,
   getUserPantry,
   recipeSearchPaginatedUpgraded,
   setLike,
+  stripSlashes,
+  unescapeQuotes,
 } from "@kettlewren/protocol";
 import { describe, expect, test } from "vitest";
 import type { Http } from "../src/platform/ports.ts";
 import { createServiceClient } from "../src/service/client.ts";
 import { recipeImageUrl } from "../src/service/image.ts";
 import { fileNameOf } from "../src/service/multipart.ts";
-import { stripSlashes, unescapeQuotes } from "../src/service/replies.ts";
 import { fakeHttp, fakePicture } from "./fakes/platform.ts";
 
 function clientWith(reply: { status: number; body: string } | "no-response" | "throws", token?: string) {
@@ -24,6 +26,7 @@ function clientWith(reply: { status: number; body: string } | "no-response" | "t
         }
       : server.http;
   if (reply !== "throws") server.on("getRecipe", () => reply);
+  if (reply !== "throws") server.on("contactUs", () => reply);
   if (reply !== "throws") server.on("config", () => reply);
   if (reply !== "throws") server.on("setLike", () => reply);
   const client = createServiceClient({ http, serviceBase: "http://service.test", token: () => token });
@@ -52,7 +55,32 @@ describe("reading a reply", () => {
     ["throws", { ok: false, reason: "unreached" }],
   ] as const)("JSON reply %j gives %j", async (reply, expected) => {
     const { client } = clientWith(reply);
-    expect(await client.send(getRecipe, { id: "1", user_id: "" })).toEqual(expected);
+    expect(await client.send(contactUs, { yourName: "a", yourEmail: "b", yourMsg: "c" })).toEqual(expected);
+  });
+
+  test("a reply goes through its endpoint's reader: typed values, or a failure it cannot read", async () => {
+    const record = { id: 1, r_name: "Soup", r_ingredients: "a^^^b", r_directions: "c" };
+    const full = { ...record, r_servings: 2, r_time_prep: null, r_time_total: "5", r_image: "" };
+    const read = await clientWith({ status: 200, body: JSON.stringify({ 0: full, liked: 1 }) }).client.send(
+      getRecipe,
+      { id: "1", user_id: "" },
+    );
+    expect(read).toEqual({
+      ok: true,
+      value: {
+        record: { ...full, r_servings: "2", r_time_prep: "", r_time_total: "5" },
+        liked: 1,
+        disliked: undefined,
+        favorited: undefined,
+      },
+    });
+    for (const body of ["3", '"text"', "null"]) {
+      expect(
+        await clientWith({ status: 200, body }).client.send(getRecipe, { id: "1", user_id: "" }),
+      ).toEqual({
+        ok: false,
+      });
+    }
   });
 
   test("a text reply is handed over unchanged, whatever it looks like", async () => {

@@ -135,6 +135,18 @@ describe("page start", () => {
   });
 });
 
+describe("a service without a Twitter app", () => {
+  it("says so in the service's words at start, and asks it to forget nothing", async () => {
+    const h = await twitterHarness({ twitterSetUp: false });
+    await startPage(h.page);
+    const said = "Twitter is not set up on this service (TWITTER_CONSUMER_KEY and TWITTER_CONSUMER_SECRET)";
+    expect(h.alerts).toEqual([said]);
+    expect(h.service.sent).toEqual(["GET verify"]);
+    expect(h.page.state.stage.value).toBe("notConnected");
+    expect(h.page.state.status.value).toEqual({ text: said, tone: "bad" });
+  });
+});
+
 describe("authorization", () => {
   it("gets a request token with the callback, opens Twitter's page, and the service keeps the access token", async () => {
     const h = await twitterHarness();

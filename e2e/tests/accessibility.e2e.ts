@@ -29,6 +29,15 @@ for (const size of sizes) {
     test.describe.configure({ timeout: 120_000 });
 
     test("every screen signed out, with Quick Options, a notice and the gate", async ({ page }) => {
+      // A page-provided Facebook SDK, so auth offers its Facebook button and axe checks it too.
+      await page.addInitScript(() => {
+        (window as unknown as { FB: unknown }).FB = {
+          init: () => undefined,
+          login: () => undefined,
+          api: () => undefined,
+          logout: (done: () => void) => setTimeout(done),
+        };
+      });
       const r = recipePages(page);
       const { app } = r;
       await app.open();
@@ -56,6 +65,8 @@ for (const size of sizes) {
       await expectNoViolations(page, "menu");
       await app.tap("pantryButton");
       await app.expectOn("auth");
+      await expect(page.locator("#facebookConnect")).toBeVisible();
+      await expect(page.locator("#gateReason")).toHaveText("Sign in to keep your pantry.");
       await expectNoViolations(page, "auth after the gate");
 
       for (const [button, screen] of [

@@ -39,6 +39,13 @@ test("back from a recipe returns the result list at the place it was scrolled to
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(place);
   await expect(row).toBeInViewport();
 
+  // The browser's own Back does the same.
+  await row.click();
+  await r.app.expectOn("viewRecipe");
+  await page.goBack();
+  await r.app.expectOn("recipeList");
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(place);
+
   // Going on to another screen starts it at its top.
   await r.app.menu();
   await r.app.expectOn("menu");

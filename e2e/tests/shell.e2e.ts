@@ -111,6 +111,23 @@ test.describe("moving between screens, signed out", () => {
       expect(small).toEqual([]);
     }
   });
+
+  test("Quick Options' sort bar keeps every choice in one row at 360 px", async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    const app = shell(page);
+    await app.open();
+    await app.tap("quickOptionsButton");
+    const items = page.locator("#quickOptions .sort-item");
+    await expect(items).toHaveText(["Quickest", "20 min", "None", "Fewest missing"]);
+    const boxes = await items.evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const box = b.getBoundingClientRect();
+        return { top: box.top, bottom: box.bottom };
+      }),
+    );
+    // One row: every choice starts and ends where the first does.
+    for (const box of boxes) expect(box).toEqual(boxes[0]);
+  });
 });
 
 test.describe("signed in", () => {

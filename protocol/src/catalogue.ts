@@ -1,4 +1,14 @@
-import { appendedGroup, type Field, fixed, group, list, optional, type ValuesOf, value } from "./fields.ts";
+import {
+  appendedGroup,
+  type Field,
+  type FieldsOf,
+  fixed,
+  group,
+  list,
+  optional,
+  type ValuesOf,
+  value,
+} from "./fields.ts";
 import type {
   AllDaysReply,
   DayListReply,
@@ -6,64 +16,115 @@ import type {
   ImportRecipeReply,
   LoginReply,
   MealPlanReply,
+  PantryItem,
+  PlanEntry,
   RecipeCaloriesReply,
+  RecipeId,
   RecipeOfTheDayReply,
+  RecipeRecord,
   RecipeReply,
   RecipeSubmitReply,
   RegisterReply,
   SearchReply,
+  ShoppingItem,
   StoredDataReply,
   StoredItemsReply,
+  UserPrefs,
 } from "./records.ts";
+import {
+  anyJson,
+  type DayEntry,
+  type ListedDay,
+  type Reader,
+  type RecipeNutrition,
+  type RecipeWithFlags,
+  readAllDays,
+  readDayList,
+  readImportedRecipe,
+  readMealPlan,
+  readPantryReply,
+  readRecipeCalories,
+  readRecipeOfTheDay,
+  readRecipeReply,
+  readRecordList,
+  readSearchReply,
+  readShoppingReply,
+  readSignInReply,
+  readStoredDay,
+  readStoredEntryId,
+  readStoredPrefs,
+  readSubmittedId,
+  type SearchPage,
+  type SignInReply,
+  type TrackedDay,
+} from "./replies.ts";
 
 // Every request the app sends to the recipe service: path, method, fields in the order they
 // travel, and the kind of reply. The app's client and the server's routes are both typed from it.
 
 export type Method = "GET" | "POST";
 
-export type ReplyKind<T> =
-  | { readonly kind: "json"; readonly _type?: T }
-  | { readonly kind: "text"; readonly _type?: T }
-  | { readonly kind: "ignored"; readonly _type?: T };
+/**
+ * The kind of reply and how the app reads it. `R` is the reply as it travels (what the service
+ * answers); `V` is what the reader makes of it for the app's flows.
+ */
+export interface ReplyKind<R, V = R> {
+  readonly kind: "json" | "text" | "ignored";
+  /** Runs on the parsed JSON of a "json" reply, the body of a "text" one, null for "ignored". */
+  readonly read: Reader<V>;
+  readonly _wire?: R;
+}
 
-export const json = <T>(): ReplyKind<T> => ({ kind: "json" });
-export const text = (): ReplyKind<string> => ({ kind: "text" });
-export const ignored = (): ReplyKind<null> => ({ kind: "ignored" });
+/** A JSON reply of shape `R`, read by `read` (by default taken as it parsed). */
+export const json = <R, V = unknown>(read: Reader<V> = anyJson as Reader<V>): ReplyKind<R, V> => ({
+  kind: "json",
+  read,
+});
+const textReader: Reader<string> = (reply) =>
+  typeof reply === "string" ? { ok: true, value: reply } : { ok: false, problem: "the reply is not a text" };
+export const text = (): ReplyKind<string> => ({ kind: "text", read: textReader });
+const nothing: Reader<null> = () => ({ ok: true, value: null });
+export const ignored = (): ReplyKind<null> => ({ kind: "ignored", read: nothing });
 
-export interface Endpoint<Fs extends readonly Field[] = readonly Field[], R = unknown> {
+export interface Endpoint<Fs extends readonly Field[] = readonly Field[], R = unknown, V = unknown> {
   /** The endpoint's name, or the action's name for the action endpoint. */
   readonly name: string;
   readonly path: string;
   readonly method: Method;
   readonly fields: Fs;
-  readonly reply: ReplyKind<R>;
+  readonly reply: ReplyKind<R, V>;
   /** Set for the action endpoint's actions. */
   readonly action?: string;
 }
 
-export type EndpointValues<E> = E extends Endpoint<infer Fs, unknown> ? ValuesOf<Fs> : never;
-export type EndpointReply<E> = E extends Endpoint<readonly Field[], infer R> ? R : never;
+export type EndpointValues<E> = E extends Endpoint<infer Fs, unknown, unknown> ? ValuesOf<Fs> : never;
+/** A request of the endpoint as the service reads it, every required pair there. */
+export type EndpointFields<E> = E extends Endpoint<infer Fs, unknown, unknown> ? FieldsOf<Fs> : never;
+/** The reply as it travels: what the service's route answers. */
+export type EndpointReply<E> = E extends Endpoint<readonly Field[], infer R, unknown> ? R : never;
+/** The reply as the app's flows get it, once its reader has checked it. */
+export type EndpointValue<E> = E extends Endpoint<readonly Field[], unknown, infer V> ? V : never;
 
 const server = "/recipe/server";
 export const ajaxHandlerPath = `${server}/version190/ajaxHandler.php`;
 export const uploadPath = `${server}/upload.php`;
 export const recipeImagesPath = "/recipe/recipe_images/";
 
-function endpoint<const Fs extends readonly Field[], R>(
+function endpoint<const Fs extends readonly Field[], R, V>(
   name: string,
   path: string,
   method: Method,
   fields: Fs,
-  reply: ReplyKind<R>,
-): Endpoint<Fs, R> {
+  reply: ReplyKind<R, V>,
+): Endpoint<Fs, R, V> {
   return { name, path, method, fields, reply };
 }
 
-function action<const Fs extends readonly Field[], R>(
+function action<const Fs extends readonly Field[], R, V>(
   name: string,
   fields: Fs,
-  reply: ReplyKind<R>,
-): Endpoint<readonly [ReturnType<typeof fixed>, ...Fs], R> {
+  reply: ReplyKind<R, V>,
+): Endpoint<readonly [ReturnType<typeof fixed>, ...Fs], R, V> {
   return {
     name,
     path: ajaxHandlerPath,
@@ -96,7 +157,7 @@ export const recipeSearchPaginatedUpgraded = endpoint(
   searchPath,
   "GET",
   [...searchFields, maxCalories] as const,
-  json<SearchReply>(),
+  json<SearchReply, SearchPage>(readSearchReply),
 );
 /** The gluten-free quick search: the same path with `queryString` in place of the term lists. */
 export const recipeSearchGlutenFreeQuick = endpoint(
@@ -112,35 +173,35 @@ export const recipeSearchGlutenFreeQuick = endpoint(
     value("keyword"),
     value("glutenfreeQuick"),
   ] as const,
-  json<SearchReply>(),
+  json<SearchReply, SearchPage>(readSearchReply),
 );
 export const recipeSearchPaginatedExactish = endpoint(
   "recipeSearchPaginatedExactish",
   `${server}/version190/recipeSearchPaginatedExactish.php`,
   "GET",
   [...searchFields, value("page"), maxCalories] as const,
-  json<SearchReply>(),
+  json<SearchReply, SearchPage>(readSearchReply),
 );
 export const getRecipe = endpoint(
   "getRecipe",
   `${server}/getRecipe.php`,
   "POST",
   [value("id"), value("user_id")] as const,
-  json<RecipeReply>(),
+  json<RecipeReply, RecipeWithFlags>(readRecipeReply),
 );
 export const getUserRecipes = endpoint(
   "getUserRecipes",
   `${server}/getUserRecipes.php`,
   "POST",
   [value("uid")] as const,
-  json<import("./records.ts").RecipeRecord[]>(),
+  json<RecipeRecord[], readonly unknown[]>(readRecordList),
 );
 export const getUserFavorites = endpoint(
   "getUserFavorites",
   `${server}/getUserFavorites.php`,
   "POST",
   [value("uid")] as const,
-  json<import("./records.ts").RecipeRecord[]>(),
+  json<RecipeRecord[], readonly unknown[]>(readRecordList),
 );
 export const userRecipeSubmit = endpoint(
   "userRecipeSubmit",
@@ -156,7 +217,7 @@ export const userRecipeSubmit = endpoint(
     value("urTimeTotal"),
     value("urID"),
   ] as const,
-  json<RecipeSubmitReply>(),
+  json<RecipeSubmitReply, string | null>(readSubmittedId),
 );
 /** The photo upload: multipart, with the field `urID` and the file part `file`. */
 export const upload = endpoint("upload", uploadPath, "POST", [value("urID")] as const, ignored());
@@ -184,21 +245,21 @@ export const userLogin = endpoint(
   `${server}/userLogin.php`,
   "POST",
   [value("userEmail"), value("userPassword")] as const,
-  json<LoginReply>(),
+  json<LoginReply, SignInReply>(readSignInReply),
 );
 export const userReg = endpoint(
   "userReg",
   `${server}/version171/userReg.php`,
   "POST",
   [value("userEmail"), value("userPassword"), value("userFacebookID")] as const,
-  json<RegisterReply>(),
+  json<RegisterReply, SignInReply>(readSignInReply),
 );
 export const userFBLogin = endpoint(
   "userFBLogin",
   `${server}/userFBLogin.php`,
   "POST",
   [value("facebookID"), value("facebookEmail"), value("facebookUsername")] as const,
-  json<FacebookLoginReply>(),
+  json<FacebookLoginReply, SignInReply>(readSignInReply),
 );
 export const fpswdEmail = endpoint(
   "fpswdEmail",
@@ -231,7 +292,7 @@ export const logout = endpoint("logout", `${server}/logout.php`, "POST", [] as c
 export const getUserPantry = action(
   "getUserPantry",
   [group("api", ["uid"])] as const,
-  json<StoredItemsReply>(),
+  json<StoredItemsReply, PantryItem[]>(readPantryReply),
 );
 export const setUserPantry = action(
   "setUserPantry",
@@ -241,7 +302,7 @@ export const setUserPantry = action(
 export const getUserShoppingList = action(
   "getUserShoppingList",
   [group("api", ["uid"])] as const,
-  json<StoredItemsReply>(),
+  json<StoredItemsReply, ShoppingItem[]>(readShoppingReply),
 );
 export const setUserShoppingList = action(
   "setUserShoppingList",
@@ -263,8 +324,16 @@ export const shareRecipe = action(
   [group("api", ["uid", "recipeID"]), group("input", ["recipient"])] as const,
   ignored(),
 );
-export const getRecipeOfTheDay = action("getRecipeOfTheDay", [] as const, json<RecipeOfTheDayReply>());
-export const getUserPrefs = action("getUserPrefs", [group("api", ["uid"])] as const, json<StoredDataReply>());
+export const getRecipeOfTheDay = action(
+  "getRecipeOfTheDay",
+  [] as const,
+  json<RecipeOfTheDayReply, RecipeId>(readRecipeOfTheDay),
+);
+export const getUserPrefs = action(
+  "getUserPrefs",
+  [group("api", ["uid"])] as const,
+  json<StoredDataReply, UserPrefs | null>(readStoredPrefs),
+);
 export const setUserPrefs = action(
   "setUserPrefs",
   [group("input", ["data"]), group("api", ["uid"])] as const,
@@ -273,12 +342,12 @@ export const setUserPrefs = action(
 export const getCalorieCounters = action(
   "getCalorieCounters",
   [group("api", ["uid"]), group("input", ["dateStamp"])] as const,
-  json<DayListReply>(),
+  json<DayListReply, ListedDay[]>(readDayList),
 );
 export const getCalorieCounter = action(
   "getCalorieCounter",
   [group("api", ["uid", "entryID"])] as const,
-  json<StoredDataReply>(),
+  json<StoredDataReply, DayEntry | null>(readStoredDay),
 );
 /**
  * The day a store is for travels after the documented pairs: the opened day's entry id (empty for
@@ -292,17 +361,17 @@ export const setCalorieCounter = action(
     appendedGroup("api", ["entryID"]),
     appendedGroup("input", ["dateStamp"]),
   ] as const,
-  json<unknown>(),
+  json<unknown, string | undefined>(readStoredEntryId),
 );
 export const getRecipeCalories = action(
   "getRecipeCalories",
   [group("api", ["rid"])] as const,
-  json<RecipeCaloriesReply>(),
+  json<RecipeCaloriesReply, RecipeNutrition | undefined>(readRecipeCalories),
 );
 export const getCalorieAllUserCounters = action(
   "getCalorieAllUserCounters",
   [group("api", ["uid"])] as const,
-  json<AllDaysReply>(),
+  json<AllDaysReply, TrackedDay[]>(readAllDays),
 );
 
 // Actions added after the documented ones.
@@ -311,14 +380,14 @@ export const getCalorieAllUserCounters = action(
 export const importRecipe = action(
   "importRecipe",
   [group("api", ["uid"]), group("input", ["url"])] as const,
-  json<ImportRecipeReply>(),
+  json<ImportRecipeReply, ImportRecipeReply>(readImportedRecipe),
 );
 
 /** The signed-in user's meal plan for one ISO week (`input[week]`, "2026-W52"). */
 export const getMealPlan = action(
   "getMealPlan",
   [group("api", ["uid"]), group("input", ["week"])] as const,
-  json<MealPlanReply>(),
+  json<MealPlanReply, PlanEntry[]>(readMealPlan),
 );
 /** Stores a week of the meal plan whole (`input[data]`, the week's JSON text). */
 export const setMealPlan = action(

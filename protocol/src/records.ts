@@ -1,5 +1,12 @@
 // The records and reply shapes that travel between the app and the recipe service.
 
+/** The separator between ingredient lines, and between direction steps, in a recipe's texts. */
+export const lineSeparator = "^^^";
+
+/** The meals of a day, in the order every list, screen, stored day and plan takes them. */
+export const mealTypes = ["Breakfast", "Lunch", "Dinner", "Snack"] as const;
+export type MealType = (typeof mealTypes)[number];
+
 /** A recipe's identity: a number, or its decimal text. */
 export type RecipeId = number | string;
 
@@ -102,9 +109,14 @@ export interface PantryItem {
 export interface ShoppingItem {
   ingredient: string;
 }
+/**
+ * The user's calorie preferences as stored. A stored object may carry further keys; the app keeps
+ * them, in their order, and sends them back with the next goal.
+ */
 export interface UserPrefs {
   calorieGoal: string | number | null;
-  calorieCurrent?: string | number;
+  calorieCurrent?: string | number | null;
+  [key: string]: unknown;
 }
 
 /** A list whose first element holds escaped JSON text under `items`. */
@@ -125,7 +137,7 @@ export interface RecipeCaloriesReply {
 export type RecipeOfTheDayReply = Array<{ rid: RecipeId }>;
 
 /** The meals of a day, in the tracker's order. */
-export type PlanMeal = "Breakfast" | "Lunch" | "Dinner" | "Snack";
+export type PlanMeal = MealType;
 
 /** One planned recipe: on which day of the week (0 is Monday), for which meal, how many servings. */
 export interface PlanEntry {

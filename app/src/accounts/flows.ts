@@ -1,10 +1,10 @@
 import {
   contactUs,
-  flagSet,
   fpswdEmail,
   logout as logoutRequest,
+  type SignInReply,
   server2serverTEST,
-  type UserRecord,
+  textOf,
   userFBLogin,
   userLogin,
   userReg,
@@ -40,32 +40,17 @@ const unreached = (result: { ok: boolean; reason?: string }): boolean =>
 /** The application code the install ping reports. */
 export const installAppId = "O63206";
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-function userOf(reply: unknown): UserRecord | undefined {
-  if (!isObject(reply) || !isObject(reply.user)) return undefined;
-  const user = reply.user;
-  const id = user.id;
-  return (typeof id === "string" && id !== "") || typeof id === "number"
-    ? (user as unknown as UserRecord)
-    : undefined;
-}
-
-const text = (value: unknown): string =>
-  typeof value === "string" || typeof value === "number" ? String(value) : "";
-
 /**
  * Signs the user in for the run: the five keys in their order, then the access token. A reply
  * without a token leaves none behind from an earlier sign-in.
  */
-function storeUser(app: App, user: UserRecord, reply: Record<string, unknown>): void {
-  app.session.set("uid", text(user.id));
-  app.session.set("email", text(user.email));
-  app.session.set("username", text(user.username));
-  app.session.set("name", text(user.name));
-  app.session.set("network", text(user.network));
-  app.session.set("token", typeof reply.token === "string" ? reply.token : "");
+function storeUser(app: App, user: NonNullable<SignInReply["user"]>, token: string): void {
+  app.session.set("uid", user.id);
+  app.session.set("email", user.email);
+  app.session.set("username", user.username);
+  app.session.set("name", user.name);
+  app.session.set("network", user.network);
+  app.session.set("token", token);
 }
 
 /** Each showing of `auth` closes the three loaders the gate may have left, and picks its half. */
@@ -84,15 +69,15 @@ export async function loginUser(app: App): Promise<void> {
     userPassword: app.accounts.loginPassword.value,
   });
   const reply = result.ok ? result.value : undefined;
-  const user = isObject(reply) && flagSet(reply.loggedOn) ? userOf(reply) : undefined;
-  if (!user || !isObject(reply)) {
+  const user = reply?.loggedOn ? reply.user : undefined;
+  if (!user || !reply) {
     // A refusal, a failure and a sign-in reply without its user all leave the user signed out;
     // a request that never reached the service does not blame the address or password.
     if (!unreached(result)) app.messages.notice(notices.loginFailed);
     app.busy.close("logLoader");
     return;
   }
-  storeUser(app, user, reply);
+  storeUser(app, user, reply.token);
   void getUserPrefs(app);
   app.messages.notice(notices.loggedIn);
   app.busy.close("logLoader");
@@ -106,12 +91,12 @@ export async function registerUser(app: App): Promise<void> {
     userPassword: app.accounts.registerPassword.value,
     userFacebookID: "",
   });
-  if (!result.ok || !isObject(result.value)) return;
+  if (!result.ok) return;
   const reply = result.value;
-  if (typeof reply.msg === "string" && reply.msg !== "") app.messages.notice(reply.msg);
-  const user = flagSet(reply.loggedOn) ? userOf(reply) : undefined;
+  if (reply.msg !== "") app.messages.notice(reply.msg);
+  const user = reply.loggedOn ? reply.user : undefined;
   if (!user) return;
-  storeUser(app, user, reply);
+  storeUser(app, user, reply.token);
   void getUserPrefs(app);
   void installPing(app);
   app.nav.go("menu");
@@ -163,13 +148,13 @@ export async function loginWithFacebook(app: App): Promise<void> {
 
   const result = await app.service.send(
     userFBLogin,
-    { facebookID: text(me.id), facebookEmail: text(me.email), facebookUsername: text(me.username) },
+    { facebookID: textOf(me.id), facebookEmail: textOf(me.email), facebookUsername: textOf(me.username) },
     { headers: { "X-Facebook-Token": authorisation.accessToken } },
   );
   const reply = result.ok ? result.value : undefined;
-  const user = userOf(reply);
-  if (!user || !isObject(reply)) return end(unreached(result) ? undefined : notices.facebookFailed);
-  storeUser(app, user, reply);
+  const user = reply?.user;
+  if (!user || !reply) return end(unreached(result) ? undefined : notices.facebookFailed);
+  storeUser(app, user, reply.token);
   end(notices.facebookSuccess);
   app.nav.go("find");
 }
@@ -213,9 +198,10 @@ export async function sendContact(app: App): Promise<void> {
     yourEmail: email,
     yourMsg: withCrLf(message),
   });
-  // A message the service did not take is not reported as sent, and stays in the form to retry.
+  // A message the service did not take is not reported as sent, and stays in the form to retry;
+  // one that never reached it has been told by the shell's no-connection notice.
   if (!result.ok) {
-    app.messages.notice(notices.contactFailed);
+    if (!unreached(result)) app.messages.notice(notices.contactFailed);
     return;
   }
   app.messages.notice(notices.contactSent);

@@ -1,10 +1,10 @@
+import type { UserPrefs } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
 import { decimalText, numberValue } from "../numbers.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import { MinusIcon } from "../ui/icons.tsx";
 import { Popup } from "../ui/Popup.tsx";
 import { type DayEntry, dayTotal, mealTotal, mealTypes } from "./day.ts";
-import type { UserPrefs } from "./state.ts";
 import { addFood, clearFood, clickMealType, removeFood, typeFood } from "./tracker.ts";
 import "./tracker.css";
 

@@ -1,15 +1,10 @@
-import { getCalorieAllUserCounters } from "@kettlewren/protocol";
+import { getCalorieAllUserCounters, type UserPrefs } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
 import { decimalText, numberValue } from "../numbers.ts";
 import type { ChartData, ChartSeries } from "../platform/ports.ts";
-import { stripSlashes } from "../service/replies.ts";
-import { dayTotal, readDay } from "./day.ts";
+import { dayTotal } from "./day.ts";
 import { getUserPrefs } from "./prefs.ts";
-import type { UserPrefs } from "./state.ts";
 import { todaysEntry } from "./tracker.ts";
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The goal as stored, shown as it is. */
 const prefText = (value: unknown): string =>
@@ -63,19 +58,11 @@ export function renderGraph(days: readonly ChartDay[], prefs: UserPrefs): ChartD
  */
 export async function getTrackerData(app: App): Promise<void> {
   const result = await app.service.send(getCalorieAllUserCounters, { api: { uid: app.session.get("uid") } });
-  if (!result.ok || !isObject(result.value) || !Array.isArray(result.value.data)) return;
-  const days: ChartDay[] = result.value.data.filter(isObject).map((entry) => {
-    let total = Number.NaN;
-    if (typeof entry.data === "string") {
-      try {
-        const day = readDay(stripSlashes(entry.data));
-        if (day) total = dayTotal(day);
-      } catch (error) {
-        app.log("a stored day is not JSON", error);
-      }
-    }
-    return { dateStamp: typeof entry.dateStamp === "string" ? entry.dateStamp : "", total };
-  });
+  if (!result.ok) return;
+  const days: ChartDay[] = result.value.map(({ dateStamp, day }) => ({
+    dateStamp,
+    total: day ? dayTotal(day) : Number.NaN,
+  }));
   app.calories.analysis.chart.value = renderGraph(days, app.calories.userPrefs.value);
 }
 

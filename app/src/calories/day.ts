@@ -1,23 +1,10 @@
 // A tracked day and the rules about it: its stored text, its total, the date stamp it is asked
 // for by, and the text a calorie figure shows.
 
+import { type DayEntry, type FoodItem, mealTypes } from "@kettlewren/protocol";
 import { decimalNumber } from "../numbers.ts";
 
-/** The meal types, in the order every list, screen and stored day takes them. */
-export const mealTypes = ["Breakfast", "Lunch", "Dinner", "Snack"] as const;
-export type MealType = (typeof mealTypes)[number];
-
-/** One tracked food; every value is a text as the tracker's fields held it. */
-export interface FoodItem {
-  title: string;
-  note: string;
-  calories: string;
-}
-
-/** One tracked day: the foods of each meal in the order of the rows. */
-export type DayEntry = Record<MealType, readonly FoodItem[]>;
-
-export const emptyDay = (): DayEntry => ({ Breakfast: [], Lunch: [], Dinner: [], Snack: [] });
+export { type DayEntry, emptyDay, type FoodItem, type MealType, mealTypes } from "@kettlewren/protocol";
 
 /**
  * The stored text of a day: all four meals in order, each item's keys `title`, `note`,
@@ -33,32 +20,6 @@ export function dayText(day: DayEntry): string {
     }));
   }
   return JSON.stringify(stored);
-}
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-/** A stored value as a text: numbers keep their digits, anything else missing reads as empty. */
-const asText = (value: unknown): string =>
-  typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-
-/**
- * A parsed stored day as a `DayEntry`. A meal that is missing, or not a list, counts as empty; an
- * item that is not an object is left out. Anything but an object gives no day at all.
- */
-export function readDay(value: unknown): DayEntry | undefined {
-  if (!isObject(value)) return undefined;
-  const day = emptyDay();
-  for (const meal of mealTypes) {
-    const items = value[meal];
-    if (!Array.isArray(items)) continue;
-    day[meal] = items.filter(isObject).map((item) => ({
-      title: asText(item.title),
-      note: asText(item.note),
-      calories: asText(item.calories),
-    }));
-  }
-  return day;
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { UserPrefs } from "@kettlewren/protocol";
 import { signal } from "@preact/signals";
 import type { ChartData } from "../platform/ports.ts";
 import type { UserTicket } from "../shell/session.ts";
@@ -6,16 +7,6 @@ import { type DayEntry, emptyDay, type MealType } from "./day.ts";
 
 // The calorie counter's state: every signal the calculator, the tracker and the analysis keep,
 // built fresh by these factories. The flows import from here, never the other way round.
-
-/**
- * The signed-in user's calorie preferences. A stored object may carry further keys; they are kept,
- * in their order, and sent back with the next goal.
- */
-export interface UserPrefs {
-  calorieGoal: string | number | null;
-  calorieCurrent?: string | number | null;
-  [key: string]: unknown;
-}
 
 /** What `getUserPrefs` falls back to when the service holds nothing. */
 export const defaultUserPrefs = (): UserPrefs => ({ calorieGoal: null, calorieCurrent: null });

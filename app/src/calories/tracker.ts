@@ -7,7 +7,6 @@ import {
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import { decimalText, numberValue } from "../numbers.ts";
-import { stripSlashes } from "../service/replies.ts";
 import {
   type DayEntry,
   dateStamp,
@@ -16,14 +15,10 @@ import {
   type FoodItem,
   type MealType,
   mealTypes,
-  readDay,
 } from "./day.ts";
 import { emptyFields, type FoodFields, type OpenedDay } from "./state.ts";
 
 export const trackerNotSaved = "Your tracker could not be saved. Please check your connection and try again.";
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const uid = (app: App) => app.session.get("uid");
 
@@ -33,44 +28,17 @@ export async function getDays(app: App): Promise<void> {
     api: { uid: uid(app) },
     input: { dateStamp: "" },
   });
-  if (!result.ok || !isObject(result.value) || !("data" in result.value)) return;
-  const data: unknown = result.value.data;
-  if (data !== null && !Array.isArray(data)) return;
-  app.calories.tracker.days.value = (data ?? [])
-    .filter(isObject)
-    .filter((entry) => typeof entry.id === "string" || typeof entry.id === "number")
-    .map((entry) => ({
-      id: String(entry.id),
-      dateStamp: typeof entry.dateStamp === "string" ? entry.dateStamp : "",
-    }));
+  if (!result.ok) return;
+  app.calories.tracker.days.value = result.value;
   app.calories.tracker.listed.value = true;
-}
-
-/**
- * Reads the day in a `getCalorieCounter` reply: "data" null gives null (no day stored), a reply
- * the app cannot read gives undefined.
- */
-export function storedDay(app: App, reply: unknown): DayEntry | null | undefined {
-  if (!isObject(reply) || !("data" in reply)) return undefined;
-  const data: unknown = reply.data;
-  if (data === null) return null;
-  const text = Array.isArray(data) && isObject(data[0]) ? data[0].data : undefined;
-  if (typeof text !== "string") return undefined;
-  try {
-    return readDay(stripSlashes(text));
-  } catch (error) {
-    app.log("a stored day is not JSON", error);
-    return undefined;
-  }
 }
 
 /** Opens a tracked day: its rows replace the four lists, then the tracker shows. */
 export async function loadToday(app: App, entryId: string): Promise<void> {
   const tracker = app.calories.tracker;
   const result = await app.service.send(getCalorieCounter, { api: { uid: uid(app), entryID: entryId } });
-  if (!result.ok) return;
-  const day = storedDay(app, result.value);
-  if (!day) return;
+  if (!result.ok || !result.value) return;
+  const day = result.value;
   const listed = tracker.days.value.find((row) => row.id === entryId);
   openDay(app, day, { entryId, dateStamp: listed?.dateStamp ?? "" });
   app.nav.go("calTracker");
@@ -86,18 +54,13 @@ export async function todaysEntry(app: App): Promise<{ opened: OpenedDay; day: D
     api: { uid: uid(app) },
     input: { dateStamp: today },
   });
-  if (!listed.ok || !isObject(listed.value) || !("data" in listed.value)) return undefined;
-  const entries: unknown = listed.value.data;
-  if (entries !== null && !Array.isArray(entries)) return undefined;
-  const first: unknown = entries?.[0];
-  if (!isObject(first)) return { opened: { entryId: "", dateStamp: today }, day: emptyDay() };
-  if (typeof first.id !== "string" && typeof first.id !== "number") return undefined;
-  const entryId = String(first.id);
+  if (!listed.ok) return undefined;
+  const first = listed.value[0];
+  if (!first) return { opened: { entryId: "", dateStamp: today }, day: emptyDay() };
+  const entryId = first.id;
   const loaded = await app.service.send(getCalorieCounter, { api: { uid: uid(app), entryID: entryId } });
   if (!loaded.ok) return undefined;
-  const day = storedDay(app, loaded.value);
-  if (day === undefined) return undefined;
-  return { opened: { entryId, dateStamp: today }, day: day ?? emptyDay() };
+  return { opened: { entryId, dateStamp: today }, day: loaded.value ?? emptyDay() };
 }
 
 /**
@@ -217,13 +180,12 @@ async function sendStores(app: App): Promise<void> {
 }
 
 /** A new day once stored has an entry id; later stores of that day name it. */
-function learnEntryId(app: App, stored: OpenedDay, reply: unknown): void {
+function learnEntryId(app: App, stored: OpenedDay, id: string | undefined): void {
   const { opened, queue } = app.calories.tracker;
-  const id = isObject(reply) ? reply.id : undefined;
-  if ((typeof id !== "string" && typeof id !== "number") || stored.entryId !== "") return;
+  if (id === undefined || stored.entryId !== "") return;
   const sameDay = (day: OpenedDay | undefined) => day?.entryId === "" && day.dateStamp === stored.dateStamp;
-  if (sameDay(opened.value)) opened.value = { ...stored, entryId: String(id) };
-  if (queue.next && sameDay(queue.next.day)) queue.next.day = { ...stored, entryId: String(id) };
+  if (sameDay(opened.value)) opened.value = { ...stored, entryId: id };
+  if (queue.next && sameDay(queue.next.day)) queue.next.day = { ...stored, entryId: id };
 }
 
 /** Each showing of the tracker sends rows whose store failed once more. */
@@ -251,16 +213,14 @@ export function servingCalories(calories: unknown, servings: unknown): string {
 export async function getRecipeCals(app: App): Promise<void> {
   const asker = app.session.ticket();
   const result = await app.service.send(getRecipeCalories, { api: { rid: app.recipe.recipeId.value } });
-  if (!result.ok || !isObject(result.value) || !asker.current()) return;
-  const data: unknown = result.value.data;
-  const first = Array.isArray(data) && isObject(data[0]) ? data[0] : undefined;
-  if (!first || !("n_cal" in first) || (typeof first.r_name !== "string" && typeof first.r_name !== "number"))
-    return;
-  const name = String(first.r_name);
+  if (!result.ok || !asker.current()) return;
+  const recipe = result.value;
+  if (!recipe?.named || recipe.name === undefined) return;
+  const name = recipe.name;
   app.calories.tracker.fields.value = {
     title: name,
     note: `One serving of ${name}`,
-    calories: servingCalories(first.n_cal, first.n_srv_qty),
+    calories: servingCalories(recipe.calories, recipe.servings),
   };
   // The serving is for today: today's day opens under it (when it can be fetched).
   await openToday(app);

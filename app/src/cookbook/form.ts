@@ -1,4 +1,4 @@
-import { userRecipeSubmit } from "@kettlewren/protocol";
+import { lineSeparator, textOf, userRecipeSubmit } from "@kettlewren/protocol";
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import type { LocalPicture } from "../platform/ports.ts";
@@ -8,9 +8,6 @@ import { acceptsSingleTerm, isBlank } from "../search/terms.ts";
 import { loadUserRecipes } from "./lists.ts";
 import type { CookbookRow } from "./state.ts";
 import { newRecipeId } from "./state.ts";
-
-/** The separator between ingredient lines on the wire. */
-const lineSeparator = "^^^";
 
 /** The camera's settings for a recipe photo: a small JPEG is plenty for a recipe card. */
 export const photoQuality = 20;
@@ -26,9 +23,6 @@ interface RecipeTexts {
   timePrep: string;
   timeTotal: string;
 }
-
-const text = (value: unknown): string =>
-  typeof value === "string" || typeof value === "number" ? String(value) : "";
 
 /** `urIngredients`: the rows joined by "^^^"; no rows give the empty text. */
 export function joinIngredients(rows: readonly string[]): string {
@@ -89,14 +83,14 @@ export function editOwnRecipe(app: App, row: CookbookRow): void {
   const record = row.record;
   batch(() => {
     fillForm(app, {
-      name: text(record.r_name),
-      ingredients: text(record.r_ingredients),
-      directions: text(record.r_directions),
-      servings: text(record.r_servings),
-      timePrep: text(record.r_time_prep),
-      timeTotal: text(record.r_time_total),
+      name: textOf(record.r_name),
+      ingredients: textOf(record.r_ingredients),
+      directions: textOf(record.r_directions),
+      servings: textOf(record.r_servings),
+      timePrep: textOf(record.r_time_prep),
+      timeTotal: textOf(record.r_time_total),
     });
-    app.cookbook.form.recipeIDHidden.value = text(record.id);
+    app.cookbook.form.recipeIDHidden.value = textOf(record.id);
   });
   app.nav.go("newRecipe");
 }
@@ -159,20 +153,6 @@ export async function takePhoto(app: App, width: number): Promise<void> {
   }
 }
 
-/** The stored recipe's id in a submission reply: undefined when the reply has no `id` at all. */
-function submittedId(reply: unknown): { id: string | null } | undefined {
-  if (typeof reply !== "object" || reply === null || Array.isArray(reply) || !("id" in reply)) {
-    return undefined;
-  }
-  const id = reply.id;
-  return {
-    id:
-      (typeof id === "number" && Number.isFinite(id)) || (typeof id === "string" && id !== "")
-        ? String(id)
-        : null,
-  };
-}
-
 /**
  * The photo goes up after the recipe is stored, while `add` already reloads its list, so that list
  * may hold the recipe still without its picture. Once the picture is stored the list is loaded
@@ -206,17 +186,16 @@ export async function submitRecipe(app: App): Promise<void> {
     urTimeTotal: form.urTimeTotal.value,
     urID: form.recipeIDHidden.value,
   });
-  const stored = reply.ok ? submittedId(reply.value) : undefined;
-  if (!stored) {
+  if (!reply.ok) {
     app.busy.close("loadingAdd");
     // Without any reply the shell has said there is no connection; a reply for a user who has
     // left concerns nobody on the screen.
-    if (!reply.ok && reply.reason !== undefined) return;
-    app.messages.notice(reply.ok ? recipeNotSaved : (reply.error ?? recipeNotSaved));
+    if (reply.reason !== undefined) return;
+    app.messages.notice(reply.error ?? recipeNotSaved);
     return;
   }
   const photo = form.photo.value;
-  if (stored.id !== null && photo) void uploadPhoto(app, stored.id, photo);
+  if (reply.value !== null && photo) void uploadPhoto(app, reply.value, photo);
   batch(() => {
     emptyForm(app);
     // The emptied form is a new recipe: what is typed next must not overwrite the one just saved.

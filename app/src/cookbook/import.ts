@@ -1,4 +1,4 @@
-import { type ImportRecipeReply, importRecipe } from "@kettlewren/protocol";
+import { importRecipe } from "@kettlewren/protocol";
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import type { LocalPicture } from "../platform/ports.ts";
@@ -7,28 +7,6 @@ import { newRecipeId } from "./state.ts";
 
 export const importPrompt = "Paste the address of the recipe's web page:";
 export const importFailed = "The recipe could not be imported. Check the address and your connection.";
-
-const isText = (value: unknown): value is string => typeof value === "string";
-
-/** The reply as the form takes it; undefined when a text the form needs is missing. */
-function readImport(value: unknown): ImportRecipeReply | undefined {
-  if (typeof value !== "object" || value === null) return undefined;
-  const reply = value as Partial<Record<keyof ImportRecipeReply, unknown>>;
-  const texts = [
-    reply.r_name,
-    reply.r_ingredients,
-    reply.r_directions,
-    reply.r_servings,
-    reply.r_time_prep,
-    reply.r_time_total,
-  ];
-  if (!texts.every(isText)) return undefined;
-  return {
-    ...(reply as ImportRecipeReply),
-    picture: isText(reply.picture) && reply.picture !== "" ? reply.picture : null,
-    notes: Array.isArray(reply.notes) ? reply.notes.filter(isText) : [],
-  };
-}
 
 /** The page's JPEG as the form's photo, uploaded with the recipe like one from the camera. */
 function importedPicture(base64: string): LocalPicture | undefined {
@@ -59,14 +37,12 @@ export async function importRecipeFromPage(app: App): Promise<void> {
   });
   app.busy.close("importLoad");
   if (!reply.ok) {
-    if (reply.reason !== "stale") app.messages.notice(reply.error ?? importFailed);
+    // No reason: the service answered and refused. Without any reply the shell has said there is
+    // no connection; a reply for a user who has left concerns nobody on the screen.
+    if (reply.reason === undefined) app.messages.notice(reply.error ?? importFailed);
     return;
   }
-  const recipe = readImport(reply.value);
-  if (!recipe) {
-    app.messages.notice(importFailed);
-    return;
-  }
+  const recipe = reply.value;
   batch(() => {
     fillForm(app, {
       name: recipe.r_name,

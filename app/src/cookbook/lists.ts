@@ -4,7 +4,9 @@ import {
   getRecipe,
   getUserFavorites,
   getUserRecipes,
+  isRecord,
   type RecipeId,
+  textOf,
 } from "@kettlewren/protocol";
 import type { Signal } from "@preact/signals";
 import { batch } from "@preact/signals";
@@ -35,7 +37,7 @@ const longestName = 15;
 
 /** A row's name: whole up to 15 UTF-16 code units, else the first 15 followed by "...". */
 export function displayName(name: unknown): string {
-  const text = typeof name === "string" || typeof name === "number" ? String(name) : "";
+  const text = textOf(name);
   return text.length <= longestName ? text : `${text.slice(0, longestName)}...`;
 }
 
@@ -47,13 +49,7 @@ function keptList(app: App, list: CookbookList): Signal<readonly unknown[]> {
   return list === "own" ? app.cookbook.userRecipeList : app.cookbook.favoriteRecipeList;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-function recordId(record: Readonly<Record<string, unknown>>): string {
-  const id = record.id;
-  return typeof id === "string" || typeof id === "number" ? String(id) : "";
-}
+const recordId = (record: Readonly<Record<string, unknown>>): string => textOf(record.id);
 
 /**
  * Loads a list afresh (on every showing of its screen, and after a deletion). A non-empty reply
@@ -65,8 +61,8 @@ export async function loadList(app: App, list: CookbookList): Promise<void> {
   const uid = app.session.get("uid");
   const endpoint = list === "own" ? getUserRecipes : getUserFavorites;
   const reply = await app.service.send(endpoint, { uid });
-  if (!reply.ok || !Array.isArray(reply.value)) return;
-  const records: readonly unknown[] = reply.value;
+  if (!reply.ok) return;
+  const records = reply.value;
   const view = listView(app, list);
   batch(() => {
     if (records.length === 0) {
@@ -152,7 +148,7 @@ async function refreshMarks(
   opened: { liked: boolean; disliked: boolean; favorited: boolean },
 ): Promise<void> {
   const reply = await app.service.send(getRecipe, { id, user_id: app.session.get("uid") });
-  if (!reply.ok || !isRecord(reply.value)) return;
+  if (!reply.ok) return;
   const recipe = app.recipe;
   const untouched =
     recipe.recipeId.value === id &&

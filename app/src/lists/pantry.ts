@@ -11,7 +11,7 @@ import {
   storeRows,
   uidOf,
 } from "./common.ts";
-import { countDown, pantryItemsOf, pantryText } from "./rows.ts";
+import { countDown, pantryText } from "./rows.ts";
 import type { PantryRow } from "./state.ts";
 
 export const pantrySaved = "Pantry Saved.";
@@ -38,7 +38,7 @@ export async function loadPantry(app: App): Promise<void> {
   const before = pantry.rows.value;
   const reply = await app.service.send(getUserPantry, { api: { uid: uidOf(app) } });
   if (reply.ok) {
-    const loaded = pantryItemsOf(reply.value).map((item) => ({
+    const loaded = reply.value.map((item) => ({
       key: app.lists.newKey(),
       text: item.ingredient,
       checked: false,

@@ -1,41 +1,4 @@
 import type { PantryItem, ShoppingItem } from "@kettlewren/protocol";
-import { unescapeQuotes } from "../service/replies.ts";
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
-/** A stored member as row text: texts as they are, numbers as their digits, anything else empty. */
-const textOf = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
-
-/**
- * The stored list inside a `getUserPantry` / `getUserShoppingList` reply: the first element's
- * `items`, escaped JSON text of a list. Anything unreadable (no first element, no `items`, text
- * that is not JSON or not a list) is an empty list; elements that are not objects are skipped.
- */
-export function storedItems(reply: unknown): Array<Record<string, unknown>> {
-  if (!Array.isArray(reply)) return [];
-  const first: unknown = reply[0];
-  if (!isObject(first) || typeof first.items !== "string") return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(unescapeQuotes(first.items));
-  } catch {
-    return [];
-  }
-  return Array.isArray(parsed) ? parsed.filter(isObject) : [];
-}
-
-export function pantryItemsOf(reply: unknown): PantryItem[] {
-  return storedItems(reply).map((item) => ({
-    ingredient: textOf(item.ingredient),
-    expDate: textOf(item.expDate),
-    qty: textOf(item.qty),
-  }));
-}
-
-export function shoppingItemsOf(reply: unknown): ShoppingItem[] {
-  return storedItems(reply).map((item) => ({ ingredient: textOf(item.ingredient) }));
-}
 
 /** The stored form of the pantry: compact JSON, members in the order ingredient, expDate, qty. */
 export function pantryText(rows: ReadonlyArray<{ text: string; expDate: string; qty: string }>): string {

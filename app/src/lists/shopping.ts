@@ -16,7 +16,7 @@ import {
   storeRows,
   uidOf,
 } from "./common.ts";
-import { shoppingItemsOf, shoppingText } from "./rows.ts";
+import { shoppingText } from "./rows.ts";
 import type { CheckRow } from "./state.ts";
 
 export const shoppingSaved = "Shopping List Saved.";
@@ -47,7 +47,7 @@ export async function loadShopping(app: App): Promise<void> {
   const before = shopping.rows.value;
   const reply = await app.service.send(getUserShoppingList, { api: { uid: uidOf(app) } });
   if (reply.ok) {
-    const loaded = shoppingItemsOf(reply.value).map((item) => ({
+    const loaded = reply.value.map((item) => ({
       key: app.lists.newKey(),
       text: item.ingredient,
       checked: false,

@@ -15,15 +15,15 @@ import {
 } from "@kettlewren/protocol";
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
-import { calorieNumber, mealTypes } from "../calories/day.ts";
+import { calorieNumber } from "../calories/day.ts";
 import { getUserPrefs } from "../calories/prefs.ts";
 import { openToday } from "../calories/tracker.ts";
-import { pantryItemsOf, shoppingItemsOf, shoppingText } from "../lists/rows.ts";
+import { shoppingText } from "../lists/rows.ts";
 import { recipeServingCalories } from "../recipe/cooked.ts";
 import { fetchAndShowRecipe } from "../recipe/open.ts";
 import { loadQuantities, type QuantitiesModule } from "../recipe/quantities.ts";
 import { readServings, servingsChanged } from "../recipe/servings.ts";
-import { readRecipeRecord, splitLines } from "../recipe/view.ts";
+import { type readRecipeRecord, splitLines } from "../recipe/view.ts";
 
 export const planNotSaved = "The meal plan could not be saved. Please check your connection and try again.";
 export const weekNotRead =
@@ -32,7 +32,6 @@ export const shoppingNotSaved =
   "Your shopping list could not be saved. Please check your connection and try again.";
 
 const uid = (app: App) => app.session.get("uid") ?? "";
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 
 /** A calendar day as its ISO date text, "2026-12-21". */
 export const isoDate = (day: Date) => day.toISOString().slice(0, 10);
@@ -45,30 +44,6 @@ export function today(app: App): Date {
 
 /** The phone's week. */
 export const thisWeek = (app: App): string => isoWeekOf(today(app));
-
-/** The entries of a stored week's JSON text; anything unreadable is skipped. */
-export function readPlanWeek(text: unknown): PlanEntry[] {
-  if (typeof text !== "string") return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  const entries = isObject(value) && Array.isArray(value.entries) ? value.entries : [];
-  return entries.filter(
-    (e): e is PlanEntry =>
-      isObject(e) &&
-      Number.isInteger(e.day) &&
-      (e.day as number) >= 0 &&
-      (e.day as number) <= 6 &&
-      (mealTypes as readonly unknown[]).includes(e.meal) &&
-      typeof e.recipeId === "string" &&
-      typeof e.name === "string" &&
-      typeof e.servings === "string" &&
-      typeof e.calories === "string",
-  );
-}
 
 /** The stored form of a week: compact JSON, entries in the order given. */
 export const planWeekText = (entries: readonly PlanEntry[]): string =>
@@ -93,8 +68,7 @@ export function plannedCalories(entries: readonly PlanEntry[], day: number): num
 /** A week's entries from the service; undefined when the request fails or the reply is unreadable. */
 async function fetchWeek(app: App, week: string): Promise<PlanEntry[] | undefined> {
   const reply = await app.service.send(getMealPlan, { api: { uid: uid(app) }, input: { week } });
-  if (!reply.ok || !isObject(reply.value) || typeof reply.value.data !== "string") return undefined;
-  return readPlanWeek(reply.value.data);
+  return reply.ok ? reply.value : undefined;
 }
 
 /** Loads a week into the screen; a failed load leaves the screen as it was. */
@@ -248,10 +222,7 @@ async function plannedLines(
 ): Promise<string[] | undefined> {
   if (!cache.has(entry.recipeId)) {
     const reply = await app.service.send(getRecipe, { id: entry.recipeId, user_id: uid(app) });
-    cache.set(
-      entry.recipeId,
-      reply.ok && isObject(reply.value) ? readRecipeRecord(reply.value["0"]) : undefined,
-    );
+    cache.set(entry.recipeId, reply.ok ? reply.value.record : undefined);
   }
   const record = cache.get(entry.recipeId) as ReturnType<typeof readRecipeRecord>;
   if (!record) return undefined;
@@ -297,8 +268,8 @@ export async function planToShopping(app: App): Promise<void> {
   const pantry = await app.service.send(getUserPantry, { api: { uid: uid(app) } });
   const list = await app.service.send(getUserShoppingList, { api: { uid: uid(app) } });
   if (!pantry.ok || !list.ok) return done(weekNotRead);
-  const shopping = weekShopping(lines, pantryItemsOf(pantry.value), quantities);
-  const rows = shoppingItemsOf(list.value).map((item) => item.ingredient);
+  const shopping = weekShopping(lines, pantry.value, quantities);
+  const rows = list.value.map((item) => item.ingredient);
   const merged = quantities.mergeLines(rows, shopping.lines).texts;
   const stored = await app.service.send(setUserShoppingList, {
     api: { uid: uid(app) },

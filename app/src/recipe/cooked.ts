@@ -2,7 +2,7 @@ import { getRecipeCalories, getUserPantry, type PantryItem, setUserPantry } from
 import type { App } from "../app.ts";
 import type { FoodItem, MealType } from "../calories/day.ts";
 import { openToday, removeFood, saveToday, servingCalories } from "../calories/tracker.ts";
-import { countDown, pantryItemsOf, pantryText } from "../lists/rows.ts";
+import { countDown, pantryText } from "../lists/rows.ts";
 import { loadQuantities, type QuantitiesModule } from "./quantities.ts";
 
 export const cookedNotRead =
@@ -27,12 +27,8 @@ export interface CookedOutcome {
 export async function recipeServingCalories(app: App, recipeId: string): Promise<string> {
   if (recipeId === "") return "";
   const reply = await app.service.send(getRecipeCalories, { api: { rid: recipeId } });
-  if (!reply.ok || typeof reply.value !== "object" || reply.value === null) return "";
-  const data: unknown = reply.value.data;
-  const first: unknown = Array.isArray(data) ? data[0] : undefined;
-  if (typeof first !== "object" || first === null) return "";
-  const { n_cal, n_srv_qty } = first as { n_cal?: unknown; n_srv_qty?: unknown };
-  return servingCalories(n_cal, n_srv_qty);
+  if (!reply.ok || reply.value === undefined) return "";
+  return servingCalories(reply.value.calories, reply.value.servings);
 }
 
 /**
@@ -89,7 +85,7 @@ export async function cookedFor(app: App, meal: MealType): Promise<void> {
     app.messages.notice(cookedNotRead);
     return;
   }
-  const before = pantryItemsOf(pantryReply.value);
+  const before = pantryReply.value;
   const cooked = cookedPantry(before, shown.ingredients, await loadQuantities());
   const outcome: CookedOutcome = { message: "" };
   if (cooked.changes.length > 0) {
@@ -141,9 +137,7 @@ export async function undoCooked(app: App): Promise<void> {
     const now = await app.service.send(getUserPantry, { api: { uid: asker.uid } });
     if (!asker.current()) return;
     const current = now.ok
-      ? pantryText(
-          pantryItemsOf(now.value).map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })),
-        )
+      ? pantryText(now.value.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })))
       : undefined;
     if (current === outcome.pantry.after) {
       const put = await app.service.send(setUserPantry, {

@@ -1,7 +1,7 @@
 import { getRecipe, type RecipeId } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
 import { recipeImageUrl } from "../service/image.ts";
-import { marksFromFlags, readRecipeRecord, viewRecipe } from "./view.ts";
+import { marksFromFlags, viewRecipe } from "./view.ts";
 
 /**
  * Fetches one recipe for the signed-in user (or nobody: `user_id` then travels empty) and shows it
@@ -10,8 +10,8 @@ import { marksFromFlags, readRecipeRecord, viewRecipe } from "./view.ts";
  */
 export async function fetchAndShowRecipe(app: App, id: RecipeId): Promise<boolean> {
   const reply = await app.service.send(getRecipe, { id: String(id), user_id: app.session.get("uid") });
-  if (!reply.ok || typeof reply.value !== "object" || reply.value === null) return false;
-  const record = readRecipeRecord(reply.value["0"]);
+  if (!reply.ok) return false;
+  const record = reply.value.record;
   if (!record) return false;
 
   const marks = marksFromFlags(reply.value);

@@ -2,6 +2,7 @@ import {
   recipeSearchGlutenFreeQuick,
   recipeSearchPaginatedExactish,
   recipeSearchPaginatedUpgraded,
+  type SearchPage,
   wrapTerm,
 } from "@kettlewren/protocol";
 import { batch, type Signal } from "@preact/signals";
@@ -9,7 +10,7 @@ import type { App } from "../app.ts";
 import { todaysTotal } from "../calories/analysis.ts";
 import { decimalText, numberValue } from "../numbers.ts";
 import type { SearchState } from "./state.ts";
-import { acceptsSingleTerm, isBlank, readSearchReply, type SearchPage } from "./terms.ts";
+import { acceptsSingleTerm, isBlank } from "./terms.ts";
 
 export const notices = {
   oneIngredient: "Please make sure you are entering one ingredient at a time.",
@@ -146,7 +147,7 @@ export async function search(app: App): Promise<void> {
     glutenfreeQuick: 0,
     ...(maxCalories === null ? {} : { maxCalories }),
   });
-  const page = result.ok ? readSearchReply(result.value) : undefined;
+  const page = result.ok ? result.value : undefined;
   if (page === undefined || page.shape === "unreadable") {
     app.busy.close("loading");
     return;
@@ -178,7 +179,7 @@ export async function quickSearch(app: App): Promise<void> {
     keyword: "0",
     glutenfreeQuick: 1,
   });
-  const page = result.ok ? readSearchReply(result.value) : undefined;
+  const page = result.ok ? result.value : undefined;
   // Only the paged shape is a quick-search answer; anything else leaves the pop-up as it is.
   if (page?.shape !== "paged") return;
   batch(() => {
@@ -208,7 +209,7 @@ export async function viewMore(app: App): Promise<void> {
     page: state.nextPage.value,
     ...(maxCalories === undefined ? {} : { maxCalories }),
   });
-  const page = result.ok ? readSearchReply(result.value) : undefined;
+  const page = result.ok ? result.value : undefined;
   batch(() => {
     if (page !== undefined && page.shape !== "unreadable") {
       applyPaging(state, page);

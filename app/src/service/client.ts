@@ -1,6 +1,6 @@
 import {
   type Endpoint,
-  type EndpointReply,
+  type EndpointValue,
   type EndpointValues,
   encodeRequest,
   upload,
@@ -11,12 +11,15 @@ import { fileNameOf, multipartBody } from "./multipart.ts";
 import { failure, type Result, readJson, stale, statusOk, unreached } from "./replies.ts";
 
 export interface ServiceClient {
-  /** Sends one request; answers exactly one success or one failure, and never throws. */
+  /**
+   * Sends one request; answers exactly one success or one failure, and never throws. A success
+   * carries the reply as the endpoint's reader read it; a reply it cannot read is a failure.
+   */
   send<E extends Endpoint>(
     endpoint: E,
     values: EndpointValues<E>,
     options?: SendOptions,
-  ): Promise<Result<EndpointReply<E>>>;
+  ): Promise<Result<EndpointValue<E>>>;
   /** The photo upload: `urID` and the picture as the file part `file`. */
   uploadPicture(recipeId: string, picture: LocalPicture): Promise<Result<null>>;
 }
@@ -117,17 +120,23 @@ export function createServiceClient({
         return stale;
       }
       if (!body.ok) return body;
-      switch (endpoint.reply.kind) {
-        case "json": {
-          const parsed = readJson(body.value);
-          if (!parsed.ok) log(`${endpoint.name}: reply is not JSON`);
-          return parsed as Result<EndpointReply<typeof endpoint>>;
+      let reply: unknown = null;
+      if (endpoint.reply.kind === "json") {
+        const parsed = readJson(body.value);
+        if (!parsed.ok) {
+          log(`${endpoint.name}: reply is not JSON`);
+          return parsed;
         }
-        case "text":
-          return { ok: true, value: body.value as EndpointReply<typeof endpoint> };
-        case "ignored":
-          return { ok: true, value: null as EndpointReply<typeof endpoint> };
+        reply = parsed.value;
+      } else if (endpoint.reply.kind === "text") {
+        reply = body.value;
       }
+      const read = endpoint.reply.read(reply);
+      if (!read.ok) {
+        log(`${endpoint.name}: ${read.problem}`);
+        return failure;
+      }
+      return { ok: true, value: read.value as EndpointValue<typeof endpoint> };
     },
 
     async uploadPicture(recipeId, picture) {

@@ -39,15 +39,3 @@ export function readJson(body: string): Result<unknown> {
     return failure;
   }
 }
-
-/**
- * Escaped JSON text back to JSON: every backslash-quote pair becomes a quote, scanning left to
- * right without overlap, nothing else changes; then the text is parsed.
- */
-export function stripSlashes(escaped: string): unknown {
-  return JSON.parse(unescapeQuotes(escaped));
-}
-
-export function unescapeQuotes(escaped: string): string {
-  return escaped.replaceAll('\\"', '"');
-}

@@ -1,4 +1,4 @@
-import { twitterStepsPath } from "@kettlewren/protocol";
+import { textOf, twitterStepsPath } from "@kettlewren/protocol";
 import type { ConnectionKind, TwitterParams, TwitterReply } from "../platform/ports.ts";
 import type { BlockContent, ShownStatus, TwitterPage } from "./state.ts";
 
@@ -21,6 +21,11 @@ const steps = {
 
 /** The service's answer to verify when this browser has no stored access record. */
 const noRecordStatus = 404;
+/**
+ * The service's own answer when it cannot serve Twitter at all (no Twitter app set up, or too
+ * busy); Twitter's own failures reach the page as 401, 429 or 502.
+ */
+const unavailableStatus = 503;
 
 export const connectionTexts: Record<ConnectionKind, string> = {
   unknown: "Unknown connection",
@@ -58,12 +63,18 @@ function replyJson(reply: TwitterReply): unknown {
   }
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+/** The `error` text of a refusal's JSON body (`{ "error": "..." }`), when it has one. */
+function replyErrorText(reply: TwitterReply): string | undefined {
+  try {
+    const error = (JSON.parse(reply.text) as { error?: unknown } | null)?.error;
+    return typeof error === "string" ? error : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const screenNameOf = (reply: TwitterReply) =>
-  text((replyJson(reply) as { screen_name?: unknown } | undefined)?.screen_name);
+  textOf((replyJson(reply) as { screen_name?: unknown } | undefined)?.screen_name);
 
 /**
  * The first status of a timeline, as shown: author's picture and name, text, date. The picture
@@ -75,14 +86,14 @@ export function shownStatus(status: unknown, serviceBase: string): ShownStatus {
     text?: unknown;
     created_at?: unknown;
   };
-  const image = text(record.user?.profile_image_url);
+  const image = textOf(record.user?.profile_image_url);
   return {
-    name: text(record.user?.name),
+    name: textOf(record.user?.name),
     imageUrl: /^https?:\/\//i.test(image)
       ? `${serviceBase}${twitterStepsPath}/${steps.picture}?address=${encodeURIComponent(image)}`
       : "",
-    text: text(record.text),
-    createdAt: text(record.created_at),
+    text: textOf(record.text),
+    createdAt: textOf(record.created_at),
   };
 }
 
@@ -113,6 +124,15 @@ export async function startPage(page: TwitterPage): Promise<void> {
 
   const reply = await get(page, steps.verify);
   if (reply.status === noRecordStatus) {
+    state.stage.value = "notConnected";
+    return;
+  }
+  if (reply.status === unavailableStatus) {
+    // Nothing is wrong with the stored record, so it is kept; the service says what is.
+    const said = (replyErrorText(reply) ?? "").trim();
+    const message = said === "" ? "Twitter cannot be reached through the recipe service now." : said;
+    void platform.alerts.alert(message);
+    bad(page, message);
     state.stage.value = "notConnected";
     return;
   }
@@ -150,7 +170,7 @@ export async function startOAuth(page: TwitterPage): Promise<void> {
   run.awaitingReturn = false;
   run.sinceId = "0";
   const reply = await post(page, steps.requestToken, platform.inShell ? [["shell", "app"]] : []);
-  const authorize = text((replyJson(reply) as { authorize?: unknown } | undefined)?.authorize);
+  const authorize = textOf((replyJson(reply) as { authorize?: unknown } | undefined)?.authorize);
   if (!/^https?:\/\//.test(authorize)) {
     void platform.alerts.alert("Error : No Authorization");
     bad(page, "Error during authorization");
@@ -245,7 +265,7 @@ export async function mentions(page: TwitterPage): Promise<void> {
     return;
   }
   timelineBlock(page, "Mentions", statuses);
-  const id = text((statuses[0] as { id?: unknown } | undefined)?.id);
+  const id = textOf((statuses[0] as { id?: unknown } | undefined)?.id);
   if (id !== "") run.sinceId = id;
 }
 
@@ -276,7 +296,7 @@ export async function confirmTweet(page: TwitterPage): Promise<void> {
     state.page.value = "page-home";
     return;
   }
-  addBlock(page, { kind: "tweeted", id: text(posted.id_str), text: text(posted.text) });
+  addBlock(page, { kind: "tweeted", id: textOf(posted.id_str), text: textOf(posted.text) });
   state.draft.value = "";
   state.page.value = "page-home";
 }

@@ -137,13 +137,15 @@ export interface TwitterHarness {
   restart(): TwitterPage;
 }
 
-export async function twitterHarness(): Promise<TwitterHarness> {
+/** `twitterSetUp: false` gives a service without a Twitter app, as a fresh `npm start` runs. */
+export async function twitterHarness({ twitterSetUp = true } = {}): Promise<TwitterHarness> {
   const settings = testSettings();
   const standIn = createTwitterStandIn({ ...consumer, origin: apiBase });
   const server = await buildServer({
     env: {
-      TWITTER_CONSUMER_KEY: consumer.consumerKey,
-      TWITTER_CONSUMER_SECRET: consumer.consumerSecret,
+      ...(twitterSetUp
+        ? { TWITTER_CONSUMER_KEY: consumer.consumerKey, TWITTER_CONSUMER_SECRET: consumer.consumerSecret }
+        : {}),
       TWITTER_API_BASE: apiBase,
       PUBLIC_URL: settings.serviceBase,
     },

@@ -1,4 +1,4 @@
-import type { ImportRecipeReply } from "@kettlewren/protocol";
+import { type ImportRecipeReply, lineSeparator } from "@kettlewren/protocol";
 import { isJpeg } from "../http/jpeg.ts";
 import { JsonLdError, parseRecipeJsonLd } from "../seed/jsonld.ts";
 import { type FetchLimits, FetchRefused, guardedFetch } from "./guarded-fetch.ts";
@@ -60,8 +60,8 @@ export async function importRecipePage(address: string, limits: FetchLimits): Pr
   const recipe = first.recipe;
   return {
     r_name: recipe.name,
-    r_ingredients: recipe.ingredients.join("^^^"),
-    r_directions: recipe.directions.join("^^^"),
+    r_ingredients: recipe.ingredients.join(lineSeparator),
+    r_directions: recipe.directions.join(lineSeparator),
     // What the page does not give is left empty for the user to fill in, not guessed.
     r_servings: first.guessed.servings ? "" : String(recipe.servings),
     r_time_prep: first.guessed.times ? "" : String(recipe.prepMinutes),

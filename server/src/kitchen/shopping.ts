@@ -1,3 +1,4 @@
+import { lineSeparator } from "@kettlewren/protocol";
 import { mergeLines } from "@kettlewren/protocol/quantities";
 
 /**
@@ -10,7 +11,7 @@ export function withRecipeLines(stored: string | null, ingredients: string): str
   const list = (stored ? JSON.parse(stored) : []) as Array<{ ingredient: string }>;
   const { texts } = mergeLines(
     list.map((item) => item.ingredient),
-    ingredients.split("^^^"),
+    ingredients.split(lineSeparator),
   );
   return JSON.stringify(texts.map((ingredient) => ({ ingredient })));
 }

@@ -1,3 +1,4 @@
+import { lineSeparator } from "@kettlewren/protocol";
 import { singular } from "./exclusions.ts";
 import { fold } from "./terms.ts";
 
@@ -31,7 +32,7 @@ export interface Coverage {
  */
 export function coverage(ingredients: string, phrases: readonly string[], allHeld: boolean): Coverage {
   const terms = phrases.map(words);
-  const lines = ingredients === "" ? [] : ingredients.split("^^^");
+  const lines = ingredients === "" ? [] : ingredients.split(lineSeparator);
   const held = new Set<number>();
   const missing: string[] = [];
   for (const line of lines) {

@@ -163,18 +163,17 @@ function searcher(db: Database, dialect: Dialect) {
 
   /**
    * Whether an ordered page of a SQLite search (quickest, fewest missing) is cheaper found by
-   * walking the recipes in that order (an index gives it), each looked up in the full-text index
-   * by its rowid, than by listing and sorting every match. The walk visits about wanted × recipes
-   * / matches recipes, and a lookup costs some sixty times what listing a match does; so it wins
-   * once matches² ≥ 60 × wanted × recipes. Counting the matches stops at that many, so a common
-   * term costs no more.
+   * walking the recipes in that order (an index gives it), each checked against the list of
+   * matches, than by sorting every match. The walk reads about wanted × recipes / matches index
+   * entries, each about a sixteenth of the cost of sorting a match in; so it wins once matches² ≥
+   * wanted × recipes / 16. Counting the matches stops at that many, so a common term costs no more.
    */
   async function walkIsCheaper(match: string, wanted: number): Promise<boolean> {
     const last = await db
       .selectFrom("recipes")
       .select(sql<number | null>`max(id)`.as("n"))
       .executeTakeFirst();
-    const enough = Math.ceil(Math.sqrt(60 * wanted * Number(last?.n ?? 0)));
+    const enough = Math.ceil(Math.sqrt((wanted * Number(last?.n ?? 0)) / 16));
     const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM
       (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${match} LIMIT ${enough})`.execute(db);
     return Number(counted.rows[0]?.n ?? 0) >= enough;
@@ -266,21 +265,14 @@ function searcher(db: Database, dialect: Dialect) {
     // Read in id order from the full-text index itself, which stops at the page's end; listing
     // every match first costs as much as the matches are many.
     if (!order) return joined(criteria, excluded, match.text).orderBy("recipe_fts.rowid");
-    const positive = fts5Match({ ...text, exclusions: [] });
-    if (positive && (await walkIsCheaper(positive.text, offset + pageSize + 1))) {
-      // Each recipe walked is looked up in the full-text index by its rowid, which FTS5 answers
-      // by seeking each term's list to it: first the terms it must hold, and only for those that
-      // hold them, the words left out.
-      let walk = filtered(criteria, excluded, null).where(
-        sql<SqlBool>`EXISTS (SELECT 1 FROM recipe_fts WHERE recipe_fts MATCH ${positive.text} AND recipe_fts.rowid = recipes.id)`,
+    if (await walkIsCheaper(match.text, offset + pageSize + 1)) {
+      // The unary + keeps SQLite from reading the matches by id and sorting them after all.
+      return ordered(
+        filtered(criteria, excluded, null).where(
+          sql<SqlBool>`+recipes.id IN (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${match.text})`,
+        ),
+        order,
       );
-      if (text.exclusions.length > 0) {
-        const leftOut = fts5Expression({ any: { column: "ingredients_folded", phrases: text.exclusions } });
-        walk = walk.where(
-          sql<SqlBool>`NOT EXISTS (SELECT 1 FROM recipe_fts WHERE recipe_fts MATCH ${leftOut} AND recipe_fts.rowid = recipes.id)`,
-        );
-      }
-      return ordered(walk, order);
     }
     return ordered(joined(criteria, excluded, match.text), order);
   }

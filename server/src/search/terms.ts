@@ -3,8 +3,7 @@
 // regard to case or accents, with plural and singular matching each other (the full-text
 // indexes stem words).
 
-const wordStart = "[[:<:]]";
-const wordEnd = "[[:>:]]";
+import { wordEnd, wordStart } from "@kettlewren/protocol";
 
 /** Lower-cases, strips accents and ligature marks, so "Crème Brûlée" reads as "creme brulee". */
 export function fold(text: string): string {

@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { lineSeparator } from "@kettlewren/protocol";
 import { isJpeg } from "../http/jpeg.ts";
 import { folderPictureStore, type PictureStore } from "../pictures/store.ts";
 import type { Store } from "../store/index.ts";
@@ -29,8 +30,8 @@ export async function insertSeedRecipes(
         const id = await repo.insert({
           ownerId: null,
           name: recipe.name,
-          ingredients: recipe.ingredients.join("^^^"),
-          directions: recipe.directions.join("^^^"),
+          ingredients: recipe.ingredients.join(lineSeparator),
+          directions: recipe.directions.join(lineSeparator),
           servings: recipe.servings,
           timePrep: recipe.prepMinutes,
           timeTotal: recipe.totalMinutes,

@@ -1,4 +1,4 @@
-import type { RecipeRecord } from "@kettlewren/protocol";
+import { lineSeparator, type RecipeRecord } from "@kettlewren/protocol";
 import { sql } from "kysely";
 import { fold } from "../search/terms.ts";
 import type { Database, Dialect } from "./database.ts";
@@ -70,8 +70,8 @@ function columns(input: RecipeInput) {
     time_prep_text: input.typed?.timePrep ?? null,
     time_total_text: input.typed?.timeTotal ?? null,
     name_folded: fold(input.name),
-    ingredients_folded: fold(input.ingredients.replaceAll("^^^", "\n")),
-    line_count: input.ingredients === "" ? 0 : input.ingredients.split("^^^").length,
+    ingredients_folded: fold(input.ingredients.replaceAll(lineSeparator, "\n")),
+    line_count: input.ingredients === "" ? 0 : input.ingredients.split(lineSeparator).length,
   };
 }
 

@@ -1,3 +1,4 @@
+import { textOf } from "@kettlewren/protocol";
 import type { Params } from "./oauth.ts";
 
 // Twitter's API as the service uses it: for each step of the Twitter page, the method, the path
@@ -66,8 +67,6 @@ export function parseTwitterJson(text: string): unknown {
 
 const isObject = (value: unknown): value is Json =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-const text = (value: unknown): string =>
-  typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 
 /** A pairs reply with oauth_token and oauth_token_secret (and, from the access step, the user). */
 function tokenReply(reply: string): IssuedToken | null {
@@ -82,10 +81,10 @@ function v1Status(status: unknown): PageStatus {
   const record = isObject(status) ? status : {};
   const user = isObject(record.user) ? record.user : {};
   return {
-    id: text(record.id),
-    text: text(record.text),
-    created_at: text(record.created_at),
-    user: { name: text(user.name), profile_image_url: text(user.profile_image_url) },
+    id: textOf(record.id),
+    text: textOf(record.text),
+    created_at: textOf(record.created_at),
+    user: { name: textOf(user.name), profile_image_url: textOf(user.profile_image_url) },
   };
 }
 
@@ -103,15 +102,15 @@ function v2Statuses(reply: string): PageStatus[] | null {
   const includes = isObject(body.includes) ? body.includes : {};
   const users = new Map<string, Json>();
   for (const user of Array.isArray(includes.users) ? includes.users : [])
-    if (isObject(user)) users.set(text(user.id), user);
+    if (isObject(user)) users.set(textOf(user.id), user);
   return body.data.map((post: unknown) => {
     const record = isObject(post) ? post : {};
-    const author = users.get(text(record.author_id)) ?? {};
+    const author = users.get(textOf(record.author_id)) ?? {};
     return {
-      id: text(record.id),
-      text: text(record.text),
-      created_at: text(record.created_at),
-      user: { name: text(author.name), profile_image_url: text(author.profile_image_url) },
+      id: textOf(record.id),
+      text: textOf(record.text),
+      created_at: textOf(record.created_at),
+      user: { name: textOf(author.name), profile_image_url: textOf(author.profile_image_url) },
     };
   });
 }
@@ -139,7 +138,7 @@ const v1: ApiProfile = {
     params: () => [["skip_status", "true"]],
     reply: (reply) => {
       const body = parseTwitterJson(reply);
-      const name = isObject(body) ? text(body.screen_name) : "";
+      const name = isObject(body) ? textOf(body.screen_name) : "";
       return name === "" ? null : { screen_name: name };
     },
   },
@@ -164,7 +163,7 @@ const v1: ApiProfile = {
     ],
     reply: (reply) => {
       const body = parseTwitterJson(reply);
-      return isObject(body) ? { id_str: text(body.id_str), text: text(body.text) } : null;
+      return isObject(body) ? { id_str: textOf(body.id_str), text: textOf(body.text) } : null;
     },
   },
   endSession: { method: "POST", path: () => "/1/account/end_session.json", params: none, reply: () => true },
@@ -187,7 +186,7 @@ const v2: ApiProfile = {
     params: none,
     reply: (reply) => {
       const body = parseTwitterJson(reply);
-      const name = isObject(body) && isObject(body.data) ? text(body.data.username) : "";
+      const name = isObject(body) && isObject(body.data) ? textOf(body.data.username) : "";
       return name === "" ? null : { screen_name: name };
     },
   },
@@ -211,7 +210,7 @@ const v2: ApiProfile = {
     reply: (reply) => {
       const body = parseTwitterJson(reply);
       return isObject(body) && isObject(body.data)
-        ? { id_str: text(body.data.id), text: text(body.data.text) }
+        ? { id_str: textOf(body.data.id), text: textOf(body.data.text) }
         : null;
     },
   },

@@ -7,6 +7,7 @@ import {
   type DecodedFields,
   type ImportRecipeReply,
   isIsoWeek,
+  lineSeparator,
   type MealPlanReply,
   type RecipeCaloriesReply,
   type RecipeOfTheDayReply,
@@ -180,7 +181,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
       const to = recipient(f);
       const sender = await mailSender(request, userId, to);
-      const lines = (text: string) => text.split("^^^").filter((l) => l.trim() !== "");
+      const lines = (text: string) => text.split(lineSeparator).filter((l) => l.trim() !== "");
       await mailer.send({
         kind: "shareRecipe",
         to,

@@ -2,10 +2,9 @@
 // sent, and handed back with a backslash before every double quote (the app undoes exactly that
 // with stripSlashes), so what the app stored is what it reads back.
 
-export type PayloadCheck = (value: unknown) => string | null;
+import { isRecord as isObject, mealTypes as meals } from "@kettlewren/protocol";
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
+export type PayloadCheck = (value: unknown) => string | null;
 
 function listOf(name: string, keys: readonly string[]): PayloadCheck {
   return (value) => {
@@ -34,7 +33,6 @@ export const userPrefs: PayloadCheck = (value) => {
   return null;
 };
 
-export const meals = ["Breakfast", "Lunch", "Dinner", "Snack"] as const;
 const foodItems = listOf("meal", ["title", "note", "calories"]);
 export const dayEntry: PayloadCheck = (value) => {
   if (!isObject(value)) return "data must be a JSON object";
