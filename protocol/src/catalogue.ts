@@ -1,4 +1,14 @@
-import { appendedGroup, type Field, fixed, group, list, optional, type ValuesOf, value } from "./fields.ts";
+import {
+  appendedGroup,
+  type Field,
+  type FieldsOf,
+  fixed,
+  group,
+  list,
+  optional,
+  type ValuesOf,
+  value,
+} from "./fields.ts";
 import type {
   AllDaysReply,
   DayListReply,
@@ -88,6 +98,8 @@ export interface Endpoint<Fs extends readonly Field[] = readonly Field[], R = un
 }
 
 export type EndpointValues<E> = E extends Endpoint<infer Fs, unknown, unknown> ? ValuesOf<Fs> : never;
+/** A request of the endpoint as the service reads it, every required pair there. */
+export type EndpointFields<E> = E extends Endpoint<infer Fs, unknown, unknown> ? FieldsOf<Fs> : never;
 /** The reply as it travels: what the service's route answers. */
 export type EndpointReply<E> = E extends Endpoint<readonly Field[], infer R, unknown> ? R : never;
 /** The reply as the app's flows get it, once its reader has checked it. */

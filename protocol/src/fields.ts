@@ -140,6 +140,32 @@ export interface DecodedFields {
   readonly missing: readonly string[];
 }
 
+type ValueNames<Fs extends readonly Field[]> = Extract<NamedFields<Fs>, { readonly kind: "value" }>;
+type ListNames<Fs extends readonly Field[]> = Extract<NamedFields<Fs>, { readonly kind: "list" }>["name"];
+type GroupNames<Fs extends readonly Field[]> = Extract<NamedFields<Fs>, { readonly kind: "group" }>["name"];
+type GroupTexts<Fs extends readonly Field[], N> = {
+  readonly [K in DocumentedMembers<
+    Extract<NamedFields<Fs>, { readonly name: N; readonly kind: "group" }>
+  >]: string;
+} & {
+  readonly [K in AppendedMembers<
+    Extract<NamedFields<Fs>, { readonly name: N; readonly kind: "group" }>
+  >]?: string;
+};
+
+/**
+ * What a receiver reads of a request whose fields are Fs, once every required pair has arrived:
+ * each value's text (an optional one only when it came), each list in order, each group by member.
+ * A name the fields do not have is a compile error.
+ */
+export interface FieldsOf<Fs extends readonly Field[]> {
+  readonly values: {
+    readonly [F in Exclude<ValueNames<Fs>, OptionalFields<Fs>> as F["name"]]: string;
+  } & { readonly [F in Extract<ValueNames<Fs>, OptionalFields<Fs>> as F["name"]]?: string };
+  readonly lists: { readonly [N in ListNames<Fs>]: readonly string[] };
+  readonly groups: { readonly [N in GroupNames<Fs>]: GroupTexts<Fs, N> };
+}
+
 export function pairsToFields(fields: readonly Field[], pairs: readonly Pair[]): DecodedFields {
   const byName = new Map<string, string[]>();
   for (const [name, v] of pairs) {

@@ -1,11 +1,10 @@
 import {
-  type DecodedFields,
   deleteFavorite,
   deleteRecipe,
   getRecipe,
   getUserFavorites,
   getUserRecipes,
-  type RecipeSubmitReply,
+  type RecipeReply,
   setDislike,
   setFavorite,
   setLike,
@@ -14,16 +13,8 @@ import {
 import type { FastifyInstance } from "fastify";
 import { type RecipeRow, type RecipeWithMarks, recipeRecord } from "../../store/recipes.ts";
 import type { RouteContext } from "../context.ts";
-import {
-  actingUser,
-  decodeFields,
-  HttpError,
-  idOrNull,
-  limitText,
-  parseId,
-  tokenUser,
-  type WithHeaders,
-} from "../wire.ts";
+import { jsonText, serve } from "../serve.ts";
+import { actingUser, HttpError, idOrNull, limitText, parseId, tokenUser } from "../wire.ts";
 
 /** The longest servings or time text the recipe form stores. */
 const longestFigureText = 60;
@@ -58,53 +49,53 @@ export function recipeRoutes(app: FastifyInstance, { store, pictures, direct }: 
    * path, which cost more than the recipe's own text on the service's most frequent reply.
    */
   const replyText = (recipe: RecipeRow, marks: typeof unmarked) =>
-    `{"0":${JSON.stringify(recipeRecord(recipe))},"liked":${marks.liked},"disliked":${marks.disliked},"favorited":${marks.favorited}}`;
-  const answerGetRecipe = async (values: DecodedFields["values"], request: WithHeaders): Promise<string> => {
-    const id = parseId(values.id, "id");
-    const uid = values.user_id!;
-    const named = idOrNull(uid);
-    // One read for the recipe and the named user's marks; they are answered only once the token
-    // shows the request comes from that user, and a missing recipe is a 404 before any of that.
-    const recipe =
-      named === null ? await store.recipes.find(id) : await store.recipes.findWithMarks(id, named);
-    if (!recipe) throw new HttpError(404, `No recipe ${id}`);
-    if (uid === "") return replyText(recipe, unmarked);
-    await actingUser(request, store, uid, "user_id");
-    return replyText(recipe, recipe as RecipeWithMarks);
-  };
-  direct.add(getRecipe, answerGetRecipe);
-  app.post(getRecipe.path, async (request, reply) => {
-    const text = await answerGetRecipe(decodeFields(getRecipe, request).values, request);
-    return reply.type("application/json; charset=utf-8").send(text);
-  });
+    jsonText<RecipeReply>(
+      `{"0":${JSON.stringify(recipeRecord(recipe))},"liked":${marks.liked},"disliked":${marks.disliked},"favorited":${marks.favorited}}`,
+    );
+  // Answered on the direct path too: the service's most frequent request.
+  serve(
+    app,
+    getRecipe,
+    async ({ values }, request) => {
+      const id = parseId(values.id, "id");
+      const uid = values.user_id;
+      const named = idOrNull(uid);
+      // One read for the recipe and the named user's marks; they are answered only once the token
+      // shows the request comes from that user, and a missing recipe is a 404 before any of that.
+      const recipe =
+        named === null ? await store.recipes.find(id) : await store.recipes.findWithMarks(id, named);
+      if (!recipe) throw new HttpError(404, `No recipe ${id}`);
+      if (uid === "") return replyText(recipe, unmarked);
+      await actingUser(request, store, uid, "user_id");
+      return replyText(recipe, recipe as RecipeWithMarks);
+    },
+    { direct },
+  );
 
-  app.post(getUserRecipes.path, async (request) => {
-    const { values } = decodeFields(getUserRecipes, request);
-    const userId = await actingUser(request, store, values.uid!, "uid");
+  serve(app, getUserRecipes, async ({ values }, request) => {
+    const userId = await actingUser(request, store, values.uid, "uid");
     return (await store.recipes.ownedBy(userId)).map(recipeRecord);
   });
 
-  app.post(getUserFavorites.path, async (request) => {
-    const { values } = decodeFields(getUserFavorites, request);
-    const userId = await actingUser(request, store, values.uid!, "uid");
+  serve(app, getUserFavorites, async ({ values }, request) => {
+    const userId = await actingUser(request, store, values.uid, "uid");
     return (await store.recipes.bookmarkedBy(userId)).map(recipeRecord);
   });
 
-  app.post(userRecipeSubmit.path, async (request): Promise<RecipeSubmitReply> => {
-    const { values } = decodeFields(userRecipeSubmit, request);
-    const userId = await actingUser(request, store, values.uid!, "uid");
+  serve(app, userRecipeSubmit, async ({ values }, request) => {
+    const userId = await actingUser(request, store, values.uid, "uid");
     // Every text is stored as typed, none is required: the form is the user's own notebook.
     const figure = (name: "urServings" | "urTimePrep" | "urTimeTotal") =>
-      limitText(values[name]!, name, longestFigureText);
+      limitText(values[name], name, longestFigureText);
     const typed = {
       servings: figure("urServings"),
       timePrep: figure("urTimePrep"),
       timeTotal: figure("urTimeTotal"),
     };
     const input = {
-      name: limitText(values.urName!, "urName", 200),
-      ingredients: limitText(values.urIngredients!, "urIngredients", 20_000),
-      directions: limitText(values.urDirections!, "urDirections", 50_000),
+      name: limitText(values.urName, "urName", 200),
+      ingredients: limitText(values.urIngredients, "urIngredients", 20_000),
+      directions: limitText(values.urDirections, "urDirections", 50_000),
       servings: leadingWhole(typed.servings),
       timePrep: leadingWhole(typed.timePrep),
       timeTotal: leadingWhole(typed.timeTotal),
@@ -127,21 +118,19 @@ export function recipeRoutes(app: FastifyInstance, { store, pictures, direct }: 
     return { id };
   });
 
-  app.post(deleteRecipe.path, async (request, reply) => {
-    const { values } = decodeFields(deleteRecipe, request);
+  serve(app, deleteRecipe, async ({ values }, request) => {
     const id = parseId(values.uRecipeID, "uRecipeID");
     const userId = await tokenUser(request, store);
     const deleted = await store.recipes.deleteOwned(id, userId);
     if (!deleted) await owned(id, userId);
     if (deleted?.image) await pictures.remove(`${id}.jpg`);
-    return reply.type("text/plain").send("ok");
+    return "ok";
   });
 
-  app.post(deleteFavorite.path, async (request, reply) => {
-    const { values } = decodeFields(deleteFavorite, request);
-    const userId = await actingUser(request, store, values.uid!, "uid");
+  serve(app, deleteFavorite, async ({ values }, request) => {
+    const userId = await actingUser(request, store, values.uid, "uid");
     await store.marks.removeBookmark(userId, parseId(values.recipeID, "recipeID"));
-    return reply.type("text/plain").send("ok");
+    return "ok";
   });
 
   const marks = [
@@ -150,13 +139,12 @@ export function recipeRoutes(app: FastifyInstance, { store, pictures, direct }: 
     [setFavorite, store.marks.toggleBookmark],
   ] as const;
   for (const [endpoint, toggle] of marks) {
-    app.post(endpoint.path, async (request, reply) => {
-      const { values } = decodeFields(endpoint, request);
+    serve(app, endpoint, async ({ values }, request) => {
       const recipeId = parseId(values.recipe_id, "recipe_id");
-      const userId = await actingUser(request, store, values.user_id!, "user_id");
+      const userId = await actingUser(request, store, values.user_id, "user_id");
       await existing(recipeId);
       await toggle(userId, recipeId);
-      return reply.type("text/plain").send("ok");
+      return "ok";
     });
   }
 }
