@@ -66,7 +66,7 @@ describe("e-mail sign-in", () => {
     ["refused", { loggedOn: false }],
     ["loggedOn 0", { loggedOn: 0, user }],
     ["loggedOn empty", { loggedOn: "", user }],
-    ["a failed request", { status: 500, body: '{"error":"down"}' }],
+    ["a failed request", { status: 500, body: "" }],
     ["no response", "no-response"],
     ["a reply that is not JSON", { status: 200, body: "<html>" }],
     ["signed on without a user", { loggedOn: true }],
@@ -93,6 +93,23 @@ describe("e-mail sign-in", () => {
     ]);
     expect(server.sent("getUserPrefs")).toEqual([]);
   });
+
+  test.each([
+    [429, "Too many failed sign-ins to this account; try again in 15 seconds"],
+    [500, "Something went wrong on our side."],
+  ])(
+    "a refusal in the service's words (%i) is shown, not that the password is wrong",
+    async (status, error) => {
+      const { app, server, dialogs } = testApp();
+      app.nav.go("loginUser");
+      server.on("userLogin", { status, body: JSON.stringify({ error }) });
+      await loginUser(app);
+      expect(dialogs.messages()).toEqual([error]);
+      expect(app.session.signedIn()).toBe(false);
+      expect(app.busy.isOpen("logLoader")).toBe(false);
+      expect(app.nav.current.value).toBe("loginUser");
+    },
+  );
 
   test('the text "0" counts as signed on; empty fields go out as empty pairs', async () => {
     const { app, server } = testApp();

@@ -618,6 +618,19 @@ describe("sharing the shopping list", () => {
     expect(t.app.nav.current.value).toBe("shopList");
   });
 
+  test("a refusal the service words is shown, so the list is not thought sent", async () => {
+    const t = testApp();
+    t.signIn();
+    t.app.nav.go("shopList");
+    await settle();
+    const error = "This address has been sent the most shared mails for today; try again tomorrow";
+    t.server.on("shareShoppingList", { status: 429, body: JSON.stringify({ error }) });
+    t.dialogs.answerPrompt("friend@example.com");
+    await shareShopping(t.app);
+    expect(t.dialogs.messages()).toEqual([error]);
+    expect(t.app.nav.current.value).toBe("shopList");
+  });
+
   test("signed out, it leads to auth with no prompt and no request", async () => {
     const t = testApp();
     t.app.nav.go("menu");

@@ -131,4 +131,17 @@ describe("Share Full Recipe", () => {
     expect(t.dialogs.messages()).toEqual([]);
     expect(t.app.nav.current.value).toBe("viewRecipe");
   });
+
+  test.each([
+    [403, "Confirm your e-mail address first: open the link we mailed to ann@example.com"],
+    [429, "You have shared the most mails for today (20); try again tomorrow"],
+  ])("a refusal the service words (%i) is shown, so the mail is not thought sent", async (status, error) => {
+    const t = await onRecipe({ signedIn: true });
+    t.server.on("shareRecipe", { status, body: JSON.stringify({ error }) });
+    t.dialogs.answerPrompt("friend@example.com");
+    await shareFullRecipe(t.app);
+    await settle();
+    expect(t.dialogs.messages()).toEqual([error]);
+    expect(t.app.nav.current.value).toBe("viewRecipe");
+  });
 });

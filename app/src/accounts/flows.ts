@@ -71,9 +71,11 @@ export async function loginUser(app: App): Promise<void> {
   const reply = result.ok ? result.value : undefined;
   const user = reply?.loggedOn ? reply.user : undefined;
   if (!user || !reply) {
-    // A refusal, a failure and a sign-in reply without its user all leave the user signed out;
-    // a request that never reached the service does not blame the address or password.
-    if (!unreached(result)) app.messages.notice(notices.loginFailed);
+    // A refusal, a failure and a sign-in reply without its user all leave the user signed out.
+    // A request that never reached the service does not blame the address or password, nor does
+    // one the service answered in its own words (a sign-in held back after failed ones, 429).
+    const said = result.ok ? undefined : result.error;
+    if (!unreached(result)) app.messages.notice(said ?? notices.loginFailed);
     app.busy.close("logLoader");
     return;
   }

@@ -98,7 +98,9 @@ export async function shareShopping(app: App): Promise<void> {
   if (!app.userAuthenticate("shareShopping")) return;
   const recipient = await app.messages.prompt(sharePrompt);
   if (recipient === null || recipient === "") return;
-  await app.service.send(shareShoppingList, { api: { uid: uidOf(app) }, input: { recipient } });
+  const sent = await app.service.send(shareShoppingList, { api: { uid: uidOf(app) }, input: { recipient } });
+  // As for a shared recipe: a refusal in the service's words is shown, anything else says nothing.
+  if (!sent.ok && sent.reason === undefined && sent.error !== undefined) app.messages.notice(sent.error);
 }
 
 /**

@@ -57,8 +57,11 @@ export async function shareFullRecipe(app: App): Promise<void> {
   const recipeID = app.recipe.recipeId.value;
   const recipient = await app.messages.prompt(recipientPrompt);
   if (recipient === null || recipient === "") return;
-  await app.service.send(shareRecipe, {
+  const sent = await app.service.send(shareRecipe, {
     api: { uid: app.session.get("uid"), recipeID },
     input: { recipient },
   });
+  // Success says nothing; a refusal in the service's words (an address not yet confirmed, the
+  // day's mail limit) is shown, or the user would take the mail for sent.
+  if (!sent.ok && sent.reason === undefined && sent.error !== undefined) app.messages.notice(sent.error);
 }
