@@ -119,6 +119,25 @@ export interface UserPrefs {
   [key: string]: unknown;
 }
 
+/** What a store of preferences or of a meal-plan week answers. */
+export interface SavedReply {
+  saved: true;
+}
+/** What a store of a tracked day answers: the day's entry id and its date stamp. */
+export interface DaySavedReply {
+  saved: true;
+  id: RecipeId;
+  dateStamp: string;
+}
+/** What a delivered contact message answers. */
+export interface ContactReply {
+  received: true;
+}
+/** What a taken password-reset request answers (the same whether or not the address has an account). */
+export interface ResetRequestReply {
+  sent: true;
+}
+
 /** A list whose first element holds escaped JSON text under `items`. */
 export type StoredItemsReply = Array<{ items: string }>;
 /** `{ data: null }` when nothing is stored, else a list whose first element's `data` is escaped JSON. */

@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { encodeRequest, getRecipe, setLike } from "@kettlewren/protocol";
 import { expect, test } from "vitest";
+import { mirroredHooks } from "../src/http/direct.ts";
 import { aRecipe, buildServer } from "./helper.ts";
 
 // getRecipe over a real socket is answered ahead of Fastify (src/http/direct.ts); inject always
@@ -118,4 +119,34 @@ test("getRecipe over the network answers what the Fastify route answers, byte fo
     cases.length - leftToFastify,
   );
   expect(directLines.filter((line) => line.includes('"request failed"'))).toHaveLength(6);
+});
+
+test("every hook on the request path is one the direct path gives too", async () => {
+  const server = await buildServer({ env: { CORS_ORIGINS: "capacitor://localhost" } });
+  await server.app.ready();
+  // Fastify keeps the root hooks under a symbol of its own; the service registers every route
+  // at the root, so these are the hooks getRecipe's Fastify route runs.
+  const app = server.app as unknown as Record<symbol, Record<string, unknown[]>>;
+  const key = Object.getOwnPropertySymbols(app).find((s) => s.description === "fastify.hooks");
+  expect(key).toBeDefined();
+  const hooks = app[key!]!;
+  const requestPath = [
+    "onRequest",
+    "preParsing",
+    "preValidation",
+    "preHandler",
+    "preSerialization",
+    "onSend",
+    "onResponse",
+    "onError",
+    "onTimeout",
+    "onRequestAbort",
+  ];
+  const registered = Object.fromEntries(
+    requestPath.map((name) => [name, hooks[name]?.length ?? 0]).filter(([, count]) => count !== 0),
+  );
+  const mirrored = Object.fromEntries(
+    Object.entries(mirroredHooks).map(([name, kinds]) => [name, kinds.length]),
+  );
+  expect(registered).toEqual(mirrored);
 });

@@ -13,6 +13,17 @@ import { checkedFields, errorReply, formPairs, pathOf, type WithHeaders } from "
 // gives, from the same answer function; the Fastify route stays for every request the direct
 // one does not take: another method or content type, a chunked or large body, a closing service.
 
+/**
+ * The Fastify hooks a request meets on its way through the service, each by what it does, as the
+ * direct path gives the same: CORS headers, JSON compression, the data security headers (and its
+ * own logging and error replies). A hook added to the request path must be given here too, or a
+ * test fails: the direct path would skip it.
+ */
+export const mirroredHooks = {
+  onRequest: ["CORS headers for an allowed origin"],
+  onSend: ["compressed JSON replies", "security headers"],
+} as const;
+
 /** The JSON text a route answers for its fields; it throws an HttpError for a 4xx. */
 export type Answer = (values: DecodedFields["values"], request: WithHeaders) => Promise<string>;
 
