@@ -65,12 +65,15 @@ export interface RecipeReply {
   favorited: Flag;
 }
 
-export interface LoginReply {
-  loggedOn: Flag;
-  user: UserRecord;
-  /** The access token the app sends back as `Authorization: Bearer ...`. */
-  token?: string;
-}
+/** A sign-in: the user and an access token, or `loggedOn` false (and nothing else) when refused. */
+export type LoginReply =
+  | {
+      loggedOn: Flag;
+      user: UserRecord;
+      /** The access token the app sends back as `Authorization: Bearer ...`. */
+      token?: string;
+    }
+  | { loggedOn: false };
 export interface RegisterReply {
   msg: string;
   loggedOn: Flag;
