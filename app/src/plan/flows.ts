@@ -9,6 +9,7 @@ import {
   isoWeekOf,
   type PlanEntry,
   type PlanMeal,
+  type ReadableRecipe,
   setMealPlan,
   setUserShoppingList,
   shiftWeek,
@@ -23,7 +24,7 @@ import { recipeServingCalories } from "../recipe/cooked.ts";
 import { fetchAndShowRecipe } from "../recipe/open.ts";
 import { loadQuantities, type QuantitiesModule } from "../recipe/quantities.ts";
 import { readServings, servingsChanged } from "../recipe/servings.ts";
-import { type readRecipeRecord, splitLines } from "../recipe/view.ts";
+import { splitLines } from "../recipe/view.ts";
 
 export const planNotSaved = "The meal plan could not be saved. Please check your connection and try again.";
 export const weekNotRead =
@@ -224,7 +225,7 @@ async function plannedLines(
     const reply = await app.service.send(getRecipe, { id: entry.recipeId, user_id: uid(app) });
     cache.set(entry.recipeId, reply.ok ? reply.value.record : undefined);
   }
-  const record = cache.get(entry.recipeId) as ReturnType<typeof readRecipeRecord>;
+  const record = cache.get(entry.recipeId) as ReadableRecipe | undefined;
   if (!record) return undefined;
   const own = readServings(record.r_servings);
   const planned = readServings(entry.servings);
