@@ -20,6 +20,7 @@ import { calorieNumber } from "../calories/day.ts";
 import { getUserPrefs } from "../calories/prefs.ts";
 import { openToday } from "../calories/tracker.ts";
 import { shoppingText } from "../lists/rows.ts";
+import { shoppingNotSaved } from "../lists/shopping.ts";
 import { recipeServingCalories } from "../recipe/cooked.ts";
 import { fetchAndShowRecipe } from "../recipe/open.ts";
 import { loadQuantities, type QuantitiesModule } from "../recipe/quantities.ts";
@@ -29,8 +30,6 @@ import { splitLines } from "../recipe/view.ts";
 export const planNotSaved = "The meal plan could not be saved. Please check your connection and try again.";
 export const weekNotRead =
   "The week's recipes could not be read, so nothing was added to your shopping list.";
-export const shoppingNotSaved =
-  "Your shopping list could not be saved. Please check your connection and try again.";
 
 const uid = (app: App) => app.session.get("uid") ?? "";
 
