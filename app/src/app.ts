@@ -10,11 +10,10 @@ import { createSearchState, type SearchState } from "./search/state.ts";
 import { createServiceClient, type ServiceClient } from "./service/client.ts";
 import type { AppSettings } from "./settings.ts";
 import { type Busy, createBusy } from "./shell/busy.ts";
-import { createGate, type GateReason, screenGateReasons } from "./shell/gate.ts";
+import { createGate, type GateReason, screenGates } from "./shell/gate.ts";
 import { createMessages, type Messages } from "./shell/messages.ts";
 import { createNavigation, type Navigation } from "./shell/navigation.ts";
 import { createPopups, type Popups } from "./shell/popups.ts";
-import { gatedAfterLoadScreens, gatedScreens } from "./shell/screens.ts";
 import { createSessionStore, type SessionStore } from "./shell/session.ts";
 
 /** The app context every flow takes: the shell, the service client, the ports and each feature's state. */
@@ -61,16 +60,14 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
   const { userAuthenticate } = gate;
   const messages = createMessages(platform.dialogs, log);
 
-  // Protected screens run the gate on every showing; on the pantry and the shopping list their
-  // own loading starts first and the gate runs after it.
+  // Protected screens run the gate on every showing, where their row of `screenGates` says.
   nav.setShowHook((screen) => {
-    if (gatedScreens.includes(screen)) {
-      if (userAuthenticate(screenGateReasons[screen])) nav.runShowActions(screen);
-    } else if (gatedAfterLoadScreens.includes(screen)) {
-      nav.runShowActions(screen);
-      userAuthenticate(screenGateReasons[screen]);
+    const gated = screenGates[screen];
+    if (gated?.runs === "first") {
+      if (userAuthenticate(gated.reason)) nav.runShowActions(screen);
     } else {
       nav.runShowActions(screen);
+      if (gated) userAuthenticate(gated.reason);
     }
   });
   nav.onLeave((left) => {

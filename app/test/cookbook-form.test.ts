@@ -420,10 +420,11 @@ describe("filling the form from a recipe", () => {
 describe("starting a recipe afresh", () => {
   test.each([
     [
+      // The menu's button calls the flow it starts.
       "the menu's Add a Recipe",
       (t: Harness) => {
         t.app.nav.go("menu");
-        t.app.nav.go("newRecipe");
+        addNewRecipe(t.app);
       },
     ],
     [
@@ -455,10 +456,11 @@ describe("starting a recipe afresh", () => {
 
   test.each([
     [
+      // The menu's button calls the flow it starts.
       "the menu's Add a Recipe",
       (t: Harness) => {
         t.app.nav.go("menu");
-        t.app.nav.go("newRecipe");
+        addNewRecipe(t.app);
       },
     ],
     [

@@ -405,6 +405,8 @@ test("I cooked this counts the pantry down and puts a serving on today's tracker
   await expect(notice).toContainText(
     `You cooked ${name}: pantry: ${word}s 4 → 3, olive oil used up; one serving added to today's Dinner.`,
   );
+  // What changed, and its Undo, come into sight below the button instead of under the footer.
+  await expect(notice.getByRole("button", { name: "Undo" })).toBeInViewport({ ratio: 1 });
   await expectNoViolations(page, "viewRecipe with what I cooked this changed");
   expect(await storedPantry()).toEqual([
     { ingredient: `${word}s`, expDate: "", qty: "3" },

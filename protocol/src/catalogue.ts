@@ -11,7 +11,9 @@ import {
 } from "./fields.ts";
 import type {
   AllDaysReply,
+  ContactReply,
   DayListReply,
+  DaySavedReply,
   FacebookLoginReply,
   ImportRecipeReply,
   LoginReply,
@@ -25,6 +27,8 @@ import type {
   RecipeReply,
   RecipeSubmitReply,
   RegisterReply,
+  ResetRequestReply,
+  SavedReply,
   SearchReply,
   ShoppingItem,
   StoredDataReply,
@@ -266,14 +270,14 @@ export const fpswdEmail = endpoint(
   `${server}/fpswdEmail.php`,
   "POST",
   [value("fpswdEmail")] as const,
-  json<unknown>(),
+  json<ResetRequestReply>(),
 );
 export const contactUs = endpoint(
   "contactUs",
   `${server}/contactUs.php`,
   "POST",
   [value("yourName"), value("yourEmail"), value("yourMsg")] as const,
-  json<unknown>(),
+  json<ContactReply>(),
 );
 /** The install ping. */
 export const server2serverTEST = endpoint(
@@ -337,7 +341,7 @@ export const getUserPrefs = action(
 export const setUserPrefs = action(
   "setUserPrefs",
   [group("input", ["data"]), group("api", ["uid"])] as const,
-  json<unknown>(),
+  json<SavedReply>(),
 );
 export const getCalorieCounters = action(
   "getCalorieCounters",
@@ -361,7 +365,7 @@ export const setCalorieCounter = action(
     appendedGroup("api", ["entryID"]),
     appendedGroup("input", ["dateStamp"]),
   ] as const,
-  json<unknown, string | undefined>(readStoredEntryId),
+  json<DaySavedReply, string | undefined>(readStoredEntryId),
 );
 export const getRecipeCalories = action(
   "getRecipeCalories",
@@ -393,7 +397,7 @@ export const getMealPlan = action(
 export const setMealPlan = action(
   "setMealPlan",
   [group("input", ["week", "data"]), group("api", ["uid"])] as const,
-  json<unknown>(),
+  json<SavedReply>(),
 );
 
 /** Every stand-alone endpoint, the quick search's variant included. */

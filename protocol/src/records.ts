@@ -65,12 +65,15 @@ export interface RecipeReply {
   favorited: Flag;
 }
 
-export interface LoginReply {
-  loggedOn: Flag;
-  user: UserRecord;
-  /** The access token the app sends back as `Authorization: Bearer ...`. */
-  token?: string;
-}
+/** A sign-in: the user and an access token, or `loggedOn` false (and nothing else) when refused. */
+export type LoginReply =
+  | {
+      loggedOn: Flag;
+      user: UserRecord;
+      /** The access token the app sends back as `Authorization: Bearer ...`. */
+      token?: string;
+    }
+  | { loggedOn: false };
 export interface RegisterReply {
   msg: string;
   loggedOn: Flag;
@@ -117,6 +120,25 @@ export interface UserPrefs {
   calorieGoal: string | number | null;
   calorieCurrent?: string | number | null;
   [key: string]: unknown;
+}
+
+/** What a store of preferences or of a meal-plan week answers. */
+export interface SavedReply {
+  saved: true;
+}
+/** What a store of a tracked day answers: the day's entry id and its date stamp. */
+export interface DaySavedReply {
+  saved: true;
+  id: RecipeId;
+  dateStamp: string;
+}
+/** What a delivered contact message answers. */
+export interface ContactReply {
+  received: true;
+}
+/** What a taken password-reset request answers (the same whether or not the address has an account). */
+export interface ResetRequestReply {
+  sent: true;
 }
 
 /** A list whose first element holds escaped JSON text under `items`. */

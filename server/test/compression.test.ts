@@ -99,7 +99,7 @@ describe("JSON replies", () => {
       expect(reply.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
       expect(JSON.parse(decoded(coding, reply.rawPayload))).toEqual(plain.json());
     }
-    // getRecipe over a real socket takes the direct path ahead of Fastify; both compress alike.
+    // getRecipe over a real socket and through inject compress alike.
     await server.app.listen({ port: 0, host: "127.0.0.1" });
     const address = server.app.server.address() as { port: number };
     const body = `id=${id}&user_id=`;

@@ -1,14 +1,10 @@
-import { getCalorieAllUserCounters, type UserPrefs } from "@kettlewren/protocol";
+import { getCalorieAllUserCounters, textOf, type UserPrefs } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
 import { decimalText, numberValue } from "../numbers.ts";
 import type { ChartData, ChartSeries } from "../platform/ports.ts";
 import { dayTotal } from "./day.ts";
 import { getUserPrefs } from "./prefs.ts";
 import { todaysEntry } from "./tracker.ts";
-
-/** The goal as stored, shown as it is. */
-const prefText = (value: unknown): string =>
-  typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 
 /**
  * The bar's fill: today's total over the goal, divided first and multiplied second. A goal that
@@ -96,7 +92,7 @@ export async function getCurrentCalories(app: App): Promise<void> {
     });
     return;
   }
-  analysis.target.value = prefText(prefs.calorieGoal);
+  analysis.target.value = textOf(prefs.calorieGoal);
   const total = await todaysTotal(app);
   if (total === undefined) return;
   analysis.current.value = decimalText(total);

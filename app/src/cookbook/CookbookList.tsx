@@ -1,13 +1,11 @@
+import { textOf } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
 import { EditIcon, MinusIcon, ViewIcon } from "../ui/icons.tsx";
 import { deleteRow, displayName, emptyListTexts, type CookbookList as ListName, openRow } from "./lists.ts";
 import type { CookbookRow } from "./state.ts";
 import "./cookbook.css";
 
-const fullName = (row: CookbookRow): string => {
-  const name = row.record.r_name;
-  return typeof name === "string" || typeof name === "number" ? String(name) : "";
-};
+const fullName = (row: CookbookRow): string => textOf(row.record.r_name);
 
 /**
  * The rows of one cookbook list, or its empty-list text in their place. Each row's name and view

@@ -132,7 +132,7 @@ export function startNewRecipe(app: App): void {
   });
 }
 
-/** "Add a New Recipe" on `add`. */
+/** "Add a New Recipe" on `add`, and "Add a Recipe" on `menu`: a recipe afresh on `newRecipe`. */
 export function addNewRecipe(app: App): void {
   startNewRecipe(app);
   app.nav.go("newRecipe");
@@ -203,17 +203,4 @@ export async function submitRecipe(app: App): Promise<void> {
   });
   app.busy.close("loadingAdd");
   app.nav.go("add");
-}
-
-/**
- * Going from `menu` to `newRecipe` is "Add a Recipe": it starts a recipe afresh. Going back to the
- * form, or reaching it any other way, leaves it as it was.
- */
-export function wireRecipeForm(app: App): void {
-  let before = app.nav.history.peek();
-  app.nav.history.subscribe((history) => {
-    const pushed = history.length === before.length + 1;
-    before = history;
-    if (pushed && history.at(-1) === "newRecipe" && history.at(-2) === "menu") startNewRecipe(app);
-  });
 }

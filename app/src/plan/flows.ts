@@ -9,6 +9,7 @@ import {
   isoWeekOf,
   type PlanEntry,
   type PlanMeal,
+  type ReadableRecipe,
   setMealPlan,
   setUserShoppingList,
   shiftWeek,
@@ -19,17 +20,16 @@ import { calorieNumber } from "../calories/day.ts";
 import { getUserPrefs } from "../calories/prefs.ts";
 import { openToday } from "../calories/tracker.ts";
 import { shoppingText } from "../lists/rows.ts";
+import { shoppingNotSaved } from "../lists/shopping.ts";
 import { recipeServingCalories } from "../recipe/cooked.ts";
 import { fetchAndShowRecipe } from "../recipe/open.ts";
 import { loadQuantities, type QuantitiesModule } from "../recipe/quantities.ts";
 import { readServings, servingsChanged } from "../recipe/servings.ts";
-import { type readRecipeRecord, splitLines } from "../recipe/view.ts";
+import { splitLines } from "../recipe/view.ts";
 
 export const planNotSaved = "The meal plan could not be saved. Please check your connection and try again.";
 export const weekNotRead =
   "The week's recipes could not be read, so nothing was added to your shopping list.";
-export const shoppingNotSaved =
-  "Your shopping list could not be saved. Please check your connection and try again.";
 
 const uid = (app: App) => app.session.get("uid") ?? "";
 
@@ -224,7 +224,7 @@ async function plannedLines(
     const reply = await app.service.send(getRecipe, { id: entry.recipeId, user_id: uid(app) });
     cache.set(entry.recipeId, reply.ok ? reply.value.record : undefined);
   }
-  const record = cache.get(entry.recipeId) as ReturnType<typeof readRecipeRecord>;
+  const record = cache.get(entry.recipeId) as ReadableRecipe | undefined;
   if (!record) return undefined;
   const own = readServings(record.r_servings);
   const planned = readServings(entry.servings);

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "preact/hooks";
 import type { App } from "../app.ts";
 import { mealTypes } from "../calories/day.ts";
 import { Popup } from "../ui/Popup.tsx";
@@ -25,8 +26,13 @@ export function CookedPopup({ app }: { app: App }) {
 /** What "I cooked this" changed, with Undo until the next action. */
 export function CookedNotice({ app }: { app: App }) {
   const outcome = app.recipe.cooked.value;
+  const notice = useRef<HTMLDivElement>(null);
+  // It appears below the button, at the foot of the scrolled recipe: bring it into sight.
+  useEffect(() => {
+    if (outcome) notice.current?.scrollIntoView({ block: "nearest" });
+  }, [outcome]);
   return (
-    <div id="cookedNotice" class="cooked-notice" role="status" hidden={!outcome}>
+    <div id="cookedNotice" ref={notice} class="cooked-notice" role="status" hidden={!outcome}>
       {outcome ? (
         <>
           <p>{outcome.message}</p>

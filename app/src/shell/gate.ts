@@ -23,14 +23,23 @@ export const gateReasons = {
 } as const;
 export type GateReason = keyof typeof gateReasons;
 
-/** The reason each protected screen gives when it sends a signed-out user to `auth`. */
-export const screenGateReasons: Partial<Record<ScreenName, GateReason>> = {
-  cookBook: "cookbook",
-  add: "cookbook",
-  newRecipe: "ownRecipe",
-  shopList: "shopping",
-  pantryList: "pantry",
-  mealPlan: "plan",
+/**
+ * Where each protected screen runs the sign-in gate on its showing, and what it tells `auth`:
+ * "first" gates before the screen's on-show actions (which run only for a signed-in user);
+ * "afterLoad" starts the screen's own loading first and gates after it. Screens not named here
+ * just run their on-show actions.
+ */
+export interface ScreenGate {
+  reason: GateReason;
+  runs: "first" | "afterLoad";
+}
+export const screenGates: Partial<Record<ScreenName, ScreenGate>> = {
+  cookBook: { reason: "cookbook", runs: "first" },
+  add: { reason: "cookbook", runs: "first" },
+  newRecipe: { reason: "ownRecipe", runs: "first" },
+  mealPlan: { reason: "plan", runs: "first" },
+  shopList: { reason: "shopping", runs: "afterLoad" },
+  pantryList: { reason: "pantry", runs: "afterLoad" },
 };
 
 /**

@@ -27,11 +27,6 @@ export type ScreenName = (typeof screenNames)[number];
 
 export const startScreen: ScreenName = "find";
 
-/** Screens that run the sign-in gate on every showing, before their own on-show actions. */
-export const gatedScreens: readonly ScreenName[] = ["cookBook", "add", "newRecipe", "mealPlan"];
-/** Screens whose own loading starts first and whose gate runs after it. */
-export const gatedAfterLoadScreens: readonly ScreenName[] = ["shopList", "pantryList"];
-
 export const busyIndicators = {
   loading: "find",
   listLoad: "recipeList",

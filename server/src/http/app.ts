@@ -14,9 +14,9 @@ import { createSealer, loadTokenKey } from "../twitter/sealing.ts";
 import { createTwitterSessions } from "../twitter/sessions.ts";
 import { assetCaching } from "./assets.ts";
 import { compressJsonReplies } from "./compression.ts";
+import { connectionServer, utf8OrNoCharset } from "./connections.ts";
 import type { RouteContext } from "./context.ts";
 import { cors, corsAllowance } from "./cors.ts";
-import { directRoutes, utf8OrNoCharset } from "./direct.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { actionRoutes } from "./routes/actions.ts";
 import { contactRoutes } from "./routes/contact.ts";
@@ -69,10 +69,9 @@ export async function buildApp({
   twitterPictures,
   worker = 1,
 }: BuildOptions): Promise<FastifyInstance> {
-  const direct = directRoutes(settings);
   const mixin = () => ({ worker });
   const app = Fastify({
-    serverFactory: direct.serverFactory,
+    serverFactory: connectionServer(settings),
     logger:
       logger === true
         ? { level: settings.logLevel, serializers: { req: loggedRequest }, mixin }
@@ -130,7 +129,6 @@ export async function buildApp({
 
   const context: RouteContext = {
     settings,
-    direct,
     store: theStore,
     mailer,
     pictures: openPictureStore(settings.images),
@@ -158,12 +156,6 @@ export async function buildApp({
   );
   await pictureRoutes(app, context);
   if (settings.graphStandIn) graphStandInRoutes(app);
-
-  direct.start(app.log, allowOrigin);
-  app.addHook("preClose", (done) => {
-    direct.stop();
-    done();
-  });
 
   // The recipe service answers under /recipe/; anything there that no route serves is a JSON 404.
   app.setNotFoundHandler((request, reply) => {

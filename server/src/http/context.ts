@@ -3,13 +3,10 @@ import type { Mailer } from "../mail/mailer.ts";
 import type { PictureStore } from "../pictures/store.ts";
 import type { Settings } from "../settings.ts";
 import type { Store } from "../store/index.ts";
-import type { DirectRoutes } from "./direct.ts";
 
 /** What the routes are given: settings, the store, mail, and the clock (tests pass their own). */
 export interface RouteContext {
   settings: Settings;
-  /** Where a route that must be quick is also answered ahead of Fastify (see direct.ts). */
-  direct: Pick<DirectRoutes, "add">;
   store: Store;
   mailer: Mailer;
   /** Where recipe pictures are kept: a folder or an S3-compatible bucket. */

@@ -1,7 +1,6 @@
 import type { Endpoint, EndpointFields, EndpointReply } from "@kettlewren/protocol";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { DirectRoutes } from "./direct.ts";
-import { decodeFields, type WithHeaders } from "./wire.ts";
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from "fastify";
+import { decodeFields } from "./wire.ts";
 
 // Routes are registered through the catalogue: `serve(endpoint, handler)` decodes the request as
 // the endpoint's fields, so a handler reads only pairs the endpoint has, and it must answer the
@@ -23,53 +22,36 @@ export type Answer<E> = [EndpointReply<E>] extends [null]
     : EndpointReply<E> | JsonText<EndpointReply<E>>;
 
 export type Handler<E> = (fields: EndpointFields<E>, request: FastifyRequest) => Promise<Answer<E>>;
-/**
- * A handler that also answers on the direct path: it sees only the request's headers (the direct
- * path has no Fastify request) and answers JSON text.
- */
-export type DirectHandler<E> = (
-  fields: EndpointFields<E>,
-  request: WithHeaders,
-) => Promise<JsonText<EndpointReply<E>>>;
-
-export interface ServeOptions {
-  /** Also answer the endpoint on the direct path (node's own request event, ahead of Fastify). */
-  direct: Pick<DirectRoutes, "add">;
+export interface RouteOptions {
+  /** Fastify's options of the route (its rate limit). */
+  route?: RouteShorthandOptions;
 }
 
 const jsonType = "application/json; charset=utf-8";
 
-export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>): void;
 export function serve<E extends Endpoint>(
   app: FastifyInstance,
   endpoint: E,
-  handler: DirectHandler<E>,
-  options: ServeOptions,
-): void;
-export function serve<E extends Endpoint>(
-  app: FastifyInstance,
-  endpoint: E,
-  handler: Handler<E> | DirectHandler<E>,
-  options?: ServeOptions,
+  handler: Handler<E>,
+  options: RouteOptions = {},
 ): void {
-  const route = endpoint.method === "GET" ? app.get.bind(app) : app.post.bind(app);
-  route(endpoint.path, async (request, reply) => {
-    const answer: unknown = await (handler as Handler<E>)(
-      decodeFields(endpoint, request) as unknown as EndpointFields<E>,
-      request,
-    );
-    switch (endpoint.reply.kind) {
-      case "ignored":
-        return reply.type("text/plain").send(answer);
-      case "text":
-        return reply.type("text/plain; charset=utf-8").send(answer);
-      case "json":
-        return typeof answer === "string" ? reply.type(jsonType).send(answer) : answer;
-    }
+  app.route({
+    ...options.route,
+    method: endpoint.method,
+    url: endpoint.path,
+    handler: async (request, reply) => {
+      const answer: unknown = await handler(
+        decodeFields(endpoint, request) as unknown as EndpointFields<E>,
+        request,
+      );
+      switch (endpoint.reply.kind) {
+        case "ignored":
+          return reply.type("text/plain").send(answer);
+        case "text":
+          return reply.type("text/plain; charset=utf-8").send(answer);
+        case "json":
+          return typeof answer === "string" ? reply.type(jsonType).send(answer) : answer;
+      }
+    },
   });
-  // The same handler, with the same checks and errors, on the direct path: it decodes the same
-  // value pairs (the direct path takes only endpoints without lists or groups).
-  options?.direct.add(endpoint, (values, request) =>
-    (handler as DirectHandler<E>)({ values, lists: {}, groups: {} } as unknown as EndpointFields<E>, request),
-  );
 }

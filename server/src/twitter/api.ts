@@ -1,4 +1,4 @@
-import { textOf } from "@kettlewren/protocol";
+import { isRecord, textOf } from "@kettlewren/protocol";
 import type { Params } from "./oauth.ts";
 
 // Twitter's API as the service uses it: for each step of the Twitter page, the method, the path
@@ -65,9 +65,6 @@ export function parseTwitterJson(text: string): unknown {
   }
 }
 
-const isObject = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** A pairs reply with oauth_token and oauth_token_secret (and, from the access step, the user). */
 function tokenReply(reply: string): IssuedToken | null {
   const pairs = replyPairs(reply);
@@ -78,8 +75,8 @@ function tokenReply(reply: string): IssuedToken | null {
 }
 
 function v1Status(status: unknown): PageStatus {
-  const record = isObject(status) ? status : {};
-  const user = isObject(record.user) ? record.user : {};
+  const record = isRecord(status) ? status : {};
+  const user = isRecord(record.user) ? record.user : {};
   return {
     id: textOf(record.id),
     text: textOf(record.text),
@@ -96,15 +93,15 @@ function v1Statuses(reply: string): PageStatus[] | null {
 /** A v2 timeline: `data` (absent when empty) with the authors in `includes.users`. */
 function v2Statuses(reply: string): PageStatus[] | null {
   const body = parseTwitterJson(reply);
-  if (!isObject(body)) return null;
+  if (!isRecord(body)) return null;
   if (body.data === undefined) return [];
   if (!Array.isArray(body.data)) return null;
-  const includes = isObject(body.includes) ? body.includes : {};
+  const includes = isRecord(body.includes) ? body.includes : {};
   const users = new Map<string, Json>();
   for (const user of Array.isArray(includes.users) ? includes.users : [])
-    if (isObject(user)) users.set(textOf(user.id), user);
+    if (isRecord(user)) users.set(textOf(user.id), user);
   return body.data.map((post: unknown) => {
-    const record = isObject(post) ? post : {};
+    const record = isRecord(post) ? post : {};
     const author = users.get(textOf(record.author_id)) ?? {};
     return {
       id: textOf(record.id),
@@ -138,7 +135,7 @@ const v1: ApiProfile = {
     params: () => [["skip_status", "true"]],
     reply: (reply) => {
       const body = parseTwitterJson(reply);
-      const name = isObject(body) ? textOf(body.screen_name) : "";
+      const name = isRecord(body) ? textOf(body.screen_name) : "";
       return name === "" ? null : { screen_name: name };
     },
   },
@@ -163,7 +160,7 @@ const v1: ApiProfile = {
     ],
     reply: (reply) => {
       const body = parseTwitterJson(reply);
-      return isObject(body) ? { id_str: textOf(body.id_str), text: textOf(body.text) } : null;
+      return isRecord(body) ? { id_str: textOf(body.id_str), text: textOf(body.text) } : null;
     },
   },
   endSession: { method: "POST", path: () => "/1/account/end_session.json", params: none, reply: () => true },
@@ -186,7 +183,7 @@ const v2: ApiProfile = {
     params: none,
     reply: (reply) => {
       const body = parseTwitterJson(reply);
-      const name = isObject(body) && isObject(body.data) ? textOf(body.data.username) : "";
+      const name = isRecord(body) && isRecord(body.data) ? textOf(body.data.username) : "";
       return name === "" ? null : { screen_name: name };
     },
   },
@@ -209,7 +206,7 @@ const v2: ApiProfile = {
     json: ({ status }) => ({ text: status }),
     reply: (reply) => {
       const body = parseTwitterJson(reply);
-      return isObject(body) && isObject(body.data)
+      return isRecord(body) && isRecord(body.data)
         ? { id_str: textOf(body.data.id), text: textOf(body.data.text) }
         : null;
     },

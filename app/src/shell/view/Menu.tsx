@@ -1,5 +1,6 @@
 import type { App } from "../../app.ts";
 import { openCalorieMenu } from "../../calories/entries.ts";
+import { addNewRecipe } from "../../cookbook/form.ts";
 import { importRecipeFromPage } from "../../cookbook/import.ts";
 import { shareApp } from "../../recipe/share.ts";
 import { Screen } from "./Screen.tsx";
@@ -33,7 +34,7 @@ export function MenuScreen({ app }: { app: App }) {
           <button type="button" id="viewSavedButton" onClick={go("cookBook")}>
             View Cookbook
           </button>
-          <button type="button" id="addRecipeButton" onClick={go("newRecipe")}>
+          <button type="button" id="addRecipeButton" onClick={() => addNewRecipe(app)}>
             Add a Recipe
           </button>
         </div>

@@ -6,6 +6,7 @@ import {
   type LoginReply,
   logout,
   type RegisterReply,
+  type ResetRequestReply,
   userFBLogin,
   userLogin,
   userReg,
@@ -15,7 +16,8 @@ import { unusablePasswordHash } from "../../auth/passwords.ts";
 import { type UserRow, userRecord } from "../../store/users.ts";
 import type { RouteContext } from "../context.ts";
 import { resetPage } from "../reset-page.ts";
-import { badRequest, bearer, decodeFields, HttpError, limitText, looksLikeEmail } from "../wire.ts";
+import { serve } from "../serve.ts";
+import { badRequest, bearer, HttpError, limitText, looksLikeEmail } from "../wire.ts";
 
 export const minPasswordLength = 8;
 const resetTtlMs = 60 * 60 * 1000;
@@ -72,68 +74,76 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
     return { user: userRecord(user), token: await store.tokens.issue(user.id) };
   }
 
-  app.post(userLogin.path, limited, async (request): Promise<LoginReply | { loggedOn: false }> => {
-    const { values } = decodeFields(userLogin, request);
-    const email = limitText(values.userEmail!.trim(), "userEmail", 254);
-    const password = limitText(values.userPassword!, "userPassword", 1024);
-    // Failed sign-ins to one account, from any address, make the next attempt wait, doubling
-    // up to a few minutes; the count is kept for addresses without an account too, so the
-    // answer tells nobody which addresses have one.
-    // The wait is checked on arrival, and again when the hashing turn comes, where each
-    // attempt also records its outcome: attempts sent all at once get no more than a turn's
-    // worth past the count.
-    const gate = async () => {
-      const wait = email === "" ? 0 : await store.signInFailures.waitSeconds(email, ctx.now());
-      if (wait > 0)
-        throw new HttpError(429, `Too many failed sign-ins to this account; try again in ${wait} seconds`);
-    };
-    await gate();
-    const user = email === "" ? undefined : await store.users.byEmail(email);
-    // A missing account costs the same hashing as a wrong password.
-    const ok = await passwords.verify(password, user?.password_hash ?? unusablePasswordHash, {
-      before: gate,
-      after: async (matched) => {
-        if (email === "") return;
-        if (matched && user?.password_hash) await store.signInFailures.clear(email);
-        else await store.signInFailures.fail(email, ctx.now(), backoff);
-      },
-    });
-    if (!user?.password_hash || !ok) return { loggedOn: false };
-    return { loggedOn: true, ...(await signedIn(user)) };
-  });
-
-  app.post(userReg.path, limited, async (request): Promise<RegisterReply> => {
-    const { values } = decodeFields(userReg, request);
-    const email = limitText(values.userEmail!.trim(), "userEmail", 254);
-    const password = limitText(values.userPassword!, "userPassword", 1024);
-    if (!looksLikeEmail(email)) return { msg: registrationMessages.badEmail, loggedOn: false };
-    if (password.length < minPasswordLength)
-      return { msg: registrationMessages.shortPassword, loggedOn: false };
-    if (await store.users.byEmail(email)) return { msg: registrationMessages.taken, loggedOn: false };
-    let user: UserRow;
-    try {
-      user = await store.users.create({
-        email,
-        username: nameFromEmail(email),
-        name: nameFromEmail(email),
-        network: "email",
-        password_hash: await passwords.hash(password),
-        facebook_id: null,
-        email_verified: 0,
+  serve(
+    app,
+    userLogin,
+    async ({ values }): Promise<LoginReply> => {
+      const email = limitText(values.userEmail.trim(), "userEmail", 254);
+      const password = limitText(values.userPassword, "userPassword", 1024);
+      // Failed sign-ins to one account, from any address, make the next attempt wait, doubling
+      // up to a few minutes; the count is kept for addresses without an account too, so the
+      // answer tells nobody which addresses have one.
+      // The wait is checked on arrival, and again when the hashing turn comes, where each
+      // attempt also records its outcome: attempts sent all at once get no more than a turn's
+      // worth past the count.
+      const gate = async () => {
+        const wait = email === "" ? 0 : await store.signInFailures.waitSeconds(email, ctx.now());
+        if (wait > 0)
+          throw new HttpError(429, `Too many failed sign-ins to this account; try again in ${wait} seconds`);
+      };
+      await gate();
+      const user = email === "" ? undefined : await store.users.byEmail(email);
+      // A missing account costs the same hashing as a wrong password.
+      const ok = await passwords.verify(password, user?.password_hash ?? unusablePasswordHash, {
+        before: gate,
+        after: async (matched) => {
+          if (email === "") return;
+          if (matched && user?.password_hash) await store.signInFailures.clear(email);
+          else await store.signInFailures.fail(email, ctx.now(), backoff);
+        },
       });
-    } catch (error) {
-      if (isUniqueViolation(error)) return { msg: registrationMessages.taken, loggedOn: false };
-      throw error;
-    }
-    // The account works at once; a mail that cannot go now is sent again when the user shares.
-    await sendVerification(ctx, user).catch((error: unknown) =>
-      request.log.warn(
-        { err: error instanceof HttpError ? error.message : error },
-        "verification mail not sent",
-      ),
-    );
-    return { msg: registrationMessages.welcome, loggedOn: true, ...(await signedIn(user)) };
-  });
+      if (!user?.password_hash || !ok) return { loggedOn: false };
+      return { loggedOn: true, ...(await signedIn(user)) };
+    },
+    { route: limited },
+  );
+
+  serve(
+    app,
+    userReg,
+    async ({ values }, request): Promise<RegisterReply> => {
+      const email = limitText(values.userEmail.trim(), "userEmail", 254);
+      const password = limitText(values.userPassword, "userPassword", 1024);
+      if (!looksLikeEmail(email)) return { msg: registrationMessages.badEmail, loggedOn: false };
+      if (password.length < minPasswordLength)
+        return { msg: registrationMessages.shortPassword, loggedOn: false };
+      if (await store.users.byEmail(email)) return { msg: registrationMessages.taken, loggedOn: false };
+      let user: UserRow;
+      try {
+        user = await store.users.create({
+          email,
+          username: nameFromEmail(email),
+          name: nameFromEmail(email),
+          network: "email",
+          password_hash: await passwords.hash(password),
+          facebook_id: null,
+          email_verified: 0,
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) return { msg: registrationMessages.taken, loggedOn: false };
+        throw error;
+      }
+      // The account works at once; a mail that cannot go now is sent again when the user shares.
+      await sendVerification(ctx, user).catch((error: unknown) =>
+        request.log.warn(
+          { err: error instanceof HttpError ? error.message : error },
+          "verification mail not sent",
+        ),
+      );
+      return { msg: registrationMessages.welcome, loggedOn: true, ...(await signedIn(user)) };
+    },
+    { route: limited },
+  );
 
   /** Asks the Graph API who the Facebook access token belongs to; null when Facebook refuses it. */
   async function facebookUser(token: string): Promise<{ id: string; email?: string; name?: string } | null> {
@@ -179,84 +189,92 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
     };
   }
 
-  app.post(userFBLogin.path, limited, async (request): Promise<FacebookLoginReply> => {
-    const { values } = decodeFields(userFBLogin, request);
-    const facebookId = limitText(values.facebookID!, "facebookID", 64);
-    const header = request.headers["x-facebook-token"];
-    const token = typeof header === "string" ? header.trim() : "";
-    if (token === "") throw new HttpError(401, "Facebook sign-in needs the X-Facebook-Token header");
-    if (facebookId === "") throw badRequest("facebookID must not be empty");
-    const me = await facebookUser(token);
-    if (!me || me.id !== facebookId) throw new HttpError(401, "Facebook did not confirm this sign-in");
+  serve(
+    app,
+    userFBLogin,
+    async ({ values }, request): Promise<FacebookLoginReply> => {
+      const facebookId = limitText(values.facebookID, "facebookID", 64);
+      const header = request.headers["x-facebook-token"];
+      const token = typeof header === "string" ? header.trim() : "";
+      if (token === "") throw new HttpError(401, "Facebook sign-in needs the X-Facebook-Token header");
+      if (facebookId === "") throw badRequest("facebookID must not be empty");
+      const me = await facebookUser(token);
+      if (!me || me.id !== facebookId) throw new HttpError(401, "Facebook did not confirm this sign-in");
 
-    let user = await store.users.byFacebookId(me.id);
-    // Facebook vouches for the address it gives; it is ours to use only when no other account
-    // holds it, or when the e-mail account holding it has shown that the address is its own.
-    let email = me.email;
-    if (!user && me.email) {
-      const byEmail = await store.users.byEmail(me.email);
-      // Joined only while the account has no Facebook id, checked in the same statement.
-      if (
-        byEmail &&
-        byEmail.facebook_id === null &&
-        Number(byEmail.email_verified) === 1 &&
-        (await store.users.linkFacebook(byEmail.id, me.id))
-      ) {
-        user = { ...byEmail, facebook_id: me.id };
-      } else if (byEmail) {
-        // Anyone can register an address they do not own; such an account is never joined.
-        email = undefined;
+      let user = await store.users.byFacebookId(me.id);
+      // Facebook vouches for the address it gives; it is ours to use only when no other account
+      // holds it, or when the e-mail account holding it has shown that the address is its own.
+      let email = me.email;
+      if (!user && me.email) {
+        const byEmail = await store.users.byEmail(me.email);
+        // Joined only while the account has no Facebook id, checked in the same statement.
+        if (
+          byEmail &&
+          byEmail.facebook_id === null &&
+          Number(byEmail.email_verified) === 1 &&
+          (await store.users.linkFacebook(byEmail.id, me.id))
+        ) {
+          user = { ...byEmail, facebook_id: me.id };
+        } else if (byEmail) {
+          // Anyone can register an address they do not own; such an account is never joined.
+          email = undefined;
+        }
       }
-    }
-    if (!user) {
-      const username =
-        limitText(values.facebookUsername!, "facebookUsername", 200) || me.name || `facebook${me.id}`;
-      try {
-        user = await store.users.create({
-          email: email ?? `facebook-${me.id}@users.invalid`,
-          username,
-          name: me.name ?? username,
-          network: "facebook",
-          password_hash: null,
-          facebook_id: me.id,
-          email_verified: email === undefined ? 0 : 1,
+      if (!user) {
+        const username =
+          limitText(values.facebookUsername, "facebookUsername", 200) || me.name || `facebook${me.id}`;
+        try {
+          user = await store.users.create({
+            email: email ?? `facebook-${me.id}@users.invalid`,
+            username,
+            name: me.name ?? username,
+            network: "facebook",
+            password_hash: null,
+            facebook_id: me.id,
+            email_verified: email === undefined ? 0 : 1,
+          });
+        } catch (error) {
+          if (!isUniqueViolation(error)) throw error;
+          const again = await store.users.byFacebookId(me.id);
+          if (!again) throw new HttpError(409, "An account with this e-mail address already exists");
+          user = again;
+        }
+      }
+      return signedIn(user);
+    },
+    { route: limited },
+  );
+
+  serve(
+    app,
+    fpswdEmail,
+    async ({ values }): Promise<ResetRequestReply> => {
+      const email = limitText(values.fpswdEmail.trim(), "fpswdEmail", 254);
+      if (!looksLikeEmail(email)) throw badRequest("fpswdEmail must be an e-mail address");
+      const user = await store.users.byEmail(email);
+      // The answer is the same whether an account exists, so it tells nobody which addresses do.
+      if (user?.password_hash) {
+        const at = new Date();
+        const token = await store.tokens.issueReset(user.id, resetTtlMs, at);
+        const base = publicBase(settings);
+        await mailer.send({
+          kind: "passwordReset",
+          to: user.email,
+          subject: "Reset your Kettlewren password",
+          text: [
+            "Someone asked to reset the password of your Kettlewren account.",
+            "",
+            `To choose a new password, open this link within the hour: ${base}${resetPath}?token=${token}`,
+            "",
+            "If it was not you, ignore this mail; your password stays as it is.",
+          ].join("\n"),
+          expiresAt: new Date(at.getTime() + resetTtlMs),
         });
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        const again = await store.users.byFacebookId(me.id);
-        if (!again) throw new HttpError(409, "An account with this e-mail address already exists");
-        user = again;
       }
-    }
-    return signedIn(user);
-  });
-
-  app.post(fpswdEmail.path, limited, async (request) => {
-    const { values } = decodeFields(fpswdEmail, request);
-    const email = limitText(values.fpswdEmail!.trim(), "fpswdEmail", 254);
-    if (!looksLikeEmail(email)) throw badRequest("fpswdEmail must be an e-mail address");
-    const user = await store.users.byEmail(email);
-    // The answer is the same whether an account exists, so it tells nobody which addresses do.
-    if (user?.password_hash) {
-      const at = new Date();
-      const token = await store.tokens.issueReset(user.id, resetTtlMs, at);
-      const base = publicBase(settings);
-      await mailer.send({
-        kind: "passwordReset",
-        to: user.email,
-        subject: "Reset your Kettlewren password",
-        text: [
-          "Someone asked to reset the password of your Kettlewren account.",
-          "",
-          `To choose a new password, open this link within the hour: ${base}${resetPath}?token=${token}`,
-          "",
-          "If it was not you, ignore this mail; your password stays as it is.",
-        ].join("\n"),
-        expiresAt: new Date(at.getTime() + resetTtlMs),
-      });
-    }
-    return { sent: true };
-  });
+      return { sent: true };
+    },
+    { route: limited },
+  );
 
   app.get(resetPath, async (request, reply) => {
     const token = (request.query as { token?: unknown }).token;
@@ -314,10 +332,10 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
   });
 
   // Sign-out ends the token it came with; the user's other devices stay signed in.
-  app.post(logout.path, async (request, reply) => {
+  serve(app, logout, async (_fields, request) => {
     const token = bearer(request);
     if (token === null) throw new HttpError(401, "Sign-out needs the access token it ends");
     await store.tokens.revoke(token);
-    return reply.type("text/plain").send("ok");
+    return "ok";
   });
 }

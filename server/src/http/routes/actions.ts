@@ -4,7 +4,6 @@ import {
   actions,
   ajaxHandlerPath,
   type DayListReply,
-  type DecodedFields,
   type ImportRecipeReply,
   isIsoWeek,
   lineSeparator,
@@ -22,6 +21,7 @@ import type { StoredTextRepository } from "../../store/kitchen.ts";
 import type { UserRow } from "../../store/users.ts";
 import { calendarDay, isDateStamp, stampDay } from "../calendar.ts";
 import type { RouteContext } from "../context.ts";
+import type { Handler } from "../serve.ts";
 import {
   actingUser,
   badRequest,
@@ -43,7 +43,15 @@ import {
   userPrefs,
 } from "./kitchen-payloads.ts";
 
-type Handler = (fields: DecodedFields, request: FastifyRequest) => Promise<unknown>;
+/** Each action's handler, typed from its catalogue entry: its pairs in, its reply out. */
+type ActionHandlers = { [K in ActionName]: Handler<(typeof actions)[K]> };
+/** What the helpers read of an action's fields: its groups, by member. */
+type Grouped = {
+  readonly groups: { readonly [group: string]: { readonly [member: string]: string | undefined } };
+};
+type Members<F, G extends string> = F extends { readonly groups: { readonly [K in G]: infer M } }
+  ? keyof M & string
+  : never;
 
 const maxPayload = 200_000;
 /** A week of the meal plan that was never stored. */
@@ -51,24 +59,26 @@ const emptyPlanWeek = '{"entries":[]}';
 
 export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { store, mailer, settings } = ctx;
-  const api = (f: DecodedFields, member: string) => f.groups.api?.[member] ?? "";
-  const input = (f: DecodedFields, member: string) => f.groups.input?.[member] ?? "";
-  const user = (f: DecodedFields, request: FastifyRequest) =>
-    actingUser(request, store, api(f, "uid"), "api[uid]");
+  const api = <F extends Grouped>(f: F, member: Members<F, "api">) => f.groups.api?.[member] ?? "";
+  const input = <F extends Grouped>(f: F, member: Members<F, "input">) => f.groups.input?.[member] ?? "";
+  const user = (
+    f: { readonly groups: { readonly api: { readonly uid: string } } },
+    request: FastifyRequest,
+  ) => actingUser(request, store, f.groups.api.uid, "api[uid]");
 
-  function payload(f: DecodedFields, member: string, check: PayloadCheck): string {
+  function payload<F extends Grouped>(f: F, member: Members<F, "input">, check: PayloadCheck): string {
     const text = input(f, member);
     if (text.length > maxPayload) throw badRequest(`input[${member}] is too long`);
     const read = readPayload(text, `input[${member}]`, check);
     if ("problem" in read) throw badRequest(read.problem);
     return text;
   }
-  function recipient(f: DecodedFields): string {
+  function recipient(f: { readonly groups: { readonly input: { readonly recipient: string } } }): string {
     const to = input(f, "recipient").trim();
     if (!looksLikeEmail(to)) throw badRequest("input[recipient] must be an e-mail address");
     return to;
   }
-  function planWeek(f: DecodedFields): string {
+  function planWeek(f: { readonly groups: { readonly input: { readonly week: string } } }): string {
     const week = input(f, "week");
     if (!isIsoWeek(week))
       throw badRequest(`input[week] must be an ISO week such as 2026-W52, got "${week.slice(0, 20)}"`);
@@ -125,14 +135,14 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     return found;
   }
   const items =
-    (repo: StoredTextRepository): Handler =>
+    (repo: StoredTextRepository): Handler<typeof actions.getUserPantry> =>
     async (f, request) => {
       const stored = await repo.load(await user(f, request));
       const reply: StoredItemsReply = [{ items: escapeQuotes(stored ?? "[]") }];
       return reply;
     };
   const saveItems =
-    (repo: StoredTextRepository, check: PayloadCheck): Handler =>
+    (repo: StoredTextRepository, check: PayloadCheck): Handler<typeof actions.setUserPantry> =>
     async (f, request) => {
       const userId = await user(f, request);
       await repo.save(userId, payload(f, "items", check));
@@ -142,7 +152,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
   /** The users whose recipe import is being fetched right now (in this process). */
   const importing = new Set<number>();
 
-  const handlers: Record<ActionName, Handler> = {
+  const handlers: ActionHandlers = {
     getUserPantry: items(store.pantry),
     setUserPantry: saveItems(store.pantry, pantryItems),
     getUserShoppingList: items(store.shoppingList),
@@ -317,7 +327,11 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (name === undefined) throw badRequest("Missing action");
     if (!Object.hasOwn(actions, name)) throw badRequest(`Unknown action "${name.slice(0, 60)}"`);
     const action = actions[name as ActionName];
-    const result = await handlers[action.action as ActionName](decodeFields(action, request), request);
+    const handler = handlers[action.action as ActionName] as (
+      fields: unknown,
+      request: FastifyRequest,
+    ) => Promise<unknown>;
+    const result = await handler(decodeFields(action, request), request);
     if (typeof result === "string") return reply.type("text/plain").send(result);
     return result;
   });

@@ -28,7 +28,7 @@ export function leadingWhole(text: string): number | null {
   return digits === undefined ? null : Number(digits);
 }
 
-export function recipeRoutes(app: FastifyInstance, { store, pictures, direct }: RouteContext) {
+export function recipeRoutes(app: FastifyInstance, { store, pictures }: RouteContext) {
   async function existing(id: number) {
     const recipe = await store.recipes.find(id);
     if (!recipe) throw new HttpError(404, `No recipe ${id}`);
@@ -52,25 +52,19 @@ export function recipeRoutes(app: FastifyInstance, { store, pictures, direct }: 
     jsonText<RecipeReply>(
       `{"0":${JSON.stringify(recipeRecord(recipe))},"liked":${marks.liked},"disliked":${marks.disliked},"favorited":${marks.favorited}}`,
     );
-  // Answered on the direct path too: the service's most frequent request.
-  serve(
-    app,
-    getRecipe,
-    async ({ values }, request) => {
-      const id = parseId(values.id, "id");
-      const uid = values.user_id;
-      const named = idOrNull(uid);
-      // One read for the recipe and the named user's marks; they are answered only once the token
-      // shows the request comes from that user, and a missing recipe is a 404 before any of that.
-      const recipe =
-        named === null ? await store.recipes.find(id) : await store.recipes.findWithMarks(id, named);
-      if (!recipe) throw new HttpError(404, `No recipe ${id}`);
-      if (uid === "") return replyText(recipe, unmarked);
-      await actingUser(request, store, uid, "user_id");
-      return replyText(recipe, recipe as RecipeWithMarks);
-    },
-    { direct },
-  );
+  serve(app, getRecipe, async ({ values }, request) => {
+    const id = parseId(values.id, "id");
+    const uid = values.user_id;
+    const named = idOrNull(uid);
+    // One read for the recipe and the named user's marks; they are answered only once the token
+    // shows the request comes from that user, and a missing recipe is a 404 before any of that.
+    const recipe =
+      named === null ? await store.recipes.find(id) : await store.recipes.findWithMarks(id, named);
+    if (!recipe) throw new HttpError(404, `No recipe ${id}`);
+    if (uid === "") return replyText(recipe, unmarked);
+    await actingUser(request, store, uid, "user_id");
+    return replyText(recipe, recipe as RecipeWithMarks);
+  });
 
   serve(app, getUserRecipes, async ({ values }, request) => {
     const userId = await actingUser(request, store, values.uid, "uid");

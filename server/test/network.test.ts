@@ -3,8 +3,8 @@ import { encodeRequest, getRecipe, setLike } from "@kettlewren/protocol";
 import { expect, test } from "vitest";
 import { aRecipe, buildServer } from "./helper.ts";
 
-// getRecipe over a real socket is answered ahead of Fastify (src/http/direct.ts); inject always
-// reaches the Fastify route. Every case here goes both ways and must come back the same.
+// getRecipe over a real socket (the service's own node:http server, connections.ts) and through
+// inject: every case here goes both ways and must come back the same.
 
 const form = "application/x-www-form-urlencoded";
 const compared = [
@@ -64,7 +64,7 @@ test("getRecipe over the network answers what the Fastify route answers, byte fo
       headers: { "content-type": `${form}; charset=UTF-8` },
       status: 200,
     },
-    // Bodies of another type or charset are left to Fastify, which refuses them.
+    // Bodies of another type or charset are refused.
     {
       name: "a JSON body",
       body: JSON.stringify({ id, user_id: "" }),
@@ -84,7 +84,6 @@ test("getRecipe over the network answers what the Fastify route answers, byte fo
       status: 415,
     },
   ];
-  const leftToFastify = 3;
 
   for (const { name, body, headers = {}, status } of cases) {
     const sent = { "content-type": form, ...headers };
@@ -106,16 +105,4 @@ test("getRecipe over the network answers what the Fastify route answers, byte fo
   // The record, the marks and the CORS header are really there (not two empty answers alike).
   const signedIn = await server.send(getRecipe, { id: String(id), user_id: cook.uid }, { token: cook.token });
   expect(signedIn.json()).toMatchObject({ "0": { r_name: 'Toast "with" jam' }, liked: true });
-
-  // Only the refused bodies reached Fastify over the socket; the form requests never did.
-  const reachedFastify = server.logs.filter(
-    (line) => line.includes('"incoming request"') && line.includes('"remotePort"'),
-  );
-  expect(reachedFastify).toHaveLength(leftToFastify);
-  // The direct route logs its replies and failures as the Fastify route does.
-  const directLines = server.logs.filter((line) => !line.includes('"reqId"'));
-  expect(directLines.filter((line) => line.includes('"request completed"'))).toHaveLength(
-    cases.length - leftToFastify,
-  );
-  expect(directLines.filter((line) => line.includes('"request failed"'))).toHaveLength(6);
 });
