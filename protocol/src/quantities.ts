@@ -220,26 +220,52 @@ export function mergeLines(
   lines: readonly string[],
 ): { texts: string[]; merged: number } {
   const out = [...texts];
+  // Each text is read once, and the first text of each ingredient and unit is found through a
+  // map: a long list and a long recipe cost their lengths added, not multiplied, so one request
+  // cannot keep the service busy for minutes.
+  const read = out.map(measuredLine);
+  const signature = (line: MeasuredLine) => `${line.key}\u0000${line.unitId ?? ""}`;
+  let first = new Map<string, number>();
+  const index = () => {
+    first = new Map();
+    read.forEach((line, at) => {
+      if (line !== undefined && line.key !== "" && !first.has(signature(line)))
+        first.set(signature(line), at);
+    });
+  };
+  index();
+  // How many times each text is in the list, for the lines without an amount.
+  const present = new Map<string, number>();
+  const count = (text: string, by: number) => present.set(text, (present.get(text) ?? 0) + by);
+  for (const text of out) count(text, 1);
   let merged = 0;
   for (const line of lines) {
     if (line.trim() === "") continue;
     const measured = measuredLine(line);
     if (measured) {
-      const at = out.findIndex((text) => {
-        const other = measuredLine(text);
-        return other !== undefined && sameIngredient(other, measured);
-      });
-      if (at !== -1) {
-        const other = measuredLine(out[at]!)!;
+      const at = measured.key === "" ? undefined : first.get(signature(measured));
+      if (at !== undefined) {
+        const other = read[at]!;
         // The sum is written the way the larger amount was, so "1 egg" and "2 eggs" give "3 eggs".
         const base = measured.quantity > other.quantity ? measured : other;
-        out[at] = withAmount(base, addAmounts(other, measured));
+        const sum = withAmount(base, addAmounts(other, measured));
+        const before = out[at]!;
+        out[at] = sum;
+        read[at] = measuredLine(sum);
+        count(before, -1);
+        count(sum, 1);
+        // A sum that no longer reads as the same ingredient and unit changes which text is first.
+        if (read[at] === undefined || signature(read[at]!) !== signature(other)) index();
         merged += 1;
         continue;
       }
     }
-    if (!measured && out.includes(line)) continue;
+    if (!measured && (present.get(line) ?? 0) > 0) continue;
     out.push(line);
+    read.push(measured);
+    count(line, 1);
+    if (measured && measured.key !== "" && !first.has(signature(measured)))
+      first.set(signature(measured), out.length - 1);
   }
   return { texts: out, merged };
 }
