@@ -199,7 +199,9 @@ describe("shop for this week", () => {
       { ingredient: "200 ml milk" },
       { ingredient: "150 g flour" },
     ]);
-    expect(t.dialogs.messages()).toEqual(["4 lines added to your shopping list; your pantry covered 1."]);
+    expect(t.dialogs.messages()).toEqual([
+      "4 lines added to your shopping list (2 reduced by your pantry); your pantry covered 1.",
+    ]);
     expect(t.app.busy.isOpen("planLoad")).toBe(false);
     expect(t.server.sent("getRecipe")).toHaveLength(2);
   });

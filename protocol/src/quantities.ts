@@ -283,18 +283,20 @@ export interface PantryAmount {
  * quantity followed by its ingredient, so "eggs" with "4" is 4 eggs and "flour" with "500 g" is
  * 500 g of flour; a row without a number covers nothing it would have to count. A line without an
  * amount ("salt") goes when the pantry has a row of that ingredient. Each pantry amount is used
- * once. Answers the lines left, in order, and how many lines the pantry covered whole.
+ * once. Answers the lines left, in order, how many lines the pantry covered whole, and how many of
+ * the lines left it reduced.
  */
 export function subtractPantry(
   lines: readonly string[],
   pantry: readonly PantryAmount[],
-): { lines: string[]; covered: number } {
+): { lines: string[]; covered: number; reduced: number } {
   const held = pantry.map((row) => ({
     key: ingredientKey(row.ingredient),
     amount: row.qty.trim() === "" ? undefined : measuredLine(`${row.qty.trim()} ${row.ingredient.trim()}`),
   }));
   const left: string[] = [];
   let covered = 0;
+  let reduced = 0;
   for (const line of lines) {
     const need = measuredLine(line);
     if (!need) {
@@ -313,12 +315,11 @@ export function subtractPantry(
     }
     // Amounts are compared to a sixteenth, so 0.1 + 0.2 of a cup does not leave a crumb to buy.
     if (wanted < 1 / 16) covered += 1;
-    else
-      left.push(
-        wanted === (need.quantity2 ?? need.quantity)
-          ? line
-          : withAmount(need, { quantity: wanted, quantity2: null }),
-      );
+    else if (wanted === (need.quantity2 ?? need.quantity)) left.push(line);
+    else {
+      left.push(withAmount(need, { quantity: wanted, quantity2: null }));
+      reduced += 1;
+    }
   }
-  return { lines: left, covered };
+  return { lines: left, covered, reduced };
 }

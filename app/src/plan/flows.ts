@@ -239,7 +239,7 @@ export function weekShopping(
   recipeLines: readonly (readonly string[])[],
   pantry: ReadonlyArray<{ ingredient: string; qty: string }>,
   { mergeLines, subtractPantry }: QuantitiesModule,
-): { lines: string[]; covered: number } {
+): { lines: string[]; covered: number; reduced: number } {
   const needed = mergeLines([], recipeLines.flat()).texts;
   return subtractPantry(needed, pantry);
 }
@@ -247,8 +247,9 @@ export function weekShopping(
 /**
  * "Shop for this week" (`planToShopping`): every planned recipe's lines for its planned servings,
  * added up, less what the pantry holds, go onto the stored shopping list (added up with its rows of
- * the same ingredient and unit). A notice says how many lines were added and how many the pantry
- * covered. Nothing is stored unless every recipe, the pantry and the list could be read.
+ * the same ingredient and unit). A notice says how many lines were added, how many of them the
+ * pantry reduced (when it reduced any), and how many it covered. Nothing is stored unless every
+ * recipe, the pantry and the list could be read.
  */
 export async function planToShopping(app: App): Promise<void> {
   const entries = app.plan.entries.value;
@@ -280,8 +281,9 @@ export async function planToShopping(app: App): Promise<void> {
   );
   if (!stored.ok) return done(shoppingNotSaved);
   const added = shopping.lines.length;
+  const reduced = shopping.reduced > 0 ? ` (${shopping.reduced} reduced by your pantry)` : "";
   done(
-    `${added} ${added === 1 ? "line" : "lines"} added to your shopping list; ` +
+    `${added} ${added === 1 ? "line" : "lines"} added to your shopping list${reduced}; ` +
       `your pantry covered ${shopping.covered}.`,
   );
 }
