@@ -111,6 +111,19 @@ describe("a week's shopping: planned lines added up, less what the pantry holds"
     [["salt", "pepper"], [{ ingredient: "Salt", qty: "" }], ["pepper"], 1, 0],
     [["2-3 cloves garlic"], [{ ingredient: "garlic", qty: "2 cloves" }], ["1 clove garlic"], 0, 1],
     [["1/2 cup sugar", "1/4 cup sugar"], [{ ingredient: "sugar", qty: "3/4 cup" }], [], 1, 0],
+    // A pantry row applies where the count-down of a cooked recipe would count it.
+    [["2 large eggs"], [{ ingredient: "eggs", qty: "5" }], [], 1, 0],
+    [
+      ["6 large eggs", "salt to taste"],
+      [
+        { ingredient: "eggs", qty: "5" },
+        { ingredient: "salt", qty: "" },
+      ],
+      ["1 large eggs"],
+      1,
+      1,
+    ],
+    [["2 cups flour, sifted"], [{ ingredient: "Flour", qty: "1 cup" }], ["1 cup flour, sifted"], 0, 1],
   ])("%j less pantry %j leaves %j (covered %i, reduced %i)", (planned, pantry, left, covered, reduced) => {
     expect(subtractPantry(week(planned), pantry)).toEqual({ lines: left, covered, reduced });
   });
