@@ -201,11 +201,6 @@ export function scaleLine(text: string, factor: number): string {
   });
 }
 
-/** Whether two measured lines are the same ingredient in the same unit, so that they add up. */
-export function sameIngredient(a: MeasuredLine, b: MeasuredLine): boolean {
-  return a.key !== "" && a.key === b.key && a.unitId === b.unitId;
-}
-
 /** The sum of two amounts; a range stays a range. */
 export function addAmounts(a: Amount, b: Amount): Amount {
   const quantity = a.quantity + b.quantity;
@@ -280,36 +275,49 @@ export interface PantryAmount {
   qty: string;
 }
 
+// A size word ("2 large eggs") reads as a unit to the parser, but the line still counts pieces.
+const sizeUnits = new Set(["large", "medium", "small"]);
+const countedIn = (unitId: string | null) => (unitId !== null && sizeUnits.has(unitId) ? null : unitId);
+
 /**
- * What is left to buy of the lines once the pantry is taken off: a line whose ingredient the
- * pantry holds in the same unit and in enough quantity goes ("4" of "eggs" covers "3 eggs"); with
- * less, only the difference stays ("5 eggs" less 4 leaves "1 eggs"). A pantry row is read as its
- * quantity followed by its ingredient, so "eggs" with "4" is 4 eggs and "flour" with "500 g" is
- * 500 g of flour; a row without a number covers nothing it would have to count. A line without an
- * amount ("salt") goes when the pantry has a row of that ingredient. Each pantry amount is used
- * once. Answers the lines left, in order, and how many lines the pantry covered whole.
+ * What is left to buy of the lines once the pantry is taken off. A pantry row applies to a line
+ * that names its ingredient, by the same match as the pantry's count-down when a recipe is cooked
+ * (`mentions`: "eggs" applies to "2 large eggs"). A line the pantry holds in the same unit and in
+ * enough quantity goes ("4" of "eggs" covers "3 eggs"); with less, only the difference stays
+ * ("5 eggs" less 4 leaves "1 eggs"); a size word is no unit, so "2 large eggs" counts eggs. A pantry
+ * row is read as its quantity followed by its ingredient, so "eggs" with "4" is 4 eggs and "flour"
+ * with "500 g" is 500 g of flour; a row without a number covers nothing it would have to count. A
+ * line without an amount ("salt") goes when the pantry has a row it names. Each pantry amount is
+ * used once. Answers the lines left, in order, how many lines the pantry covered whole, and how many of
+ * the lines left it reduced.
  */
 export function subtractPantry(
   lines: readonly string[],
   pantry: readonly PantryAmount[],
-): { lines: string[]; covered: number } {
+): { lines: string[]; covered: number; reduced: number } {
   const held = pantry.map((row) => ({
-    key: ingredientKey(row.ingredient),
+    ingredient: row.ingredient,
     amount: row.qty.trim() === "" ? undefined : measuredLine(`${row.qty.trim()} ${row.ingredient.trim()}`),
   }));
   const left: string[] = [];
   let covered = 0;
+  let reduced = 0;
   for (const line of lines) {
     const need = measuredLine(line);
     if (!need) {
-      const key = ingredientKey(line);
-      if (key !== "" && held.some((row) => row.key === key)) covered += 1;
+      if (held.some((row) => mentions(line, row.ingredient))) covered += 1;
       else left.push(line);
       continue;
     }
     let wanted = need.quantity2 ?? need.quantity;
     for (const row of held) {
-      if (wanted <= 0 || !row.amount || !sameIngredient(row.amount, need) || row.amount.quantity <= 0)
+      if (
+        wanted <= 0 ||
+        !row.amount ||
+        row.amount.quantity <= 0 ||
+        countedIn(row.amount.unitId) !== countedIn(need.unitId) ||
+        !mentions(line, row.ingredient)
+      )
         continue;
       const used = Math.min(wanted, row.amount.quantity);
       wanted -= used;
@@ -317,12 +325,11 @@ export function subtractPantry(
     }
     // Amounts are compared to a sixteenth, so 0.1 + 0.2 of a cup does not leave a crumb to buy.
     if (wanted < 1 / 16) covered += 1;
-    else
-      left.push(
-        wanted === (need.quantity2 ?? need.quantity)
-          ? line
-          : withAmount(need, { quantity: wanted, quantity2: null }),
-      );
+    else if (wanted === (need.quantity2 ?? need.quantity)) left.push(line);
+    else {
+      left.push(withAmount(need, { quantity: wanted, quantity2: null }));
+      reduced += 1;
+    }
   }
-  return { lines: left, covered };
+  return { lines: left, covered, reduced };
 }
