@@ -27,6 +27,10 @@ export interface MeasuredLine extends Amount {
 // Text before the unit that is only an amount: digits, fractions, decimals and a range.
 const onlyAmount = /^[\d\s.,/⁄½⅓⅔¼¾⅕⅖⅗⅘⅙⅚⅐⅛⅜⅝⅞⅑⅒-]*(?:\s(?:to|or)\s[\d\s./⁄½⅓⅔¼¾⅛⅜⅝⅞-]+)?\s*$/i;
 const startsWithAmount = /^[\d.½⅓⅔¼¾⅕⅖⅗⅘⅙⅚⅐⅛⅜⅝⅞⅑⅒]/;
+// The characters the ingredient parser reads as part of a number. Its work grows with the square
+// of a run of them (a line of 19,000 "½" took it 49 s), and no amount a cook writes ("1 1/2 - 2")
+// comes near this length, so a line with a longer run is taken to have no amount.
+const longNumberRun = /[\p{Nd}\p{No}\s.,_/+\u2044eE-]{25,}/u;
 
 /**
  * The amount, unit and ingredient of a line, or undefined when the line has no amount that can
@@ -34,7 +38,7 @@ const startsWithAmount = /^[\d.½⅓⅔¼¾⅕⅖⅗⅘⅙⅚⅐⅛⅜⅝⅞⅑�
  */
 export function measuredLine(text: string): MeasuredLine | undefined {
   const line = text.trim();
-  if (!startsWithAmount.test(line)) return undefined;
+  if (!startsWithAmount.test(line) || longNumberRun.test(line)) return undefined;
   const parsed = parseIngredient(line, { allowLeadingOf: true })[0];
   if (!parsed || parsed.isGroupHeader || parsed.quantity === null) return undefined;
   const rest = parsed.description;

@@ -244,6 +244,41 @@ test("the longest list and recipe a user can store add up in one pass, not one p
   expect(items[6499]).toEqual({ ingredient: "4 g i6499" });
 });
 
+test("a line of number characters thousands long is no amount, and costs the merge nothing", async () => {
+  // The ingredient parser's work grows with the square of such a run: this one recipe line
+  // took it 49 s, during which the service answered nobody.
+  const server = await buildServer();
+  const { uid, token } = await server.signUp();
+  const long = `${"½".repeat(19_000)} cup sugar`;
+  const made = await server.send(
+    userRecipeSubmit,
+    {
+      uid,
+      urName: "Sugar",
+      urIngredients: ["2 eggs", long].join("^^^"),
+      urDirections: "Stir.",
+      urServings: "1",
+      urTimePrep: "1",
+      urTimeTotal: "1",
+      urID: "false",
+    },
+    { token },
+  );
+  const recipeID = String(made.json().id);
+  await server.send(
+    setUserShoppingList,
+    { api: { uid }, input: { items: JSON.stringify([{ ingredient: "3 eggs" }]) } },
+    { token },
+  );
+  const add = await server.send(addIngredientsFromRecipe, { api: { uid, recipeID } }, { token });
+  expect(add.statusCode).toBe(200);
+  const list = (await server.send(getUserShoppingList, { api: { uid } }, { token })).json();
+  expect(JSON.parse(list[0].items.replaceAll('\\"', '"'))).toEqual([
+    { ingredient: "5 eggs" },
+    { ingredient: long },
+  ]);
+});
+
 describe("a store names the day it is for", () => {
   const dayWith = (title: string) =>
     JSON.stringify({ Breakfast: [{ title, note: "", calories: "100" }], Lunch: [], Dinner: [], Snack: [] });
