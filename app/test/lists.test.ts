@@ -251,7 +251,7 @@ describe.each(lists)("the $name", (list) => {
     ["answers with an error", { status: 500, body: "" }],
     ["cannot be reached", () => "no-response" as const],
   ])(
-    "a store the service %s says so and keeps the rows, on the screen and over the next showing",
+    "a store the service %s says so in the list's one notice and keeps the rows, on the screen and over the next showing",
     async (_case, reply) => {
       const t = testApp();
       t.signIn();
@@ -262,10 +262,7 @@ describe.each(lists)("the $name", (list) => {
       t.server.on(list.set, reply);
       await list.save(t.app);
       expect(t.server.sent(list.set)).toHaveLength(1);
-      expect(t.dialogs.messages()).toEqual([
-        ...(typeof reply === "function" ? [noConnection] : []),
-        list.notSaved,
-      ]);
+      expect(t.dialogs.messages()).toEqual([list.notSaved]);
       expect(list.rows(t.app).map((r) => r[0])).toEqual(["rice", "eggs", "butter"]);
       expect(t.app.busy.isOpen(list.busy)).toBe(false);
 

@@ -1,10 +1,12 @@
 import type { PlanEntry } from "@kettlewren/protocol";
 import { describe, expect, test } from "vitest";
+import { shoppingNotSaved } from "../src/lists/shopping.ts";
 import {
   addEntryToTracker,
   confirmPlan,
   nextWeek,
   openPlanPopup,
+  planNotSaved,
   plannedCalories,
   planToShopping,
   removeEntry,
@@ -85,6 +87,22 @@ describe("planning a recipe", () => {
       [4, "Dinner"],
     ]);
   });
+
+  test.each(["getMealPlan", "setMealPlan"])(
+    "when %s cannot reach the service, the plan's own notice is the one notice",
+    async (action) => {
+      const t = planned();
+      t.server.on("getRecipe", recipeReply(aRecipe({ r_servings: 4 })));
+      t.server.on("getRecipeCalories", { data: [{ r_name: "Pancakes", n_cal: 900, n_srv_qty: 4 }] });
+      t.app.nav.go("recipeList");
+      await openFromResults(t.app, "812");
+      t.server.on(action, () => "no-response");
+      openPlanPopup(t.app);
+      await confirmPlan(t.app);
+      await settle();
+      expect(t.dialogs.messages()).toEqual([planNotSaved]);
+    },
+  );
 
   test("signed out, Plan leads to the sign-in screen", () => {
     const t = testApp({ now });
@@ -181,9 +199,25 @@ describe("shop for this week", () => {
       { ingredient: "200 ml milk" },
       { ingredient: "150 g flour" },
     ]);
-    expect(t.dialogs.messages()).toEqual(["4 lines added to your shopping list; your pantry covered 1."]);
+    expect(t.dialogs.messages()).toEqual([
+      "4 lines added to your shopping list (2 reduced by your pantry); your pantry covered 1.",
+    ]);
     expect(t.app.busy.isOpen("planLoad")).toBe(false);
     expect(t.server.sent("getRecipe")).toHaveLength(2);
+  });
+
+  test("a list store that cannot reach the service says so in the list's one notice", async () => {
+    const t = planned({ "2026-W52": JSON.stringify({ entries: [entry()] }) });
+    t.server.on("getRecipe", recipeReply(aRecipe({ r_ingredients: "2 eggs" })));
+    t.server.on("getUserPantry", [{ items: "[]" }]);
+    t.server.on("getUserShoppingList", [{ items: "[]" }]);
+    t.server.on("setUserShoppingList", () => "no-response");
+    t.app.nav.go("mealPlan");
+    await settle();
+    await planToShopping(t.app);
+    await settle();
+    expect(t.dialogs.messages()).toEqual([shoppingNotSaved]);
+    expect(t.app.busy.isOpen("planLoad")).toBe(false);
   });
 
   test("stores nothing when a planned recipe cannot be read", async () => {

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { submitRecipe } from "../src/cookbook/form.ts";
 import { importPrompt, importRecipeFromPage } from "../src/cookbook/import.ts";
 import { toggleStep } from "../src/recipe/cook.ts";
-import { cookedFor, cookedIt, cookedNotRead, undoCooked } from "../src/recipe/cooked.ts";
+import { cookedFor, cookedIt, cookedNotRead, cookedNotSaved, undoCooked } from "../src/recipe/cooked.ts";
 import { openFromResults } from "../src/recipe/open.ts";
 import { loadQuantities } from "../src/recipe/quantities.ts";
 import { servingsLess, servingsMore, servingsText, shownIngredients } from "../src/recipe/servings.ts";
@@ -315,6 +315,21 @@ describe("I cooked this", () => {
     expect(u.server.sent("setUserPantry")).toEqual([]);
     expect(u.server.sent("setCalorieCounter")).toEqual([]);
   });
+
+  test.each([
+    ["read", "getUserPantry", cookedNotRead],
+    ["stored", "setUserPantry", cookedNotSaved],
+  ])(
+    "a pantry that cannot be %s for want of a connection says so in one notice",
+    async (_case, action, notice) => {
+      const t = await onRecipe();
+      t.server.on(action, () => "no-response");
+      await cookedFor(t.app, "Lunch");
+      await settle();
+      expect(t.dialogs.messages()).toEqual([notice]);
+      expect(t.server.sent("setCalorieCounter")).toEqual([]);
+    },
+  );
 
   test("signed out it leads to the sign-in screen", async () => {
     const t = testApp();

@@ -299,30 +299,36 @@ describe("adding a food", () => {
     expect(entries).toEqual(["", "99"]);
   });
 
-  test("a failed store says so, keeps the rows, and goes again with the next showing of the tracker", async () => {
-    const t = await onDayList();
-    t.server.on("setCalorieCounter", { status: 500, body: "{}" });
-    await newDay(t.app);
-    await addTo(t.app, "Snack", { title: "Crisps", calories: "150" });
-    expect(t.dialogs.messages()).toEqual([
-      "Your tracker could not be saved. Please check your connection and try again.",
-    ]);
-    expect(t.app.calories.tracker.meals.value.Snack).toHaveLength(1);
+  test.each([
+    ["a refused store", { status: 500, body: "{}" }],
+    ["a store that cannot reach the service", () => "no-response" as const],
+  ])(
+    "%s says so in one notice, keeps the rows, and goes again with the next showing of the tracker",
+    async (_case, reply) => {
+      const t = await onDayList();
+      t.server.on("setCalorieCounter", reply);
+      await newDay(t.app);
+      await addTo(t.app, "Snack", { title: "Crisps", calories: "150" });
+      expect(t.dialogs.messages()).toEqual([
+        "Your tracker could not be saved. Please check your connection and try again.",
+      ]);
+      expect(t.app.calories.tracker.meals.value.Snack).toHaveLength(1);
 
-    t.server.on("setCalorieCounter", { saved: true, id: 99, dateStamp: today });
-    t.app.nav.back();
-    await newDay(t.app);
-    await settle();
-    // Today's rows not yet stored stay on the screen and are sent again.
-    expect(t.app.calories.tracker.meals.value.Snack.map((i) => i.title)).toEqual(["Crisps"]);
-    expect(
-      storedDays(t)
-        .at(-1)
-        .Snack.map((i: { title: string }) => i.title),
-    ).toEqual(["Crisps"]);
-    expect(t.app.calories.tracker.unsaved.value).toBe(false);
-    expect(t.dialogs.messages()).toHaveLength(1);
-  });
+      t.server.on("setCalorieCounter", { saved: true, id: 99, dateStamp: today });
+      t.app.nav.back();
+      await newDay(t.app);
+      await settle();
+      // Today's rows not yet stored stay on the screen and are sent again.
+      expect(t.app.calories.tracker.meals.value.Snack.map((i) => i.title)).toEqual(["Crisps"]);
+      expect(
+        storedDays(t)
+          .at(-1)
+          .Snack.map((i: { title: string }) => i.title),
+      ).toEqual(["Crisps"]);
+      expect(t.app.calories.tracker.unsaved.value).toBe(false);
+      expect(t.dialogs.messages()).toHaveLength(1);
+    },
+  );
 
   test("the stored text keeps every meal and key in order, values as JSON strings", () => {
     const day = { ...emptyDay(), Snack: [{ title: "Bar", note: "a \\ b", calories: "1.5" }] };

@@ -336,7 +336,9 @@ test("plan two recipes on two days, shop for the week with a pantry, and the lis
   await expectNoViolations(page, "mealPlan with two entries");
 
   await r.app.tap("planToShopping");
-  await r.dismissNotice("2 lines added to your shopping list; your pantry covered 1.");
+  await r.dismissNotice(
+    "2 lines added to your shopping list (1 reduced by your pantry); your pantry covered 1.",
+  );
   await r.app.menu();
   await r.app.tap("shopingListButton");
   await r.app.expectOn("shopList");

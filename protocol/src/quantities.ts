@@ -27,6 +27,10 @@ export interface MeasuredLine extends Amount {
 // Text before the unit that is only an amount: digits, fractions, decimals and a range.
 const onlyAmount = /^[\d\s.,/⁄½⅓⅔¼¾⅕⅖⅗⅘⅙⅚⅐⅛⅜⅝⅞⅑⅒-]*(?:\s(?:to|or)\s[\d\s./⁄½⅓⅔¼¾⅛⅜⅝⅞-]+)?\s*$/i;
 const startsWithAmount = /^[\d.½⅓⅔¼¾⅕⅖⅗⅘⅙⅚⅐⅛⅜⅝⅞⅑⅒]/;
+// The characters the ingredient parser reads as part of a number. Its work grows with the square
+// of a run of them (a line of 19,000 "½" took it 49 s), and no amount a cook writes ("1 1/2 - 2")
+// comes near this length, so a line with a longer run is taken to have no amount.
+const longNumberRun = /[\p{Nd}\p{No}\s.,_/+\u2044eE-]{25,}/u;
 
 /**
  * The amount, unit and ingredient of a line, or undefined when the line has no amount that can
@@ -34,7 +38,7 @@ const startsWithAmount = /^[\d.½⅓⅔¼¾⅕⅖⅗⅘⅙⅚⅐⅛⅜⅝⅞⅑�
  */
 export function measuredLine(text: string): MeasuredLine | undefined {
   const line = text.trim();
-  if (!startsWithAmount.test(line)) return undefined;
+  if (!startsWithAmount.test(line) || longNumberRun.test(line)) return undefined;
   const parsed = parseIngredient(line, { allowLeadingOf: true })[0];
   if (!parsed || parsed.isGroupHeader || parsed.quantity === null) return undefined;
   const rest = parsed.description;
@@ -197,11 +201,6 @@ export function scaleLine(text: string, factor: number): string {
   });
 }
 
-/** Whether two measured lines are the same ingredient in the same unit, so that they add up. */
-export function sameIngredient(a: MeasuredLine, b: MeasuredLine): boolean {
-  return a.key !== "" && a.key === b.key && a.unitId === b.unitId;
-}
-
 /** The sum of two amounts; a range stays a range. */
 export function addAmounts(a: Amount, b: Amount): Amount {
   const quantity = a.quantity + b.quantity;
@@ -220,26 +219,52 @@ export function mergeLines(
   lines: readonly string[],
 ): { texts: string[]; merged: number } {
   const out = [...texts];
+  // Each text is read once, and the first text of each ingredient and unit is found through a
+  // map: a long list and a long recipe cost their lengths added, not multiplied, so one request
+  // cannot keep the service busy for minutes.
+  const read = out.map(measuredLine);
+  const signature = (line: MeasuredLine) => `${line.key}\u0000${line.unitId ?? ""}`;
+  let first = new Map<string, number>();
+  const index = () => {
+    first = new Map();
+    read.forEach((line, at) => {
+      if (line !== undefined && line.key !== "" && !first.has(signature(line)))
+        first.set(signature(line), at);
+    });
+  };
+  index();
+  // How many times each text is in the list, for the lines without an amount.
+  const present = new Map<string, number>();
+  const count = (text: string, by: number) => present.set(text, (present.get(text) ?? 0) + by);
+  for (const text of out) count(text, 1);
   let merged = 0;
   for (const line of lines) {
     if (line.trim() === "") continue;
     const measured = measuredLine(line);
     if (measured) {
-      const at = out.findIndex((text) => {
-        const other = measuredLine(text);
-        return other !== undefined && sameIngredient(other, measured);
-      });
-      if (at !== -1) {
-        const other = measuredLine(out[at]!)!;
+      const at = measured.key === "" ? undefined : first.get(signature(measured));
+      if (at !== undefined) {
+        const other = read[at]!;
         // The sum is written the way the larger amount was, so "1 egg" and "2 eggs" give "3 eggs".
         const base = measured.quantity > other.quantity ? measured : other;
-        out[at] = withAmount(base, addAmounts(other, measured));
+        const sum = withAmount(base, addAmounts(other, measured));
+        const before = out[at]!;
+        out[at] = sum;
+        read[at] = measuredLine(sum);
+        count(before, -1);
+        count(sum, 1);
+        // A sum that no longer reads as the same ingredient and unit changes which text is first.
+        if (read[at] === undefined || signature(read[at]!) !== signature(other)) index();
         merged += 1;
         continue;
       }
     }
-    if (!measured && out.includes(line)) continue;
+    if (!measured && (present.get(line) ?? 0) > 0) continue;
     out.push(line);
+    read.push(measured);
+    count(line, 1);
+    if (measured && measured.key !== "" && !first.has(signature(measured)))
+      first.set(signature(measured), out.length - 1);
   }
   return { texts: out, merged };
 }
@@ -250,36 +275,49 @@ export interface PantryAmount {
   qty: string;
 }
 
+// A size word ("2 large eggs") reads as a unit to the parser, but the line still counts pieces.
+const sizeUnits = new Set(["large", "medium", "small"]);
+const countedIn = (unitId: string | null) => (unitId !== null && sizeUnits.has(unitId) ? null : unitId);
+
 /**
- * What is left to buy of the lines once the pantry is taken off: a line whose ingredient the
- * pantry holds in the same unit and in enough quantity goes ("4" of "eggs" covers "3 eggs"); with
- * less, only the difference stays ("5 eggs" less 4 leaves "1 eggs"). A pantry row is read as its
- * quantity followed by its ingredient, so "eggs" with "4" is 4 eggs and "flour" with "500 g" is
- * 500 g of flour; a row without a number covers nothing it would have to count. A line without an
- * amount ("salt") goes when the pantry has a row of that ingredient. Each pantry amount is used
- * once. Answers the lines left, in order, and how many lines the pantry covered whole.
+ * What is left to buy of the lines once the pantry is taken off. A pantry row applies to a line
+ * that names its ingredient, by the same match as the pantry's count-down when a recipe is cooked
+ * (`mentions`: "eggs" applies to "2 large eggs"). A line the pantry holds in the same unit and in
+ * enough quantity goes ("4" of "eggs" covers "3 eggs"); with less, only the difference stays
+ * ("5 eggs" less 4 leaves "1 eggs"); a size word is no unit, so "2 large eggs" counts eggs. A pantry
+ * row is read as its quantity followed by its ingredient, so "eggs" with "4" is 4 eggs and "flour"
+ * with "500 g" is 500 g of flour; a row without a number covers nothing it would have to count. A
+ * line without an amount ("salt") goes when the pantry has a row it names. Each pantry amount is
+ * used once. Answers the lines left, in order, how many lines the pantry covered whole, and how many of
+ * the lines left it reduced.
  */
 export function subtractPantry(
   lines: readonly string[],
   pantry: readonly PantryAmount[],
-): { lines: string[]; covered: number } {
+): { lines: string[]; covered: number; reduced: number } {
   const held = pantry.map((row) => ({
-    key: ingredientKey(row.ingredient),
+    ingredient: row.ingredient,
     amount: row.qty.trim() === "" ? undefined : measuredLine(`${row.qty.trim()} ${row.ingredient.trim()}`),
   }));
   const left: string[] = [];
   let covered = 0;
+  let reduced = 0;
   for (const line of lines) {
     const need = measuredLine(line);
     if (!need) {
-      const key = ingredientKey(line);
-      if (key !== "" && held.some((row) => row.key === key)) covered += 1;
+      if (held.some((row) => mentions(line, row.ingredient))) covered += 1;
       else left.push(line);
       continue;
     }
     let wanted = need.quantity2 ?? need.quantity;
     for (const row of held) {
-      if (wanted <= 0 || !row.amount || !sameIngredient(row.amount, need) || row.amount.quantity <= 0)
+      if (
+        wanted <= 0 ||
+        !row.amount ||
+        row.amount.quantity <= 0 ||
+        countedIn(row.amount.unitId) !== countedIn(need.unitId) ||
+        !mentions(line, row.ingredient)
+      )
         continue;
       const used = Math.min(wanted, row.amount.quantity);
       wanted -= used;
@@ -287,12 +325,11 @@ export function subtractPantry(
     }
     // Amounts are compared to a sixteenth, so 0.1 + 0.2 of a cup does not leave a crumb to buy.
     if (wanted < 1 / 16) covered += 1;
-    else
-      left.push(
-        wanted === (need.quantity2 ?? need.quantity)
-          ? line
-          : withAmount(need, { quantity: wanted, quantity2: null }),
-      );
+    else if (wanted === (need.quantity2 ?? need.quantity)) left.push(line);
+    else {
+      left.push(withAmount(need, { quantity: wanted, quantity2: null }));
+      reduced += 1;
+    }
   }
-  return { lines: left, covered };
+  return { lines: left, covered, reduced };
 }

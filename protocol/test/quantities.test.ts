@@ -98,26 +98,41 @@ test.each([
 describe("a week's shopping: planned lines added up, less what the pantry holds", () => {
   const week = (lines: string[]) => mergeLines([], lines).texts;
   test.each([
-    [["2 eggs", "3 eggs"], [], ["5 eggs"], 0],
-    [["2 eggs", "3 eggs"], [{ ingredient: "eggs", qty: "4" }], ["1 eggs"], 0],
-    [["2 eggs", "3 eggs"], [{ ingredient: "eggs", qty: "6" }], [], 1],
-    [["2 eggs", "3 eggs"], [{ ingredient: "Egg", qty: " 5 " }], [], 1],
-    [["1 cup milk", "200 ml milk"], [{ ingredient: "milk", qty: "1" }], ["1 cup milk", "200 ml milk"], 0],
-    [["1 cup milk", "200 ml milk"], [{ ingredient: "milk", qty: "300 ml" }], ["1 cup milk"], 1],
-    [["500 g flour"], [{ ingredient: "flour", qty: "200 g" }], ["300 g flour"], 0],
-    [["2 eggs"], [{ ingredient: "eggs", qty: "" }], ["2 eggs"], 0],
-    [["2 eggs"], [{ ingredient: "eggs", qty: "a few" }], ["2 eggs"], 0],
-    [["salt", "pepper"], [{ ingredient: "Salt", qty: "" }], ["pepper"], 1],
-    [["2-3 cloves garlic"], [{ ingredient: "garlic", qty: "2 cloves" }], ["1 clove garlic"], 0],
-    [["1/2 cup sugar", "1/4 cup sugar"], [{ ingredient: "sugar", qty: "3/4 cup" }], [], 1],
-  ])("%j less pantry %j leaves %j (covered %i)", (planned, pantry, left, covered) => {
-    expect(subtractPantry(week(planned), pantry)).toEqual({ lines: left, covered });
+    [["2 eggs", "3 eggs"], [], ["5 eggs"], 0, 0],
+    [["2 eggs", "3 eggs"], [{ ingredient: "eggs", qty: "4" }], ["1 eggs"], 0, 1],
+    [["2 eggs", "3 eggs"], [{ ingredient: "eggs", qty: "6" }], [], 1, 0],
+    [["2 eggs", "3 eggs"], [{ ingredient: "Egg", qty: " 5 " }], [], 1, 0],
+    [["1 cup milk", "200 ml milk"], [{ ingredient: "milk", qty: "1" }], ["1 cup milk", "200 ml milk"], 0, 0],
+    [["1 cup milk", "200 ml milk"], [{ ingredient: "milk", qty: "300 ml" }], ["1 cup milk"], 1, 0],
+    [["2 1/2 cups milk"], [{ ingredient: "milk", qty: "1 cups" }], ["1 1/2 cups milk"], 0, 1],
+    [["500 g flour"], [{ ingredient: "flour", qty: "200 g" }], ["300 g flour"], 0, 1],
+    [["2 eggs"], [{ ingredient: "eggs", qty: "" }], ["2 eggs"], 0, 0],
+    [["2 eggs"], [{ ingredient: "eggs", qty: "a few" }], ["2 eggs"], 0, 0],
+    [["salt", "pepper"], [{ ingredient: "Salt", qty: "" }], ["pepper"], 1, 0],
+    [["2-3 cloves garlic"], [{ ingredient: "garlic", qty: "2 cloves" }], ["1 clove garlic"], 0, 1],
+    [["1/2 cup sugar", "1/4 cup sugar"], [{ ingredient: "sugar", qty: "3/4 cup" }], [], 1, 0],
+    // A pantry row applies where the count-down of a cooked recipe would count it.
+    [["2 large eggs"], [{ ingredient: "eggs", qty: "5" }], [], 1, 0],
+    [
+      ["6 large eggs", "salt to taste"],
+      [
+        { ingredient: "eggs", qty: "5" },
+        { ingredient: "salt", qty: "" },
+      ],
+      ["1 large eggs"],
+      1,
+      1,
+    ],
+    [["2 cups flour, sifted"], [{ ingredient: "Flour", qty: "1 cup" }], ["1 cup flour, sifted"], 0, 1],
+  ])("%j less pantry %j leaves %j (covered %i, reduced %i)", (planned, pantry, left, covered, reduced) => {
+    expect(subtractPantry(week(planned), pantry)).toEqual({ lines: left, covered, reduced });
   });
 
   test("a pantry amount is used up once across lines", () => {
     expect(subtractPantry(["3 eggs", "2 cups flour", "2 eggs"], [{ ingredient: "eggs", qty: "4" }])).toEqual({
       lines: ["2 cups flour", "1 eggs"],
       covered: 1,
+      reduced: 1,
     });
   });
 });

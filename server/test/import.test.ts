@@ -71,6 +71,14 @@ const routes: Record<string, RequestListener> = {
     s.writeHead(307, { location: `http://[::1]:${q.socket.localPort}/cake` }).end(),
   "/to-file": (_q, s) => s.writeHead(302, { location: "file:///etc/passwd" }).end(),
   "/missing": (_q, s) => s.writeHead(404).end("gone"),
+  // Markup that never closes: a run of "<" in a recipe's text, and script openers without a block.
+  "/unclosed-markup": (_q, s) =>
+    s.end(
+      page(
+        jsonLd({ ...recipeNode, recipeIngredient: ["4 eggs", `${"<".repeat(300_000)} 1 cup flour`] }) +
+          "<script".repeat(40_000),
+      ),
+    ),
   "/late-cake": (_q, s) => {
     setTimeout(() => s.end(page(jsonLd(recipeNode))), 300);
   },
@@ -167,6 +175,18 @@ describe("importing a recipe from a web page", () => {
     expect((await fetch(`${base}/hop2`)).statusCode).toBe(200);
     expect((await fetch("")).statusCode).toBe(400);
     expect(await server.store.db.selectFrom("recipes").select("id").execute()).toEqual([]);
+  });
+
+  test("a page of markup that never closes is read in one pass", async () => {
+    // Read with expressions that looked to the end of the page from every "<", this page of
+    // 600 KB kept the service from answering anyone for about a minute (a page of 2 MB, for over
+    // half an hour); the server's test time limit stands for that here.
+    const { fetch } = await importer();
+    const reply = await fetch(`${base}/unclosed-markup`);
+    expect(reply.statusCode).toBe(200);
+    const recipe = reply.json();
+    expect(recipe.r_name).toBe("Lemon Drizzle Cake");
+    expect(recipe.r_ingredients.split("^^^")).toEqual(["4 eggs", `${"<".repeat(300_000)} 1 cup flour`]);
   });
 
   test("without the tests' setting a name that resolves to this machine is refused too", async () => {

@@ -202,6 +202,83 @@ describe("shopping list from a recipe, sharing it, and recipe calories", () => {
   });
 });
 
+test("the longest list and recipe a user can store add up in one pass, not one parse per pair", async () => {
+  // At the limits (a list of 200,000 characters, a recipe of 20,000), reading every row again
+  // for every recipe line took a minute and a half, during which the service answered nobody;
+  // the server's test time limit stands for that here.
+  const server = await buildServer();
+  const { uid, token } = await server.signUp();
+  const rows = Array.from({ length: 6500 }, (_, i) => ({ ingredient: `${(i % 9) + 1} g i${i}` }));
+  const stored = await server.send(
+    setUserShoppingList,
+    { api: { uid }, input: { items: JSON.stringify(rows) } },
+    { token },
+  );
+  expect(stored.statusCode).toBe(200);
+  // The lines name the list's last rows, so each is looked for past most of the list.
+  const lines = Array.from({ length: 1400 }, (_, i) => `2 g i${5100 + i}`);
+  const made = await server.send(
+    userRecipeSubmit,
+    {
+      uid,
+      urName: "Long list",
+      urIngredients: lines.join("^^^"),
+      urDirections: "Shop.",
+      urServings: "1",
+      urTimePrep: "1",
+      urTimeTotal: "1",
+      urID: "false",
+    },
+    { token },
+  );
+  expect(made.statusCode).toBe(200);
+  const recipeID = String(made.json().id);
+  const add = await server.send(addIngredientsFromRecipe, { api: { uid, recipeID } }, { token });
+  expect(add.statusCode).toBe(200);
+  const list = (await server.send(getUserShoppingList, { api: { uid } }, { token })).json();
+  const items = JSON.parse(list[0].items.replaceAll('\\"', '"')) as Array<{ ingredient: string }>;
+  // Every line found its row: nothing was appended, and the rows it met were added up.
+  expect(items).toHaveLength(6500);
+  expect(items[5099]).toEqual({ ingredient: "6 g i5099" });
+  expect(items[5100]).toEqual({ ingredient: "9 g i5100" });
+  expect(items[6499]).toEqual({ ingredient: "4 g i6499" });
+});
+
+test("a line of number characters thousands long is no amount, and costs the merge nothing", async () => {
+  // The ingredient parser's work grows with the square of such a run: this one recipe line
+  // took it 49 s, during which the service answered nobody.
+  const server = await buildServer();
+  const { uid, token } = await server.signUp();
+  const long = `${"½".repeat(19_000)} cup sugar`;
+  const made = await server.send(
+    userRecipeSubmit,
+    {
+      uid,
+      urName: "Sugar",
+      urIngredients: ["2 eggs", long].join("^^^"),
+      urDirections: "Stir.",
+      urServings: "1",
+      urTimePrep: "1",
+      urTimeTotal: "1",
+      urID: "false",
+    },
+    { token },
+  );
+  const recipeID = String(made.json().id);
+  await server.send(
+    setUserShoppingList,
+    { api: { uid }, input: { items: JSON.stringify([{ ingredient: "3 eggs" }]) } },
+    { token },
+  );
+  const add = await server.send(addIngredientsFromRecipe, { api: { uid, recipeID } }, { token });
+  expect(add.statusCode).toBe(200);
+  const list = (await server.send(getUserShoppingList, { api: { uid } }, { token })).json();
+  expect(JSON.parse(list[0].items.replaceAll('\\"', '"'))).toEqual([
+    { ingredient: "5 eggs" },
+    { ingredient: long },
+  ]);
+});
+
 describe("a store names the day it is for", () => {
   const dayWith = (title: string) =>
     JSON.stringify({ Breakfast: [{ title, note: "", calories: "100" }], Lunch: [], Dinner: [], Snack: [] });

@@ -162,10 +162,14 @@ async function sendStores(app: App): Promise<void> {
     queue.next = undefined;
     // Content left behind by a user who has gone is not stored for whoever came next.
     if (!job.ticket.current()) continue;
-    const result = await app.service.send(setCalorieCounter, {
-      input: { data: job.data, dateStamp: job.day.dateStamp },
-      api: { uid: job.ticket.uid, entryID: job.day.entryId },
-    });
+    const result = await app.service.send(
+      setCalorieCounter,
+      {
+        input: { data: job.data, dateStamp: job.day.dateStamp },
+        api: { uid: job.ticket.uid, entryID: job.day.entryId },
+      },
+      { ownNotice: true },
+    );
     if (result.ok) {
       tracker.unsaved.value = false;
       learnEntryId(app, job.day, result.value);

@@ -6,12 +6,13 @@ import {
   getUserRecipes,
   isRecord,
   type RecipeId,
+  readRecipeRecord,
   textOf,
 } from "@kettlewren/protocol";
 import type { Signal } from "@preact/signals";
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
-import { marksFromFlags, readRecipeRecord, viewRecipe } from "../recipe/view.ts";
+import { marksFromFlags, viewRecipe } from "../recipe/view.ts";
 import { recipeImageUrl } from "../service/image.ts";
 import type { GateReason } from "../shell/gate.ts";
 import type { BusyName } from "../shell/screens.ts";

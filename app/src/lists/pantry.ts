@@ -19,7 +19,8 @@ export const pantryNotSaved = "Your pantry could not be saved. Please check your
 
 const pantryStorage: ListStorage<PantryRow> = {
   text: pantryText,
-  send: (app, uid, items) => app.service.send(setUserPantry, { api: { uid }, input: { items } }),
+  send: (app, uid, items) =>
+    app.service.send(setUserPantry, { api: { uid }, input: { items } }, { ownNotice: true }),
   notSaved: pantryNotSaved,
 };
 

@@ -25,7 +25,8 @@ export const shoppingNotSaved =
 
 const shoppingStorage: ListStorage<CheckRow> = {
   text: shoppingText,
-  send: (app, uid, items) => app.service.send(setUserShoppingList, { api: { uid }, input: { items } }),
+  send: (app, uid, items) =>
+    app.service.send(setUserShoppingList, { api: { uid }, input: { items } }, { ownNotice: true }),
   notSaved: shoppingNotSaved,
 };
 export const ingredientsAdded = "Ingredients set to your Shopping list.";

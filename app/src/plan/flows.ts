@@ -9,6 +9,7 @@ import {
   isoWeekOf,
   type PlanEntry,
   type PlanMeal,
+  type ReadableRecipe,
   setMealPlan,
   setUserShoppingList,
   shiftWeek,
@@ -19,17 +20,17 @@ import { calorieNumber } from "../calories/day.ts";
 import { getUserPrefs } from "../calories/prefs.ts";
 import { openToday } from "../calories/tracker.ts";
 import { shoppingText } from "../lists/rows.ts";
+import { shoppingNotSaved } from "../lists/shopping.ts";
 import { recipeServingCalories } from "../recipe/cooked.ts";
 import { fetchAndShowRecipe } from "../recipe/open.ts";
 import { loadQuantities, type QuantitiesModule } from "../recipe/quantities.ts";
 import { readServings, servingsChanged } from "../recipe/servings.ts";
-import { type readRecipeRecord, splitLines } from "../recipe/view.ts";
+import { splitLines } from "../recipe/view.ts";
+import type { SendOptions } from "../service/client.ts";
 
 export const planNotSaved = "The meal plan could not be saved. Please check your connection and try again.";
 export const weekNotRead =
   "The week's recipes could not be read, so nothing was added to your shopping list.";
-export const shoppingNotSaved =
-  "Your shopping list could not be saved. Please check your connection and try again.";
 
 const uid = (app: App) => app.session.get("uid") ?? "";
 
@@ -66,8 +67,8 @@ export function plannedCalories(entries: readonly PlanEntry[], day: number): num
 }
 
 /** A week's entries from the service; undefined when the request fails or the reply is unreadable. */
-async function fetchWeek(app: App, week: string): Promise<PlanEntry[] | undefined> {
-  const reply = await app.service.send(getMealPlan, { api: { uid: uid(app) }, input: { week } });
+async function fetchWeek(app: App, week: string, options?: SendOptions): Promise<PlanEntry[] | undefined> {
+  const reply = await app.service.send(getMealPlan, { api: { uid: uid(app) }, input: { week } }, options);
   return reply.ok ? reply.value : undefined;
 }
 
@@ -96,10 +97,11 @@ export const nextWeek = (app: App) => loadWeek(app, shiftWeek(app.plan.week.valu
 /** Stores a week whole; the screen shows the stored entries when that week is the one shown. */
 async function storeWeek(app: App, week: string, entries: readonly PlanEntry[]): Promise<boolean> {
   const asker = app.session.ticket();
-  const stored = await app.service.send(setMealPlan, {
-    input: { week, data: planWeekText(entries) },
-    api: { uid: uid(app) },
-  });
+  const stored = await app.service.send(
+    setMealPlan,
+    { input: { week, data: planWeekText(entries) }, api: { uid: uid(app) } },
+    { ownNotice: true },
+  );
   if (!asker.current()) return false;
   if (!stored.ok) {
     app.messages.notice(planNotSaved);
@@ -202,7 +204,7 @@ export async function confirmPlan(app: App): Promise<void> {
   await oneAtATime(app, async () => {
     const calories = await recipeServingCalories(app, recipeId);
     const entry: PlanEntry = { day: (day.getUTCDay() + 6) % 7, meal, recipeId, name, servings, calories };
-    const entries = await fetchWeek(app, week);
+    const entries = await fetchWeek(app, week, { ownNotice: true });
     if (!entries) {
       app.messages.notice(planNotSaved);
       return;
@@ -224,7 +226,7 @@ async function plannedLines(
     const reply = await app.service.send(getRecipe, { id: entry.recipeId, user_id: uid(app) });
     cache.set(entry.recipeId, reply.ok ? reply.value.record : undefined);
   }
-  const record = cache.get(entry.recipeId) as ReturnType<typeof readRecipeRecord>;
+  const record = cache.get(entry.recipeId) as ReadableRecipe | undefined;
   if (!record) return undefined;
   const own = readServings(record.r_servings);
   const planned = readServings(entry.servings);
@@ -237,7 +239,7 @@ export function weekShopping(
   recipeLines: readonly (readonly string[])[],
   pantry: ReadonlyArray<{ ingredient: string; qty: string }>,
   { mergeLines, subtractPantry }: QuantitiesModule,
-): { lines: string[]; covered: number } {
+): { lines: string[]; covered: number; reduced: number } {
   const needed = mergeLines([], recipeLines.flat()).texts;
   return subtractPantry(needed, pantry);
 }
@@ -245,8 +247,9 @@ export function weekShopping(
 /**
  * "Shop for this week" (`planToShopping`): every planned recipe's lines for its planned servings,
  * added up, less what the pantry holds, go onto the stored shopping list (added up with its rows of
- * the same ingredient and unit). A notice says how many lines were added and how many the pantry
- * covered. Nothing is stored unless every recipe, the pantry and the list could be read.
+ * the same ingredient and unit). A notice says how many lines were added, how many of them the
+ * pantry reduced (when it reduced any), and how many it covered. Nothing is stored unless every
+ * recipe, the pantry and the list could be read.
  */
 export async function planToShopping(app: App): Promise<void> {
   const entries = app.plan.entries.value;
@@ -271,14 +274,16 @@ export async function planToShopping(app: App): Promise<void> {
   const shopping = weekShopping(lines, pantry.value, quantities);
   const rows = list.value.map((item) => item.ingredient);
   const merged = quantities.mergeLines(rows, shopping.lines).texts;
-  const stored = await app.service.send(setUserShoppingList, {
-    api: { uid: uid(app) },
-    input: { items: shoppingText(merged.map((text) => ({ text }))) },
-  });
+  const stored = await app.service.send(
+    setUserShoppingList,
+    { api: { uid: uid(app) }, input: { items: shoppingText(merged.map((text) => ({ text }))) } },
+    { ownNotice: true },
+  );
   if (!stored.ok) return done(shoppingNotSaved);
   const added = shopping.lines.length;
+  const reduced = shopping.reduced > 0 ? ` (${shopping.reduced} reduced by your pantry)` : "";
   done(
-    `${added} ${added === 1 ? "line" : "lines"} added to your shopping list; ` +
+    `${added} ${added === 1 ? "line" : "lines"} added to your shopping list${reduced}; ` +
       `your pantry covered ${shopping.covered}.`,
   );
 }

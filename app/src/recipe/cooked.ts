@@ -79,7 +79,7 @@ export async function cookedFor(app: App, meal: MealType): Promise<void> {
   const asker = app.session.ticket();
   const uid = asker.uid;
 
-  const pantryReply = await app.service.send(getUserPantry, { api: { uid } });
+  const pantryReply = await app.service.send(getUserPantry, { api: { uid } }, { ownNotice: true });
   if (!asker.current()) return;
   if (!pantryReply.ok) {
     app.messages.notice(cookedNotRead);
@@ -92,7 +92,11 @@ export async function cookedFor(app: App, meal: MealType): Promise<void> {
     const after = pantryText(
       cooked.items.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })),
     );
-    const stored = await app.service.send(setUserPantry, { api: { uid }, input: { items: after } });
+    const stored = await app.service.send(
+      setUserPantry,
+      { api: { uid }, input: { items: after } },
+      { ownNotice: true },
+    );
     if (!asker.current()) return;
     if (!stored.ok) {
       app.messages.notice(cookedNotSaved);

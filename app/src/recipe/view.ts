@@ -1,7 +1,5 @@
 import { flagSet, lineSeparator, type ReadableRecipe } from "@kettlewren/protocol";
 
-export { type ReadableRecipe, readRecipeRecord } from "@kettlewren/protocol";
-
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import { readServings } from "./servings.ts";

@@ -27,6 +27,11 @@ export interface ServiceClient {
 export interface SendOptions {
   /** Extra headers (the Facebook access token that a Facebook sign-in carries). */
   headers?: Readonly<Record<string, string>>;
+  /**
+   * The flow tells the user itself, in its own notice naming what failed, when this request fails;
+   * the shell's no-connection notice is then not shown for it, so the user reads one notice.
+   */
+  ownNotice?: boolean;
 }
 
 export interface ServiceClientOptions {
@@ -72,7 +77,7 @@ export function createServiceClient({
     return bearer ? { ...extra, Authorization: `Bearer ${bearer}` } : extra;
   }
 
-  async function exchange(request: HttpRequest, name: string): Promise<Result<string>> {
+  async function exchange(request: HttpRequest, name: string, ownNotice = false): Promise<Result<string>> {
     try {
       const response = await http.request(request);
       if (!statusOk(response)) {
@@ -83,7 +88,7 @@ export function createServiceClient({
       return { ok: true, value: response.body };
     } catch (error) {
       log(`${name}: no response`, error);
-      onUnreached();
+      if (!ownNotice) onUnreached();
       return unreached;
     }
   }
@@ -114,7 +119,7 @@ export function createServiceClient({
       // A reply about a user counts only while that user is still signed in: one that arrives
       // after a sign-out or another sign-in is answered as stale and touches nothing.
       const askedFor = namesUser(endpoint) ? ticket?.() : undefined;
-      const body = await exchange(request, endpoint.name);
+      const body = await exchange(request, endpoint.name, options.ownNotice);
       if (askedFor && !askedFor.current()) {
         log(`${endpoint.name}: reply for a user who has left`);
         return stale;

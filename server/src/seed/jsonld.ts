@@ -77,19 +77,25 @@ const entities: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"'
 function plainText(value: unknown): string {
   if (typeof value === "number") return String(value);
   if (typeof value !== "string") return "";
-  return value
-    .replace(/<[^>]*>/g, " ")
-    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, code: string) => {
-      if (code[0] === "#") {
-        const point =
-          code[1] === "x" || code[1] === "X" ? Number.parseInt(code.slice(2), 16) : Number(code.slice(1));
-        return Number.isFinite(point) && point > 0 && point <= 0x10ffff ? String.fromCodePoint(point) : whole;
-      }
-      return entities[code.toLowerCase()] ?? whole;
-    })
-    .replace(/\^{3,}/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
+  return (
+    value
+      // A tag holds no "<": a "<" that is never closed costs one look ahead to the next "<", not
+      // one to the end of the text (a page of "<<<<" took minutes).
+      .replace(/<[^<>]*>/g, " ")
+      .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, code: string) => {
+        if (code[0] === "#") {
+          const point =
+            code[1] === "x" || code[1] === "X" ? Number.parseInt(code.slice(2), 16) : Number(code.slice(1));
+          return Number.isFinite(point) && point > 0 && point <= 0x10ffff
+            ? String.fromCodePoint(point)
+            : whole;
+        }
+        return entities[code.toLowerCase()] ?? whole;
+      })
+      .replace(/\^{3,}/g, " ")
+      .replace(/\s+/g, " ")
+      .trim()
+  );
 }
 
 function ingredientLines(recipe: Node): string[] {
@@ -289,17 +295,38 @@ export function recipesFromJsonLd(document: unknown, options: ReadOptions = {}):
   );
 }
 
+/**
+ * The texts of a page's `<script type="application/ld+json">` blocks. Read by walking the page
+ * once: each opening tag is looked at up to its ">" and each block up to its "</script>", so a
+ * page of openers that never close costs its length, not its length squared (one regular
+ * expression over the whole page took minutes on such a page of 2 MB).
+ */
+function ldJsonBlocks(text: string): string[] {
+  const opener = /<script/gi;
+  const closer = /<\/script>/gi;
+  const blocks: string[] = [];
+  for (let found = opener.exec(text); found !== null; found = opener.exec(text)) {
+    const tagEnd = text.indexOf(">", opener.lastIndex);
+    if (tagEnd < 0) break;
+    const tag = text.slice(opener.lastIndex, tagEnd);
+    opener.lastIndex = tagEnd + 1;
+    if (!/type\s*=\s*["']?application\/ld\+json/i.test(tag)) continue;
+    closer.lastIndex = tagEnd + 1;
+    const close = closer.exec(text);
+    if (close === null) break;
+    blocks.push(text.slice(tagEnd + 1, close.index));
+    opener.lastIndex = closer.lastIndex;
+  }
+  return blocks;
+}
+
 /** The JSON-LD blocks of an HTML page, or the whole text when it is JSON. */
 function jsonDocuments(text: string, source: string): unknown[] {
   const trimmed = text.replace(/^\uFEFF/, "").trim();
   if (trimmed.startsWith("<")) {
-    const blocks = [
-      ...trimmed.matchAll(
-        /<script[^>]*type\s*=\s*["']?application\/ld\+json["']?[^>]*>([\s\S]*?)<\/script>/gi,
-      ),
-    ];
+    const blocks = ldJsonBlocks(trimmed);
     if (blocks.length === 0) throw new JsonLdError(`${source} is an HTML page without JSON-LD`);
-    return blocks.map((block, i) => parseJson(block[1]!, `JSON-LD block ${i + 1} of ${source}`));
+    return blocks.map((block, i) => parseJson(block, `JSON-LD block ${i + 1} of ${source}`));
   }
   return [parseJson(trimmed, source)];
 }

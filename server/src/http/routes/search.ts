@@ -1,5 +1,4 @@
 import {
-  type DecodedFields,
   type PagedSearchReply,
   recipeSearchGlutenFreeQuick,
   recipeSearchPaginatedExactish,
@@ -11,12 +10,19 @@ import type { SearchCriteria, SearchResult, SortOrder } from "../../search/searc
 import { phrase, phrases } from "../../search/terms.ts";
 import { recipeCategories } from "../../seed/types.ts";
 import type { RouteContext } from "../context.ts";
+import { serve } from "../serve.ts";
 import { badRequest, decodeFields, limitText, requestPairs } from "../wire.ts";
+
+/** What the criteria read of a search request: its values and term lists. */
+type SearchFields = {
+  readonly values: Readonly<Record<string, string | undefined>>;
+  readonly lists: Readonly<Record<string, readonly string[] | undefined>>;
+};
 
 const maxTerms = 20;
 const maxTermLength = 100;
 
-function terms(fields: DecodedFields, name: string): string[] {
+function terms(fields: SearchFields, name: string): string[] {
   const raw = fields.lists[name] ?? [];
   if (raw.length > maxTerms) throw badRequest(`At most ${maxTerms} ${name}[] terms`);
   for (const t of raw) limitText(t, `${name}[]`, maxTermLength);
@@ -35,7 +41,7 @@ function zeroOne(text: string, name: string): boolean {
   throw badRequest(`${name} must be 0 or 1, got "${text.slice(0, 40)}"`);
 }
 
-export function readCriteria(fields: DecodedFields, page: number, allowPartial: boolean): SearchCriteria {
+export function readCriteria(fields: SearchFields, page: number, allowPartial: boolean): SearchCriteria {
   const v = fields.values;
   const categoryText = v.rCategory ?? "";
   let category: string | null = null;
@@ -100,29 +106,18 @@ export function searchReply(result: SearchResult): SearchReply {
 }
 
 export function searchRoutes(app: FastifyInstance, { store }: RouteContext) {
-  app.route({
-    method: recipeSearchPaginatedUpgraded.method,
-    url: recipeSearchPaginatedUpgraded.path,
-    handler: async (request) => {
-      // The quick search shares the path and sends `queryString` in place of the term lists.
-      const quick = requestPairs(request).some(([name]) => name === "queryString");
-      const fields = decodeFields(
-        quick ? recipeSearchGlutenFreeQuick : recipeSearchPaginatedUpgraded,
-        request,
-      );
-      return searchReply(await store.search.search(readCriteria(fields, 1, true)));
-    },
+  serve(app, recipeSearchPaginatedUpgraded, async (fields, request) => {
+    // The quick search shares the path and sends `queryString` in place of the term lists; it
+    // needs the same values, so a request of either kind decodes as the search first.
+    const quick = requestPairs(request).some(([name]) => name === "queryString");
+    const read = quick ? decodeFields(recipeSearchGlutenFreeQuick, request) : fields;
+    return searchReply(await store.search.search(readCriteria(read, 1, true)));
   });
 
-  app.route({
-    method: recipeSearchPaginatedExactish.method,
-    url: recipeSearchPaginatedExactish.path,
-    handler: async (request) => {
-      const fields = decodeFields(recipeSearchPaginatedExactish, request);
-      const pageText = fields.values.page ?? "";
-      if (!/^[1-9][0-9]{0,5}$/.test(pageText))
-        throw badRequest(`page must be a page number, got "${pageText.slice(0, 40)}"`);
-      return searchReply(await store.search.search(readCriteria(fields, Number(pageText), false)));
-    },
+  serve(app, recipeSearchPaginatedExactish, async (fields) => {
+    const pageText = fields.values.page;
+    if (!/^[1-9][0-9]{0,5}$/.test(pageText))
+      throw badRequest(`page must be a page number, got "${pageText.slice(0, 40)}"`);
+    return searchReply(await store.search.search(readCriteria(fields, Number(pageText), false)));
   });
 }
