@@ -62,6 +62,8 @@ async function openStore(settings: Settings): Promise<{ store: Store; seeded: nu
   }
 }
 
+const seededLine = (seeded: number) => `Seeded the empty database with ${seeded} demo recipes.`;
+
 const servingLine = (address: string) =>
   `Kettlewren is serving the app and the recipe service at ${address.replace("127.0.0.1", "localhost")}`;
 
@@ -78,7 +80,6 @@ async function serve(settings: Settings): Promise<void> {
     }
     throw error;
   }
-  if (seeded > 0) console.log(`Seeded the empty database with ${seeded} demo recipes.`);
   // Requests whose answer has not gone out yet. A worker's server tells it is closed at once
   // (its port belongs to the primary), before the requests on its connections are answered, so
   // the store stays open until these are done.
@@ -120,6 +121,8 @@ async function serve(settings: Settings): Promise<void> {
     await store.close();
     process.exit(1);
   }
+  // Said once the service serves, so a start that fails on its port prints that failure alone.
+  if (seeded > 0) console.log(seededLine(seeded));
   if (cluster.isPrimary) console.log(servingLine(address));
 }
 
@@ -135,7 +138,6 @@ async function primary(settings: Settings): Promise<void> {
   // Migrated and seeded once, before any worker starts on the database.
   const { store, seeded } = await openStore(settings);
   await store.close();
-  if (seeded > 0) console.log(`Seeded the empty database with ${seeded} demo recipes.`);
   primaryLog("info", `starting ${settings.workers} workers`);
 
   let stopping = false;
@@ -148,6 +150,7 @@ async function primary(settings: Settings): Promise<void> {
     listening++;
     if (listening === settings.workers) {
       const host = address.address ?? settings.host;
+      if (seeded > 0) console.log(seededLine(seeded));
       console.log(servingLine(`http://${host}:${address.port}`));
     }
   });

@@ -54,16 +54,25 @@ async function run(env: Record<string, string>): Promise<Run> {
   return { stdout: () => stdout, stderr: () => stderr, started, exited };
 }
 
-test("a port already in use gives one clear line and exit code 1, no stack trace", async () => {
+test("a port already in use gives one clear line and exit code 1, no stack trace, no seeding line", async () => {
   const taken = createServer();
   await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
   onTestFinished(() => new Promise<void>((resolve) => taken.close(() => resolve())));
   const port = (taken.address() as { port: number }).port;
 
-  const service = await run({ PORT: String(port) });
+  const service = await run({ PORT: String(port), SEED_DEMO: "1" });
   expect(await service.started).toBe(1);
   expect(service.stderr().trim().split("\n")).toEqual([
     `Port ${port} on 127.0.0.1 is already in use. Stop the program using it, or choose another port: PORT=8080 npm start`,
+  ]);
+  expect(service.stdout()).toBe("");
+
+  // A start that serves says it seeded, just before where it serves.
+  const served = await run({ PORT: "0", SEED_DEMO: "1" });
+  expect(typeof (await served.started)).toBe("string");
+  expect(served.stdout().trim().split("\n")).toEqual([
+    expect.stringMatching(/^Seeded the empty database with \d+ demo recipes\.$/),
+    expect.stringMatching(/^Kettlewren is serving the app and the recipe service at http:\/\/localhost:\d+$/),
   ]);
 });
 
