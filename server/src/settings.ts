@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { type ApiProfileName, apiProfiles } from "./twitter/api.ts";
@@ -25,6 +26,13 @@ export interface Settings {
   corsOrigins: string[];
   /** The address users reach the service at, for links in mails (password reset). */
   publicUrl: string | undefined;
+  /**
+   * The proxies in front of the service whose X-Forwarded-For is believed (Fastify's
+   * `trustProxy`): their addresses and networks. Off when unset, so that a
+   * client cannot name its own address; behind a load balancer every client would otherwise
+   * have the balancer's address, and share one rate limit.
+   */
+  trustProxy: string | undefined;
   /** Pino's level: "warn" by default, so only warnings and errors; "info" adds a line per request. */
   logLevel: string;
   /** Days an access token stays valid after sign-in. */
@@ -199,6 +207,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const shutdownGraceMs = positive("SHUTDOWN_GRACE_MS", 10_000);
   const imagesDir = resolve(env.IMAGES_DIR ?? resolve(root, "data/recipe_images"));
   const images = readImageStore(env, imagesDir, problems);
+  const trustProxy = readTrustProxy(env.TRUST_PROXY ?? "", problems);
   if (problems.length > 0) throw new SettingsError(`Bad settings:\n- ${problems.join("\n- ")}`);
   return {
     port,
@@ -219,6 +228,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((o) => o.trim())
       .filter(Boolean),
     publicUrl: env.PUBLIC_URL || undefined,
+    trustProxy,
     logLevel,
     tokenTtlDays,
     rateLimitMax,
@@ -243,6 +253,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceMs,
     images,
   };
+}
+
+/** TRUST_PROXY: the proxies' addresses and networks, separated by commas ("10.0.0.0/8, ::1"). */
+function readTrustProxy(raw: string, problems: string[]): string | undefined {
+  const text = raw.trim();
+  if (text === "") return undefined;
+  const parts = text.split(",").map((part) => part.trim());
+  const isNetwork = (part: string) => {
+    const [address = "", prefix, ...more] = part.split("/");
+    const family = isIP(address);
+    if (family === 0 || more.length > 0) return false;
+    if (prefix === undefined) return true;
+    return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+  };
+  if (parts.every(isNetwork)) return parts.join(",");
+  problems.push(
+    `TRUST_PROXY must be the addresses or networks of the proxies in front of the service, separated by commas, got "${raw}"`,
+  );
+  return undefined;
 }
 
 function readWorkers(env: NodeJS.ProcessEnv, problems: string[]): number {

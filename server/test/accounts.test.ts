@@ -9,6 +9,7 @@ import {
 import { describe, expect, test } from "vitest";
 import { tokenHash } from "../src/auth/tokens.ts";
 import { registrationMessages } from "../src/http/routes/accounts.ts";
+import { readSettings } from "../src/settings.ts";
 import { buildServer } from "./helper.ts";
 
 describe("registration and sign-in", () => {
@@ -214,5 +215,33 @@ describe("rate limits", () => {
       if (reply.statusCode === 429) expect(reply.json().error).toMatch(/Too many/);
     }
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  test("behind the proxies TRUST_PROXY names, each client has its own limit; elsewhere the header is not believed", async () => {
+    const signIns = async (env: Record<string, string>) => {
+      const server = await buildServer({ env: { RATE_LIMIT_MAX: "2", ...env } });
+      const from = async (client: string) =>
+        (
+          await server.send(
+            userLogin,
+            { userEmail: "x@example.com", userPassword: "whatever1" },
+            { headers: { "x-forwarded-for": client } },
+          )
+        ).statusCode;
+      // The balancer (127.0.0.1 here) sends every client's requests; two clients take turns.
+      return [
+        await from("203.0.113.7"),
+        await from("203.0.113.7"),
+        await from("203.0.113.7"),
+        await from("198.51.100.9"),
+      ];
+    };
+    expect(await signIns({ TRUST_PROXY: "127.0.0.1" })).toEqual([200, 200, 429, 200]);
+    // Without the setting a client cannot claim another address to pass its limit.
+    expect(await signIns({})).toEqual([200, 200, 429, 429]);
+  });
+
+  test.each(["yes", "10.0.0.0/33", "1", "10.0.0.1,,"])("TRUST_PROXY=%j is refused", (value) => {
+    expect(() => readSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
   });
 });

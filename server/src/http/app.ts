@@ -79,6 +79,8 @@ export async function buildApp({
           ? { level: settings.logLevel, stream: logger.stream, serializers: { req: loggedRequest }, mixin }
           : false,
     bodyLimit: 1024 * 1024,
+    // The client's address (rate limits, logs) from the proxies the settings name, else the socket's.
+    trustProxy: settings.trustProxy ?? false,
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
