@@ -57,6 +57,11 @@ type Found = {
 // with the number of ways to choose its terms.
 const maxLevelTerms = 6;
 
+// How many recipes, in id order, a PostgreSQL search walks before it reads the rest of a
+// condition the planner expects few recipes to hold from the full-text index (see pgIdRows).
+const walkWindow = 2000;
+const walkWindows = 5;
+
 function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
   const { matched, missing } = coverage(r.ingredients, ingredients, allHeld);
   return {
@@ -79,7 +84,7 @@ const glutenFreeExclusions = planExclusions([], true);
 
 export function createRecipeSearch(root: Database, dialect: Dialect) {
   // SQLite searches run on the database itself; a PostgreSQL search runs in a read transaction of
-  // its own, so that the plan settings a query shape needs (see pgIdOrder) hold for it alone.
+  // its own, so that the plan settings a query shape needs (see pgIdRows) hold for it alone.
   const direct = searcher(root, dialect);
   return {
     search(criteria: SearchCriteria): Promise<SearchResult> {
@@ -217,17 +222,64 @@ function searcher(db: Database, dialect: Dialect) {
   }
 
   /**
-   * PostgreSQL's id order for a condition: when few recipes hold it, its matches read from the
-   * full-text index and sorted; otherwise the recipes walked in id order until the page is full.
+   * A page of PostgreSQL's id order for a condition. When many recipes hold it, the recipes are
+   * walked in id order until the page is full. When the planner expects few, its guess is tested
+   * first on the first `walkWindow` recipes, walked in id order: a condition of several common
+   * words (or phrases, or "at least n of") is often held far more often than the planner thinks,
+   * and reading all its matches from the full-text index to sort them would read thousands of
+   * rows where the walk reads a few hundred. Only the matches past that window, when the page is
+   * not full yet, come from the index and are sorted, so the rows are those of one id-ordered read.
    * The shape is set for the query, not left to the planner: the exclusions' substring tests look
    * far more selective to it than they are, and it would then read every match of a common word,
    * or start parallel workers, which cost more than a page of rows takes to find.
    */
-  async function pgIdOrder<Q extends ReturnType<typeof filtered>>(query: Q, positive: Expression<SqlBool>) {
+  async function pgIdRows<Q extends ReturnType<typeof filtered>>(
+    query: Q,
+    positive: Expression<SqlBool>,
+    limit: number,
+    offset: number,
+  ): Promise<Found[]> {
     const few = await pgShape(positive);
+    if (!few) return query.orderBy("recipes.id").limit(limit).offset(offset).execute();
+    const wanted = offset + limit;
+    await sql`SELECT set_config('enable_bitmapscan', 'off', true)`.execute(db);
+    const walked: Found[] = [];
+    let after: number | null = null;
+    let window = walkWindow;
+    // The first window tests the guess; when it finds some matches, their share tells how far
+    // the walk must go on for the rest of the page, and a second window goes that far when it
+    // is no more than `walkWindows` times the first.
+    for (let pass = 0; pass < 2 && window > 0; pass++) {
+      let edgeQuery = db
+        .selectFrom("recipes")
+        .select("id")
+        .orderBy("id")
+        .offset(window - 1)
+        .limit(1);
+      if (after !== null) edgeQuery = edgeQuery.where("id", ">", after);
+      const edge = await edgeQuery.executeTakeFirst();
+      let inWindow = after === null ? query : query.where("recipes.id", ">", after);
+      if (edge) inWindow = inWindow.where("recipes.id", "<=", edge.id);
+      const found = await inWindow
+        .orderBy("recipes.id")
+        .limit(wanted - walked.length)
+        .execute();
+      walked.push(...found);
+      if (!edge || walked.length >= wanted) return walked.slice(offset);
+      after = edge.id;
+      const share = walked.length / walkWindow;
+      const further = share > 0 ? Math.ceil(((wanted - walked.length) / share) * 1.5) : 0;
+      window = further <= walkWindow * walkWindows ? further : 0;
+    }
+    await sql`SELECT set_config('enable_bitmapscan', 'on', true)`.execute(db);
     // "id + 0" is no column the primary key can give in order, so the matches come from the
     // full-text index and are sorted.
-    return few ? query.orderBy(sql`recipes.id + 0`) : query.orderBy("recipes.id");
+    const rest = await query
+      .where("recipes.id", ">", after!)
+      .orderBy(sql`recipes.id + 0`)
+      .limit(wanted - walked.length)
+      .execute();
+    return [...walked, ...rest].slice(offset);
   }
 
   async function pageQuery(
@@ -243,7 +295,6 @@ function searcher(db: Database, dialect: Dialect) {
     const match = dialect === "sqlite" && !criteria.glutenFreeQuick ? fts5Match(text) : null;
     if (dialect === "postgres" && !criteria.glutenFreeQuick) {
       const positive = textCondition(dialect, { ...text, exclusions: [] });
-      if (positive && !order) return pgIdOrder(filtered(criteria, excluded, text), positive);
       if (positive && order) {
         // As for the id order: few matches are read from the full-text index and sorted (the
         // "+ 0" keeps the order's index out), others found by walking the order's index.
@@ -284,10 +335,18 @@ function searcher(db: Database, dialect: Dialect) {
       keyword: criteria.keyword,
     };
     const offset = (criteria.page - 1) * pageSize;
-    const rows = await (await pageQuery(criteria, excluded, text, offset))
-      .limit(pageSize + 1)
-      .offset(offset)
-      .execute();
+    const idOrder =
+      dialect === "postgres" &&
+      !criteria.glutenFreeQuick &&
+      criteria.order !== "quickest" &&
+      criteria.order !== "fewestMissing";
+    const positive = idOrder ? textCondition(dialect, { ...text, exclusions: [] }) : null;
+    const rows = positive
+      ? await pgIdRows(filtered(criteria, excluded, text), positive, pageSize + 1, offset)
+      : await (await pageQuery(criteria, excluded, text, offset))
+          .limit(pageSize + 1)
+          .offset(offset)
+          .execute();
     const hasMore = rows.length > pageSize;
     // Every row of a page holds every ingredient term (the quick search asks for none).
     const shown = rows.slice(0, pageSize).map((r) => row(r, criteria.ingredients, true).row);
@@ -345,9 +404,7 @@ function searcher(db: Database, dialect: Dialect) {
       const query = filtered(criteria, excluded, null).where(
         pgAtLeastCondition(criteria.ingredients, held, criteria.keyword, excluded.words),
       );
-      const rows = await (await pgIdOrder(query, positive))
-        .limit(pageSize - found.length + taken.size)
-        .execute();
+      const rows = await pgIdRows(query, positive, pageSize - found.length + taken.size, 0);
       const level = rows.filter((r) => !taken.has(r.id)).slice(0, pageSize - found.length);
       for (const r of level) taken.add(r.id);
       found.push(...level);
