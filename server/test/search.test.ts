@@ -130,6 +130,25 @@ describe("search", () => {
       ]);
   });
 
+  test("a page of rows whose lines hold very long words is answered in one pass over them", async () => {
+    // Reading each word's plural with a pattern that tried every start cost the square of the
+    // word: twenty own recipes with a word of 20,000 letters held every search for eggs 3.9 s;
+    // these (60,000 letters) held it far past the server's test time limit.
+    const server = await buildServer();
+    const word = `${"a".repeat(60_000)}1`;
+    await server.seed(
+      Array.from({ length: 20 }, (_, i) => aRecipe({ name: `Long ${i}`, ingredients: ["2 eggs", word] })),
+    );
+    const reply = await server.send(
+      recipeSearchPaginatedUpgraded,
+      firstPage({ ingredientArray: ["eggs"], orderOption: "fewestMissing" }),
+    );
+    expect(reply.statusCode).toBe(200);
+    const rows = reply.json().data as Array<{ matched: number; missing: string[] }>;
+    expect(rows).toHaveLength(20);
+    for (const row of rows) expect(row).toMatchObject({ matched: 1, missing: [word] });
+  });
+
   test("search rows carry each recipe's total time and servings", async () => {
     const server = await buildServer();
     await server.seed([

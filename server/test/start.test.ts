@@ -19,7 +19,9 @@ interface Run {
 
 async function run(env: Record<string, string>): Promise<Run> {
   const dir = await mkdtemp(join(tmpdir(), "kettlewren-start-"));
-  const { LOG_LEVEL: _ignored, ...inherited } = process.env;
+  // Each run has its own SQLite file, also when the suite runs on PostgreSQL: a seeding run must
+  // not fill the database the other tests share, nor find it already filled.
+  const { LOG_LEVEL: _ignored, DATABASE_URL: _shared, ...inherited } = process.env;
   const child = spawn(process.execPath, [main], {
     env: {
       ...inherited,

@@ -19,9 +19,14 @@ const minSubstring = 3;
 
 /** The singular of a folded phrase's last word, for the common English plurals. */
 export function singular(phrase: string): string {
-  const match = /^(.*?)([a-z]+)$/.exec(phrase);
-  if (!match) return phrase;
-  const [, head, word] = match as unknown as [string, string, string];
+  // The last word is the run of a-z at the end, found by walking back from the end: a pattern
+  // that tried every start (/^(.*?)([a-z]+)$/) cost the square of a long word, and the search
+  // reads every ingredient line of every row it answers this way.
+  let start = phrase.length;
+  while (start > 0 && /[a-z]/.test(phrase[start - 1]!)) start--;
+  if (start === phrase.length) return phrase;
+  const head = phrase.slice(0, start);
+  const word = phrase.slice(start);
   let one = word;
   if (/[^aeiou]ies$/.test(word)) one = `${word.slice(0, -3)}y`;
   else if (/(ches|shes|sses|xes|zes|oes)$/.test(word)) one = word.slice(0, -2);
