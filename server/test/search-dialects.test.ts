@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import type { SearchCriteria } from "../src/search/search.ts";
+import { pgWalk, type SearchCriteria } from "../src/search/search.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
@@ -52,6 +52,7 @@ const queries: Array<[string, Partial<SearchCriteria>]> = [
 
 describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
   test("give the same rows, in the same order, for the same query", async () => {
+    const { walkFrom } = pgWalk;
     const server = await buildServer();
     const dir = await mkdtemp(join(tmpdir(), "kettlewren-dialects-"));
     const sqlite = await createStore(
@@ -60,14 +61,22 @@ describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
     try {
       for (const store of [server.store, sqlite])
         await insertSeedRecipes(store, syntheticRecipes(3000, 9), { imagesDir: join(dir, "images") });
-      for (const [what, q] of queries) {
-        const criteria = { ...base, ...q };
-        const [pg, lite] = [await server.store.search.search(criteria), await sqlite.search.search(criteria)];
-        expect(pg.kind, what).toBe(lite.kind);
-        expect(pg.rows, what).toEqual(lite.rows);
-        if (what !== "a term no recipe holds") expect(lite.rows.length, what).toBeGreaterThan(0);
+      // Once as a small table is read, once in the bounded walk a large one takes.
+      for (const walkFrom of [pgWalk.walkFrom, 0]) {
+        pgWalk.walkFrom = walkFrom;
+        for (const [what, q] of queries) {
+          const criteria = { ...base, ...q };
+          const [pg, lite] = [
+            await server.store.search.search(criteria),
+            await sqlite.search.search(criteria),
+          ];
+          expect(pg.kind, what).toBe(lite.kind);
+          expect(pg.rows, what).toEqual(lite.rows);
+          if (what !== "a term no recipe holds") expect(lite.rows.length, what).toBeGreaterThan(0);
+        }
       }
     } finally {
+      pgWalk.walkFrom = walkFrom;
       await sqlite.close();
       await rm(dir, { recursive: true, force: true });
     }

@@ -57,9 +57,15 @@ type Found = {
 // with the number of ways to choose its terms.
 const maxLevelTerms = 6;
 
-// How many recipes, in id order, a PostgreSQL search walks before it reads the rest of a
-// condition the planner expects few recipes to hold from the full-text index (see pgIdRows).
-const walkWindow = 2000;
+// The share of the recipes, in id order, a PostgreSQL search walks before it reads the rest of a
+// condition the planner expects few recipes to hold from the full-text index (see pgIdRows):
+// reading the index costs as much as the matches are many, so the walk it is weighed against
+// grows with the table (2,000 recipes of 1,000,000).
+const walkShare = 1 / 500;
+// Below `walkFrom` recipes the index reads such a condition's matches faster than the walk tests
+// the planner's guess, so the matches are read from the index and sorted at once. A test lowers
+// it to hold the walk's rows to SQLite's on a small fixture.
+export const pgWalk = { walkFrom: 300_000 };
 const walkWindows = 5;
 
 function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
@@ -192,6 +198,19 @@ function searcher(db: Database, dialect: Dialect) {
   }
 
   let unknownWord: { rows: number; at: number } | undefined;
+  let recipeCount: number | undefined;
+
+  /** About how many recipes there are (the highest id), read once per search. */
+  async function recipesHeld(): Promise<number> {
+    if (recipeCount === undefined) {
+      const last = await db
+        .selectFrom("recipes")
+        .select(sql<number | null>`max(id)`.as("n"))
+        .executeTakeFirst();
+      recipeCount = Number(last?.n ?? 0);
+    }
+    return recipeCount;
+  }
 
   /**
    * Whether a PostgreSQL condition is held by few recipes, so the page is best read from the
@@ -224,7 +243,7 @@ function searcher(db: Database, dialect: Dialect) {
   /**
    * A page of PostgreSQL's id order for a condition. When many recipes hold it, the recipes are
    * walked in id order until the page is full. When the planner expects few, its guess is tested
-   * first on the first `walkWindow` recipes, walked in id order: a condition of several common
+   * first on the first `walkShare` of the recipes, walked in id order: a condition of several common
    * words (or phrases, or "at least n of") is often held far more often than the planner thinks,
    * and reading all its matches from the full-text index to sort them would read thousands of
    * rows where the walk reads a few hundred. Only the matches past that window, when the page is
@@ -241,10 +260,16 @@ function searcher(db: Database, dialect: Dialect) {
   ): Promise<Found[]> {
     const few = await pgShape(positive);
     if (!few) return query.orderBy("recipes.id").limit(limit).offset(offset).execute();
+    const recipes = await recipesHeld();
+    // "id + 0" is no column the primary key can give in order, so the matches come from the
+    // full-text index and are sorted.
+    if (recipes < pgWalk.walkFrom)
+      return query.orderBy(sql`recipes.id + 0`).limit(limit).offset(offset).execute();
     const wanted = offset + limit;
     await sql`SELECT set_config('enable_bitmapscan', 'off', true)`.execute(db);
     const walked: Found[] = [];
     let after: number | null = null;
+    const walkWindow = Math.ceil(recipes * walkShare);
     let window = walkWindow;
     // The first window tests the guess; when it finds some matches, their share tells how far
     // the walk must go on for the rest of the page, and a second window goes that far when it
