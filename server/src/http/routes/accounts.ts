@@ -28,6 +28,9 @@ export const verifyPath = "/recipe/server/verifyEmail";
 export const registrationMessages = {
   welcome:
     "Welcome to Kettlewren! Your account is ready and you are signed in. We have mailed you a link: open it to confirm your address.",
+  /** The welcome when the confirmation mail could not go: it says so rather than that it went. */
+  welcomeUnmailed:
+    "Welcome to Kettlewren! Your account is ready and you are signed in. We could not mail you the link that confirms your address just now; sharing a recipe by mail sends it again.",
   badEmail: "Please enter a valid e-mail address, like name@example.com.",
   shortPassword: `Please choose a password of at least ${minPasswordLength} characters.`,
   taken: "An account with this e-mail address already exists. Please sign in, or reset your password.",
@@ -134,13 +137,18 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
         throw error;
       }
       // The account works at once; a mail that cannot go now is sent again when the user shares.
-      await sendVerification(ctx, user).catch((error: unknown) =>
-        request.log.warn(
-          { err: error instanceof HttpError ? error.message : error },
-          "verification mail not sent",
-        ),
+      const mailed = await sendVerification(ctx, user).then(
+        () => true,
+        (error: unknown) => {
+          request.log.warn(
+            { err: error instanceof HttpError ? error.message : error },
+            "verification mail not sent",
+          );
+          return false;
+        },
       );
-      return { msg: registrationMessages.welcome, loggedOn: true, ...(await signedIn(user)) };
+      const msg = mailed ? registrationMessages.welcome : registrationMessages.welcomeUnmailed;
+      return { msg, loggedOn: true, ...(await signedIn(user)) };
     },
     { route: limited },
   );
