@@ -272,14 +272,31 @@ function searcher(db: Database, dialect: Dialect) {
       window = further <= walkWindow * walkWindows ? further : 0;
     }
     await sql`SELECT set_config('enable_bitmapscan', 'on', true)`.execute(db);
-    // "id + 0" is no column the primary key can give in order, so the matches come from the
-    // full-text index and are sorted.
-    const rest = await query
+    // The ids past the walk that hold the condition, from the full-text index, sorted ("id + 0"
+    // is no column the primary key can give in order). The exclusions (an allergen group is a
+    // hundred words) and other criteria are then tested on these recipes in id order, a batch
+    // at a time, only until the page is full, rather than on every match.
+    const ids = await db
+      .selectFrom("recipes")
+      .select("recipes.id")
+      .where(positive)
       .where("recipes.id", ">", after!)
       .orderBy(sql`recipes.id + 0`)
-      .limit(wanted - walked.length)
       .execute();
-    return [...walked, ...rest].slice(offset);
+    await sql`SELECT set_config('enable_bitmapscan', 'off', true)`.execute(db);
+    let batch = Math.max(wanted * 4, 100);
+    for (let at = 0; at < ids.length && walked.length < wanted; batch *= 8) {
+      const chosen = ids.slice(at, at + batch).map((r) => r.id);
+      at += chosen.length;
+      walked.push(
+        ...(await query
+          .where("recipes.id", "in", chosen)
+          .orderBy("recipes.id")
+          .limit(wanted - walked.length)
+          .execute()),
+      );
+    }
+    return walked.slice(offset);
   }
 
   async function pageQuery(
