@@ -53,9 +53,14 @@ export interface Settings {
   connectionsPerAddress: number;
   /** Live access tokens per user; a new sign-in beyond it drops the oldest. */
   tokensPerUser: number;
-  /** Failed sign-ins to one account that pass before each further one waits, and the longest wait. */
+  /**
+   * Failed sign-ins to one account from one client address that pass before each further one
+   * from there waits, and the longest wait.
+   */
   signInFreeFailures: number;
   signInMaxDelaySeconds: number;
+  /** Failed sign-ins to one account from all addresses together before every attempt waits. */
+  signInAccountFreeFailures: number;
   /** Password hashes computed at once (16 MB each), and how many may wait for a turn. */
   hashConcurrency: number;
   hashQueueMax: number;
@@ -172,6 +177,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tokensPerUser = positive("TOKENS_PER_USER", 10);
   const signInFreeFailures = positive("SIGN_IN_FREE_FAILURES", 5);
   const signInMaxDelaySeconds = positive("SIGN_IN_MAX_DELAY_S", 900);
+  const signInAccountFreeFailures = positive("SIGN_IN_ACCOUNT_FREE_FAILURES", 50);
   const hashConcurrency = positive("HASH_CONCURRENCY", 2);
   const hashQueueMax = positive("HASH_QUEUE_MAX", 1000);
   const timeZone = env.TIME_ZONE || undefined;
@@ -243,6 +249,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokensPerUser,
     signInFreeFailures,
     signInMaxDelaySeconds,
+    signInAccountFreeFailures,
     hashConcurrency,
     hashQueueMax,
     graphStandIn,

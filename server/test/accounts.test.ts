@@ -13,6 +13,19 @@ import { readSettings } from "../src/settings.ts";
 import { buildServer } from "./helper.ts";
 
 describe("registration and sign-in", () => {
+  test("when the confirmation mail cannot go, the welcome does not say it went", async () => {
+    // Nothing listens on port 9 here: the mail server refuses the connection.
+    const server = await buildServer({ env: { SMTP_URL: "smtp://127.0.0.1:9" } });
+    const reg = await server.send(userReg, {
+      userEmail: "bea@example.com",
+      userPassword: "s3cret pass",
+      userFacebookID: "",
+    });
+    expect(reg.statusCode).toBe(200);
+    expect(reg.json()).toMatchObject({ msg: registrationMessages.welcomeUnmailed, loggedOn: true });
+    expect(reg.json().msg).not.toMatch(/We have mailed/);
+  });
+
   test("registration signs the user in with a token; sign-in gives a fresh one; passwords are hashed", async () => {
     const server = await buildServer();
     const reg = await server.send(userReg, {

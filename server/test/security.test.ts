@@ -406,51 +406,85 @@ describe("uploads", () => {
   });
 });
 
-describe("per-account sign-in backoff", () => {
-  test("a few failures pass; then each attempt waits, from any address and process, and a success ends it", async () => {
-    let clock = new Date("2026-05-01T10:00:00Z");
-    const now = () => clock;
-    const server = await buildServer({ env: { SIGN_IN_FREE_FAILURES: "3" }, now });
+describe("sign-in backoff", () => {
+  async function backoffServer(env: Record<string, string>) {
+    const clock = { at: new Date("2026-05-01T10:00:00Z") };
+    const now = () => clock.at;
+    const server = await buildServer({ env, now });
     await server.signUp("ada@example.com", "ada password");
     await server.signUp("bob@example.com", "bob password");
-    const attempt = (email: string, password: string, from = "10.0.0.1") =>
-      server.app.inject({
+    const other = await secondProcess(server, now);
+    const attempt = (email: string, password: string, from = "10.0.0.1", app = server.app) =>
+      app.inject({
         method: "POST",
         url: userLogin.path,
         remoteAddress: from,
         headers: { "content-type": form },
         body: encodeRequest(userLogin, { userEmail: email, userPassword: password }),
       });
-    const other = await secondProcess(server, now);
+    const later = (ms: number) => {
+      clock.at = new Date(clock.at.getTime() + ms);
+    };
+    return { attempt, other, later };
+  }
+
+  test("a few failures pass; then that address waits, in every process, while the owner signs in from elsewhere", async () => {
+    const { attempt, other, later } = await backoffServer({ SIGN_IN_FREE_FAILURES: "3" });
 
     for (let i = 0; i < 4; i++)
-      expect((await attempt("ada@example.com", `guess ${i}`, `10.0.0.${i}`)).json()).toEqual({
-        loggedOn: false,
-      });
-    // The fourth failure makes the next attempt wait 15 s, even with the right password.
-    const waiting = await attempt("ADA@example.com", "ada password", "10.0.9.9");
+      expect((await attempt("ada@example.com", `guess ${i}`)).json()).toEqual({ loggedOn: false });
+    // The fourth failure makes the next attempt from that address wait 15 s, even with the right
+    // password, whichever process it reaches.
+    const waiting = await attempt("ADA@example.com", "ada password");
     expect(waiting.statusCode).toBe(429);
     expect(waiting.json().error).toMatch(/Too many failed sign-ins to this account; try again in 15 seconds/);
-    const elsewhere = await other.inject({
-      method: "POST",
-      url: userLogin.path,
-      headers: { "content-type": form },
-      body: encodeRequest(userLogin, { userEmail: "ada@example.com", userPassword: "ada password" }),
-    });
-    expect(elsewhere.statusCode).toBe(429);
+    expect((await attempt("ada@example.com", "ada password", "10.0.0.1", other)).statusCode).toBe(429);
+    // The owner, from another address, is not held back; the guesser still is.
+    expect((await attempt("ada@example.com", "ada password", "10.0.9.9", other)).json().loggedOn).toBe(true);
+    expect((await attempt("ada@example.com", "ada password")).statusCode).toBe(429);
     // Another account is not touched.
     expect((await attempt("bob@example.com", "bob password")).json().loggedOn).toBe(true);
 
     // One more failure after the wait doubles it.
-    clock = new Date(clock.getTime() + 16_000);
+    later(16_000);
     expect((await attempt("ada@example.com", "guess 5")).json()).toEqual({ loggedOn: false });
-    clock = new Date(clock.getTime() + 16_000);
+    later(16_000);
     expect((await attempt("ada@example.com", "ada password")).statusCode).toBe(429);
-    clock = new Date(clock.getTime() + 15_000);
+    later(15_000);
     expect((await attempt("ada@example.com", "ada password")).json().loggedOn).toBe(true);
     // The success ends the count: a few failures pass again.
     for (let i = 0; i < 3; i++) expect((await attempt("ada@example.com", "guess")).statusCode).toBe(200);
     expect((await attempt("ada@example.com", "ada password")).json().loggedOn).toBe(true);
+  });
+
+  test("guesses from many addresses past the account's ceiling make every attempt wait; one address alone never does", async () => {
+    const { attempt, later } = await backoffServer({
+      SIGN_IN_FREE_FAILURES: "2",
+      SIGN_IN_ACCOUNT_FREE_FAILURES: "5",
+    });
+    // One address keeps guessing whenever its wait is over, well past the account's ceiling;
+    // right after its last guess the owner signs in from elsewhere.
+    for (let i = 0; i < 9; i++) {
+      if (i > 0) later(900_000);
+      expect((await attempt("ada@example.com", `guess ${i}`)).statusCode).toBe(200);
+    }
+    expect((await attempt("ada@example.com", "ada password", "10.0.9.9")).json().loggedOn).toBe(true);
+
+    // Three addresses with two free failures each: the sixth failure passes the ceiling of five.
+    const statuses = [];
+    for (const from of ["10.1.0.1", "10.1.0.2", "10.1.0.3"])
+      for (const to of ["ada@example.com", "nobody@example.com"])
+        for (let i = 0; i < 2; i++) statuses.push((await attempt(to, "guess", from)).statusCode);
+    expect(statuses).toEqual(Array(12).fill(200));
+    // The account without an owner is held back alike, so the answer tells nothing.
+    for (const to of ["ada@example.com", "nobody@example.com"]) {
+      const waiting = await attempt(to, to === "ada@example.com" ? "ada password" : "any", "10.0.9.9");
+      expect(waiting.statusCode).toBe(429);
+      expect(waiting.json().error).toMatch(/try again in 15 seconds/);
+    }
+    expect((await attempt("bob@example.com", "bob password", "10.0.9.9")).json().loggedOn).toBe(true);
+    later(15_000);
+    expect((await attempt("ada@example.com", "ada password", "10.0.9.9")).json().loggedOn).toBe(true);
   });
 });
 

@@ -55,7 +55,9 @@ for (const [network, prefix] of [
   notPublic.addSubnet(network, prefix, "ipv4");
 }
 for (const [network, prefix] of [
-  ["::", 128],
+  // The unspecified address, loopback and the deprecated IPv4-compatible addresses (::a.b.c.d,
+  // which a URL writes as ::7f00:1), whatever IPv4 address they carry.
+  ["::", 96],
   ["64:ff9b::", 96],
   ["64:ff9b:1::", 48],
   ["100::", 64],
@@ -74,9 +76,9 @@ notPublic.addAddress("::1", "ipv6");
 /** The one address the tests' setting lets through: where their local pages listen. */
 const testLoopback = "127.0.0.1";
 
-/** An IPv4 address written inside IPv6 (::ffff:a.b.c.d, ::ffff:0a0b:0c0d, ::a.b.c.d), as IPv4. */
+/** An IPv4-mapped address (::ffff:a.b.c.d, ::ffff:0a0b:0c0d, ::ffff:0:a.b.c.d), as IPv4. */
 function embeddedIpv4(address: string): string | undefined {
-  const dotted = /^::(?:ffff:(?:0{1,4}:)?)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  const dotted = /^::ffff:(?:0{1,4}:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (dotted) return dotted[1];
   const hex = /^::ffff:(?:0{1,4}:)?([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
   if (!hex) return undefined;

@@ -60,63 +60,121 @@ export function createMailCounter(db: Database) {
 }
 export type MailCounter = ReturnType<typeof createMailCounter>;
 
-/** How long the failed sign-ins to one account make the next attempt wait. */
+/** How long failed sign-ins make the next attempt wait. */
 export interface BackoffRule {
-  /** Failures that pass without a wait. */
+  /** Failures from one client address that pass without a wait. */
   free: number;
   maxDelaySeconds: number;
+  /** Failures to the account from all addresses together that pass without a wait. */
+  accountFree: number;
 }
 
 /** The wait after the given number of failures: none up to `free`, then doubling from 15 s. */
-export function backoffSeconds(failures: number, rule: BackoffRule): number {
-  if (failures <= rule.free) return 0;
-  return Math.min(rule.maxDelaySeconds, 15 * 2 ** Math.min(failures - rule.free - 1, 20));
+export function backoffSeconds(failures: number, free: number, maxDelaySeconds: number): number {
+  if (failures <= free) return 0;
+  return Math.min(maxDelaySeconds, 15 * 2 ** Math.min(failures - free - 1, 20));
 }
 
+const secondsLeft = (blockedUntil: string | null | undefined, at: Date) => {
+  if (!blockedUntil) return 0;
+  const left = Date.parse(blockedUntil) - at.getTime();
+  return left > 0 ? Math.ceil(left / 1000) : 0;
+};
+
+// ISO times in UTC order as texts; a later block is never shortened.
+const laterBlock = (until: string) =>
+  sql<string>`CASE WHEN blocked_until IS NULL OR blocked_until < ${until} THEN ${until} ELSE blocked_until END`;
+
+/**
+ * Failed sign-ins, counted per typed address (with or without an account) twice over: per client
+ * address, where a few failures pass and then each one makes that address wait longer; and for
+ * the account from all addresses together, where a much larger number passes before every
+ * attempt waits. One address adds no more than its free failures to the account's count (until
+ * that count is past its own free failures), so a single guesser cannot hold back the owner
+ * signing in from elsewhere; guesses spread over many addresses still slow down.
+ */
 export function createSignInFailures(db: Database) {
   return {
-    /** Seconds until the account takes another sign-in attempt; 0 when it takes one now. */
-    async waitSeconds(email: string, at: Date): Promise<number> {
-      const row = await db
-        .selectFrom("sign_in_failures")
-        .select("blocked_until")
-        .where("email", "=", email.toLowerCase())
-        .executeTakeFirst();
-      if (!row?.blocked_until) return 0;
-      const left = Date.parse(row.blocked_until) - at.getTime();
-      return left > 0 ? Math.ceil(left / 1000) : 0;
+    /** Seconds until the account takes another attempt from the address; 0 when it takes one now. */
+    async waitSeconds(email: string, address: string, at: Date): Promise<number> {
+      const key = email.toLowerCase();
+      const [account, here] = await Promise.all([
+        db.selectFrom("sign_in_failures").select("blocked_until").where("email", "=", key).executeTakeFirst(),
+        db
+          .selectFrom("sign_in_address_failures")
+          .select("blocked_until")
+          .where("email", "=", key)
+          .where("address", "=", address)
+          .executeTakeFirst(),
+      ]);
+      return Math.max(secondsLeft(account?.blocked_until, at), secondsLeft(here?.blocked_until, at));
     },
-    /** Counts a failed sign-in; failures a day apart start the count again. */
-    async fail(email: string, at: Date, rule: BackoffRule): Promise<void> {
+    /** Counts a failed sign-in from the address; failures a day apart start a count again. */
+    async fail(email: string, address: string, at: Date, rule: BackoffRule): Promise<void> {
       const key = email.toLowerCase();
       const now = at.toISOString();
       const dayAgo = new Date(at.getTime() - dayMs).toISOString();
-      const { rows } = await sql<{ failures: number }>`
-        INSERT INTO sign_in_failures (email, failures, last_failure_at)
-        VALUES (${key}, 1, ${now})
-        ON CONFLICT (email) DO UPDATE SET
-          failures = CASE WHEN sign_in_failures.last_failure_at < ${dayAgo} THEN 1
-                          ELSE sign_in_failures.failures + 1 END,
+      const block = async (table: "sign_in_failures" | "sign_in_address_failures", wait: number) => {
+        if (wait <= 0) return;
+        const until = new Date(at.getTime() + wait * 1000).toISOString();
+        let update = db
+          .updateTable(table)
+          .set({ blocked_until: laterBlock(until) })
+          .where("email", "=", key);
+        if (table === "sign_in_address_failures") update = update.where("address", "=", address);
+        await update.execute();
+      };
+
+      const here = await sql<{ failures: number }>`
+        INSERT INTO sign_in_address_failures (email, address, failures, last_failure_at)
+        VALUES (${key}, ${address}, 1, ${now})
+        ON CONFLICT (email, address) DO UPDATE SET
+          failures = CASE WHEN sign_in_address_failures.last_failure_at < ${dayAgo} THEN 1
+                          ELSE sign_in_address_failures.failures + 1 END,
           last_failure_at = ${now}
         RETURNING failures`.execute(db);
-      const wait = backoffSeconds(Number(rows[0]?.failures ?? 1), rule);
-      if (wait > 0) {
-        const until = new Date(at.getTime() + wait * 1000).toISOString();
-        // ISO times in UTC order as texts; a later block is never shortened.
-        await db
-          .updateTable("sign_in_failures")
-          .set({
-            blocked_until: sql<string>`CASE WHEN blocked_until IS NULL OR blocked_until < ${until}
-              THEN ${until} ELSE blocked_until END`,
-          })
-          .where("email", "=", key)
-          .execute();
-      }
+      const hereFailures = Number(here.rows[0]?.failures ?? 1);
+      // The address's free failures count for the account; its later ones only once the account
+      // is past its own free failures.
+      const counts = hereFailures <= rule.free ? 1 : 0;
+      const account = await sql<{ failures: number }>`
+        INSERT INTO sign_in_failures (email, failures, last_failure_at)
+        VALUES (${key}, ${counts}, ${now})
+        ON CONFLICT (email) DO UPDATE SET
+          failures = CASE WHEN sign_in_failures.last_failure_at < ${dayAgo} THEN ${counts}
+                          WHEN ${counts} = 1 OR sign_in_failures.failures >= ${rule.accountFree}
+                            THEN sign_in_failures.failures + 1
+                          ELSE sign_in_failures.failures END,
+          last_failure_at = ${now}
+        RETURNING failures`.execute(db);
+      const accountFailures = Number(account.rows[0]?.failures ?? 0);
+
+      await block("sign_in_address_failures", backoffSeconds(hereFailures, rule.free, rule.maxDelaySeconds));
+      await block(
+        "sign_in_failures",
+        backoffSeconds(accountFailures, rule.accountFree, rule.maxDelaySeconds),
+      );
+      await db.deleteFrom("sign_in_address_failures").where("last_failure_at", "<", dayAgo).execute();
       await db.deleteFrom("sign_in_failures").where("last_failure_at", "<", dayAgo).execute();
     },
-    /** A successful sign-in or a password reset ends the count. */
+    /**
+     * A successful sign-in ends the account's count and the address's own; other addresses'
+     * failures still hold those addresses back.
+     */
+    async succeed(email: string, address: string): Promise<void> {
+      const key = email.toLowerCase();
+      await db.deleteFrom("sign_in_failures").where("email", "=", key).execute();
+      await db
+        .deleteFrom("sign_in_address_failures")
+        .where("email", "=", key)
+        .where("address", "=", address)
+        .execute();
+    },
+    /** A password reset ends every count for the account: the guesses were at the old password. */
     async clear(email: string): Promise<void> {
-      await db.deleteFrom("sign_in_failures").where("email", "=", email.toLowerCase()).execute();
+      const key = email.toLowerCase();
+      await db.deleteFrom("sign_in_failures").where("email", "=", key).execute();
+      await db.deleteFrom("sign_in_address_failures").where("email", "=", key).execute();
     },
   };
 }

@@ -49,12 +49,19 @@ export interface MailCountsTable {
   count: number;
 }
 
+/** Failed sign-ins to one account from all client addresses together. */
 export interface SignInFailuresTable {
   /** Lower-cased address typed at sign-in, whether or not an account has it. */
   email: string;
   failures: number;
   last_failure_at: string;
   blocked_until: string | null;
+}
+
+/** Failed sign-ins to one account from one client address. */
+export interface SignInAddressFailuresTable extends SignInFailuresTable {
+  /** The client's address, as the rate limit sees it. */
+  address: string;
 }
 
 export interface RecipesTable {
@@ -168,6 +175,7 @@ export interface DatabaseSchema {
   verify_tokens: VerifyTokensTable;
   mail_counts: MailCountsTable;
   sign_in_failures: SignInFailuresTable;
+  sign_in_address_failures: SignInAddressFailuresTable;
   recipes: RecipesTable;
   likes: UserRecipeTable;
   dislikes: UserRecipeTable;

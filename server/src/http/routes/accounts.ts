@@ -28,6 +28,9 @@ export const verifyPath = "/recipe/server/verifyEmail";
 export const registrationMessages = {
   welcome:
     "Welcome to Kettlewren! Your account is ready and you are signed in. We have mailed you a link: open it to confirm your address.",
+  /** The welcome when the confirmation mail could not go: it says so rather than that it went. */
+  welcomeUnmailed:
+    "Welcome to Kettlewren! Your account is ready and you are signed in. We could not mail you the link that confirms your address just now; sharing a recipe by mail sends it again.",
   badEmail: "Please enter a valid e-mail address, like name@example.com.",
   shortPassword: `Please choose a password of at least ${minPasswordLength} characters.`,
   taken: "An account with this e-mail address already exists. Please sign in, or reset your password.",
@@ -68,7 +71,11 @@ export async function sendVerification({ store, settings, mailer, now }: RouteCo
 
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { store, settings, mailer, limited, passwords } = ctx;
-  const backoff = { free: settings.signInFreeFailures, maxDelaySeconds: settings.signInMaxDelaySeconds };
+  const backoff = {
+    free: settings.signInFreeFailures,
+    maxDelaySeconds: settings.signInMaxDelaySeconds,
+    accountFree: settings.signInAccountFreeFailures,
+  };
 
   async function signedIn(user: UserRow) {
     return { user: userRecord(user), token: await store.tokens.issue(user.id) };
@@ -77,17 +84,19 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
   serve(
     app,
     userLogin,
-    async ({ values }): Promise<LoginReply> => {
+    async ({ values }, request): Promise<LoginReply> => {
       const email = limitText(values.userEmail.trim(), "userEmail", 254);
       const password = limitText(values.userPassword, "userPassword", 1024);
-      // Failed sign-ins to one account, from any address, make the next attempt wait, doubling
-      // up to a few minutes; the count is kept for addresses without an account too, so the
-      // answer tells nobody which addresses have one.
+      const from = request.ip;
+      // Failed sign-ins to one account from one client address make that address's next attempt
+      // wait, doubling up to a few minutes; many more from all addresses together make every
+      // attempt wait. The counts are kept for addresses without an account too, so the answer
+      // tells nobody which addresses have one.
       // The wait is checked on arrival, and again when the hashing turn comes, where each
       // attempt also records its outcome: attempts sent all at once get no more than a turn's
       // worth past the count.
       const gate = async () => {
-        const wait = email === "" ? 0 : await store.signInFailures.waitSeconds(email, ctx.now());
+        const wait = email === "" ? 0 : await store.signInFailures.waitSeconds(email, from, ctx.now());
         if (wait > 0)
           throw new HttpError(429, `Too many failed sign-ins to this account; try again in ${wait} seconds`);
       };
@@ -98,8 +107,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
         before: gate,
         after: async (matched) => {
           if (email === "") return;
-          if (matched && user?.password_hash) await store.signInFailures.clear(email);
-          else await store.signInFailures.fail(email, ctx.now(), backoff);
+          if (matched && user?.password_hash) await store.signInFailures.succeed(email, from);
+          else await store.signInFailures.fail(email, from, ctx.now(), backoff);
         },
       });
       if (!user?.password_hash || !ok) return { loggedOn: false };
@@ -134,13 +143,18 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
         throw error;
       }
       // The account works at once; a mail that cannot go now is sent again when the user shares.
-      await sendVerification(ctx, user).catch((error: unknown) =>
-        request.log.warn(
-          { err: error instanceof HttpError ? error.message : error },
-          "verification mail not sent",
-        ),
+      const mailed = await sendVerification(ctx, user).then(
+        () => true,
+        (error: unknown) => {
+          request.log.warn(
+            { err: error instanceof HttpError ? error.message : error },
+            "verification mail not sent",
+          );
+          return false;
+        },
       );
-      return { msg: registrationMessages.welcome, loggedOn: true, ...(await signedIn(user)) };
+      const msg = mailed ? registrationMessages.welcome : registrationMessages.welcomeUnmailed;
+      return { msg, loggedOn: true, ...(await signedIn(user)) };
     },
     { route: limited },
   );
