@@ -1,5 +1,6 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { calculateSampleGoal } from "./pages/calculator.ts";
 import { mailedLink } from "./pages/mail.ts";
 import { recipePages, registerAccount } from "./pages/recipe.ts";
 
@@ -154,15 +155,7 @@ for (const size of sizes) {
 
       await visit("calorieMenuButton", "calMenu");
       await visit("calCalcButton", "calCalc", "here");
-      const calc = app.screen("calCalc");
-      await calc.getByText("Metric", { exact: true }).click();
-      await calc.getByText("Male", { exact: true }).click();
-      await page.locator("#weight").fill("80");
-      await page.locator("#height").fill("180");
-      await page.locator("#age").fill("30");
-      await page.locator("#activity").selectOption({ label: "Moderately Active" });
-      await page.locator("#goal").fill("75");
-      await page.locator("#calcCalc").click();
+      await calculateSampleGoal(page);
       await expect(page.locator("#calRec")).toBeVisible();
       await expectNoViolations(page, "calCalc with the daily need");
       await page.locator("#setGoal").click();

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { calculateSampleGoal } from "./pages/calculator.ts";
 
 // The calorie calculator against the real service: the form's hints and unit switch, the daily
 // need to the digit, and a daily goal stored and loaded again at the next sign-in.
@@ -132,16 +133,8 @@ test("a daily goal is stored, confirmed with Done, and comes back at the next si
   const email = `goal${unique()}@example.com`;
   await calc.signUp(email);
   await calc.open();
-  const { screen } = calc;
 
-  await screen.getByText("Metric", { exact: true }).click();
-  await screen.getByText("Male", { exact: true }).click();
-  await page.locator("#weight").fill("80");
-  await page.locator("#height").fill("180");
-  await page.locator("#age").fill("30");
-  await page.locator("#activity").selectOption({ label: "Moderately Active" });
-  await page.locator("#goal").fill("75");
-  await page.locator("#calcCalc").click();
+  await calculateSampleGoal(page);
   await expect(calc.figures()).toHaveText(["2880", "2775"]);
 
   const stored = page.waitForRequest((r) => r.postData()?.startsWith("action=setUserPrefs") ?? false);

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { calculateSampleGoal } from "./pages/calculator.ts";
 import { listPages } from "./pages/lists.ts";
 import { recipePages, registerAccount } from "./pages/recipe.ts";
 
@@ -166,15 +167,7 @@ test("tracker: each meal shows its total, the day its total against the goal; th
   await app.menu();
   await app.tap("calorieMenuButton");
   await app.tap("calCalcButton");
-  const calc = app.screen("calCalc");
-  await calc.getByText("Metric", { exact: true }).click();
-  await calc.getByText("Male", { exact: true }).click();
-  await page.locator("#weight").fill("80");
-  await page.locator("#height").fill("180");
-  await page.locator("#age").fill("30");
-  await page.locator("#activity").selectOption({ label: "Moderately Active" });
-  await page.locator("#goal").fill("75");
-  await page.locator("#calcCalc").click();
+  await calculateSampleGoal(page);
   await page.locator("#setGoal").click();
   await app.expectOn("calDayList");
   await page.getByRole("alertdialog").getByRole("button", { name: "Done" }).click();

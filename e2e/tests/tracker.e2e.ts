@@ -1,4 +1,5 @@
 import { expect, type Page, type Request, test } from "@playwright/test";
+import { calculateSampleGoal } from "./pages/calculator.ts";
 import { recipePages, registerAccount } from "./pages/recipe.ts";
 
 // The meal tracker and the analysis against the real service: days listed, opened and stored,
@@ -181,14 +182,7 @@ test("the analysis measures today's intake against the goal and draws every day"
   expect(chartCode.length).toBeLessThanOrEqual(1);
 
   // A goal of 2775 (maintenance 2880) through the calculator.
-  await t.app.screen("calCalc").getByText("Metric", { exact: true }).click();
-  await t.app.screen("calCalc").getByText("Male", { exact: true }).click();
-  await page.locator("#weight").fill("80");
-  await page.locator("#height").fill("180");
-  await page.locator("#age").fill("30");
-  await page.locator("#activity").selectOption({ label: "Moderately Active" });
-  await page.locator("#goal").fill("75");
-  await page.locator("#calcCalc").click();
+  await calculateSampleGoal(page);
   await page.locator("#setGoal").click();
   await t.app.expectOn("calDayList");
   await notice.getByRole("button", { name: "Done" }).click();
