@@ -91,16 +91,45 @@ const glutenFreeExclusions = planExclusions([], true);
 export function createRecipeSearch(root: Database, dialect: Dialect) {
   // SQLite searches run on the database itself; a PostgreSQL search runs in a read transaction of
   // its own, so that the plan settings a query shape needs (see pgIdRows) hold for it alone.
-  const direct = searcher(root, dialect);
+  const guesses = plannerGuesses();
+  const direct = searcher(root, dialect, guesses);
   return {
     search(criteria: SearchCriteria): Promise<SearchResult> {
       if (dialect === "sqlite") return direct.search(criteria);
-      return root.transaction().execute((tx) => searcher(tx, dialect).search(criteria));
+      return root.transaction().execute((tx) => searcher(tx, dialect, guesses).search(criteria));
     },
   };
 }
 
-function searcher(db: Database, dialect: Dialect) {
+// How long a planner's guess of a condition's matches is kept, and for how many conditions. The
+// guess only picks the query's shape (both shapes give the same rows), so one that has grown
+// old costs time, never a wrong answer; statistics change slowly.
+const guessMs = 600_000;
+const guessesKept = 5000;
+
+/**
+ * The PostgreSQL planner's guesses of how many recipes hold a condition, kept per process across
+ * searches: asking costs two planning rounds a search, as much as reading a page of a common
+ * word. Keyed by the condition's SQL text and values.
+ */
+function plannerGuesses() {
+  const kept = new Map<string, { rows: number; at: number }>();
+  return {
+    async rows(key: string, ask: () => Promise<number>): Promise<number> {
+      const now = Date.now();
+      const known = kept.get(key);
+      if (known && now - known.at <= guessMs) return known.rows;
+      const rows = await ask();
+      kept.delete(key);
+      kept.set(key, { rows, at: now });
+      if (kept.size > guessesKept) kept.delete(kept.keys().next().value!);
+      return rows;
+    },
+  };
+}
+type PlannerGuesses = ReturnType<typeof plannerGuesses>;
+
+function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
   /**
    * The recipes matching every criterion but the full-text terms, which the caller adds, or the
    * `text` filter when one is given. The exclusions' substrings are tested on each recipe read.
@@ -192,12 +221,15 @@ function searcher(db: Database, dialect: Dialect) {
 
   /** How many recipes PostgreSQL's planner expects to hold the condition. */
   async function plannedRows(condition: Expression<SqlBool>): Promise<number> {
-    const plan = await sql<{ "QUERY PLAN": Array<{ Plan?: { "Plan Rows"?: number } }> }>`EXPLAIN (FORMAT JSON)
-      SELECT 1 FROM recipes WHERE ${condition}`.execute(db);
-    return Number(plan.rows[0]?.["QUERY PLAN"]?.[0]?.Plan?.["Plan Rows"] ?? 0);
+    const explain = sql<{ "QUERY PLAN": Array<{ Plan?: { "Plan Rows"?: number } }> }>`EXPLAIN (FORMAT JSON)
+      SELECT 1 FROM recipes WHERE ${condition}`;
+    const compiled = explain.compile(db);
+    return guesses.rows(`${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`, async () => {
+      const plan = await explain.execute(db);
+      return Number(plan.rows[0]?.["QUERY PLAN"]?.[0]?.Plan?.["Plan Rows"] ?? 0);
+    });
   }
 
-  let unknownWord: { rows: number; at: number } | undefined;
   let recipeCount: number | undefined;
 
   /** About how many recipes there are (the highest id), read once per search. */
@@ -223,12 +255,9 @@ function searcher(db: Database, dialect: Dialect) {
    * answers either at once.
    */
   async function fewOnPostgres(condition: Expression<SqlBool>): Promise<boolean> {
-    const now = Date.now();
-    if (unknownWord === undefined || now - unknownWord.at > 600_000) {
-      const none = sql<SqlBool>`recipes.ingredients_vec @@ phraseto_tsquery('english'::regconfig, ${"qqzxvkettlewrenxq"})`;
-      unknownWord = { rows: await plannedRows(none), at: now };
-    }
-    return (await plannedRows(condition)) <= unknownWord.rows * 2;
+    const none = sql<SqlBool>`recipes.ingredients_vec @@ phraseto_tsquery('english'::regconfig, ${"qqzxvkettlewrenxq"})`;
+    const unknownWord = await plannedRows(none);
+    return (await plannedRows(condition)) <= unknownWord * 2;
   }
 
   /** Sets the plan for the shape the condition's expected matches call for; true for few. */

@@ -1,5 +1,6 @@
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { sql } from "kysely";
 import { openPictureStore } from "../pictures/store.ts";
 import { readSettings, SettingsError } from "../settings.ts";
 import { createStore } from "../store/index.ts";
@@ -126,6 +127,12 @@ export async function runCli(
           out.progress(`added ${count(n)}${total === undefined ? "" : ` of ${count(total)}`} recipes${rate}`);
         },
       });
+      if (store.dialect === "postgres" && done > 0) {
+        // The planner picks each search's shape from its statistics of the words held, which
+        // autovacuum would gather only a minute or more later; until then every word looks rare.
+        out.progress(`added ${count(done)} recipes; updating the planner's statistics`);
+        await sql`ANALYZE recipes`.execute(store.db);
+      }
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
       if (done > 0 && process.stdout.isTTY && out === consoleOutput) process.stdout.write("\n");
       out.log(
