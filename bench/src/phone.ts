@@ -53,24 +53,30 @@ async function throttled(page: Page) {
 
 /**
  * In the page, from its first script on: `window.startScreenPainted`, the wall-clock time (epoch
- * milliseconds) of the first painted frame that shows the start screen `find`.
+ * milliseconds) of the first painted frame that shows the start screen `find`, and
+ * `window.startScreenLive`, that of the first one in which the app runs it (no longer `inert`).
  */
 function watchStartScreen(): void {
-  (window as unknown as { startScreenPainted: Promise<number> }).startScreenPainted = new Promise((done) => {
-    const shown = () => {
-      const find = document.getElementById("find");
-      return find !== null && !find.hidden && find.getBoundingClientRect().height > 0;
-    };
-    const frame = () => {
-      if (!shown()) {
-        requestAnimationFrame(frame);
-        return;
-      }
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => done(performance.timeOrigin + performance.now());
-      channel.port2.postMessage(0);
-    };
-    requestAnimationFrame(frame);
+  const paintedWhen = (ready: () => boolean) =>
+    new Promise<number>((done) => {
+      const frame = () => {
+        if (!ready()) {
+          requestAnimationFrame(frame);
+          return;
+        }
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done(performance.timeOrigin + performance.now());
+        channel.port2.postMessage(0);
+      };
+      requestAnimationFrame(frame);
+    });
+  const shown = () => {
+    const find = document.getElementById("find");
+    return find !== null && !find.hidden && find.getBoundingClientRect().height > 0;
+  };
+  Object.assign(window, {
+    startScreenPainted: paintedWhen(shown),
+    startScreenLive: paintedWhen(() => shown() && document.querySelector(".app:not([inert])") !== null),
   });
 }
 
@@ -130,14 +136,21 @@ async function tapToPainted(
   return page.evaluate(() => (window as unknown as { tapToPainted: Promise<number> }).tapToPainted);
 }
 
-/** Milliseconds from now, as `navigate` starts loading the page, to the start screen's painted frame. */
-async function startScreen(page: Page, navigate: () => Promise<unknown>): Promise<number> {
+/**
+ * Milliseconds from now, as `navigate` starts loading the page, to the start screen's painted
+ * frame, and to the first one in which the app runs it.
+ */
+async function startScreen(page: Page, navigate: () => Promise<unknown>) {
   const started = Date.now();
   await navigate();
-  const painted = await page.evaluate(
-    () => (window as unknown as { startScreenPainted: Promise<number> }).startScreenPainted,
-  );
-  return painted - started;
+  const [painted, live] = await page.evaluate(() => {
+    const seen = window as unknown as {
+      startScreenPainted: Promise<number>;
+      startScreenLive: Promise<number>;
+    };
+    return Promise.all([seen.startScreenPainted, seen.startScreenLive]);
+  });
+  return { painted: painted - started, live: live - started };
 }
 
 export async function benchPhone(): Promise<boolean> {
@@ -210,18 +223,18 @@ export async function benchPhone(): Promise<boolean> {
     ok =
       figure(
         group,
-        `start screen, cold: ${coldNet.requests} requests, ${coldNet.kb.toFixed(0)} KB`,
-        `${(cold / 1000).toFixed(2)} s`,
+        `start screen, cold: ${coldNet.requests} requests, ${coldNet.kb.toFixed(0)} KB, the app runs it at ${(cold.live / 1000).toFixed(2)} s`,
+        `${(cold.painted / 1000).toFixed(2)} s`,
         `≤ ${targets.coldMs / 1000} s`,
-        cold <= targets.coldMs,
+        cold.painted <= targets.coldMs,
       ) && ok;
     ok =
       figure(
         group,
-        `start screen, repeat visit: ${repeatNet.requests} requests, ${repeatNet.kb.toFixed(0)} KB`,
-        `${(repeat / 1000).toFixed(2)} s`,
+        `start screen, repeat visit: ${repeatNet.requests} requests, ${repeatNet.kb.toFixed(0)} KB, the app runs it at ${(repeat.live / 1000).toFixed(2)} s`,
+        `${(repeat.painted / 1000).toFixed(2)} s`,
         `≤ ${targets.repeatMs / 1000} s`,
-        repeat <= targets.repeatMs,
+        repeat.painted <= targets.repeatMs,
       ) && ok;
 
     await page.locator("#ingredientSearch").fill("garlic clove");
