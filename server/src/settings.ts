@@ -12,6 +12,12 @@ export interface Settings {
   host: string;
   /** PostgreSQL connection string; when absent the embedded SQLite file is used. */
   databaseUrl: string | undefined;
+  /**
+   * Whether PostgreSQL statements go by name, planned once per connection (DATABASE_PREPARED, 1
+   * unless 0: a connection pooler that hands one client's statements to several connections
+   * without tracking names needs 0).
+   */
+  preparedStatements: boolean;
   sqlitePath: string;
   imagesDir: string;
   /** The built app served at "/"; absent when the service runs without it. */
@@ -200,6 +206,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push("GRAPH_STAND_IN/E2E must not be set in production");
   }
   const seedDemo = env.SEED_DEMO === undefined ? true : flag("SEED_DEMO");
+  const preparedStatements = env.DATABASE_PREPARED === undefined ? true : flag("DATABASE_PREPARED");
   const importAllowLoopback = flag("IMPORT_ALLOW_LOOPBACK");
   if (importAllowLoopback && env.NODE_ENV === "production") {
     problems.push("IMPORT_ALLOW_LOOPBACK must not be set in production");
@@ -219,6 +226,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST ?? "127.0.0.1",
     databaseUrl: env.DATABASE_URL || undefined,
+    preparedStatements,
     sqlitePath: resolve(env.SQLITE_PATH ?? resolve(root, "data/kettlewren.db")),
     imagesDir,
     appDir: env.APP_DIR === "" ? undefined : resolve(env.APP_DIR ?? resolve(root, "app/dist")),
