@@ -36,12 +36,12 @@ export const immediateRead = (db: Database) => immediateReads.get(db);
 
 /** Opens the database the settings name (PostgreSQL when DATABASE_URL is set); see migrateAtStart. */
 export function openDatabase(
-  settings: Pick<Settings, "databaseUrl" | "sqlitePath"> & Partial<Pick<Settings, "preparedStatements">>,
+  settings: Pick<Settings, "databaseUrl" | "sqlitePath"> & Partial<Pick<Settings, "preparedStatements" | "databasePool">>,
 ): OpenDatabase {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: 10,
+      max: settings.databasePool ?? 10,
       ...(settings.preparedStatements === false ? {} : { Client: preparingClient(statementNames()) }),
     });
     // An idle connection the server ends (a restart, a failover, an administrator) is dropped
