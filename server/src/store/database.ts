@@ -36,7 +36,8 @@ export const immediateRead = (db: Database) => immediateReads.get(db);
 
 /** Opens the database the settings name (PostgreSQL when DATABASE_URL is set); see migrateAtStart. */
 export function openDatabase(
-  settings: Pick<Settings, "databaseUrl" | "sqlitePath"> & Partial<Pick<Settings, "preparedStatements" | "databasePool">>,
+  settings: Pick<Settings, "databaseUrl" | "sqlitePath"> &
+    Partial<Pick<Settings, "preparedStatements" | "databasePool">>,
 ): OpenDatabase {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
