@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings.ts";
 import { migrate } from "./migrations.ts";
+import { preparingClient, statementNames } from "./prepared.ts";
 import type { DatabaseSchema } from "./schema.ts";
 import { openSqlite } from "./sqlite-adapter.ts";
 
@@ -34,9 +35,16 @@ const immediateReads = new WeakMap<
 export const immediateRead = (db: Database) => immediateReads.get(db);
 
 /** Opens the database the settings name (PostgreSQL when DATABASE_URL is set); see migrateAtStart. */
-export function openDatabase(settings: Pick<Settings, "databaseUrl" | "sqlitePath">): OpenDatabase {
+export function openDatabase(
+  settings: Pick<Settings, "databaseUrl" | "sqlitePath"> &
+    Partial<Pick<Settings, "preparedStatements" | "databasePool">>,
+): OpenDatabase {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: settings.databasePool ?? 10,
+      ...(settings.preparedStatements === false ? {} : { Client: preparingClient(statementNames()) }),
+    });
     // An idle connection the server ends (a restart, a failover, an administrator) is dropped
     // from the pool and the next query opens another; without a listener that event would end
     // the process. Queries that were running fail on their own and are answered as failures.
