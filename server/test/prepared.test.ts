@@ -1,7 +1,7 @@
-import { sql } from "kysely";
+import { CompiledQuery, sql } from "kysely";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { openDatabase } from "../src/store/database.ts";
-import { isPreparable, statementNames } from "../src/store/prepared.ts";
+import { isPreparable, planSettingsText, statementNames } from "../src/store/prepared.ts";
 import { freshPostgres, onPostgres } from "./helper.ts";
 
 describe("statements sent by name on PostgreSQL", () => {
@@ -63,6 +63,32 @@ describe("statements sent by name on PostgreSQL", () => {
         ).rows;
       });
       expect(held.map((r) => r.statement)).toEqual(preparedStatements ? ["select $1::int + 1 as n"] : []);
+    },
+  );
+
+  it.skipIf(!onPostgres)(
+    "a search connection sends its plan settings only when they change, and keeps them to itself",
+    async () => {
+      const fresh = await freshPostgres();
+      onTestFinished(fresh.drop);
+      const opened = openDatabase({ databaseUrl: fresh.url, sqlitePath: "", databasePool: 3 });
+      onTestFinished(() => opened.close());
+      const seqscan = async (db: typeof opened.db) =>
+        (await sql<{ s: string }>`select current_setting('enable_seqscan') as s`.execute(db)).rows[0]!.s;
+      const set = (seq: string) => CompiledQuery.raw(planSettingsText, [seq, "on", "0"]);
+      const seen = await opened.searchDb.connection().execute(async (db) => {
+        await db.executeQuery(set("off"));
+        const first = await seqscan(db);
+        // Changed behind the tracking's back: the same settings again are not sent, new ones are.
+        await sql`select set_config('enable_seqscan', 'on', false)`.execute(db);
+        await db.executeQuery(set("off"));
+        const unchanged = await seqscan(db);
+        await db.executeQuery(set("on"));
+        await db.executeQuery(set("off"));
+        return [first, unchanged, await seqscan(db)];
+      });
+      expect(seen).toEqual(["off", "on", "off"]);
+      expect(await seqscan(opened.db)).toBe("on");
     },
   );
 });

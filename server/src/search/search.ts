@@ -1,6 +1,7 @@
 import type { RecipeSummary } from "@kettlewren/protocol";
-import { type Expression, type SqlBool, sql } from "kysely";
+import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
 import type { Database, Dialect } from "../store/database.ts";
+import { planSettingsText } from "../store/prepared.ts";
 import { type Exclusions, planExclusions } from "./exclusions.ts";
 import { coverage, maxMissing } from "./missing.ts";
 import {
@@ -89,14 +90,18 @@ function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
 const glutenFreeExclusions = planExclusions([], true);
 
 export function createRecipeSearch(root: Database, dialect: Dialect) {
-  // SQLite searches run on the database itself; a PostgreSQL search runs in a read transaction of
-  // its own, so that the plan settings a query shape needs (see pgIdRows) hold for it alone.
+  // SQLite searches run on the database itself. A PostgreSQL search holds one of the search
+  // connections (`root` is the store's search database) for its statements, and sets the plan
+  // settings its query shape needs (see pgIdRows) on it; they stay with that connection, which
+  // serves searches alone, and are set again only when the next search needs others.
   const guesses = plannerGuesses();
   const direct = searcher(root, dialect, guesses);
   return {
     search(criteria: SearchCriteria): Promise<SearchResult> {
       if (dialect === "sqlite") return direct.search(criteria);
-      return root.transaction().execute((tx) => searcher(tx, dialect, guesses).search(criteria));
+      return root
+        .connection()
+        .execute((connection) => searcher(connection, dialect, guesses).search(criteria));
     },
   };
 }
@@ -130,6 +135,12 @@ function plannerGuesses() {
 type PlannerGuesses = ReturnType<typeof plannerGuesses>;
 
 function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
+  /** Sets the search connection's plan settings; parallel workers are always off for a page. */
+  const planSettings = async (seqscan: boolean, bitmapscan: boolean) => {
+    const on = (b: boolean) => (b ? "on" : "off");
+    await db.executeQuery(CompiledQuery.raw(planSettingsText, [on(seqscan), on(bitmapscan), "0"]));
+  };
+
   /**
    * The recipes matching every criterion but the full-text terms, which the caller adds, or the
    * `text` filter when one is given. The exclusions' substrings are tested on each recipe read.
@@ -263,9 +274,7 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
   /** Sets the plan for the shape the condition's expected matches call for; true for few. */
   async function pgShape(positive: Expression<SqlBool>): Promise<boolean> {
     const few = await fewOnPostgres(positive);
-    await sql`SELECT set_config('enable_seqscan', 'off', true),
-      set_config('enable_bitmapscan', ${few ? "on" : "off"}, true),
-      set_config('max_parallel_workers_per_gather', '0', true)`.execute(db);
+    await planSettings(false, few);
     return few;
   }
 
@@ -295,7 +304,7 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     if (recipes < pgWalk.walkFrom)
       return query.orderBy(sql`recipes.id + 0`).limit(limit).offset(offset).execute();
     const wanted = offset + limit;
-    await sql`SELECT set_config('enable_bitmapscan', 'off', true)`.execute(db);
+    await planSettings(false, false);
     const walked: Found[] = [];
     let after: number | null = null;
     const walkWindow = Math.ceil(recipes * walkShare);
@@ -325,7 +334,7 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       const further = share > 0 ? Math.ceil(((wanted - walked.length) / share) * 1.5) : 0;
       window = further <= walkWindow * walkWindows ? further : 0;
     }
-    await sql`SELECT set_config('enable_bitmapscan', 'on', true)`.execute(db);
+    await planSettings(false, true);
     // The ids past the walk that hold the condition, from the full-text index, sorted ("id + 0"
     // is no column the primary key can give in order). The exclusions (an allergen group is a
     // hundred words) and other criteria are then tested on these recipes in id order, a batch
@@ -337,7 +346,7 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       .where("recipes.id", ">", after!)
       .orderBy(sql`recipes.id + 0`)
       .execute();
-    await sql`SELECT set_config('enable_bitmapscan', 'off', true)`.execute(db);
+    await planSettings(false, false);
     let batch = Math.max(wanted * 4, 100);
     for (let at = 0; at < ids.length && walked.length < wanted; batch *= 8) {
       const chosen = ids.slice(at, at + batch).map((r) => r.id);
@@ -381,6 +390,8 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       }
     }
     if (match === null || !match.positive) {
+      // A PostgreSQL page without full-text terms leaves the plan to the planner.
+      if (dialect === "postgres") await planSettings(true, true);
       const query = filtered(criteria, excluded, text);
       return order ? ordered(query, order) : query.orderBy("recipes.id", "asc");
     }
@@ -517,10 +528,7 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
             : await partialByLevelsPg(levels, excluded, top);
         return partialRows(criteria, found);
       }
-      if (dialect === "postgres")
-        await sql`SELECT set_config('enable_seqscan', 'on', true), set_config('enable_bitmapscan', 'on', true)`.execute(
-          db,
-        );
+      if (dialect === "postgres") await planSettings(true, true);
       const held = phrasesHeld(dialect, criteria.ingredients);
       const rows = await filtered(criteria, excluded, {
         ingredients: [],

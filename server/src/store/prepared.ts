@@ -49,3 +49,34 @@ export function preparingClient(nameOf: (text: string) => string | undefined): t
     }
   };
 }
+
+/**
+ * The one statement that sets a search connection's plan settings, for the whole session:
+ * sequential scans, bitmap scans ("on" or "off" each) and parallel workers per gather.
+ */
+export const planSettingsText =
+  "SELECT set_config('enable_seqscan', $1, false), set_config('enable_bitmapscan', $2, false), set_config('max_parallel_workers_per_gather', $3, false)";
+
+/**
+ * A pg client class for the search connections: it remembers the plan settings it last set, and
+ * answers the settings statement at once, without a round trip, when they are already in force.
+ * A search sets what it needs before each query, and most searches need what the one before did.
+ */
+export function planSettingClient(base: typeof pg.Client): typeof pg.Client {
+  return class PlanSettingClient extends base {
+    #current: string | undefined;
+    // biome-ignore lint/suspicious/noExplicitAny: pg's query has a dozen overloads; this passes them all on
+    override query(config: any, values?: any, callback?: any): any {
+      if (config !== planSettingsText || !Array.isArray(values) || callback !== undefined)
+        return super.query(config, values, callback);
+      const wanted = values.join(" ");
+      if (wanted === this.#current)
+        return Promise.resolve({ command: "SELECT", rowCount: 1, rows: [{}], fields: [] });
+      this.#current = undefined;
+      return (super.query(config, values) as Promise<unknown>).then((result) => {
+        this.#current = wanted;
+        return result;
+      });
+    }
+  };
+}
