@@ -65,6 +65,9 @@ export default defineConfig({
         twitter: resolve(import.meta.dirname, "twitter.html"),
       },
       output: {
+        // The modules that both pages load at once go into one chunk rather than one per set of
+        // importers: on a slow network the start screen's stylesheet shares the first wave of
+        // requests with two scripts instead of five, and arrives that much sooner.
         codeSplitting: {
           groups: [
             {
