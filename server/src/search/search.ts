@@ -80,13 +80,16 @@ function bitsAtLeast(columns: readonly string[], count: number): string {
  * stems it) of at least `count` of the phrases in their ingredients, and of the keyword in their
  * name. A phrase with one of the single `leftOut` words can be held by no recipe shown and counts
  * for none. Only as many blocks are given as hold `want` candidates (one more block at most).
+ * `byLines` splits each block by the recipes' ingredient line counts (kind 2), for the fewest
+ * missing order: the rows come by line count, then block, from `from` on.
  * Everything but the number of phrases reaches SQL as a bound value.
  */
 function candidateBlocks(
   terms: { phrases: readonly string[]; count: number; keyword: string | null },
   leftOut: readonly string[],
-  from: number,
+  from: { level: number; block: number },
   want: number,
+  byLines: boolean,
 ) {
   // Each phrase's bitmap is the AND of its words' rows in a block; the keyword is phrase 0, read
   // from the names' words.
@@ -106,7 +109,7 @@ function candidateBlocks(
       : []),
     ...(terms.keyword !== null ? ["t0"] : []),
   ].join(" & ");
-  return sql<{ block: number; bits: string }>`WITH phrase_words AS (
+  return sql<{ level: number; block: number; bits: string }>`WITH phrase_words AS (
       SELECT p.ord, 0::smallint AS kind, w.lexeme
       FROM unnest(${terms.phrases}::text[]) WITH ORDINALITY AS p(phrase, ord)
       CROSS JOIN LATERAL unnest(tsvector_to_array(to_tsvector('english'::regconfig, p.phrase))) AS w(lexeme)
@@ -125,16 +128,26 @@ function candidateBlocks(
         OR ord NOT IN (SELECT ord FROM phrase_words WHERE kind = 0 AND lexeme IN (SELECT lexeme FROM left_out))
     ), per_phrase AS (
       SELECT b.block, h.ord, bit_and(b.bits) AS bits
-      FROM holdable h JOIN recipe_term_blocks b ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${from}
+      FROM holdable h JOIN recipe_term_blocks b ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${byLines ? 0 : from.block}
       GROUP BY b.block, h.ord, h.words HAVING count(*) = h.words
     ), candidates AS MATERIALIZED (
       SELECT block, ${sql.raw(bits)} AS bits
       FROM (SELECT block${sql.raw(pivot.join(""))} FROM per_phrase GROUP BY block) p
+    ), levelled AS (
+      ${
+        byLines
+          ? sql`SELECT l.lexeme::integer AS level, c.block, c.bits & l.bits AS bits
+              FROM candidates c
+              -- "+ 0": one pass over the line counts' rows, not an index search per block.
+              JOIN recipe_term_blocks l ON l.kind = 2 AND l.block + 0 = c.block`
+          : sql`SELECT 0 AS level, block, bits FROM candidates`
+      }
     ), counted AS (
-      SELECT block, bits, n, sum(n) OVER (ORDER BY block) - n AS before
-      FROM (SELECT block, bits, bit_count(bits) AS n FROM candidates) c WHERE n > 0
+      SELECT level, block, bits, n, sum(n) OVER (ORDER BY level, block) - n AS before
+      FROM (SELECT level, block, bits, bit_count(bits) AS n FROM levelled) c
+      WHERE n > 0 AND (level, block) >= (${from.level}, ${from.block})
     )
-    SELECT block, bits::text AS bits FROM counted WHERE before < ${want} ORDER BY block`;
+    SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want} ORDER BY level, block`;
 }
 
 function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
@@ -348,16 +361,17 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     leftOut: readonly string[],
     limit: number,
     offset: number,
+    byLines = false,
   ): Promise<Found[]> {
     await planSettings(false, false);
     const wanted = offset + limit;
     const found: Found[] = [];
     // Words whose mere presence leaves a recipe out: the single-word exclusions.
     const singleWords = leftOut.filter((w) => !w.includes(" "));
-    let from = 0;
+    let from = { level: 0, block: 0 };
     let want = pgBlocks.firstWant > 0 ? Math.max(wanted * 4, pgBlocks.firstWant) : 1;
     while (found.length < wanted) {
-      const blocks = await candidateBlocks(terms, singleWords, from, want).execute(db);
+      const blocks = await candidateBlocks(terms, singleWords, from, want, byLines).execute(db);
       if (blocks.rows.length === 0) break;
       const ids: number[] = [];
       for (const { block, bits } of blocks.rows) {
@@ -368,15 +382,15 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       for (let at = 0; at < ids.length && found.length < wanted; batch *= 4) {
         const chosen = ids.slice(at, at + batch);
         at += chosen.length;
-        found.push(
-          ...(await query
-            .where(sql<SqlBool>`recipes.id = ANY(${chosen}::integer[])`)
-            .orderBy("recipes.id")
-            .limit(wanted - found.length)
-            .execute()),
-        );
+        const some = query.where(sql<SqlBool>`recipes.id = ANY(${chosen}::integer[])`);
+        // "+ 0": the few rows are sorted, not found by walking the line counts' index.
+        const inOrder = byLines
+          ? some.orderBy(sql`recipes.line_count + 0`).orderBy(sql`recipes.id + 0`)
+          : some.orderBy("recipes.id");
+        found.push(...(await inOrder.limit(wanted - found.length).execute()));
       }
-      from = Number(blocks.rows[blocks.rows.length - 1]!.block) + 1;
+      const last = blocks.rows[blocks.rows.length - 1]!;
+      from = { level: Number(last.level), block: Number(last.block) + 1 };
       if (pgBlocks.firstWant > 0) want *= 4;
     }
     return found.slice(offset);
@@ -437,19 +451,23 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       keyword: criteria.keyword,
     };
     const offset = (criteria.page - 1) * pageSize;
-    const idOrder =
-      dialect === "postgres" &&
-      !criteria.glutenFreeQuick &&
-      criteria.order !== "quickest" &&
-      criteria.order !== "fewestMissing";
+    // On PostgreSQL, the id order and the fewest missing one come from the term bitmaps.
+    const fromBitmaps = dialect === "postgres" && !criteria.glutenFreeQuick && criteria.order !== "quickest";
     const terms = {
       phrases: criteria.ingredients,
       count: criteria.ingredients.length,
       keyword: criteria.keyword,
     };
     const rows =
-      idOrder && (terms.count > 0 || terms.keyword !== null)
-        ? await pgBlockRows(filtered(criteria, excluded, text), terms, excluded.words, pageSize + 1, offset)
+      fromBitmaps && (terms.count > 0 || terms.keyword !== null)
+        ? await pgBlockRows(
+            filtered(criteria, excluded, text),
+            terms,
+            excluded.words,
+            pageSize + 1,
+            offset,
+            criteria.order === "fewestMissing",
+          )
         : await (await pageQuery(criteria, excluded, text, offset))
             .limit(pageSize + 1)
             .offset(offset)
