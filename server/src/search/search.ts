@@ -84,8 +84,10 @@ function bitsAtLeast(columns: readonly string[], count: number): string {
  * missing order: the rows come by line count, then block, from `from` on.
  * Everything but the number of phrases reaches SQL as a bound value.
  */
+type CandidateRow = { level: number; block: number; bits: string };
+
 function candidateBlocks(
-  terms: { phrases: readonly string[]; count: number; keyword: string | null },
+  terms: { phrases: readonly string[]; counts: readonly number[]; keyword: string | null },
   leftOut: readonly string[],
   from: { level: number; block: number },
   want: number,
@@ -98,18 +100,23 @@ function candidateBlocks(
   const pivot = ords.map(
     (ord) => `, coalesce(bit_or(bits) FILTER (WHERE ord = ${ord}), B'0'::bit(${blockSize})) AS t${ord}`,
   );
-  const bits = [
-    ...(terms.phrases.length > 0
-      ? [
-          bitsAtLeast(
-            terms.phrases.map((_, i) => `t${i + 1}`),
-            terms.count,
-          ),
-        ]
-      : []),
-    ...(terms.keyword !== null ? ["t0"] : []),
-  ].join(" & ");
-  return sql<{ level: number; block: number; bits: string }>`WITH phrase_words AS (
+  const bits = (count: number) =>
+    [
+      ...(terms.phrases.length > 0
+        ? [
+            bitsAtLeast(
+              terms.phrases.map((_, i) => `t${i + 1}`),
+              count,
+            ),
+          ]
+        : []),
+      ...(terms.keyword !== null ? ["t0"] : []),
+    ].join(" & ");
+  // Without line counts, each count asked is a level of its own, counted and cut apart.
+  const perCount = terms.counts.map(
+    (count) => `SELECT ${count} AS level, block, ${bits(count)} AS bits FROM p`,
+  );
+  return sql<CandidateRow>`WITH phrase_words AS (
       SELECT p.ord, 0::smallint AS kind, w.lexeme
       FROM unnest(${terms.phrases}::text[]) WITH ORDINALITY AS p(phrase, ord)
       CROSS JOIN LATERAL unnest(tsvector_to_array(to_tsvector('english'::regconfig, p.phrase))) AS w(lexeme)
@@ -130,9 +137,10 @@ function candidateBlocks(
       SELECT b.block, h.ord, bit_and(b.bits) AS bits
       FROM holdable h JOIN recipe_term_blocks b ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${byLines ? 0 : from.block}
       GROUP BY b.block, h.ord, h.words HAVING count(*) = h.words
+    ), p AS MATERIALIZED (
+      SELECT block${sql.raw(pivot.join(""))} FROM per_phrase GROUP BY block
     ), candidates AS MATERIALIZED (
-      SELECT block, ${sql.raw(bits)} AS bits
-      FROM (SELECT block${sql.raw(pivot.join(""))} FROM per_phrase GROUP BY block) p
+      ${sql.raw(perCount.join(" UNION ALL "))}
     ), levelled AS (
       ${
         byLines
@@ -140,12 +148,13 @@ function candidateBlocks(
               FROM candidates c
               -- "+ 0": one pass over the line counts' rows, not an index search per block.
               JOIN recipe_term_blocks l ON l.kind = 2 AND l.block + 0 = c.block`
-          : sql`SELECT 0 AS level, block, bits FROM candidates`
+          : sql`SELECT level, block, bits FROM candidates`
       }
     ), counted AS (
-      SELECT level, block, bits, n, sum(n) OVER (ORDER BY level, block) - n AS before
+      SELECT level, block, bits, n,
+        sum(n) OVER (${sql.raw(byLines ? "" : "PARTITION BY level ")}ORDER BY level, block) - n AS before
       FROM (SELECT level, block, bits, bit_count(bits) AS n FROM levelled) c
-      WHERE n > 0 AND (level, block) >= (${from.level}, ${from.block})
+      WHERE n > 0 AND ${byLines ? sql`(level, block) >= (${from.level}, ${from.block})` : sql`true`}
     )
     SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want} ORDER BY level, block`;
 }
@@ -355,14 +364,18 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
    * the last one ended. A phrase with a word that is itself left out can be held by no recipe
    * shown, so it counts as held by none, and a full match asking for it is found empty at once.
    */
+  /** Candidate rounds read ahead for a level of the partial list, by the count of terms held. */
+  const prefetched = new Map<number, CandidateRow[]>();
+
   async function pgBlockRows<Q extends ReturnType<typeof filtered>>(
     query: Q,
     terms: { phrases: readonly string[]; count: number; keyword: string | null },
     leftOut: readonly string[],
     limit: number,
     offset: number,
-    byLines = false,
+    options: { byLines?: boolean; alsoCount?: number } = {},
   ): Promise<Found[]> {
+    const byLines = options.byLines ?? false;
     await planSettings(false, false);
     const wanted = offset + limit;
     const found: Found[] = [];
@@ -371,7 +384,25 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     let from = { level: 0, block: 0 };
     let want = pgBlocks.firstWant > 0 ? Math.max(wanted * 4, pgBlocks.firstWant) : 1;
     while (found.length < wanted) {
-      const blocks = await candidateBlocks(terms, singleWords, from, want, byLines).execute(db);
+      // The first round of a level may have been read with the level before; the first round
+      // of a full match reads the partial list's first level with it, as that is asked next
+      // when the full match finds nothing.
+      let rows = from.block === 0 && from.level === 0 ? prefetched.get(terms.count) : undefined;
+      prefetched.delete(terms.count);
+      if (rows === undefined) {
+        const counts = [terms.count];
+        if (options.alsoCount !== undefined && from.block === 0) counts.push(options.alsoCount);
+        const read = await candidateBlocks({ ...terms, counts }, singleWords, from, want, byLines).execute(
+          db,
+        );
+        rows = byLines ? read.rows : read.rows.filter((r) => Number(r.level) === terms.count);
+        if (counts.length > 1)
+          prefetched.set(
+            options.alsoCount!,
+            read.rows.filter((r) => Number(r.level) === options.alsoCount),
+          );
+      }
+      const blocks = { rows };
       if (blocks.rows.length === 0) break;
       const ids: number[] = [];
       for (const { block, bits } of blocks.rows) {
@@ -460,14 +491,17 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     };
     const rows =
       fromBitmaps && (terms.count > 0 || terms.keyword !== null)
-        ? await pgBlockRows(
-            filtered(criteria, excluded, text),
-            terms,
-            excluded.words,
-            pageSize + 1,
-            offset,
-            criteria.order === "fewestMissing",
-          )
+        ? await pgBlockRows(filtered(criteria, excluded, text), terms, excluded.words, pageSize + 1, offset, {
+            byLines: criteria.order === "fewestMissing",
+            // The partial list's first level (all terms but one), asked when this page is empty.
+            ...(criteria.order !== "fewestMissing" &&
+            criteria.allowPartial &&
+            criteria.page === 1 &&
+            terms.count >= 2 &&
+            terms.count <= maxLevelTerms
+              ? { alsoCount: terms.count - 1 }
+              : {}),
+          })
         : await (await pageQuery(criteria, excluded, text, offset))
             .limit(pageSize + 1)
             .offset(offset)
