@@ -81,7 +81,8 @@ function bitsAtLeast(columns: readonly string[], count: number): string {
  * name. A phrase with one of the single `leftOut` words can be held by no recipe shown and counts
  * for none. Only as many blocks are given as hold `want` candidates (one more block at most).
  * `byLines` splits each block by the recipes' ingredient line counts (kind 2), for the fewest
- * missing order: the rows come by line count, then block, from `from` on.
+ * missing order: the rows come by line count, then block, from `from` on, up to line count
+ * `lastLevel` when one is given.
  * Everything but the number of phrases reaches SQL as a bound value.
  */
 type CandidateRow = { level: number; block: number; bits: string };
@@ -91,31 +92,31 @@ function candidateBlocks(
   leftOut: readonly string[],
   from: { level: number; block: number },
   want: number,
-  byLines: boolean,
+  lines: readonly number[] | null,
 ) {
-  // Each phrase's bitmap is the AND of its words' rows in a block; the keyword is phrase 0, read
-  // from the names' words.
-  const ords = terms.phrases.map((_, i) => i + 1);
-  if (terms.keyword !== null) ords.push(0);
-  const pivot = ords.map(
-    (ord) => `, coalesce(bit_or(bits) FILTER (WHERE ord = ${ord}), B'0'::bit(${blockSize})) AS t${ord}`,
-  );
+  // Each phrase's bitmap is the AND of its words' rows in a block (t1, t2, ...); the keyword is
+  // phrase 0 (t0), read from the names' words; each line count asked is one more (l1, l2, ...).
+  const zero = `B'0'::bit(${blockSize})`;
+  const column = (ord: number, name: string) =>
+    `, coalesce(bit_or(bits) FILTER (WHERE ord = ${ord}), ${zero}) AS ${name}`;
+  const pivot = terms.phrases.map((_, i) => column(i + 1, `t${i + 1}`));
+  if (terms.keyword !== null) pivot.push(column(0, "t0"));
+  pivot.push(...(lines ?? []).map((_, i) => column(-1 - i, `l${i + 1}`)));
+  const phraseBits = terms.phrases.map((_, i) => `t${i + 1}`);
   const bits = (count: number) =>
     [
-      ...(terms.phrases.length > 0
-        ? [
-            bitsAtLeast(
-              terms.phrases.map((_, i) => `t${i + 1}`),
-              count,
-            ),
-          ]
-        : []),
+      ...(phraseBits.length > 0 ? [bitsAtLeast(phraseBits, count)] : []),
       ...(terms.keyword !== null ? ["t0"] : []),
     ].join(" & ");
-  // Without line counts, each count asked is a level of its own, counted and cut apart.
-  const perCount = terms.counts.map(
-    (count) => `SELECT ${count} AS level, block, ${bits(count)} AS bits FROM p`,
-  );
+  // Without line counts, each count asked is a level of its own, counted and cut apart; with
+  // them, each line count is one, in order.
+  const levels =
+    lines === null
+      ? terms.counts.map((count) => `SELECT ${count} AS level, block, ${bits(count)} AS bits FROM p`)
+      : lines.map(
+          (l, i) =>
+            `SELECT ${Number(l)} AS level, block, ${bits(terms.counts[0]!)} & l${i + 1} AS bits FROM p`,
+        );
   return sql<CandidateRow>`WITH phrase_words AS (
       SELECT p.ord, 0::smallint AS kind, w.lexeme
       FROM unnest(${terms.phrases}::text[]) WITH ORDINALITY AS p(phrase, ord)
@@ -124,6 +125,9 @@ function candidateBlocks(
       SELECT 0, 1::smallint, w.lexeme
       FROM unnest(tsvector_to_array(to_tsvector('english'::regconfig, ${terms.keyword ?? ""}))) AS w(lexeme)
       WHERE ${terms.keyword !== null}
+      UNION ALL
+      SELECT -l.i, 2::smallint, l.lines
+      FROM unnest(${(lines ?? []).map(String)}::text[]) WITH ORDINALITY AS l(lines, i)
     ), left_out AS (
       SELECT min(w.lexeme) AS lexeme
       FROM unnest(${leftOut}::text[]) AS e(word)
@@ -131,30 +135,23 @@ function candidateBlocks(
       GROUP BY e.word HAVING count(*) = 1
     ), holdable AS (
       SELECT ord, kind, lexeme, count(*) OVER (PARTITION BY ord) AS words FROM phrase_words
-      WHERE kind = 1
+      WHERE kind <> 0
         OR ord NOT IN (SELECT ord FROM phrase_words WHERE kind = 0 AND lexeme IN (SELECT lexeme FROM left_out))
     ), per_phrase AS (
       SELECT b.block, h.ord, bit_and(b.bits) AS bits
-      FROM holdable h JOIN recipe_term_blocks b ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${byLines ? 0 : from.block}
+      FROM holdable h
+      JOIN recipe_term_blocks b
+        ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${lines === null ? from.block : 0}
       GROUP BY b.block, h.ord, h.words HAVING count(*) = h.words
     ), p AS MATERIALIZED (
       SELECT block${sql.raw(pivot.join(""))} FROM per_phrase GROUP BY block
-    ), candidates AS MATERIALIZED (
-      ${sql.raw(perCount.join(" UNION ALL "))}
-    ), levelled AS (
-      ${
-        byLines
-          ? sql`SELECT l.lexeme::integer AS level, c.block, c.bits & l.bits AS bits
-              FROM candidates c
-              -- "+ 0": one pass over the line counts' rows, not an index search per block.
-              JOIN recipe_term_blocks l ON l.kind = 2 AND l.block + 0 = c.block`
-          : sql`SELECT level, block, bits FROM candidates`
-      }
+    ), levelled AS MATERIALIZED (
+      ${sql.raw(levels.join(" UNION ALL "))}
     ), counted AS (
       SELECT level, block, bits, n,
-        sum(n) OVER (${sql.raw(byLines ? "" : "PARTITION BY level ")}ORDER BY level, block) - n AS before
+        sum(n) OVER (${sql.raw(lines === null ? "PARTITION BY level " : "")}ORDER BY level, block) - n AS before
       FROM (SELECT level, block, bits, bit_count(bits) AS n FROM levelled) c
-      WHERE n > 0 AND ${byLines ? sql`(level, block) >= (${from.level}, ${from.block})` : sql`true`}
+      WHERE n > 0 AND ${lines === null ? sql`true` : sql`(level, block) >= (${from.level}, ${from.block})`}
     )
     SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want} ORDER BY level, block`;
 }
@@ -364,6 +361,13 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
    * the last one ended. A phrase with a word that is itself left out can be held by no recipe
    * shown, so it counts as held by none, and a full match asking for it is found empty at once.
    */
+  /** The recipes' ingredient line counts, as the term bitmaps hold them now. */
+  async function lineLevels(): Promise<number[]> {
+    const read = await sql<{ level: number }>`SELECT DISTINCT lexeme::integer AS level
+      FROM recipe_term_blocks WHERE kind = 2 ORDER BY level`.execute(db);
+    return read.rows.map((r) => Number(r.level));
+  }
+
   /** Candidate rounds read ahead for a level of the partial list, by the count of terms held. */
   const prefetched = new Map<number, CandidateRow[]>();
 
@@ -383,7 +387,14 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     const singleWords = leftOut.filter((w) => !w.includes(" "));
     let from = { level: 0, block: 0 };
     let want = pgBlocks.firstWant > 0 ? Math.max(wanted * 4, pgBlocks.firstWant) : 1;
+    // By line counts, a round reads every line count from where the last one ended.
+    const levels = byLines ? await lineLevels() : [];
+    let lines: number[] | null = null;
     while (found.length < wanted) {
+      if (byLines) {
+        lines = levels.filter((l) => l >= from.level);
+        if (lines.length === 0) break;
+      }
       // The first round of a level may have been read with the level before; the first round
       // of a full match reads the partial list's first level with it, as that is asked next
       // when the full match finds nothing.
@@ -392,9 +403,7 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       if (rows === undefined) {
         const counts = [terms.count];
         if (options.alsoCount !== undefined && from.block === 0) counts.push(options.alsoCount);
-        const read = await candidateBlocks({ ...terms, counts }, singleWords, from, want, byLines).execute(
-          db,
-        );
+        const read = await candidateBlocks({ ...terms, counts }, singleWords, from, want, lines).execute(db);
         rows = byLines ? read.rows : read.rows.filter((r) => Number(r.level) === terms.count);
         if (counts.length > 1)
           prefetched.set(
