@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./vite-precompress.ts";
+import { prerenderStartScreen } from "./vite-prerender.ts";
 
 const themeColor = "#2f6f4f";
 
@@ -10,6 +11,7 @@ export default defineConfig({
   base: "./",
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   plugins: [
+    prerenderStartScreen(),
     VitePWA({
       // The page registers the worker from its own bundle (platform/web/install.ts): no inline script.
       injectRegister: false,
@@ -61,6 +63,20 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, "index.html"),
         twitter: resolve(import.meta.dirname, "twitter.html"),
+      },
+      output: {
+        // The modules that both pages load at once go into one chunk rather than one per set of
+        // importers: on a slow network the start screen's stylesheet shares the first wave of
+        // requests with two scripts instead of five, and arrives that much sooner.
+        codeSplitting: {
+          groups: [
+            {
+              name: "shared",
+              minShareCount: 2,
+              tags: ["$initial"],
+            },
+          ],
+        },
       },
     },
   },

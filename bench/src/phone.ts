@@ -13,6 +13,11 @@ import { figure } from "./stats.ts";
 // serves the app's files), a search from the tap to the painted rows, a recipe from the tap to its
 // name and picture, and the analysis from its opening to the drawn chart; each with the bytes and
 // requests that went over the network.
+//
+// Every figure ends at the first frame the page paints with what it waits for, timed inside the
+// page itself: a check run from the frame's animation callback, then a message posted from there,
+// which is handled once that frame has been painted. Playwright's own waiting polls the page at
+// up to half a second apart, which would add its polling gap to each figure.
 
 const group = "phone";
 const root = resolve(import.meta.dirname, "../..");
@@ -46,11 +51,107 @@ async function throttled(page: Page) {
   return cdp;
 }
 
-const timed = async (run: () => Promise<unknown>) => {
-  const started = performance.now();
-  await run();
-  return performance.now() - started;
-};
+/**
+ * In the page, from its first script on: `window.startScreenPainted`, the wall-clock time (epoch
+ * milliseconds) of the first painted frame that shows the start screen `find`, and
+ * `window.startScreenLive`, that of the first one in which the app runs it (no longer `inert`).
+ */
+function watchStartScreen(): void {
+  const paintedWhen = (ready: () => boolean) =>
+    new Promise<number>((done) => {
+      const frame = () => {
+        if (!ready()) {
+          requestAnimationFrame(frame);
+          return;
+        }
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done(performance.timeOrigin + performance.now());
+        channel.port2.postMessage(0);
+      };
+      requestAnimationFrame(frame);
+    });
+  const shown = () => {
+    const find = document.getElementById("find");
+    return find !== null && !find.hidden && find.getBoundingClientRect().height > 0;
+  };
+  Object.assign(window, {
+    startScreenPainted: paintedWhen(shown),
+    startScreenLive: paintedWhen(() => shown() && document.querySelector(".app:not([inert])") !== null),
+  });
+}
+
+/**
+ * In the page: `window.tapToPainted`, the milliseconds from a tap on `tap` to the first painted
+ * frame in which `ready` matches an element (holding some text when `withText`).
+ */
+function watchTapToPainted({
+  tap,
+  ready,
+  withText,
+}: {
+  tap: string;
+  ready: string;
+  withText: boolean;
+}): void {
+  (window as unknown as { tapToPainted: Promise<number> }).tapToPainted = new Promise((done, fail) => {
+    const button = document.querySelector(tap);
+    if (!button) {
+      fail(new Error(`${tap} is missing`));
+      return;
+    }
+    let tapped = 0;
+    const there = () => {
+      const found = document.querySelector(ready);
+      return found !== null && (!withText || /\S/.test(found.textContent ?? ""));
+    };
+    const frame = () => {
+      if (!there()) {
+        requestAnimationFrame(frame);
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now() - tapped);
+      channel.port2.postMessage(0);
+    };
+    button.addEventListener(
+      "click",
+      () => {
+        tapped = performance.now();
+        requestAnimationFrame(frame);
+      },
+      { capture: true, once: true },
+    );
+    setTimeout(() => fail(new Error(`${ready} was not drawn within 60 s`)), 60_000);
+  });
+}
+
+/** Milliseconds from the tap on `tap` to the painted frame with `ready`; `click` taps. */
+async function tapToPainted(
+  page: Page,
+  watched: { tap: string; ready: string; withText?: boolean },
+  click: () => Promise<unknown>,
+): Promise<number> {
+  await page.evaluate(watchTapToPainted, { withText: false, ...watched });
+  await click();
+  return page.evaluate(() => (window as unknown as { tapToPainted: Promise<number> }).tapToPainted);
+}
+
+/**
+ * Milliseconds from now, as `navigate` starts loading the page, to the start screen's painted
+ * frame, and to the first one in which the app runs it.
+ */
+async function startScreen(page: Page, navigate: () => Promise<unknown>) {
+  const started = Date.now();
+  await navigate();
+  const [painted, live] = await page.evaluate(() => {
+    const seen = window as unknown as {
+      startScreenPainted: Promise<number>;
+      startScreenLive: Promise<number>;
+    };
+    return Promise.all([seen.startScreenPainted, seen.startScreenLive]);
+  });
+  return { painted: painted - started, live: live - started };
+}
 
 export async function benchPhone(): Promise<boolean> {
   const corpus = seededCorpus();
@@ -107,39 +208,33 @@ export async function benchPhone(): Promise<boolean> {
     const page = await context.newPage();
     const cdp = await throttled(page);
     const net = traffic(cdp);
-    const shown = () => page.locator("section#find").waitFor({ state: "visible" });
+    await page.addInitScript(watchStartScreen);
 
-    // The start screen counts as there when the app has drawn `find`, not when the last icon
+    // The start screen counts as there when a painted frame shows `find`, not when the last icon
     // has arrived.
-    const cold = await timed(async () => {
-      await page.goto(base, { waitUntil: "commit" });
-      await shown();
-    });
+    const cold = await startScreen(page, () => page.goto(base, { waitUntil: "commit" }));
     const coldNet = net.take();
     // Let the service worker finish taking the app's files in before the repeat visit.
     await page.evaluate(() => navigator.serviceWorker?.ready);
     await page.waitForTimeout(3000);
     net.take();
-    const repeat = await timed(async () => {
-      await page.reload({ waitUntil: "commit" });
-      await shown();
-    });
+    const repeat = await startScreen(page, () => page.reload({ waitUntil: "commit" }));
     const repeatNet = net.take();
     ok =
       figure(
         group,
-        `start screen, cold: ${coldNet.requests} requests, ${coldNet.kb.toFixed(0)} KB`,
-        `${(cold / 1000).toFixed(2)} s`,
+        `start screen, cold: ${coldNet.requests} requests, ${coldNet.kb.toFixed(0)} KB, the app runs it at ${(cold.live / 1000).toFixed(2)} s`,
+        `${(cold.painted / 1000).toFixed(2)} s`,
         `≤ ${targets.coldMs / 1000} s`,
-        cold <= targets.coldMs,
+        cold.painted <= targets.coldMs,
       ) && ok;
     ok =
       figure(
         group,
-        `start screen, repeat visit: ${repeatNet.requests} requests, ${repeatNet.kb.toFixed(0)} KB`,
-        `${(repeat / 1000).toFixed(2)} s`,
+        `start screen, repeat visit: ${repeatNet.requests} requests, ${repeatNet.kb.toFixed(0)} KB, the app runs it at ${(repeat.live / 1000).toFixed(2)} s`,
+        `${(repeat.painted / 1000).toFixed(2)} s`,
         `≤ ${targets.repeatMs / 1000} s`,
-        repeat <= targets.repeatMs,
+        repeat.painted <= targets.repeatMs,
       ) && ok;
 
     await page.locator("#ingredientSearch").fill("garlic clove");
@@ -152,10 +247,15 @@ export async function benchPhone(): Promise<boolean> {
       `[${group}] tap to painted rows: ${(rows / 1000).toFixed(2)} s, ${rowsNet.requests} requests, ${rowsNet.kb.toFixed(0)} KB`,
     );
 
-    const recipe = await timed(async () => {
-      await page.locator("#searchRecipeList .recipe-row").first().click();
-      await page.locator("#viewRecipeName").filter({ hasText: /\S/ }).waitFor();
-    });
+    const recipe = await tapToPainted(
+      page,
+      {
+        tap: "#searchRecipeList .recipe-row",
+        ready: "#viewRecipe:not([hidden]) #viewRecipeName",
+        withText: true,
+      },
+      () => page.locator("#searchRecipeList .recipe-row").first().click(),
+    );
     const recipeNet = net.take();
     console.log(
       `[${group}] tap to the recipe view: ${(recipe / 1000).toFixed(2)} s, ${recipeNet.requests} requests, ${recipeNet.kb.toFixed(0)} KB`,
@@ -173,13 +273,11 @@ export async function benchPhone(): Promise<boolean> {
     await page.locator("section#menu #calorieMenuButton").click();
     await page.locator("section#calMenu").waitFor({ state: "visible" });
     net.take();
-    const analysis = await timed(async () => {
-      await page.locator("#calAnalButton").click();
-      await page
-        .locator("section#calAnal .chart-area canvas")
-        .first()
-        .waitFor({ state: "attached", timeout: 60_000 });
-    });
+    const analysis = await tapToPainted(
+      page,
+      { tap: "#calAnalButton", ready: "section#calAnal:not([hidden]) .chart-area canvas" },
+      () => page.locator("#calAnalButton").click(),
+    );
     const analysisNet = net.take();
     ok =
       figure(

@@ -12,6 +12,18 @@ export interface Settings {
   host: string;
   /** PostgreSQL connection string; when absent the embedded SQLite file is used. */
   databaseUrl: string | undefined;
+  /**
+   * Whether PostgreSQL statements go by name, planned once per connection (DATABASE_PREPARED, 1
+   * unless 0: a connection pooler that hands one client's statements to several connections
+   * without tracking names needs 0).
+   */
+  preparedStatements: boolean;
+  /**
+   * The most PostgreSQL connections one process opens (DATABASE_POOL). By default 10, or fewer
+   * with many workers, so that all workers together stay within 90 (PostgreSQL's default
+   * max_connections is 100, a few of them kept for administrators).
+   */
+  databasePool: number;
   sqlitePath: string;
   imagesDir: string;
   /** The built app served at "/"; absent when the service runs without it. */
@@ -200,6 +212,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push("GRAPH_STAND_IN/E2E must not be set in production");
   }
   const seedDemo = env.SEED_DEMO === undefined ? true : flag("SEED_DEMO");
+  const preparedStatements = env.DATABASE_PREPARED === undefined ? true : flag("DATABASE_PREPARED");
   const importAllowLoopback = flag("IMPORT_ALLOW_LOOPBACK");
   if (importAllowLoopback && env.NODE_ENV === "production") {
     problems.push("IMPORT_ALLOW_LOOPBACK must not be set in production");
@@ -210,6 +223,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push(`LOG_LEVEL must be one of ${logLevels.join(", ")}, got "${env.LOG_LEVEL}"`);
   }
   const workers = readWorkers(env, problems);
+  const databasePool = positive("DATABASE_POOL", Math.min(10, Math.max(2, Math.floor(90 / workers))));
   const shutdownGraceMs = positive("SHUTDOWN_GRACE_MS", 10_000);
   const imagesDir = resolve(env.IMAGES_DIR ?? resolve(root, "data/recipe_images"));
   const images = readImageStore(env, imagesDir, problems);
@@ -219,6 +233,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST ?? "127.0.0.1",
     databaseUrl: env.DATABASE_URL || undefined,
+    preparedStatements,
+    databasePool,
     sqlitePath: resolve(env.SQLITE_PATH ?? resolve(root, "data/kettlewren.db")),
     imagesDir,
     appDir: env.APP_DIR === "" ? undefined : resolve(env.APP_DIR ?? resolve(root, "app/dist")),

@@ -90,6 +90,21 @@ describe("workers", () => {
     );
   });
 
+  test.each([
+    ["1", undefined, 10],
+    ["8", undefined, 10],
+    ["15", undefined, 6],
+    ["200", undefined, 2],
+    ["15", "20", 20],
+  ])("WORKERS=%s with DATABASE_POOL=%s: %i connections a process", (workers, pool, expected) => {
+    const env = {
+      WORKERS: workers,
+      DATABASE_URL: "postgres://h/db",
+      ...(pool ? { DATABASE_POOL: pool } : {}),
+    };
+    expect(readSettings(env).databasePool).toBe(expected);
+  });
+
   test.runIf(onPostgres)(
     "two workers serve one port, each log line names its worker, and the sign-in limit holds across both",
     { timeout: 60_000 },

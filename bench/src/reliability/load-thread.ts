@@ -1,6 +1,6 @@
 import { parentPort, workerData } from "node:worker_threads";
-import { httpSender } from "./http.ts";
 import { type Client, type LoadResult, mixedLoad } from "./load.ts";
+import { rawHttpSender } from "./raw-http.ts";
 
 // One thread of clients of the mixed load, so that the clients of a large load do not wait on
 // one event loop of the benchmark's own.
@@ -15,7 +15,7 @@ export interface LoadThreadJob {
 if (parentPort) {
   const port = parentPort;
   const job = workerData as LoadThreadJob;
-  const send = httpSender(job.port, job.clients.length);
+  const send = rawHttpSender(job.port, job.clients.length);
   mixedLoad(send, job.clients, { durationMs: job.durationMs, recipes: job.recipes }).then(
     (result: LoadResult) => {
       send.close();

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -47,6 +48,71 @@ async function threadedLoad(port: number, clients: Client[], durationMs: number,
   };
 }
 
+const clockTicks = 100;
+
+/** CPU seconds of a process and every process under it, from /proc; 0 where it is not there. */
+function treeSeconds(root: number): number {
+  const parents = new Map<number, number>();
+  const own = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, "latin1").split(") ")[1]!.split(" ");
+      parents.set(Number(entry), Number(fields[1]));
+      own.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / clockTicks);
+    } catch {}
+  }
+  const inTree = (pid: number): boolean => {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at))
+      if (at === root) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, seconds] of own) if (inTree(pid)) total += seconds;
+  return total;
+}
+
+/** Busy and idle CPU seconds of the whole machine, from /proc/stat. */
+function machineSeconds(): { busy: number; idle: number } {
+  try {
+    const [, ...values] = readFileSync("/proc/stat", "latin1").split("\n")[0]!.trim().split(/\s+/);
+    const n = values.map(Number);
+    const idle = (n[3] ?? 0) + (n[4] ?? 0);
+    return { busy: (n.reduce((a, b) => a + b, 0) - idle) / clockTicks, idle: idle / clockTicks };
+  } catch {
+    return { busy: 0, idle: 0 };
+  }
+}
+
+/**
+ * Where the machine's CPU goes while the load runs, in cores: the service's processes, the
+ * load's threads, the rest (the database and anything else running) and what stays idle; it
+ * tells whether the service or the machine ran out.
+ */
+function cpuMeter(servicePid: number) {
+  const started = performance.now();
+  const service = treeSeconds(servicePid);
+  const load = process.cpuUsage();
+  const machine = machineSeconds();
+  return {
+    read() {
+      const seconds = (performance.now() - started) / 1000;
+      const serviceUsed = treeSeconds(servicePid) - service;
+      const loadUsage = process.cpuUsage(load);
+      const loadUsed = (loadUsage.user + loadUsage.system) / 1e6;
+      const now = machineSeconds();
+      const busy = now.busy - machine.busy;
+      const cores = (x: number) => (x / seconds).toFixed(1);
+      return {
+        service: cores(serviceUsed),
+        load: cores(loadUsed),
+        rest: cores(Math.max(0, busy - serviceUsed - loadUsed)),
+        idle: cores(now.idle - machine.idle),
+      };
+    },
+  };
+}
+
 export async function benchScaling(
   group: string,
   dir: string,
@@ -60,7 +126,8 @@ export async function benchScaling(
   await client.end();
   const url = new URL(admin);
   url.pathname = "/kettlewren_bench_scaling";
-  const env = { DATABASE_URL: url.toString(), IMAGES_DIR: join(dir, "scaling-images") };
+  // The service logs as `npm start` has it (LOG_LEVEL unset).
+  const env = { DATABASE_URL: url.toString(), IMAGES_DIR: join(dir, "scaling-images"), LOG_LEVEL: "" };
   const line = (text: string) => console.log(`[${group}] ${text}`);
 
   line(`scaling: seeding ${options.recipes.toLocaleString("en-US")} recipes into PostgreSQL`);
@@ -85,10 +152,12 @@ export async function benchScaling(
     const service = await startService({ ...env, WORKERS: String(workers) });
     try {
       await threadedLoad(service.port, clients, 3000, options.recipes); // warm-up, not counted
+      const cpu = cpuMeter(service.pid);
       const measured = await threadedLoad(service.port, clients, options.seconds * 1000, options.recipes);
+      const used = cpu.read();
       rows.push({ workers, ...measured });
       line(
-        `scaling: WORKERS=${workers}: ${Math.round(measured.perSecond).toLocaleString("en-US")}/s, p99 ${measured.p99.toFixed(1)} ms, ${measured.errors} errors, ${measured.lost} lost`,
+        `scaling: WORKERS=${workers}: ${Math.round(measured.perSecond).toLocaleString("en-US")}/s, p99 ${measured.p99.toFixed(1)} ms, ${measured.errors} errors, ${measured.lost} lost; CPU in cores: service ${used.service}, load ${used.load}, the rest (database, others) ${used.rest}, idle ${used.idle}`,
       );
     } finally {
       await service.stop();

@@ -17,13 +17,17 @@ export interface Exclusions {
 // Shorter texts would remove almost everything ("a", "oz"); they are matched as whole words only.
 const minSubstring = 3;
 
+const isLowerAscii = (code: number) => code >= 97 && code <= 122;
+
 /** The singular of a folded phrase's last word, for the common English plurals. */
 export function singular(phrase: string): string {
+  // Every plural below ends in "s".
+  if (!phrase.endsWith("s")) return phrase;
   // The last word is the run of a-z at the end, found by walking back from the end: a pattern
   // that tried every start (/^(.*?)([a-z]+)$/) cost the square of a long word, and the search
   // reads every ingredient line of every row it answers this way.
   let start = phrase.length;
-  while (start > 0 && /[a-z]/.test(phrase[start - 1]!)) start--;
+  while (start > 0 && isLowerAscii(phrase.charCodeAt(start - 1))) start--;
   if (start === phrase.length) return phrase;
   const head = phrase.slice(0, start);
   const word = phrase.slice(start);

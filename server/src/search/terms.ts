@@ -5,8 +5,12 @@
 
 import { wordEnd, wordStart } from "@kettlewren/protocol";
 
+const nonAscii = /[\u0080-\uffff]/;
+
 /** Lower-cases, strips accents and ligature marks, so "Crème Brûlée" reads as "creme brulee". */
 export function fold(text: string): string {
+  // Plain ASCII, as most ingredient lines are, has no accents or ligatures to strip.
+  if (!nonAscii.test(text)) return text.toLowerCase();
   return text
     .normalize("NFKD")
     .replace(/\p{M}+/gu, "")

@@ -3,8 +3,24 @@ import { lineSeparator } from "@kettlewren/protocol";
 import { isJpeg } from "../http/jpeg.ts";
 import { folderPictureStore, type PictureStore } from "../pictures/store.ts";
 import type { Store } from "../store/index.ts";
-import { createRecipeRepository } from "../store/recipes.ts";
+import { createRecipeRepository, type RecipeInput } from "../store/recipes.ts";
 import type { SeedRecipe } from "./types.ts";
+
+// Rows in one INSERT: a row takes a value per column, and SQLite takes at most 32,766 values.
+const rowsPerStatement = 500;
+
+const recipeInput = (recipe: SeedRecipe): RecipeInput => ({
+  ownerId: null,
+  name: recipe.name,
+  ingredients: recipe.ingredients.join(lineSeparator),
+  directions: recipe.directions.join(lineSeparator),
+  servings: recipe.servings,
+  timePrep: recipe.prepMinutes,
+  timeTotal: recipe.totalMinutes,
+  category: recipe.category,
+  glutenFree: recipe.glutenFree,
+  calories: Math.round(recipe.calories),
+});
 
 /** Stores seed recipes as the service's own (owned by nobody); a picture is copied in as `<id>.jpg`. */
 export async function insertSeedRecipes(
@@ -26,21 +42,24 @@ export async function insertSeedRecipes(
     const pictures: Array<{ id: number; path: string }> = [];
     await store.db.transaction().execute(async (tx) => {
       const repo = createRecipeRepository(tx);
+      // Recipes without a picture go a few hundred to a statement; one with a picture alone,
+      // for the id its picture is named by.
+      let plain: RecipeInput[] = [];
       for (const recipe of batch) {
-        const id = await repo.insert({
-          ownerId: null,
-          name: recipe.name,
-          ingredients: recipe.ingredients.join(lineSeparator),
-          directions: recipe.directions.join(lineSeparator),
-          servings: recipe.servings,
-          timePrep: recipe.prepMinutes,
-          timeTotal: recipe.totalMinutes,
-          category: recipe.category,
-          glutenFree: recipe.glutenFree,
-          calories: Math.round(recipe.calories),
-        });
-        if (recipe.image) pictures.push({ id, path: recipe.image });
+        const input = recipeInput(recipe);
+        if (recipe.image) {
+          await repo.insertMany(plain);
+          plain = [];
+          pictures.push({ id: await repo.insert(input), path: recipe.image });
+        } else {
+          plain.push(input);
+          if (plain.length >= rowsPerStatement) {
+            await repo.insertMany(plain);
+            plain = [];
+          }
+        }
       }
+      await repo.insertMany(plain);
     });
     for (const { id, path } of pictures) {
       const bytes = await readFile(path);

@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings.ts";
 import { migrate } from "./migrations.ts";
+import { planSettingClient, preparingClient, statementNames } from "./prepared.ts";
 import type { DatabaseSchema } from "./schema.ts";
 import { openSqlite } from "./sqlite-adapter.ts";
 
@@ -10,6 +11,8 @@ export type Database = Kysely<DatabaseSchema>;
 
 export interface OpenDatabase {
   db: Database;
+  /** The connections searches run on: their own on PostgreSQL, the one database on SQLite. */
+  searchDb: Database;
   dialect: Dialect;
   /**
    * Runs `work` while no other process starting on the same database runs its own: an advisory
@@ -33,20 +36,37 @@ const immediateReads = new WeakMap<
  */
 export const immediateRead = (db: Database) => immediateReads.get(db);
 
+function openPool(connectionString: string, max: number, Client: typeof pg.Client): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max, Client });
+  // An idle connection the server ends (a restart, a failover, an administrator) is dropped
+  // from the pool and the next query opens another; without a listener that event would end
+  // the process. Queries that were running fail on their own and are answered as failures.
+  pool.on("error", () => {});
+  // The same for a connection ended while a request holds it between two queries: the next
+  // query on it fails and is answered as a failure; the event itself must not end the process.
+  pool.on("connect", (client) => client.on("error", () => {}));
+  return pool;
+}
+
 /** Opens the database the settings name (PostgreSQL when DATABASE_URL is set); see migrateAtStart. */
-export function openDatabase(settings: Pick<Settings, "databaseUrl" | "sqlitePath">): OpenDatabase {
+export function openDatabase(
+  settings: Pick<Settings, "databaseUrl" | "sqlitePath"> &
+    Partial<Pick<Settings, "preparedStatements" | "databasePool">>,
+): OpenDatabase {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
-    // An idle connection the server ends (a restart, a failover, an administrator) is dropped
-    // from the pool and the next query opens another; without a listener that event would end
-    // the process. Queries that were running fail on their own and are answered as failures.
-    pool.on("error", () => {});
-    // The same for a connection ended while a request holds it between two queries: the next
-    // query on it fails and is answered as a failure; the event itself must not end the process.
-    pool.on("connect", (client) => client.on("error", () => {}));
+    // Searches run on connections of their own, which keep the plan settings a search sets (see
+    // planSettingClient), so that no other statement runs under them; the rest of the process's
+    // connections serve everything else.
+    const connections = settings.databasePool ?? 10;
+    const forSearch = connections < 3 ? 1 : Math.max(2, Math.round(connections * 0.3));
+    const base = settings.preparedStatements === false ? pg.Client : preparingClient(statementNames());
+    const pool = openPool(settings.databaseUrl, Math.max(1, connections - forSearch), base);
+    const searchPool = openPool(settings.databaseUrl, forSearch, planSettingClient(base));
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+    const searchDb = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: searchPool }) });
     return {
       db,
+      searchDb,
       dialect: "postgres",
       async underStartLock(work) {
         // A session lock on a connection of its own, held while the work uses the others.
@@ -62,13 +82,15 @@ export function openDatabase(settings: Pick<Settings, "databaseUrl" | "sqlitePat
           client.release();
         }
       },
-      close: () => db.destroy(),
+      close: async () => {
+        await Promise.all([db.destroy(), searchDb.destroy()]);
+      },
     };
   }
   const { database, readNow } = openSqlite(settings.sqlitePath);
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
   immediateReads.set(db, readNow);
-  return { db, dialect: "sqlite", underStartLock: (work) => work(), close: () => db.destroy() };
+  return { db, searchDb: db, dialect: "sqlite", underStartLock: (work) => work(), close: () => db.destroy() };
 }
 
 /** Migrates the database, and then runs `then` (seeding), both under the start lock. */

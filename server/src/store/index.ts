@@ -15,13 +15,13 @@ import { createUserRepository } from "./users.ts";
 type StoreSettings = Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays"> &
   Partial<Pick<Settings, "tokensPerUser">>;
 
-function repositories(settings: StoreSettings, { db, dialect, close }: OpenDatabase) {
+function repositories(settings: StoreSettings, { db, searchDb, dialect, close }: OpenDatabase) {
   return {
     db,
     dialect,
     recipes: createRecipeRepository(db),
     marks: createMarkRepository(db, dialect),
-    search: createRecipeSearch(db, dialect),
+    search: createRecipeSearch(searchDb, dialect),
     users: createUserRepository(db),
     tokens: createTokenRepository(
       db,

@@ -135,6 +135,15 @@ export function createRecipeRepository(db: Database) {
         .executeTakeFirstOrThrow();
       return Number(row.id);
     },
+    /** Stores many recipes in one statement (no more than a few hundred: each takes a value per column). */
+    async insertMany(inputs: readonly RecipeInput[]): Promise<void> {
+      if (inputs.length === 0) return;
+      const at = now();
+      await db
+        .insertInto("recipes")
+        .values(inputs.map((input) => ({ ...columns(input), image: "", created_at: at })))
+        .execute();
+    },
     /** Changes the recipe when that user owns it, in one statement; false when nothing changed. */
     async updateOwned(
       id: number,

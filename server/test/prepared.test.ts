@@ -1,0 +1,94 @@
+import { CompiledQuery, sql } from "kysely";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { openDatabase } from "../src/store/database.ts";
+import { isPreparable, planSettingsText, statementNames } from "../src/store/prepared.ts";
+import { freshPostgres, onPostgres } from "./helper.ts";
+
+describe("statements sent by name on PostgreSQL", () => {
+  it.each([
+    ['select "user_id" from "access_tokens" where "token_hash" = $1 and "expires_at" > $2', true],
+    [
+      'insert into "pantries" ("user_id", "data") values ($1, $2) on conflict ("user_id") do update set "data" = $3',
+      true,
+    ],
+    ['select count(*) as "n" from "recipes" where "owner_id" = $1', true],
+    ["  WITH t AS (SELECT 1) SELECT * FROM t", false],
+    [
+      'select "id" from "recipes" where ("recipes"."ingredients_vec" @@ (phraseto_tsquery($2::regconfig, $1)))',
+      false,
+    ],
+    ["SELECT set_config('enable_seqscan', 'off', true)", false],
+    ['insert into "users" ("email") values ($1) returning *', false],
+    ['select "recipes".* from "recipes"', false],
+    ["EXPLAIN (FORMAT JSON) SELECT 1 FROM recipes", false],
+    ["create index if not exists x on recipes (id)", false],
+  ])("%s → %s", (text, named) => {
+    expect(isPreparable(text)).toBe(named);
+  });
+
+  it("gives one name per text, and none past its limit", () => {
+    const nameOf = statementNames(2);
+    const a = nameOf("select 1 where $1");
+    expect(a).toBeDefined();
+    expect(nameOf("select 1 where $1")).toBe(a);
+    expect(nameOf("select @@ 2")).toBeUndefined();
+    expect(nameOf("select 3 where $1")).toBeUndefined();
+    expect(nameOf("select 1 where $1")).toBe(a);
+  });
+
+  it.skipIf(!onPostgres).each([true, false])(
+    "names the plain statements of a connection (prepared statements %s)",
+    async (preparedStatements) => {
+      const fresh = await freshPostgres();
+      onTestFinished(fresh.drop);
+      const opened = openDatabase({ databaseUrl: fresh.url, sqlitePath: "", preparedStatements });
+      onTestFinished(() => opened.close());
+      const held = await opened.db.connection().execute(async (db) => {
+        for (const n of [1, 2, 3]) {
+          const plain = await sql<{ n: number }>`select ${n}::int + 1 as n`.execute(db);
+          expect(plain.rows[0]!.n).toBe(n + 1);
+          const text = await sql<{
+            hit: boolean;
+          }>`select to_tsvector('simple', ${"garlic"}) @@ plainto_tsquery('simple', ${"garlic"}) as hit`.execute(
+            db,
+          );
+          expect(text.rows[0]!.hit).toBe(true);
+        }
+        return (
+          await sql<{
+            statement: string;
+          }>`select statement from pg_prepared_statements where statement not like ${"%pg_prepared_statements%"}`.execute(
+            db,
+          )
+        ).rows;
+      });
+      expect(held.map((r) => r.statement)).toEqual(preparedStatements ? ["select $1::int + 1 as n"] : []);
+    },
+  );
+
+  it.skipIf(!onPostgres)(
+    "a search connection sends its plan settings only when they change, and keeps them to itself",
+    async () => {
+      const fresh = await freshPostgres();
+      onTestFinished(fresh.drop);
+      const opened = openDatabase({ databaseUrl: fresh.url, sqlitePath: "", databasePool: 3 });
+      onTestFinished(() => opened.close());
+      const seqscan = async (db: typeof opened.db) =>
+        (await sql<{ s: string }>`select current_setting('enable_seqscan') as s`.execute(db)).rows[0]!.s;
+      const set = (seq: string) => CompiledQuery.raw(planSettingsText, [seq, "on", "0"]);
+      const seen = await opened.searchDb.connection().execute(async (db) => {
+        await db.executeQuery(set("off"));
+        const first = await seqscan(db);
+        // Changed behind the tracking's back: the same settings again are not sent, new ones are.
+        await sql`select set_config('enable_seqscan', 'on', false)`.execute(db);
+        await db.executeQuery(set("off"));
+        const unchanged = await seqscan(db);
+        await db.executeQuery(set("on"));
+        await db.executeQuery(set("off"));
+        return [first, unchanged, await seqscan(db)];
+      });
+      expect(seen).toEqual(["off", "on", "off"]);
+      expect(await seqscan(opened.db)).toBe("on");
+    },
+  );
+});
