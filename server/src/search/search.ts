@@ -2,6 +2,7 @@ import type { RecipeSummary } from "@kettlewren/protocol";
 import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
 import type { Database, Dialect } from "../store/database.ts";
 import { termBlockSize } from "../store/migrations.ts";
+import { orderedIdSpan, orderedTexts, quickestTimes } from "../store/ordered-text.ts";
 import { planSettingsText } from "../store/prepared.ts";
 import { type Exclusions, planExclusions } from "./exclusions.ts";
 import { coverage, maxMissing } from "./missing.ts";
@@ -300,6 +301,40 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       .where(sql<SqlBool>`recipe_fts MATCH ${match}`);
 
   /**
+   * The SQLite recipes matching the filter's full-text query, read from the full-text index of
+   * the order (see ordered-text.ts), whose rowids sort as the page does: the page is read in
+   * rowid order and stops at its end, as an id-ordered page does.
+   */
+  const orderedJoined = (
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    match: string,
+    order: "quickest" | "fewestMissing",
+  ) => {
+    const { table } = orderedTexts[order];
+    return filtered(criteria, excluded, null)
+      .innerJoin(sql<{ rowid: number }>`${sql.table(table)}`.as(table), (join) =>
+        join.on(sql<SqlBool>`recipes.id = (${sql.ref(`${table}.rowid`)} & ${sql.lit(orderedIdSpan - 1)})`),
+      )
+      .where(sql<SqlBool>`${sql.table(table)} MATCH ${match}`)
+      .orderBy(sql.ref(`${table}.rowid`));
+  };
+
+  /**
+   * Whether every recipe's rowid in the ordered full-text indexes sorts as its order does: true
+   * unless an id or a total time lies past what a rowid holds (a total time of eight years), two
+   * lookups in the primary key and the quickest order's index.
+   */
+  async function orderedKeysHold(): Promise<boolean> {
+    const checked = await sql<{ held: number }>`SELECT
+      coalesce((SELECT max(id) FROM recipes), 0) < ${orderedIdSpan}
+      AND NOT EXISTS (SELECT 1 FROM recipes WHERE (time_total IS NULL) = 0 AND time_total > ${quickestTimes.highest})
+      AND NOT EXISTS (SELECT 1 FROM recipes WHERE (time_total IS NULL) = 0 AND time_total < ${quickestTimes.lowest})
+      AS held`.execute(db);
+    return Number(checked.rows[0]?.held ?? 0) === 1;
+  }
+
+  /**
    * Whether an ordered page of a SQLite search (quickest, fewest missing) is cheaper found by
    * walking the recipes in that order (an index gives it), each checked against the list of
    * matches, than by sorting every match. The walk reads about wanted × recipes / matches index
@@ -472,6 +507,8 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     // Read in id order from the full-text index itself, which stops at the page's end; listing
     // every match first costs as much as the matches are many.
     if (!order) return joined(criteria, excluded, match.text).orderBy("recipe_fts.rowid");
+    if (await orderedKeysHold()) return orderedJoined(criteria, excluded, match.text, order);
+    // A recipe whose rowid cannot hold its place: the order's b-tree index, or a sort.
     if (await walkIsCheaper(match.text, offset + pageSize + 1)) {
       // The unary + keeps SQLite from reading the matches by id and sorting them after all.
       return ordered(
