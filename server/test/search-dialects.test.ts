@@ -1,13 +1,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sql } from "kysely";
 import { describe, expect, test } from "vitest";
-import { pgWalk, type SearchCriteria } from "../src/search/search.ts";
+import { pgBlocks, type SearchCriteria } from "../src/search/search.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
 import { createStore } from "../src/store/index.ts";
-import { buildServer, onPostgres } from "./helper.ts";
+import { aRecipe, buildServer, onPostgres } from "./helper.ts";
 
 // The two databases read each query in shapes of their own; the rows they give must be the same.
 // Runs where PostgreSQL is at hand (the suite's PostgreSQL run), against a SQLite file beside it.
@@ -37,6 +38,8 @@ const queries: Array<[string, Partial<SearchCriteria>]> = [
     { ingredients: ["salt", "olive oil", "garlic clove", "onion", "egg"], exclusions: ["peanuts"] },
   ],
   ["a rare term", { ingredients: ["kohlrabi"] }],
+  ["a term and a word of the name", { ingredients: ["onion"], keyword: "soup" }],
+  ["a term with a word that is left out", { ingredients: ["heavy cream", "onion"], exclusions: ["milk"] }],
   ["a term no recipe holds", { ingredients: ["yuzu"], exclusions: ["nuts"] }],
   ["the partial list", { ingredients: ["garlic clove", "tahini", "yuzu"], exclusions: ["gluten"] }],
   ["an ingredient that is left out", { ingredients: ["butter", "onion"], exclusions: ["dairy"] }],
@@ -52,7 +55,7 @@ const queries: Array<[string, Partial<SearchCriteria>]> = [
 
 describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
   test("give the same rows, in the same order, for the same query", async () => {
-    const { walkFrom } = pgWalk;
+    const { firstWant } = pgBlocks;
     const server = await buildServer();
     const dir = await mkdtemp(join(tmpdir(), "kettlewren-dialects-"));
     const sqlite = await createStore(
@@ -61,9 +64,9 @@ describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
     try {
       for (const store of [server.store, sqlite])
         await insertSeedRecipes(store, syntheticRecipes(3000, 9), { imagesDir: join(dir, "images") });
-      // Once as a small table is read, once in the bounded walk a large one takes.
-      for (const walkFrom of [pgWalk.walkFrom, 0]) {
-        pgWalk.walkFrom = walkFrom;
+      // Once with the candidates a page asks for first, once reading one block a round.
+      for (const want of [firstWant, 0]) {
+        pgBlocks.firstWant = want;
         for (const [what, q] of queries) {
           const criteria = { ...base, ...q };
           const [pg, lite] = [
@@ -76,8 +79,67 @@ describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
         }
       }
     } finally {
-      pgWalk.walkFrom = walkFrom;
+      pgBlocks.firstWant = firstWant;
       await sqlite.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)("PostgreSQL's term bitmaps", () => {
+  test("follow recipes stored one by one and in bulk, changed and deleted", async () => {
+    const server = await buildServer();
+    const dir = await mkdtemp(join(tmpdir(), "kettlewren-bitmaps-"));
+    try {
+      const { store } = server;
+      const ids = async (ingredients: string[], keyword: string | null = null) => {
+        const result = await store.search.search({ ...base, ingredients, keyword, allowPartial: false });
+        return result.rows.map((r) => Number(r.id));
+      };
+      // Bitmaps that name only the recipes holding the word, none left over.
+      const held = async (lexeme: string) => {
+        const rows = await sql<{ n: number }>`SELECT coalesce(sum(bit_count(bits)), 0)::int AS n
+          FROM recipe_term_blocks WHERE kind = 0 AND lexeme = ${lexeme}`.execute(store.db);
+        return rows.rows[0]!.n;
+      };
+      await insertSeedRecipes(
+        store,
+        [
+          aRecipe({ name: "Kohlrabi Slaw", ingredients: ["1 kohlrabi", "2 carrots"] }),
+          aRecipe({ name: "Carrot Soup", ingredients: ["4 carrots", "1 onion"] }),
+        ],
+        { imagesDir: join(dir, "images") },
+      );
+      const one = await store.recipes.insert({
+        ownerId: null,
+        name: "Kohlrabi Soup",
+        ingredients: "2 kohlrabies^^^1 onion",
+        directions: "",
+        servings: 2,
+        timePrep: null,
+        timeTotal: null,
+        category: null,
+        glutenFree: false,
+        calories: null,
+      });
+      const [slaw, soup] = await ids(["carrot"]);
+      expect(await ids(["kohlrabi"])).toEqual([slaw, one]);
+      expect(await ids(["onion"], "soup")).toEqual([soup, one]);
+
+      await store.db
+        .updateTable("recipes")
+        .set({ ingredients: "2 yuzu^^^1 onion", ingredients_folded: "2 yuzu\n1 onion" })
+        .where("id", "=", one)
+        .execute();
+      expect(await ids(["kohlrabi"])).toEqual([slaw]);
+      expect(await ids(["yuzu", "onion"])).toEqual([one]);
+      expect([await held("kohlrabi"), await held("yuzu")]).toEqual([1, 1]);
+
+      await store.db.deleteFrom("recipes").where("id", "in", [one, slaw!]).execute();
+      expect(await ids(["yuzu"])).toEqual([]);
+      expect(await ids(["carrot"])).toEqual([soup]);
+      expect([await held("kohlrabi"), await held("yuzu"), await held("carrot")]).toEqual([0, 0, 1]);
+    } finally {
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -137,6 +137,22 @@ describe("the node:sqlite adapter", () => {
       raw.close();
     });
 
+    it("answer rows as objects by column name, also after a column was added", async () => {
+      const { database, raw, readNow, other } = await withTable();
+      const star = "SELECT * FROM t WHERE id = ?";
+      expect(readNow(star, [1])).toEqual([{ id: 1, name: "one" }]);
+      expect(readNow("SELECT name AS label, id * 2 AS twice FROM t", [])).toEqual([
+        { label: "one", twice: 2 },
+      ]);
+      await nextTurn();
+      database.prepare("ALTER TABLE t ADD COLUMN note TEXT").run([]);
+      expect(readNow(star, [1])).toEqual([{ id: 1, name: "one", note: null }]);
+      expect(readNow(star, [2])).toEqual([]);
+      await nextTurn();
+      other.close();
+      raw.close();
+    });
+
     it("end with the connection when it closes in the middle of a turn", async () => {
       const { database, readNow, other } = await withTable();
       other.close();

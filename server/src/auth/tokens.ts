@@ -1,11 +1,26 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { Database } from "../store/database.ts";
 import { precompile } from "../store/precompiled.ts";
 
 // Access, reset and verification tokens: random, handed out once, stored only as their SHA-256.
 
 export const newToken = () => randomBytes(32).toString("base64url");
-export const tokenHash = (token: string) => createHash("sha256").update(token).digest("hex");
+export const tokenHash = (token: string) => hash("sha256", token, "hex");
+
+let lastMs = Number.NaN;
+let lastIso = "";
+/**
+ * The time now as an ISO text (how expiry times are stored), written again only when the clock
+ * has moved on a millisecond: every signed-in request compares against it.
+ */
+function isoNow(): string {
+  const ms = Date.now();
+  if (ms !== lastMs) {
+    lastMs = ms;
+    lastIso = new Date(ms).toISOString();
+  }
+  return lastIso;
+}
 
 /** Tables of one-time tokens: a password reset, an address's verification. */
 type OneTimeTable = "reset_tokens" | "verify_tokens";
@@ -93,8 +108,8 @@ export function createTokenRepository(db: Database, ttlMs: number, perUser: numb
       return Number(result.numDeletedRows) > 0;
     },
     /** The user a live token belongs to, or null. */
-    async userOf(token: string, at = new Date()): Promise<number | null> {
-      const [row] = await userOfQuery({ hash: tokenHash(token), now: at.toISOString() });
+    async userOf(token: string, at?: Date): Promise<number | null> {
+      const [row] = await userOfQuery({ hash: tokenHash(token), now: at ? at.toISOString() : isoNow() });
       return row ? Number(row.user_id) : null;
     },
     async revokeAll(userId: number) {

@@ -60,19 +60,32 @@ export function joinVary(before: unknown, more: string): string {
   return text === "" ? more : `${text}, ${more}`;
 }
 
-/** Compresses the JSON replies of the Fastify routes as `encodeJson` says. */
+/**
+ * Whether a reply of this text or these bytes is long enough to compress, without writing the
+ * text out as bytes: a UTF-8 character takes one to three bytes for each of its UTF-16 units.
+ */
+function longEnough(payload: string | Buffer): boolean {
+  if (typeof payload !== "string") return payload.length >= minCompressed;
+  if (payload.length >= minCompressed) return true;
+  return payload.length * 3 >= minCompressed && Buffer.byteLength(payload) >= minCompressed;
+}
+
+/**
+ * Compresses the JSON replies of the Fastify routes as `encodeJson` says. A reply too short to
+ * compress (most recipes) goes on as it came, without being written out as bytes here first.
+ */
 export function compressJsonReplies(app: FastifyInstance): void {
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return payload;
-    if (reply.hasHeader("content-encoding")) return payload;
-    const type = String(reply.getHeader("content-type") ?? "");
-    if (!type.startsWith("application/json")) return payload;
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (!longEnough(payload) || reply.hasHeader("content-encoding")) return done(null, payload);
+    const type = reply.getHeader("content-type");
+    if (typeof type !== "string" || !type.startsWith("application/json")) return done(null, payload);
     const bytes = typeof payload === "string" ? Buffer.from(payload) : payload;
     const { body, headers } = encodeJson(bytes, request.headers);
     const { vary, ...others } = headers;
     for (const [name, value] of Object.entries(others)) reply.header(name, value);
     if (vary !== undefined) reply.header("vary", joinVary(reply.getHeader("vary"), vary));
     if (body !== bytes) reply.removeHeader("content-length");
-    return body;
+    done(null, body);
   });
 }

@@ -1,6 +1,8 @@
 import type { RecipeSummary } from "@kettlewren/protocol";
 import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
 import type { Database, Dialect } from "../store/database.ts";
+import { termBlockSize } from "../store/migrations.ts";
+import { orderedIdSpan, orderedTexts, quickestTimes } from "../store/ordered-text.ts";
 import { planSettingsText } from "../store/prepared.ts";
 import { type Exclusions, planExclusions } from "./exclusions.ts";
 import { coverage, maxMissing } from "./missing.ts";
@@ -58,16 +60,83 @@ type Found = {
 // with the number of ways to choose its terms.
 const maxLevelTerms = 6;
 
-// The share of the recipes, in id order, a PostgreSQL search walks before it reads the rest of a
-// condition the planner expects few recipes to hold from the full-text index (see pgIdRows):
-// reading the index costs as much as the matches are many, so the walk it is weighed against
-// grows with the table (2,000 recipes of 1,000,000).
-const walkShare = 1 / 500;
-// Below `walkFrom` recipes the index reads such a condition's matches faster than the walk tests
-// the planner's guess, so the matches are read from the index and sorted at once. A test lowers
-// it to hold the walk's rows to SQLite's on a small fixture.
-export const pgWalk = { walkFrom: 300_000 };
-const walkWindows = 5;
+// How many candidate recipes a PostgreSQL search first asks the term bitmaps for (see
+// pgBlockRows), at least; each further round asks for four times as many. A test sets 0, one
+// block a round, to hold the rounds' rows to SQLite's on a small fixture.
+export const pgBlocks = { firstWant: 256 };
+
+const blockSize = termBlockSize;
+/** "At least `count` of the bitmap columns" as an SQL bit expression, built as fts5AtLeast does. */
+function bitsAtLeast(columns: readonly string[], count: number): string {
+  if (count <= 0) return `~B'0'::bit(${blockSize})`;
+  if (count >= columns.length) return `(${columns.join(" & ")})`;
+  const [first, ...rest] = columns as [string, ...string[]];
+  const left = count === 1 ? first : `(${first} & ${bitsAtLeast(rest, count - 1)})`;
+  return count > rest.length ? left : `(${left} | ${bitsAtLeast(rest, count)})`;
+}
+
+/**
+ * The blocks of `recipe_term_blocks` from `from` on that hold candidates for a search, in id
+ * order, with the bitmap of their candidates: recipes with every word (as the full-text index
+ * stems it) of at least `count` of the phrases in their ingredients, and of the keyword in their
+ * name. A phrase with one of the single `leftOut` words can be held by no recipe shown and counts
+ * for none. Only as many blocks are given as hold `want` candidates (one more block at most).
+ * Everything but the number of phrases reaches SQL as a bound value.
+ */
+function candidateBlocks(
+  terms: { phrases: readonly string[]; count: number; keyword: string | null },
+  leftOut: readonly string[],
+  from: number,
+  want: number,
+) {
+  // Each phrase's bitmap is the AND of its words' rows in a block; the keyword is phrase 0, read
+  // from the names' words.
+  const ords = terms.phrases.map((_, i) => i + 1);
+  if (terms.keyword !== null) ords.push(0);
+  const pivot = ords.map(
+    (ord) => `, coalesce(bit_or(bits) FILTER (WHERE ord = ${ord}), B'0'::bit(${blockSize})) AS t${ord}`,
+  );
+  const bits = [
+    ...(terms.phrases.length > 0
+      ? [
+          bitsAtLeast(
+            terms.phrases.map((_, i) => `t${i + 1}`),
+            terms.count,
+          ),
+        ]
+      : []),
+    ...(terms.keyword !== null ? ["t0"] : []),
+  ].join(" & ");
+  return sql<{ block: number; bits: string }>`WITH phrase_words AS (
+      SELECT p.ord, 0::smallint AS kind, w.lexeme
+      FROM unnest(${terms.phrases}::text[]) WITH ORDINALITY AS p(phrase, ord)
+      CROSS JOIN LATERAL unnest(tsvector_to_array(to_tsvector('english'::regconfig, p.phrase))) AS w(lexeme)
+      UNION ALL
+      SELECT 0, 1::smallint, w.lexeme
+      FROM unnest(tsvector_to_array(to_tsvector('english'::regconfig, ${terms.keyword ?? ""}))) AS w(lexeme)
+      WHERE ${terms.keyword !== null}
+    ), left_out AS (
+      SELECT min(w.lexeme) AS lexeme
+      FROM unnest(${leftOut}::text[]) AS e(word)
+      CROSS JOIN LATERAL unnest(tsvector_to_array(to_tsvector('english'::regconfig, e.word))) AS w(lexeme)
+      GROUP BY e.word HAVING count(*) = 1
+    ), holdable AS (
+      SELECT ord, kind, lexeme, count(*) OVER (PARTITION BY ord) AS words FROM phrase_words
+      WHERE kind = 1
+        OR ord NOT IN (SELECT ord FROM phrase_words WHERE kind = 0 AND lexeme IN (SELECT lexeme FROM left_out))
+    ), per_phrase AS (
+      SELECT b.block, h.ord, bit_and(b.bits) AS bits
+      FROM holdable h JOIN recipe_term_blocks b ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${from}
+      GROUP BY b.block, h.ord, h.words HAVING count(*) = h.words
+    ), candidates AS MATERIALIZED (
+      SELECT block, ${sql.raw(bits)} AS bits
+      FROM (SELECT block${sql.raw(pivot.join(""))} FROM per_phrase GROUP BY block) p
+    ), counted AS (
+      SELECT block, bits, n, sum(n) OVER (ORDER BY block) - n AS before
+      FROM (SELECT block, bits, bit_count(bits) AS n FROM candidates) c WHERE n > 0
+    )
+    SELECT block, bits::text AS bits FROM counted WHERE before < ${want} ORDER BY block`;
+}
 
 function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
   const { matched, missing } = coverage(r.ingredients, ingredients, allHeld);
@@ -92,7 +161,7 @@ const glutenFreeExclusions = planExclusions([], true);
 export function createRecipeSearch(root: Database, dialect: Dialect) {
   // SQLite searches run on the database itself. A PostgreSQL search holds one of the search
   // connections (`root` is the store's search database) for its statements, and sets the plan
-  // settings its query shape needs (see pgIdRows) on it; they stay with that connection, which
+  // settings its query shape needs (see pgShape) on it; they stay with that connection, which
   // serves searches alone, and are set again only when the next search needs others.
   const guesses = plannerGuesses();
   const direct = searcher(root, dialect, guesses);
@@ -213,6 +282,40 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       .where(sql<SqlBool>`recipe_fts MATCH ${match}`);
 
   /**
+   * The SQLite recipes matching the filter's full-text query, read from the full-text index of
+   * the order (see ordered-text.ts), whose rowids sort as the page does: the page is read in
+   * rowid order and stops at its end, as an id-ordered page does.
+   */
+  const orderedJoined = (
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    match: string,
+    order: "quickest" | "fewestMissing",
+  ) => {
+    const { table } = orderedTexts[order];
+    return filtered(criteria, excluded, null)
+      .innerJoin(sql<{ rowid: number }>`${sql.table(table)}`.as(table), (join) =>
+        join.on(sql<SqlBool>`recipes.id = (${sql.ref(`${table}.rowid`)} & ${sql.lit(orderedIdSpan - 1)})`),
+      )
+      .where(sql<SqlBool>`${sql.table(table)} MATCH ${match}`)
+      .orderBy(sql.ref(`${table}.rowid`));
+  };
+
+  /**
+   * Whether every recipe's rowid in the ordered full-text indexes sorts as its order does: true
+   * unless an id or a total time lies past what a rowid holds (a total time of eight years), two
+   * lookups in the primary key and the quickest order's index.
+   */
+  async function orderedKeysHold(): Promise<boolean> {
+    const checked = await sql<{ held: number }>`SELECT
+      coalesce((SELECT max(id) FROM recipes), 0) < ${orderedIdSpan}
+      AND NOT EXISTS (SELECT 1 FROM recipes WHERE (time_total IS NULL) = 0 AND time_total > ${quickestTimes.highest})
+      AND NOT EXISTS (SELECT 1 FROM recipes WHERE (time_total IS NULL) = 0 AND time_total < ${quickestTimes.lowest})
+      AS held`.execute(db);
+    return Number(checked.rows[0]?.held ?? 0) === 1;
+  }
+
+  /**
    * Whether an ordered page of a SQLite search (quickest, fewest missing) is cheaper found by
    * walking the recipes in that order (an index gives it), each checked against the list of
    * matches, than by sorting every match. The walk reads about wanted × recipes / matches index
@@ -241,20 +344,6 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     });
   }
 
-  let recipeCount: number | undefined;
-
-  /** About how many recipes there are (the highest id), read once per search. */
-  async function recipesHeld(): Promise<number> {
-    if (recipeCount === undefined) {
-      const last = await db
-        .selectFrom("recipes")
-        .select(sql<number | null>`max(id)`.as("n"))
-        .executeTakeFirst();
-      recipeCount = Number(last?.n ?? 0);
-    }
-    return recipeCount;
-  }
-
   /**
    * Whether a PostgreSQL condition is held by few recipes, so the page is best read from the
    * full-text index and sorted (cost by matches) rather than by walking the recipes in id order
@@ -279,87 +368,53 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
   }
 
   /**
-   * A page of PostgreSQL's id order for a condition. When many recipes hold it, the recipes are
-   * walked in id order until the page is full. When the planner expects few, its guess is tested
-   * first on the first `walkShare` of the recipes, walked in id order: a condition of several common
-   * words (or phrases, or "at least n of") is often held far more often than the planner thinks,
-   * and reading all its matches from the full-text index to sort them would read thousands of
-   * rows where the walk reads a few hundred. Only the matches past that window, when the page is
-   * not full yet, come from the index and are sorted, so the rows are those of one id-ordered read.
-   * The shape is set for the query, not left to the planner: the exclusions' substring tests look
-   * far more selective to it than they are, and it would then read every match of a common word,
-   * or start parallel workers, which cost more than a page of rows takes to find.
+   * A page of PostgreSQL's id order for recipes holding at least `count` of the ingredient
+   * phrases (all of them for a full match) and the keyword in the name. The term bitmaps (see
+   * the recipe-term-blocks migration) give, block by block in id order, the recipes that may hold
+   * the terms; only those recipes are read and tested against the whole query, in id order, until
+   * the page is full. A first round asks for a few candidates more than the page needs, later
+   * rounds for more (the exclusions and the phrases' word order turn some away), each from where
+   * the last one ended. A phrase with a word that is itself left out can be held by no recipe
+   * shown, so it counts as held by none, and a full match asking for it is found empty at once.
    */
-  async function pgIdRows<Q extends ReturnType<typeof filtered>>(
+  async function pgBlockRows<Q extends ReturnType<typeof filtered>>(
     query: Q,
-    positive: Expression<SqlBool>,
+    terms: { phrases: readonly string[]; count: number; keyword: string | null },
+    leftOut: readonly string[],
     limit: number,
     offset: number,
   ): Promise<Found[]> {
-    const few = await pgShape(positive);
-    if (!few) return query.orderBy("recipes.id").limit(limit).offset(offset).execute();
-    const recipes = await recipesHeld();
-    // "id + 0" is no column the primary key can give in order, so the matches come from the
-    // full-text index and are sorted.
-    if (recipes < pgWalk.walkFrom)
-      return query.orderBy(sql`recipes.id + 0`).limit(limit).offset(offset).execute();
+    await planSettings(false, false);
     const wanted = offset + limit;
-    await planSettings(false, false);
-    const walked: Found[] = [];
-    let after: number | null = null;
-    const walkWindow = Math.ceil(recipes * walkShare);
-    let window = walkWindow;
-    // The first window tests the guess; when it finds some matches, their share tells how far
-    // the walk must go on for the rest of the page, and a second window goes that far when it
-    // is no more than `walkWindows` times the first.
-    for (let pass = 0; pass < 2 && window > 0; pass++) {
-      let edgeQuery = db
-        .selectFrom("recipes")
-        .select("id")
-        .orderBy("id")
-        .offset(window - 1)
-        .limit(1);
-      if (after !== null) edgeQuery = edgeQuery.where("id", ">", after);
-      const edge = await edgeQuery.executeTakeFirst();
-      let inWindow = after === null ? query : query.where("recipes.id", ">", after);
-      if (edge) inWindow = inWindow.where("recipes.id", "<=", edge.id);
-      const found = await inWindow
-        .orderBy("recipes.id")
-        .limit(wanted - walked.length)
-        .execute();
-      walked.push(...found);
-      if (!edge || walked.length >= wanted) return walked.slice(offset);
-      after = edge.id;
-      const share = walked.length / walkWindow;
-      const further = share > 0 ? Math.ceil(((wanted - walked.length) / share) * 1.5) : 0;
-      window = further <= walkWindow * walkWindows ? further : 0;
+    const found: Found[] = [];
+    // Words whose mere presence leaves a recipe out: the single-word exclusions.
+    const singleWords = leftOut.filter((w) => !w.includes(" "));
+    let from = 0;
+    let want = pgBlocks.firstWant > 0 ? Math.max(wanted * 4, pgBlocks.firstWant) : 1;
+    while (found.length < wanted) {
+      const blocks = await candidateBlocks(terms, singleWords, from, want).execute(db);
+      if (blocks.rows.length === 0) break;
+      const ids: number[] = [];
+      for (const { block, bits } of blocks.rows) {
+        const base = Number(block) * blockSize;
+        for (let i = bits.indexOf("1"); i !== -1; i = bits.indexOf("1", i + 1)) ids.push(base + i);
+      }
+      let batch = Math.max(wanted * 2, 50);
+      for (let at = 0; at < ids.length && found.length < wanted; batch *= 4) {
+        const chosen = ids.slice(at, at + batch);
+        at += chosen.length;
+        found.push(
+          ...(await query
+            .where(sql<SqlBool>`recipes.id = ANY(${chosen}::integer[])`)
+            .orderBy("recipes.id")
+            .limit(wanted - found.length)
+            .execute()),
+        );
+      }
+      from = Number(blocks.rows[blocks.rows.length - 1]!.block) + 1;
+      if (pgBlocks.firstWant > 0) want *= 4;
     }
-    await planSettings(false, true);
-    // The ids past the walk that hold the condition, from the full-text index, sorted ("id + 0"
-    // is no column the primary key can give in order). The exclusions (an allergen group is a
-    // hundred words) and other criteria are then tested on these recipes in id order, a batch
-    // at a time, only until the page is full, rather than on every match.
-    const ids = await db
-      .selectFrom("recipes")
-      .select("recipes.id")
-      .where(positive)
-      .where("recipes.id", ">", after!)
-      .orderBy(sql`recipes.id + 0`)
-      .execute();
-    await planSettings(false, false);
-    let batch = Math.max(wanted * 4, 100);
-    for (let at = 0; at < ids.length && walked.length < wanted; batch *= 8) {
-      const chosen = ids.slice(at, at + batch).map((r) => r.id);
-      at += chosen.length;
-      walked.push(
-        ...(await query
-          .where("recipes.id", "in", chosen)
-          .orderBy("recipes.id")
-          .limit(wanted - walked.length)
-          .execute()),
-      );
-    }
-    return walked.slice(offset);
+    return found.slice(offset);
   }
 
   async function pageQuery(
@@ -398,6 +453,8 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     // Read in id order from the full-text index itself, which stops at the page's end; listing
     // every match first costs as much as the matches are many.
     if (!order) return joined(criteria, excluded, match.text).orderBy("recipe_fts.rowid");
+    if (await orderedKeysHold()) return orderedJoined(criteria, excluded, match.text, order);
+    // A recipe whose rowid cannot hold its place: the order's b-tree index, or a sort.
     if (await walkIsCheaper(match.text, offset + pageSize + 1)) {
       // The unary + keeps SQLite from reading the matches by id and sorting them after all.
       return ordered(
@@ -422,13 +479,18 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       !criteria.glutenFreeQuick &&
       criteria.order !== "quickest" &&
       criteria.order !== "fewestMissing";
-    const positive = idOrder ? textCondition(dialect, { ...text, exclusions: [] }) : null;
-    const rows = positive
-      ? await pgIdRows(filtered(criteria, excluded, text), positive, pageSize + 1, offset)
-      : await (await pageQuery(criteria, excluded, text, offset))
-          .limit(pageSize + 1)
-          .offset(offset)
-          .execute();
+    const terms = {
+      phrases: criteria.ingredients,
+      count: criteria.ingredients.length,
+      keyword: criteria.keyword,
+    };
+    const rows =
+      idOrder && (terms.count > 0 || terms.keyword !== null)
+        ? await pgBlockRows(filtered(criteria, excluded, text), terms, excluded.words, pageSize + 1, offset)
+        : await (await pageQuery(criteria, excluded, text, offset))
+            .limit(pageSize + 1)
+            .offset(offset)
+            .execute();
     const hasMore = rows.length > pageSize;
     // Every row of a page holds every ingredient term (the quick search asks for none).
     const shown = rows.slice(0, pageSize).map((r) => row(r, criteria.ingredients, true).row);
@@ -471,8 +533,8 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
   }
 
   /**
-   * The partial list on PostgreSQL, level by level as on SQLite, each level one query in id order
-   * that stops once the page is full (or, for a level few recipes reach, read from the index).
+   * The partial list on PostgreSQL, level by level as on SQLite, each level read in id order
+   * from the term bitmaps until the page is full.
    */
   async function partialByLevelsPg(
     criteria: SearchCriteria,
@@ -482,11 +544,11 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     const found: Found[] = [];
     const taken = new Set<number>();
     for (let held = top; held >= 1 && found.length < pageSize; held--) {
-      const positive = pgAtLeastCondition(criteria.ingredients, held, criteria.keyword, []);
       const query = filtered(criteria, excluded, null).where(
         pgAtLeastCondition(criteria.ingredients, held, criteria.keyword, excluded.words),
       );
-      const rows = await pgIdRows(query, positive, pageSize - found.length + taken.size, 0);
+      const terms = { phrases: criteria.ingredients, count: held, keyword: criteria.keyword };
+      const rows = await pgBlockRows(query, terms, excluded.words, pageSize - found.length + taken.size, 0);
       const level = rows.filter((r) => !taken.has(r.id)).slice(0, pageSize - found.length);
       for (const r of level) taken.add(r.id);
       found.push(...level);

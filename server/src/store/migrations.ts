@@ -1,9 +1,14 @@
 import { type Kysely, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import type { Dialect } from "./database.ts";
+import { orderedTextDeferred, orderedTexts } from "./ordered-text.ts";
 
 // One set of migrations for both databases; the few places where they differ (identity columns,
 // the full-text index) ask which dialect they run on.
+
+/** The recipe ids one row of PostgreSQL's `recipe_term_blocks` covers (see its migration). */
+export const termBlockSize = 4096;
+const zeroBits = `B'0'::bit(${termBlockSize})`;
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and independent of) the typed schema
 type AnyDb = Kysely<any>;
@@ -286,6 +291,117 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on("sign_in_address_failures")
           .column("last_failure_at")
           .execute();
+      },
+    },
+    "0011-recipe-term-blocks": {
+      async up(db: AnyDb) {
+        // SQLite's full-text index reads a term's recipes in id order and stops at a page's end;
+        // PostgreSQL's reads every match. So on PostgreSQL each word (as the full-text index
+        // stems it) of the ingredients (kind 0) and of the names (kind 1) keeps, per block of
+        // 4096 recipe ids, a bitmap of the recipes holding it. ANDing a few rows per block finds
+        // in id order the recipes that may hold every term of a search, or proves that none
+        // does, without reading the recipes. The bitmaps may hold more recipes than hold a term
+        // (a phrase's words apart), never fewer: the search tests each recipe they name.
+        if (dialect !== "postgres") return;
+        await sql
+          .raw(`CREATE TABLE recipe_term_blocks (
+            kind smallint NOT NULL,
+            lexeme text NOT NULL,
+            block integer NOT NULL,
+            bits bit(${termBlockSize}) NOT NULL,
+            PRIMARY KEY (kind, lexeme, block)
+          )`)
+          .execute(db);
+        // The words of a set of recipes, each with the bit of its recipe in its block.
+        const words = (rows: string) => `
+          SELECT 0::smallint AS kind, w AS lexeme, r.id / ${termBlockSize} AS block,
+            set_bit(${zeroBits}, r.id % ${termBlockSize}, 1) AS bit
+          FROM ${rows} r, unnest(tsvector_to_array(r.ingredients_vec)) w
+          UNION ALL
+          SELECT 1::smallint, w, r.id / ${termBlockSize}, set_bit(${zeroBits}, r.id % ${termBlockSize}, 1)
+          FROM ${rows} r, unnest(tsvector_to_array(r.name_vec)) w`;
+        // Every change goes through one upsert ordered by key, so that concurrent writers lock
+        // the rows they share in the same order; clearing bits then touches only rows already
+        // locked. `set` and `cleared` are the words gained and lost.
+        const apply = (set: string, cleared: string | null) => `
+          INSERT INTO recipe_term_blocks (kind, lexeme, block, bits)
+          SELECT kind, lexeme, block, bit_or(bit) FROM (
+            SELECT kind, lexeme, block, bit FROM (${set}) s
+            ${cleared ? `UNION ALL SELECT kind, lexeme, block, ${zeroBits} FROM (${cleared}) c` : ""}
+          ) t
+          GROUP BY kind, lexeme, block ORDER BY kind, lexeme, block
+          ON CONFLICT (kind, lexeme, block) DO UPDATE SET bits = recipe_term_blocks.bits | excluded.bits;
+          ${
+            cleared
+              ? `UPDATE recipe_term_blocks b SET bits = b.bits & ~c.bits
+                 FROM (SELECT kind, lexeme, block, bit_or(bit) AS bits FROM (${cleared}) c0
+                       GROUP BY kind, lexeme, block) c
+                 WHERE b.kind = c.kind AND b.lexeme = c.lexeme AND b.block = c.block;`
+              : ""
+          }`;
+        const none = `SELECT 0::smallint AS kind, ''::text AS lexeme, 0 AS block, ${zeroBits} AS bit WHERE false`;
+        await sql
+          .raw(`CREATE FUNCTION recipe_term_blocks_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN ${apply(words("new_rows"), null)} RETURN NULL; END $$`)
+          .execute(db);
+        await sql
+          .raw(`CREATE FUNCTION recipe_term_blocks_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN ${apply(none, words("old_rows"))} RETURN NULL; END $$`)
+          .execute(db);
+        await sql
+          .raw(`CREATE FUNCTION recipe_term_blocks_update() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN ${apply(
+              `${words("new_rows")} EXCEPT ALL (${words("old_rows")})`,
+              `${words("old_rows")} EXCEPT ALL (${words("new_rows")})`,
+            )} RETURN NULL; END $$`)
+          .execute(db);
+        await sql`CREATE TRIGGER recipe_term_blocks_insert AFTER INSERT ON recipes
+          REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT
+          EXECUTE FUNCTION recipe_term_blocks_insert()`.execute(db);
+        await sql`CREATE TRIGGER recipe_term_blocks_delete AFTER DELETE ON recipes
+          REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT
+          EXECUTE FUNCTION recipe_term_blocks_delete()`.execute(db);
+        await sql`CREATE TRIGGER recipe_term_blocks_update AFTER UPDATE ON recipes
+          REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT
+          EXECUTE FUNCTION recipe_term_blocks_update()`.execute(db);
+        // The recipes stored before.
+        await sql.raw(apply(words("recipes"), null)).execute(db);
+      },
+    },
+    "0012-ordered-full-text": {
+      async up(db: AnyDb) {
+        // PostgreSQL reads its ordered pages from the order's b-tree index (see search.ts).
+        if (dialect !== "sqlite") return;
+        // Full-text indexes whose rowids sort in the order of a search (see ordered-text.ts).
+        await sql`CREATE TABLE ${sql.table(orderedTextDeferred)} (deferred integer NOT NULL)`.execute(db);
+        for (const { table, key } of Object.values(orderedTexts)) {
+          const keyOf = (row: string) => sql.raw(key(row));
+          const name = (suffix: string) => sql.raw(`${table}_${suffix}`);
+          await sql`CREATE VIRTUAL TABLE ${sql.table(table)} USING fts5(
+            name_folded, ingredients_folded,
+            content='', contentless_delete=1,
+            tokenize='porter unicode61 remove_diacritics 2'
+          )`.execute(db);
+          // In rowid order, which FTS5 writes in one pass.
+          await sql`INSERT INTO ${sql.table(table)} (rowid, name_folded, ingredients_folded)
+            SELECT ${keyOf("recipes")} AS k, name_folded, ingredients_folded FROM recipes ORDER BY k`.execute(
+            db,
+          );
+          await sql`CREATE TRIGGER ${name("insert")} AFTER INSERT ON recipes
+            WHEN NOT EXISTS (SELECT 1 FROM ${sql.table(orderedTextDeferred)}) BEGIN
+            INSERT INTO ${sql.table(table)} (rowid, name_folded, ingredients_folded)
+            VALUES (${keyOf("new")}, new.name_folded, new.ingredients_folded);
+          END`.execute(db);
+          await sql`CREATE TRIGGER ${name("delete")} AFTER DELETE ON recipes BEGIN
+            DELETE FROM ${sql.table(table)} WHERE rowid = ${keyOf("old")};
+          END`.execute(db);
+          await sql`CREATE TRIGGER ${name("update")}
+            AFTER UPDATE OF name_folded, ingredients_folded, time_total, line_count, id ON recipes BEGIN
+            DELETE FROM ${sql.table(table)} WHERE rowid = ${keyOf("old")};
+            INSERT INTO ${sql.table(table)} (rowid, name_folded, ingredients_folded)
+            VALUES (${keyOf("new")}, new.name_folded, new.ingredients_folded);
+          END`.execute(db);
+        }
       },
     },
   };

@@ -91,7 +91,16 @@ const recordColumns = [
   "time_total_text",
 ] as const;
 
-export type RecipeWithMarks = RecipeRow & { liked: boolean; disliked: boolean; favorited: boolean };
+/** Whether a user likes, dislikes and bookmarked a recipe. */
+export interface Marks {
+  liked: boolean;
+  disliked: boolean;
+  favorited: boolean;
+}
+export interface RecipeWithMarks {
+  recipe: RecipeRow;
+  marks: Marks;
+}
 
 export function createRecipeRepository(db: Database) {
   // The reads behind every recipe screen, compiled once.
@@ -185,9 +194,15 @@ export function createRecipeRepository(db: Database) {
     async findWithMarks(id: number, userId: number): Promise<RecipeWithMarks | undefined> {
       const row = (await findWithMarksQuery({ id, userId }))[0];
       if (row === undefined) return undefined;
-      // SQLite answers EXISTS with 1 or 0, PostgreSQL with a boolean.
-      const { likes, dislikes, bookmarks, ...recipe } = row;
-      return { ...recipe, liked: Boolean(likes), disliked: Boolean(dislikes), favorited: Boolean(bookmarks) };
+      // The row serves as the recipe as it is (its mark columns go nowhere): copying its many
+      // columns into a new object cost more than the marks' own read. SQLite answers EXISTS with
+      // 1 or 0, PostgreSQL with a boolean.
+      const marks = {
+        liked: Boolean(row.likes),
+        disliked: Boolean(row.dislikes),
+        favorited: Boolean(row.bookmarks),
+      };
+      return { recipe: row, marks };
     },
     ownedBy(userId: number): Promise<RecipeRow[]> {
       return db

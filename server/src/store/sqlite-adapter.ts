@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
+import { DatabaseSync, type SQLInputValue, type SQLOutputValue, type StatementSync } from "node:sqlite";
 import type { SqliteDatabase, SqliteStatement } from "kysely";
 
 // Kysely's SqliteDialect speaks to a better-sqlite3-shaped database; node:sqlite's DatabaseSync
@@ -49,6 +49,30 @@ function wrap(statement: StatementSync, raw: DatabaseSync, sql: string): SqliteS
     run: (parameters) => statement.run(...bind(parameters)),
     // A cached statement can run only one query at a time; a stream gets a statement of its own.
     iterate: (parameters) => raw.prepare(sql).iterate(...bind(parameters)),
+  };
+}
+
+/**
+ * A statement that answers its rows as objects built here from rows read as arrays. node:sqlite
+ * builds each row object in C++, looking up every column's name anew for every row, which cost
+ * more than reading the row itself; objects built the same way each time share one shape.
+ */
+function objectRows(statement: StatementSync): (parameters: ReadonlyArray<unknown>) => unknown[] {
+  statement.setReturnArrays(true);
+  const columnNames = () => statement.columns().map((c) => c.name);
+  let names = columnNames();
+  return (parameters) => {
+    const rows = statement.all(...bind(parameters)) as unknown as SQLOutputValue[][];
+    const objects: unknown[] = new Array(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r]!;
+      // A schema change can give a statement other columns (SQLite prepares it again by itself).
+      if (row.length !== names.length) names = columnNames();
+      const object: Record<string, SQLOutputValue> = {};
+      for (let c = 0; c < names.length; c++) object[names[c]!] = row[c]!;
+      objects[r] = object;
+    }
+    return objects;
   };
 }
 
@@ -119,6 +143,8 @@ export function openSqlite(path: string): OpenSqlite {
   // default 2 MB holds too few of them. Pages are taken only as they are read.
   raw.exec(`PRAGMA cache_size = -${pageCacheKb}`);
   const cache = createStatementCache((sql) => wrap(raw.prepare(sql), raw, sql));
+  // The quick reads' own statements (a few texts, read on nearly every request).
+  const quickReads = createStatementCache((sql) => objectRows(raw.prepare(sql)), 64);
 
   // Every statement outside a transaction is a transaction of its own, and beginning one takes
   // and gives back the WAL read lock (file-lock system calls each time) and checks the file's
@@ -127,10 +153,13 @@ export function openSqlite(path: string): OpenSqlite {
   // on the connection. Nothing else runs in between, so a write never joins it, and the reads
   // see the database as it was committed when the turn's first read began.
   let batchOpen = false;
+  // Prepared once: exec would parse the two words again for every batch.
+  const begin = raw.prepare("BEGIN");
+  const commit = raw.prepare("COMMIT");
   const endBatch = () => {
     if (!batchOpen) return;
     batchOpen = false;
-    raw.exec("COMMIT");
+    commit.run();
   };
   const database: SqliteDatabase = {
     close: () => {
@@ -149,11 +178,11 @@ export function openSqlite(path: string): OpenSqlite {
   const readNow = (sql: string, parameters: ReadonlyArray<unknown>) => {
     if (!batchOpen) {
       if (raw.isTransaction) return undefined;
-      raw.exec("BEGIN");
+      begin.run();
       batchOpen = true;
       setImmediate(endBatch);
     }
-    return cache.get(sql).all(parameters);
+    return quickReads.get(sql)(parameters);
   };
   return { database, raw, readNow };
 }

@@ -11,7 +11,7 @@ import {
   userRecipeSubmit,
 } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
-import { type RecipeRow, type RecipeWithMarks, recipeRecord } from "../../store/recipes.ts";
+import { type Marks, type RecipeRow, recipeRecord } from "../../store/recipes.ts";
 import type { RouteContext } from "../context.ts";
 import { jsonText, serve } from "../serve.ts";
 import { actingUser, HttpError, idOrNull, limitText, parseId, tokenUser } from "../wire.ts";
@@ -42,13 +42,13 @@ export function recipeRoutes(app: FastifyInstance, { store, pictures }: RouteCon
     return recipe;
   }
 
-  const unmarked = { liked: false, disliked: false, favorited: false };
+  const unmarked: Marks = { liked: false, disliked: false, favorited: false };
   /**
    * getRecipe's reply as JSON text, the record written by JSON.stringify and the member "0"
    * around it by hand: an object with an index-like key such as "0" takes JSON.stringify's slow
    * path, which cost more than the recipe's own text on the service's most frequent reply.
    */
-  const replyText = (recipe: RecipeRow, marks: typeof unmarked) =>
+  const replyText = (recipe: RecipeRow, marks: Marks) =>
     jsonText<RecipeReply>(
       `{"0":${JSON.stringify(recipeRecord(recipe))},"liked":${marks.liked},"disliked":${marks.disliked},"favorited":${marks.favorited}}`,
     );
@@ -58,12 +58,14 @@ export function recipeRoutes(app: FastifyInstance, { store, pictures }: RouteCon
     const named = idOrNull(uid);
     // One read for the recipe and the named user's marks; they are answered only once the token
     // shows the request comes from that user, and a missing recipe is a 404 before any of that.
-    const recipe =
-      named === null ? await store.recipes.find(id) : await store.recipes.findWithMarks(id, named);
-    if (!recipe) throw new HttpError(404, `No recipe ${id}`);
-    if (uid === "") return replyText(recipe, unmarked);
+    const found =
+      named === null
+        ? { recipe: await store.recipes.find(id), marks: unmarked }
+        : await store.recipes.findWithMarks(id, named);
+    if (!found?.recipe) throw new HttpError(404, `No recipe ${id}`);
+    if (uid === "") return replyText(found.recipe, unmarked);
     await actingUser(request, store, uid, "user_id");
-    return replyText(recipe, recipe as RecipeWithMarks);
+    return replyText(found.recipe, found.marks);
   });
 
   serve(app, getUserRecipes, async ({ values }, request) => {
