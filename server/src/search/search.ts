@@ -81,33 +81,44 @@ function bitsAtLeast(columns: readonly string[], count: number): string {
  * stems it) of at least `count` of the phrases in their ingredients, and of the keyword in their
  * name. A phrase with one of the single `leftOut` words can be held by no recipe shown and counts
  * for none. Only as many blocks are given as hold `want` candidates (one more block at most).
+ * `byLines` splits each block by the recipes' ingredient line counts (kind 2), for the fewest
+ * missing order: the rows come by line count, then block, from `from` on, up to line count
+ * `lastLevel` when one is given.
  * Everything but the number of phrases reaches SQL as a bound value.
  */
+type CandidateRow = { level: number; block: number; bits: string };
+
 function candidateBlocks(
-  terms: { phrases: readonly string[]; count: number; keyword: string | null },
+  terms: { phrases: readonly string[]; counts: readonly number[]; keyword: string | null },
   leftOut: readonly string[],
-  from: number,
+  from: { level: number; block: number },
   want: number,
+  lines: readonly number[] | null,
 ) {
-  // Each phrase's bitmap is the AND of its words' rows in a block; the keyword is phrase 0, read
-  // from the names' words.
-  const ords = terms.phrases.map((_, i) => i + 1);
-  if (terms.keyword !== null) ords.push(0);
-  const pivot = ords.map(
-    (ord) => `, coalesce(bit_or(bits) FILTER (WHERE ord = ${ord}), B'0'::bit(${blockSize})) AS t${ord}`,
-  );
-  const bits = [
-    ...(terms.phrases.length > 0
-      ? [
-          bitsAtLeast(
-            terms.phrases.map((_, i) => `t${i + 1}`),
-            terms.count,
-          ),
-        ]
-      : []),
-    ...(terms.keyword !== null ? ["t0"] : []),
-  ].join(" & ");
-  return sql<{ block: number; bits: string }>`WITH phrase_words AS (
+  // Each phrase's bitmap is the AND of its words' rows in a block (t1, t2, ...); the keyword is
+  // phrase 0 (t0), read from the names' words; each line count asked is one more (l1, l2, ...).
+  const zero = `B'0'::bit(${blockSize})`;
+  const column = (ord: number, name: string) =>
+    `, coalesce(bit_or(bits) FILTER (WHERE ord = ${ord}), ${zero}) AS ${name}`;
+  const pivot = terms.phrases.map((_, i) => column(i + 1, `t${i + 1}`));
+  if (terms.keyword !== null) pivot.push(column(0, "t0"));
+  pivot.push(...(lines ?? []).map((_, i) => column(-1 - i, `l${i + 1}`)));
+  const phraseBits = terms.phrases.map((_, i) => `t${i + 1}`);
+  const bits = (count: number) =>
+    [
+      ...(phraseBits.length > 0 ? [bitsAtLeast(phraseBits, count)] : []),
+      ...(terms.keyword !== null ? ["t0"] : []),
+    ].join(" & ");
+  // Without line counts, each count asked is a level of its own, counted and cut apart; with
+  // them, each line count is one, in order.
+  const levels =
+    lines === null
+      ? terms.counts.map((count) => `SELECT ${count} AS level, block, ${bits(count)} AS bits FROM p`)
+      : lines.map(
+          (l, i) =>
+            `SELECT ${Number(l)} AS level, block, ${bits(terms.counts[0]!)} & l${i + 1} AS bits FROM p`,
+        );
+  return sql<CandidateRow>`WITH phrase_words AS (
       SELECT p.ord, 0::smallint AS kind, w.lexeme
       FROM unnest(${terms.phrases}::text[]) WITH ORDINALITY AS p(phrase, ord)
       CROSS JOIN LATERAL unnest(tsvector_to_array(to_tsvector('english'::regconfig, p.phrase))) AS w(lexeme)
@@ -115,6 +126,9 @@ function candidateBlocks(
       SELECT 0, 1::smallint, w.lexeme
       FROM unnest(tsvector_to_array(to_tsvector('english'::regconfig, ${terms.keyword ?? ""}))) AS w(lexeme)
       WHERE ${terms.keyword !== null}
+      UNION ALL
+      SELECT -l.i, 2::smallint, l.lines
+      FROM unnest(${(lines ?? []).map(String)}::text[]) WITH ORDINALITY AS l(lines, i)
     ), left_out AS (
       SELECT min(w.lexeme) AS lexeme
       FROM unnest(${leftOut}::text[]) AS e(word)
@@ -122,20 +136,25 @@ function candidateBlocks(
       GROUP BY e.word HAVING count(*) = 1
     ), holdable AS (
       SELECT ord, kind, lexeme, count(*) OVER (PARTITION BY ord) AS words FROM phrase_words
-      WHERE kind = 1
+      WHERE kind <> 0
         OR ord NOT IN (SELECT ord FROM phrase_words WHERE kind = 0 AND lexeme IN (SELECT lexeme FROM left_out))
     ), per_phrase AS (
       SELECT b.block, h.ord, bit_and(b.bits) AS bits
-      FROM holdable h JOIN recipe_term_blocks b ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${from}
+      FROM holdable h
+      JOIN recipe_term_blocks b
+        ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${lines === null ? from.block : 0}
       GROUP BY b.block, h.ord, h.words HAVING count(*) = h.words
-    ), candidates AS MATERIALIZED (
-      SELECT block, ${sql.raw(bits)} AS bits
-      FROM (SELECT block${sql.raw(pivot.join(""))} FROM per_phrase GROUP BY block) p
+    ), p AS MATERIALIZED (
+      SELECT block${sql.raw(pivot.join(""))} FROM per_phrase GROUP BY block
+    ), levelled AS MATERIALIZED (
+      ${sql.raw(levels.join(" UNION ALL "))}
     ), counted AS (
-      SELECT block, bits, n, sum(n) OVER (ORDER BY block) - n AS before
-      FROM (SELECT block, bits, bit_count(bits) AS n FROM candidates) c WHERE n > 0
+      SELECT level, block, bits, n,
+        sum(n) OVER (${sql.raw(lines === null ? "PARTITION BY level " : "")}ORDER BY level, block) - n AS before
+      FROM (SELECT level, block, bits, bit_count(bits) AS n FROM levelled) c
+      WHERE n > 0 AND ${lines === null ? sql`true` : sql`(level, block) >= (${from.level}, ${from.block})`}
     )
-    SELECT block, bits::text AS bits FROM counted WHERE before < ${want} ORDER BY block`;
+    SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want} ORDER BY level, block`;
 }
 
 function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
@@ -377,22 +396,57 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
    * the last one ended. A phrase with a word that is itself left out can be held by no recipe
    * shown, so it counts as held by none, and a full match asking for it is found empty at once.
    */
+  /** The recipes' ingredient line counts, as the term bitmaps hold them now. */
+  async function lineLevels(): Promise<number[]> {
+    const read = await sql<{ level: number }>`SELECT DISTINCT lexeme::integer AS level
+      FROM recipe_term_blocks WHERE kind = 2 ORDER BY level`.execute(db);
+    return read.rows.map((r) => Number(r.level));
+  }
+
+  /** Candidate rounds read ahead for a level of the partial list, by the count of terms held. */
+  const prefetched = new Map<number, CandidateRow[]>();
+
   async function pgBlockRows<Q extends ReturnType<typeof filtered>>(
     query: Q,
     terms: { phrases: readonly string[]; count: number; keyword: string | null },
     leftOut: readonly string[],
     limit: number,
     offset: number,
+    options: { byLines?: boolean; alsoCount?: number } = {},
   ): Promise<Found[]> {
+    const byLines = options.byLines ?? false;
     await planSettings(false, false);
     const wanted = offset + limit;
     const found: Found[] = [];
     // Words whose mere presence leaves a recipe out: the single-word exclusions.
     const singleWords = leftOut.filter((w) => !w.includes(" "));
-    let from = 0;
+    let from = { level: 0, block: 0 };
     let want = pgBlocks.firstWant > 0 ? Math.max(wanted * 4, pgBlocks.firstWant) : 1;
+    // By line counts, a round reads every line count from where the last one ended.
+    const levels = byLines ? await lineLevels() : [];
+    let lines: number[] | null = null;
     while (found.length < wanted) {
-      const blocks = await candidateBlocks(terms, singleWords, from, want).execute(db);
+      if (byLines) {
+        lines = levels.filter((l) => l >= from.level);
+        if (lines.length === 0) break;
+      }
+      // The first round of a level may have been read with the level before; the first round
+      // of a full match reads the partial list's first level with it, as that is asked next
+      // when the full match finds nothing.
+      let rows = from.block === 0 && from.level === 0 ? prefetched.get(terms.count) : undefined;
+      prefetched.delete(terms.count);
+      if (rows === undefined) {
+        const counts = [terms.count];
+        if (options.alsoCount !== undefined && from.block === 0) counts.push(options.alsoCount);
+        const read = await candidateBlocks({ ...terms, counts }, singleWords, from, want, lines).execute(db);
+        rows = byLines ? read.rows : read.rows.filter((r) => Number(r.level) === terms.count);
+        if (counts.length > 1)
+          prefetched.set(
+            options.alsoCount!,
+            read.rows.filter((r) => Number(r.level) === options.alsoCount),
+          );
+      }
+      const blocks = { rows };
       if (blocks.rows.length === 0) break;
       const ids: number[] = [];
       for (const { block, bits } of blocks.rows) {
@@ -403,15 +457,15 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       for (let at = 0; at < ids.length && found.length < wanted; batch *= 4) {
         const chosen = ids.slice(at, at + batch);
         at += chosen.length;
-        found.push(
-          ...(await query
-            .where(sql<SqlBool>`recipes.id = ANY(${chosen}::integer[])`)
-            .orderBy("recipes.id")
-            .limit(wanted - found.length)
-            .execute()),
-        );
+        const some = query.where(sql<SqlBool>`recipes.id = ANY(${chosen}::integer[])`);
+        // "+ 0": the few rows are sorted, not found by walking the line counts' index.
+        const inOrder = byLines
+          ? some.orderBy(sql`recipes.line_count + 0`).orderBy(sql`recipes.id + 0`)
+          : some.orderBy("recipes.id");
+        found.push(...(await inOrder.limit(wanted - found.length).execute()));
       }
-      from = Number(blocks.rows[blocks.rows.length - 1]!.block) + 1;
+      const last = blocks.rows[blocks.rows.length - 1]!;
+      from = { level: Number(last.level), block: Number(last.block) + 1 };
       if (pgBlocks.firstWant > 0) want *= 4;
     }
     return found.slice(offset);
@@ -474,19 +528,26 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       keyword: criteria.keyword,
     };
     const offset = (criteria.page - 1) * pageSize;
-    const idOrder =
-      dialect === "postgres" &&
-      !criteria.glutenFreeQuick &&
-      criteria.order !== "quickest" &&
-      criteria.order !== "fewestMissing";
+    // On PostgreSQL, the id order and the fewest missing one come from the term bitmaps.
+    const fromBitmaps = dialect === "postgres" && !criteria.glutenFreeQuick && criteria.order !== "quickest";
     const terms = {
       phrases: criteria.ingredients,
       count: criteria.ingredients.length,
       keyword: criteria.keyword,
     };
     const rows =
-      idOrder && (terms.count > 0 || terms.keyword !== null)
-        ? await pgBlockRows(filtered(criteria, excluded, text), terms, excluded.words, pageSize + 1, offset)
+      fromBitmaps && (terms.count > 0 || terms.keyword !== null)
+        ? await pgBlockRows(filtered(criteria, excluded, text), terms, excluded.words, pageSize + 1, offset, {
+            byLines: criteria.order === "fewestMissing",
+            // The partial list's first level (all terms but one), asked when this page is empty.
+            ...(criteria.order !== "fewestMissing" &&
+            criteria.allowPartial &&
+            criteria.page === 1 &&
+            terms.count >= 2 &&
+            terms.count <= maxLevelTerms
+              ? { alsoCount: terms.count - 1 }
+              : {}),
+          })
         : await (await pageQuery(criteria, excluded, text, offset))
             .limit(pageSize + 1)
             .offset(offset)
