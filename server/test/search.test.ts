@@ -4,8 +4,10 @@ import {
   recipeSearchPaginatedUpgraded,
   wrapTerm,
 } from "@kettlewren/protocol";
+import type { Updateable } from "kysely";
 import { describe, expect, test } from "vitest";
 import { phrase } from "../src/search/terms.ts";
+import type { RecipesTable } from "../src/store/schema.ts";
 import { aRecipe, buildServer } from "./helper.ts";
 
 const kitchen = [
@@ -261,6 +263,73 @@ describe("search", () => {
       expect(seen.length).toBeGreaterThan(0);
     },
   );
+
+  test("quickest and fewest-missing pages follow recipes as they are edited and deleted", async () => {
+    // SQLite reads these pages from full-text indexes whose rowids carry the order, kept by
+    // triggers: a changed time, line count or ingredient list moves the recipe, or drops it.
+    const server = await buildServer();
+    await server.seed(
+      Array.from({ length: 8 }, (_, i) =>
+        aRecipe({
+          name: `Dish ${i}`,
+          ingredients: ["2 eggs", ...Array.from({ length: i % 4 }, (_, j) => `${j + 1} cups water`)],
+          totalMinutes: 10 + i * 5,
+        }),
+      ),
+    );
+    const db = server.store.db;
+    const edit = (name: string, set: Updateable<RecipesTable>) =>
+      db.updateTable("recipes").set(set).where("name", "=", name).execute();
+    await edit("Dish 7", { time_total: 1 });
+    await edit("Dish 0", { time_total: null });
+    await edit("Dish 1", { ingredients: "1 onion", ingredients_folded: "1 onion", line_count: 1 });
+    await edit("Dish 4", {
+      ingredients: ["1 egg", "a", "b", "c", "d", "e"].join("^^^"),
+      ingredients_folded: "1 egg\na\nb\nc\nd\ne",
+      line_count: 6,
+    });
+    await db.deleteFrom("recipes").where("name", "=", "Dish 5").execute();
+    await server.store.recipes.insert({
+      ownerId: null,
+      name: "Dish 8",
+      ingredients: "1 egg^^^1 cup water",
+      directions: "",
+      servings: 1,
+      timePrep: null,
+      timeTotal: 12,
+      category: null,
+      glutenFree: false,
+      calories: null,
+    });
+
+    const pageOf = async (orderOption: string) =>
+      names(
+        (
+          await server.send(
+            recipeSearchPaginatedUpgraded,
+            firstPage({ ingredientArray: ["egg"], orderOption }),
+          )
+        ).json().data,
+      );
+    expect(await pageOf("quickest")).toEqual([
+      "Dish 7",
+      "Dish 8",
+      "Dish 2",
+      "Dish 3",
+      "Dish 4",
+      "Dish 6",
+      "Dish 0",
+    ]);
+    expect(await pageOf("fewestMissing")).toEqual([
+      "Dish 0",
+      "Dish 8",
+      "Dish 2",
+      "Dish 6",
+      "Dish 3",
+      "Dish 7",
+      "Dish 4",
+    ]);
+  });
 
   test("the gluten-free quick search pages through gluten-free recipes, also on later pages", async () => {
     const server = await buildServer();

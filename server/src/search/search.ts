@@ -2,6 +2,7 @@ import type { RecipeSummary } from "@kettlewren/protocol";
 import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
 import type { Database, Dialect } from "../store/database.ts";
 import { termBlockSize } from "../store/migrations.ts";
+import { orderedIdSpan, orderedTexts, quickestTimes } from "../store/ordered-text.ts";
 import { planSettingsText } from "../store/prepared.ts";
 import { type Exclusions, planExclusions } from "./exclusions.ts";
 import { coverage, maxMissing } from "./missing.ts";
@@ -80,33 +81,44 @@ function bitsAtLeast(columns: readonly string[], count: number): string {
  * stems it) of at least `count` of the phrases in their ingredients, and of the keyword in their
  * name. A phrase with one of the single `leftOut` words can be held by no recipe shown and counts
  * for none. Only as many blocks are given as hold `want` candidates (one more block at most).
+ * `byLines` splits each block by the recipes' ingredient line counts (kind 2), for the fewest
+ * missing order: the rows come by line count, then block, from `from` on, up to line count
+ * `lastLevel` when one is given.
  * Everything but the number of phrases reaches SQL as a bound value.
  */
+type CandidateRow = { level: number; block: number; bits: string };
+
 function candidateBlocks(
-  terms: { phrases: readonly string[]; count: number; keyword: string | null },
+  terms: { phrases: readonly string[]; counts: readonly number[]; keyword: string | null },
   leftOut: readonly string[],
-  from: number,
+  from: { level: number; block: number },
   want: number,
+  lines: readonly number[] | null,
 ) {
-  // Each phrase's bitmap is the AND of its words' rows in a block; the keyword is phrase 0, read
-  // from the names' words.
-  const ords = terms.phrases.map((_, i) => i + 1);
-  if (terms.keyword !== null) ords.push(0);
-  const pivot = ords.map(
-    (ord) => `, coalesce(bit_or(bits) FILTER (WHERE ord = ${ord}), B'0'::bit(${blockSize})) AS t${ord}`,
-  );
-  const bits = [
-    ...(terms.phrases.length > 0
-      ? [
-          bitsAtLeast(
-            terms.phrases.map((_, i) => `t${i + 1}`),
-            terms.count,
-          ),
-        ]
-      : []),
-    ...(terms.keyword !== null ? ["t0"] : []),
-  ].join(" & ");
-  return sql<{ block: number; bits: string }>`WITH phrase_words AS (
+  // Each phrase's bitmap is the AND of its words' rows in a block (t1, t2, ...); the keyword is
+  // phrase 0 (t0), read from the names' words; each line count asked is one more (l1, l2, ...).
+  const zero = `B'0'::bit(${blockSize})`;
+  const column = (ord: number, name: string) =>
+    `, coalesce(bit_or(bits) FILTER (WHERE ord = ${ord}), ${zero}) AS ${name}`;
+  const pivot = terms.phrases.map((_, i) => column(i + 1, `t${i + 1}`));
+  if (terms.keyword !== null) pivot.push(column(0, "t0"));
+  pivot.push(...(lines ?? []).map((_, i) => column(-1 - i, `l${i + 1}`)));
+  const phraseBits = terms.phrases.map((_, i) => `t${i + 1}`);
+  const bits = (count: number) =>
+    [
+      ...(phraseBits.length > 0 ? [bitsAtLeast(phraseBits, count)] : []),
+      ...(terms.keyword !== null ? ["t0"] : []),
+    ].join(" & ");
+  // Without line counts, each count asked is a level of its own, counted and cut apart; with
+  // them, each line count is one, in order.
+  const levels =
+    lines === null
+      ? terms.counts.map((count) => `SELECT ${count} AS level, block, ${bits(count)} AS bits FROM p`)
+      : lines.map(
+          (l, i) =>
+            `SELECT ${Number(l)} AS level, block, ${bits(terms.counts[0]!)} & l${i + 1} AS bits FROM p`,
+        );
+  return sql<CandidateRow>`WITH phrase_words AS (
       SELECT p.ord, 0::smallint AS kind, w.lexeme
       FROM unnest(${terms.phrases}::text[]) WITH ORDINALITY AS p(phrase, ord)
       CROSS JOIN LATERAL unnest(tsvector_to_array(to_tsvector('english'::regconfig, p.phrase))) AS w(lexeme)
@@ -114,6 +126,9 @@ function candidateBlocks(
       SELECT 0, 1::smallint, w.lexeme
       FROM unnest(tsvector_to_array(to_tsvector('english'::regconfig, ${terms.keyword ?? ""}))) AS w(lexeme)
       WHERE ${terms.keyword !== null}
+      UNION ALL
+      SELECT -l.i, 2::smallint, l.lines
+      FROM unnest(${(lines ?? []).map(String)}::text[]) WITH ORDINALITY AS l(lines, i)
     ), left_out AS (
       SELECT min(w.lexeme) AS lexeme
       FROM unnest(${leftOut}::text[]) AS e(word)
@@ -121,20 +136,25 @@ function candidateBlocks(
       GROUP BY e.word HAVING count(*) = 1
     ), holdable AS (
       SELECT ord, kind, lexeme, count(*) OVER (PARTITION BY ord) AS words FROM phrase_words
-      WHERE kind = 1
+      WHERE kind <> 0
         OR ord NOT IN (SELECT ord FROM phrase_words WHERE kind = 0 AND lexeme IN (SELECT lexeme FROM left_out))
     ), per_phrase AS (
       SELECT b.block, h.ord, bit_and(b.bits) AS bits
-      FROM holdable h JOIN recipe_term_blocks b ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${from}
+      FROM holdable h
+      JOIN recipe_term_blocks b
+        ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${lines === null ? from.block : 0}
       GROUP BY b.block, h.ord, h.words HAVING count(*) = h.words
-    ), candidates AS MATERIALIZED (
-      SELECT block, ${sql.raw(bits)} AS bits
-      FROM (SELECT block${sql.raw(pivot.join(""))} FROM per_phrase GROUP BY block) p
+    ), p AS MATERIALIZED (
+      SELECT block${sql.raw(pivot.join(""))} FROM per_phrase GROUP BY block
+    ), levelled AS MATERIALIZED (
+      ${sql.raw(levels.join(" UNION ALL "))}
     ), counted AS (
-      SELECT block, bits, n, sum(n) OVER (ORDER BY block) - n AS before
-      FROM (SELECT block, bits, bit_count(bits) AS n FROM candidates) c WHERE n > 0
+      SELECT level, block, bits, n,
+        sum(n) OVER (${sql.raw(lines === null ? "PARTITION BY level " : "")}ORDER BY level, block) - n AS before
+      FROM (SELECT level, block, bits, bit_count(bits) AS n FROM levelled) c
+      WHERE n > 0 AND ${lines === null ? sql`true` : sql`(level, block) >= (${from.level}, ${from.block})`}
     )
-    SELECT block, bits::text AS bits FROM counted WHERE before < ${want} ORDER BY block`;
+    SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want} ORDER BY level, block`;
 }
 
 function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
@@ -281,6 +301,40 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       .where(sql<SqlBool>`recipe_fts MATCH ${match}`);
 
   /**
+   * The SQLite recipes matching the filter's full-text query, read from the full-text index of
+   * the order (see ordered-text.ts), whose rowids sort as the page does: the page is read in
+   * rowid order and stops at its end, as an id-ordered page does.
+   */
+  const orderedJoined = (
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    match: string,
+    order: "quickest" | "fewestMissing",
+  ) => {
+    const { table } = orderedTexts[order];
+    return filtered(criteria, excluded, null)
+      .innerJoin(sql<{ rowid: number }>`${sql.table(table)}`.as(table), (join) =>
+        join.on(sql<SqlBool>`recipes.id = (${sql.ref(`${table}.rowid`)} & ${sql.lit(orderedIdSpan - 1)})`),
+      )
+      .where(sql<SqlBool>`${sql.table(table)} MATCH ${match}`)
+      .orderBy(sql.ref(`${table}.rowid`));
+  };
+
+  /**
+   * Whether every recipe's rowid in the ordered full-text indexes sorts as its order does: true
+   * unless an id or a total time lies past what a rowid holds (a total time of eight years), two
+   * lookups in the primary key and the quickest order's index.
+   */
+  async function orderedKeysHold(): Promise<boolean> {
+    const checked = await sql<{ held: number }>`SELECT
+      coalesce((SELECT max(id) FROM recipes), 0) < ${orderedIdSpan}
+      AND NOT EXISTS (SELECT 1 FROM recipes WHERE (time_total IS NULL) = 0 AND time_total > ${quickestTimes.highest})
+      AND NOT EXISTS (SELECT 1 FROM recipes WHERE (time_total IS NULL) = 0 AND time_total < ${quickestTimes.lowest})
+      AS held`.execute(db);
+    return Number(checked.rows[0]?.held ?? 0) === 1;
+  }
+
+  /**
    * Whether an ordered page of a SQLite search (quickest, fewest missing) is cheaper found by
    * walking the recipes in that order (an index gives it), each checked against the list of
    * matches, than by sorting every match. The walk reads about wanted × recipes / matches index
@@ -342,22 +396,57 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
    * the last one ended. A phrase with a word that is itself left out can be held by no recipe
    * shown, so it counts as held by none, and a full match asking for it is found empty at once.
    */
+  /** The recipes' ingredient line counts, as the term bitmaps hold them now. */
+  async function lineLevels(): Promise<number[]> {
+    const read = await sql<{ level: number }>`SELECT DISTINCT lexeme::integer AS level
+      FROM recipe_term_blocks WHERE kind = 2 ORDER BY level`.execute(db);
+    return read.rows.map((r) => Number(r.level));
+  }
+
+  /** Candidate rounds read ahead for a level of the partial list, by the count of terms held. */
+  const prefetched = new Map<number, CandidateRow[]>();
+
   async function pgBlockRows<Q extends ReturnType<typeof filtered>>(
     query: Q,
     terms: { phrases: readonly string[]; count: number; keyword: string | null },
     leftOut: readonly string[],
     limit: number,
     offset: number,
+    options: { byLines?: boolean; alsoCount?: number } = {},
   ): Promise<Found[]> {
+    const byLines = options.byLines ?? false;
     await planSettings(false, false);
     const wanted = offset + limit;
     const found: Found[] = [];
     // Words whose mere presence leaves a recipe out: the single-word exclusions.
     const singleWords = leftOut.filter((w) => !w.includes(" "));
-    let from = 0;
+    let from = { level: 0, block: 0 };
     let want = pgBlocks.firstWant > 0 ? Math.max(wanted * 4, pgBlocks.firstWant) : 1;
+    // By line counts, a round reads every line count from where the last one ended.
+    const levels = byLines ? await lineLevels() : [];
+    let lines: number[] | null = null;
     while (found.length < wanted) {
-      const blocks = await candidateBlocks(terms, singleWords, from, want).execute(db);
+      if (byLines) {
+        lines = levels.filter((l) => l >= from.level);
+        if (lines.length === 0) break;
+      }
+      // The first round of a level may have been read with the level before; the first round
+      // of a full match reads the partial list's first level with it, as that is asked next
+      // when the full match finds nothing.
+      let rows = from.block === 0 && from.level === 0 ? prefetched.get(terms.count) : undefined;
+      prefetched.delete(terms.count);
+      if (rows === undefined) {
+        const counts = [terms.count];
+        if (options.alsoCount !== undefined && from.block === 0) counts.push(options.alsoCount);
+        const read = await candidateBlocks({ ...terms, counts }, singleWords, from, want, lines).execute(db);
+        rows = byLines ? read.rows : read.rows.filter((r) => Number(r.level) === terms.count);
+        if (counts.length > 1)
+          prefetched.set(
+            options.alsoCount!,
+            read.rows.filter((r) => Number(r.level) === options.alsoCount),
+          );
+      }
+      const blocks = { rows };
       if (blocks.rows.length === 0) break;
       const ids: number[] = [];
       for (const { block, bits } of blocks.rows) {
@@ -368,15 +457,15 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       for (let at = 0; at < ids.length && found.length < wanted; batch *= 4) {
         const chosen = ids.slice(at, at + batch);
         at += chosen.length;
-        found.push(
-          ...(await query
-            .where(sql<SqlBool>`recipes.id = ANY(${chosen}::integer[])`)
-            .orderBy("recipes.id")
-            .limit(wanted - found.length)
-            .execute()),
-        );
+        const some = query.where(sql<SqlBool>`recipes.id = ANY(${chosen}::integer[])`);
+        // "+ 0": the few rows are sorted, not found by walking the line counts' index.
+        const inOrder = byLines
+          ? some.orderBy(sql`recipes.line_count + 0`).orderBy(sql`recipes.id + 0`)
+          : some.orderBy("recipes.id");
+        found.push(...(await inOrder.limit(wanted - found.length).execute()));
       }
-      from = Number(blocks.rows[blocks.rows.length - 1]!.block) + 1;
+      const last = blocks.rows[blocks.rows.length - 1]!;
+      from = { level: Number(last.level), block: Number(last.block) + 1 };
       if (pgBlocks.firstWant > 0) want *= 4;
     }
     return found.slice(offset);
@@ -418,6 +507,8 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     // Read in id order from the full-text index itself, which stops at the page's end; listing
     // every match first costs as much as the matches are many.
     if (!order) return joined(criteria, excluded, match.text).orderBy("recipe_fts.rowid");
+    if (await orderedKeysHold()) return orderedJoined(criteria, excluded, match.text, order);
+    // A recipe whose rowid cannot hold its place: the order's b-tree index, or a sort.
     if (await walkIsCheaper(match.text, offset + pageSize + 1)) {
       // The unary + keeps SQLite from reading the matches by id and sorting them after all.
       return ordered(
@@ -437,19 +528,26 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       keyword: criteria.keyword,
     };
     const offset = (criteria.page - 1) * pageSize;
-    const idOrder =
-      dialect === "postgres" &&
-      !criteria.glutenFreeQuick &&
-      criteria.order !== "quickest" &&
-      criteria.order !== "fewestMissing";
+    // On PostgreSQL, the id order and the fewest missing one come from the term bitmaps.
+    const fromBitmaps = dialect === "postgres" && !criteria.glutenFreeQuick && criteria.order !== "quickest";
     const terms = {
       phrases: criteria.ingredients,
       count: criteria.ingredients.length,
       keyword: criteria.keyword,
     };
     const rows =
-      idOrder && (terms.count > 0 || terms.keyword !== null)
-        ? await pgBlockRows(filtered(criteria, excluded, text), terms, excluded.words, pageSize + 1, offset)
+      fromBitmaps && (terms.count > 0 || terms.keyword !== null)
+        ? await pgBlockRows(filtered(criteria, excluded, text), terms, excluded.words, pageSize + 1, offset, {
+            byLines: criteria.order === "fewestMissing",
+            // The partial list's first level (all terms but one), asked when this page is empty.
+            ...(criteria.order !== "fewestMissing" &&
+            criteria.allowPartial &&
+            criteria.page === 1 &&
+            terms.count >= 2 &&
+            terms.count <= maxLevelTerms
+              ? { alsoCount: terms.count - 1 }
+              : {}),
+          })
         : await (await pageQuery(criteria, excluded, text, offset))
             .limit(pageSize + 1)
             .offset(offset)
@@ -473,10 +571,12 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
   ): Promise<Found[]> {
     const found: Found[] = [];
     const taken = new Set<number>();
+    // "At least n of" holds the same recipes in any order of its phrases; see commonestFirst.
+    const phrases = top >= 2 ? await commonestFirst(criteria.ingredients) : criteria.ingredients;
     for (let held = top; held >= 1 && found.length < pageSize; held--) {
       const text = fts5Expression({
         all: criteria.keyword ? [{ column: "name_folded", phrases: [criteria.keyword] }] : [],
-        atLeast: { column: "ingredients_folded", phrases: criteria.ingredients, count: held },
+        atLeast: { column: "ingredients_folded", phrases, count: held },
         none: { column: "ingredients_folded", phrases: excluded.words },
       });
       const rows = await filtered(criteria, excluded, null)
@@ -493,6 +593,34 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       found.push(...level);
     }
     return found;
+  }
+
+  /**
+   * The phrases, those most recipes hold first, for the SQLite "at least n of" expression: it is
+   * built as (first AND at least n-1 of the rest) OR (at least n of the rest), so the rarer
+   * phrases come to the all-of branches, which FTS5 answers from their shorter lists (a level
+   * that few recipes reach, read to its end, costs about a quarter less). How many recipes hold
+   * a phrase is told by a count that stops at `sample` matches: past that, by how far into the
+   * ids the sample reached.
+   */
+  async function commonestFirst(phrases: readonly string[]): Promise<string[]> {
+    const sample = 256;
+    // Per phrase: whether it has `sample` matches or more, and then their share of the ids the
+    // sample spans, else how many it has.
+    const held = new Map<string, { many: boolean; measure: number }>();
+    for (const p of phrases) {
+      const counted = await sql<{ n: number; edge: number | null }>`SELECT count(*) AS n, max(rowid) AS edge
+        FROM (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${fts5Expression({
+          all: [{ column: "ingredients_folded", phrases: [p] }],
+        })} LIMIT ${sample})`.execute(db);
+      const n = Number(counted.rows[0]?.n ?? 0);
+      const edge = Number(counted.rows[0]?.edge ?? 0);
+      held.set(p, n < sample ? { many: false, measure: n } : { many: true, measure: n / Math.max(1, edge) });
+    }
+    return [...phrases].sort((a, b) => {
+      const [x, y] = [held.get(a)!, held.get(b)!];
+      return x.many !== y.many ? (x.many ? -1 : 1) : y.measure - x.measure;
+    });
   }
 
   /**

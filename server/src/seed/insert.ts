@@ -3,11 +3,14 @@ import { lineSeparator } from "@kettlewren/protocol";
 import { isJpeg } from "../http/jpeg.ts";
 import { folderPictureStore, type PictureStore } from "../pictures/store.ts";
 import type { Store } from "../store/index.ts";
+import { fillOrderedText, mergeFullText } from "../store/ordered-text.ts";
 import { createRecipeRepository, type RecipeInput } from "../store/recipes.ts";
 import type { SeedRecipe } from "./types.ts";
 
 // Rows in one INSERT: a row takes a value per column, and SQLite takes at most 32,766 values.
 const rowsPerStatement = 500;
+// From this many recipes seeded, the full-text indexes are merged after (see mergeFullText).
+const mergeAfter = 10_000;
 
 const recipeInput = (recipe: SeedRecipe): RecipeInput => ({
   ownerId: null,
@@ -24,7 +27,7 @@ const recipeInput = (recipe: SeedRecipe): RecipeInput => ({
 
 /** Stores seed recipes as the service's own (owned by nobody); a picture is copied in as `<id>.jpg`. */
 export async function insertSeedRecipes(
-  store: Pick<Store, "db" | "recipes">,
+  store: Pick<Store, "db" | "recipes" | "dialect">,
   recipes: Iterable<SeedRecipe>,
   options: {
     /** Where the pictures go: the store the settings name, or else the folder of one. */
@@ -44,22 +47,27 @@ export async function insertSeedRecipes(
       const repo = createRecipeRepository(tx);
       // Recipes without a picture go a few hundred to a statement; one with a picture alone,
       // for the id its picture is named by.
-      let plain: RecipeInput[] = [];
-      for (const recipe of batch) {
-        const input = recipeInput(recipe);
-        if (recipe.image) {
-          await repo.insertMany(plain);
-          plain = [];
-          pictures.push({ id: await repo.insert(input), path: recipe.image });
-        } else {
-          plain.push(input);
-          if (plain.length >= rowsPerStatement) {
+      const insertBatch = async () => {
+        let plain: RecipeInput[] = [];
+        for (const recipe of batch) {
+          const input = recipeInput(recipe);
+          if (recipe.image) {
             await repo.insertMany(plain);
             plain = [];
+            pictures.push({ id: await repo.insert(input), path: recipe.image });
+          } else {
+            plain.push(input);
+            if (plain.length >= rowsPerStatement) {
+              await repo.insertMany(plain);
+              plain = [];
+            }
           }
         }
-      }
-      await repo.insertMany(plain);
+        await repo.insertMany(plain);
+      };
+      // On SQLite the batch goes into the ordered full-text indexes at once, in their order.
+      if (store.dialect === "sqlite") await fillOrderedText(tx, insertBatch);
+      else await insertBatch();
     });
     for (const { id, path } of pictures) {
       const bytes = await readFile(path);
@@ -76,5 +84,7 @@ export async function insertSeedRecipes(
     if (batch.length >= batchSize) await flush();
   }
   if (batch.length > 0) await flush();
+  // A large seed leaves the full-text indexes in many segments, one a batch.
+  if (store.dialect === "sqlite" && done >= mergeAfter) await mergeFullText(store.db);
   return done;
 }

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import type { Dialect } from "./database.ts";
+import { orderedTextDeferred, orderedTexts } from "./ordered-text.ts";
 
 // One set of migrations for both databases; the few places where they differ (identity columns,
 // the full-text index) ask which dialect they run on.
@@ -311,49 +312,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
             PRIMARY KEY (kind, lexeme, block)
           )`)
           .execute(db);
-        // The words of a set of recipes, each with the bit of its recipe in its block.
-        const words = (rows: string) => `
-          SELECT 0::smallint AS kind, w AS lexeme, r.id / ${termBlockSize} AS block,
-            set_bit(${zeroBits}, r.id % ${termBlockSize}, 1) AS bit
-          FROM ${rows} r, unnest(tsvector_to_array(r.ingredients_vec)) w
-          UNION ALL
-          SELECT 1::smallint, w, r.id / ${termBlockSize}, set_bit(${zeroBits}, r.id % ${termBlockSize}, 1)
-          FROM ${rows} r, unnest(tsvector_to_array(r.name_vec)) w`;
-        // Every change goes through one upsert ordered by key, so that concurrent writers lock
-        // the rows they share in the same order; clearing bits then touches only rows already
-        // locked. `set` and `cleared` are the words gained and lost.
-        const apply = (set: string, cleared: string | null) => `
-          INSERT INTO recipe_term_blocks (kind, lexeme, block, bits)
-          SELECT kind, lexeme, block, bit_or(bit) FROM (
-            SELECT kind, lexeme, block, bit FROM (${set}) s
-            ${cleared ? `UNION ALL SELECT kind, lexeme, block, ${zeroBits} FROM (${cleared}) c` : ""}
-          ) t
-          GROUP BY kind, lexeme, block ORDER BY kind, lexeme, block
-          ON CONFLICT (kind, lexeme, block) DO UPDATE SET bits = recipe_term_blocks.bits | excluded.bits;
-          ${
-            cleared
-              ? `UPDATE recipe_term_blocks b SET bits = b.bits & ~c.bits
-                 FROM (SELECT kind, lexeme, block, bit_or(bit) AS bits FROM (${cleared}) c0
-                       GROUP BY kind, lexeme, block) c
-                 WHERE b.kind = c.kind AND b.lexeme = c.lexeme AND b.block = c.block;`
-              : ""
-          }`;
-        const none = `SELECT 0::smallint AS kind, ''::text AS lexeme, 0 AS block, ${zeroBits} AS bit WHERE false`;
-        await sql
-          .raw(`CREATE FUNCTION recipe_term_blocks_insert() RETURNS trigger LANGUAGE plpgsql AS $$
-            BEGIN ${apply(words("new_rows"), null)} RETURN NULL; END $$`)
-          .execute(db);
-        await sql
-          .raw(`CREATE FUNCTION recipe_term_blocks_delete() RETURNS trigger LANGUAGE plpgsql AS $$
-            BEGIN ${apply(none, words("old_rows"))} RETURN NULL; END $$`)
-          .execute(db);
-        await sql
-          .raw(`CREATE FUNCTION recipe_term_blocks_update() RETURNS trigger LANGUAGE plpgsql AS $$
-            BEGIN ${apply(
-              `${words("new_rows")} EXCEPT ALL (${words("old_rows")})`,
-              `${words("old_rows")} EXCEPT ALL (${words("new_rows")})`,
-            )} RETURN NULL; END $$`)
-          .execute(db);
+        await termBlockFunctions(db, false);
         await sql`CREATE TRIGGER recipe_term_blocks_insert AFTER INSERT ON recipes
           REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT
           EXECUTE FUNCTION recipe_term_blocks_insert()`.execute(db);
@@ -364,10 +323,125 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT
           EXECUTE FUNCTION recipe_term_blocks_update()`.execute(db);
         // The recipes stored before.
-        await sql.raw(apply(words("recipes"), null)).execute(db);
+        await sql.raw(termBlockApply(termWords("recipes", false), null)).execute(db);
+      },
+    },
+    "0012-recipe-line-count-blocks": {
+      async up(db: AnyDb) {
+        // The "fewest missing" order (line count, then id) read from the term bitmaps as well:
+        // kind 2 holds per block the recipes of each line count, so a search ANDs its terms'
+        // candidates with each line count in turn, fewest lines first.
+        if (dialect !== "postgres") return;
+        // A bitmap of few recipes (most of the names' words) is stored compressed.
+        await sql`ALTER TABLE recipe_term_blocks SET (toast_tuple_target = 128)`.execute(db);
+        await termBlockFunctions(db, true);
+        await sql
+          .raw(
+            termBlockApply(
+              `SELECT 2::smallint AS kind, r.line_count::text AS lexeme, r.id / ${termBlockSize} AS block,
+                 set_bit(${zeroBits}, r.id % ${termBlockSize}, 1) AS bit FROM recipes r`,
+              null,
+            ),
+          )
+          .execute(db);
+      },
+    },
+    "0012-ordered-full-text": {
+      async up(db: AnyDb) {
+        // PostgreSQL reads its ordered pages from the order's b-tree index (see search.ts).
+        if (dialect !== "sqlite") return;
+        // Full-text indexes whose rowids sort in the order of a search (see ordered-text.ts).
+        await sql`CREATE TABLE ${sql.table(orderedTextDeferred)} (deferred integer NOT NULL)`.execute(db);
+        for (const { table, key } of Object.values(orderedTexts)) {
+          const keyOf = (row: string) => sql.raw(key(row));
+          const name = (suffix: string) => sql.raw(`${table}_${suffix}`);
+          await sql`CREATE VIRTUAL TABLE ${sql.table(table)} USING fts5(
+            name_folded, ingredients_folded,
+            content='', contentless_delete=1,
+            tokenize='porter unicode61 remove_diacritics 2'
+          )`.execute(db);
+          // In rowid order, which FTS5 writes in one pass.
+          await sql`INSERT INTO ${sql.table(table)} (rowid, name_folded, ingredients_folded)
+            SELECT ${keyOf("recipes")} AS k, name_folded, ingredients_folded FROM recipes ORDER BY k`.execute(
+            db,
+          );
+          await sql`CREATE TRIGGER ${name("insert")} AFTER INSERT ON recipes
+            WHEN NOT EXISTS (SELECT 1 FROM ${sql.table(orderedTextDeferred)}) BEGIN
+            INSERT INTO ${sql.table(table)} (rowid, name_folded, ingredients_folded)
+            VALUES (${keyOf("new")}, new.name_folded, new.ingredients_folded);
+          END`.execute(db);
+          await sql`CREATE TRIGGER ${name("delete")} AFTER DELETE ON recipes BEGIN
+            DELETE FROM ${sql.table(table)} WHERE rowid = ${keyOf("old")};
+          END`.execute(db);
+          await sql`CREATE TRIGGER ${name("update")}
+            AFTER UPDATE OF name_folded, ingredients_folded, time_total, line_count, id ON recipes BEGIN
+            DELETE FROM ${sql.table(table)} WHERE rowid = ${keyOf("old")};
+            INSERT INTO ${sql.table(table)} (rowid, name_folded, ingredients_folded)
+            VALUES (${keyOf("new")}, new.name_folded, new.ingredients_folded);
+          END`.execute(db);
+        }
       },
     },
   };
+}
+
+/**
+ * The words of a set of recipes (`rows`, a table or transition table) for `recipe_term_blocks`,
+ * each with the bit of its recipe in its block: kind 0 the ingredients' words, kind 1 the
+ * name's, kind 2 (with `lineCounts`) the recipe's number of ingredient lines.
+ */
+function termWords(rows: string, lineCounts: boolean): string {
+  const bit = `r.id / ${termBlockSize}, set_bit(${zeroBits}, r.id % ${termBlockSize}, 1)`;
+  return `
+    SELECT 0::smallint AS kind, w AS lexeme, ${bit.replace(",", " AS block,")} AS bit
+    FROM ${rows} r, unnest(tsvector_to_array(r.ingredients_vec)) w
+    UNION ALL
+    SELECT 1::smallint, w, ${bit} FROM ${rows} r, unnest(tsvector_to_array(r.name_vec)) w
+    ${lineCounts ? `UNION ALL SELECT 2::smallint, r.line_count::text, ${bit} FROM ${rows} r` : ""}`;
+}
+
+/**
+ * Applies words gained (`set`) and lost (`cleared`) to `recipe_term_blocks`. Every change goes
+ * through one upsert ordered by key, so that concurrent writers lock the rows they share in the
+ * same order; clearing bits then touches only rows already locked.
+ */
+function termBlockApply(set: string, cleared: string | null): string {
+  return `
+    INSERT INTO recipe_term_blocks (kind, lexeme, block, bits)
+    SELECT kind, lexeme, block, bit_or(bit) FROM (
+      SELECT kind, lexeme, block, bit FROM (${set}) s
+      ${cleared ? `UNION ALL SELECT kind, lexeme, block, ${zeroBits} FROM (${cleared}) c` : ""}
+    ) t
+    GROUP BY kind, lexeme, block ORDER BY kind, lexeme, block
+    ON CONFLICT (kind, lexeme, block) DO UPDATE SET bits = recipe_term_blocks.bits | excluded.bits;
+    ${
+      cleared
+        ? `UPDATE recipe_term_blocks b SET bits = b.bits & ~c.bits
+           FROM (SELECT kind, lexeme, block, bit_or(bit) AS bits FROM (${cleared}) c0
+                 GROUP BY kind, lexeme, block) c
+           WHERE b.kind = c.kind AND b.lexeme = c.lexeme AND b.block = c.block;`
+        : ""
+    }`;
+}
+
+/** The functions of the triggers that keep `recipe_term_blocks` (made or replaced). */
+async function termBlockFunctions(db: AnyDb, lineCounts: boolean) {
+  const words = (rows: string) => termWords(rows, lineCounts);
+  const none = `SELECT 0::smallint AS kind, ''::text AS lexeme, 0 AS block, ${zeroBits} AS bit WHERE false`;
+  const bodies = {
+    insert: termBlockApply(words("new_rows"), null),
+    delete: termBlockApply(none, words("old_rows")),
+    update: termBlockApply(
+      `${words("new_rows")} EXCEPT ALL (${words("old_rows")})`,
+      `${words("old_rows")} EXCEPT ALL (${words("new_rows")})`,
+    ),
+  };
+  for (const [event, body] of Object.entries(bodies)) {
+    await sql
+      .raw(`CREATE OR REPLACE FUNCTION recipe_term_blocks_${event}() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN ${body} RETURN NULL; END $$`)
+      .execute(db);
+  }
 }
 
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
