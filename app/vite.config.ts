@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./vite-precompress.ts";
 import { prerenderStartScreen } from "./vite-prerender.ts";
+import { startStylesheets } from "./vite-stylesheets.ts";
 
 const themeColor = "#2f6f4f";
 
@@ -12,6 +13,7 @@ export default defineConfig({
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   plugins: [
     prerenderStartScreen(),
+    startStylesheets("src/screens.css"),
     VitePWA({
       // The page registers the worker from its own bundle (platform/web/install.ts): no inline script.
       injectRegister: false,
@@ -63,6 +65,8 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, "index.html"),
         twitter: resolve(import.meta.dirname, "twitter.html"),
+        // The other screens' stylesheet, linked by vite-stylesheets.ts.
+        screens: resolve(import.meta.dirname, "src/screens.css"),
       },
       output: {
         // The modules that both pages load at once go into one chunk rather than one per set of

@@ -7,6 +7,11 @@ import { buildSettings } from "./settings.ts";
 import { startApp } from "./start.ts";
 import "./styles.css";
 
+// The other screens' stylesheet comes linked for print only, so that the start screen's first
+// paint does not wait for it (vite-stylesheets.ts); from here on it holds for every medium.
+const screensStylesheet = document.getElementById("screensStylesheet");
+if (screensStylesheet instanceof HTMLLinkElement) screensStylesheet.media = "all";
+
 const { platform, webDialogs } = await createPlatform();
 const app = createApp(platform, buildSettings());
 startApp(app);

@@ -25,19 +25,49 @@ const dist = join(root, "app/dist");
 const targets = { coldMs: 4500, repeatMs: 1000, analysisMs: 7000 };
 const slow3g = { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 
-/** What went over the network from now on: requests and bytes received. */
+/**
+ * What went over the network from now on: requests and bytes received, and the service's requests
+ * that ran one after another (each sent once the one before had ended) with the seconds they took.
+ */
 function traffic(cdp: CDPSession) {
   let requests = 0;
   let bytes = 0;
-  cdp.on("Network.loadingFinished", (e: { encodedDataLength: number }) => {
-    requests++;
-    bytes += e.encodedDataLength;
-  });
+  const service = new Map<string, { sent: number; ended?: number }>();
+  cdp.on(
+    "Network.requestWillBeSent",
+    (e: { requestId: string; timestamp: number; request: { url: string } }) => {
+      if (new URL(e.request.url).pathname.startsWith("/recipe/"))
+        service.set(e.requestId, { sent: e.timestamp });
+    },
+  );
+  const ended = (e: { requestId: string; timestamp: number }) => {
+    const request = service.get(e.requestId);
+    if (request) request.ended ??= e.timestamp;
+  };
+  cdp.on(
+    "Network.loadingFinished",
+    (e: { requestId: string; timestamp: number; encodedDataLength: number }) => {
+      requests++;
+      bytes += e.encodedDataLength;
+      ended(e);
+    },
+  );
+  cdp.on("Network.loadingFailed", ended);
   return {
     take() {
-      const seen = { requests, kb: bytes / 1024 };
+      let chained = 0;
+      let chainedSeconds = 0;
+      let last = Number.NEGATIVE_INFINITY;
+      for (const { sent, ended } of [...service.values()].sort((a, b) => a.sent - b.sent)) {
+        if (ended === undefined || sent < last) continue;
+        chained++;
+        chainedSeconds += ended - sent;
+        last = ended;
+      }
+      const seen = { requests, kb: bytes / 1024, chained, chainedSeconds };
       requests = 0;
       bytes = 0;
+      service.clear();
       return seen;
     },
   };
@@ -282,7 +312,7 @@ export async function benchPhone(): Promise<boolean> {
     ok =
       figure(
         group,
-        `analysis, tap to the drawn chart: ${analysisNet.requests} requests, ${analysisNet.kb.toFixed(0)} KB`,
+        `analysis, tap to the drawn chart: ${analysisNet.requests} requests, ${analysisNet.kb.toFixed(0)} KB, ${analysisNet.chained} to the service one after another for ${analysisNet.chainedSeconds.toFixed(2)} s of it`,
         `${(analysis / 1000).toFixed(2)} s`,
         `≤ ${targets.analysisMs / 1000} s`,
         analysis <= targets.analysisMs,

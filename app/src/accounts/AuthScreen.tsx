@@ -1,7 +1,6 @@
 import type { App } from "../app.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import { loginWithFacebook, logout } from "./flows.ts";
-import "./accounts.css";
 
 function FacebookMark() {
   return (

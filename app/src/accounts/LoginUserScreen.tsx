@@ -2,7 +2,6 @@ import type { App } from "../app.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import { TextField } from "./fields.tsx";
 import { loginUser } from "./flows.ts";
-import "./accounts.css";
 
 export function LoginUserScreen({ app }: { app: App }) {
   const s = app.accounts;

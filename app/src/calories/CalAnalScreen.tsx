@@ -2,7 +2,6 @@ import { useEffect, useRef } from "preact/hooks";
 import type { App } from "../app.ts";
 import type { ChartData } from "../platform/ports.ts";
 import { Screen } from "../shell/view/Screen.tsx";
-import "./analysis.css";
 
 /** Today's intake against the goal, its bar, and the chart of every tracked day. */
 export function CalAnalScreen({ app }: { app: App }) {

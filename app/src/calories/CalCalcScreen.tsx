@@ -4,7 +4,6 @@ import { Popup } from "../ui/Popup.tsx";
 import { activityLevels, isGoalFigure, type Sex, type UnitSystem } from "./arithmetic.ts";
 import { calculate, focusField, setGoal, toggleSystem, typeField } from "./calculator.ts";
 import type { HintedField } from "./state.ts";
-import "./calculator.css";
 
 /**
  * A number field that shows its hint as its text until it first takes focus. Its unit stays

@@ -1,7 +1,6 @@
 import type { App } from "../app.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import { loadToday, newDay } from "./tracker.ts";
-import "./tracker.css";
 
 /** "New Day" and the stored days, newest as the service lists them; a row opens its day. */
 export function CalDayListScreen({ app }: { app: App }) {

@@ -6,7 +6,6 @@ import { MinusIcon } from "../ui/icons.tsx";
 import { Popup } from "../ui/Popup.tsx";
 import { type DayEntry, dayTotal, mealTotal, mealTypes } from "./day.ts";
 import { addFood, clearFood, clickMealType, removeFood, typeFood } from "./tracker.ts";
-import "./tracker.css";
 
 /** The day's total against the daily goal, when a goal is set. */
 function DayTotal({ day, prefs }: { day: DayEntry; prefs: UserPrefs }) {

@@ -3,7 +3,6 @@ import type { App } from "../app.ts";
 import { EditIcon, MinusIcon, ViewIcon } from "../ui/icons.tsx";
 import { deleteRow, displayName, emptyListTexts, type CookbookList as ListName, openRow } from "./lists.ts";
 import type { CookbookRow } from "./state.ts";
-import "./cookbook.css";
 
 const fullName = (row: CookbookRow): string => textOf(row.record.r_name);
 

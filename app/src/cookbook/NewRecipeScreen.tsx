@@ -6,7 +6,6 @@ import { CameraIcon } from "../ui/icons.tsx";
 import { commitBeforeTap, TermList } from "../ui/TermList.tsx";
 import { commitNewIngredient, removeNewIngredient, submitRecipe, takePhoto } from "./form.ts";
 import { newRecipeId } from "./state.ts";
-import "./cookbook.css";
 
 /** A one-line field under its heading; every text is kept and sent exactly as typed. */
 function Field({

@@ -15,7 +15,6 @@ import {
   searchWithPantry,
 } from "./pantry.ts";
 import type { PantryRow } from "./state.ts";
-import "./lists.css";
 
 const markTexts = { expired: "Expired", soon: "Use soon" } as const;
 

@@ -11,7 +11,6 @@ import {
   saveShopping,
   shareShopping,
 } from "./shopping.ts";
-import "./lists.css";
 
 /** The shopping list: things to buy, stored whole on the service and shareable with another user. */
 export function ShopListScreen({ app }: { app: App }) {

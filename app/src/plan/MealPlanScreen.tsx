@@ -13,7 +13,6 @@ import {
   removeEntry,
   shownDays,
 } from "./flows.ts";
-import "./plan.css";
 
 const dayHeading = (day: Date) =>
   day.toLocaleDateString("en-GB", { weekday: "long", day: "numeric", month: "short", timeZone: "UTC" });

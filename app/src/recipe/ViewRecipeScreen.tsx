@@ -25,7 +25,6 @@ import { servingsLess, servingsMore, servingsText, shownIngredients } from "./se
 import { shareFullRecipe, shareRec } from "./share.ts";
 import type { PictureSize } from "./state.ts";
 import { zoomIn, zoomOut } from "./zoom.ts";
-import "./recipe.css";
 
 function displayedSize(picture: HTMLImageElement | null): PictureSize {
   const box = picture?.getBoundingClientRect();

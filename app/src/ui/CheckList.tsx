@@ -1,5 +1,4 @@
 import type { ComponentChildren } from "preact";
-import "./check-list.css";
 
 export interface CheckListRow {
   key: number;

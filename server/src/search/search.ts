@@ -574,10 +574,12 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
   ): Promise<Found[]> {
     const found: Found[] = [];
     const taken = new Set<number>();
+    // "At least n of" holds the same recipes in any order of its phrases; see commonestFirst.
+    const phrases = top >= 2 ? await commonestFirst(criteria.ingredients) : criteria.ingredients;
     for (let held = top; held >= 1 && found.length < pageSize; held--) {
       const text = fts5Expression({
         all: criteria.keyword ? [{ column: "name_folded", phrases: [criteria.keyword] }] : [],
-        atLeast: { column: "ingredients_folded", phrases: criteria.ingredients, count: held },
+        atLeast: { column: "ingredients_folded", phrases, count: held },
         none: { column: "ingredients_folded", phrases: excluded.words },
       });
       const rows = await filtered(criteria, excluded, null)
@@ -594,6 +596,34 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       found.push(...level);
     }
     return found;
+  }
+
+  /**
+   * The phrases, those most recipes hold first, for the SQLite "at least n of" expression: it is
+   * built as (first AND at least n-1 of the rest) OR (at least n of the rest), so the rarer
+   * phrases come to the all-of branches, which FTS5 answers from their shorter lists (a level
+   * that few recipes reach, read to its end, costs about a quarter less). How many recipes hold
+   * a phrase is told by a count that stops at `sample` matches: past that, by how far into the
+   * ids the sample reached.
+   */
+  async function commonestFirst(phrases: readonly string[]): Promise<string[]> {
+    const sample = 256;
+    // Per phrase: whether it has `sample` matches or more, and then their share of the ids the
+    // sample spans, else how many it has.
+    const held = new Map<string, { many: boolean; measure: number }>();
+    for (const p of phrases) {
+      const counted = await sql<{ n: number; edge: number | null }>`SELECT count(*) AS n, max(rowid) AS edge
+        FROM (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${fts5Expression({
+          all: [{ column: "ingredients_folded", phrases: [p] }],
+        })} LIMIT ${sample})`.execute(db);
+      const n = Number(counted.rows[0]?.n ?? 0);
+      const edge = Number(counted.rows[0]?.edge ?? 0);
+      held.set(p, n < sample ? { many: false, measure: n } : { many: true, measure: n / Math.max(1, edge) });
+    }
+    return [...phrases].sort((a, b) => {
+      const [x, y] = [held.get(a)!, held.get(b)!];
+      return x.many !== y.many ? (x.many ? -1 : 1) : y.measure - x.measure;
+    });
   }
 
   /**

@@ -3,12 +3,14 @@ import { lineSeparator } from "@kettlewren/protocol";
 import { isJpeg } from "../http/jpeg.ts";
 import { folderPictureStore, type PictureStore } from "../pictures/store.ts";
 import type { Store } from "../store/index.ts";
-import { fillOrderedText } from "../store/ordered-text.ts";
+import { fillOrderedText, mergeFullText } from "../store/ordered-text.ts";
 import { createRecipeRepository, type RecipeInput } from "../store/recipes.ts";
 import type { SeedRecipe } from "./types.ts";
 
 // Rows in one INSERT: a row takes a value per column, and SQLite takes at most 32,766 values.
 const rowsPerStatement = 500;
+// From this many recipes seeded, the full-text indexes are merged after (see mergeFullText).
+const mergeAfter = 10_000;
 
 const recipeInput = (recipe: SeedRecipe): RecipeInput => ({
   ownerId: null,
@@ -82,5 +84,7 @@ export async function insertSeedRecipes(
     if (batch.length >= batchSize) await flush();
   }
   if (batch.length > 0) await flush();
+  // A large seed leaves the full-text indexes in many segments, one a batch.
+  if (store.dialect === "sqlite" && done >= mergeAfter) await mergeFullText(store.db);
   return done;
 }

@@ -54,3 +54,15 @@ export async function fillOrderedText(db: AnyDb, insert: () => Promise<void>): P
       WHERE id > ${after} ORDER BY k`.execute(db);
   }
 }
+
+/**
+ * Merges each SQLite full-text index of the recipes into one segment. Seeding writes a segment
+ * per batch and FTS5's own merging leaves a few dozen at a million recipes; a search looks up
+ * each of its words in every segment, which for an allergen group of a hundred words costs more
+ * than the reading itself. Rewrites the indexes whole (about 6 s at a million recipes).
+ */
+export async function mergeFullText(db: AnyDb): Promise<void> {
+  for (const table of ["recipe_fts", ...Object.values(orderedTexts).map((o) => o.table)]) {
+    await sql`INSERT INTO ${sql.table(table)} (${sql.table(table)}) VALUES ('optimize')`.execute(db);
+  }
+}
