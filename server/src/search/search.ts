@@ -114,10 +114,14 @@ function candidateBlocks(
     ].join(" & ");
   // Without line counts, each count asked is a level of its own, counted and cut apart; with
   // them, each line count is one, in order.
+  // Each level's bitmaps are counted as they are made, and only those with candidates kept.
+  const level = (value: number, expression: string, from: string) =>
+    `SELECT ${value} AS level, block, bits, bit_count(bits) AS n
+     FROM (SELECT block, ${expression} AS bits FROM ${from} OFFSET 0) x WHERE bit_count(bits) > 0`;
   const levels =
     lines === null
-      ? terms.counts.map((count) => `SELECT ${count} AS level, block, ${bits(count)} AS bits FROM p`)
-      : lines.map((l, i) => `SELECT ${Number(l)} AS level, block, c & l${i + 1} AS bits FROM q`);
+      ? terms.counts.map((count) => level(count, bits(count), "p"))
+      : lines.map((l, i) => level(Number(l), `c & l${i + 1}`, "q"));
   return sql<CandidateRow>`WITH phrase_words AS (
       SELECT p.ord, 0::smallint AS kind, w.lexeme
       FROM unnest(${terms.phrases}::text[]) WITH ORDINALITY AS p(phrase, ord)
@@ -153,8 +157,8 @@ function candidateBlocks(
     ), counted AS (
       SELECT level, block, bits, n,
         sum(n) OVER (${sql.raw(lines === null ? "PARTITION BY level " : "")}ORDER BY level, block) - n AS before
-      FROM (SELECT level, block, bits, bit_count(bits) AS n FROM levelled) c
-      WHERE n > 0 AND ${lines === null ? sql`true` : sql`(level, block) >= (${from.level}, ${from.block})`}
+      FROM levelled
+      WHERE ${lines === null ? sql`true` : sql`(level, block) >= (${from.level}, ${from.block})`}
     )
     SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want}
     ORDER BY level, block`;
