@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from "kysely";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { openDatabase } from "../src/store/database.ts";
-import { isPreparable, planSettingsText, statementNames } from "../src/store/prepared.ts";
+import { isPreparable, planSettingsText, samePlanSettings, statementNames } from "../src/store/prepared.ts";
 import { freshPostgres, onPostgres } from "./helper.ts";
 
 describe("statements sent by name on PostgreSQL", () => {
@@ -22,6 +22,9 @@ describe("statements sent by name on PostgreSQL", () => {
     ['select "recipes".* from "recipes"', false],
     ["EXPLAIN (FORMAT JSON) SELECT 1 FROM recipes", false],
     ["create index if not exists x on recipes (id)", false],
+    [`select "id" from "recipes" where "ingredients_vec" @@ $1::tsquery${samePlanSettings}`, true],
+    [`SELECT set_config('enable_seqscan', 'off', true)${samePlanSettings}`, true],
+    [`delete from "recipes"${samePlanSettings}`, false],
   ])("%s → %s", (text, named) => {
     expect(isPreparable(text)).toBe(named);
   });

@@ -3,7 +3,7 @@ import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
 import type { Database, Dialect } from "../store/database.ts";
 import { termBlockSize } from "../store/migrations.ts";
 import { orderedIdSpan, orderedTexts, quickestTimes } from "../store/ordered-text.ts";
-import { planSettingsText } from "../store/prepared.ts";
+import { planSettingsText, samePlanSettings } from "../store/prepared.ts";
 import { type Exclusions, planExclusions } from "./exclusions.ts";
 import { coverage, maxMissing } from "./missing.ts";
 import {
@@ -161,7 +161,7 @@ function candidateBlocks(
       WHERE ${lines === null ? sql`true` : sql`(level, block) >= (${from.level}, ${from.block})`}
     )
     SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want}
-    ORDER BY level, block`;
+    ORDER BY level, block${sql.raw(samePlanSettings)}`;
 }
 
 function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
@@ -469,7 +469,12 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
         const inOrder = byLines
           ? some.orderBy(sql`recipes.line_count + 0`).orderBy(sql`recipes.id + 0`)
           : some.orderBy("recipes.id");
-        found.push(...(await inOrder.limit(wanted - found.length).execute()));
+        found.push(
+          ...(await inOrder
+            .limit(wanted - found.length)
+            .modifyEnd(sql.raw(samePlanSettings))
+            .execute()),
+        );
       }
       const last = blocks.rows[blocks.rows.length - 1]!;
       from = { level: Number(last.level), block: Number(last.block) + 1 };
