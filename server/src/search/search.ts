@@ -428,7 +428,9 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     // Words whose mere presence leaves a recipe out: the single-word exclusions.
     const singleWords = leftOut.filter((w) => !w.includes(" "));
     let from = { level: 0, block: 0 };
-    let want = pgBlocks.firstWant > 0 ? Math.max(wanted * 4, pgBlocks.firstWant) : 1;
+    // By line counts most blocks hold a candidate or two, each read as a whole bitmap: a first
+    // round asks for three times the page there.
+    let want = pgBlocks.firstWant === 0 ? 1 : byLines ? wanted * 3 : Math.max(wanted * 4, pgBlocks.firstWant);
     // By line counts, a round reads every line count from where the last one ended.
     const levels = byLines ? await lineLevels() : [];
     let lines: number[] | null = null;
