@@ -24,7 +24,8 @@ async function serveService(): Promise<() => Promise<void>> {
     SEED_DEMO: "0",
   });
   const store = await createStore(settings);
-  // Logging as `npm start` has it: a line per request, at the default level, to stdout.
+  // Logging as `npm start` has it, to stdout: at the default level, warnings and errors only
+  // (LOG_LEVEL=info would add a line per request).
   const app = await buildApp({ settings, store, logger: true });
   await app.listen({ port: 0, host: "127.0.0.1" });
   send({ port: (app.server.address() as AddressInfo).port });

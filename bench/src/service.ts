@@ -614,7 +614,7 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
     ok =
       figure(
         group,
-        `getRecipe ${m.what}, service logging every request, over loopback HTTP: ${Math.round(servicePerSecond).toLocaleString("en-US")}/s against bare node:http ${Math.round(barePerSecond).toLocaleString("en-US")}/s`,
+        `getRecipe ${m.what}, service logging as npm start does, over loopback HTTP: ${Math.round(servicePerSecond).toLocaleString("en-US")}/s against bare node:http ${Math.round(barePerSecond).toLocaleString("en-US")}/s`,
         `${(share * 100).toFixed(0)}% of it`,
         `≥ ${targets.throughputShare * 100}%`,
         share >= targets.throughputShare,

@@ -104,21 +104,22 @@ describe("the node:sqlite adapter", () => {
     const all = "SELECT name FROM t ORDER BY id";
 
     it("share a read transaction that ends with the turn and never holds the app's statements", async () => {
-      const { database, raw, readNow, other } = await withTable();
-      expect(names(readNow(all, []))).toEqual(["one"]);
+      const { database, raw, quickRead, other } = await withTable();
+      const readAll = quickRead(all);
+      expect(names(readAll([]))).toEqual(["one"]);
       expect(database.inTransaction).toBe(false);
       // A write in the same turn ends the shared read first, so it commits on its own...
       database.prepare("INSERT INTO t (name) VALUES (?)").run(["two"]);
       expect(raw.isTransaction).toBe(false);
       expect(names(other.prepare(all).all())).toEqual(["one", "two"]);
       // ...and so does a transaction the app begins after a quick read.
-      expect(names(readNow(all, []))).toEqual(["one", "two"]);
+      expect(names(readAll([]))).toEqual(["one", "two"]);
       database.prepare("BEGIN").run([]);
       database.prepare("INSERT INTO t (name) VALUES (?)").run(["three"]);
-      expect(readNow(all, [])).toBeUndefined();
+      expect(readAll([])).toBeUndefined();
       database.prepare("COMMIT").run([]);
       expect(names(other.prepare(all).all())).toEqual(["one", "two", "three"]);
-      readNow(all, []);
+      readAll([]);
       expect(raw.isTransaction).toBe(true);
       await nextTurn();
       expect(raw.isTransaction).toBe(false);
@@ -127,36 +128,38 @@ describe("the node:sqlite adapter", () => {
     });
 
     it("see what another connection committed since the last turn", async () => {
-      const { raw, readNow, other } = await withTable();
-      expect(names(readNow(all, []))).toEqual(["one"]);
+      const { raw, quickRead, other } = await withTable();
+      const readAll = quickRead(all);
+      expect(names(readAll([]))).toEqual(["one"]);
       await nextTurn();
       other.prepare("INSERT INTO t (name) VALUES (?)").run("two");
-      expect(names(readNow(all, []))).toEqual(["one", "two"]);
+      expect(names(readAll([]))).toEqual(["one", "two"]);
       await nextTurn();
       other.close();
       raw.close();
     });
 
     it("answer rows as objects by column name, also after a column was added", async () => {
-      const { database, raw, readNow, other } = await withTable();
-      const star = "SELECT * FROM t WHERE id = ?";
-      expect(readNow(star, [1])).toEqual([{ id: 1, name: "one" }]);
-      expect(readNow("SELECT name AS label, id * 2 AS twice FROM t", [])).toEqual([
+      const { database, raw, quickRead, other } = await withTable();
+      const byId = quickRead("SELECT * FROM t WHERE id = ?");
+      expect(byId([1])).toEqual([{ id: 1, name: "one" }]);
+      expect(quickRead("SELECT name AS label, id * 2 AS twice FROM t")([])).toEqual([
         { label: "one", twice: 2 },
       ]);
       await nextTurn();
       database.prepare("ALTER TABLE t ADD COLUMN note TEXT").run([]);
-      expect(readNow(star, [1])).toEqual([{ id: 1, name: "one", note: null }]);
-      expect(readNow(star, [2])).toEqual([]);
+      expect(byId([1])).toEqual([{ id: 1, name: "one", note: null }]);
+      expect(byId([2])).toEqual([]);
       await nextTurn();
       other.close();
       raw.close();
     });
 
     it("end with the connection when it closes in the middle of a turn", async () => {
-      const { database, readNow, other } = await withTable();
+      const { database, quickRead, other } = await withTable();
+      const readAll = quickRead(all);
       other.close();
-      readNow(all, []);
+      readAll([]);
       database.close();
       // The end of the turn finds nothing left to finish.
       await nextTurn();

@@ -53,6 +53,18 @@ function tsquery(phrases: readonly string[], join: "&&" | "||"): Expression<unkn
   )})`;
 }
 
+/**
+ * "Any of the phrases" as one tsquery, made once per statement from one bound list: an allergen
+ * group is a hundred words, which as a hundred phraseto_tsquery calls cost more to plan than the
+ * page costs to read. Words that stem alike ("milk", "milks") are tested once.
+ */
+function anyPhrase(phrases: readonly string[]): Expression<unknown> {
+  return sql`(SELECT coalesce(string_agg(DISTINCT '(' || q::text || ')', ' | '), '')::tsquery
+    FROM unnest(${phrases}::text[]) AS w(phrase)
+    CROSS JOIN LATERAL phraseto_tsquery('english'::regconfig, w.phrase) AS q
+    WHERE q::text <> '')`;
+}
+
 const vec = (column: Column) =>
   sql.ref(column === "name_folded" ? "recipes.name_vec" : "recipes.ingredients_vec");
 
@@ -112,7 +124,7 @@ export function pgAtLeastCondition(
   if (atLeast) conditions.push(sql<SqlBool>`${vec("ingredients_folded")} @@ ${atLeast}`);
   if (keyword) conditions.push(sql<SqlBool>`${vec("name_folded")} @@ ${tsquery([keyword], "&&")}`);
   if (exclusions.length > 0)
-    conditions.push(sql<SqlBool>`NOT (${vec("ingredients_folded")} @@ ${tsquery(exclusions, "||")})`);
+    conditions.push(sql<SqlBool>`NOT (${vec("ingredients_folded")} @@ ${anyPhrase(exclusions)})`);
   return sql<SqlBool>`(${sql.join(conditions, sql` AND `)})`;
 }
 
@@ -138,7 +150,7 @@ export function textCondition(dialect: Dialect, filter: TextFilter): Expression<
     conditions.push(sql<SqlBool>`${vec(column)} @@ ${tsquery(phrases, "&&")}`);
   if (some.length > 0) conditions.push(sql<SqlBool>`${vec("ingredients_folded")} @@ ${tsquery(some, "||")}`);
   if (filter.exclusions.length > 0) {
-    conditions.push(sql<SqlBool>`NOT (${vec("ingredients_folded")} @@ ${tsquery(filter.exclusions, "||")})`);
+    conditions.push(sql<SqlBool>`NOT (${vec("ingredients_folded")} @@ ${anyPhrase(filter.exclusions)})`);
   }
   return sql<SqlBool>`(${sql.join(conditions, sql` AND `)})`;
 }

@@ -98,8 +98,11 @@ function candidateBlocks(
   // Each phrase's bitmap is the AND of its words' rows in a block (t1, t2, ...); the keyword is
   // phrase 0 (t0), read from the names' words; each line count asked is one more (l1, l2, ...).
   const zero = `B'0'::bit(${blockSize})`;
+  // A phrase holds in a block's recipe when all its words do; a block without a row for one of
+  // them holds it nowhere.
   const column = (ord: number, name: string) =>
-    `, coalesce(bit_or(bits) FILTER (WHERE ord = ${ord}), ${zero}) AS ${name}`;
+    `, CASE WHEN count(*) FILTER (WHERE h.ord = ${ord}) = max(h.words) FILTER (WHERE h.ord = ${ord})
+      THEN bit_and(b.bits) FILTER (WHERE h.ord = ${ord}) ELSE ${zero} END AS ${name}`;
   const pivot = terms.phrases.map((_, i) => column(i + 1, `t${i + 1}`));
   if (terms.keyword !== null) pivot.push(column(0, "t0"));
   pivot.push(...(lines ?? []).map((_, i) => column(-1 - i, `l${i + 1}`)));
@@ -114,10 +117,7 @@ function candidateBlocks(
   const levels =
     lines === null
       ? terms.counts.map((count) => `SELECT ${count} AS level, block, ${bits(count)} AS bits FROM p`)
-      : lines.map(
-          (l, i) =>
-            `SELECT ${Number(l)} AS level, block, ${bits(terms.counts[0]!)} & l${i + 1} AS bits FROM p`,
-        );
+      : lines.map((l, i) => `SELECT ${Number(l)} AS level, block, c & l${i + 1} AS bits FROM q`);
   return sql<CandidateRow>`WITH phrase_words AS (
       SELECT p.ord, 0::smallint AS kind, w.lexeme
       FROM unnest(${terms.phrases}::text[]) WITH ORDINALITY AS p(phrase, ord)
@@ -138,14 +138,16 @@ function candidateBlocks(
       SELECT ord, kind, lexeme, count(*) OVER (PARTITION BY ord) AS words FROM phrase_words
       WHERE kind <> 0
         OR ord NOT IN (SELECT ord FROM phrase_words WHERE kind = 0 AND lexeme IN (SELECT lexeme FROM left_out))
-    ), per_phrase AS (
-      SELECT b.block, h.ord, bit_and(b.bits) AS bits
+    ), p AS MATERIALIZED (
+      SELECT b.block${sql.raw(pivot.join(""))}
       FROM holdable h
       JOIN recipe_term_blocks b
         ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${lines === null ? from.block : 0}
-      GROUP BY b.block, h.ord, h.words HAVING count(*) = h.words
-    ), p AS MATERIALIZED (
-      SELECT block${sql.raw(pivot.join(""))} FROM per_phrase GROUP BY block
+      GROUP BY b.block
+    ), q AS MATERIALIZED (
+      SELECT block, ${sql.raw(lines === null ? "NULL::bit" : bits(terms.counts[0]!))} AS c${sql.raw(
+        (lines ?? []).map((_, i) => `, l${i + 1}`).join(""),
+      )} FROM p
     ), levelled AS MATERIALIZED (
       ${sql.raw(levels.join(" UNION ALL "))}
     ), counted AS (
@@ -154,7 +156,8 @@ function candidateBlocks(
       FROM (SELECT level, block, bits, bit_count(bits) AS n FROM levelled) c
       WHERE n > 0 AND ${lines === null ? sql`true` : sql`(level, block) >= (${from.level}, ${from.block})`}
     )
-    SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want} ORDER BY level, block`;
+    SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want}
+    ORDER BY level, block`;
 }
 
 function row(r: Found, ingredients: readonly string[], allHeld: boolean) {

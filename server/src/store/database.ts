@@ -4,7 +4,7 @@ import type { Settings } from "../settings.ts";
 import { migrate } from "./migrations.ts";
 import { planSettingClient, preparingClient, statementNames } from "./prepared.ts";
 import type { DatabaseSchema } from "./schema.ts";
-import { openSqlite } from "./sqlite-adapter.ts";
+import { openSqlite, type QuickRead } from "./sqlite-adapter.ts";
 
 export type Dialect = "sqlite" | "postgres";
 export type Database = Kysely<DatabaseSchema>;
@@ -25,14 +25,11 @@ export interface OpenDatabase {
 /** The key of the PostgreSQL advisory lock that migrations and seeding at start run under. */
 const startLockKey = 0x6b77_7374;
 
-const immediateReads = new WeakMap<
-  Database,
-  (sql: string, parameters: ReadonlyArray<unknown>) => unknown[] | undefined
->();
+const immediateReads = new WeakMap<Database, (sql: string) => QuickRead>();
 
 /**
  * On SQLite, a way to run a compiled read at once, skipping Kysely's connection queue when no
- * transaction holds the connection (see openSqlite); undefined on PostgreSQL.
+ * transaction holds the connection (see openSqlite's quickRead); undefined on PostgreSQL.
  */
 export const immediateRead = (db: Database) => immediateReads.get(db);
 
@@ -87,9 +84,9 @@ export function openDatabase(
       },
     };
   }
-  const { database, readNow } = openSqlite(settings.sqlitePath);
+  const { database, quickRead } = openSqlite(settings.sqlitePath);
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
-  immediateReads.set(db, readNow);
+  immediateReads.set(db, quickRead);
   return { db, searchDb: db, dialect: "sqlite", underStartLock: (work) => work(), close: () => db.destroy() };
 }
 

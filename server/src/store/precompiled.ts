@@ -30,14 +30,14 @@ export function precompile<Name extends string, Row>(
   for (const name of names) {
     if (!slots.includes(name)) throw new Error(`A precompiled query does not bind ${name} as a parameter`);
   }
-  const readNow = immediateRead(db);
+  const readNow = immediateRead(db)?.(sql);
   // Not an async function: a read answered at once comes back as a settled promise, without the
   // extra promise and turn of the microtask queue an async function adds to every call.
   return (values) => {
     const bound = slots.map((name) => values[name]);
     let rows: unknown[] | undefined;
     try {
-      rows = readNow?.(sql, bound);
+      rows = readNow?.(bound);
     } catch (error) {
       return Promise.reject(error);
     }

@@ -76,15 +76,18 @@ function objectRows(statement: StatementSync): (parameters: ReadonlyArray<unknow
   };
 }
 
+export type QuickRead = (parameters: ReadonlyArray<unknown>) => unknown[] | undefined;
+
 export interface OpenSqlite {
   database: SqliteDatabase;
   raw: DatabaseSync;
   /**
-   * Runs a read through the statement cache at once, when no transaction of the app's is open on
-   * the connection (so the read sees only committed rows, as it would after waiting its turn);
-   * undefined when one is open and the read must queue behind it.
+   * A read of `sql` that runs at once, when no transaction of the app's is open on the connection
+   * (so the read sees only committed rows, as it would after waiting its turn): the function
+   * answers the rows, or undefined when a transaction is open and the read must queue behind it.
+   * Its statement is its own, prepared on the first run and kept.
    */
-  readNow(sql: string, parameters: ReadonlyArray<unknown>): unknown[] | undefined;
+  quickRead(sql: string): QuickRead;
 }
 
 const busyTimeoutMs = 5000;
@@ -143,8 +146,6 @@ export function openSqlite(path: string): OpenSqlite {
   // default 2 MB holds too few of them. Pages are taken only as they are read.
   raw.exec(`PRAGMA cache_size = -${pageCacheKb}`);
   const cache = createStatementCache((sql) => wrap(raw.prepare(sql), raw, sql));
-  // The quick reads' own statements (a few texts, read on nearly every request).
-  const quickReads = createStatementCache((sql) => objectRows(raw.prepare(sql)), 64);
 
   // Every statement outside a transaction is a transaction of its own, and beginning one takes
   // and gives back the WAL read lock (file-lock system calls each time) and checks the file's
@@ -175,14 +176,18 @@ export function openSqlite(path: string): OpenSqlite {
       return cache.get(sql);
     },
   };
-  const readNow = (sql: string, parameters: ReadonlyArray<unknown>) => {
-    if (!batchOpen) {
-      if (raw.isTransaction) return undefined;
-      begin.run();
-      batchOpen = true;
-      setImmediate(endBatch);
-    }
-    return quickReads.get(sql)(parameters);
+  const quickRead = (sql: string): QuickRead => {
+    let rowsOf: ((parameters: ReadonlyArray<unknown>) => unknown[]) | undefined;
+    return (parameters) => {
+      if (!batchOpen) {
+        if (raw.isTransaction) return undefined;
+        begin.run();
+        batchOpen = true;
+        setImmediate(endBatch);
+      }
+      rowsOf ??= objectRows(raw.prepare(sql));
+      return rowsOf(parameters);
+    };
   };
-  return { database, raw, readNow };
+  return { database, raw, quickRead };
 }
