@@ -1,7 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import type { Dialect } from "./database.ts";
-import { orderedTextDeferred, orderedTexts } from "./ordered-text.ts";
+import { mergeFullText, orderedTextDeferred, orderedTexts } from "./ordered-text.ts";
 
 // One set of migrations for both databases; the few places where they differ (identity columns,
 // the full-text index) ask which dialect they run on.
@@ -380,6 +380,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
             VALUES (${keyOf("new")}, new.name_folded, new.ingredients_folded);
           END`.execute(db);
         }
+        // The recipes' own full-text index in one segment too, as a large seed leaves it.
+        await mergeFullText(db);
       },
     },
   };
