@@ -478,6 +478,8 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
             .execute()),
         );
       }
+      // Fewer candidates than asked for: the round read every block there was.
+      if (ids.length < want) break;
       const last = blocks.rows[blocks.rows.length - 1]!;
       from = { level: Number(last.level), block: Number(last.block) + 1 };
       if (pgBlocks.firstWant > 0) want *= 4;
