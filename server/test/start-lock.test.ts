@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, onTestFinished, test } from "vitest";
 import { demoRecipes } from "../src/seed/demo-recipes.ts";
+import { seedEmptyDatabase } from "../src/seed/on-start.ts";
 import { readSettings } from "../src/settings.ts";
 import { createStore } from "../src/store/index.ts";
 import { freshPostgres, onPostgres } from "./helper.ts";
@@ -75,5 +76,32 @@ test.runIf(onPostgres)(
       expect(outcomes, started.map((s) => s.stderr()).join("\n")).toEqual(["serving", "serving", "serving"]);
       expect(await demoCount(env)).toBe(demoRecipes.length);
     }
+  },
+);
+
+test.runIf(onPostgres)(
+  "a process with the fewest connections (DATABASE_POOL=2) migrates and seeds at start",
+  { timeout: 60_000 },
+  async () => {
+    const fresh = await freshPostgres();
+    onTestFinished(fresh.drop);
+    const dir = await mkdtemp(join(tmpdir(), "kettlewren-start-"));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    const settings = readSettings({ APP_DIR: "", DATABASE_URL: fresh.url, DATABASE_POOL: "2" });
+    let seeded = 0;
+    // The start lock is held on a connection while migrations and seeding use the others: with
+    // one connection for each pool, it must not wait for its own.
+    const started = createStore(settings, {
+      atStart: async (store) => {
+        seeded = await seedEmptyDatabase(store, join(dir, "images"));
+      },
+    });
+    const hung = new Promise<"hung">((done) => setTimeout(() => done("hung"), 20_000).unref());
+    const store = await Promise.race([started, hung]);
+    expect(store).not.toBe("hung");
+    if (store === "hung") return;
+    onTestFinished(() => store.close());
+    expect(seeded).toBe(demoRecipes.length);
+    expect(await store.recipes.count()).toBe(demoRecipes.length);
   },
 );

@@ -66,8 +66,11 @@ export function openDatabase(
       searchDb,
       dialect: "postgres",
       async underStartLock(work) {
-        // A session lock on a connection of its own, held while the work uses the others.
-        const client = await pool.connect();
+        // A session lock on a connection of its own, held while the work uses the others. It is
+        // one of the search connections, which nothing else uses before the service serves: with
+        // few connections (DATABASE_POOL) the other pool may have only one, which the migrations
+        // and the seeding need.
+        const client = await searchPool.connect();
         try {
           await client.query("SELECT pg_advisory_lock($1)", [startLockKey]);
           try {
