@@ -64,6 +64,10 @@ const maxLevelTerms = 6;
 // pgBlockRows), at least; each further round asks for four times as many. A test sets 0, one
 // block a round, to hold the rounds' rows to SQLite's on a small fixture.
 export const pgBlocks = { firstWant: 256 };
+// From this many terms a full match is often empty (at a million recipes, about half of the
+// five-term searches), so its candidates are read with the partial list's first level; with
+// fewer, reading that level too costs more than the rare second read it saves.
+const partialLikelyFrom = 4;
 
 const blockSize = termBlockSize;
 /** "At least `count` of the bitmap columns" as an SQL bit expression, built as fts5AtLeast does. */
@@ -478,6 +482,8 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
             .execute()),
         );
       }
+      // Fewer candidates than asked for: the round read every block there was.
+      if (ids.length < want) break;
       const last = blocks.rows[blocks.rows.length - 1]!;
       from = { level: Number(last.level), block: Number(last.block) + 1 };
       if (pgBlocks.firstWant > 0) want *= 4;
@@ -553,11 +559,12 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       fromBitmaps && (terms.count > 0 || terms.keyword !== null)
         ? await pgBlockRows(filtered(criteria, excluded, text), terms, excluded.words, pageSize + 1, offset, {
             byLines: criteria.order === "fewestMissing",
-            // The partial list's first level (all terms but one), asked when this page is empty.
+            // The partial list's first level (all terms but one), asked when this page is empty:
+            // read with it when the terms are many enough for that to be likely.
             ...(criteria.order !== "fewestMissing" &&
             criteria.allowPartial &&
             criteria.page === 1 &&
-            terms.count >= 2 &&
+            terms.count >= partialLikelyFrom &&
             terms.count <= maxLevelTerms
               ? { alsoCount: terms.count - 1 }
               : {}),
