@@ -80,9 +80,12 @@ const routes: Record<string, RequestListener> = {
       ),
     ),
   "/late-cake": (_q, s) => {
+    lateCakeAsked?.();
     setTimeout(() => s.end(page(jsonLd(recipeNode))), 300);
   },
 };
+/** Called when the site is asked for /late-cake. */
+let lateCakeAsked: (() => void) | undefined;
 for (let i = 0; i < 7; i++) {
   routes[`/hop${i}`] = (_q, s) => s.writeHead(302, { location: i === 6 ? "/cake" : `/hop${i + 1}` }).end();
 }
@@ -202,7 +205,14 @@ describe("importing a recipe from a web page", () => {
 
   test("one import at a time per user", async () => {
     const { server, fetch } = await importer();
-    const [first, second] = await Promise.all([fetch(`${base}/late-cake`), fetch(`${base}/cake`)]);
+    // The second import is asked for once the first is fetching its page.
+    const asked = new Promise<void>((resolve) => {
+      lateCakeAsked = resolve;
+    });
+    const firstReply = fetch(`${base}/late-cake`);
+    await asked;
+    const second = await fetch(`${base}/cake`);
+    const first = await firstReply;
     expect(first.statusCode).toBe(200);
     expect(second.statusCode).toBe(429);
     expect(second.json().error).toBe("An import is already running; wait for it to finish");

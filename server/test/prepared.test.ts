@@ -1,8 +1,11 @@
 import { CompiledQuery, sql } from "kysely";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { openDatabase } from "../src/store/database.ts";
+import { createRecipeSearch, type SearchCriteria } from "../src/search/search.ts";
+import { insertSeedRecipes } from "../src/seed/insert.ts";
+import { migrateAtStart, openDatabase } from "../src/store/database.ts";
 import { isPreparable, planSettingsText, samePlanSettings, statementNames } from "../src/store/prepared.ts";
-import { freshPostgres, onPostgres } from "./helper.ts";
+import { createRecipeRepository } from "../src/store/recipes.ts";
+import { aRecipe, freshPostgres, onPostgres } from "./helper.ts";
 
 describe("statements sent by name on PostgreSQL", () => {
   it.each([
@@ -92,6 +95,57 @@ describe("statements sent by name on PostgreSQL", () => {
       });
       expect(seen).toEqual(["off", "on", "off"]);
       expect(await seqscan(opened.db)).toBe("on");
+    },
+  );
+
+  it.skipIf(!onPostgres).each([
+    [true, ["off", "off", "0"]],
+    [false, ["on", "on", "2"]],
+  ])(
+    "with prepared statements %s, searches leave these plan settings on their server connection",
+    async (preparedStatements, left) => {
+      // Behind a connection pooler (DATABASE_PREPARED=0) a server connection serves other
+      // clients next: a search's settings must end with its transaction.
+      const fresh = await freshPostgres();
+      onTestFinished(fresh.drop);
+      const opened = openDatabase({
+        databaseUrl: fresh.url,
+        sqlitePath: "",
+        preparedStatements,
+        databasePool: 2,
+      });
+      onTestFinished(() => opened.close());
+      await migrateAtStart(opened);
+      await insertSeedRecipes(
+        { db: opened.db, dialect: "postgres", recipes: createRecipeRepository(opened.db) },
+        [aRecipe({ name: "Egg Cup" }), aRecipe({ name: "Toast", ingredients: ["1 slice bread"] })],
+        { imagesDir: "" },
+      );
+      const search = createRecipeSearch(opened.searchDb, "postgres", {
+        inTransaction: opened.searchInTransaction,
+      });
+      const criteria: SearchCriteria = {
+        ingredients: ["egg"],
+        exclusions: [],
+        keyword: null,
+        category: null,
+        servings: null,
+        glutenFree: false,
+        order: "none",
+        glutenFreeQuick: false,
+        page: 1,
+        allowPartial: false,
+        maxCalories: null,
+      };
+      for (let i = 0; i < 2; i++) {
+        const found = await search.search(criteria);
+        expect(found.rows.map((r) => r.r_name)).toEqual(["Egg Cup"]);
+      }
+      // The pool has one search connection: the one the searches ran on.
+      const settings = await sql<{ a: string; b: string; c: string }>`select
+        current_setting('enable_seqscan') as a, current_setting('enable_bitmapscan') as b,
+        current_setting('max_parallel_workers_per_gather') as c`.execute(opened.searchDb);
+      expect(Object.values(settings.rows[0]!)).toEqual(left);
     },
   );
 });

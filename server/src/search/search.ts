@@ -188,19 +188,24 @@ function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
 /** The gluten-free quick search's exclusions: the gluten table, whatever the request says. */
 const glutenFreeExclusions = planExclusions([], true);
 
-export function createRecipeSearch(root: Database, dialect: Dialect) {
+export function createRecipeSearch(
+  root: Database,
+  dialect: Dialect,
+  options: { inTransaction?: boolean } = {},
+) {
   // SQLite searches run on the database itself. A PostgreSQL search holds one of the search
   // connections (`root` is the store's search database) for its statements, and sets the plan
   // settings its query shape needs (see pgShape) on it; they stay with that connection, which
-  // serves searches alone, and are set again only when the next search needs others.
+  // serves searches alone, and are set again only when the next search needs others. Behind a
+  // connection pooler (`inTransaction`) a search is a transaction, its settings local to it.
   const guesses = plannerGuesses();
   const direct = searcher(root, dialect, guesses);
   return {
     search(criteria: SearchCriteria): Promise<SearchResult> {
       if (dialect === "sqlite") return direct.search(criteria);
-      return root
-        .connection()
-        .execute((connection) => searcher(connection, dialect, guesses).search(criteria));
+      return (options.inTransaction ? root.transaction() : root.connection()).execute((connection) =>
+        searcher(connection, dialect, guesses).search(criteria),
+      );
     },
   };
 }

@@ -13,6 +13,12 @@ export interface OpenDatabase {
   db: Database;
   /** The connections searches run on: their own on PostgreSQL, the one database on SQLite. */
   searchDb: Database;
+  /**
+   * Whether each search runs in a transaction of its own, with its plan settings local to it:
+   * on PostgreSQL behind a connection pooler (DATABASE_PREPARED=0), where only a transaction
+   * stays on one server connection.
+   */
+  searchInTransaction: boolean;
   dialect: Dialect;
   /**
    * Runs `work` while no other process starting on the same database runs its own: an advisory
@@ -58,12 +64,14 @@ export function openDatabase(
     const forSearch = connections < 3 ? 1 : Math.max(2, Math.round(connections * 0.3));
     const base = settings.preparedStatements === false ? pg.Client : preparingClient(statementNames());
     const pool = openPool(settings.databaseUrl, Math.max(1, connections - forSearch), base);
-    const searchPool = openPool(settings.databaseUrl, forSearch, planSettingClient(base));
+    const pooled = settings.preparedStatements === false;
+    const searchPool = openPool(settings.databaseUrl, forSearch, planSettingClient(base, !pooled));
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
     const searchDb = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: searchPool }) });
     return {
       db,
       searchDb,
+      searchInTransaction: pooled,
       dialect: "postgres",
       async underStartLock(work) {
         // A session lock on a connection of its own, held while the work uses the others. It is
@@ -90,7 +98,14 @@ export function openDatabase(
   const { database, quickRead } = openSqlite(settings.sqlitePath);
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
   immediateReads.set(db, quickRead);
-  return { db, searchDb: db, dialect: "sqlite", underStartLock: (work) => work(), close: () => db.destroy() };
+  return {
+    db,
+    searchDb: db,
+    searchInTransaction: false,
+    dialect: "sqlite",
+    underStartLock: (work) => work(),
+    close: () => db.destroy(),
+  };
 }
 
 /** Migrates the database, and then runs `then` (seeding), both under the start lock. */

@@ -15,13 +15,16 @@ import { createUserRepository } from "./users.ts";
 type StoreSettings = Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays"> &
   Partial<Pick<Settings, "tokensPerUser">>;
 
-function repositories(settings: StoreSettings, { db, searchDb, dialect, close }: OpenDatabase) {
+function repositories(
+  settings: StoreSettings,
+  { db, searchDb, searchInTransaction, dialect, close }: OpenDatabase,
+) {
   return {
     db,
     dialect,
     recipes: createRecipeRepository(db),
     marks: createMarkRepository(db, dialect),
-    search: createRecipeSearch(searchDb, dialect),
+    search: createRecipeSearch(searchDb, dialect, { inTransaction: searchInTransaction }),
     users: createUserRepository(db),
     tokens: createTokenRepository(
       db,

@@ -65,18 +65,27 @@ export function preparingClient(nameOf: (text: string) => string | undefined): t
 export const planSettingsText =
   "SELECT set_config('enable_seqscan', $1, false), set_config('enable_bitmapscan', $2, false), set_config('max_parallel_workers_per_gather', $3, false)";
 
+/** The same settings for the rest of the transaction only. */
+const localPlanSettingsText = planSettingsText.replaceAll(", false)", ", true)");
+
 /**
  * A pg client class for the search connections: it remembers the plan settings it last set, and
  * answers the settings statement at once, without a round trip, when they are already in force.
  * A search sets what it needs before each query, and most searches need what the one before did.
+ *
+ * With `sessionKept` false (behind a connection pooler, which hands each transaction to any of
+ * its server connections: see DATABASE_PREPARED) a session's settings would stay on a server
+ * connection that then serves other clients, and would not follow the search to the next one.
+ * There the settings are set for the search's transaction only (searches run in one), every time.
  */
-export function planSettingClient(base: typeof pg.Client): typeof pg.Client {
+export function planSettingClient(base: typeof pg.Client, sessionKept = true): typeof pg.Client {
   return class PlanSettingClient extends base {
     #current: string | undefined;
     // biome-ignore lint/suspicious/noExplicitAny: pg's query has a dozen overloads; this passes them all on
     override query(config: any, values?: any, callback?: any): any {
       if (config !== planSettingsText || !Array.isArray(values) || callback !== undefined)
         return super.query(config, values, callback);
+      if (!sessionKept) return super.query(localPlanSettingsText, values);
       const wanted = values.join(" ");
       if (wanted === this.#current)
         return Promise.resolve({ command: "SELECT", rowCount: 1, rows: [{}], fields: [] });
