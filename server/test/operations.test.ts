@@ -145,6 +145,19 @@ describe("workers", () => {
   );
 });
 
+test("at info level each request is one line: method, path without the query, client, status, time, worker", async () => {
+  const server = await buildServer();
+  const before = server.logs.length;
+  await server.app.inject({ method: "GET", url: "/health?probe=1" });
+  await server.app.inject({ method: "GET", url: "/recipe/nothing-here" });
+  const lines = server.logs.slice(before).map((line) => JSON.parse(line) as Record<string, unknown>);
+  const line = { msg: "request completed", method: "GET", remoteAddress: "127.0.0.1", worker: 1 };
+  expect(lines).toEqual([
+    expect.objectContaining({ ...line, url: "/health", statusCode: 200, responseTime: expect.any(Number) }),
+    expect.objectContaining({ ...line, url: "/recipe/nothing-here", statusCode: 404 }),
+  ]);
+});
+
 test("SIGTERM during 50 requests in flight lets all 50 finish, takes no new connection, and ends the process", {
   timeout: 60_000,
 }, async () => {
@@ -153,7 +166,7 @@ test("SIGTERM during 50 requests in flight lets all 50 finish, takes no new conn
     ...(await processDatabase(dir)),
     SEED_DEMO: "0",
     WORKERS: onPostgres ? "2" : "1",
-    LOG_LEVEL: "info",
+    LOG_LEVEL: "debug",
   });
   expect(await service.outcome).toBe("serving");
   const port = service.port();
@@ -200,7 +213,7 @@ test("SIGTERM during 50 requests in flight lets all 50 finish, takes no new conn
     return { sent, finish: () => socket.write(body.slice(half)), closed };
   });
   await Promise.all(inFlight.map((r) => r.sent));
-  // The signal comes once the service has taken all 50 in (it logs each as it arrives).
+  // The signal comes once the service has taken all 50 in (at debug level it logs each as it arrives).
   const arrived = () =>
     service
       .stdout()

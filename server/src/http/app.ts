@@ -1,7 +1,13 @@
 import { existsSync } from "node:fs";
+import { hostname } from "node:os";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import { createPasswordHasher } from "../auth/passwords.ts";
 import { createMailer } from "../mail/mailer.ts";
 import { openPictureStore } from "../pictures/store.ts";
@@ -59,6 +65,35 @@ function loggedRequest(request: FastifyRequest) {
   };
 }
 
+/**
+ * Fastify's lines about each request, one per request: by default it writes two (one as the
+ * request arrives, one as it is answered), each through a serializer, which at LOG_LEVEL=info
+ * cost a fifth of the service's getRecipe rate. The line written as the request is answered says
+ * what the two said: the method, the path (never the query), the client's address, the status
+ * and the time taken. The arrival has a line of its own only at debug level.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ method: request.method, url: pathOf(request.url) }, "incoming request");
+  }
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: pathOf(request.url),
+      remoteAddress: request.ip,
+      remotePort: request.socket?.remotePort,
+      statusCode: reply.statusCode,
+      responseTime: reply.elapsedTime,
+    };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else reply.log.info(line, "request completed");
+  }
+}
+
 // Outside plugins first, then our own, then the routes.
 export async function buildApp({
   settings,
@@ -69,15 +104,17 @@ export async function buildApp({
   twitterPictures,
   worker = 1,
 }: BuildOptions): Promise<FastifyInstance> {
-  const mixin = () => ({ worker });
+  // Every line names its process and worker; written once into the logger, not per line.
+  const base = { pid: process.pid, hostname: hostname(), worker };
   const app = Fastify({
     serverFactory: connectionServer(settings),
     logger:
       logger === true
-        ? { level: settings.logLevel, serializers: { req: loggedRequest }, mixin }
+        ? { level: settings.logLevel, serializers: { req: loggedRequest }, base }
         : logger
-          ? { level: settings.logLevel, stream: logger.stream, serializers: { req: loggedRequest }, mixin }
+          ? { level: settings.logLevel, stream: logger.stream, serializers: { req: loggedRequest }, base }
           : false,
+    logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
     // The client's address (rate limits, logs) from the proxies the settings name, else the socket's.
     trustProxy: settings.trustProxy ?? false,

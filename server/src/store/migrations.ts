@@ -332,8 +332,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         // kind 2 holds per block the recipes of each line count, so a search ANDs its terms'
         // candidates with each line count in turn, fewest lines first.
         if (dialect !== "postgres") return;
-        // A bitmap of few recipes (most of the names' words) is stored compressed.
-        await sql`ALTER TABLE recipe_term_blocks SET (toast_tuple_target = 128)`.execute(db);
         await termBlockFunctions(db, true);
         await sql
           .raw(
