@@ -49,26 +49,29 @@ describe("statements sent by name on PostgreSQL", () => {
       onTestFinished(fresh.drop);
       const opened = openDatabase({ databaseUrl: fresh.url, sqlitePath: "", preparedStatements });
       onTestFinished(() => opened.close());
-      const held = await opened.db.connection().execute(async (db) => {
-        for (const n of [1, 2, 3]) {
-          const plain = await sql<{ n: number }>`select ${n}::int + 1 as n`.execute(db);
-          expect(plain.rows[0]!.n).toBe(n + 1);
-          const text = await sql<{
-            hit: boolean;
-          }>`select to_tsvector('simple', ${"garlic"}) @@ plainto_tsquery('simple', ${"garlic"}) as hit`.execute(
-            db,
-          );
-          expect(text.rows[0]!.hit).toBe(true);
-        }
-        return (
-          await sql<{
-            statement: string;
-          }>`select statement from pg_prepared_statements where statement not like ${"%pg_prepared_statements%"}`.execute(
-            db,
-          )
-        ).rows;
-      });
-      expect(held.map((r) => r.statement)).toEqual(preparedStatements ? ["select $1::int + 1 as n"] : []);
+      const heldOn = (pool: typeof opened.db) =>
+        pool.connection().execute(async (db) => {
+          for (const n of [1, 2, 3]) {
+            const plain = await sql<{ n: number }>`select ${n}::int + 1 as n`.execute(db);
+            expect(plain.rows[0]!.n).toBe(n + 1);
+            const text = await sql<{
+              hit: boolean;
+            }>`select to_tsvector('simple', ${"garlic"}) @@ plainto_tsquery('simple', ${"garlic"}) as hit`.execute(
+              db,
+            );
+            expect(text.rows[0]!.hit).toBe(true);
+          }
+          return (
+            await sql<{
+              statement: string;
+            }>`select statement from pg_prepared_statements where statement not like ${"%pg_prepared_statements%"}`.execute(
+              db,
+            )
+          ).rows.map((r) => r.statement);
+        });
+      expect(await heldOn(opened.db)).toEqual(preparedStatements ? ["select $1::int + 1 as n"] : []);
+      // Search connections name nothing: their texts vary with every search's terms and lists.
+      expect(await heldOn(opened.searchDb)).toEqual([]);
     },
   );
 

@@ -65,7 +65,9 @@ export function openDatabase(
     const base = settings.preparedStatements === false ? pg.Client : preparingClient(statementNames());
     const pool = openPool(settings.databaseUrl, Math.max(1, connections - forSearch), base);
     const pooled = settings.preparedStatements === false;
-    const searchPool = openPool(settings.databaseUrl, forSearch, planSettingClient(base, !pooled));
+    // Search statements are sent unnamed: their texts vary with the terms and lists asked, and
+    // every name would keep a plan on each search connection.
+    const searchPool = openPool(settings.databaseUrl, forSearch, planSettingClient(pg.Client, !pooled));
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
     const searchDb = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: searchPool }) });
     return {
