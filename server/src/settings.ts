@@ -21,7 +21,8 @@ export interface Settings {
   /**
    * The most PostgreSQL connections one process opens (DATABASE_POOL). By default 10, or fewer
    * with many workers, so that all workers together stay within 90 (PostgreSQL's default
-   * max_connections is 100, a few of them kept for administrators).
+   * max_connections is 100, a few of them kept for administrators). A process needs 2 (one for
+   * searches, one for the rest), so past 45 workers they need more than 90.
    */
   databasePool: number;
   sqlitePath: string;
