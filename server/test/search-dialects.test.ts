@@ -37,6 +37,10 @@ const queries: Array<[string, Partial<SearchCriteria>]> = [
     "five terms",
     { ingredients: ["salt", "olive oil", "garlic clove", "onion", "egg"], exclusions: ["peanuts"] },
   ],
+  [
+    "five terms, two of which no recipe holds",
+    { ingredients: ["onion", "egg", "butter", "yuzu", "sorrel"], exclusions: ["shrimp"] },
+  ],
   ["a rare term", { ingredients: ["kohlrabi"] }],
   ["a term and a word of the name", { ingredients: ["onion"], keyword: "soup" }],
   ["a term with a word that is left out", { ingredients: ["heavy cream", "onion"], exclusions: ["milk"] }],

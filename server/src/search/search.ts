@@ -428,7 +428,7 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     leftOut: readonly string[],
     limit: number,
     offset: number,
-    options: { byLines?: boolean; alsoCount?: number } = {},
+    options: { byLines?: boolean; alsoCounts?: readonly number[] } = {},
   ): Promise<Found[]> {
     const byLines = options.byLines ?? false;
     await planSettings(false, false);
@@ -454,14 +454,14 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       let rows = from.block === 0 && from.level === 0 ? prefetched.get(terms.count) : undefined;
       prefetched.delete(terms.count);
       if (rows === undefined) {
-        const counts = [terms.count];
-        if (options.alsoCount !== undefined && from.block === 0) counts.push(options.alsoCount);
+        const also = from.block === 0 ? (options.alsoCounts ?? []) : [];
+        const counts = [terms.count, ...also];
         const read = await candidateBlocks({ ...terms, counts }, singleWords, from, want, lines).execute(db);
         rows = byLines ? read.rows : read.rows.filter((r) => Number(r.level) === terms.count);
-        if (counts.length > 1)
+        for (const count of also)
           prefetched.set(
-            options.alsoCount!,
-            read.rows.filter((r) => Number(r.level) === options.alsoCount),
+            count,
+            read.rows.filter((r) => Number(r.level) === count),
           );
       }
       const blocks = { rows };
@@ -571,7 +571,12 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
             criteria.page === 1 &&
             terms.count >= partialLikelyFrom &&
             terms.count <= maxLevelTerms
-              ? { alsoCount: terms.count - 1 }
+              ? {
+                  alsoCounts:
+                    terms.count >= partialLikelyFrom + 1
+                      ? [terms.count - 1, terms.count - 2]
+                      : [terms.count - 1],
+                }
               : {}),
           })
         : await (await pageQuery(criteria, excluded, text, offset))
