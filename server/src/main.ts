@@ -40,10 +40,14 @@ function readOrExit(): Settings {
   }
 }
 
+const updateLine = (pending: string[]) =>
+  `Updating the database for this version (${pending.join(", ")}); on a large database this can take a few minutes, and the service starts once it is done.`;
+
 async function openStore(settings: Settings): Promise<{ store: Store; seeded: number }> {
   let seeded = 0;
   try {
     const store = await createStore(settings, {
+      onUpdate: (pending) => console.log(updateLine(pending)),
       ...(settings.seedDemo
         ? {
             atStart: async (opened) => {

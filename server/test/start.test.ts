@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import { expect, onTestFinished, test } from "vitest";
 
 // `npm start` as a user meets it: what the service prints when it starts, serves and cannot start.
@@ -15,6 +16,8 @@ interface Run {
   /** The address once it serves, or its exit code when it stopped first. */
   started: Promise<string | number>;
   exited: Promise<number>;
+  /** SIGTERM. */
+  stop: () => void;
 }
 
 async function run(env: Record<string, string>): Promise<Run> {
@@ -53,7 +56,7 @@ async function run(env: Record<string, string>): Promise<Run> {
     });
     void exited.then(resolve);
   });
-  return { stdout: () => stdout, stderr: () => stderr, started, exited };
+  return { stdout: () => stdout, stderr: () => stderr, started, exited, stop: () => child.kill("SIGTERM") };
 }
 
 test("a port already in use gives one clear line and exit code 1, no stack trace, no seeding line", async () => {
@@ -100,4 +103,28 @@ test("requests are not logged by default; LOG_LEVEL=info logs them; a wrong LOG_
   expect(wrong.stderr()).toContain(
     'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"',
   );
+});
+
+test("a database that has not run this version's migrations says it is being updated, then serves", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "kettlewren-update-"));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  const file = join(dir, "kept.db");
+  const first = await run({ PORT: "0", SQLITE_PATH: file });
+  expect(typeof (await first.started)).toBe("string");
+  expect(first.stdout()).not.toContain("Updating the database");
+  first.stop();
+  await first.exited;
+
+  // As a database of the version before the rate-limit table was added.
+  const older = new DatabaseSync(file);
+  older.exec(
+    "DROP TABLE rate_limit_hits; DELETE FROM kettlewren_migrations WHERE name = '0009-rate-limit-hits'",
+  );
+  older.close();
+  const second = await run({ PORT: "0", SQLITE_PATH: file });
+  expect(typeof (await second.started)).toBe("string");
+  expect(second.stdout().trim().split("\n")).toEqual([
+    "Updating the database for this version (0009-rate-limit-hits); on a large database this can take a few minutes, and the service starts once it is done.",
+    expect.stringMatching(/^Kettlewren is serving the app and the recipe service at http:\/\/localhost:\d+$/),
+  ]);
 });

@@ -111,9 +111,13 @@ export function openDatabase(
 }
 
 /** Migrates the database, and then runs `then` (seeding), both under the start lock. */
-export function migrateAtStart(opened: OpenDatabase, then?: () => Promise<void>): Promise<void> {
+export function migrateAtStart(
+  opened: OpenDatabase,
+  then?: () => Promise<void>,
+  onUpdate?: (pending: string[]) => void,
+): Promise<void> {
   return opened.underStartLock(async () => {
-    await migrate(opened.db, opened.dialect);
+    await migrate(opened.db, opened.dialect, onUpdate);
     await then?.();
   });
 }

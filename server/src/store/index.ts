@@ -51,12 +51,16 @@ export type Store = ReturnType<typeof repositories>;
  */
 export async function createStore(
   settings: StoreSettings,
-  options: { atStart?: (store: Store) => Promise<void> } = {},
+  options: {
+    atStart?: (store: Store) => Promise<void>;
+    /** Hears of the migrations an update of a database in use is about to run (see migrate). */
+    onUpdate?: (pending: string[]) => void;
+  } = {},
 ): Promise<Store> {
   const opened = openDatabase(settings);
   const store = repositories(settings, opened);
   try {
-    await migrateAtStart(opened, options.atStart && (() => options.atStart!(store)));
+    await migrateAtStart(opened, options.atStart && (() => options.atStart!(store)), options.onUpdate);
   } catch (error) {
     await store.close();
     throw error;

@@ -444,7 +444,16 @@ async function termBlockFunctions(db: AnyDb, lineCounts: boolean) {
   }
 }
 
-export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
+/**
+ * Runs the migrations the database has not run yet. `onUpdate` hears of them first when the
+ * database already ran others (an update of a database in use, which on a large one can take
+ * minutes), not on a new database.
+ */
+export async function migrate(
+  db: AnyDb,
+  dialect: Dialect,
+  onUpdate?: (pending: string[]) => void,
+): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(dialect) },
@@ -454,6 +463,11 @@ export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
     // with a lower number than one a database already ran still runs.
     allowUnorderedMigrations: true,
   });
+  if (onUpdate) {
+    const known = await migrator.getMigrations();
+    const pending = known.filter((m) => m.executedAt === undefined).map((m) => m.name);
+    if (pending.length > 0 && pending.length < known.length) onUpdate(pending);
+  }
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
