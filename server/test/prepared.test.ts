@@ -3,7 +3,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { createRecipeSearch, type SearchCriteria } from "../src/search/search.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { migrateAtStart, openDatabase } from "../src/store/database.ts";
-import { isPreparable, planSettingsText, samePlanSettings, statementNames } from "../src/store/prepared.ts";
+import { isPreparable, planSettingsText, statementNames } from "../src/store/prepared.ts";
 import { createRecipeRepository } from "../src/store/recipes.ts";
 import { aRecipe, freshPostgres, onPostgres } from "./helper.ts";
 
@@ -25,9 +25,6 @@ describe("statements sent by name on PostgreSQL", () => {
     ['select "recipes".* from "recipes"', false],
     ["EXPLAIN (FORMAT JSON) SELECT 1 FROM recipes", false],
     ["create index if not exists x on recipes (id)", false],
-    [`select "id" from "recipes" where "ingredients_vec" @@ $1::tsquery${samePlanSettings}`, true],
-    [`SELECT set_config('enable_seqscan', 'off', true)${samePlanSettings}`, true],
-    [`delete from "recipes"${samePlanSettings}`, false],
   ])("%s → %s", (text, named) => {
     expect(isPreparable(text)).toBe(named);
   });

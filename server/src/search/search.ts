@@ -3,7 +3,7 @@ import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
 import type { Database, Dialect } from "../store/database.ts";
 import { termBlockSize } from "../store/migrations.ts";
 import { orderedIdSpan, orderedTexts, quickestTimes } from "../store/ordered-text.ts";
-import { planSettingsText, samePlanSettings } from "../store/prepared.ts";
+import { planSettingsText } from "../store/prepared.ts";
 import { type Exclusions, planExclusions } from "./exclusions.ts";
 import { coverage, maxMissing } from "./missing.ts";
 import {
@@ -165,7 +165,7 @@ function candidateBlocks(
       WHERE ${lines === null ? sql`true` : sql`(level, block) >= (${from.level}, ${from.block})`}
     )
     SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want}
-    ORDER BY level, block${sql.raw(samePlanSettings)}`;
+    ORDER BY level, block`;
 }
 
 function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
@@ -480,12 +480,7 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
         const inOrder = byLines
           ? some.orderBy(sql`recipes.line_count + 0`).orderBy(sql`recipes.id + 0`)
           : some.orderBy("recipes.id");
-        found.push(
-          ...(await inOrder
-            .limit(wanted - found.length)
-            .modifyEnd(sql.raw(samePlanSettings))
-            .execute()),
-        );
+        found.push(...(await inOrder.limit(wanted - found.length).execute()));
       }
       // Fewer candidates than asked for: the round read every block there was.
       if (ids.length < want) break;

@@ -13,15 +13,7 @@ import pg from "pg";
 /** How many distinct statements are named, per process; the rest go unnamed. */
 const namedMax = 500;
 
-/**
- * Ends a statement that always runs under the same plan settings (a search's read of the term
- * bitmaps, and its tests of their candidates): it goes by name though it reads the full-text
- * columns.
- */
-export const samePlanSettings = " /* same plan settings */";
-
 export function isPreparable(text: string): boolean {
-  if (text.endsWith(samePlanSettings)) return text.length <= 16000 && /^\s*(select|with)\b/i.test(text);
   return (
     text.length <= 4000 &&
     /^\s*(select|insert|update|delete|with)\b/i.test(text) &&
