@@ -3,25 +3,13 @@ import { expect, test } from "vitest";
 import { allergenGroups } from "../src/search/allergens/index.ts";
 import type { SearchCriteria } from "../src/search/search.ts";
 import { allergenLines } from "./fixtures/allergen-lines.ts";
-import { aRecipe, buildServer, type TestServer } from "./helper.ts";
+import { aRecipe, buildServer, searchCriteria, type TestServer } from "./helper.ts";
 
 // Every fixture line is a recipe of its own, named "Fixture dish", so a keyword search lists them
 // all and an exclusion shows exactly which lines it removes.
 
-const criteria = (overrides: Partial<SearchCriteria>): SearchCriteria => ({
-  ingredients: [],
-  exclusions: [],
-  keyword: "fixture dish",
-  category: null,
-  servings: null,
-  glutenFree: false,
-  order: "none",
-  glutenFreeQuick: false,
-  page: 1,
-  allowPartial: false,
-  maxCalories: null,
-  ...overrides,
-});
+const criteria = (overrides: Partial<SearchCriteria>) =>
+  searchCriteria({ keyword: "fixture dish", allowPartial: false, ...overrides });
 
 /** Every page of a search, as the lines of the recipes found. */
 async function allLines(server: TestServer, ids: Map<number, string>, c: SearchCriteria) {

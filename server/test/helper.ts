@@ -8,6 +8,7 @@ import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import pg from "pg";
 import { onTestFinished } from "vitest";
 import { buildApp } from "../src/http/app.ts";
+import type { SearchCriteria } from "../src/search/search.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import type { SeedRecipe } from "../src/seed/types.ts";
 import { readSettings, type Settings } from "../src/settings.ts";
@@ -208,3 +209,19 @@ export function aRecipe(overrides: Partial<SeedRecipe> = {}): SeedRecipe {
     ...overrides,
   };
 }
+
+/** A search with no terms and no filters, the id order, the partial list allowed; `overrides` on top. */
+export const searchCriteria = (overrides: Partial<SearchCriteria> = {}): SearchCriteria => ({
+  ingredients: [],
+  exclusions: [],
+  keyword: null,
+  category: null,
+  servings: null,
+  glutenFree: false,
+  order: "none",
+  glutenFreeQuick: false,
+  page: 1,
+  allowPartial: true,
+  maxCalories: null,
+  ...overrides,
+});

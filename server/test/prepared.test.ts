@@ -1,11 +1,11 @@
 import { CompiledQuery, sql } from "kysely";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { createRecipeSearch, type SearchCriteria } from "../src/search/search.ts";
+import { createRecipeSearch } from "../src/search/search.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { migrateAtStart, openDatabase } from "../src/store/database.ts";
 import { isPreparable, planSettingsText, statementNames } from "../src/store/prepared.ts";
 import { createRecipeRepository } from "../src/store/recipes.ts";
-import { aRecipe, freshPostgres, onPostgres } from "./helper.ts";
+import { aRecipe, freshPostgres, onPostgres, searchCriteria } from "./helper.ts";
 
 describe("statements sent by name on PostgreSQL", () => {
   it.each([
@@ -124,19 +124,7 @@ describe("statements sent by name on PostgreSQL", () => {
       const search = createRecipeSearch(opened.searchDb, "postgres", {
         inTransaction: opened.searchInTransaction,
       });
-      const criteria: SearchCriteria = {
-        ingredients: ["egg"],
-        exclusions: [],
-        keyword: null,
-        category: null,
-        servings: null,
-        glutenFree: false,
-        order: "none",
-        glutenFreeQuick: false,
-        page: 1,
-        allowPartial: false,
-        maxCalories: null,
-      };
+      const criteria = searchCriteria({ ingredients: ["egg"], allowPartial: false });
       for (let i = 0; i < 2; i++) {
         const found = await search.search(criteria);
         expect(found.rows.map((r) => r.r_name)).toEqual(["Egg Cup"]);

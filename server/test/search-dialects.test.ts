@@ -8,24 +8,12 @@ import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
 import { createStore } from "../src/store/index.ts";
-import { aRecipe, buildServer, onPostgres } from "./helper.ts";
+import { aRecipe, buildServer, onPostgres, searchCriteria } from "./helper.ts";
 
 // The two databases read each query in shapes of their own; the rows they give must be the same.
 // Runs where PostgreSQL is at hand (the suite's PostgreSQL run), against a SQLite file beside it.
 
-const base: SearchCriteria = {
-  ingredients: [],
-  exclusions: [],
-  keyword: null,
-  category: null,
-  servings: null,
-  glutenFree: false,
-  order: "none",
-  glutenFreeQuick: false,
-  page: 1,
-  allowPartial: true,
-  maxCalories: null,
-};
+const base = searchCriteria();
 
 const queries: Array<[string, Partial<SearchCriteria>]> = [
   ["one common term", { ingredients: ["onion"] }],

@@ -9,6 +9,7 @@ import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
 import { createStore, type Store } from "../src/store/index.ts";
+import { searchCriteria } from "./helper.ts";
 
 // The partial list (no recipe holds every term) on a corpus large enough that it spans several
 // levels of "terms held" and more candidates than a page, checked against a ranking worked out
@@ -54,19 +55,7 @@ async function expected(criteria: SearchCriteria): Promise<number[]> {
     .map((r) => r.id);
 }
 
-const base: SearchCriteria = {
-  ingredients: [],
-  exclusions: [],
-  keyword: null,
-  category: null,
-  servings: null,
-  glutenFree: false,
-  order: "none",
-  glutenFreeQuick: false,
-  page: 1,
-  allowPartial: true,
-  maxCalories: null,
-};
+const base = searchCriteria();
 
 test.each([
   [{ ingredients: ["garlic clove", "egg", "milk", "tomato", "saffron"], exclusions: ["peanuts"] }],
