@@ -8,6 +8,7 @@ import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
 import { createStore } from "../src/store/index.ts";
+import { fillTermBlocks } from "../src/store/migrations.ts";
 import { aRecipe, buildServer, onPostgres, searchCriteria } from "./helper.ts";
 
 // The two databases read each query in shapes of their own; the rows they give must be the same.
@@ -79,6 +80,29 @@ describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
 });
 
 describe.skipIf(!onPostgres)("PostgreSQL's term bitmaps", () => {
+  test("filled for stored recipes range by range, as the triggers keep them", async () => {
+    const server = await buildServer();
+    const dir = await mkdtemp(join(tmpdir(), "kettlewren-fill-"));
+    try {
+      const { store } = server;
+      await insertSeedRecipes(store, syntheticRecipes(1200, 5), { imagesDir: join(dir, "images") });
+      const table = async () =>
+        (
+          await sql<{ row: string }>`SELECT kind || ' ' || lexeme || ' ' || block || ' ' || bits::text AS row
+            FROM recipe_term_blocks ORDER BY kind, lexeme, block`.execute(store.db)
+        ).rows.map((r) => r.row);
+      const kept = await table();
+      expect(kept.length).toBeGreaterThan(100);
+      await sql`DELETE FROM recipe_term_blocks`.execute(store.db);
+      // Ranges of 250 ids: several to a block, so a block is put together from several statements.
+      await fillTermBlocks(store.db, "words", 250);
+      await fillTermBlocks(store.db, "lineCounts", 250);
+      expect(await table()).toEqual(kept);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   test("follow recipes stored one by one and in bulk, changed and deleted", async () => {
     const server = await buildServer();
     const dir = await mkdtemp(join(tmpdir(), "kettlewren-bitmaps-"));

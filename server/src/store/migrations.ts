@@ -323,7 +323,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT
           EXECUTE FUNCTION recipe_term_blocks_update()`.execute(db);
         // The recipes stored before.
-        await sql.raw(termBlockApply(termWords("recipes", false), null)).execute(db);
+        await fillTermBlocks(db, "words");
       },
     },
     "0012-recipe-line-count-blocks": {
@@ -333,15 +333,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         // candidates with each line count in turn, fewest lines first.
         if (dialect !== "postgres") return;
         await termBlockFunctions(db, true);
-        await sql
-          .raw(
-            termBlockApply(
-              `SELECT 2::smallint AS kind, r.line_count::text AS lexeme, r.id / ${termBlockSize} AS block,
-                 set_bit(${zeroBits}, r.id % ${termBlockSize}, 1) AS bit FROM recipes r`,
-              null,
-            ),
-          )
-          .execute(db);
+        await fillTermBlocks(db, "lineCounts");
       },
     },
     "0012-ordered-full-text": {
@@ -398,6 +390,29 @@ function termWords(rows: string, lineCounts: boolean): string {
     UNION ALL
     SELECT 1::smallint, w, ${bit} FROM ${rows} r, unnest(tsvector_to_array(r.name_vec)) w
     ${lineCounts ? `UNION ALL SELECT 2::smallint, r.line_count::text, ${bit} FROM ${rows} r` : ""}`;
+}
+
+/**
+ * Fills `recipe_term_blocks` for the recipes already stored: their words (kinds 0 and 1) or their
+ * line counts (kind 2), `step` ids to a statement, one block by default. One statement over all
+ * recipes sorted all their words at once and spilled to temporary files (678 MB at 100,000
+ * recipes, gigabytes at a million); a block a statement sorts in memory, and took 3.7 s against
+ * 5.0 s. A block split between two ranges is ORed together by the upsert.
+ */
+export async function fillTermBlocks(db: AnyDb, what: "words" | "lineCounts", step = termBlockSize) {
+  const range = await sql<{ lo: number | null; hi: number | null }>`SELECT min(id) AS lo, max(id) AS hi
+    FROM recipes`.execute(db);
+  const { lo, hi } = range.rows[0] ?? { lo: null, hi: null };
+  if (lo === null || hi === null) return;
+  for (let at = Math.floor(Number(lo) / step) * step; at <= Number(hi); at += step) {
+    const rows = `(SELECT * FROM recipes WHERE id >= ${at} AND id < ${at + step})`;
+    const set =
+      what === "words"
+        ? termWords(rows, false)
+        : `SELECT 2::smallint AS kind, r.line_count::text AS lexeme, r.id / ${termBlockSize} AS block,
+             set_bit(${zeroBits}, r.id % ${termBlockSize}, 1) AS bit FROM ${rows} r`;
+    await sql.raw(termBlockApply(set, null)).execute(db);
+  }
 }
 
 /**
