@@ -4,7 +4,7 @@ import type { Settings } from "../settings.ts";
 import { migrate } from "./migrations.ts";
 import { planSettingClient, preparingClient, statementNames } from "./prepared.ts";
 import type { DatabaseSchema } from "./schema.ts";
-import { openSqlite, type QuickRead } from "./sqlite-adapter.ts";
+import { type ChangeStamp, openSqlite, type QuickRead } from "./sqlite-adapter.ts";
 
 export type Dialect = "sqlite" | "postgres";
 export type Database = Kysely<DatabaseSchema>;
@@ -38,6 +38,15 @@ const immediateReads = new WeakMap<Database, (sql: string) => QuickRead>();
  * transaction holds the connection (see openSqlite's quickRead); undefined on PostgreSQL.
  */
 export const immediateRead = (db: Database) => immediateReads.get(db);
+
+const changeStamps = new WeakMap<Database, (table: string) => ChangeStamp>();
+
+/**
+ * On SQLite, where one process owns the file, a stamp that moves on whenever the table's rows
+ * may have changed (see openSqlite's changeStamp), for keeping what was read of it across
+ * requests; undefined on PostgreSQL, where other processes change the rows unseen.
+ */
+export const tableChangeStamp = (db: Database, table: string) => changeStamps.get(db)?.(table);
 
 function openPool(connectionString: string, max: number, Client: typeof pg.Client): pg.Pool {
   const pool = new pg.Pool({ connectionString, max, Client });
@@ -97,9 +106,10 @@ export function openDatabase(
       },
     };
   }
-  const { database, quickRead } = openSqlite(settings.sqlitePath);
+  const { database, quickRead, changeStamp } = openSqlite(settings.sqlitePath);
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
   immediateReads.set(db, quickRead);
+  changeStamps.set(db, changeStamp);
   return {
     db,
     searchDb: db,
