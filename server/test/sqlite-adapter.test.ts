@@ -159,7 +159,7 @@ describe("the node:sqlite adapter", () => {
       const { database, raw, changeStamp, other } = await withTable();
       database.prepare("CREATE TABLE u (t_id INTEGER REFERENCES t (id) ON DELETE CASCADE)").run([]);
       database.prepare("CREATE TABLE elsewhere (x)").run([]);
-      const stamp = changeStamp("u");
+      const stamp = changeStamp(["u"]);
       const run = (sql: string) => () => database.prepare(sql).run([]);
       const steps: [string, () => unknown, boolean][] = [
         ["a read of the table", run("SELECT * FROM u"), false],

@@ -1,5 +1,6 @@
 import { hash, randomBytes } from "node:crypto";
-import { type Database, tableChangeStamp } from "../store/database.ts";
+import type { Database } from "../store/database.ts";
+import { keptReads } from "../store/kept.ts";
 import { precompile } from "../store/precompiled.ts";
 
 // Access, reset and verification tokens: random, handed out once, stored only as their SHA-256.
@@ -37,16 +38,16 @@ export function createTokenRepository(db: Database, ttlMs: number, perUser: numb
       .where("token_hash", "=", v.hash)
       .where("expires_at", ">", v.now),
   );
-  // On SQLite the process owns the file, so the live tokens it has read stay known between
-  // requests, by their hash, for as long as the table's change stamp stays the same: any
-  // insert, update or delete of an access token (sign-out, a password reset, the cap, an
-  // account's deletion cascading, a statement typed by hand), by this process or another
-  // connection, moves the stamp on, and the next look-up forgets every token it knew. Expiry is
-  // checked on each look-up against the expiry read with the token. PostgreSQL has no stamp:
-  // other processes change tokens there, and each look-up reads the table.
-  const changeStamp = tableChangeStamp(db, "access_tokens");
-  const known = new Map<string, { userId: number; expiresAt: string }>();
-  let knownStamp: number | undefined;
+  // On SQLite the live tokens read stay known between requests, by their hash (see keptReads):
+  // any insert, update or delete of an access token (sign-out, a password reset, the cap, an
+  // account's deletion cascading, a statement typed by hand) forgets every one, and expiry is
+  // checked on each look-up against the expiry read with the token. On PostgreSQL each
+  // look-up reads the table.
+  const known = keptReads<string, { userId: number; expiresAt: string }>(
+    db,
+    ["access_tokens"],
+    knownTokensMax,
+  );
   async function issueOnce(table: OneTimeTable, userId: number, ttl: number, at: Date): Promise<string> {
     const token = newToken();
     await db.deleteFrom(table).where("expires_at", "<=", at.toISOString()).execute();
@@ -124,22 +125,15 @@ export function createTokenRepository(db: Database, ttlMs: number, perUser: numb
     userOf(token: string, at?: Date): Promise<number | null> {
       const hash = tokenHash(token);
       const now = at ? at.toISOString() : isoNow();
-      const stamp = changeStamp?.();
-      if (stamp !== undefined) {
-        if (stamp !== knownStamp) {
-          known.clear();
-          knownStamp = stamp;
-        }
+      if (known.open()) {
         const seen = known.get(hash);
         // Compared as the query compares them: expiry times are ISO texts.
         if (seen !== undefined && seen.expiresAt > now) return Promise.resolve(seen.userId);
-        // Read at once, under the same stamp, so no change can come between the read and keeping it.
         const rows = userOfQuery.atOnce({ hash, now });
         if (rows !== undefined) {
           const [row] = rows;
           if (row === undefined) return Promise.resolve(null);
           const userId = Number(row.user_id);
-          if (known.size >= knownTokensMax) known.delete(known.keys().next().value!);
           known.set(hash, { userId, expiresAt: row.expires_at });
           return Promise.resolve(userId);
         }

@@ -39,14 +39,15 @@ const immediateReads = new WeakMap<Database, (sql: string) => QuickRead>();
  */
 export const immediateRead = (db: Database) => immediateReads.get(db);
 
-const changeStamps = new WeakMap<Database, (table: string) => ChangeStamp>();
+const changeStamps = new WeakMap<Database, (tables: readonly string[]) => ChangeStamp>();
 
 /**
- * On SQLite, where one process owns the file, a stamp that moves on whenever the table's rows
- * may have changed (see openSqlite's changeStamp), for keeping what was read of it across
- * requests; undefined on PostgreSQL, where other processes change the rows unseen.
+ * On SQLite, where one process owns the file, a stamp that moves on whenever the rows of the
+ * tables may have changed (see openSqlite's changeStamp), for keeping what was read of them
+ * across requests; undefined on PostgreSQL, where other processes change the rows unseen.
  */
-export const tableChangeStamp = (db: Database, table: string) => changeStamps.get(db)?.(table);
+export const tablesChangeStamp = (db: Database, tables: readonly (keyof DatabaseSchema)[]) =>
+  changeStamps.get(db)?.(tables);
 
 function openPool(connectionString: string, max: number, Client: typeof pg.Client): pg.Pool {
   const pool = new pg.Pool({ connectionString, max, Client });

@@ -95,16 +95,16 @@ export interface OpenSqlite {
    */
   quickRead(sql: string): QuickRead;
   /**
-   * For keeping what was read of `table` across requests: the stamp stays the same while no
-   * row of the table can have changed, so what was read under one stamp holds while the stamp
-   * does. It moves on with every row this connection inserts, updates or deletes in the table
+   * For keeping what was read of `tables` across requests: the stamp stays the same while no
+   * row of them can have changed, so what was read under one stamp holds while the stamp
+   * does. It moves on with every row this connection inserts, updates or deletes in them
    * (a temporary trigger, which sees cascaded deletes and statements written by hand as well),
    * and with every commit another connection makes to the file (SQLite's data_version, read
    * in the read transaction of the turn, so a stamp and the reads made under it see the same
    * database). While the app's own transaction is open it answers undefined: what it writes is
    * not committed yet, and a read must queue behind it.
    */
-  changeStamp(table: string): ChangeStamp;
+  changeStamp(tables: readonly string[]): ChangeStamp;
 }
 
 const busyTimeoutMs = 5000;
@@ -236,13 +236,19 @@ export function openSqlite(path: string): OpenSqlite {
       return rowsOf(parameters);
     };
   };
-  const changeStamp = (table: string): ChangeStamp => {
+  const changeStamp = (tables: readonly string[]): ChangeStamp => {
     let ready = false;
+    // Each count only grows, so their sum moves on whenever one of them does.
+    const own = () => {
+      let sum = 0;
+      for (const table of tables) sum += ownChanges.get(table)!;
+      return sum;
+    };
     return () => {
       if (raw.isTransaction && !batchOpen) return undefined;
-      // The triggers go in on first use: the table exists only once the migrations have run.
+      // The triggers go in on first use: the tables exist only once the migrations have run.
       if (!ready) {
-        watched(table);
+        for (const table of tables) watched(table);
         ready = true;
       }
       inBatch();
@@ -254,7 +260,7 @@ export function openSqlite(path: string): OpenSqlite {
           othersCommits++;
         }
       }
-      return othersCommits + ownChanges.get(table)!;
+      return othersCommits + own();
     };
   };
   return { database, raw, quickRead, changeStamp };

@@ -1,20 +1,26 @@
 import { DatabaseSync } from "node:sqlite";
 import {
+  deleteFavorite,
+  deleteRecipe,
   encodeRequest,
   fpswdEmail,
   getRecipe,
   getUserRecipes,
   logout,
+  setFavorite,
   userLogin,
+  userRecipeSubmit,
 } from "@kettlewren/protocol";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { tokenHash } from "../src/auth/tokens.ts";
 import { buildApp } from "../src/http/app.ts";
 import { createStore } from "../src/store/index.ts";
+import { keptReads } from "../src/store/kept.ts";
 import { aRecipe, buildServer, onPostgres, type TestServer } from "./helper.ts";
 
-// A token the service has just accepted is known to it between requests (on SQLite); these hold
-// that whatever ends or changes a token is seen by the very next request that carries it.
+// What the service has just read of an access token, a recipe or a user's marks is known to it
+// between requests (on SQLite); these hold that whatever ends or changes one is seen by the very
+// next request that reads it.
 
 afterEach(() => {
   vi.useRealTimers();
@@ -166,4 +172,98 @@ describe("a token accepted before is refused as soon as it ends", () => {
       await store.close();
     }
   });
+});
+
+describe("a recipe viewed before is answered as it stands now", () => {
+  const form = {
+    urName: "Pancakes",
+    urIngredients: "2 cups flour^^^2 eggs",
+    urDirections: "Mix.^^^Fry.",
+    urServings: "4",
+    urTimePrep: "10",
+    urTimeTotal: "25",
+  };
+  type Viewer = { uid: string; token: string };
+
+  test.each([
+    {
+      what: "edited by its owner",
+      change: (server: TestServer, ada: Viewer, id: number) =>
+        server.send(userRecipeSubmit, { uid: ada.uid, ...form, urName: "Crêpes", urID: String(id) }, ada),
+      expected: { name: "Crêpes", favorited: true },
+    },
+    {
+      what: "given a picture",
+      change: async (server: TestServer, _ada: Viewer, id: number) => {
+        await server.store.recipes.setImage(id, `${id}.jpg`);
+        return { statusCode: 200 };
+      },
+      expected: { image: true, favorited: true },
+    },
+    {
+      what: "taken off the user's bookmarks",
+      change: (server: TestServer, ada: Viewer, id: number) =>
+        server.send(deleteFavorite, { uid: ada.uid, recipeID: String(id) }, ada),
+      expected: { favorited: false },
+    },
+    {
+      what: "deleted by its owner",
+      change: (server: TestServer, ada: Viewer, id: number) =>
+        server.send(deleteRecipe, { uRecipeID: String(id) }, ada),
+      expected: { gone: true },
+    },
+  ])("$what", async ({ change, expected }) => {
+    const server = await buildServer();
+    const ada = await server.signUp();
+    const id = (await server.send(userRecipeSubmit, { uid: ada.uid, ...form, urID: "false" }, ada)).json()
+      .id as number;
+    await server.send(setFavorite, { user_id: ada.uid, recipe_id: String(id) }, ada);
+    const view = async (who?: Viewer) => {
+      const reply = await server.send(getRecipe, { id: String(id), user_id: who?.uid ?? "" }, who ?? {});
+      if (reply.statusCode === 404) return { gone: true };
+      const body = reply.json();
+      return { name: body["0"].r_name, image: body["0"].r_image !== "", favorited: body.favorited };
+    };
+    // Seen signed in and signed out, twice, so both readings are ones the service has met.
+    for (let i = 0; i < 2; i++) {
+      expect(await view(ada)).toEqual({ name: "Pancakes", image: false, favorited: true });
+      expect(await view()).toEqual({ name: "Pancakes", image: false, favorited: false });
+    }
+    expect((await change(server, ada, id)).statusCode).toBe(200);
+    const now = "gone" in expected ? expected : { name: "Pancakes", image: false, ...expected };
+    expect(await view(ada)).toEqual(now);
+    expect(await view()).toEqual("gone" in now ? now : { ...now, favorited: false });
+  });
+
+  test.skipIf(onPostgres)("changed by another connection to the SQLite file", async () => {
+    const server = await buildServer();
+    const [id] = await server.seed([aRecipe({ name: "Dal" })]);
+    const name = async () =>
+      (await server.send(getRecipe, { id: String(id), user_id: "" })).json()["0"].r_name as string;
+    expect(await name()).toBe("Dal");
+    expect(await name()).toBe("Dal");
+    const other = new DatabaseSync(server.settings.sqlitePath);
+    try {
+      other.prepare("UPDATE recipes SET name = 'Tarka dal' WHERE id = ?").run(id!);
+    } finally {
+      other.close();
+    }
+    expect(await name()).toBe("Tarka dal");
+  });
+});
+
+test.skipIf(onPostgres)("what is kept stays within its budget, the oldest going first", async () => {
+  const server = await buildServer();
+  const kept = keptReads<string, string>(server.store.db, ["recipes"], 10, (text) => text.length);
+  expect(kept.open()).toBe(true);
+  for (const [key, text] of [
+    ["a", "1234"],
+    ["b", "12345"],
+    ["c", "123"],
+    ["b", "12"],
+    ["d", "12345678901"],
+  ])
+    kept.set(key!, text!);
+  // "c" pushed "a" out; "b" came again lighter; "d" weighs more than the whole budget.
+  expect(["a", "b", "c", "d"].map((key) => kept.get(key) ?? null)).toEqual([null, "12", "123", null]);
 });
