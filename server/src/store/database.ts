@@ -5,6 +5,7 @@ import { migrate } from "./migrations.ts";
 import { planSettingClient, preparingClient, statementNames } from "./prepared.ts";
 import type { DatabaseSchema } from "./schema.ts";
 import { openSqlite, type QuickRead } from "./sqlite-adapter.ts";
+import { createWordScratch } from "./word-blocks.ts";
 
 export type Dialect = "sqlite" | "postgres";
 export type Database = Kysely<DatabaseSchema>;
@@ -97,7 +98,8 @@ export function openDatabase(
       },
     };
   }
-  const { database, quickRead } = openSqlite(settings.sqlitePath);
+  const { database, raw, quickRead } = openSqlite(settings.sqlitePath);
+  createWordScratch(raw);
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
   immediateReads.set(db, quickRead);
   return {
