@@ -2,7 +2,7 @@ import type { DatabaseSync } from "node:sqlite";
 import { type Kysely, type RawBuilder, sql } from "kysely";
 
 // SQLite's word bitmaps: for each word of the recipes' ingredients, as the full-text index
-// stems it, and each block of 4096 recipe ids, the recipes of the block that hold the word
+// stems it, and each block of 65,536 recipe ids, the recipes of the block that hold the word
 // (`recipe_word_blocks`). ANDing a few words' bitmaps finds the recipes that may hold every term
 // of a search, or proves that none does, without reading the full-text index's long lists to
 // their end. The bitmaps may name more recipes than hold a term (a phrase's words apart), never
@@ -16,8 +16,8 @@ import { type Kysely, type RawBuilder, sql } from "kysely";
 
 /**
  * The recipe ids a row of `recipe_word_blocks` covers: a common word's bitmap is 8 KB a block,
- * and a search reads a few dozen rows a word at a million recipes (each row read costs about as
- * much as 4 KB of bitmap).
+ * and a search reads 16 rows a word at a million recipes. Each row read costs about as much as
+ * copying 4 KB; with blocks of 4096 ids a search of five common words took 3 ms to read them.
  */
 export const wordBlockSize = 65_536;
 const blockWords = wordBlockSize / 32;
@@ -34,7 +34,7 @@ const wordScratch = "recipe_words_scratch";
 const wordScratchTerms = "recipe_words_scratch_terms";
 
 /**
- * Makes the connection's scratch indexes (in its temporary schema, never written to the file):
+ * Makes the connection's scratch indexes (in its temporary schema, not in the database file):
  * one that splits texts into words, read through its vocabulary, and one with the recipes'
  * columns that a search fills with its candidates and tests its query on.
  */
@@ -52,7 +52,7 @@ type AnyDb = Kysely<any>;
 
 /**
  * The words of the texts `rows` selects (a rowid and a text per row), as the full-text index
- * stems them: each word with the rowids of the texts holding it, in ascending order. The caller
+ * stems them: each word with the rowids of the texts holding it, in no set order. The caller
  * holds the connection (a transaction, or Kysely's `connection()`), so that no other statement
  * writes the scratch index in between.
  */
@@ -60,7 +60,7 @@ export async function wordsOf(db: AnyDb, rows: RawBuilder<unknown>): Promise<Map
   await sql`INSERT INTO ${sql.raw(`temp.${wordScratch}`)} (rowid, words) ${rows}`.execute(db);
   try {
     const read = await sql<{ term: string; docs: string }>`SELECT term, group_concat(doc) AS docs
-      FROM (SELECT term, doc FROM ${sql.raw(`temp.${wordScratchTerms}`)} ORDER BY term, doc)
+      FROM ${sql.raw(`temp.${wordScratchTerms}`)}
       GROUP BY term`.execute(db);
     const words = new Map<string, number[]>();
     for (const { term, docs } of read.rows) words.set(term, docs.split(",").map(Number));
@@ -72,7 +72,10 @@ export async function wordsOf(db: AnyDb, rows: RawBuilder<unknown>): Promise<Map
   }
 }
 
-/** A block's bitmap as stored: its 4096 bits (512 bytes), or the offsets of fewer than 256 recipes. */
+/**
+ * A block's bitmap as stored: its bits (8 KB) as 32-bit words, least significant bit first, or
+ * the offsets of fewer than 4096 recipes, two bytes each.
+ */
 export function decodeBits(stored: Uint8Array, into = new Int32Array(blockWords)): Int32Array {
   into.fill(0);
   const view = new DataView(stored.buffer, stored.byteOffset, stored.byteLength);
