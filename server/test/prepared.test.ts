@@ -117,7 +117,7 @@ describe("statements sent by name on PostgreSQL", () => {
       onTestFinished(() => opened.close());
       await migrateAtStart(opened);
       await insertSeedRecipes(
-        { db: opened.db, dialect: "postgres", recipes: createRecipeRepository(opened.db) },
+        { db: opened.db, dialect: "postgres", recipes: createRecipeRepository(opened.db, "postgres") },
         [aRecipe({ name: "Egg Cup" }), aRecipe({ name: "Toast", ingredients: ["1 slice bread"] })],
         { imagesDir: "" },
       );

@@ -4,6 +4,13 @@ import type { Database, Dialect } from "../store/database.ts";
 import { termBlockSize } from "../store/migrations.ts";
 import { orderedIdSpan, orderedTexts, quickestTimes } from "../store/ordered-text.ts";
 import { planSettingsText } from "../store/prepared.ts";
+import {
+  atLeastPhrasesMax,
+  matchScratch,
+  phraseTerms,
+  type WordReads,
+  wordCandidates,
+} from "../store/word-blocks.ts";
 import { type Exclusions, planExclusions } from "./exclusions.ts";
 import { coverage, maxMissing } from "./missing.ts";
 import {
@@ -68,6 +75,12 @@ export const pgBlocks = { firstWant: 256 };
 // five-term searches), so its candidates are read with the partial list's first level; with
 // fewer, reading that level too costs more than the rare second read it saves.
 const partialLikelyFrom = 4;
+
+// From this many ingredient phrases, a SQLite page in id order and the partial list's levels
+// take their candidates from the word bitmaps (see word-blocks.ts): FTS5 reads the lists of
+// five common words to their end when few recipes hold all of them. With fewer phrases it
+// stops at the page's end soon enough.
+const wordBitmapsFrom = 4;
 
 const blockSize = termBlockSize;
 /** "At least `count` of the bitmap columns" as an SQL bit expression, built as fts5AtLeast does. */
@@ -253,8 +266,9 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     criteria: SearchCriteria,
     excluded: Exclusions,
     text: Parameters<typeof textCondition>[1] | null,
+    on: Database = db,
   ) {
-    let query = db
+    let query = on
       .selectFrom("recipes")
       .select([
         "recipes.id",
@@ -335,6 +349,82 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       .where(sql<SqlBool>`${sql.table(table)} MATCH ${match}`)
       .orderBy(sql.ref(`${table}.rowid`));
   };
+
+  /**
+   * The SQLite recipes the word bitmaps name as holding at least `count` of the phrases, in id
+   * order (see wordCandidates); null when a phrase has no word the bitmaps know, which leaves
+   * the search to the full-text index alone.
+   */
+  async function wordIds(phrases: readonly string[], count: number, reads: WordReads) {
+    const terms = await db.connection().execute((c) => phraseTerms(c, phrases));
+    if (terms.some((t) => t.length === 0)) return null;
+    if (count < phrases.length && phrases.length > atLeastPhrasesMax) return null;
+    return wordCandidates(db, terms, count, reads);
+  }
+
+  /**
+   * The first `limit` recipes, in id order, of those among `ids` that match the filter and the
+   * FTS5 query `match`. The candidates are put a round at a time into the connection's scratch
+   * index and the whole query is run on it, so each is tested as the recipes' own index would
+   * test it; a first round takes a few more candidates than the page needs, each later one
+   * four times as many.
+   */
+  async function fromCandidates(
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    match: string,
+    ids: readonly number[],
+    limit: number,
+  ): Promise<Found[]> {
+    const found: Found[] = [];
+    let batch = Math.max(limit * 2, 50);
+    for (let at = 0; at < ids.length && found.length < limit; batch *= 4) {
+      const chosen = ids.slice(at, at + batch);
+      at += chosen.length;
+      const scratch = sql.raw(`temp.${matchScratch}`);
+      // One connection for the three statements: no other search fills the scratch meanwhile.
+      const rows = await db.connection().execute(async (c) => {
+        await sql`INSERT INTO ${scratch} (rowid, name_folded, ingredients_folded)
+          SELECT id, name_folded, ingredients_folded FROM recipes
+          WHERE id IN (SELECT value FROM json_each(${JSON.stringify(chosen)}))`.execute(c);
+        try {
+          return await filtered(criteria, excluded, null, c)
+            .innerJoin(sql<{ rowid: number }>`${scratch}`.as(matchScratch), (join) =>
+              join.onRef(`${matchScratch}.rowid`, "=", "recipes.id"),
+            )
+            .where(sql<SqlBool>`${sql.table(matchScratch)} MATCH ${match}`)
+            .orderBy("recipes.id")
+            .limit(limit - found.length)
+            .execute();
+        } finally {
+          await sql`INSERT INTO ${scratch} (${sql.table(matchScratch)}) VALUES ('delete-all')`.execute(c);
+        }
+      });
+      found.push(...rows);
+    }
+    return found;
+  }
+
+  /**
+   * A SQLite page in id order from the word bitmaps' candidates, when the search has enough
+   * ingredient phrases for that to pay (see wordBitmapsFrom); null otherwise.
+   */
+  async function wordPage(
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    text: Parameters<typeof textCondition>[1],
+    offset: number,
+    reads: WordReads,
+  ): Promise<Found[] | null> {
+    if (dialect !== "sqlite" || criteria.glutenFreeQuick) return null;
+    if (criteria.order === "quickest" || criteria.order === "fewestMissing") return null;
+    if (criteria.ingredients.length < wordBitmapsFrom) return null;
+    const match = fts5Match(text);
+    if (match === null || !match.positive) return null;
+    const ids = await wordIds(criteria.ingredients, criteria.ingredients.length, reads);
+    if (ids === null) return null;
+    return (await fromCandidates(criteria, excluded, match.text, ids, offset + pageSize + 1)).slice(offset);
+  }
 
   /**
    * Whether every recipe's rowid in the ordered full-text indexes sorts as its order does: true
@@ -541,7 +631,11 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     return ordered(joined(criteria, excluded, match.text), order);
   }
 
-  async function page(criteria: SearchCriteria, excluded: Exclusions): Promise<SearchResult> {
+  async function page(
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    reads: WordReads,
+  ): Promise<SearchResult> {
     const text = {
       ingredients: criteria.ingredients,
       exclusions: excluded.words,
@@ -574,10 +668,13 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
                 }
               : {}),
           })
-        : await (await pageQuery(criteria, excluded, text, offset))
+        : ((await wordPage(criteria, excluded, text, offset, reads)) ??
+          (await (
+            await pageQuery(criteria, excluded, text, offset)
+          )
             .limit(pageSize + 1)
             .offset(offset)
-            .execute();
+            .execute()));
     const hasMore = rows.length > pageSize;
     // Every row of a page holds every ingredient term (the quick search asks for none).
     const shown = rows.slice(0, pageSize).map((r) => row(r, criteria.ingredients, true).row);
@@ -594,26 +691,34 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     criteria: SearchCriteria,
     excluded: Exclusions,
     top: number,
+    reads: WordReads,
   ): Promise<Found[]> {
     const found: Found[] = [];
     const taken = new Set<number>();
+    // With enough phrases each level's candidates come from the word bitmaps, as for the page.
+    const fromWords = criteria.ingredients.length >= wordBitmapsFrom;
     // "At least n of" holds the same recipes in any order of its phrases; see commonestFirst.
-    const phrases = top >= 2 ? await commonestFirst(criteria.ingredients) : criteria.ingredients;
+    const phrases =
+      top >= 2 && !fromWords ? await commonestFirst(criteria.ingredients) : criteria.ingredients;
     for (let held = top; held >= 1 && found.length < pageSize; held--) {
       const text = fts5Expression({
         all: criteria.keyword ? [{ column: "name_folded", phrases: [criteria.keyword] }] : [],
         atLeast: { column: "ingredients_folded", phrases, count: held },
         none: { column: "ingredients_folded", phrases: excluded.words },
       });
-      const rows = await filtered(criteria, excluded, null)
-        .innerJoin(sql<{ rowid: number }>`recipe_fts`.as("recipe_fts"), (join) =>
-          join.onRef("recipe_fts.rowid", "=", "recipes.id"),
-        )
-        .where(sql<SqlBool>`recipe_fts MATCH ${text}`)
-        .orderBy("recipe_fts.rowid")
-        // The recipes of the levels above match again; ask for enough to pass over them.
-        .limit(pageSize - found.length + taken.size)
-        .execute();
+      // The recipes of the levels above match again; ask for enough to pass over them.
+      const limit = pageSize - found.length + taken.size;
+      const ids = fromWords ? await wordIds(phrases, held, reads) : null;
+      const rows = ids
+        ? await fromCandidates(criteria, excluded, text, ids, limit)
+        : await filtered(criteria, excluded, null)
+            .innerJoin(sql<{ rowid: number }>`recipe_fts`.as("recipe_fts"), (join) =>
+              join.onRef("recipe_fts.rowid", "=", "recipes.id"),
+            )
+            .where(sql<SqlBool>`recipe_fts MATCH ${text}`)
+            .orderBy("recipe_fts.rowid")
+            .limit(limit)
+            .execute();
       const level = rows.filter((r) => !taken.has(r.id)).slice(0, pageSize - found.length);
       for (const r of level) taken.add(r.id);
       found.push(...level);
@@ -683,13 +788,15 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
   return {
     async search(criteria: SearchCriteria): Promise<SearchResult> {
       const excluded = planExclusions(criteria.exclusions, criteria.glutenFree);
+      // The word bitmaps a SQLite search reads, read once for its page and its partial list.
+      const reads: WordReads = new Map();
       // An ingredient that is also left out ("butter" when milk is) can be held by no recipe
       // shown: there is no full match to look for, and the partial list goes without it.
       const contradicted = criteria.ingredients.filter((p) => excluded.words.includes(p));
       const result: SearchResult =
         contradicted.length > 0 && !criteria.glutenFreeQuick
           ? { kind: "paged", rows: [], page: criteria.page, hasMore: false }
-          : await page(criteria, excluded);
+          : await page(criteria, excluded, reads);
       const partialAllowed =
         criteria.allowPartial &&
         criteria.page === 1 &&
@@ -703,7 +810,7 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
         const levels = { ...criteria, ingredients: holdable };
         const found =
           dialect === "sqlite"
-            ? await partialByLevels(levels, excluded, top)
+            ? await partialByLevels(levels, excluded, top, reads)
             : await partialByLevelsPg(levels, excluded, top);
         return partialRows(criteria, found);
       }

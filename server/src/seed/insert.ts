@@ -5,6 +5,7 @@ import { folderPictureStore, type PictureStore } from "../pictures/store.ts";
 import type { Store } from "../store/index.ts";
 import { fillOrderedText, mergeFullText } from "../store/ordered-text.ts";
 import { createRecipeRepository, type RecipeInput } from "../store/recipes.ts";
+import { flushRecipeWords } from "../store/word-blocks.ts";
 import type { SeedRecipe } from "./types.ts";
 
 // Rows in one INSERT: a row takes a value per column, and SQLite takes at most 32,766 values.
@@ -44,7 +45,8 @@ export async function insertSeedRecipes(
   const flush = async () => {
     const pictures: Array<{ id: number; path: string }> = [];
     await store.db.transaction().execute(async (tx) => {
-      const repo = createRecipeRepository(tx);
+      // On SQLite the word bitmaps take the whole batch at once (see below).
+      const repo = createRecipeRepository(tx, store.dialect, { wordsLater: true });
       // Recipes without a picture go a few hundred to a statement; one with a picture alone,
       // for the id its picture is named by.
       const insertBatch = async () => {
@@ -66,8 +68,10 @@ export async function insertSeedRecipes(
         await repo.insertMany(plain);
       };
       // On SQLite the batch goes into the ordered full-text indexes at once, in their order.
-      if (store.dialect === "sqlite") await fillOrderedText(tx, insertBatch);
-      else await insertBatch();
+      if (store.dialect === "sqlite") {
+        await fillOrderedText(tx, insertBatch);
+        await flushRecipeWords(tx);
+      } else await insertBatch();
     });
     for (const { id, path } of pictures) {
       const bytes = await readFile(path);

@@ -5,6 +5,7 @@ import { migrate } from "./migrations.ts";
 import { planSettingClient, preparingClient, statementNames } from "./prepared.ts";
 import type { DatabaseSchema } from "./schema.ts";
 import { type ChangeStamp, openSqlite, type QuickRead } from "./sqlite-adapter.ts";
+import { createWordScratch } from "./word-blocks.ts";
 
 export type Dialect = "sqlite" | "postgres";
 export type Database = Kysely<DatabaseSchema>;
@@ -107,7 +108,8 @@ export function openDatabase(
       },
     };
   }
-  const { database, quickRead, changeStamp } = openSqlite(settings.sqlitePath);
+  const { database, raw, quickRead, changeStamp } = openSqlite(settings.sqlitePath);
+  createWordScratch(raw);
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
   immediateReads.set(db, quickRead);
   changeStamps.set(db, changeStamp);

@@ -22,7 +22,7 @@ function repositories(
   return {
     db,
     dialect,
-    recipes: createRecipeRepository(db),
+    recipes: createRecipeRepository(db, dialect),
     marks: createMarkRepository(db, dialect),
     search: createRecipeSearch(searchDb, dialect, { inTransaction: searchInTransaction }),
     users: createUserRepository(db),

@@ -2,6 +2,7 @@ import { type Kysely, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import type { Dialect } from "./database.ts";
 import { mergeFullText, orderedTextDeferred, orderedTexts } from "./ordered-text.ts";
+import { createRecipeWordTables, createRecipeWordTriggers, fillRecipeWords } from "./word-blocks.ts";
 
 // One set of migrations for both databases; the few places where they differ (identity columns,
 // the full-text index) ask which dialect they run on.
@@ -9,6 +10,8 @@ import { mergeFullText, orderedTextDeferred, orderedTexts } from "./ordered-text
 /** The recipe ids one row of PostgreSQL's `recipe_term_blocks` covers (see its migration). */
 export const termBlockSize = 4096;
 const zeroBits = `B'0'::bit(${termBlockSize})`;
+/** From this many recipes, a migration that goes through them all says how far it is. */
+const progressFrom = 100_000;
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and independent of) the typed schema
 type AnyDb = Kysely<any>;
@@ -372,6 +375,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
         // The recipes' own full-text index in one segment too, as a large seed leaves it.
         await mergeFullText(db);
+      },
+    },
+    "0013-recipe-word-blocks": {
+      async up(db: AnyDb) {
+        // SQLite's word bitmaps, for searches of many terms (see word-blocks.ts); PostgreSQL
+        // has its term bitmaps.
+        if (dialect !== "sqlite") return;
+        await createRecipeWordTables(db);
+        // A large database takes a while (about ten seconds a million recipes): say how far.
+        let shown = 0;
+        await fillRecipeWords(db, (done, total) => {
+          if (total < progressFrom) return;
+          const tenth = Math.floor((done / total) * 10);
+          if (tenth <= shown && done < total) return;
+          shown = tenth;
+          console.log(
+            `Filling the word bitmaps of the recipes: ${done.toLocaleString("en-US")} of ${total.toLocaleString("en-US")}`,
+          );
+        });
+        await createRecipeWordTriggers(db);
       },
     },
   };

@@ -6,6 +6,7 @@ import { keptReads } from "./kept.ts";
 import { lockUser } from "./locks.ts";
 import { precompile } from "./precompiled.ts";
 import type { RecipesTable } from "./schema.ts";
+import { flushRecipeWords } from "./word-blocks.ts";
 
 export interface RecipeInput {
   ownerId: number | null;
@@ -105,7 +106,25 @@ export const keptRecordChars = 4_000_000;
 /** How many users' marks on a recipe the process keeps in memory (on SQLite). */
 export const keptMarksMax = 50_000;
 
-export function createRecipeRepository(db: Database) {
+export function createRecipeRepository(
+  db: Database,
+  dialect: Dialect,
+  options: {
+    /** The caller applies the word bitmaps' queue itself, once for many writes (seeding). */
+    wordsLater?: boolean;
+  } = {},
+) {
+  // A write on SQLite applies the word bitmaps' queue that its triggers filled (see
+  // word-blocks.ts) in the same transaction, so the bitmaps never miss a stored recipe.
+  const written = async <T>(write: (on: Database) => Promise<T>): Promise<T> => {
+    if (dialect !== "sqlite") return write(db);
+    const run = async (on: Database) => {
+      const result = await write(on);
+      if (!options.wordsLater) await flushRecipeWords(on);
+      return result;
+    };
+    return db.isTransaction ? run(db) : db.transaction().execute(run);
+  };
   // The reads behind every recipe screen, compiled once.
   const findQuery = precompile(db, ["id"], (v) =>
     db.selectFrom("recipes").select(recordColumns).where("id", "=", v.id),
@@ -175,21 +194,25 @@ export function createRecipeRepository(db: Database) {
       return readRecordText(id, userId);
     },
     async insert(input: RecipeInput): Promise<number> {
-      const row = await db
-        .insertInto("recipes")
-        .values({ ...columns(input), image: "", created_at: now() })
-        .returning("id")
-        .executeTakeFirstOrThrow();
+      const row = await written((on) =>
+        on
+          .insertInto("recipes")
+          .values({ ...columns(input), image: "", created_at: now() })
+          .returning("id")
+          .executeTakeFirstOrThrow(),
+      );
       return Number(row.id);
     },
     /** Stores many recipes in one statement (no more than a few hundred: each takes a value per column). */
     async insertMany(inputs: readonly RecipeInput[]): Promise<void> {
       if (inputs.length === 0) return;
       const at = now();
-      await db
-        .insertInto("recipes")
-        .values(inputs.map((input) => ({ ...columns(input), image: "", created_at: at })))
-        .execute();
+      await written((on) =>
+        on
+          .insertInto("recipes")
+          .values(inputs.map((input) => ({ ...columns(input), image: "", created_at: at })))
+          .execute(),
+      );
     },
     /** Changes the recipe when that user owns it, in one statement; false when nothing changed. */
     async updateOwned(
@@ -204,22 +227,26 @@ export function createRecipeRepository(db: Database) {
         glutenFree: false,
         calories: null,
       });
-      const result = await db
-        .updateTable("recipes")
-        .set(changed)
-        .where("id", "=", id)
-        .where("owner_id", "=", ownerId)
-        .executeTakeFirst();
+      const result = await written((on) =>
+        on
+          .updateTable("recipes")
+          .set(changed)
+          .where("id", "=", id)
+          .where("owner_id", "=", ownerId)
+          .executeTakeFirst(),
+      );
       return Number(result.numUpdatedRows) > 0;
     },
     /** Deletes the recipe when that user owns it, in one statement; its picture's name, or undefined. */
     async deleteOwned(id: number, ownerId: number): Promise<{ image: string } | undefined> {
-      return db
-        .deleteFrom("recipes")
-        .where("id", "=", id)
-        .where("owner_id", "=", ownerId)
-        .returning("image")
-        .executeTakeFirst();
+      return written((on) =>
+        on
+          .deleteFrom("recipes")
+          .where("id", "=", id)
+          .where("owner_id", "=", ownerId)
+          .returning("image")
+          .executeTakeFirst(),
+      );
     },
     /** Names the recipe's picture when that user owns it; false when the recipe is gone or not theirs. */
     async setImageOwned(id: number, ownerId: number, image: string): Promise<boolean> {

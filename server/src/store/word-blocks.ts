@@ -1,0 +1,447 @@
+import type { DatabaseSync } from "node:sqlite";
+import { type Kysely, type RawBuilder, sql } from "kysely";
+
+// SQLite's word bitmaps: for each word of the recipes' ingredients, as the full-text index
+// stems it, and each block of 65,536 recipe ids, the recipes of the block that hold the word
+// (`recipe_word_blocks`). ANDing a few words' bitmaps finds the recipes that may hold every term
+// of a search, or proves that none does, without reading the full-text index's long lists to
+// their end. The bitmaps may name more recipes than hold a term (a phrase's words apart), never
+// fewer: the search tests each recipe they name against its whole query.
+//
+// SQLite triggers cannot split a text into words, so triggers only queue the recipes whose
+// ingredients changed (`recipe_words_pending`: the id of a recipe to add, or the id and the old
+// text of one to take away), and the store applies the queue in the transaction that wrote them
+// (flushRecipeWords). The words are those of FTS5's own tokenizer, read back from a scratch
+// index of the connection's temporary schema, so they are the index's words exactly.
+
+/**
+ * The recipe ids a row of `recipe_word_blocks` covers: a common word's bitmap is 8 KB a block,
+ * and a search reads 16 rows a word at a million recipes. Each row read costs about as much as
+ * copying 4 KB; with blocks of 4096 ids a search of five common words took 3 ms to read them.
+ */
+export const wordBlockSize = 65_536;
+const blockWords = wordBlockSize / 32;
+const blockBytes = wordBlockSize / 8;
+// A block of fewer recipes than this keeps their offsets, two bytes each, instead of its bitmap.
+const sparseBelow = blockBytes / 2;
+
+/** The full-text tokenizer of the recipes' indexes; the scratch indexes must split words alike. */
+const tokenizer = "porter unicode61 remove_diacritics 2";
+
+/** A scratch index of the temporary schema whose rows a search tests its query on. */
+export const matchScratch = "recipe_match_scratch";
+const wordScratch = "recipe_words_scratch";
+const wordScratchTerms = "recipe_words_scratch_terms";
+
+/**
+ * Makes the connection's scratch indexes (in its temporary schema, not in the database file):
+ * one that splits texts into words, read through its vocabulary, and one with the recipes'
+ * columns that a search fills with its candidates and tests its query on.
+ */
+export function createWordScratch(raw: DatabaseSync): void {
+  raw.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.${wordScratch} USING fts5(
+    words, content='', detail=none, tokenize='${tokenizer}')`);
+  raw.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.${wordScratchTerms}
+    USING fts5vocab(temp, ${wordScratch}, 'instance')`);
+  raw.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.${matchScratch} USING fts5(
+    name_folded, ingredients_folded, content='', tokenize='${tokenizer}')`);
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: used by migrations, the store and the search alike
+type AnyDb = Kysely<any>;
+
+/**
+ * The words of the texts `rows` selects (a rowid and a text per row), as the full-text index
+ * stems them: each word with the rowids of the texts holding it, in no set order. The caller
+ * holds the connection (a transaction, or Kysely's `connection()`), so that no other statement
+ * writes the scratch index in between.
+ */
+export async function wordsOf(db: AnyDb, rows: RawBuilder<unknown>): Promise<Map<string, number[]>> {
+  await sql`INSERT INTO ${sql.raw(`temp.${wordScratch}`)} (rowid, words) ${rows}`.execute(db);
+  try {
+    const read = await sql<{ term: string; docs: string }>`SELECT term, group_concat(doc) AS docs
+      FROM ${sql.raw(`temp.${wordScratchTerms}`)}
+      GROUP BY term`.execute(db);
+    const words = new Map<string, number[]>();
+    for (const { term, docs } of read.rows) words.set(term, docs.split(",").map(Number));
+    return words;
+  } finally {
+    await sql`INSERT INTO ${sql.raw(`temp.${wordScratch}`)} (${sql.raw(wordScratch)}) VALUES ('delete-all')`.execute(
+      db,
+    );
+  }
+}
+
+/**
+ * A block's bitmap as stored: its bits (8 KB) as 32-bit words, least significant bit first, or
+ * the offsets of fewer than 4096 recipes, two bytes each.
+ */
+export function decodeBits(stored: Uint8Array, into = new Int32Array(blockWords)): Int32Array {
+  into.fill(0);
+  const view = new DataView(stored.buffer, stored.byteOffset, stored.byteLength);
+  if (stored.byteLength === blockBytes) {
+    for (let i = 0; i < blockWords; i++) into[i] = view.getUint32(i * 4, true);
+  } else {
+    for (let i = 0; i < stored.byteLength; i += 2) {
+      const at = view.getUint16(i, true);
+      into[at >>> 5]! |= 1 << (at & 31);
+    }
+  }
+  return into;
+}
+
+const littleEndian = new Uint8Array(new Int32Array([1]).buffer)[0] === 1;
+
+/** A block's bitmap to read, not to change: a stored full bitmap is read where it lies. */
+function bitsView(stored: Uint8Array): Int32Array {
+  if (stored.byteLength === blockBytes && littleEndian && stored.byteOffset % 4 === 0)
+    return new Int32Array(stored.buffer, stored.byteOffset, blockWords);
+  return decodeBits(stored);
+}
+
+/** The stored form of a block's bitmap (see decodeBits); null when no recipe is left in it. */
+export function encodeBits(bits: Int32Array): Uint8Array | null {
+  let count = 0;
+  for (let i = 0; i < blockWords; i++) count += bitCount(bits[i]!);
+  if (count === 0) return null;
+  if (count >= sparseBelow) {
+    const stored = new Uint8Array(blockBytes);
+    const view = new DataView(stored.buffer);
+    for (let i = 0; i < blockWords; i++) view.setUint32(i * 4, bits[i]!, true);
+    return stored;
+  }
+  const stored = new Uint8Array(count * 2);
+  const view = new DataView(stored.buffer);
+  let at = 0;
+  forEachBit(bits, (offset) => {
+    view.setUint16(at, offset, true);
+    at += 2;
+  });
+  return stored;
+}
+
+function bitCount(word: number): number {
+  let v = word - ((word >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+/** Calls `each` with the offset of every set bit, in ascending order. */
+export function forEachBit(bits: Int32Array, each: (offset: number) => void): void {
+  for (let i = 0; i < bits.length; i++) {
+    let word = bits[i]!;
+    while (word !== 0) {
+      const low = word & -word;
+      each(i * 32 + 31 - Math.clz32(low));
+      word ^= low;
+    }
+  }
+}
+
+type Change = { term: string; block: number; set: number[]; clear: number[] };
+
+/** Adds each word's recipes to (or, with `clear`, takes them out of) the changes by block. */
+function collect(changes: Map<string, Change>, words: Map<string, number[]>, clear: boolean, ids?: number[]) {
+  for (const [term, docs] of words) {
+    for (const doc of docs) {
+      const id = ids ? ids[doc]! : doc;
+      const block = Math.floor(id / wordBlockSize);
+      const key = `${block}\u0000${term}`;
+      let change = changes.get(key);
+      if (change === undefined) {
+        change = { term, block, set: [], clear: [] };
+        changes.set(key, change);
+      }
+      (clear ? change.clear : change.set).push(id % wordBlockSize);
+    }
+  }
+}
+
+// Rows of `recipe_word_blocks` read or written to a statement, as a JSON list bound as one value.
+const rowsPerStatement = 2000;
+
+/** Applies the changes: each row read, its bits cleared and then set, and written back or deleted. */
+async function apply(db: AnyDb, changes: Map<string, Change>): Promise<void> {
+  const all = [...changes.values()];
+  const bits = new Int32Array(blockWords);
+  for (let at = 0; at < all.length; at += rowsPerStatement) {
+    const some = all.slice(at, at + rowsPerStatement);
+    const keys = JSON.stringify(some.map((c) => [c.term, c.block]));
+    const read = await sql<{ term: string; block: number; bits: Uint8Array }>`SELECT b.term, b.block, b.bits
+      FROM json_each(${keys}) j
+      JOIN recipe_word_blocks b ON b.term = j.value ->> 0 AND b.block = j.value ->> 1`.execute(db);
+    const stored = new Map(read.rows.map((r) => [`${r.block}\u0000${r.term}`, r.bits]));
+    const written: Array<[string, number, Uint8Array]> = [];
+    const emptied: Array<[string, number]> = [];
+    for (const change of some) {
+      const before = stored.get(`${change.block}\u0000${change.term}`);
+      if (before) decodeBits(before, bits);
+      else bits.fill(0);
+      for (const offset of change.clear) bits[offset >>> 5]! &= ~(1 << (offset & 31));
+      for (const offset of change.set) bits[offset >>> 5]! |= 1 << (offset & 31);
+      const after = encodeBits(bits);
+      if (after) written.push([change.term, change.block, after]);
+      else if (before) emptied.push([change.term, change.block]);
+    }
+    for (const [term, block, stored] of written) {
+      await sql`INSERT OR REPLACE INTO recipe_word_blocks (term, block, bits)
+        VALUES (${term}, ${block}, ${stored})`.execute(db);
+    }
+    if (emptied.length > 0) {
+      await sql`DELETE FROM recipe_word_blocks WHERE (term, block) IN
+        (SELECT value ->> 0, value ->> 1 FROM json_each(${JSON.stringify(emptied)}))`.execute(db);
+    }
+  }
+}
+
+/**
+ * Applies the queue of changed recipes to the word bitmaps and empties it; the caller's
+ * transaction holds the writes that queued them. The old texts' words are taken away first, then
+ * the words of each queued recipe as it now stands are added (a recipe deleted since adds none).
+ */
+export async function flushRecipeWords(db: AnyDb): Promise<void> {
+  const queued = await sql<{ n: number }>`SELECT EXISTS (SELECT 1 FROM recipe_words_pending) AS n`.execute(
+    db,
+  );
+  if (Number(queued.rows[0]?.n ?? 0) === 0) return;
+  const changes = new Map<string, Change>();
+  const removed = await sql<{ seq: number; id: number }>`SELECT seq, id FROM recipe_words_pending
+    WHERE removed IS NOT NULL ORDER BY seq`.execute(db);
+  if (removed.rows.length > 0) {
+    const ids: number[] = [];
+    for (const r of removed.rows) ids[Number(r.seq)] = Number(r.id);
+    collect(
+      changes,
+      await wordsOf(db, sql`SELECT seq, removed FROM recipe_words_pending WHERE removed IS NOT NULL`),
+      true,
+      ids,
+    );
+  }
+  collect(
+    changes,
+    await wordsOf(
+      db,
+      sql`SELECT id, ingredients_folded FROM recipes
+        WHERE id IN (SELECT id FROM recipe_words_pending WHERE removed IS NULL)`,
+    ),
+    false,
+  );
+  await apply(db, changes);
+  await sql`DELETE FROM recipe_words_pending`.execute(db);
+}
+
+/**
+ * Fills the word bitmaps for the recipes already stored, a block of ids at a time;
+ * `onProgress` hears how many recipes are done, of how many.
+ */
+export async function fillRecipeWords(
+  db: AnyDb,
+  onProgress?: (done: number, total: number) => void,
+): Promise<void> {
+  const range = await sql<{ lo: number | null; hi: number | null; n: number }>`SELECT min(id) AS lo,
+    max(id) AS hi, count(*) AS n FROM recipes`.execute(db);
+  const { lo, hi, n } = range.rows[0] ?? { lo: null, hi: null, n: 0 };
+  if (lo === null || hi === null) return;
+  const step = wordBlockSize;
+  let done = 0;
+  for (let at = Math.floor(Number(lo) / step) * step; at <= Number(hi); at += step) {
+    const words = await wordsOf(
+      db,
+      sql`SELECT id, ingredients_folded FROM recipes WHERE id >= ${at} AND id < ${at + step}`,
+    );
+    const changes = new Map<string, Change>();
+    collect(changes, words, false);
+    await apply(db, changes);
+    const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM recipes
+      WHERE id >= ${at} AND id < ${at + step}`.execute(db);
+    done += Number(counted.rows[0]?.n ?? 0);
+    onProgress?.(done, Number(n));
+  }
+}
+
+/** Makes the tables and triggers of the word bitmaps (the migration's part). */
+export async function createRecipeWordTables(db: AnyDb): Promise<void> {
+  await sql`CREATE TABLE recipe_word_blocks (
+    term TEXT NOT NULL,
+    block INTEGER NOT NULL,
+    bits BLOB NOT NULL,
+    PRIMARY KEY (term, block)
+  ) WITHOUT ROWID`.execute(db);
+  // `removed` is the old ingredient text of a recipe whose words go; null queues a recipe to add.
+  await sql`CREATE TABLE recipe_words_pending (
+    seq INTEGER PRIMARY KEY,
+    id INTEGER NOT NULL,
+    removed TEXT
+  )`.execute(db);
+}
+
+/** The triggers that queue changed recipes; made once the recipes stored before are filled in. */
+export async function createRecipeWordTriggers(db: AnyDb): Promise<void> {
+  await sql`CREATE TRIGGER recipe_words_insert AFTER INSERT ON recipes BEGIN
+    INSERT INTO recipe_words_pending (id, removed) VALUES (new.id, NULL);
+  END`.execute(db);
+  await sql`CREATE TRIGGER recipe_words_delete AFTER DELETE ON recipes BEGIN
+    INSERT INTO recipe_words_pending (id, removed) VALUES (old.id, old.ingredients_folded);
+  END`.execute(db);
+  await sql`CREATE TRIGGER recipe_words_update AFTER UPDATE OF ingredients_folded, id ON recipes BEGIN
+    INSERT INTO recipe_words_pending (id, removed) VALUES (old.id, old.ingredients_folded);
+    INSERT INTO recipe_words_pending (id, removed) VALUES (new.id, NULL);
+  END`.execute(db);
+}
+
+// Each phrase's words as the full-text index stems them, kept across searches: a word stems
+// the same way in every database. Emptied whole when it grows past its bound.
+const phraseTermsKept = new Map<string, string[]>();
+const phraseTermsBound = 10_000;
+
+/**
+ * Each phrase's words as the full-text index stems them, in the phrases' order; a phrase in
+ * which the index finds no word has none. The caller holds the connection (see wordsOf).
+ */
+export async function phraseTerms(db: AnyDb, phrases: readonly string[]): Promise<string[][]> {
+  const unknown = [...new Set(phrases.filter((p) => !phraseTermsKept.has(p)))];
+  if (unknown.length > 0) {
+    const words = await wordsOf(db, sql`SELECT key + 1, value FROM json_each(${JSON.stringify(unknown)})`);
+    const found = unknown.map((): string[] => []);
+    for (const [term, docs] of words) for (const doc of docs) found[doc - 1]!.push(term);
+    if (phraseTermsKept.size + unknown.length > phraseTermsBound) phraseTermsKept.clear();
+    for (const [i, p] of unknown.entries()) phraseTermsKept.set(p, found[i]!);
+  }
+  return phrases.map((p) => phraseTermsKept.get(p)!);
+}
+
+/** A phrase's bitmaps by block, as read once for a search (by the phrase's words). */
+export type WordReads = Map<string, Promise<Map<number, Int32Array>>>;
+
+function termBlocks(db: AnyDb, reads: WordReads, term: string): Promise<Map<number, Int32Array>> {
+  let read = reads.get(term);
+  if (read === undefined) {
+    read = sql<{ block: number; bits: Uint8Array }>`SELECT block, bits FROM recipe_word_blocks
+      WHERE term = ${term}`
+      .execute(db)
+      .then((r) => new Map(r.rows.map((row) => [Number(row.block), bitsView(row.bits)])));
+    reads.set(term, read);
+  }
+  return read;
+}
+
+/** A phrase's bitmaps by block: the AND of its words' bitmaps, where all of them have one. */
+function phraseBlocks(
+  db: AnyDb,
+  reads: WordReads,
+  terms: readonly string[],
+): Promise<Map<number, Int32Array>> {
+  if (terms.length === 1) return termBlocks(db, reads, terms[0]!);
+  const key = `\u0000${terms.join("\u0000")}`;
+  let read = reads.get(key);
+  if (read === undefined) {
+    read = Promise.all(terms.map((t) => termBlocks(db, reads, t))).then(([first, ...rest]) => {
+      const held = new Map<number, Int32Array>();
+      for (const [block, stored] of first!) {
+        if (!rest.every((b) => b.has(block))) continue;
+        const bits = stored.slice();
+        for (const b of rest) {
+          const other = b.get(block)!;
+          for (let i = 0; i < blockWords; i++) bits[i]! &= other[i]!;
+        }
+        held.set(block, bits);
+      }
+      return held;
+    });
+    reads.set(key, read);
+  }
+  return read;
+}
+
+/** How many phrases an "at least" count may be asked of; an "all of" count, any. */
+export const atLeastPhrasesMax = 7;
+
+/**
+ * The ids of the recipes the word bitmaps name as holding at least `count` of the phrases (each
+ * given by its words, see phraseTerms), in ascending order: every recipe that holds them, and
+ * perhaps others (a phrase's words apart). Recipes queued but not yet applied to the bitmaps
+ * are named too.
+ */
+export async function wordCandidates(
+  db: AnyDb,
+  phrases: readonly (readonly string[])[],
+  count: number,
+  reads: WordReads,
+): Promise<number[]> {
+  const byPhrase = await Promise.all(phrases.map((terms) => phraseBlocks(db, reads, terms)));
+  const n = byPhrase.length;
+  let blocks: number[];
+  if (count >= n) {
+    // Every phrase: the blocks of the one with fewest that all the others have too.
+    const fewest = byPhrase.reduce((a, b) => (b.size < a.size ? b : a));
+    blocks = [...fewest.keys()].filter((block) => byPhrase.every((held) => held.has(block)));
+  } else {
+    const reached = new Map<number, number>();
+    for (const held of byPhrase)
+      for (const block of held.keys()) reached.set(block, (reached.get(block) ?? 0) + 1);
+    blocks = [...reached].filter(([, k]) => k >= count).map(([block]) => block);
+  }
+  blocks.sort((a, b) => a - b);
+  const ids: number[] = [];
+  const zero = new Int32Array(blockWords);
+  const bits = new Int32Array(blockWords);
+  const sets: Int32Array[] = new Array(n);
+  for (const block of blocks) {
+    for (let s = 0; s < n; s++) sets[s] = byPhrase[s]!.get(block) ?? zero;
+    if (count >= n) {
+      bits.set(sets[0]!);
+      for (let s = 1; s < n; s++) {
+        const set = sets[s]!;
+        for (let i = 0; i < blockWords; i++) bits[i]! &= set[i]!;
+      }
+    } else {
+      for (let i = 0; i < blockWords; i++) {
+        // How many of the phrases hold each recipe, counted in three bit planes (up to 7).
+        let b0 = 0;
+        let b1 = 0;
+        let b2 = 0;
+        for (let s = 0; s < n; s++) {
+          const v = sets[s]![i]!;
+          const c0 = b0 & v;
+          b0 ^= v;
+          b2 |= b1 & c0;
+          b1 ^= c0;
+        }
+        bits[i] = atLeastPlanes(b0, b1, b2, count);
+      }
+    }
+    const base = block * wordBlockSize;
+    for (let i = 0; i < blockWords; i++) {
+      let word = bits[i]!;
+      while (word !== 0) {
+        const low = word & -word;
+        ids.push(base + i * 32 + 31 - Math.clz32(low));
+        word ^= low;
+      }
+    }
+  }
+  const queued = await sql<{ id: number }>`SELECT DISTINCT id FROM recipe_words_pending
+    WHERE removed IS NULL`.execute(db);
+  if (queued.rows.length === 0) return ids;
+  return [...new Set([...ids, ...queued.rows.map((r) => Number(r.id))])].sort((a, b) => a - b);
+}
+
+/** The bits whose count, held in three bit planes, is at least `count` (1 to 7). */
+function atLeastPlanes(b0: number, b1: number, b2: number, count: number): number {
+  switch (count) {
+    case 1:
+      return b0 | b1 | b2;
+    case 2:
+      return b1 | b2;
+    case 3:
+      return b2 | (b1 & b0);
+    case 4:
+      return b2;
+    case 5:
+      return b2 & (b1 | b0);
+    case 6:
+      return b2 & b1;
+    default:
+      return b2 & b1 & b0;
+  }
+}

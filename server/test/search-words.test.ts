@@ -1,0 +1,232 @@
+import {
+  deleteRecipe,
+  recipeSearchPaginatedUpgraded,
+  userRecipeSubmit,
+  wrapTerm,
+} from "@kettlewren/protocol";
+import { sql } from "kysely";
+import { describe, expect, test } from "vitest";
+import { insertSeedRecipes } from "../src/seed/insert.ts";
+import { syntheticRecipes } from "../src/seed/synthetic.ts";
+import { readSettings } from "../src/settings.ts";
+import type { Database } from "../src/store/database.ts";
+import { createStore } from "../src/store/index.ts";
+import { decodeBits, encodeBits, fillRecipeWords, wordBlockSize } from "../src/store/word-blocks.ts";
+import { aRecipe, buildServer, onPostgres, type TestServer } from "./helper.ts";
+
+// Searches of four terms or more take their candidates from SQLite's word bitmaps, which the
+// store keeps beside the full-text index; the bitmaps must follow every write.
+
+const five = ["onion", "garlic", "bell pepper", "tomato", "rice"];
+
+/** The first page's names: the full matches, or the partial list when none holds every term. */
+async function searchNames(server: TestServer, ingredients: string[], allergies: string[] = []) {
+  const reply = await server.send(recipeSearchPaginatedUpgraded, {
+    ingredientArray: ingredients.map(wrapTerm),
+    allergyArray: allergies.map(wrapTerm),
+    rCategory: "0",
+    rServings: "0",
+    orderOption: "none",
+    glutenfree: 0,
+    keyword: "0",
+    glutenfreeQuick: 0,
+  });
+  const body = reply.json() as Array<{ r_name: string }> | { data: Array<{ r_name: string }> };
+  return Array.isArray(body)
+    ? { partial: body.map((r) => r.r_name) }
+    : { full: body.data.map((r) => r.r_name) };
+}
+
+/** The word bitmaps as stored, row by row, as text to compare. */
+async function storedWords(db: Database): Promise<string[]> {
+  const rows = await sql<{ term: string; block: number; bits: Uint8Array }>`SELECT term, block, bits
+    FROM recipe_word_blocks ORDER BY term, block`.execute(db);
+  return rows.rows.map((r) => `${r.term} ${r.block} ${Buffer.from(r.bits).toString("hex")}`);
+}
+
+/** The word bitmaps as a fill from the stored recipes makes them, in the same transaction, undone after. */
+async function rebuiltWords(db: Database): Promise<string[]> {
+  let rebuilt: string[] = [];
+  await db
+    .transaction()
+    .execute(async (tx) => {
+      await sql`DELETE FROM recipe_word_blocks`.execute(tx);
+      await fillRecipeWords(tx);
+      rebuilt = await storedWords(tx);
+      throw new Error("undo");
+    })
+    .catch((error: Error) => {
+      if (error.message !== "undo") throw error;
+    });
+  return rebuilt;
+}
+
+const pending = async (db: Database) =>
+  Number((await sql<{ n: number }>`SELECT count(*) AS n FROM recipe_words_pending`.execute(db)).rows[0]!.n);
+
+describe("searches of many terms", () => {
+  test("follow recipes as they are added, edited and deleted, phrases held as phrases", async () => {
+    const server = await buildServer();
+    await server.seed([
+      aRecipe({
+        name: "Jambalaya",
+        ingredients: ["1 onion", "2 garlic cloves", "1 bell pepper", "2 tomatoes", "rice"],
+      }),
+      // Every word, but "bell" and "pepper" apart: not the phrase.
+      aRecipe({
+        name: "Pepper Rice",
+        ingredients: ["1 onion", "garlic", "black pepper", "a bell of tomatoes", "rice"],
+      }),
+      aRecipe({ name: "Onion Rice", ingredients: ["1 onion", "garlic", "rice"] }),
+    ]);
+    expect(await searchNames(server, five)).toEqual({ full: ["Jambalaya"] });
+
+    const ada = await server.signUp();
+    const submit = async (urID: string, urName: string, lines: string[]) =>
+      (
+        await server.send(
+          userRecipeSubmit,
+          {
+            uid: ada.uid,
+            urID,
+            urName,
+            urIngredients: lines.join("^^^"),
+            urDirections: "Cook.",
+            urServings: "2",
+            urTimePrep: "",
+            urTimeTotal: "",
+          },
+          { token: ada.token },
+        )
+      ).json().id as number;
+    const mine = await submit("false", "My Pilaf", ["onion", "garlic", "rice"]);
+    expect(await searchNames(server, five)).toEqual({ full: ["Jambalaya"] });
+    await submit(String(mine), "My Pilaf", ["onion", "garlic", "red bell pepper", "tomato", "rice"]);
+    expect(await searchNames(server, five)).toEqual({ full: ["Jambalaya", "My Pilaf"] });
+    // The partial lists, from the bitmaps too: with a term left out, and with one no recipe holds.
+    expect(await searchNames(server, five, ["tomatoes"])).toEqual({ partial: ["Onion Rice"] });
+    expect(await searchNames(server, [...five.slice(0, 4), "saffron"])).toEqual({
+      partial: ["Jambalaya", "My Pilaf", "Pepper Rice", "Onion Rice"],
+    });
+
+    await submit(String(mine), "My Pilaf", ["onion", "garlic", "rice"]);
+    expect(await searchNames(server, five)).toEqual({ full: ["Jambalaya"] });
+    await submit(String(mine), "My Pilaf", five);
+    await server.send(deleteRecipe, { uRecipeID: String(mine) }, { token: ada.token });
+    expect(await searchNames(server, five)).toEqual({ full: ["Jambalaya"] });
+
+    // A write past the store (by hand, say) is still found: its queued recipe is a candidate.
+    await server.store.db
+      .insertInto("recipes")
+      .values({
+        owner_id: null,
+        servings: null,
+        time_prep: null,
+        time_total: null,
+        servings_text: null,
+        time_prep_text: null,
+        time_total_text: null,
+        image: "",
+        category: null,
+        gluten_free: 0,
+        calories: null,
+        name: "By Hand",
+        ingredients: five.join("^^^"),
+        directions: "",
+        name_folded: "by hand",
+        ingredients_folded: five.join("\n"),
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    expect(await searchNames(server, five)).toEqual({ full: ["Jambalaya", "By Hand"] });
+  });
+});
+
+describe.skipIf(onPostgres)("SQLite's word bitmaps", () => {
+  test("are what a fill from the stored recipes makes, after seeding, edits and deletes", async () => {
+    const server = await buildServer();
+    const db = server.store.db;
+    const ids = await server.seed([...syntheticRecipes(300, 4)]);
+    expect(await pending(db)).toBe(0);
+    const seeded = await storedWords(db);
+    expect(seeded.length).toBeGreaterThan(50);
+    expect(seeded).toEqual(await rebuiltWords(db));
+
+    const ada = await server.signUp();
+    const own = await server.store.recipes.insert({
+      ownerId: Number(ada.uid),
+      name: "Yuzu Rice",
+      ingredients: "yuzu^^^rice^^^onion",
+      directions: "",
+      servings: null,
+      timePrep: null,
+      timeTotal: null,
+      category: null,
+      glutenFree: false,
+      calories: null,
+    });
+    expect((await storedWords(db)).some((r) => r.startsWith("yuzu "))).toBe(true);
+    const edited = { name: "Plain Rice", ingredients: "rice^^^water", directions: "", servings: null };
+    expect(
+      await server.store.recipes.updateOwned(own, Number(ada.uid), {
+        ...edited,
+        timePrep: null,
+        timeTotal: null,
+      }),
+    ).toBe(true);
+    // "yuzu" was in no other recipe: its row goes with the edit.
+    expect((await storedWords(db)).some((r) => r.startsWith("yuzu "))).toBe(false);
+    await db
+      .updateTable("recipes")
+      .set({ owner_id: Number(ada.uid) })
+      .where("id", "=", ids[7]!)
+      .execute();
+    expect(await server.store.recipes.deleteOwned(ids[7]!, Number(ada.uid))).toEqual({ image: "" });
+    expect(await pending(db)).toBe(0);
+    const after = await storedWords(db);
+    expect(after).not.toEqual(seeded);
+    expect(after).toEqual(await rebuiltWords(db));
+  });
+
+  test("are filled for a database stored before them", async () => {
+    const server = await buildServer();
+    await server.seed([...syntheticRecipes(200, 6)]);
+    const kept = await storedWords(server.store.db);
+    await server.store.close();
+    // The database as it was before the bitmaps' migration.
+    const settings = readSettings({ SQLITE_PATH: server.settings.sqlitePath, APP_DIR: "", SEED_DEMO: "0" });
+    const raw = await createStore(settings);
+    for (const trigger of ["insert", "update", "delete"])
+      await sql.raw(`DROP TRIGGER recipe_words_${trigger}`).execute(raw.db);
+    await sql`DROP TABLE recipe_word_blocks`.execute(raw.db);
+    await sql`DROP TABLE recipe_words_pending`.execute(raw.db);
+    await sql`DELETE FROM kettlewren_migrations WHERE name = '0013-recipe-word-blocks'`.execute(raw.db);
+    await raw.close();
+
+    const store = await createStore(settings);
+    try {
+      expect(await storedWords(store.db)).toEqual(kept);
+      await insertSeedRecipes(store, [aRecipe({ ingredients: five })], {
+        imagesDir: server.settings.imagesDir,
+      });
+      expect(await pending(store.db)).toBe(0);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test.each([
+    ["no recipe", []],
+    ["one recipe", [wordBlockSize - 1]],
+    ["the most kept as offsets", Array.from({ length: wordBlockSize / 16 - 1 }, (_, i) => i * 7)],
+    ["the fewest kept as a bitmap", Array.from({ length: wordBlockSize / 16 }, (_, i) => i * 7 + 3)],
+    ["every recipe", Array.from({ length: wordBlockSize }, (_, i) => i)],
+  ])("a block of %s reads back as stored", (_, offsets) => {
+    const bits = new Int32Array(wordBlockSize / 32);
+    for (const o of offsets) bits[o >>> 5]! |= 1 << (o & 31);
+    const stored = encodeBits(bits);
+    if (offsets.length === 0) return expect(stored).toBeNull();
+    expect(stored!.byteLength).toBe(Math.min(offsets.length * 2, wordBlockSize / 8));
+    expect(decodeBits(stored!)).toEqual(bits);
+  });
+});
