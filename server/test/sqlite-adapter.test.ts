@@ -155,6 +155,44 @@ describe("the node:sqlite adapter", () => {
       raw.close();
     });
 
+    it("give a table's change stamp that moves on with every change to its rows, and only then", async () => {
+      const { database, raw, changeStamp, other } = await withTable();
+      database.prepare("CREATE TABLE u (t_id INTEGER REFERENCES t (id) ON DELETE CASCADE)").run([]);
+      database.prepare("CREATE TABLE elsewhere (x)").run([]);
+      const stamp = changeStamp(["u"]);
+      const run = (sql: string) => () => database.prepare(sql).run([]);
+      const steps: [string, () => unknown, boolean][] = [
+        ["a read of the table", run("SELECT * FROM u"), false],
+        ["a write to another table", run("INSERT INTO elsewhere VALUES (1)"), false],
+        ["an insert", run("INSERT INTO u VALUES (1)"), true],
+        ["an update", run("UPDATE u SET t_id = 1"), true],
+        ["a delete cascading from another table", run("DELETE FROM t"), true],
+        // Seen from the next turn, as the turn's reads see it: they share one read transaction.
+        [
+          "another connection's commit",
+          async () => {
+            other.prepare("INSERT INTO elsewhere VALUES (2)").run();
+            await nextTurn();
+          },
+          true,
+        ],
+        ["a turn of the event loop", nextTurn, false],
+      ];
+      for (const [what, step, moves] of steps) {
+        const before = stamp();
+        await step();
+        expect({ what, moved: stamp() !== before }).toEqual({ what, moved: moves });
+      }
+      // While the app's own transaction is open there is no stamp: what it sees is not committed.
+      database.prepare("BEGIN").run([]);
+      expect(stamp()).toBeUndefined();
+      database.prepare("COMMIT").run([]);
+      expect(stamp()).toBeTypeOf("number");
+      await nextTurn();
+      other.close();
+      raw.close();
+    });
+
     it("end with the connection when it closes in the middle of a turn", async () => {
       const { database, quickRead, other } = await withTable();
       const readAll = quickRead(all);

@@ -1,5 +1,6 @@
 import { hash, randomBytes } from "node:crypto";
 import type { Database } from "../store/database.ts";
+import { keptReads } from "../store/kept.ts";
 import { precompile } from "../store/precompiled.ts";
 
 // Access, reset and verification tokens: random, handed out once, stored only as their SHA-256.
@@ -25,14 +26,27 @@ function isoNow(): string {
 /** Tables of one-time tokens: a password reset, an address's verification. */
 type OneTimeTable = "reset_tokens" | "verify_tokens";
 
+/** How many live access tokens the process keeps in memory (on SQLite; see userOf). */
+export const knownTokensMax = 10_000;
+
 export function createTokenRepository(db: Database, ttlMs: number, perUser: number) {
   // Every signed-in request asks this; compiled once.
   const userOfQuery = precompile(db, ["hash", "now"], (v) =>
     db
       .selectFrom("access_tokens")
-      .select("user_id")
+      .select(["user_id", "expires_at"])
       .where("token_hash", "=", v.hash)
       .where("expires_at", ">", v.now),
+  );
+  // On SQLite the live tokens read stay known between requests, by their hash (see keptReads):
+  // any insert, update or delete of an access token (sign-out, a password reset, the cap, an
+  // account's deletion cascading, a statement typed by hand) forgets every one, and expiry is
+  // checked on each look-up against the expiry read with the token. On PostgreSQL each
+  // look-up reads the table.
+  const known = keptReads<string, { userId: number; expiresAt: string }>(
+    db,
+    ["access_tokens"],
+    knownTokensMax,
   );
   async function issueOnce(table: OneTimeTable, userId: number, ttl: number, at: Date): Promise<string> {
     const token = newToken();
@@ -108,9 +122,23 @@ export function createTokenRepository(db: Database, ttlMs: number, perUser: numb
       return Number(result.numDeletedRows) > 0;
     },
     /** The user a live token belongs to, or null. */
-    async userOf(token: string, at?: Date): Promise<number | null> {
-      const [row] = await userOfQuery({ hash: tokenHash(token), now: at ? at.toISOString() : isoNow() });
-      return row ? Number(row.user_id) : null;
+    userOf(token: string, at?: Date): Promise<number | null> {
+      const hash = tokenHash(token);
+      const now = at ? at.toISOString() : isoNow();
+      if (known.open()) {
+        const seen = known.get(hash);
+        // Compared as the query compares them: expiry times are ISO texts.
+        if (seen !== undefined && seen.expiresAt > now) return Promise.resolve(seen.userId);
+        const rows = userOfQuery.atOnce({ hash, now });
+        if (rows !== undefined) {
+          const [row] = rows;
+          if (row === undefined) return Promise.resolve(null);
+          const userId = Number(row.user_id);
+          known.set(hash, { userId, expiresAt: row.expires_at });
+          return Promise.resolve(userId);
+        }
+      }
+      return userOfQuery({ hash, now }).then(([row]) => (row ? Number(row.user_id) : null));
     },
     async revokeAll(userId: number) {
       await db.deleteFrom("access_tokens").where("user_id", "=", userId).execute();

@@ -4,7 +4,7 @@ import type { Settings } from "../settings.ts";
 import { migrate } from "./migrations.ts";
 import { planSettingClient, preparingClient, statementNames } from "./prepared.ts";
 import type { DatabaseSchema } from "./schema.ts";
-import { openSqlite, type QuickRead } from "./sqlite-adapter.ts";
+import { type ChangeStamp, openSqlite, type QuickRead } from "./sqlite-adapter.ts";
 import { createWordScratch } from "./word-blocks.ts";
 
 export type Dialect = "sqlite" | "postgres";
@@ -39,6 +39,16 @@ const immediateReads = new WeakMap<Database, (sql: string) => QuickRead>();
  * transaction holds the connection (see openSqlite's quickRead); undefined on PostgreSQL.
  */
 export const immediateRead = (db: Database) => immediateReads.get(db);
+
+const changeStamps = new WeakMap<Database, (tables: readonly string[]) => ChangeStamp>();
+
+/**
+ * On SQLite, where one process owns the file, a stamp that moves on whenever the rows of the
+ * tables may have changed (see openSqlite's changeStamp), for keeping what was read of them
+ * across requests; undefined on PostgreSQL, where other processes change the rows unseen.
+ */
+export const tablesChangeStamp = (db: Database, tables: readonly (keyof DatabaseSchema)[]) =>
+  changeStamps.get(db)?.(tables);
 
 function openPool(connectionString: string, max: number, Client: typeof pg.Client): pg.Pool {
   const pool = new pg.Pool({ connectionString, max, Client });
@@ -98,10 +108,11 @@ export function openDatabase(
       },
     };
   }
-  const { database, raw, quickRead } = openSqlite(settings.sqlitePath);
+  const { database, raw, quickRead, changeStamp } = openSqlite(settings.sqlitePath);
   createWordScratch(raw);
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
   immediateReads.set(db, quickRead);
+  changeStamps.set(db, changeStamp);
   return {
     db,
     searchDb: db,

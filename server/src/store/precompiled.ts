@@ -14,11 +14,20 @@ const standIn = (name: string) => `\u0000precompiled:${name}`;
  * the compiled SQL with the given values in the stand-ins' places. Throws at start when a value
  * does not reach the SQL as a bound parameter (where it could not be swapped later).
  */
+export interface Precompiled<Name extends string, Row> {
+  (values: Record<Name, unknown>): Promise<Row[]>;
+  /**
+   * The rows read at once, in this turn's read transaction on SQLite; undefined where the read
+   * cannot run at once (PostgreSQL, or an open transaction), when the call above must be used.
+   */
+  atOnce(values: Record<Name, unknown>): Row[] | undefined;
+}
+
 export function precompile<Name extends string, Row>(
   db: Database,
   names: readonly Name[],
   build: (values: Record<Name, never>) => Compilable<Row>,
-): (values: Record<Name, unknown>) => Promise<Row[]> {
+): Precompiled<Name, Row> {
   const standIns = Object.fromEntries(names.map((n) => [n, standIn(n)])) as Record<Name, never>;
   const { sql, parameters } = build(standIns).compile();
   const slots = parameters.map((p) => {
@@ -33,7 +42,7 @@ export function precompile<Name extends string, Row>(
   const readNow = immediateRead(db)?.(sql);
   // Not an async function: a read answered at once comes back as a settled promise, without the
   // extra promise and turn of the microtask queue an async function adds to every call.
-  return (values) => {
+  const run = (values: Record<Name, unknown>) => {
     const bound = slots.map((name) => values[name]);
     let rows: unknown[] | undefined;
     try {
@@ -44,4 +53,8 @@ export function precompile<Name extends string, Row>(
     if (rows !== undefined) return Promise.resolve(rows as Row[]);
     return db.executeQuery<Row>(CompiledQuery.raw(sql, bound)).then((result) => result.rows as Row[]);
   };
+  return Object.assign(run, {
+    atOnce: (values: Record<Name, unknown>) =>
+      readNow?.(slots.map((name) => values[name])) as Row[] | undefined,
+  });
 }

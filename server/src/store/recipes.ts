@@ -2,6 +2,7 @@ import { lineSeparator, type RecipeRecord } from "@kettlewren/protocol";
 import { sql } from "kysely";
 import { fold } from "../search/terms.ts";
 import type { Database, Dialect } from "./database.ts";
+import { keptReads } from "./kept.ts";
 import { lockUser } from "./locks.ts";
 import { precompile } from "./precompiled.ts";
 import type { RecipesTable } from "./schema.ts";
@@ -98,10 +99,12 @@ export interface Marks {
   disliked: boolean;
   favorited: boolean;
 }
-export interface RecipeWithMarks {
-  recipe: RecipeRow;
-  marks: Marks;
-}
+const unmarked: Marks = { liked: false, disliked: false, favorited: false };
+
+/** How many characters of recipe records, as JSON text, the process keeps in memory (on SQLite). */
+export const keptRecordChars = 4_000_000;
+/** How many users' marks on a recipe the process keeps in memory (on SQLite). */
+export const keptMarksMax = 50_000;
 
 export function createRecipeRepository(
   db: Database,
@@ -145,7 +148,51 @@ export function createRecipeRepository(
       )
       .where("recipes.id", "=", v.id),
   );
+  // A recipe screen's reads, kept between requests on SQLite (see keptReads): the record's JSON
+  // text until any recipe changes, a user's marks on it until any mark changes.
+  const recordTexts = keptReads<number, string>(db, ["recipes"], keptRecordChars, (text) => text.length);
+  const keptMarks = keptReads<string, Marks>(db, ["likes", "dislikes", "bookmarks"], keptMarksMax);
+  // SQLite answers EXISTS with 1 or 0, PostgreSQL with a boolean.
+  const marksOf = (row: { likes: unknown; dislikes: unknown; bookmarks: unknown }): Marks => ({
+    liked: Boolean(row.likes),
+    disliked: Boolean(row.dislikes),
+    favorited: Boolean(row.bookmarks),
+  });
+  async function readRecordText(id: number, userId: number | null) {
+    if (userId === null) {
+      const recipe = (await findQuery({ id }))[0];
+      return recipe && { text: JSON.stringify(recipeRecord(recipe)), marks: unmarked };
+    }
+    const row = (await findWithMarksQuery({ id, userId }))[0];
+    return row && { text: JSON.stringify(recipeRecord(row)), marks: marksOf(row) };
+  }
   return {
+    /**
+     * A recipe's record as JSON text, with whether the user likes, dislikes and bookmarked it
+     * (none of them without a user), in one read or none; undefined when there is no such recipe.
+     */
+    recordText(id: number, userId: number | null): Promise<{ text: string; marks: Marks } | undefined> {
+      const marksKey = userId === null ? "" : `${userId}:${id}`;
+      if (recordTexts.open() && (userId === null || keptMarks.open())) {
+        const text = recordTexts.get(id);
+        const marks = userId === null ? unmarked : keptMarks.get(marksKey);
+        if (text !== undefined && marks !== undefined) return Promise.resolve({ text, marks });
+        // Read at once after `open`, so nothing can change the rows between the read and keeping it.
+        const rows = userId === null ? findQuery.atOnce({ id }) : findWithMarksQuery.atOnce({ id, userId });
+        if (rows !== undefined) {
+          const [row] = rows;
+          if (row === undefined) return Promise.resolve(undefined);
+          const read = {
+            text: text ?? JSON.stringify(recipeRecord(row)),
+            marks: marks ?? marksOf(row as RecipeRow & Record<Mark, unknown>),
+          };
+          if (text === undefined) recordTexts.set(id, read.text);
+          if (marks === undefined) keptMarks.set(marksKey, read.marks);
+          return Promise.resolve(read);
+        }
+      }
+      return readRecordText(id, userId);
+    },
     async insert(input: RecipeInput): Promise<number> {
       const row = await written((on) =>
         on
@@ -216,20 +263,6 @@ export function createRecipeRepository(
     },
     async find(id: number): Promise<RecipeRow | undefined> {
       return (await findQuery({ id }))[0];
-    },
-    /** A recipe with whether the user likes, dislikes and bookmarked it, in one read. */
-    async findWithMarks(id: number, userId: number): Promise<RecipeWithMarks | undefined> {
-      const row = (await findWithMarksQuery({ id, userId }))[0];
-      if (row === undefined) return undefined;
-      // The row serves as the recipe as it is (its mark columns go nowhere): copying its many
-      // columns into a new object cost more than the marks' own read. SQLite answers EXISTS with
-      // 1 or 0, PostgreSQL with a boolean.
-      const marks = {
-        liked: Boolean(row.likes),
-        disliked: Boolean(row.dislikes),
-        favorited: Boolean(row.bookmarks),
-      };
-      return { recipe: row, marks };
     },
     ownedBy(userId: number): Promise<RecipeRow[]> {
       return db

@@ -78,6 +78,12 @@ function objectRows(statement: StatementSync): (parameters: ReadonlyArray<unknow
 
 export type QuickRead = (parameters: ReadonlyArray<unknown>) => unknown[] | undefined;
 
+/**
+ * A number that changes whenever the rows of a table may have changed; undefined while a
+ * transaction of the app's holds the connection (see OpenSqlite's changeStamp).
+ */
+export type ChangeStamp = () => number | undefined;
+
 export interface OpenSqlite {
   database: SqliteDatabase;
   raw: DatabaseSync;
@@ -88,6 +94,17 @@ export interface OpenSqlite {
    * Its statement is its own, prepared on the first run and kept.
    */
   quickRead(sql: string): QuickRead;
+  /**
+   * For keeping what was read of `tables` across requests: the stamp stays the same while no
+   * row of them can have changed, so what was read under one stamp holds while the stamp
+   * does. It moves on with every row this connection inserts, updates or deletes in them
+   * (a temporary trigger, which sees cascaded deletes and statements written by hand as well),
+   * and with every commit another connection makes to the file (SQLite's data_version, read
+   * in the read transaction of the turn, so a stamp and the reads made under it see the same
+   * database). While the app's own transaction is open it answers undefined: what it writes is
+   * not committed yet, and a read must queue behind it.
+   */
+  changeStamp(tables: readonly string[]): ChangeStamp;
 }
 
 const busyTimeoutMs = 5000;
@@ -160,7 +177,42 @@ export function openSqlite(path: string): OpenSqlite {
   const endBatch = () => {
     if (!batchOpen) return;
     batchOpen = false;
+    versionRead = false;
     commit.run();
+  };
+  /** Opens the turn's read transaction unless it is open; false while the app's own one is. */
+  const inBatch = () => {
+    if (batchOpen) return true;
+    if (raw.isTransaction) return false;
+    begin.run();
+    batchOpen = true;
+    setImmediate(endBatch);
+    return true;
+  };
+
+  // What changeStamp counts: commits by other connections, seen as data_version moves on, and
+  // this connection's own changes to each watched table, counted by its triggers.
+  const dataVersion = raw.prepare("PRAGMA data_version");
+  dataVersion.setReturnArrays(true);
+  let versionRead = false;
+  let lastVersion: unknown;
+  let othersCommits = 0;
+  const ownChanges = new Map<string, number>();
+  raw.function("kettlewren_table_changed", { varargs: false }, (table) => {
+    const name = String(table);
+    ownChanges.set(name, (ownChanges.get(name) ?? 0) + 1);
+    return null;
+  });
+  const watched = (table: string) => {
+    if (ownChanges.has(table)) return;
+    if (!/^[a-z_][a-z0-9_]*$/.test(table)) throw new Error(`Cannot watch the table ${table}`);
+    endBatch();
+    for (const event of ["INSERT", "UPDATE", "DELETE"]) {
+      raw.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS "kettlewren_${table}_${event.toLowerCase()}" AFTER ${event} ON main."${table}" BEGIN SELECT kettlewren_table_changed('${table}'); END`,
+      );
+    }
+    ownChanges.set(table, 0);
   };
   const database: SqliteDatabase = {
     close: () => {
@@ -179,15 +231,37 @@ export function openSqlite(path: string): OpenSqlite {
   const quickRead = (sql: string): QuickRead => {
     let rowsOf: ((parameters: ReadonlyArray<unknown>) => unknown[]) | undefined;
     return (parameters) => {
-      if (!batchOpen) {
-        if (raw.isTransaction) return undefined;
-        begin.run();
-        batchOpen = true;
-        setImmediate(endBatch);
-      }
+      if (!inBatch()) return undefined;
       rowsOf ??= objectRows(raw.prepare(sql));
       return rowsOf(parameters);
     };
   };
-  return { database, raw, quickRead };
+  const changeStamp = (tables: readonly string[]): ChangeStamp => {
+    let ready = false;
+    // Each count only grows, so their sum moves on whenever one of them does.
+    const own = () => {
+      let sum = 0;
+      for (const table of tables) sum += ownChanges.get(table)!;
+      return sum;
+    };
+    return () => {
+      if (raw.isTransaction && !batchOpen) return undefined;
+      // The triggers go in on first use: the tables exist only once the migrations have run.
+      if (!ready) {
+        for (const table of tables) watched(table);
+        ready = true;
+      }
+      inBatch();
+      if (!versionRead) {
+        versionRead = true;
+        const version = (dataVersion.get() as unknown as unknown[])[0];
+        if (version !== lastVersion) {
+          lastVersion = version;
+          othersCommits++;
+        }
+      }
+      return othersCommits + own();
+    };
+  };
+  return { database, raw, quickRead, changeStamp };
 }

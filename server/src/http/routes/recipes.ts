@@ -11,7 +11,7 @@ import {
   userRecipeSubmit,
 } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
-import { type Marks, type RecipeRow, recipeRecord } from "../../store/recipes.ts";
+import { type Marks, recipeRecord } from "../../store/recipes.ts";
 import type { RouteContext } from "../context.ts";
 import { jsonText, serve } from "../serve.ts";
 import { actingUser, HttpError, idOrNull, limitText, parseId, tokenUser } from "../wire.ts";
@@ -44,28 +44,25 @@ export function recipeRoutes(app: FastifyInstance, { store, pictures }: RouteCon
 
   const unmarked: Marks = { liked: false, disliked: false, favorited: false };
   /**
-   * getRecipe's reply as JSON text, the record written by JSON.stringify and the member "0"
+   * getRecipe's reply as JSON text, the record's text (JSON.stringify's) with the member "0"
    * around it by hand: an object with an index-like key such as "0" takes JSON.stringify's slow
    * path, which cost more than the recipe's own text on the service's most frequent reply.
    */
-  const replyText = (recipe: RecipeRow, marks: Marks) =>
+  const replyText = (record: string, marks: Marks) =>
     jsonText<RecipeReply>(
-      `{"0":${JSON.stringify(recipeRecord(recipe))},"liked":${marks.liked},"disliked":${marks.disliked},"favorited":${marks.favorited}}`,
+      `{"0":${record},"liked":${marks.liked},"disliked":${marks.disliked},"favorited":${marks.favorited}}`,
     );
   serve(app, getRecipe, async ({ values }, request) => {
     const id = parseId(values.id, "id");
     const uid = values.user_id;
-    const named = idOrNull(uid);
-    // One read for the recipe and the named user's marks; they are answered only once the token
-    // shows the request comes from that user, and a missing recipe is a 404 before any of that.
-    const found =
-      named === null
-        ? { recipe: await store.recipes.find(id), marks: unmarked }
-        : await store.recipes.findWithMarks(id, named);
-    if (!found?.recipe) throw new HttpError(404, `No recipe ${id}`);
-    if (uid === "") return replyText(found.recipe, unmarked);
+    // One read for the recipe and the named user's marks (or none, when both are known from
+    // before); the marks are answered only once the token shows the request comes from that
+    // user, and a missing recipe is a 404 before any of that.
+    const found = await store.recipes.recordText(id, idOrNull(uid));
+    if (!found) throw new HttpError(404, `No recipe ${id}`);
+    if (uid === "") return replyText(found.text, unmarked);
     await actingUser(request, store, uid, "user_id");
-    return replyText(found.recipe, found.marks);
+    return replyText(found.text, found.marks);
   });
 
   serve(app, getUserRecipes, async ({ values }, request) => {
