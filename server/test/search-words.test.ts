@@ -146,10 +146,13 @@ describe.skipIf(onPostgres)("SQLite's word bitmaps", () => {
   test("are what a fill from the stored recipes makes, after seeding, edits and deletes", async () => {
     const server = await buildServer();
     const db = server.store.db;
-    const ids = await server.seed([...syntheticRecipes(300, 4)]);
+    // Enough recipes for the commonest words to keep full bitmaps, in batches of 500.
+    const ids = await server.seed([...syntheticRecipes(7000, 4)]);
     expect(await pending(db)).toBe(0);
     const seeded = await storedWords(db);
     expect(seeded.length).toBeGreaterThan(50);
+    // Some words are stored as full bitmaps: a bit a recipe of the block, two hex digits a byte.
+    expect(seeded.some((r) => r.split(" ")[2]!.length === wordBlockSize / 4)).toBe(true);
     expect(seeded).toEqual(await rebuiltWords(db));
 
     const ada = await server.signUp();
@@ -188,19 +191,41 @@ describe.skipIf(onPostgres)("SQLite's word bitmaps", () => {
     expect(after).toEqual(await rebuiltWords(db));
   });
 
-  test("are filled for a database stored before them", async () => {
+  // How a database stood before: without the bitmaps, or with them in blocks of 65,536 ids
+  // (the first form, one recipe's bit in each stored row).
+  const before: Array<[string, string[], (db: Database) => Promise<void>]> = [
+    [
+      "without them",
+      ["0013-recipe-word-blocks", "0014-recipe-word-blocks-smaller"],
+      async (db) => {
+        for (const trigger of ["insert", "update", "delete"])
+          await sql.raw(`DROP TRIGGER recipe_words_${trigger}`).execute(db);
+        await sql`DROP TABLE recipe_word_blocks`.execute(db);
+        await sql`DROP TABLE recipe_words_pending`.execute(db);
+      },
+    ],
+    [
+      "with them in larger blocks",
+      ["0014-recipe-word-blocks-smaller"],
+      async (db) => {
+        await sql`DROP TABLE recipe_word_blocks`.execute(db);
+        await sql`CREATE TABLE recipe_word_blocks (term TEXT NOT NULL, block INTEGER NOT NULL,
+          bits BLOB NOT NULL, PRIMARY KEY (term, block)) WITHOUT ROWID`.execute(db);
+        await sql`INSERT INTO recipe_word_blocks VALUES ('onion', 0, x'0100')`.execute(db);
+      },
+    ],
+  ];
+  test.each(before)("are made for a database stored %s", async (_, migrations, undo) => {
     const server = await buildServer();
     await server.seed([...syntheticRecipes(200, 6)]);
     const kept = await storedWords(server.store.db);
     await server.store.close();
-    // The database as it was before the bitmaps' migration.
     const settings = readSettings({ SQLITE_PATH: server.settings.sqlitePath, APP_DIR: "", SEED_DEMO: "0" });
     const raw = await createStore(settings);
-    for (const trigger of ["insert", "update", "delete"])
-      await sql.raw(`DROP TRIGGER recipe_words_${trigger}`).execute(raw.db);
-    await sql`DROP TABLE recipe_word_blocks`.execute(raw.db);
-    await sql`DROP TABLE recipe_words_pending`.execute(raw.db);
-    await sql`DELETE FROM kettlewren_migrations WHERE name = '0013-recipe-word-blocks'`.execute(raw.db);
+    await undo(raw.db);
+    await sql`DELETE FROM kettlewren_migrations WHERE name IN (SELECT value FROM json_each(${JSON.stringify(migrations)}))`.execute(
+      raw.db,
+    );
     await raw.close();
 
     const store = await createStore(settings);

@@ -2,7 +2,12 @@ import { type Kysely, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import type { Dialect } from "./database.ts";
 import { mergeFullText, orderedTextDeferred, orderedTexts } from "./ordered-text.ts";
-import { createRecipeWordTables, createRecipeWordTriggers, fillRecipeWords } from "./word-blocks.ts";
+import {
+  createRecipeWordBlocks,
+  createRecipeWordTables,
+  createRecipeWordTriggers,
+  fillRecipeWords,
+} from "./word-blocks.ts";
 
 // One set of migrations for both databases; the few places where they differ (identity columns,
 // the full-text index) ask which dialect they run on.
@@ -380,23 +385,39 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     "0013-recipe-word-blocks": {
       async up(db: AnyDb) {
         // SQLite's word bitmaps, for searches of many terms (see word-blocks.ts); PostgreSQL
-        // has its term bitmaps.
+        // has its term bitmaps. The next migration fills them.
         if (dialect !== "sqlite") return;
         await createRecipeWordTables(db);
-        // A large database takes a while (about ten seconds a million recipes): say how far.
-        let shown = 0;
-        await fillRecipeWords(db, (done, total) => {
-          if (total < progressFrom) return;
-          const tenth = Math.floor((done / total) * 10);
-          if (tenth <= shown && done < total) return;
-          shown = tenth;
-          console.log(
-            `Filling the word bitmaps of the recipes: ${done.toLocaleString("en-US")} of ${total.toLocaleString("en-US")}`,
-          );
-        });
         await createRecipeWordTriggers(db);
       },
     },
+    "0014-recipe-word-blocks-smaller": {
+      async up(db: AnyDb) {
+        // The word bitmaps in blocks of 16,384 ids (see wordBlockSize), in a table of its own
+        // form: made again whole, as a database that ran the migration before this one was
+        // written holds them in blocks of 65,536.
+        if (dialect !== "sqlite") return;
+        await sql`DROP TABLE recipe_word_blocks`.execute(db);
+        await createRecipeWordBlocks(db);
+        await sql`DELETE FROM recipe_words_pending`.execute(db);
+        await fillRecipeWords(db, fillProgress());
+      },
+    },
+  };
+}
+
+/** Says how far a fill of the word bitmaps is, a line each tenth, on a large database. */
+function fillProgress() {
+  // A large database takes a while (about ten seconds a million recipes).
+  let shown = 0;
+  return (done: number, total: number) => {
+    if (total < progressFrom) return;
+    const tenth = Math.floor((done / total) * 10);
+    if (tenth <= shown && done < total) return;
+    shown = tenth;
+    console.log(
+      `Filling the word bitmaps of the recipes: ${done.toLocaleString("en-US")} of ${total.toLocaleString("en-US")}`,
+    );
   };
 }
 

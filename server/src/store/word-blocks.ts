@@ -2,7 +2,7 @@ import type { DatabaseSync } from "node:sqlite";
 import { type Kysely, type RawBuilder, sql } from "kysely";
 
 // SQLite's word bitmaps: for each word of the recipes' ingredients, as the full-text index
-// stems it, and each block of 65,536 recipe ids, the recipes of the block that hold the word
+// stems it, and each block of 16,384 recipe ids, the recipes of the block that hold the word
 // (`recipe_word_blocks`). ANDing a few words' bitmaps finds the recipes that may hold every term
 // of a search, or proves that none does, without reading the full-text index's long lists to
 // their end. The bitmaps may name more recipes than hold a term (a phrase's words apart), never
@@ -15,11 +15,13 @@ import { type Kysely, type RawBuilder, sql } from "kysely";
 // index of the connection's temporary schema, so they are the index's words exactly.
 
 /**
- * The recipe ids a row of `recipe_word_blocks` covers: a common word's bitmap is 8 KB a block,
- * and a search reads 16 rows a word at a million recipes. Each row read costs about as much as
- * copying 4 KB; with blocks of 4096 ids a search of five common words took 3 ms to read them.
+ * The recipe ids a row of `recipe_word_blocks` covers: a common word's bitmap is 2 KB a block,
+ * and a search reads 62 rows a word at a million recipes. Each row read costs about as much as
+ * copying 4 KB: with blocks of 4096 ids a search of five common words took 3 ms to read them.
+ * With larger blocks seeding rewrites more: each batch rewrites the last block's bitmap of
+ * every word it holds (blocks of 65,536 took seeding a million recipes from 79 to 92 s).
  */
-export const wordBlockSize = 65_536;
+export const wordBlockSize = 16_384;
 const blockWords = wordBlockSize / 32;
 const blockBytes = wordBlockSize / 8;
 // A block of fewer recipes than this keeps their offsets, two bytes each, instead of its bitmap.
@@ -72,16 +74,20 @@ export async function wordsOf(db: AnyDb, rows: RawBuilder<unknown>): Promise<Map
   }
 }
 
+const littleEndian = new Uint8Array(new Int32Array([1]).buffer)[0] === 1;
+
 /**
- * A block's bitmap as stored: its bits (8 KB) as 32-bit words, least significant bit first, or
- * the offsets of fewer than 4096 recipes, two bytes each.
+ * A block's bitmap as stored: its bits (2 KB) as 32-bit words, least significant bit first, or
+ * the offsets of fewer than 1024 recipes, two bytes each.
  */
 export function decodeBits(stored: Uint8Array, into = new Int32Array(blockWords)): Int32Array {
-  into.fill(0);
   const view = new DataView(stored.buffer, stored.byteOffset, stored.byteLength);
   if (stored.byteLength === blockBytes) {
-    for (let i = 0; i < blockWords; i++) into[i] = view.getUint32(i * 4, true);
+    if (littleEndian && stored.byteOffset % 4 === 0)
+      into.set(new Int32Array(stored.buffer, stored.byteOffset, blockWords));
+    else for (let i = 0; i < blockWords; i++) into[i] = view.getUint32(i * 4, true);
   } else {
+    into.fill(0);
     for (let i = 0; i < stored.byteLength; i += 2) {
       const at = view.getUint16(i, true);
       into[at >>> 5]! |= 1 << (at & 31);
@@ -90,8 +96,6 @@ export function decodeBits(stored: Uint8Array, into = new Int32Array(blockWords)
   return into;
 }
 
-const littleEndian = new Uint8Array(new Int32Array([1]).buffer)[0] === 1;
-
 /** A block's bitmap to read, not to change: a stored full bitmap is read where it lies. */
 function bitsView(stored: Uint8Array): Int32Array {
   if (stored.byteLength === blockBytes && littleEndian && stored.byteOffset % 4 === 0)
@@ -99,12 +103,14 @@ function bitsView(stored: Uint8Array): Int32Array {
   return decodeBits(stored);
 }
 
-/** The stored form of a block's bitmap (see decodeBits); null when no recipe is left in it. */
-export function encodeBits(bits: Int32Array): Uint8Array | null {
-  let count = 0;
-  for (let i = 0; i < blockWords; i++) count += bitCount(bits[i]!);
+/**
+ * The stored form of a block's bitmap (see decodeBits); null when no recipe is left in it.
+ * `count` is its number of recipes when the caller knows it.
+ */
+export function encodeBits(bits: Int32Array, count = countBits(bits)): Uint8Array | null {
   if (count === 0) return null;
   if (count >= sparseBelow) {
+    if (littleEndian) return new Uint8Array(bits.slice().buffer);
     const stored = new Uint8Array(blockBytes);
     const view = new DataView(stored.buffer);
     for (let i = 0; i < blockWords; i++) view.setUint32(i * 4, bits[i]!, true);
@@ -118,6 +124,12 @@ export function encodeBits(bits: Int32Array): Uint8Array | null {
     at += 2;
   });
   return stored;
+}
+
+function countBits(bits: Int32Array): number {
+  let count = 0;
+  for (let i = 0; i < blockWords; i++) count += bitCount(bits[i]!);
+  return count;
 }
 
 function bitCount(word: number): number {
@@ -143,14 +155,17 @@ type Change = { term: string; block: number; set: number[]; clear: number[] };
 /** Adds each word's recipes to (or, with `clear`, takes them out of) the changes by block. */
 function collect(changes: Map<string, Change>, words: Map<string, number[]>, clear: boolean, ids?: number[]) {
   for (const [term, docs] of words) {
+    let change: Change | undefined;
     for (const doc of docs) {
       const id = ids ? ids[doc]! : doc;
       const block = Math.floor(id / wordBlockSize);
-      const key = `${block}\u0000${term}`;
-      let change = changes.get(key);
-      if (change === undefined) {
-        change = { term, block, set: [], clear: [] };
-        changes.set(key, change);
+      if (change?.block !== block) {
+        const key = `${block}\u0000${term}`;
+        change = changes.get(key);
+        if (change === undefined) {
+          change = { term, block, set: [], clear: [] };
+          changes.set(key, change);
+        }
       }
       (clear ? change.clear : change.set).push(id % wordBlockSize);
     }
@@ -177,9 +192,22 @@ async function apply(db: AnyDb, changes: Map<string, Change>): Promise<void> {
       const before = stored.get(`${change.block}\u0000${change.term}`);
       if (before) decodeBits(before, bits);
       else bits.fill(0);
-      for (const offset of change.clear) bits[offset >>> 5]! &= ~(1 << (offset & 31));
-      for (const offset of change.set) bits[offset >>> 5]! |= 1 << (offset & 31);
-      const after = encodeBits(bits);
+      // The count after, from the count before and the bits that flip; a full bitmap before is
+      // counted only when bits are cleared (it stays full otherwise).
+      const length = before?.byteLength ?? 0;
+      const full = length === blockBytes && change.clear.length === 0;
+      let count = full ? 0 : length === blockBytes ? countBits(bits) : length / 2;
+      for (const offset of change.clear) {
+        const bit = 1 << (offset & 31);
+        if (bits[offset >>> 5]! & bit) count--;
+        bits[offset >>> 5]! &= ~bit;
+      }
+      for (const offset of change.set) {
+        const bit = 1 << (offset & 31);
+        if (!(bits[offset >>> 5]! & bit)) count++;
+        bits[offset >>> 5]! |= bit;
+      }
+      const after = encodeBits(bits, full ? sparseBelow : count);
       if (after) written.push([change.term, change.block, after]);
       else if (before) emptied.push([change.term, change.block]);
     }
@@ -259,14 +287,9 @@ export async function fillRecipeWords(
   }
 }
 
-/** Makes the tables and triggers of the word bitmaps (the migration's part). */
+/** Makes the tables of the word bitmaps (the migrations' part). */
 export async function createRecipeWordTables(db: AnyDb): Promise<void> {
-  await sql`CREATE TABLE recipe_word_blocks (
-    term TEXT NOT NULL,
-    block INTEGER NOT NULL,
-    bits BLOB NOT NULL,
-    PRIMARY KEY (term, block)
-  ) WITHOUT ROWID`.execute(db);
+  await createRecipeWordBlocks(db);
   // `removed` is the old ingredient text of a recipe whose words go; null queues a recipe to add.
   await sql`CREATE TABLE recipe_words_pending (
     seq INTEGER PRIMARY KEY,
@@ -275,7 +298,21 @@ export async function createRecipeWordTables(db: AnyDb): Promise<void> {
   )`.execute(db);
 }
 
-/** The triggers that queue changed recipes; made once the recipes stored before are filled in. */
+/**
+ * Makes the bitmaps' table. A table with rowids, its key an index beside it: a row of a common
+ * word (2 KB) then lies in its page, where a table keyed by (term, block) alone would put each
+ * in a page of its own beyond the key's.
+ */
+export async function createRecipeWordBlocks(db: AnyDb): Promise<void> {
+  await sql`CREATE TABLE recipe_word_blocks (
+    term TEXT NOT NULL,
+    block INTEGER NOT NULL,
+    bits BLOB NOT NULL,
+    UNIQUE (term, block)
+  )`.execute(db);
+}
+
+/** The triggers that queue changed recipes. */
 export async function createRecipeWordTriggers(db: AnyDb): Promise<void> {
   await sql`CREATE TRIGGER recipe_words_insert AFTER INSERT ON recipes BEGIN
     INSERT INTO recipe_words_pending (id, removed) VALUES (new.id, NULL);
