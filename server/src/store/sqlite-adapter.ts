@@ -245,7 +245,8 @@ export function openSqlite(path: string): OpenSqlite {
       return sum;
     };
     return () => {
-      if (raw.isTransaction && !batchOpen) return undefined;
+      // The turn's own read transaction first: asking the connection costs a call into node.
+      if (!batchOpen && raw.isTransaction) return undefined;
       // The triggers go in on first use: the tables exist only once the migrations have run.
       if (!ready) {
         for (const table of tables) watched(table);
