@@ -9,11 +9,6 @@ import { type Database, immediateRead } from "./database.ts";
 
 const standIn = (name: string) => `\u0000precompiled:${name}`;
 
-/**
- * Compiles `build` once, with a stand-in for each named value, and answers a function that runs
- * the compiled SQL with the given values in the stand-ins' places. Throws at start when a value
- * does not reach the SQL as a bound parameter (where it could not be swapped later).
- */
 export interface Precompiled<Name extends string, Row> {
   (values: Record<Name, unknown>): Promise<Row[]>;
   /**
@@ -23,6 +18,11 @@ export interface Precompiled<Name extends string, Row> {
   atOnce(values: Record<Name, unknown>): Row[] | undefined;
 }
 
+/**
+ * Compiles `build` once, with a stand-in for each named value, and answers a function that runs
+ * the compiled SQL with the given values in the stand-ins' places. Throws at start when a value
+ * does not reach the SQL as a bound parameter (where it could not be swapped later).
+ */
 export function precompile<Name extends string, Row>(
   db: Database,
   names: readonly Name[],
