@@ -408,7 +408,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 
 /** Says how far a fill of the word bitmaps is, a line each tenth, on a large database. */
 function fillProgress() {
-  // A large database takes a while (about ten seconds a million recipes).
+  // A large database takes a while (about seven seconds a million recipes).
   let shown = 0;
   return (done: number, total: number) => {
     if (total < progressFrom) return;
