@@ -488,20 +488,37 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
   let bodies: Record<string, string> = {};
   let contentType = "";
   let bareMemory: Memory = { maxRssKb: 0, heapAfterGcKb: 0 };
+  // The service keeps the recipe records it read lately in memory (on SQLite), and the first two
+  // spreads of 2,000 recipes fit there once warm; the third reads 20,000 in turn, past what it
+  // keeps, so nearly every request reads its recipe from the file. That one is shown beside the
+  // target, not held to it.
   const modes = [
     {
       what: "signed out",
       reader: undefined as Reader | undefined,
+      spread: 2000,
+      held: true,
       service: [] as LoadFigures[],
       bare: [] as LoadFigures[],
     },
     {
       what: "signed in",
       reader: undefined as Reader | undefined,
+      spread: 2000,
+      held: true,
+      service: [] as LoadFigures[],
+      bare: [] as LoadFigures[],
+    },
+    {
+      what: "signed in, 20,000 recipes in turn (more than the service keeps in memory)",
+      reader: undefined as Reader | undefined,
+      spread: 20_000,
+      held: false,
       service: [] as LoadFigures[],
       bare: [] as LoadFigures[],
     },
   ];
+  const idsOf = new Map<(typeof modes)[number], number[]>();
   try {
     // A signed-in reader: getRecipe then checks the access token and reads the reader's marks.
     const registered = await fetch(`${base}/recipe/server/version171/userReg.php`, {
@@ -516,15 +533,22 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
     const account = (await registered.json()) as { user?: { id: number }; token?: string };
     if (!account.user || !account.token) throw new Error(`registration answered ${registered.status}`);
     modes[1]!.reader = { uid: String(account.user.id), token: account.token };
+    modes[2]!.reader = modes[1]!.reader;
 
-    // The bytes the service answers for a spread of recipes, signed out and signed in; the bare
+    // The bytes the service answers for each spread of recipes, signed out and signed in; the bare
     // server will answer these, by the request's form.
-    const random = createRandom(5);
-    const ids = new Set<number>();
-    while (ids.size < 2000) ids.add(1 + Math.floor(random() * corpusSize));
-    for (const { reader } of modes) {
-      for (const id of ids) {
+    for (const m of modes) {
+      const random = createRandom(5);
+      const ids = new Set<number>();
+      while (ids.size < Math.min(m.spread, corpusSize)) ids.add(1 + Math.floor(random() * corpusSize));
+      idsOf.set(m, [...ids]);
+    }
+    for (const m of modes) {
+      const reader = m.reader;
+      for (const id of idsOf.get(m)!) {
         const body = getRecipeBody(id, reader);
+        // The wider spread starts with the same recipes as the narrow one.
+        if (body in bodies) continue;
         const response = await fetch(`${base}${getRecipe.path}`, {
           method: "POST",
           headers: {
@@ -576,7 +600,9 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
 
     // Both servers stay up and take turns under the same load, a few rounds each, so that a
     // change in the machine's speed during the run weighs on both alike.
-    const requests = new Map(modes.map((m) => [m, [...ids].map((id) => getRecipeRequest(id, m.reader))]));
+    const requests = new Map(
+      modes.map((m) => [m, idsOf.get(m)!.map((id) => getRecipeRequest(id, m.reader))]),
+    );
     const bare = await startServer("bare", {}, { bodies, contentType });
     bodies = {};
     try {
@@ -616,8 +642,8 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
         group,
         `getRecipe ${m.what}, service logging as npm start does, over loopback HTTP: ${Math.round(servicePerSecond).toLocaleString("en-US")}/s against bare node:http ${Math.round(barePerSecond).toLocaleString("en-US")}/s`,
         `${(share * 100).toFixed(0)}% of it`,
-        `≥ ${targets.throughputShare * 100}%`,
-        share >= targets.throughputShare,
+        m.held ? `≥ ${targets.throughputShare * 100}%` : "none, shown beside the target",
+        !m.held || share >= targets.throughputShare,
       ) && ok;
     line(
       `getRecipe ${m.what} rounds (${throughputRounds} of ${roundMs / 1000} s each, taking turns): service ${m.service.map((r) => Math.round(r.perSecond)).join(", ")}/s, bare ${m.bare.map((r) => Math.round(r.perSecond)).join(", ")}/s (shares ${shares.map((x) => `${(x * 100).toFixed(0)}%`).join(", ")}, spread ${(Math.min(...shares) * 100).toFixed(0)}% to ${(Math.max(...shares) * 100).toFixed(0)}%); server CPU per request: service ${cpu(m.service)}, bare ${cpu(m.bare)}`,

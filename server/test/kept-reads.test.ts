@@ -267,3 +267,18 @@ test.skipIf(onPostgres)("what is kept stays within its budget, the oldest going 
   // "c" pushed "a" out; "b" came again lighter; "d" weighs more than the whole budget.
   expect(["a", "b", "c", "d"].map((key) => kept.get(key) ?? null)).toEqual([null, "12", "123", null]);
 });
+
+test.skipIf(onPostgres)(
+  "with second sight, a value is kept only when set again among the last few set once",
+  async () => {
+    const server = await buildServer();
+    const kept = keptReads<string, string>(server.store.db, ["recipes"], 100, (text) => text.length, 2);
+    expect(kept.open()).toBe(true);
+    for (const key of ["a", "b", "a", "c", "d", "b", "a", "a"]) kept.set(key, key.toUpperCase());
+    // "a" came again while still remembered; "b" was pushed out of the remembered two by "c" and
+    // "d" before it came again, and is remembered once more; "a" set a third time stays kept.
+    expect(["a", "b", "c", "d"].map((key) => kept.get(key) ?? null)).toEqual(["A", null, null, null]);
+    kept.set("b", "B");
+    expect(kept.get("b")).toBe("B");
+  },
+);

@@ -23,16 +23,21 @@ export interface Kept<K, V> {
 
 /**
  * Entries weighing at most `budget` in all (each weighs 1 unless `weigh` says otherwise); past it
- * the oldest go first.
+ * the oldest go first. With `secondSight`, a key is kept only when it is set a second time while
+ * it is still among the last `secondSight` keys set once: reads spread wider than the budget (a
+ * crawler walking every recipe) then pass by without pushing out what is read again and again,
+ * and without each value living long enough to cost the garbage collector.
  */
 export function keptReads<K, V>(
   db: Database,
   tables: readonly (keyof DatabaseSchema)[],
   budget: number,
   weigh: (value: V) => number = () => 1,
+  secondSight = 0,
 ): Kept<K, V> {
   const stamp = tablesChangeStamp(db, tables);
   const entries = new Map<K, V>();
+  const seenOnce = new Set<K>();
   let keptStamp: number | undefined;
   let weight = 0;
   return {
@@ -41,6 +46,7 @@ export function keptReads<K, V>(
       if (now === undefined) return false;
       if (now !== keptStamp) {
         entries.clear();
+        seenOnce.clear();
         weight = 0;
         keptStamp = now;
       }
@@ -50,6 +56,13 @@ export function keptReads<K, V>(
     set(key, value) {
       const w = weigh(value);
       if (w > budget) return;
+      if (secondSight > 0 && !entries.has(key)) {
+        if (!seenOnce.delete(key)) {
+          if (seenOnce.size >= secondSight) seenOnce.delete(seenOnce.values().next().value!);
+          seenOnce.add(key);
+          return;
+        }
+      }
       const before = entries.get(key);
       if (before !== undefined) {
         weight -= weigh(before);

@@ -105,6 +105,8 @@ const unmarked: Marks = { liked: false, disliked: false, favorited: false };
 export const keptRecordChars = 4_000_000;
 /** How many users' marks on a recipe the process keeps in memory (on SQLite). */
 export const keptMarksMax = 50_000;
+/** How many recipes read once are remembered, to be kept when read again (see keptReads). */
+export const keptSecondSight = 4_096;
 
 export function createRecipeRepository(
   db: Database,
@@ -150,8 +152,22 @@ export function createRecipeRepository(
   );
   // A recipe screen's reads, kept between requests on SQLite (see keptReads): the record's JSON
   // text until any recipe changes, a user's marks on it until any mark changes.
-  const recordTexts = keptReads<number, string>(db, ["recipes"], keptRecordChars, (text) => text.length);
-  const keptMarks = keptReads<string, Marks>(db, ["likes", "dislikes", "bookmarks"], keptMarksMax);
+  // Both on their second read among the last few thousand, so that a walk through more recipes
+  // than are kept costs no more than reading each from the file.
+  const recordTexts = keptReads<number, string>(
+    db,
+    ["recipes"],
+    keptRecordChars,
+    (text) => text.length,
+    keptSecondSight,
+  );
+  const keptMarks = keptReads<string, Marks>(
+    db,
+    ["likes", "dislikes", "bookmarks"],
+    keptMarksMax,
+    undefined,
+    keptSecondSight,
+  );
   // SQLite answers EXISTS with 1 or 0, PostgreSQL with a boolean.
   const marksOf = (row: { likes: unknown; dislikes: unknown; bookmarks: unknown }): Marks => ({
     liked: Boolean(row.likes),
