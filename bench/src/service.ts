@@ -13,6 +13,7 @@ import {
   wrapTerm,
 } from "@kettlewren/protocol";
 import { sql } from "kysely";
+import { runtimeArgs, runtimeEnv } from "../../server/src/runtime.ts";
 import { planExclusions } from "../../server/src/search/exclusions.ts";
 import type { SearchCriteria } from "../../server/src/search/search.ts";
 import { phrase, phrases } from "../../server/src/search/terms.ts";
@@ -353,11 +354,16 @@ const serviceProfile = process.env.BENCH_CPU_PROF
 
 // A server in a child process, spoken to over IPC.
 async function startServer(mode: "service" | "bare", env: NodeJS.ProcessEnv, setup?: ToServer) {
+  // The service runs with the runtime settings `npm start` gives it; the bare server as node does.
   const child: ChildProcess = fork(join(import.meta.dirname, "service-process.ts"), [mode], {
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...(mode === "service" ? runtimeEnv() : {}), ...env },
     // The service logs every request, as `npm start` does; the lines go nowhere.
     stdio: ["ignore", mode === "service" ? "ignore" : "inherit", "inherit", "ipc"],
-    execArgv: [...process.execArgv, "--expose-gc", ...(mode === "service" ? serviceProfile : [])],
+    execArgv: [
+      ...(mode === "service" ? runtimeArgs(process.execArgv) : process.execArgv),
+      "--expose-gc",
+      ...(mode === "service" ? serviceProfile : []),
+    ],
   });
   const messages: FromServer[] = [];
   let wake: (() => void) | undefined;

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./http/app.ts";
 import { openPictureStore } from "./pictures/store.ts";
+import { runtimeArgs, runtimeEnv, semiSpaceSet } from "./runtime.ts";
 import { seedEmptyDatabase } from "./seed/on-start.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
 import { createStore, type Store } from "./store/index.ts";
@@ -203,30 +204,21 @@ async function primary(settings: Settings): Promise<void> {
   for (let i = 0; i < settings.workers; i++) start();
 }
 
-// Two settings of the runtime that keep a busy service's memory down, both read only as a
-// process starts, so the process image is started again with them (same pid, same arguments):
-// - glibc's malloc raises its mmap threshold as large blocks are freed, and from then on keeps
-//   such blocks (scrypt's 16 MB per hash, SQLite's big reads) in per-thread arenas instead of
-//   giving them back: a burst of sign-ups left 150 MB more resident. A fixed threshold gives
-//   them back.
-// - V8's young generation grows to 3 × 16 MB semi-spaces under many clients at once; with 4 MB
-//   ones the heap stayed under half that size, and requests were answered no slower.
-// Measured with `npm run bench:reliability` (peak RSS at 100,000 recipes: 374 MB, then 193 MB).
-// An operator's own values are left alone, and on other systems nothing changes.
-const semiSpace = "--max-semi-space-size=4";
-const semiSpaceSet = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? "").split(/\s+/)].some((flag) =>
-  flag.startsWith("--max-semi-space-size"),
-);
+// The runtime settings that keep a busy service's memory down (see runtime.ts) are read only as a
+// process starts, so the process image is started again with them (same pid, same arguments).
 if (
   process.platform === "linux" &&
   cluster.isPrimary &&
   typeof process.execve === "function" &&
-  (process.env.MALLOC_MMAP_THRESHOLD_ === undefined || !semiSpaceSet)
+  (process.env.MALLOC_MMAP_THRESHOLD_ === undefined || !semiSpaceSet(process.execArgv))
 ) {
   process.execve(
     process.execPath,
-    [process.execPath, ...process.execArgv, ...(semiSpaceSet ? [] : [semiSpace]), ...process.argv.slice(1)],
-    { ...process.env, MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? String(1024 * 1024) },
+    [process.execPath, ...runtimeArgs(process.execArgv), ...process.argv.slice(1)],
+    {
+      ...process.env,
+      ...runtimeEnv(),
+    },
   );
 }
 

@@ -254,7 +254,7 @@ describe("a recipe viewed before is answered as it stands now", () => {
 
 test.skipIf(onPostgres)("what is kept stays within its budget, the oldest going first", async () => {
   const server = await buildServer();
-  const kept = keptReads<string, string>(server.store.db, ["recipes"], 10, (text) => text.length);
+  const kept = keptReads<string, string>(server.store.db, ["recipes"], 10, { weigh: (text) => text.length });
   expect(kept.open()).toBe(true);
   for (const [key, text] of [
     ["a", "1234"],
@@ -272,7 +272,7 @@ test.skipIf(onPostgres)(
   "with second sight, a value is kept only when set again among the last few set once",
   async () => {
     const server = await buildServer();
-    const kept = keptReads<string, string>(server.store.db, ["recipes"], 100, (text) => text.length, 2);
+    const kept = keptReads<string, string>(server.store.db, ["recipes"], 100, { secondSight: 2 });
     expect(kept.open()).toBe(true);
     for (const key of ["a", "b", "a", "c", "d", "b", "a", "a"]) kept.set(key, key.toUpperCase());
     // "a" came again while still remembered; "b" was pushed out of the remembered two by "c" and
@@ -282,3 +282,25 @@ test.skipIf(onPostgres)(
     expect(kept.get("b")).toBe("B");
   },
 );
+
+test.skipIf(onPostgres)("new keys are kept no faster than the rate, in bursts of as many", async () => {
+  const server = await buildServer();
+  let ms = 0;
+  const kept = keptReads<number, string>(server.store.db, ["recipes"], 100, {
+    newPerSecond: 2,
+    clock: () => ms,
+  });
+  expect(kept.open()).toBe(true);
+  const keep = (...keys: number[]) => {
+    for (const key of keys) kept.set(key, String(key));
+  };
+  keep(1, 2, 3);
+  // 0.8 of a key allowed by 400 ms; 1.8 by 900 ms, one of them taken by 5.
+  ms = 400;
+  keep(4);
+  ms = 900;
+  keep(5, 6);
+  // Setting a key kept already is no new key: it passes at any rate.
+  keep(1);
+  expect([1, 2, 3, 4, 5, 6].map((key) => kept.get(key) ?? null)).toEqual(["1", "2", null, null, "5", null]);
+});

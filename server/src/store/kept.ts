@@ -21,20 +21,39 @@ export interface Kept<K, V> {
   set(key: K, value: V): void;
 }
 
-/**
- * Entries weighing at most `budget` in all (each weighs 1 unless `weigh` says otherwise); past it
- * the oldest go first. With `secondSight`, a key is kept only when it is set a second time while
- * it is still among the last `secondSight` keys set once: reads spread wider than the budget (a
- * crawler walking every recipe) then pass by without pushing out what is read again and again,
- * and without each value living long enough to cost the garbage collector.
- */
+export interface KeptOptions<V> {
+  /** What a value weighs against the budget; 1 unless given. */
+  weigh?: (value: V) => number;
+  /**
+   * Keep a key only when it is set a second time while still among the last `secondSight` keys
+   * set once: reads spread wider than the budget (a crawler walking every recipe) then pass by
+   * without pushing out what is read again and again.
+   */
+  secondSight?: number;
+  /**
+   * Keep at most this many new keys a second (in bursts of as many). Under reads spread wider
+   * than the budget, every key kept pushes an older one out, and each value pushed out has lived
+   * long enough to be promoted: unbounded, that churn grew the old heap by about a hundred
+   * megabytes between collections.
+   */
+  newPerSecond?: number;
+  /** Milliseconds, for `newPerSecond`; performance.now unless given. */
+  clock?: () => number;
+}
+
+/** Entries weighing at most `budget` in all; past it the oldest go first. */
 export function keptReads<K, V>(
   db: Database,
   tables: readonly (keyof DatabaseSchema)[],
   budget: number,
-  weigh: (value: V) => number = () => 1,
-  secondSight = 0,
+  options: KeptOptions<V> = {},
 ): Kept<K, V> {
+  const weigh = options.weigh ?? (() => 1);
+  const secondSight = options.secondSight ?? 0;
+  const newPerSecond = options.newPerSecond ?? Number.POSITIVE_INFINITY;
+  const clock = options.clock ?? (() => performance.now());
+  let allowance = newPerSecond;
+  let allowedAt = clock();
   const stamp = tablesChangeStamp(db, tables);
   const entries = new Map<K, V>();
   const seenOnce = new Set<K>();
@@ -56,12 +75,20 @@ export function keptReads<K, V>(
     set(key, value) {
       const w = weigh(value);
       if (w > budget) return;
-      if (secondSight > 0 && !entries.has(key)) {
-        if (!seenOnce.delete(key)) {
+      if (!entries.has(key)) {
+        if (secondSight > 0 && !seenOnce.has(key)) {
           if (seenOnce.size >= secondSight) seenOnce.delete(seenOnce.values().next().value!);
           seenOnce.add(key);
           return;
         }
+        if (newPerSecond !== Number.POSITIVE_INFINITY) {
+          const at = clock();
+          allowance = Math.min(newPerSecond, allowance + ((at - allowedAt) * newPerSecond) / 1000);
+          allowedAt = at;
+          if (allowance < 1) return;
+          allowance -= 1;
+        }
+        seenOnce.delete(key);
       }
       const before = entries.get(key);
       if (before !== undefined) {

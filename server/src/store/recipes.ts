@@ -107,6 +107,8 @@ export const keptRecordChars = 4_000_000;
 export const keptMarksMax = 50_000;
 /** How many recipes read once are remembered, to be kept when read again (see keptReads). */
 export const keptSecondSight = 4_096;
+/** How many new recipes (and marks) a second the process keeps at most (see keptReads). */
+export const keptNewPerSecond = 2_000;
 
 export function createRecipeRepository(
   db: Database,
@@ -152,21 +154,18 @@ export function createRecipeRepository(
   );
   // A recipe screen's reads, kept between requests on SQLite (see keptReads): the record's JSON
   // text until any recipe changes, a user's marks on it until any mark changes.
-  // Both on their second read among the last few thousand, so that a walk through more recipes
-  // than are kept costs no more than reading each from the file.
-  const recordTexts = keptReads<number, string>(
-    db,
-    ["recipes"],
-    keptRecordChars,
-    (text) => text.length,
-    keptSecondSight,
-  );
+  // Both on their second read among the last few thousand, and a few thousand new ones a second
+  // at most, so that reads spread wider than what is kept cost no more than reading the file.
+  const keptOptions = { secondSight: keptSecondSight, newPerSecond: keptNewPerSecond };
+  const recordTexts = keptReads<number, string>(db, ["recipes"], keptRecordChars, {
+    ...keptOptions,
+    weigh: (text) => text.length,
+  });
   const keptMarks = keptReads<string, Marks>(
     db,
     ["likes", "dislikes", "bookmarks"],
     keptMarksMax,
-    undefined,
-    keptSecondSight,
+    keptOptions,
   );
   // SQLite answers EXISTS with 1 or 0, PostgreSQL with a boolean.
   const marksOf = (row: { likes: unknown; dislikes: unknown; bookmarks: unknown }): Marks => ({
