@@ -98,9 +98,9 @@ function bitsAtLeast(columns: readonly string[], count: number): string {
  * stems it) of at least `count` of the phrases in their ingredients, and of the keyword in their
  * name. A phrase with one of the single `leftOut` words can be held by no recipe shown and counts
  * for none. Only as many blocks are given as hold `want` candidates (one more block at most).
- * `byLines` splits each block by the recipes' ingredient line counts (kind 2), for the fewest
- * missing order: the rows come by line count, then block, from `from` on, up to line count
- * `lastLevel` when one is given.
+ * `byLines` splits each block by the recipes' ingredient line counts (kind 2, joined to the
+ * blocks' candidates), for the fewest missing order: the rows come by line count, then block,
+ * from `from` on.
  * Everything but the number of phrases reaches SQL as a bound value.
  */
 type CandidateRow = { level: number; block: number; bits: string };
@@ -110,10 +110,10 @@ function candidateBlocks(
   leftOut: readonly string[],
   from: { level: number; block: number },
   want: number,
-  lines: readonly number[] | null,
+  byLines: boolean,
 ) {
   // Each phrase's bitmap is the AND of its words' rows in a block (t1, t2, ...); the keyword is
-  // phrase 0 (t0), read from the names' words; each line count asked is one more (l1, l2, ...).
+  // phrase 0 (t0), read from the names' words.
   const zero = `B'0'::bit(${blockSize})`;
   // A phrase holds in a block's recipe when all its words do; a block without a row for one of
   // them holds it nowhere.
@@ -122,7 +122,6 @@ function candidateBlocks(
       THEN bit_and(b.bits) FILTER (WHERE h.ord = ${ord}) ELSE ${zero} END AS ${name}`;
   const pivot = terms.phrases.map((_, i) => column(i + 1, `t${i + 1}`));
   if (terms.keyword !== null) pivot.push(column(0, "t0"));
-  pivot.push(...(lines ?? []).map((_, i) => column(-1 - i, `l${i + 1}`)));
   const phraseBits = terms.phrases.map((_, i) => `t${i + 1}`);
   const bits = (count: number) =>
     [
@@ -135,10 +134,14 @@ function candidateBlocks(
   const level = (value: number, expression: string, from: string) =>
     `SELECT ${value} AS level, block, bits, bit_count(bits) AS n
      FROM (SELECT block, ${expression} AS bits FROM ${from} OFFSET 0) x WHERE bit_count(bits) > 0`;
-  const levels =
-    lines === null
-      ? terms.counts.map((count) => level(count, bits(count), "p"))
-      : lines.map((l, i) => level(Number(l), `c & l${i + 1}`, "q"));
+  // By line counts, the line counts' rows (read once) are joined to the blocks' candidates.
+  const levels = !byLines
+    ? terms.counts.map((count) => level(count, bits(count), "p"))
+    : [
+        `SELECT level, block, bits, bit_count(bits) AS n
+           FROM (SELECT l.level, q.block, q.c & l.bits AS bits FROM q JOIN line_counts l USING (block) OFFSET 0) x
+           WHERE bit_count(bits) > 0`,
+      ];
   return sql<CandidateRow>`WITH phrase_words AS (
       SELECT p.ord, 0::smallint AS kind, w.lexeme
       FROM unnest(${terms.phrases}::text[]) WITH ORDINALITY AS p(phrase, ord)
@@ -147,9 +150,6 @@ function candidateBlocks(
       SELECT 0, 1::smallint, w.lexeme
       FROM unnest(tsvector_to_array(to_tsvector('english'::regconfig, ${terms.keyword ?? ""}))) AS w(lexeme)
       WHERE ${terms.keyword !== null}
-      UNION ALL
-      SELECT -l.i, 2::smallint, l.lines
-      FROM unnest(${(lines ?? []).map(String)}::text[]) WITH ORDINALITY AS l(lines, i)
     ), left_out AS (
       SELECT min(w.lexeme) AS lexeme
       FROM unnest(${leftOut}::text[]) AS e(word)
@@ -163,19 +163,19 @@ function candidateBlocks(
       SELECT b.block${sql.raw(pivot.join(""))}
       FROM holdable h
       JOIN recipe_term_blocks b
-        ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${lines === null ? from.block : 0}
+        ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${byLines ? 0 : from.block}
       GROUP BY b.block
     ), q AS MATERIALIZED (
-      SELECT block, ${sql.raw(lines === null ? "NULL::bit" : bits(terms.counts[0]!))} AS c${sql.raw(
-        (lines ?? []).map((_, i) => `, l${i + 1}`).join(""),
-      )} FROM p
+      SELECT block, ${sql.raw(byLines ? bits(terms.counts[0]!) : "NULL::bit")} AS c FROM p
+    ), line_counts AS MATERIALIZED (
+      SELECT lexeme::integer AS level, block, bits FROM recipe_term_blocks WHERE kind = 2 AND ${byLines}
     ), levelled AS MATERIALIZED (
       ${sql.raw(levels.join(" UNION ALL "))}
     ), counted AS (
       SELECT level, block, bits, n,
-        sum(n) OVER (${sql.raw(lines === null ? "PARTITION BY level " : "")}ORDER BY level, block) - n AS before
+        sum(n) OVER (${sql.raw(byLines ? "" : "PARTITION BY level ")}ORDER BY level, block) - n AS before
       FROM levelled
-      WHERE ${lines === null ? sql`true` : sql`(level, block) >= (${from.level}, ${from.block})`}
+      WHERE ${byLines ? sql`(level, block) >= (${from.level}, ${from.block})` : sql`true`}
     )
     SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want}
     ORDER BY level, block`;
@@ -502,13 +502,6 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
    * the last one ended. A phrase with a word that is itself left out can be held by no recipe
    * shown, so it counts as held by none, and a full match asking for it is found empty at once.
    */
-  /** The recipes' ingredient line counts, as the term bitmaps hold them now. */
-  async function lineLevels(): Promise<number[]> {
-    const read = await sql<{ level: number }>`SELECT DISTINCT lexeme::integer AS level
-      FROM recipe_term_blocks WHERE kind = 2 ORDER BY level`.execute(db);
-    return read.rows.map((r) => Number(r.level));
-  }
-
   /** Candidate rounds read ahead for a level of the partial list, by the count of terms held. */
   const prefetched = new Map<number, CandidateRow[]>();
 
@@ -531,13 +524,7 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     // round asks for three times the page there.
     let want = pgBlocks.firstWant === 0 ? 1 : byLines ? wanted * 3 : Math.max(wanted * 4, pgBlocks.firstWant);
     // By line counts, a round reads every line count from where the last one ended.
-    const levels = byLines ? await lineLevels() : [];
-    let lines: number[] | null = null;
     while (found.length < wanted) {
-      if (byLines) {
-        lines = levels.filter((l) => l >= from.level);
-        if (lines.length === 0) break;
-      }
       // The first round of a level may have been read with the level before; the first round
       // of a full match reads the partial list's first level with it, as that is asked next
       // when the full match finds nothing.
@@ -546,7 +533,9 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       if (rows === undefined) {
         const also = from.block === 0 ? (options.alsoCounts ?? []) : [];
         const counts = [terms.count, ...also];
-        const read = await candidateBlocks({ ...terms, counts }, singleWords, from, want, lines).execute(db);
+        const read = await candidateBlocks({ ...terms, counts }, singleWords, from, want, byLines).execute(
+          db,
+        );
         rows = byLines ? read.rows : read.rows.filter((r) => Number(r.level) === terms.count);
         for (const count of also)
           prefetched.set(
