@@ -1,9 +1,9 @@
-import { recipeSearchPaginatedUpgraded, wrapTerm } from "@kettlewren/protocol";
+import { recipeSearchPaginatedUpgraded } from "@kettlewren/protocol";
 import { expect, test } from "vitest";
 import { allergenGroups } from "../src/search/allergens/index.ts";
 import type { SearchCriteria } from "../src/search/search.ts";
 import { allergenLines } from "./fixtures/allergen-lines.ts";
-import { aRecipe, buildServer, searchCriteria, type TestServer } from "./helper.ts";
+import { aRecipe, buildServer, searchCriteria, searchRequest, type TestServer } from "./helper.ts";
 
 // Every fixture line is a recipe of its own, named "Fixture dish", so a keyword search lists them
 // all and an exclusion shows exactly which lines it removes.
@@ -93,16 +93,7 @@ test("excluding nuts takes the satay recipe away, over the wire", async () => {
     aRecipe({ name: "Chicken Soup", ingredients: ["1 lb chicken thighs", "2 carrots", "1 onion"] }),
   ]);
   const search = (allergyArray: string[]) =>
-    server.send(recipeSearchPaginatedUpgraded, {
-      ingredientArray: [wrapTerm("chicken")],
-      allergyArray: allergyArray.map(wrapTerm),
-      rCategory: "0",
-      rServings: "0",
-      orderOption: "none",
-      glutenfree: 0,
-      keyword: "0",
-      glutenfreeQuick: 0,
-    });
+    server.send(recipeSearchPaginatedUpgraded, searchRequest(["chicken"], allergyArray));
   const names = async (allergyArray: string[]) =>
     ((await search(allergyArray)).json().data as Array<{ r_name: string }>).map((r) => r.r_name);
   expect(await names([])).toEqual(["Chicken Satay", "Chicken Soup"]);

@@ -1,10 +1,10 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
-import { getRecipe, recipeSearchPaginatedUpgraded, wrapTerm } from "@kettlewren/protocol";
+import { getRecipe, recipeSearchPaginatedUpgraded } from "@kettlewren/protocol";
 import { describe, expect, test } from "vitest";
 import { acceptedCoding } from "../src/http/compression.ts";
-import { aRecipe, buildServer } from "./helper.ts";
+import { aRecipe, buildServer, searchRequest } from "./helper.ts";
 
 // The built app's files go out precompressed with their caching; JSON replies of some size go out
 // compressed when the client takes it.
@@ -79,16 +79,7 @@ describe("JSON replies", () => {
     const search = (accept?: string) =>
       server.send(
         recipeSearchPaginatedUpgraded,
-        {
-          ingredientArray: [wrapTerm("lentils")],
-          allergyArray: [],
-          rCategory: "0",
-          rServings: "0",
-          orderOption: "none",
-          glutenfree: 0,
-          keyword: "0",
-          glutenfreeQuick: 0,
-        },
+        searchRequest(["lentils"]),
         accept ? { headers: { "accept-encoding": accept } } : {},
       );
     const plain = await search();

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import { type Endpoint, type EndpointValues, encodeRequest } from "@kettlewren/protocol";
+import { type Endpoint, type EndpointValues, encodeRequest, wrapTerm } from "@kettlewren/protocol";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import pg from "pg";
 import { onTestFinished } from "vitest";
@@ -224,4 +224,21 @@ export const searchCriteria = (overrides: Partial<SearchCriteria> = {}): SearchC
   allowPartial: true,
   maxCalories: null,
   ...overrides,
+});
+
+/** A search request's values as the app sends them: the terms wrapped, every other choice at "any". */
+export const searchRequest = (
+  ingredients: readonly string[],
+  allergies: readonly string[] = [],
+  more: { orderOption?: string; maxCalories?: string } = {},
+) => ({
+  ingredientArray: ingredients.map(wrapTerm),
+  allergyArray: allergies.map(wrapTerm),
+  rCategory: "0",
+  rServings: "0",
+  orderOption: more.orderOption ?? "none",
+  glutenfree: 0,
+  keyword: "0",
+  glutenfreeQuick: 0,
+  ...(more.maxCalories === undefined ? {} : { maxCalories: more.maxCalories }),
 });

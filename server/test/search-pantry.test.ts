@@ -1,6 +1,6 @@
-import { recipeSearchPaginatedExactish, recipeSearchPaginatedUpgraded, wrapTerm } from "@kettlewren/protocol";
+import { recipeSearchPaginatedExactish, recipeSearchPaginatedUpgraded } from "@kettlewren/protocol";
 import { describe, expect, test } from "vitest";
-import { aRecipe, buildServer } from "./helper.ts";
+import { aRecipe, buildServer, searchRequest } from "./helper.ts";
 
 // What a search tells about each recipe beside its name: how many of the asked ingredients it
 // uses and which of its lines are still needed; the fewest-missing order; the calorie limit.
@@ -28,17 +28,7 @@ function query(
   ingredients: string[],
   more: { orderOption?: string; maxCalories?: string; page?: string } = {},
 ) {
-  return {
-    ingredientArray: ingredients.map(wrapTerm),
-    allergyArray: [],
-    rCategory: "0",
-    rServings: "0",
-    orderOption: more.orderOption ?? "none",
-    glutenfree: 0,
-    keyword: "0",
-    glutenfreeQuick: 0,
-    ...(more.maxCalories === undefined ? {} : { maxCalories: more.maxCalories }),
-  };
+  return searchRequest(ingredients, [], more);
 }
 
 const rows = (body: unknown): Row[] => (Array.isArray(body) ? body : (body as { data: Row[] }).data);

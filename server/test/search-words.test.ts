@@ -1,9 +1,4 @@
-import {
-  deleteRecipe,
-  recipeSearchPaginatedUpgraded,
-  userRecipeSubmit,
-  wrapTerm,
-} from "@kettlewren/protocol";
+import { deleteRecipe, recipeSearchPaginatedUpgraded, userRecipeSubmit } from "@kettlewren/protocol";
 import { sql } from "kysely";
 import { describe, expect, test } from "vitest";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
@@ -12,7 +7,7 @@ import { readSettings } from "../src/settings.ts";
 import type { Database } from "../src/store/database.ts";
 import { createStore } from "../src/store/index.ts";
 import { decodeBits, encodeBits, fillRecipeWords, wordBlockSize } from "../src/store/word-blocks.ts";
-import { aRecipe, buildServer, onPostgres, type TestServer } from "./helper.ts";
+import { aRecipe, buildServer, onPostgres, searchRequest, type TestServer } from "./helper.ts";
 
 // Searches of four terms or more take their candidates from SQLite's word bitmaps, which the
 // store keeps beside the full-text index; the bitmaps must follow every write.
@@ -21,16 +16,7 @@ const five = ["onion", "garlic", "bell pepper", "tomato", "rice"];
 
 /** The first page's names: the full matches, or the partial list when none holds every term. */
 async function searchNames(server: TestServer, ingredients: string[], allergies: string[] = []) {
-  const reply = await server.send(recipeSearchPaginatedUpgraded, {
-    ingredientArray: ingredients.map(wrapTerm),
-    allergyArray: allergies.map(wrapTerm),
-    rCategory: "0",
-    rServings: "0",
-    orderOption: "none",
-    glutenfree: 0,
-    keyword: "0",
-    glutenfreeQuick: 0,
-  });
+  const reply = await server.send(recipeSearchPaginatedUpgraded, searchRequest(ingredients, allergies));
   const body = reply.json() as Array<{ r_name: string }> | { data: Array<{ r_name: string }> };
   return Array.isArray(body)
     ? { partial: body.map((r) => r.r_name) }
