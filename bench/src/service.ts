@@ -498,33 +498,20 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
   // spreads of 2,000 recipes fit there once warm; the third reads 20,000 in turn, past what it
   // keeps, so nearly every request reads its recipe from the file. That one is shown beside the
   // target, not held to it.
+  const mode = (what: string, spread: number, held: boolean) => ({
+    what,
+    spread,
+    held,
+    reader: undefined as Reader | undefined,
+    ids: [] as number[],
+    service: [] as LoadFigures[],
+    bare: [] as LoadFigures[],
+  });
   const modes = [
-    {
-      what: "signed out",
-      reader: undefined as Reader | undefined,
-      spread: 2000,
-      held: true,
-      service: [] as LoadFigures[],
-      bare: [] as LoadFigures[],
-    },
-    {
-      what: "signed in",
-      reader: undefined as Reader | undefined,
-      spread: 2000,
-      held: true,
-      service: [] as LoadFigures[],
-      bare: [] as LoadFigures[],
-    },
-    {
-      what: "signed in, 20,000 recipes in turn (more than the service keeps in memory)",
-      reader: undefined as Reader | undefined,
-      spread: 20_000,
-      held: false,
-      service: [] as LoadFigures[],
-      bare: [] as LoadFigures[],
-    },
+    mode("signed out", 2000, true),
+    mode("signed in", 2000, true),
+    mode("signed in, 20,000 recipes in turn (more than the service keeps in memory)", 20_000, false),
   ];
-  const idsOf = new Map<(typeof modes)[number], number[]>();
   try {
     // A signed-in reader: getRecipe then checks the access token and reads the reader's marks.
     const registered = await fetch(`${base}/recipe/server/version171/userReg.php`, {
@@ -547,11 +534,11 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
       const random = createRandom(5);
       const ids = new Set<number>();
       while (ids.size < Math.min(m.spread, corpusSize)) ids.add(1 + Math.floor(random() * corpusSize));
-      idsOf.set(m, [...ids]);
+      m.ids = [...ids];
     }
     for (const m of modes) {
       const reader = m.reader;
-      for (const id of idsOf.get(m)!) {
+      for (const id of m.ids) {
         const body = getRecipeBody(id, reader);
         // The wider spread starts with the same recipes as the narrow one.
         if (body in bodies) continue;
@@ -606,9 +593,7 @@ async function benchHttp(dbPath: string, imagesDir: string, getRecipeOnly: boole
 
     // Both servers stay up and take turns under the same load, a few rounds each, so that a
     // change in the machine's speed during the run weighs on both alike.
-    const requests = new Map(
-      modes.map((m) => [m, idsOf.get(m)!.map((id) => getRecipeRequest(id, m.reader))]),
-    );
+    const requests = new Map(modes.map((m) => [m, m.ids.map((id) => getRecipeRequest(id, m.reader))]));
     const bare = await startServer("bare", {}, { bodies, contentType });
     bodies = {};
     try {
