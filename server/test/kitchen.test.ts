@@ -150,7 +150,7 @@ describe("payloads are checked before anything is stored", () => {
 });
 
 describe("shopping list from a recipe, sharing it, and recipe calories", () => {
-  test("adds the recipe's lines up with the rows of the same ingredient and unit, and mails the stored list", async () => {
+  test("adds the recipe's lines up with the rows of the same food, across units, and mails the stored list", async () => {
     const server = await buildServer();
     const [id] = await server.seed([
       aRecipe({
@@ -177,9 +177,8 @@ describe("shopping list from a recipe, sharing it, and recipe calories", () => {
       { ingredient: "salt" },
       { ingredient: "5 eggs" },
       { ingredient: "bread" },
-      { ingredient: "200 ml milk" },
+      { ingredient: "437 ml milk" },
       { ingredient: "1 tablespoon butter" },
-      { ingredient: "1 cup milk" },
     ]);
 
     const shared = await server.send(
