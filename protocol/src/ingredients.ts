@@ -28,6 +28,8 @@ export interface Measure extends Amount {
 interface MeasureSpan {
   start: number;
   end: number;
+  /** The measure as the parser found it, with any sign before it ("+ 1 tablespoon"). */
+  text: string;
   measure: Measure;
   /** The unit as the line writes it ("oz", "tablespoons"). */
   unitText: string;
@@ -99,7 +101,56 @@ const extraContainers: Readonly<Record<string, string>> = {
 };
 
 type UnitDefinition = (typeof unitsOfMeasure)[string];
-const definition = (unit: string): UnitDefinition | undefined => unitsOfMeasure[unit];
+
+const withAlternates = (unit: string, more: string[]): UnitDefinition => {
+  const known = unitsOfMeasure[unit]!;
+  return { ...known, alternates: [...(known.alternates ?? []), ...more] };
+};
+const countUnit = (short: string, plural: string, alternates: string[] = []): UnitDefinition => ({
+  short,
+  plural,
+  alternates,
+  type: "count",
+});
+/**
+ * Units the parser does not know, and German and Dutch names of those it does ("2 EL", "1 Prise",
+ * "400 gr"), so a continental line reads as well as an English one.
+ */
+const extraUnits: Record<string, UnitDefinition> = {
+  tablespoon: withAlternates("tablespoon", ["EL", "Essl.", "Esslöffel"]),
+  teaspoon: withAlternates("teaspoon", ["TL", "Teel.", "Teelöffel"]),
+  pinch: withAlternates("pinch", ["Prise", "Prisen", "snufje"]),
+  gram: withAlternates("gram", ["gr", "gr."]),
+  bunch: withAlternates("bunch", ["Bund"]),
+  clove: withAlternates("clove", ["Zehe", "Zehen", "teentje", "teentjes"]),
+  slice: countUnit("slice", "slices", ["Scheibe", "Scheiben"]),
+  rib: countUnit("rib", "ribs"),
+  stalk: countUnit("stalk", "stalks"),
+  sheet: countUnit("sheet", "sheets"),
+  handful: countUnit("handful", "handfuls"),
+  fillet: countUnit("fillet", "fillets"),
+};
+const allUnits: Readonly<Record<string, UnitDefinition>> = { ...unitsOfMeasure, ...extraUnits };
+const parseOptions = { allowLeadingOf: true, round: false, additionalUOMs: extraUnits } as const;
+
+/** Count units that stand before the food they count ("1 rib celery") or after it ("3 garlic cloves"). */
+const countWords = new Set([
+  "rib",
+  "stalk",
+  "sheet",
+  "slice",
+  "strip",
+  "fillet",
+  "piece",
+  "head",
+  "sprig",
+  "bunch",
+  "handful",
+  "clove",
+  "ear",
+]);
+
+const definition = (unit: string): UnitDefinition | undefined => allUnits[unit];
 
 /** A unit's size in its dimension's base (grams, millilitres, pieces); US measures for volumes. */
 function unitFactor(unit: string | null): number | undefined {
@@ -151,7 +202,7 @@ const startsWithAmount = /^[\d.½⅓⅔¼¾⅕⅖⅗⅘⅙⅚⅐⅛⅜⅝⅞⅑�
 const longNumberRun = /[\p{Nd}\p{No}\s.,_/+\u2044eE-]{25,}/u;
 
 // A German or other continental line: "1,5 kg", "1.000 g Mehl", "2 EL Öl".
-const continental = /[äöüß]|\b(?:EL|TL|Prise|Stück|Becher|Dose|Packung|Bund|Zehen?)\b/;
+const continental = /[äöüß]|\b(?:EL|TL|Prise|Stück|Becher|Dose|Packung|Bund|Zehen?|Scheiben?|gr)\b/;
 const smallMetric = /^(?:g|gr|ml|mg)\b/i;
 
 /**
@@ -195,6 +246,7 @@ const cuts = [
   " as needed",
   " such as ",
   " if ",
+  " with ",
 ];
 
 /** Words of a name, lower case, without accents or punctuation. */
@@ -217,8 +269,16 @@ const singularWord = (word: string): string => (word.length <= 2 ? word : plural
  * as one ("scallions" is "green onion"), and of "butter or margarine" the first.
  */
 export function foodOf(name: string): string {
-  const first = name.split(/\s+(?:or|and\/or)\s+/i)[0] ?? "";
-  let words = nameWords(first);
+  // Of "butter or margarine" the first; of "cherry or grape tomatoes" the first with the shared noun.
+  // A brand in capitals ("2 EL MILSANI Butter") is no part of the food.
+  const unbranded = /\p{Ll}/u.test(name) ? name.replace(/(?<![\p{L}])\p{Lu}{2,}(?![\p{L}])/gu, " ") : name;
+  const [one = "", other = ""] = unbranded.split(/\s+(?:or|and\/or)\s+/i);
+  const shared =
+    nameWords(one).length === 1 && nameWords(other).length > 1 ? nameWords(other).at(-1) : undefined;
+  let words = [
+    ...nameWords(one.replace(/\broom temperature\b/gi, " ")),
+    ...(shared === undefined ? [] : [shared]),
+  ];
   while (words[0] === "of" || words[0] === "a" || words[0] === "an") words.shift();
   const joined = ` ${words.join(" ")} `;
   const kept = new Set<number>();
@@ -254,14 +314,19 @@ const measureOf = (m: { quantity: number; quantity2: number | null; unitOfMeasur
 
 /** Measures in a text, with where they stand, that a kitchen weighs or measures. */
 function measuresIn(text: string): MeasureSpan[] {
-  return extractMeasurements(text)
-    .filter((m) => m.unitType === "mass" || m.unitType === "volume")
-    .map((m) => ({
-      start: m.startIndex,
-      end: m.endIndex,
-      measure: measureOf(m),
-      unitText: m.unitOfMeasure,
-    }));
+  return extractMeasurements(text, parseOptions)
+    .filter((m) => m.unitType === "mass" || m.unitType === "volume" || m.unitType === "count")
+    .map((m) => {
+      // The parser counts a "+" before a number as part of it: the span starts at the number.
+      const skip = /^[^\d½⅓⅔¼¾⅕⅖⅗⅘⅙⅚⅐⅛⅜⅝⅞⅑⅒.]*/.exec(m.text)?.[0].length ?? 0;
+      return {
+        start: m.startIndex + skip,
+        end: m.endIndex,
+        text: m.text,
+        measure: measureOf(m),
+        unitText: m.unitOfMeasure,
+      };
+    });
 }
 
 /** Reads an ingredient line into its amount, unit, food, notes and bracketed amounts. */
@@ -274,7 +339,16 @@ export function readLine(text: string): IngredientLine {
   }
   let { unit, unitText, rest } = lead;
   const amount: Amount = { quantity: lead.quantity, quantity2: lead.quantity2 };
-  if (unit !== null && sizeUnits.has(unit)) unit = null;
+  if (unit !== null && sizeUnits.has(unit)) {
+    // "2 large heads of broccoli": the size word stays as written, the unit is what follows it.
+    unit = null;
+    const next = leadingUnit(rest);
+    if (next) {
+      unit = next.unit;
+      unitText = `${unitText} ${next.unitText}`;
+      rest = next.rest;
+    }
+  }
 
   const spans: MeasureSpan[] = [];
   const plus: Measure[] = [];
@@ -282,55 +356,69 @@ export function readLine(text: string): IngredientLine {
   let noun: { start: number; end: number } | null = null;
   // Stretches of `rest` that are not part of the name: brackets, "plus" amounts, a container word.
   const taken: Array<[number, number]> = [];
-  const found = measuresIn(rest);
-  const plusMatch = /^(?:plus|\+|and)\s+/i.exec(rest);
-  if (plusMatch) {
-    const next = found.find((m) => m.start === plusMatch[0].length);
-    if (next && kindOf(next.measure.unit) === kindOf(unit)) {
-      plus.push(next.measure);
-      spans.push(next);
-      taken.push([0, next.end]);
+  const inBrackets = brackets(rest);
+  const bracketOf = (m: MeasureSpan) => inBrackets.find(([start, end]) => m.start >= start && m.end <= end);
+  const found = measuresIn(rest).filter((m) => m.measure.dimension !== "count" || bracketOf(m) !== undefined);
+  for (const bracket of inBrackets) taken.push(bracket);
+
+  // One container's size before the container: "2 (14 oz) cans", "1 14-ounce can", "1 can (400 ml)".
+  const first = found[0];
+  if (first) {
+    const bracket = bracketOf(first);
+    const from = bracket ? bracket[0] : first.start;
+    const to = bracket ? bracket[1] : first.end;
+    if (rest.slice(0, from).trim() === "") {
+      const after = /^\s*([\p{L}]+)/u.exec(rest.slice(to));
+      const containerWord = after ? containerOf(after[1]!) : undefined;
+      if (unit === null && containerWord) {
+        unit = containerWord;
+        const wordStart = to + after![0].length - after![1]!.length;
+        noun = { start: wordStart, end: wordStart + after![1]!.length };
+        taken.push([from, noun.end]);
+        size = first.measure;
+      } else if (bracket && unit !== null && containerUnits.has(unit)) {
+        size = first.measure;
+      }
     }
   }
-  for (const [start, end] of brackets(rest)) {
-    taken.push([start, end]);
-    const inside = found.filter((m) => m.start >= start && m.end <= end);
-    if (inside.length === 0) continue;
-    const leading = rest.slice(0, start).trim() === "";
-    const after = /^\s*([\p{L}]+)/u.exec(rest.slice(end));
-    const containerWord = after ? containerOf(after[1]!) : undefined;
-    if (leading && unit === null && containerWord) {
-      // "2 (14 oz) cans tomatoes": the bracket is one can's size and the word after it the unit.
-      unit = containerWord;
-      const wordStart = end + after![0].length - after![1]!.length;
-      noun = { start: wordStart, end: wordStart + after![1]!.length };
-      taken.push([noun.start, noun.end]);
-      size = inside[0]!.measure;
-    } else if (leading && unit !== null && dimensionOf(unit) === "count" && kindOf(unit) !== "piece") {
-      // "1 can (400 ml) coconut milk": one can's size.
-      size = inside[0]!.measure;
-    } else {
-      spans.push(...inside);
-    }
+  for (const m of found) {
+    if (size === m.measure) continue;
+    const before = rest.slice(0, m.start);
+    const added = /(?:^|\s)(?:plus|\+)\s*$/i.test(before) || m.text.startsWith("+");
+    if (added && !bracketOf(m)) {
+      // "1/2 cup plus 2 tbsp sugar": the amount adds to the line's own.
+      if (kindOf(m.measure.unit) === kindOf(unit)) plus.push(m.measure);
+      spans.push(m);
+      if (before.trim().replace(/^(?:plus|\+)$/i, "") === "") taken.push([0, m.end]);
+    } else if (bracketOf(m)) spans.push(m);
   }
   const nameText = blankOut(rest, taken);
   const { name, notes } = nameAndNotes(nameText);
   let nameForFood = name;
   if (unit === null && noun === null) {
-    // The counted word: the name's last word ("eggs", "garlic cloves").
+    const offset = nameText.indexOf(name);
     const words = [...name.matchAll(/[\p{L}'’-]+/gu)];
+    const counting = words.findIndex(
+      (w, i) => i < words.length - 1 && countWords.has(singularWord(w[0].toLowerCase())),
+    );
     const last = words[words.length - 1];
-    if (last?.index !== undefined) {
-      const offset = nameText.indexOf(name);
+    if (counting !== -1) {
+      // "1 thumb-size piece fresh ginger", "1 medium rib celery": pieces of the food after the word.
+      const word = words[counting]!;
+      noun = { start: offset + word.index, end: offset + word.index + word[0].length };
+      unit = singularWord(word[0].toLowerCase());
+      nameForFood = name.slice(word.index + word[0].length);
+    } else if (last !== undefined) {
+      // The counted word is the name's last ("eggs"); "3 garlic cloves" counts cloves of garlic.
       noun = { start: offset + last.index, end: offset + last.index + last[0].length };
       const asUnit = singularWord(last[0].toLowerCase());
-      if (words.length > 1 && definition(asUnit)?.type === "count" && !containerUnits.has(asUnit)) {
-        // "3 garlic cloves" counts cloves of garlic, as "3 cloves garlic" does.
+      if (words.length > 1 && countWords.has(asUnit)) {
         unit = asUnit;
         nameForFood = name.slice(0, last.index);
       }
     }
   }
+  if (noun && !agrees(line, unitText, rest.slice(noun.start, noun.end))) noun = null;
   const secondary = spans.filter((s) => !plus.includes(s.measure)).map((s) => s.measure);
   return {
     text,
@@ -343,6 +431,33 @@ export function readLine(text: string): IngredientLine {
     secondary,
     size,
     layout: { unitText, rest, spans, noun },
+  };
+}
+
+/**
+ * Whether a counted word may be turned singular or plural: an English noun, not a German one
+ * ("4 Kartoffeln", "2 EL Butter") that English rules would spoil. A capitalised noun agrees only in
+ * a line written in title case ("2 Large Eggs").
+ */
+function agrees(line: string, unitText: string | null, word: string): boolean {
+  if (continental.test(line)) return false;
+  if (word[0] === undefined || word[0] === word[0].toLowerCase()) return true;
+  const words = `${unitText ?? ""} ${word}`.trim().split(/\s+/);
+  return words.length > 1 && words.every((w) => w[0] !== undefined && w[0] !== w[0].toLowerCase());
+}
+
+/** The unit a text starts with ("heads of broccoli"), as the parser reads it. */
+function leadingUnit(text: string): { unit: string; unitText: string; rest: string } | undefined {
+  const parsed = parseIngredient(`1 ${text}`, parseOptions)[0];
+  if (!parsed?.unitOfMeasureID || parsed.unitOfMeasure === null || !text.endsWith(parsed.description))
+    return undefined;
+  const head = text.slice(0, text.length - parsed.description.length);
+  const at = head.toLowerCase().lastIndexOf(parsed.unitOfMeasure.toLowerCase());
+  if (at === -1 || head.slice(0, at).trim() !== "") return undefined;
+  return {
+    unit: parsed.unitOfMeasureID,
+    unitText: head.slice(at, at + parsed.unitOfMeasure.length),
+    rest: parsed.description,
   };
 }
 
@@ -387,7 +502,7 @@ interface Lead extends Amount {
 function leadingAmount(line: string): Lead | undefined {
   if (!startsWithAmount.test(line) || longNumberRun.test(line)) return undefined;
   const plain = plainAmount(line);
-  const parsed = parseIngredient(plain, { allowLeadingOf: true, round: false })[0];
+  const parsed = parseIngredient(plain, parseOptions)[0];
   if (!parsed || parsed.isGroupHeader || parsed.quantity === null) return undefined;
   const rest = parsed.description;
   // The parser may take the amount from the middle of a line; only a leading one is rewritten.
@@ -526,6 +641,10 @@ const withCaseOf = (model: string, word: string) =>
 /** A unit as written, turned singular or plural to go with an amount where it is a word. */
 function agreeingUnit(unitText: string, unit: string | null, amount: Amount): string {
   if (unit === null) return unitText;
+  // "large heads": the size word stays, the unit agrees.
+  const space = unitText.lastIndexOf(" ");
+  if (space !== -1)
+    return unitText.slice(0, space + 1) + agreeingUnit(unitText.slice(space + 1), unit, amount);
   if (/^lbs?\.?$/i.test(unitText)) return many(amount) ? unitText : unitText.replace(/^(lb)s/i, "$1");
   const unitDefinition = definition(unit);
   if (!unitDefinition) return agreeingWord(unitText, amount);
@@ -549,15 +668,15 @@ function agreeingWord(word: string, amount: Amount): string {
 const smallUnits: Readonly<
   Record<string, { below: number; into: string; times: number; short: string; long: string }>
 > = {
-  cup: { below: 1 / 4, into: "tablespoon", times: 16, short: "tbsp", long: "tablespoon" },
+  cup: { below: 1 / 6, into: "tablespoon", times: 16, short: "tbsp", long: "tablespoon" },
   tablespoon: { below: 1 / 2, into: "teaspoon", times: 3, short: "tsp", long: "teaspoon" },
 };
 
 /**
  * The line written again with another amount: the unit as written, agreeing with it; the rest as
  * written, with its "plus" and bracketed amounts grown by `spanFactor` and the counted word
- * agreeing too. A teaspoon below an eighth is "a pinch"; less than a quarter cup or half a
- * tablespoon is written in the next smaller spoon.
+ * agreeing too. A teaspoon below an eighth is "a pinch"; less than a sixth of a cup or half
+ * a tablespoon is written in the next smaller spoon.
  */
 export function writeLine(
   line: IngredientLine,

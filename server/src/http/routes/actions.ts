@@ -54,6 +54,18 @@ type Members<F, G extends string> = F extends { readonly groups: { readonly [K i
   : never;
 
 const maxPayload = 200_000;
+
+/**
+ * The servings the recipe screen shows, sent after the documented pairs: absent or empty (an older
+ * app) is the recipe's own; otherwise a whole number from 1 to 9999, as the screen's "+" allows.
+ */
+function servingsShown(text: string): number | undefined {
+  if (text === "") return undefined;
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1) {
+    throw badRequest("input[servings] must be a whole number of servings from 1 to 9999");
+  }
+  return Number(text);
+}
 /** A week of the meal plan that was never stored. */
 const emptyPlanWeek = '{"entries":[]}';
 
@@ -161,7 +173,10 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     async addIngredientsFromRecipe(f, request) {
       const userId = await user(f, request);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
-      await store.shoppingList.change(userId, (stored) => withRecipeLines(stored, found.ingredients));
+      const wanted = servingsShown(input(f, "servings"));
+      // A recipe without a number of servings cannot be scaled: its lines go as written.
+      const factor = wanted === undefined || !found.servings ? 1 : wanted / found.servings;
+      await store.shoppingList.change(userId, (stored) => withRecipeLines(stored, found.ingredients, factor));
       return "ok";
     },
 
