@@ -23,6 +23,8 @@ import {
 } from "./query.ts";
 
 export const pageSize = 20;
+/** The last page a search gives: past it a search is a crawl, and each page costs more to reach. */
+export const maxPages = 50;
 
 export type SortOrder = "quickest" | "twentyBelow" | "none" | "fewestMissing";
 
@@ -664,7 +666,7 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
             .limit(pageSize + 1)
             .offset(offset)
             .execute()));
-    const hasMore = rows.length > pageSize;
+    const hasMore = rows.length > pageSize && criteria.page < maxPages;
     // Every row of a page holds every ingredient term (the quick search asks for none).
     const shown = rows.slice(0, pageSize).map((r) => row(r, criteria.ingredients, true).row);
     return { kind: "paged", rows: shown, page: criteria.page, hasMore };

@@ -6,8 +6,14 @@ import {
   type SearchReply,
 } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
-import type { SearchCriteria, SearchResult, SortOrder } from "../../search/search.ts";
-import { phrase, phrases } from "../../search/terms.ts";
+import {
+  maxPages,
+  pageSize,
+  type SearchCriteria,
+  type SearchResult,
+  type SortOrder,
+} from "../../search/search.ts";
+import { onlyStopwords, phrase, phrases, searchPhrases } from "../../search/terms.ts";
 import { recipeCategories } from "../../seed/types.ts";
 import type { RouteContext } from "../context.ts";
 import { serve } from "../serve.ts";
@@ -22,11 +28,11 @@ type SearchFields = {
 const maxTerms = 20;
 const maxTermLength = 100;
 
-function terms(fields: SearchFields, name: string): string[] {
+function terms(fields: SearchFields, name: string, read: (raws: readonly string[]) => string[]): string[] {
   const raw = fields.lists[name] ?? [];
   if (raw.length > maxTerms) throw badRequest(`At most ${maxTerms} ${name}[] terms`);
   for (const t of raw) limitText(t, `${name}[]`, maxTermLength);
-  return phrases(raw);
+  return read(raw);
 }
 
 function choice<T extends string>(text: string, name: string, allowed: readonly T[], empty: T): T {
@@ -66,10 +72,12 @@ export function readCriteria(fields: SearchFields, page: number, allowPartial: b
     "none",
   );
   const keywordText = limitText(v.keyword ?? "0", "keyword", maxTermLength);
+  const keyword = keywordText === "0" ? null : phrase(keywordText);
   return {
-    ingredients: terms(fields, "ingredientArray"),
-    exclusions: terms(fields, "allergyArray"),
-    keyword: keywordText === "0" ? null : phrase(keywordText),
+    // Exclusions keep every word: leaving one out must never be dropped.
+    ingredients: terms(fields, "ingredientArray", searchPhrases),
+    exclusions: terms(fields, "allergyArray", phrases),
+    keyword: keyword === null || onlyStopwords(keyword) ? null : keyword,
     category,
     servings,
     glutenFree: zeroOne(v.glutenfree ?? "", "glutenfree"),
@@ -118,6 +126,10 @@ export function searchRoutes(app: FastifyInstance, { store }: RouteContext) {
     const pageText = fields.values.page;
     if (!/^[1-9][0-9]{0,5}$/.test(pageText))
       throw badRequest(`page must be a page number, got "${pageText.slice(0, 40)}"`);
+    if (Number(pageText) > maxPages)
+      throw badRequest(
+        `page must be at most ${maxPages}: a search shows its first ${maxPages * pageSize} recipes`,
+      );
     return searchReply(await store.search.search(readCriteria(fields, Number(pageText), false)));
   });
 }
