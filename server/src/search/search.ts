@@ -21,6 +21,7 @@ import {
   substringsAbsent,
   textCondition,
 } from "./query.ts";
+import { stopsAt } from "./stop.ts";
 
 export const pageSize = 20;
 /** The last page a search gives: past it a search is a crawl, and each page costs more to reach. */
@@ -216,10 +217,13 @@ export function createRecipeSearch(
   const guesses = plannerGuesses();
   const direct = searcher(root, dialect, guesses);
   return {
-    search(criteria: SearchCriteria): Promise<SearchResult> {
+    /** The search's page; on PostgreSQL each statement fails once `signal` has aborted. */
+    search(criteria: SearchCriteria, signal?: AbortSignal): Promise<SearchResult> {
       if (dialect === "sqlite") return direct.search(criteria);
       return (options.inTransaction ? root.transaction() : root.connection()).execute((connection) =>
-        searcher(connection, dialect, guesses).search(criteria),
+        searcher(signal ? connection.withPlugin(stopsAt(signal)) : connection, dialect, guesses).search(
+          criteria,
+        ),
       );
     },
   };

@@ -13,11 +13,12 @@ import {
   type SearchResult,
   type SortOrder,
 } from "../../search/search.ts";
+import { SearchTimeout } from "../../search/stop.ts";
 import { onlyStopwords, phrase, phrases, searchPhrases } from "../../search/terms.ts";
 import { recipeCategories } from "../../seed/types.ts";
 import type { RouteContext } from "../context.ts";
 import { serve } from "../serve.ts";
-import { badRequest, decodeFields, limitText, requestPairs } from "../wire.ts";
+import { badRequest, decodeFields, HttpError, limitText, requestPairs } from "../wire.ts";
 
 /** What the criteria read of a search request: its values and term lists. */
 type SearchFields = {
@@ -114,12 +115,22 @@ export function searchReply(result: SearchResult): SearchReply {
 }
 
 export function searchRoutes(app: FastifyInstance, { store }: RouteContext) {
+  /** The search's reply; one stopped at the time limit is answered 503 with what happened. */
+  const answer = async (criteria: SearchCriteria) => {
+    try {
+      return searchReply(await store.search.search(criteria));
+    } catch (error) {
+      if (error instanceof SearchTimeout) throw new HttpError(503, error.message);
+      throw error;
+    }
+  };
+
   serve(app, recipeSearchPaginatedUpgraded, async (fields, request) => {
     // The quick search shares the path and sends `queryString` in place of the term lists; it
     // needs the same values, so a request of either kind decodes as the search first.
     const quick = requestPairs(request).some(([name]) => name === "queryString");
     const read = quick ? decodeFields(recipeSearchGlutenFreeQuick, request) : fields;
-    return searchReply(await store.search.search(readCriteria(read, 1, true)));
+    return answer(readCriteria(read, 1, true));
   });
 
   serve(app, recipeSearchPaginatedExactish, async (fields) => {
@@ -130,6 +141,6 @@ export function searchRoutes(app: FastifyInstance, { store }: RouteContext) {
       throw badRequest(
         `page must be at most ${maxPages}: a search shows its first ${maxPages * pageSize} recipes`,
       );
-    return searchReply(await store.search.search(readCriteria(fields, Number(pageText), false)));
+    return answer(readCriteria(fields, Number(pageText), false));
   });
 }
