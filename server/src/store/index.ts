@@ -11,6 +11,7 @@ import {
   createStoredTextRepository,
 } from "./kitchen.ts";
 import { createMailCounter, createSignInFailures } from "./limits.ts";
+import { createTextQuota } from "./quota.ts";
 import { createMarkRepository, createRecipeRepository } from "./recipes.ts";
 import { createUserRepository } from "./users.ts";
 
@@ -70,6 +71,7 @@ function repositories(settings: StoreSettings, opened: OpenDatabase) {
     prefs: createStoredTextRepository(db, dialect, "calorie_prefs"),
     days: createCalorieDayRepository(db),
     mealPlans: createMealPlanRepository(db),
+    textQuota: createTextQuota(db),
     inbox: createInboxRepository(db),
     close: async () => {
       await search.close();
