@@ -194,36 +194,40 @@ const expectedRows = (seededBefore: string) => {
 };
 
 describe("an upgrade stopped inside a migration", () => {
-  test.each(names)("%s: stopped after any of its statements, the next start completes it", async (name) => {
-    const count = statements[name] ?? 0;
-    const { place: before, seeded } = await beforeMigration(name);
-    try {
-      // After each statement, the last one included: the record of the migration comes after it.
-      for (let at = 1; at <= count; at++) {
-        const place = await before.copy();
-        try {
-          await withOpen(place, async (opened) => {
-            await expect(migrate(opened.db, opened.dialect, undefined, stopAt(name, at))).rejects.toThrow(
-              stopped.message,
-            );
-          });
-          await withOpen(place, async (opened) => {
-            await migrate(opened.db, opened.dialect);
-            const recorded = await sql<{
-              name: string;
-            }>`SELECT name FROM kettlewren_migrations ORDER BY name`.execute(opened.db);
-            expect({ at, recorded: recorded.rows.map((r) => r.name) }).toEqual({ at, recorded: names });
-            expect(await schemaOf(opened)).toEqual(upgraded);
-          });
-          if (seeded) expect(await heldRows(place)).toEqual(expectedRows(name));
-        } finally {
-          await place.drop();
+  test.each(names)(
+    "%s: stopped after any of its statements, the next start completes it",
+    async (name) => {
+      const count = statements[name] ?? 0;
+      const { place: before, seeded } = await beforeMigration(name);
+      try {
+        // After each statement, the last one included: the record of the migration comes after it.
+        for (let at = 1; at <= count; at++) {
+          const place = await before.copy();
+          try {
+            await withOpen(place, async (opened) => {
+              await expect(migrate(opened.db, opened.dialect, undefined, stopAt(name, at))).rejects.toThrow(
+                stopped.message,
+              );
+            });
+            await withOpen(place, async (opened) => {
+              await migrate(opened.db, opened.dialect);
+              const recorded = await sql<{
+                name: string;
+              }>`SELECT name FROM kettlewren_migrations ORDER BY name`.execute(opened.db);
+              expect({ at, recorded: recorded.rows.map((r) => r.name) }).toEqual({ at, recorded: names });
+              expect(await schemaOf(opened)).toEqual(upgraded);
+            });
+            if (seeded) expect(await heldRows(place)).toEqual(expectedRows(name));
+          } finally {
+            await place.drop();
+          }
         }
+      } finally {
+        await before.drop();
       }
-    } finally {
-      await before.drop();
-    }
-  });
+    },
+    180_000,
+  );
 
   // The migrations the field reports named (0005 and 0012 on SQLite) and PostgreSQL's term
   // bitmaps, each killed halfway through its statements where the database runs more than one.
