@@ -1,8 +1,8 @@
 import type { RecipeSummary } from "@kettlewren/protocol";
 import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
 import type { Database, Dialect } from "../store/database.ts";
-import { termBlockSize } from "../store/migrations.ts";
 import { orderedIdSpan, orderedTexts, quickestTimes } from "../store/ordered-text.ts";
+import { termBlockSize } from "../store/postgres/term-blocks.ts";
 import { planSettingsText } from "../store/prepared.ts";
 import {
   atLeastPhrasesMax,
