@@ -4,6 +4,7 @@ import {
   commitNewIngredient,
   copyShownRecipe,
   editOwnRecipe,
+  editShownRecipe,
   recipeNotSaved,
   removeNewIngredient,
   submitRecipe,
@@ -190,7 +191,7 @@ describe("submitting", () => {
       const t = onForm();
       t.server.on("userRecipeSubmit", () => reply);
       t.queuePicture(fakePicture());
-      await takePhoto(t.app, 320);
+      await takePhoto(t.app);
       commitNewIngredient(t.app, "egg");
       type(t, { urName: "Omelette", urServings: "1" });
       const before = formTexts(t);
@@ -214,15 +215,15 @@ describe("submitting", () => {
 });
 
 describe("the photo", () => {
-  test("the camera is asked for a JPEG at quality 20 as wide as the preview area", async () => {
+  test("the camera is asked for a JPEG of at most 1600 pixels on its longer side", async () => {
     const t = onForm();
     t.queuePicture(fakePicture("file:///photos/first.jpg"));
     t.queuePicture(fakePicture("file:///photos/second.jpg"));
-    await takePhoto(t.app, 343.6);
-    await takePhoto(t.app, 343.6);
+    await takePhoto(t.app);
+    await takePhoto(t.app);
     expect(t.cameraRequests).toEqual([
-      { width: 344, quality: 20 },
-      { width: 344, quality: 20 },
+      { longSide: 1600, quality: 80 },
+      { longSide: 1600, quality: 80 },
     ]);
     // A later picture replaces the earlier one.
     expect(t.app.cookbook.form.photo.value?.path).toBe("file:///photos/second.jpg");
@@ -231,8 +232,8 @@ describe("the photo", () => {
   test("a camera failure says why and keeps the earlier preview", async () => {
     const t = onForm();
     t.queuePicture(fakePicture());
-    await takePhoto(t.app, 300);
-    await takePhoto(t.app, 300); // nothing queued: the fake camera reports "cancelled"
+    await takePhoto(t.app);
+    await takePhoto(t.app); // nothing queued: the fake camera reports "cancelled"
     await settle();
     expect(t.dialogs.messages()).toEqual(["Failed because: cancelled"]);
     expect(t.app.cookbook.form.photo.value?.path).toBe("file:///photos/IMG_0001.jpg");
@@ -243,7 +244,7 @@ describe("the photo", () => {
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xff, 0xd9]);
     t.queuePicture(fakePicture("file:///data/cache/photos/IMG_2041.jpg", jpeg));
     t.server.on("userRecipeSubmit", { id: "57" });
-    await takePhoto(t.app, 300);
+    await takePhoto(t.app);
     type(t, { urName: "Shakshuka" });
     await submitRecipe(t.app);
     await settle();
@@ -271,7 +272,7 @@ describe("the photo", () => {
     t.server.on("userRecipeSubmit", reply);
     if (photo) {
       t.queuePicture(fakePicture());
-      await takePhoto(t.app, 300);
+      await takePhoto(t.app);
     }
     type(t, { urName: "Toast" });
     await submitRecipe(t.app);
@@ -286,7 +287,7 @@ describe("the photo", () => {
     const t = onForm();
     t.server.on("upload", () => new Promise<never>(() => {}));
     t.queuePicture(fakePicture());
-    await takePhoto(t.app, 300);
+    await takePhoto(t.app);
     await submitRecipe(t.app);
     await settle();
     expect(t.app.nav.current.value).toBe("add");
@@ -296,7 +297,7 @@ describe("the photo", () => {
     const failing = onForm();
     failing.server.on("upload", { status: 415, body: '{"error":"not a JPEG"}' });
     failing.queuePicture(fakePicture());
-    await takePhoto(failing.app, 300);
+    await takePhoto(failing.app);
     await submitRecipe(failing.app);
     await settle();
     expect(failing.dialogs.notices).toEqual([]);
@@ -324,7 +325,7 @@ describe("the photo", () => {
         }),
     );
     t.queuePicture(fakePicture());
-    await takePhoto(t.app, 300);
+    await takePhoto(t.app);
     await submitRecipe(t.app);
     await settle();
     expect(t.app.cookbook.own.rows.value[0]?.record.r_image).toBe("");
@@ -342,7 +343,7 @@ describe("the photo", () => {
       () => new Promise((resolve) => (storeAway = () => resolve({ status: 200, body: "ok" }))),
     );
     away.queuePicture(fakePicture());
-    await takePhoto(away.app, 300);
+    await takePhoto(away.app);
     await submitRecipe(away.app);
     away.app.nav.go("menu");
     storeAway();
@@ -373,7 +374,7 @@ describe("filling the form from a recipe", () => {
   test("the edit icon copies an own recipe with its id; the rows are ordinary rows; the photo stays", async () => {
     const t = await onOwnRecipes([soup]);
     t.queuePicture(fakePicture());
-    await takePhoto(t.app, 300);
+    await takePhoto(t.app);
     commitNewIngredient(t.app, "left over");
     editOwnRecipe(t.app, ownRow(t));
     expect(formTexts(t)).toEqual({ recipeIDHidden: "12", ...filled });
@@ -392,7 +393,7 @@ describe("filling the form from a recipe", () => {
     const t = await onOwnRecipes([aRecipe({ id: 12 })]);
     editOwnRecipe(t.app, ownRow(t));
     t.queuePicture(fakePicture());
-    await takePhoto(t.app, 300);
+    await takePhoto(t.app);
     t.server.on("getRecipe", recipeReply(soup));
     await openFromResults(t.app, 12);
     const requests = t.server.requests.length;
@@ -403,6 +404,25 @@ describe("filling the form from a recipe", () => {
     expect(t.app.nav.current.value).toBe("newRecipe");
     expect(t.app.busy.open.value.size).toBe(0);
     expect(t.server.requests).toHaveLength(requests);
+  });
+
+  test.each([
+    // Opened from the results before the cookbook was ever shown: the own list is asked for.
+    ["an own recipe is edited in place", [soup], "12"],
+    ["someone else's recipe is copied as a new one", [aRecipe({ id: 77 })], "false"],
+  ])("the recipe screen's pencil: %s", async (_, ownRecipes, formId) => {
+    const t = testApp();
+    t.signIn();
+    t.server.on("getUserRecipes", ownRecipes);
+    t.server.on("getRecipe", recipeReply(soup));
+    await openFromResults(t.app, 12);
+
+    await editShownRecipe(t.app);
+    expect(formTexts(t)).toEqual({ recipeIDHidden: formId, ...filled });
+    expect(t.app.nav.current.value).toBe("newRecipe");
+    // The cookbook's own busy indicator is not left open behind the form.
+    expect(t.app.busy.open.value.size).toBe(0);
+    expect(t.server.sent("getUserRecipes")).toHaveLength(1);
   });
 
   test("a recipe that ends in a separator keeps its empty last piece", async () => {
@@ -438,7 +458,7 @@ describe("starting a recipe afresh", () => {
     const t = await onOwnRecipes([aRecipe({ id: 12 })]);
     editOwnRecipe(t.app, ownRow(t));
     t.queuePicture(fakePicture());
-    await takePhoto(t.app, 300);
+    await takePhoto(t.app);
     t.app.nav.go("menu");
     start(t);
     expect(t.app.nav.current.value).toBe("newRecipe");

@@ -542,7 +542,13 @@ describe("fits today's calories and what each row uses", () => {
   });
 
   test.each([
-    [{ matched: 3, missing: ["cream", "basil"] }, 4, "Uses 3 of your 4 · needs: cream, basil"],
+    [{ matched: 3, missing: ["cream", "basil"] }, 4, "Uses 3 of your 4 · needs: cream; basil"],
+    [
+      { matched: 1, missing: ["1 onion, chopped", "2 cloves garlic, minced"], missingCount: 4 },
+      1,
+      "Uses 1 of your 1 · needs: 1 onion, chopped; 2 cloves garlic, minced; +2 more",
+    ],
+    [{ matched: 1, missing: ["salt"], missingCount: 1 }, 1, "Uses 1 of your 1 · needs: salt"],
     [{ matched: 2, missing: [] }, 2, "Uses 2 of your 2"],
     [{ matched: 1, missing: ["x"] }, 0, undefined],
     [{}, 2, undefined],

@@ -71,7 +71,7 @@ test.describe("the cookbook", () => {
     // The list loads on showing, and once more when the picture is stored.
     await expect.poll(() => listLoads).toBe(2);
     await expect(c.rows("add")).toHaveCount(1);
-    await expect(c.rows("add").locator(".cookbook-name")).toHaveText("Kettle Lentil S...");
+    await expect(c.rows("add").locator(".cookbook-name")).toHaveText("Kettle Lentil Soup Supreme");
 
     // The picture the service now holds is the one taken.
     await c.rows("add").locator(".cookbook-name").click();
@@ -117,7 +117,10 @@ test.describe("the cookbook", () => {
     await expect(c.rows("add").locator(".cookbook-name")).toHaveText(["Lentil Soup"]);
 
     await c.rows("add").locator(".deleteUserRecipe").click();
-    await expect(c.own.locator(".cookbook-empty")).toHaveText("You have no user recipes.");
+    // The deletion goes out once its Undo offer has run out.
+    await expect(c.own.locator(".cookbook-empty")).toHaveText("You have no user recipes.", {
+      timeout: 10_000,
+    });
     await expect(c.rows("add")).toHaveCount(0);
     // Back on the form the change came from: it is empty and stands for a new recipe again.
     await r.app.back();
@@ -136,7 +139,7 @@ test.describe("the cookbook", () => {
     expect((await request.get(`/recipe/recipe_images/${id}.jpg`)).status()).toBe(404);
   });
 
-  test("a camera picture wider than the preview area goes up at that width, as a small JPEG", async ({
+  test("a camera picture goes up at most 1600 pixels on its longer side, as a JPEG", async ({
     page,
     request,
   }) => {
@@ -147,15 +150,15 @@ test.describe("the cookbook", () => {
     await c.app.tap("addRecipeButton");
     await c.app.expectOn("newRecipe");
 
-    // A full-size picture as a phone camera hands it over: 2000 × 1500, finely grained, so that
-    // it is large as a file too.
+    // A full-size portrait picture as a phone camera hands it over: 1500 × 2000, finely grained,
+    // so that it is large as a file too.
     const taken = Buffer.from(
       await page.evaluate(() => {
         const canvas = document.createElement("canvas");
-        canvas.width = 2000;
-        canvas.height = 1500;
+        canvas.width = 1500;
+        canvas.height = 2000;
         const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-        const pixels = context.createImageData(2000, 1500);
+        const pixels = context.createImageData(1500, 2000);
         for (let i = 0; i < pixels.data.length; i += 4) {
           pixels.data[i] = (i * 7) % 251;
           pixels.data[i + 1] = (i * 13) % 241;
@@ -167,17 +170,12 @@ test.describe("the cookbook", () => {
       }),
       "base64",
     );
-    const areaWidth = Math.round(
-      await page.locator("#imageURIDiv").evaluate((div) => div.getBoundingClientRect().width),
-    );
-    expect(areaWidth).toBeGreaterThan(100);
-    expect(areaWidth).toBeLessThan(2000);
 
     await c.takePhoto({ name: "IMG_0002.jpg", buffer: taken });
     const preview = page.locator("#imageURI");
     await expect
       .poll(() => preview.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
-      .toEqual([areaWidth, Math.round((1500 * areaWidth) / 2000)]);
+      .toEqual([1200, 1600]);
 
     await c.fill({ urName: "Grainy Toast" });
     const submitted = page.waitForResponse((res) => new URL(res.url()).pathname === submitPath);
@@ -187,14 +185,14 @@ test.describe("the cookbook", () => {
     expect((await uploaded).status()).toBe(200);
     const stored = await (await request.get(`/recipe/recipe_images/${id}.jpg`)).body();
     expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    expect(stored.length).toBeLessThan(taken.length / 4);
-    const storedWidth = await page.evaluate(async (address) => {
+    expect(stored.length).toBeLessThan(taken.length);
+    const storedSize = await page.evaluate(async (address) => {
       const img = new Image();
       img.src = address;
       await img.decode();
-      return img.naturalWidth;
+      return [img.naturalWidth, img.naturalHeight];
     }, `/recipe/recipe_images/${id}.jpg`);
-    expect(storedWidth).toBe(areaWidth);
+    expect(storedSize).toEqual([1200, 1600]);
   });
 
   test("a bookmark opens the recipe it names, the recipe screen's edit copies it as new, and it can be removed", async ({
@@ -256,7 +254,9 @@ test.describe("the cookbook", () => {
 
     await c.openList("favorites");
     await c.rows("favorites").locator(".deleteFavRecipe").click();
-    await expect(c.bookmarks.locator(".cookbook-empty")).toHaveText("You have no bookmarked recipes.");
+    await expect(c.bookmarks.locator(".cookbook-empty")).toHaveText("You have no bookmarked recipes.", {
+      timeout: 10_000,
+    });
     await r.search("egg");
     await r.open(name);
     await expect(r.mark("fave")).toHaveAttribute("aria-pressed", "false");

@@ -30,6 +30,8 @@ export type RecipeSummary = Pick<RecipeRecord, "id" | "r_name" | "r_image"> & {
   matched?: number;
   /** The recipe's ingredient lines that no asked term matched, at most five. */
   missing?: string[];
+  /** How many ingredient lines no asked term matched in all, beyond the five as well. */
+  missingCount?: number;
   /** Minutes in all, and servings, as the recipe record gives them ("" where none is known). */
   r_time_total?: RecipeRecord["r_time_total"];
   r_servings?: RecipeRecord["r_servings"];

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { importRecipe } from "@kettlewren/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { guardedFetch, importLimits, mayConnect } from "../src/import/guarded-fetch.ts";
+import { importRecipePage } from "../src/import/recipe-page.ts";
 import { readSettings, SettingsError } from "../src/settings.ts";
 import { buildServer } from "./helper.ts";
 
@@ -79,6 +80,18 @@ const routes: Record<string, RequestListener> = {
           "<script".repeat(40_000),
       ),
     ),
+  // A page quick enough, whose pictures each take most of the import's time.
+  "/slow-pictures": (_q, s) =>
+    setTimeout(
+      () => s.end(page(jsonLd({ ...recipeNode, image: ["/slow1.jpg", "/slow2.jpg", "/cake.jpg"] }))),
+      100,
+    ),
+  "/slow1.jpg": (_q, s) => {
+    s.writeHead(200, { "content-type": "image/jpeg" }).write(jpeg.subarray(0, 4));
+  },
+  "/slow2.jpg": (_q, s) => {
+    s.writeHead(200, { "content-type": "image/jpeg" }).write(jpeg.subarray(0, 4));
+  },
   "/late-cake": (_q, s) => {
     lateCakeAsked?.();
     setTimeout(() => s.end(page(jsonLd(recipeNode))), 300);
@@ -255,6 +268,20 @@ describe("importing a recipe from a web page", () => {
     ).rejects.toThrow(/The page did not arrive within/);
     await expect.poll(() => silentClosed).toBe(true);
     expect(importLimits).toEqual({ maxBytes: 2 * 1024 * 1024, timeoutMs: 10_000, maxRedirects: 5 });
+  });
+
+  test("the page and its pictures share one time limit; a picture still coming then is left out", async () => {
+    const started = Date.now();
+    const imported = await importRecipePage(`${base}/slow-pictures`, {
+      ...importLimits,
+      timeoutMs: 600,
+      allowLoopback: true,
+    });
+    const took = Date.now() - started;
+    expect(imported).toMatchObject({ r_name: "Lemon Drizzle Cake", picture: null });
+    // Each picture alone had the whole limit before: the page and two stalled pictures took three.
+    expect(took).toBeGreaterThanOrEqual(600);
+    expect(took).toBeLessThan(1200);
   });
 });
 

@@ -22,6 +22,7 @@ interface Row {
   r_name: string;
   matched: number;
   missing: string[];
+  missingCount: number;
 }
 
 function query(
@@ -87,6 +88,8 @@ describe("matched and missing", () => {
     expect(first[0]!.missing).toEqual([]);
     expect(first.every((r) => r.missing.length <= 5 && r.matched === 1)).toBe(true);
     expect(first.at(-1)!.missing).toEqual(long.slice(0, 5));
+    // The count of all missing lines travels too, for the row's "+19 more".
+    expect(first.map((r) => r.missingCount)).toEqual(first.map((r) => 24 - Number(r.r_name.slice(5))));
     const second = rows(
       (
         await server.send(recipeSearchPaginatedExactish, {

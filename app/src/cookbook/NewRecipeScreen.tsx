@@ -1,5 +1,4 @@
 import type { Signal } from "@preact/signals";
-import { useRef } from "preact/hooks";
 import type { App } from "../app.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import { CameraIcon } from "../ui/icons.tsx";
@@ -37,7 +36,6 @@ function Field({
 /** The recipe form: a new own recipe, or one of the own recipes being changed. */
 export function NewRecipeScreen({ app }: { app: App }) {
   const form = app.cookbook.form;
-  const photoArea = useRef<HTMLDivElement>(null);
   const editing = form.recipeIDHidden.value !== newRecipeId;
   const photo = form.photo.value;
   return (
@@ -77,12 +75,12 @@ export function NewRecipeScreen({ app }: { app: App }) {
             type="button"
             id="takeImageForRecipe"
             class="photo-button"
-            onClick={() => void takePhoto(app, photoArea.current?.getBoundingClientRect().width ?? 0)}
+            onClick={() => void takePhoto(app)}
           >
             <CameraIcon size={22} />
             <span>Take an Image</span>
           </button>
-          <div id="imageURIDiv" ref={photoArea} class="photo-area">
+          <div id="imageURIDiv" class="photo-area">
             {photo ? (
               <img id="imageURI" src={photo.previewUrl} alt="The recipe, as taken" data-path={photo.path} />
             ) : (

@@ -1,4 +1,4 @@
-import { lineSeparator, textOf, userRecipeSubmit } from "@kettlewren/protocol";
+import { getUserRecipes, isRecord, lineSeparator, textOf, userRecipeSubmit } from "@kettlewren/protocol";
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import type { LocalPicture } from "../platform/ports.ts";
@@ -9,8 +9,12 @@ import { loadUserRecipes } from "./lists.ts";
 import type { CookbookRow } from "./state.ts";
 import { newRecipeId } from "./state.ts";
 
-/** The camera's settings for a recipe photo: a small JPEG is plenty for a recipe card. */
-export const photoQuality = 20;
+/**
+ * The camera's settings for a recipe photo: sharp on a tablet or a desktop's recipe pane, and
+ * still well inside the upload's size limit.
+ */
+export const photoLongSide = 1600;
+export const photoQuality = 80;
 
 export const cameraFailedPrefix = "Failed because: ";
 
@@ -80,7 +84,11 @@ function emptyForm(app: App): void {
  */
 export function editOwnRecipe(app: App, row: CookbookRow): void {
   app.busy.show("loadingDeleteRecipe");
-  const record = row.record;
+  editRecord(app, row.record);
+}
+
+/** The form gets an own recipe's texts and its id, and shows. */
+function editRecord(app: App, record: Readonly<Record<string, unknown>>): void {
   batch(() => {
     fillForm(app, {
       name: textOf(record.r_name),
@@ -119,6 +127,35 @@ export function copyShownRecipe(app: App): void {
 }
 
 /**
+ * The record of the shown recipe when it is one of the signed-in user's own: found in the kept
+ * list of own recipes, else in a fresh load of it (the recipe may have been opened from the
+ * results before the cookbook was ever shown). Undefined for anyone else's recipe.
+ */
+async function ownRecordOfShown(app: App): Promise<Readonly<Record<string, unknown>> | undefined> {
+  const id = app.recipe.recipeId.value;
+  const uid = app.session.get("uid");
+  if (id === "" || uid === "") return undefined;
+  const mine = (records: readonly unknown[]) =>
+    records.find(
+      (record): record is Readonly<Record<string, unknown>> => isRecord(record) && textOf(record.id) === id,
+    );
+  const kept = mine(app.cookbook.userRecipeList.value);
+  if (kept) return kept;
+  const reply = await app.service.send(getUserRecipes, { uid });
+  return reply.ok ? mine(reply.value) : undefined;
+}
+
+/**
+ * The recipe screen's edit control: an own recipe is edited in place, as the cookbook's edit icon
+ * does (same id, so its photo stays); anyone else's is copied into the form as a new own recipe.
+ */
+export async function editShownRecipe(app: App): Promise<void> {
+  const own = await ownRecordOfShown(app);
+  if (own) editRecord(app, own);
+  else copyShownRecipe(app);
+}
+
+/**
  * Starting a recipe afresh ("Add a Recipe" on the menu, "Add a New Recipe" on `add`). A draft of a
  * new recipe is kept as the user left it; a form that holds one of the own recipes for changing
  * is emptied and set back to a new recipe, so that the new one cannot overwrite it.
@@ -139,13 +176,13 @@ export function addNewRecipe(app: App): void {
 }
 
 /**
- * "Take an Image": one JPEG from the camera at the preview area's width. A new picture replaces
- * the one before; a failure says why and keeps the preview.
+ * "Take an Image": one JPEG from the camera, at most 1600 pixels on its longer side. A new picture
+ * replaces the one before; a failure says why and keeps the preview.
  */
-export async function takePhoto(app: App, width: number): Promise<void> {
+export async function takePhoto(app: App): Promise<void> {
   try {
     app.cookbook.form.photo.value = await app.platform.camera.takePicture({
-      width: Math.max(1, Math.round(width)),
+      longSide: photoLongSide,
       quality: photoQuality,
     });
   } catch (error) {

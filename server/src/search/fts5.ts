@@ -9,6 +9,19 @@ export type Column = "name_folded" | "ingredients_folded";
 
 const fts5Phrase = (p: string) => `"${p.replaceAll('"', "")}"`;
 
+/** The words of a keyword, each of which must begin a word of the recipe's name. */
+export const keywordWords = (keyword: string): string[] => keyword.match(/[\p{L}\p{N}]+/gu) ?? [];
+
+/** The keyword as word beginnings: "choc cak" holds for "Chocolate Cupcakes". */
+const fts5Prefixes = (keyword: string) =>
+  `(${keywordWords(keyword)
+    .map((w) => `${fts5Phrase(w)} *`)
+    .join(" AND ")})`;
+
+/** The keyword's part of an FTS5 expression, on the names. */
+export const fts5Keyword = (keyword: string | null) =>
+  keyword && keywordWords(keyword).length > 0 ? [{ column: "name_folded" as const, prefixes: keyword }] : [];
+
 /**
  * "At least `count` of the phrases" as an FTS5 expression, built as (first AND at least
  * count-1 of the rest) OR (at least count of the rest): far fewer phrase lookups than an OR of
@@ -24,14 +37,16 @@ function fts5AtLeast(phrases: readonly string[], count: number): string | null {
 }
 
 export function fts5Expression(parts: {
-  all?: { column: Column; phrases: readonly string[] }[];
+  all?: ({ column: Column; phrases: readonly string[] } | { column: Column; prefixes: string })[];
   any?: { column: Column; phrases: readonly string[] };
   atLeast?: { column: Column; phrases: readonly string[]; count: number };
   none?: { column: Column; phrases: readonly string[] };
 }): string {
   const positives: string[] = [];
-  for (const { column, phrases } of parts.all ?? []) {
-    if (phrases.length > 0) positives.push(`${column} : (${phrases.map(fts5Phrase).join(" AND ")})`);
+  for (const part of parts.all ?? []) {
+    if ("prefixes" in part) positives.push(`${part.column} : ${fts5Prefixes(part.prefixes)}`);
+    else if (part.phrases.length > 0)
+      positives.push(`${part.column} : (${part.phrases.map(fts5Phrase).join(" AND ")})`);
   }
   if (parts.any && parts.any.phrases.length > 0) {
     positives.push(`${parts.any.column} : (${parts.any.phrases.map(fts5Phrase).join(" OR ")})`);
@@ -54,9 +69,11 @@ export function fts5Expression(parts: {
  */
 export function fts5Match(filter: TextFilter): { text: string; positive: boolean } | null {
   const all = [
-    { column: "ingredients_folded" as const, phrases: filter.ingredients },
-    { column: "name_folded" as const, phrases: filter.keyword ? [filter.keyword] : [] },
-  ].filter((p) => p.phrases.length > 0);
+    ...(filter.ingredients.length > 0
+      ? [{ column: "ingredients_folded" as const, phrases: filter.ingredients }]
+      : []),
+    ...fts5Keyword(filter.keyword),
+  ];
   const some = filter.someIngredients ?? [];
   const none = { column: "ingredients_folded" as const, phrases: filter.exclusions };
   if (all.length === 0 && some.length === 0) {

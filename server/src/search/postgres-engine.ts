@@ -130,7 +130,7 @@ function postgresSearch(db: Database, { filtered, ordered }: Filters, guesses: P
    */
   async function blockRows(
     query: FilteredQuery,
-    terms: { phrases: readonly string[]; count: number; keyword: string | null },
+    terms: { phrases: readonly string[]; count: number },
     leftOut: readonly string[],
     limit: number,
     offset: number,
@@ -220,12 +220,8 @@ function postgresSearch(db: Database, { filtered, ordered }: Filters, guesses: P
     async page(criteria, excluded, text, offset) {
       // The id order and the fewest missing one come from the term bitmaps.
       const fromBitmaps = !criteria.glutenFreeQuick && criteria.order !== "quickest";
-      const terms = {
-        phrases: criteria.ingredients,
-        count: criteria.ingredients.length,
-        keyword: criteria.keyword,
-      };
-      if (!fromBitmaps || (terms.count === 0 && terms.keyword === null)) {
+      const terms = { phrases: criteria.ingredients, count: criteria.ingredients.length };
+      if (!fromBitmaps || terms.count === 0) {
         return (await pageQuery(criteria, excluded, text))
           .limit(pageSize + 1)
           .offset(offset)
@@ -258,7 +254,7 @@ function postgresSearch(db: Database, { filtered, ordered }: Filters, guesses: P
         const query = filtered(criteria, excluded, null).where(
           pgAtLeastCondition(criteria.ingredients, held, criteria.keyword, excluded.words),
         );
-        const terms = { phrases: criteria.ingredients, count: held, keyword: criteria.keyword };
+        const terms = { phrases: criteria.ingredients, count: held };
         const rows = await blockRows(query, terms, excluded.words, pageSize - found.length + taken.size, 0);
         const level = rows.filter((r) => !taken.has(r.id)).slice(0, pageSize - found.length);
         for (const r of level) taken.add(r.id);

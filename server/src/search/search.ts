@@ -192,6 +192,7 @@ function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
       // Appended after the documented members, blank where unknown as the recipe record has them.
       r_time_total: r.time_total ?? "",
       r_servings: r.servings ?? "",
+      missingCount: missing.length,
     },
     missingCount: missing.length,
   };

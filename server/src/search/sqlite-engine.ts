@@ -9,7 +9,7 @@ import {
   wordCandidates,
 } from "../store/word-blocks.ts";
 import type { Exclusions } from "./exclusions.ts";
-import { fts5Expression, fts5Match, sqliteFilterSql } from "./fts5.ts";
+import { fts5Expression, fts5Keyword, fts5Match, sqliteFilterSql } from "./fts5.ts";
 import {
   type EngineSearch,
   type Filters,
@@ -258,7 +258,7 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
         top >= 2 && !fromWords ? await commonestFirst(criteria.ingredients) : criteria.ingredients;
       for (let held = top; held >= 1 && found.length < pageSize; held--) {
         const text = fts5Expression({
-          all: criteria.keyword ? [{ column: "name_folded", phrases: [criteria.keyword] }] : [],
+          all: fts5Keyword(criteria.keyword),
           atLeast: { column: "ingredients_folded", phrases, count: held },
           none: { column: "ingredients_folded", phrases: excluded.words },
         });

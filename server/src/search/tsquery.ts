@@ -1,9 +1,20 @@
 import { type Expression, type SqlBool, sql } from "kysely";
-import type { Column } from "./fts5.ts";
+import { type Column, keywordWords } from "./fts5.ts";
 import type { FilterSql } from "./search.ts";
 
 // PostgreSQL's full-text conditions, on the recipes' tsvector columns. Every phrase reaches SQL
 // as a bound parameter.
+
+/**
+ * The keyword as word beginnings in a tsquery ("choc:* & cak:*"); its words are letters and
+ * digits only, so the text holds no operator of the user's.
+ */
+function tsqueryPrefixes(keyword: string): Expression<unknown> {
+  const text = keywordWords(keyword)
+    .map((w) => `${w}:*`)
+    .join(" & ");
+  return sql`to_tsquery('english'::regconfig, ${text})`;
+}
 
 function tsquery(phrases: readonly string[], join: "&&" | "||"): Expression<unknown> {
   return sql`(${sql.join(
@@ -51,7 +62,8 @@ export function pgAtLeastCondition(
   const conditions: Expression<SqlBool>[] = [];
   const atLeast = tsqueryAtLeast(phrases, count);
   if (atLeast) conditions.push(sql<SqlBool>`${vec("ingredients_folded")} @@ ${atLeast}`);
-  if (keyword) conditions.push(sql<SqlBool>`${vec("name_folded")} @@ ${tsquery([keyword], "&&")}`);
+  if (keyword && keywordWords(keyword).length > 0)
+    conditions.push(sql<SqlBool>`${vec("name_folded")} @@ ${tsqueryPrefixes(keyword)}`);
   if (exclusions.length > 0)
     conditions.push(sql<SqlBool>`NOT (${vec("ingredients_folded")} @@ ${anyPhrase(exclusions)})`);
   return sql<SqlBool>`(${sql.join(conditions, sql` AND `)})`;
@@ -60,15 +72,14 @@ export function pgAtLeastCondition(
 /** The filters' conditions on PostgreSQL: the tsvector columns, and `strpos` for substrings. */
 export const postgresFilterSql: FilterSql = {
   text(filter) {
-    const all = [
-      { column: "ingredients_folded" as const, phrases: filter.ingredients },
-      { column: "name_folded" as const, phrases: filter.keyword ? [filter.keyword] : [] },
-    ].filter((p) => p.phrases.length > 0);
+    const keyword = filter.keyword && keywordWords(filter.keyword).length > 0 ? filter.keyword : null;
     const some = filter.someIngredients ?? [];
-    if (all.length === 0 && some.length === 0 && filter.exclusions.length === 0) return null;
+    const hasPositive = filter.ingredients.length > 0 || keyword !== null || some.length > 0;
+    if (!hasPositive && filter.exclusions.length === 0) return null;
     const conditions: Expression<SqlBool>[] = [];
-    for (const { column, phrases } of all)
-      conditions.push(sql<SqlBool>`${vec(column)} @@ ${tsquery(phrases, "&&")}`);
+    if (filter.ingredients.length > 0)
+      conditions.push(sql<SqlBool>`${vec("ingredients_folded")} @@ ${tsquery(filter.ingredients, "&&")}`);
+    if (keyword !== null) conditions.push(sql<SqlBool>`${vec("name_folded")} @@ ${tsqueryPrefixes(keyword)}`);
     if (some.length > 0)
       conditions.push(sql<SqlBool>`${vec("ingredients_folded")} @@ ${tsquery(some, "||")}`);
     if (filter.exclusions.length > 0) {

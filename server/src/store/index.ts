@@ -9,6 +9,7 @@ import {
   createStoredTextRepository,
 } from "./kitchen.ts";
 import { createMailCounter, createSignInFailures } from "./limits.ts";
+import { createTextQuota } from "./quota.ts";
 import { createMarkRepository, createRecipeRepository } from "./recipes.ts";
 import { createUserRepository } from "./users.ts";
 
@@ -38,6 +39,7 @@ function repositories(
     prefs: createStoredTextRepository(db, dialect, "calorie_prefs"),
     days: createCalorieDayRepository(db),
     mealPlans: createMealPlanRepository(db),
+    textQuota: createTextQuota(db),
     inbox: createInboxRepository(db),
     close,
   };

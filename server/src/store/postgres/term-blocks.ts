@@ -105,23 +105,23 @@ export type CandidateRow = { level: number; block: number; bits: string };
 /**
  * The blocks of `recipe_term_blocks` from `from` on that hold candidates for a search, in id
  * order, with the bitmap of their candidates: recipes with every word (as the full-text index
- * stems it) of at least `count` of the phrases in their ingredients, and of the keyword in their
- * name. A phrase with one of the single `leftOut` words can be held by no recipe shown and counts
- * for none. Only as many blocks are given as hold `want` candidates (one more block at most).
+ * stems it) of at least `count` of the phrases in their ingredients. (The keyword matches word
+ * beginnings, which no one row holds: the query the candidates are read with checks it.) A
+ * phrase with one of the single `leftOut` words can be held by no recipe shown and counts for
+ * none. Only as many blocks are given as hold `want` candidates (one more block at most).
  * `byLines` splits each block by the recipes' ingredient line counts (kind 2, joined to the
  * blocks' candidates), for the fewest missing order: the rows come by line count, then block,
  * from `from` on.
  * Everything but the number of phrases reaches SQL as a bound value.
  */
 export function candidateBlocks(
-  terms: { phrases: readonly string[]; counts: readonly number[]; keyword: string | null },
+  terms: { phrases: readonly string[]; counts: readonly number[] },
   leftOut: readonly string[],
   from: { level: number; block: number },
   want: number,
   byLines: boolean,
 ) {
-  // Each phrase's bitmap is the AND of its words' rows in a block (t1, t2, ...); the keyword is
-  // phrase 0 (t0), read from the names' words.
+  // Each phrase's bitmap is the AND of its words' rows in a block (t1, t2, ...).
   const zero = `B'0'::bit(${termBlockSize})`;
   // A phrase holds in a block's recipe when all its words do; a block without a row for one of
   // them holds it nowhere.
@@ -129,13 +129,8 @@ export function candidateBlocks(
     `, CASE WHEN count(*) FILTER (WHERE h.ord = ${ord}) = max(h.words) FILTER (WHERE h.ord = ${ord})
       THEN bit_and(b.bits) FILTER (WHERE h.ord = ${ord}) ELSE ${zero} END AS ${name}`;
   const pivot = terms.phrases.map((_, i) => column(i + 1, `t${i + 1}`));
-  if (terms.keyword !== null) pivot.push(column(0, "t0"));
   const phraseBits = terms.phrases.map((_, i) => `t${i + 1}`);
-  const bits = (count: number) =>
-    [
-      ...(phraseBits.length > 0 ? [bitsAtLeast(phraseBits, count)] : []),
-      ...(terms.keyword !== null ? ["t0"] : []),
-    ].join(" & ");
+  const bits = (count: number) => bitsAtLeast(phraseBits, count);
   // Without line counts, each count asked is a level of its own, counted and cut apart; with
   // them, each line count is one, in order.
   // Each level's bitmaps are counted as they are made, and only those with candidates kept.
@@ -154,10 +149,6 @@ export function candidateBlocks(
       SELECT p.ord, 0::smallint AS kind, w.lexeme
       FROM unnest(${terms.phrases}::text[]) WITH ORDINALITY AS p(phrase, ord)
       CROSS JOIN LATERAL unnest(tsvector_to_array(to_tsvector('english'::regconfig, p.phrase))) AS w(lexeme)
-      UNION ALL
-      SELECT 0, 1::smallint, w.lexeme
-      FROM unnest(tsvector_to_array(to_tsvector('english'::regconfig, ${terms.keyword ?? ""}))) AS w(lexeme)
-      WHERE ${terms.keyword !== null}
     ), left_out AS (
       SELECT min(w.lexeme) AS lexeme
       FROM unnest(${leftOut}::text[]) AS e(word)
