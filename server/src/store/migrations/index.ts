@@ -16,6 +16,7 @@ import { migration as orderedFullText } from "./0012-ordered-full-text.ts";
 import { migration as recipeWordBlocks } from "./0013-recipe-word-blocks.ts";
 import { migration as recipeWordBlocksSmaller } from "./0014-recipe-word-blocks-smaller.ts";
 import { migration as recipeLineCountBlocks } from "./0015-recipe-line-count-blocks.ts";
+import { migration as storedTextVersions } from "./0016-stored-text-versions.ts";
 import type { AnyDb, DatabaseMigration } from "./migration.ts";
 
 // One migration a file, named as its file; the number in front orders them and is never shared.
@@ -37,6 +38,7 @@ export const migrationList: Readonly<Record<string, DatabaseMigration>> = {
   "0013-recipe-word-blocks": recipeWordBlocks,
   "0014-recipe-word-blocks-smaller": recipeWordBlocksSmaller,
   "0015-recipe-line-count-blocks": recipeLineCountBlocks,
+  "0016-stored-text-versions": storedTextVersions,
 };
 
 /**
