@@ -3,7 +3,7 @@ import { Kysely, SqliteDialect } from "kysely";
 import type { DatabaseSchema } from "../store/schema.ts";
 import { openSqliteReader } from "../store/sqlite-adapter.ts";
 import { createWordScratch } from "../store/word-blocks.ts";
-import { createRecipeSearch, type SearchCriteria, type SearchResult } from "./search.ts";
+import { createRecipeSearch, type SearchCriteria, type SearchResult } from "./index.ts";
 
 // A search thread (see threads.ts): its own read connection to the service's SQLite file, with
 // the scratch indexes a search fills, answering one search at a time.

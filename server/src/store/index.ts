@@ -1,6 +1,6 @@
 import { createTokenRepository } from "../auth/tokens.ts";
+import { createRecipeSearch, type SearchCriteria, type SearchResult } from "../search/index.ts";
 import { limitedSearch } from "../search/limits.ts";
-import { createRecipeSearch, type SearchCriteria, type SearchResult } from "../search/search.ts";
 import { createSearchThreads } from "../search/threads.ts";
 import type { Settings } from "../settings.ts";
 import { migrateAtStart, type OpenDatabase, openDatabase } from "./database.ts";
