@@ -22,10 +22,10 @@ export function usesText(record: RecipeSummary, asked: number): string | undefin
 }
 
 /** The no-result text: some recipes follow it, or nothing matched at all. */
-export function noRecipeText(resultCount: number, calorieLimited: boolean): string {
+export function noRecipeText(resultCount: number, fitsToday: boolean): string {
   if (resultCount > 0)
     return "No results found, here are some recipes that have at least some of the ingredients you were looking for.";
-  if (calorieLimited)
+  if (fitsToday)
     return "No recipe fits today's calories: none has at most the calories per serving you have left.";
   return "No recipe matched your search. Try removing an ingredient or a filter.";
 }
@@ -83,7 +83,7 @@ export function RecipeListScreen({ app }: { app: App }) {
   return (
     <Screen app={app} name="recipeList" heading="Recipes">
       <p id="noRecipe" class="no-recipe" hidden={!s.noRecipeShown.value}>
-        {noRecipeText(s.results.value.length, s.listMaxCalories.value !== undefined)}
+        {noRecipeText(s.results.value.length, s.listFitsToday.value)}
       </p>
       <ul id="searchRecipeList" class="recipe-rows" aria-label="Recipes">
         {s.results.value.map((record, index) => (
