@@ -212,7 +212,8 @@ test("a search shows a page of rows; View More appends the next page and then hi
   const firstNames = await s.rows.allTextContents();
 
   const pictures = s.rows.locator("img");
-  await expect(pictures.first()).toHaveAttribute("src", "img/noimg.png");
+  // No photo: the illustration of the dish.
+  await expect(pictures.first()).toHaveAttribute("src", /^food\/[a-z-]+\.svg$/);
   expect(await pictures.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   const more = await s.viewMore();
