@@ -4,7 +4,6 @@ import { recipePages, registerAccount } from "./pages/recipe.ts";
 
 const submitPath = "/recipe/server/userRecipeSubmit.php";
 const uploadPath = "/recipe/server/upload.php";
-const oneAtATime = "Please make sure you are entering one ingredient at a time.";
 
 test.describe("the cookbook", () => {
   test("a new recipe with a photo: stored, uploaded, opened, edited and deleted", async ({
@@ -23,19 +22,18 @@ test.describe("the cookbook", () => {
     await expect(page.locator("#recipeIDHidden")).toHaveValue("false");
 
     await c.fill({ urName: "Kettle Lentil Soup Supreme" });
+    // Any ingredient line is taken as typed; the directions' lines are its steps.
     await c.addIngredient("1 cup lentils");
     await c.addIngredient("onion");
-    await c.addIngredient("salt, pepper");
-    await c.dismissNotice(oneAtATime);
-    await expect(page.locator("#newIngredientSearch")).toHaveValue("salt, pepper");
-    await c.addIngredient("salt");
-    await expect(c.ingredientRows()).toHaveText(["1 cup lentils", "onion", "salt"]);
-    await c.fill({
-      urDirections: "Rinse the lentils.^^^Simmer 30 minutes.",
-      urServings: "4",
-      urTimePrep: "10",
-      urTimeTotal: "40",
-    });
+    await c.addIngredient("1 leek, sliced");
+    await expect(page.locator("#newIngredientSearch")).toHaveValue("");
+    await expect(c.ingredientRows()).toHaveText(["1 cup lentils", "onion", "1 leek, sliced"]);
+    await page.locator("#urDirections").click();
+    await page.keyboard.type("Rinse the lentils.");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("Simmer 30 minutes.");
+    await c.fill({ urServings: "4", urTimePrep: "10", urTimeTotal: "40", urCalories: "212.5" });
+    await c.chooseCategory("Lunch");
 
     await c.takePhoto({ name: "IMG_0001.jpg", buffer: tinyJpeg });
     const preview = page.locator("#imageURI");
@@ -51,8 +49,10 @@ test.describe("the cookbook", () => {
     await c.app.tap("urAddNew");
     const submitReply = await submitted;
     expect(submitReply.request().postData()).toBe(
-      `uid=${account.uid}&urName=Kettle+Lentil+Soup+Supreme&urIngredients=1+cup+lentils%5E%5E%5Eonion%5E%5E%5Esalt` +
-        "&urDirections=Rinse+the+lentils.%5E%5E%5ESimmer+30+minutes.&urServings=4&urTimePrep=10&urTimeTotal=40&urID=false",
+      `uid=${account.uid}&urName=Kettle+Lentil+Soup+Supreme` +
+        "&urIngredients=1+cup+lentils%5E%5E%5Eonion%5E%5E%5E1+leek%2C+sliced" +
+        "&urDirections=Rinse+the+lentils.%5E%5E%5ESimmer+30+minutes.&urServings=4&urTimePrep=10&urTimeTotal=40" +
+        "&urID=false&urCategory=lunch%2Fsnack&urCalories=212.5",
     );
     const id = String((await submitReply.json()).id);
     expect(id).toMatch(/^\d+$/);
@@ -78,7 +78,11 @@ test.describe("the cookbook", () => {
     await r.app.expectOn("viewRecipe");
     await expect(r.view.locator("#viewRecipeName")).toHaveText("Kettle Lentil Soup Supreme");
     await expect(r.view.locator("#recipeId")).toHaveValue(id);
-    await expect(r.view.locator("#viewRecipeIngredients li")).toHaveText(["1 cup lentils", "onion", "salt"]);
+    await expect(r.view.locator("#viewRecipeIngredients li")).toHaveText([
+      "1 cup lentils",
+      "onion",
+      "1 leek, sliced",
+    ]);
     await expect(r.view.locator("#viewRecipeDirections li")).toHaveText([
       "Rinse the lentils.",
       "Simmer 30 minutes.",
@@ -99,11 +103,13 @@ test.describe("the cookbook", () => {
     expect(await c.formValues()).toEqual({
       recipeIDHidden: id,
       urName: "Kettle Lentil Soup Supreme",
-      ingredients: ["1 cup lentils", "onion", "salt"],
-      urDirections: "Rinse the lentils.^^^Simmer 30 minutes.",
+      ingredients: ["1 cup lentils", "onion", "1 leek, sliced"],
+      urDirections: "Rinse the lentils.\nSimmer 30 minutes.",
       urServings: "4",
       urTimePrep: "10",
       urTimeTotal: "40",
+      urCategory: "lunch/snack",
+      urCalories: "212.5",
     });
     await expect(preview).toBeHidden();
 
@@ -111,8 +117,8 @@ test.describe("the cookbook", () => {
     await c.form.getByRole("button", { name: "Remove onion" }).click();
     const changed = page.waitForRequest((req) => new URL(req.url()).pathname === submitPath);
     await c.app.tap("urAddNew");
-    expect((await changed).postData()).toContain(`urIngredients=1+cup+lentils%5E%5E%5Esalt&`);
-    expect((await changed).postData()).toMatch(new RegExp(`&urID=${id}$`));
+    expect((await changed).postData()).toContain(`urIngredients=1+cup+lentils%5E%5E%5E1+leek%2C+sliced&`);
+    expect((await changed).postData()).toContain(`&urID=${id}&urCategory=lunch%2Fsnack&urCalories=212.5`);
     await c.app.expectOn("add");
     await expect(c.rows("add").locator(".cookbook-name")).toHaveText(["Lentil Soup"]);
 
@@ -133,6 +139,8 @@ test.describe("the cookbook", () => {
       urServings: "",
       urTimePrep: "",
       urTimeTotal: "",
+      urCategory: "",
+      urCalories: "",
     });
     await c.openList("add");
     await expect(c.own.locator(".cookbook-empty")).toHaveText("You have no user recipes.");
@@ -241,10 +249,12 @@ test.describe("the cookbook", () => {
       recipeIDHidden: "false",
       urName: record.r_name,
       ingredients: record.r_ingredients.split("^^^"),
-      urDirections: record.r_directions,
+      urDirections: record.r_directions.replaceAll("^^^", "\n"),
       urServings: String(record.r_servings),
       urTimePrep: String(record.r_time_prep),
       urTimeTotal: String(record.r_time_total),
+      urCategory: "",
+      urCalories: "",
     });
 
     await r.search("egg");

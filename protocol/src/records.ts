@@ -22,6 +22,10 @@ export interface RecipeRecord {
   r_time_total: number | string;
   /** The picture's file name on the service; `<id>.jpg` once a picture was uploaded. */
   r_image: string;
+  /** Appended on the own recipes' list: the category ("" for none). */
+  r_category?: string;
+  /** Appended on the own recipes' list: calories per serving ("" when unknown). */
+  r_calories?: number | string;
 }
 
 /** What a search page carries of a recipe. */
@@ -104,6 +108,10 @@ export interface ImportRecipeReply {
   r_time_total: string;
   picture: string | null;
   notes: string[];
+  /** Appended: the page's category as one of the search's ("" when it matches none). */
+  r_category: string;
+  /** Appended: the page's calories per serving as a decimal text ("" when it gives none). */
+  r_calories: string;
 }
 
 export interface PantryItem {

@@ -45,6 +45,25 @@ const routes: Record<string, RequestListener> = {
         }),
       ),
     ),
+  // Texts with HTML entities, once and twice encoded as blog pages publish them, with a course
+  // and a serving's calories.
+  "/entities-cake": (_q, s) =>
+    s.end(
+      page(
+        jsonLd({
+          ...recipeNode,
+          name: "Mum&#039;s Lemon &amp; Poppy Seed Cake",
+          recipeIngredient: [
+            "1 &frac12; cups self-raising flour",
+            "&amp;frac34; cup caster sugar",
+            "2&nbsp;eggs",
+          ],
+          recipeInstructions: "Heat the oven to 180&deg;C.\nBeat &ndash; then bake.",
+          recipeCategory: ["Dessert"],
+          nutrition: { "@type": "NutritionInformation", calories: "312.456 kcal" },
+        }),
+      ),
+    ),
   "/cake.jpg": (_q, s) => s.writeHead(200, { "content-type": "image/jpeg" }).end(jpeg),
   "/picture.png": (_q, s) => s.end(Buffer.from("\x89PNG\r\n\x1a\n")),
   "/article": (_q, s) => s.end(page(jsonLd({ "@type": "Article", headline: "Not food" }))),
@@ -141,6 +160,9 @@ describe("importing a recipe from a web page", () => {
       r_servings: "8",
       r_time_prep: "15",
       r_time_total: "60",
+      // The page gives no course our categories know and no calories.
+      r_category: "",
+      r_calories: "",
     });
     expect(Buffer.from(recipe.picture, "base64")).toEqual(jpeg);
     expect(await server.store.db.selectFrom("recipes").select("id").execute()).toEqual([]);
@@ -154,6 +176,17 @@ describe("importing a recipe from a web page", () => {
       r_servings: "",
       r_time_prep: "",
       r_time_total: "",
+    });
+  });
+
+  test("decodes HTML entities and reads the page's category and calories per serving", async () => {
+    const { fetch } = await importer();
+    expect((await fetch(`${base}/entities-cake`)).json()).toMatchObject({
+      r_name: "Mum's Lemon & Poppy Seed Cake",
+      r_ingredients: "1 ½ cups self-raising flour^^^¾ cup caster sugar^^^2 eggs",
+      r_directions: "Heat the oven to 180°C.^^^Beat – then bake.",
+      r_category: "desert",
+      r_calories: "312.46",
     });
   });
 

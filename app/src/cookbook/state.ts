@@ -44,6 +44,10 @@ export function createRecipeFormState() {
     urServings: signal(""),
     urTimePrep: signal(""),
     urTimeTotal: signal(""),
+    /** `urCategory`: one of the search's categories, "" for none. */
+    urCategory: signal(""),
+    /** `urCalories`: calories per serving as typed, "" for unknown. */
+    urCalories: signal(""),
     /** `imageURI`: the last photo taken, with its local address; none at start. */
     photo: signal<LocalPicture | undefined>(undefined),
   };

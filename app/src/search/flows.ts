@@ -112,12 +112,16 @@ export function dailyGoal(app: App): number | undefined {
   return Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
-/** What is left of today's goal, when the switch is on and offered; null when it does not apply. */
+/**
+ * What is left of today's goal, when the switch is on and offered, to two decimals at most (a
+ * third of a serving leaves "1443.3333333333335"). Null when it does not apply; undefined when
+ * today's total cannot be read.
+ */
 async function leftToday(app: App): Promise<number | null | undefined> {
   const goal = dailyGoal(app);
   if (!app.search.fitsCalories.value || goal === undefined) return null;
   const total = await todaysTotal(app);
-  return total === undefined ? undefined : goal - total;
+  return total === undefined ? undefined : Math.round((goal - total) * 100) / 100;
 }
 
 /**
@@ -125,14 +129,14 @@ async function leftToday(app: App): Promise<number | null | undefined> {
  * left of today's goal, each where it applies. Null when neither does; undefined when today's
  * total cannot be read.
  */
-async function calorieLimit(app: App): Promise<{ max: string; fitsToday: boolean } | null | undefined> {
+async function calorieLimit(app: App): Promise<{ max: number; fitsToday: boolean } | null | undefined> {
   const today = await leftToday(app);
   if (today === undefined) return undefined;
   const chosen = Number(app.search.calories.value);
   const quick = Number.isFinite(chosen) && chosen > 0 ? chosen : null;
   if (today === null && quick === null) return null;
   const fitsToday = today !== null && (quick === null || today <= quick);
-  return { max: decimalText(fitsToday ? (today as number) : (quick as number)), fitsToday };
+  return { max: fitsToday ? (today as number) : (quick as number), fitsToday };
 }
 
 /** "find a recipe" (`searchRecipe`): the first page of a search from the form. */
@@ -154,10 +158,25 @@ export async function search(app: App): Promise<void> {
     app.messages.notice(notices.caloriesUnread);
     return;
   }
+  const maxCalories = limit === null ? undefined : decimalText(limit.max);
+  if (limit !== null && limit.max <= 0) {
+    // Today's goal is reached: no recipe can fit, so the list says so without asking.
+    batch(() => {
+      state.noRecipeShown.value = true;
+      state.viewMoreShown.value = false;
+      state.results.value = [];
+      state.listMaxCalories.value = maxCalories;
+      state.listFitsToday.value = limit.fitsToday;
+      state.listTermCount.value = values.ingredientArray.length;
+      app.busy.close("loading");
+    });
+    app.nav.go("recipeList");
+    return;
+  }
   const result = await app.service.send(recipeSearchPaginatedUpgraded, {
     ...values,
     glutenfreeQuick: 0,
-    ...(limit === null ? {} : { maxCalories: limit.max }),
+    ...(maxCalories === undefined ? {} : { maxCalories }),
   });
   const page = result.ok ? result.value : undefined;
   if (page === undefined || page.shape === "unreadable") {
@@ -171,7 +190,7 @@ export async function search(app: App): Promise<void> {
       state.viewMoreShown.value = false;
     }
     state.results.value = page.rows;
-    state.listMaxCalories.value = limit?.max;
+    state.listMaxCalories.value = maxCalories;
     state.listFitsToday.value = limit?.fitsToday ?? false;
     state.listTermCount.value = values.ingredientArray.length;
     app.busy.close("loading");

@@ -77,5 +77,8 @@ export async function importRecipePage(address: string, limits: FetchLimits): Pr
     r_time_total: first.guessed.times ? "" : String(recipe.totalMinutes),
     picture: await jpegPicture(first.imageAddresses, page.url, limits, ends),
     notes: first.notes,
+    r_category: first.guessed.category ? "" : recipe.category,
+    r_calories:
+      first.servingCalories === undefined ? "" : String(Math.round(first.servingCalories * 100) / 100),
   };
 }

@@ -1,5 +1,5 @@
 import { createTokenRepository } from "../auth/tokens.ts";
-import { createRecipeSearch } from "../search/search.ts";
+import { createRecipeSearch } from "../search/index.ts";
 import type { Settings } from "../settings.ts";
 import { migrateAtStart, type OpenDatabase, openDatabase } from "./database.ts";
 import {
