@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings.ts";
 import type { Dialect } from "./dialect.ts";
@@ -63,6 +63,21 @@ function openPool(connectionString: string, max: number, Client: typeof pg.Clien
   return pool;
 }
 
+/**
+ * SQLite's schema changes take part in transactions, which Kysely's own adapter does not claim,
+ * so its migrator would run them bare: a migration stopped halfway would stay half applied.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+class TransactionalDdlSqliteDialect extends SqliteDialect {
+  override createAdapter() {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
 /** Opens the database the settings name (PostgreSQL when DATABASE_URL is set); see migrateAtStart. */
 export function openDatabase(
   settings: Pick<Settings, "databaseUrl" | "sqlitePath"> &
@@ -111,7 +126,7 @@ export function openDatabase(
   }
   const { database, raw, quickRead, changeStamp } = openSqlite(settings.sqlitePath);
   createWordScratch(raw);
-  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<DatabaseSchema>({ dialect: new TransactionalDdlSqliteDialect({ database }) });
   immediateReads.set(db, quickRead);
   changeStamps.set(db, changeStamp);
   return {
