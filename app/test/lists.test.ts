@@ -242,7 +242,7 @@ describe.each(lists)("the $name", (list) => {
     await settle();
     await list.save(t.app);
     expect(t.server.sent(list.set).map((r) => r.form)).toEqual([
-      `action=${list.set}&api%5Buid%5D=42&input%5Bitems%5D=%5B%5D`,
+      `action=${list.set}&api%5Buid%5D=42&input%5Bitems%5D=%5B%5D&input%5Bversion%5D=`,
     ]);
     expect(t.dialogs.messages()).toEqual([list.saved]);
     expect(t.app.busy.isOpen(list.busy)).toBe(false);
@@ -668,7 +668,7 @@ describe("the recipe screen's shopping cart", () => {
     for (let i = 0; i < 4; i++) servingsMore(t.app);
     await addRecipeToShopping(t.app);
     expect(t.server.sent("addIngredientsFromRecipe").map((r) => r.form)).toEqual([
-      "action=addIngredientsFromRecipe&api%5Buid%5D=42&api%5BrecipeID%5D=812&input%5Bservings%5D=8",
+      "action=addIngredientsFromRecipe&api%5Buid%5D=42&api%5BrecipeID%5D=812&servings=8",
     ]);
   });
 

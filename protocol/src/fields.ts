@@ -96,25 +96,8 @@ type OptionalFields<Fs extends readonly Field[]> = Extract<NamedFields<Fs>, { re
  * an optional value (a pair appended later) only when it has one.
  */
 export type ValuesOf<Fs extends readonly Field[]> = {
-  readonly [F in Exclude<NamedFields<Fs>, OptionalFields<Fs> | OnlyAppended<Fs>> as F["name"]]: ValueOf<
-    Fs,
-    F
-  >;
-} & { readonly [F in OptionalFields<Fs> as F["name"]]?: Scalar } & {
-  readonly [F in OnlyAppended<Fs> as F["name"]]?: ValueOf<Fs, F>;
-};
-
-/** Groups every member of which was appended after the documented pairs: a caller may leave them out. */
-type OnlyAppended<Fs extends readonly Field[]> =
-  Extract<NamedFields<Fs>, { readonly appended: true }> extends infer G
-    ? G extends GroupField<infer N, string>
-      ? [Extract<NamedFields<Fs>, { readonly name: N; readonly kind: "group" }>] extends [
-          { readonly appended: true },
-        ]
-        ? G
-        : never
-      : never
-    : never;
+  readonly [F in Exclude<NamedFields<Fs>, OptionalFields<Fs>> as F["name"]]: ValueOf<Fs, F>;
+} & { readonly [F in OptionalFields<Fs> as F["name"]]?: Scalar };
 
 const scalarText = (v: Scalar): string => (v === null || v === undefined ? "" : String(v));
 
@@ -139,10 +122,7 @@ export function fieldsToPairs(fields: readonly Field[], values: Readonly<Record<
       case "group": {
         const members = (values[field.name] as Readonly<Record<string, Scalar>> | undefined) ?? {};
         for (const member of field.members) {
-          const v = members[member];
-          // An appended member travels only when it has a value, as an optional value does.
-          if (field.appended && (v === undefined || v === null)) continue;
-          pairs.push([`${field.name}[${member}]`, scalarText(v)]);
+          pairs.push([`${field.name}[${member}]`, scalarText(members[member])]);
         }
         break;
       }

@@ -22,6 +22,10 @@ export interface RecipeRecord {
   r_time_total: number | string;
   /** The picture's file name on the service; `<id>.jpg` once a picture was uploaded. */
   r_image: string;
+  /** Appended on the own recipes' list: the category ("" for none). */
+  r_category?: string;
+  /** Appended on the own recipes' list: calories per serving ("" when unknown). */
+  r_calories?: number | string;
 }
 
 /** What a search page carries of a recipe. */
@@ -30,6 +34,8 @@ export type RecipeSummary = Pick<RecipeRecord, "id" | "r_name" | "r_image"> & {
   matched?: number;
   /** The recipe's ingredient lines that no asked term matched, at most five. */
   missing?: string[];
+  /** How many ingredient lines no asked term matched in all, beyond the five as well. */
+  missingCount?: number;
   /** Minutes in all, and servings, as the recipe record gives them ("" where none is known). */
   r_time_total?: RecipeRecord["r_time_total"];
   r_servings?: RecipeRecord["r_servings"];
@@ -102,6 +108,10 @@ export interface ImportRecipeReply {
   r_time_total: string;
   picture: string | null;
   notes: string[];
+  /** Appended: the page's category as one of the search's ("" when it matches none). */
+  r_category: string;
+  /** Appended: the page's calories per serving as a decimal text ("" when it gives none). */
+  r_calories: string;
 }
 
 export interface PantryItem {
@@ -122,15 +132,31 @@ export interface UserPrefs {
   [key: string]: unknown;
 }
 
-/** What a store of preferences or of a meal-plan week answers. */
+/**
+ * What a store of preferences or of a meal-plan week answers; a store that named the version it
+ * was made from (and a store of a list that did) also gets the stored text's new version.
+ */
 export interface SavedReply {
   saved: true;
+  version?: number;
 }
-/** What a store of a tracked day answers: the day's entry id and its date stamp. */
+/** What a store of a tracked day answers: the day's entry id, its date stamp and its version. */
 export interface DaySavedReply {
   saved: true;
   id: RecipeId;
   dateStamp: string;
+  version?: number;
+}
+/**
+ * The 409 body of a store made from a version that is no longer the stored one: the stored
+ * version, and the stored text in the shape its read answers (`getUserPantry`,
+ * `getUserShoppingList`, `getMealPlan`; for a day `getCalorieCounter`'s, with the day's entry id
+ * and date stamp when one is stored). Nothing was changed.
+ */
+export interface VersionConflict {
+  error: string;
+  version: number;
+  current: unknown;
 }
 /** What a delivered contact message answers. */
 export interface ContactReply {
@@ -141,11 +167,17 @@ export interface ResetRequestReply {
   sent: true;
 }
 
-/** A list whose first element holds escaped JSON text under `items`. */
-export type StoredItemsReply = Array<{ items: string }>;
-/** `{ data: null }` when nothing is stored, else a list whose first element's `data` is escaped JSON. */
+/**
+ * A list whose first element holds escaped JSON text under `items`, and the list's version (0 when
+ * it was never stored).
+ */
+export type StoredItemsReply = Array<{ items: string; version?: number }>;
+/**
+ * `{ data: null }` when nothing is stored, else a list whose first element's `data` is escaped
+ * JSON, with the stored text's version.
+ */
 export interface StoredDataReply {
-  data: Array<{ data: string }> | null;
+  data: Array<{ data: string; version?: number }> | null;
 }
 export interface DayListReply {
   data: Array<{ id: number | string; dateStamp: string }> | null;
@@ -182,4 +214,6 @@ export interface MealPlanWeek {
 export interface MealPlanReply {
   week: string;
   data: string;
+  /** How many times the week was stored; 0 when never. */
+  version?: number;
 }

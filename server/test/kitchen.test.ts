@@ -103,8 +103,8 @@ describe("stored texts come back through stripSlashes unchanged", () => {
     const get = async (endpoint: Parameters<typeof server.send>[0], values: object) =>
       // biome-ignore lint/suspicious/noExplicitAny: a table of differently typed requests
       (await server.send(endpoint, values as any, { token })).json();
-    expect(await get(getUserPantry, { api: { uid } })).toEqual([{ items: "[]" }]);
-    expect(await get(getUserShoppingList, { api: { uid } })).toEqual([{ items: "[]" }]);
+    expect(await get(getUserPantry, { api: { uid } })).toEqual([{ items: "[]", version: 0 }]);
+    expect(await get(getUserShoppingList, { api: { uid } })).toEqual([{ items: "[]", version: 0 }]);
     expect(await get(getUserPrefs, { api: { uid } })).toEqual({ data: null });
     expect(await get(getCalorieCounters, { api: { uid }, input: { dateStamp: "" } })).toEqual({ data: null });
     expect(await get(getCalorieCounter, { api: { uid, entryID: "1" } })).toEqual({ data: null });
@@ -255,7 +255,7 @@ test("the cart adds the amounts of the servings shown; servings that are no numb
 
   const doubled = await server.send(
     addIngredientsFromRecipe,
-    { api: { uid, recipeID }, input: { servings: "8" } },
+    { api: { uid, recipeID }, servings: "8" },
     { token },
   );
   expect(doubled.statusCode).toBe(200);
@@ -277,11 +277,11 @@ test("the cart adds the amounts of the servings shown; servings that are no numb
   for (const servings of ["0", "2.5", "four", "10000", "-8"]) {
     const refused = await server.send(
       addIngredientsFromRecipe,
-      { api: { uid, recipeID }, input: { servings } },
+      { api: { uid, recipeID }, servings },
       { token },
     );
     expect(refused.statusCode, servings).toBe(400);
-    expect(refused.json().error).toMatch(/input\[servings\]/);
+    expect(refused.json().error).toMatch(/^servings must be/);
   }
   expect((await stored())[0]).toEqual({ ingredient: "6 eggs" });
 });

@@ -117,7 +117,7 @@ export async function addRecipeToShopping(app: App): Promise<void> {
   const servings = servingsChanged(app.recipe) ? String(app.recipe.servings.value) : undefined;
   const sent = await app.service.send(addIngredientsFromRecipe, {
     api: { uid: uidOf(app), recipeID },
-    input: { servings },
+    servings,
   });
   if (sent.ok) app.messages.notice(ingredientsAdded);
 }

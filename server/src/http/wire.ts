@@ -1,4 +1,10 @@
-import { type DecodedFields, decodePairs, type Endpoint, pairsToFields } from "@kettlewren/protocol";
+import {
+  type DecodedFields,
+  decodePairs,
+  type Endpoint,
+  type Pair,
+  pairsToFields,
+} from "@kettlewren/protocol";
 import type { FastifyRequest } from "fastify";
 import type { Store } from "../store/index.ts";
 
@@ -6,18 +12,35 @@ import type { Store } from "../store/index.ts";
 
 export class HttpError extends Error {
   readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
+  /** Members the refusal's JSON body carries after its `error` (a 409's stored text). */
+  readonly details: Readonly<Record<string, unknown>> | undefined;
+  constructor(statusCode: number, message: string, details?: Readonly<Record<string, unknown>>) {
     super(message);
     this.statusCode = statusCode;
+    this.details = details;
   }
 }
 export const badRequest = (message: string) => new HttpError(400, message);
+
+/**
+ * The pairs of a query or form body. A NUL character is refused here, for every endpoint and
+ * both databases alike: PostgreSQL cannot store one in a text, and no field of ours means one.
+ */
+export function wirePairs(text: string): Pair[] {
+  const pairs = decodePairs(text);
+  for (const [name, value] of pairs)
+    if (name.includes("\u0000") || value.includes("\u0000"))
+      throw badRequest(
+        `${name.replaceAll("\u0000", "").slice(0, 40)} must not hold a NUL character (U+0000)`,
+      );
+  return pairs;
+}
 
 /** The raw pairs of a request: the query of a GET, the form-encoded body of a POST. */
 export function requestPairs(request: FastifyRequest) {
   if (request.method === "GET") {
     const q = request.url.indexOf("?");
-    return decodePairs(q < 0 ? "" : request.url.slice(q + 1));
+    return wirePairs(q < 0 ? "" : request.url.slice(q + 1));
   }
   const body = request.body;
   if (body === undefined || body === null) return [];
@@ -33,7 +56,7 @@ export const pathOf = (url: string) => {
 };
 
 /** The pairs of a form-encoded body. */
-export const formPairs = (body: string) => (body === "" ? [] : decodePairs(body));
+export const formPairs = (body: string) => (body === "" ? [] : wirePairs(body));
 
 /** The request's fields as the catalogue entry names them; a 400 naming every missing pair. */
 export function decodeFields(endpoint: Endpoint, request: FastifyRequest): DecodedFields {
@@ -41,7 +64,7 @@ export function decodeFields(endpoint: Endpoint, request: FastifyRequest): Decod
 }
 
 /** The fields of the pairs as the catalogue entry names them; a 400 naming every missing pair. */
-export function checkedFields(endpoint: Endpoint, pairs: ReturnType<typeof decodePairs>): DecodedFields {
+export function checkedFields(endpoint: Endpoint, pairs: Pair[]): DecodedFields {
   const fields = pairsToFields(endpoint.fields, pairs);
   if (fields.missing.length > 0) throw badRequest(`Missing ${fields.missing.join(", ")}`);
   return fields;
@@ -53,7 +76,7 @@ export function checkedFields(endpoint: Endpoint, pairs: ReturnType<typeof decod
  */
 export function errorReply(error: Error & { statusCode?: number }): {
   status: number;
-  body: { error: string };
+  body: { error: string; [member: string]: unknown };
   /** A failure no route meant to answer, whose error the log keeps in full. */
   unexpected: boolean;
 } {
@@ -71,7 +94,10 @@ export function errorReply(error: Error & { statusCode?: number }): {
   const told = status < 500 || error instanceof HttpError;
   return {
     status,
-    body: { error: told ? error.message : "Something went wrong on our side." },
+    body: {
+      error: told ? error.message : "Something went wrong on our side.",
+      ...(error instanceof HttpError ? error.details : undefined),
+    },
     unexpected: !told,
   };
 }
@@ -95,9 +121,6 @@ export function limitText(text: string, name: string, max: number): string {
   if (text.length > max) throw badRequest(`${name} is too long (at most ${max} characters)`);
   return text;
 }
-
-const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const looksLikeEmail = (text: string) => text.length <= 254 && emailForm.test(text);
 
 /** What the token checks read of a request: its headers (a Fastify request or node's own). */
 export type WithHeaders = Pick<FastifyRequest, "headers">;

@@ -8,8 +8,10 @@ import {
   isIsoWeek,
   lineSeparator,
   type MealPlanReply,
+  mondayOf,
   type RecipeCaloriesReply,
   type RecipeOfTheDayReply,
+  type SavedReply,
   type StoredDataReply,
   type StoredItemsReply,
 } from "@kettlewren/protocol";
@@ -17,20 +19,14 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { FetchRefused, importLimits } from "../../import/guarded-fetch.ts";
 import { importRecipePage, NoRecipeOnPage } from "../../import/recipe-page.ts";
 import { withRecipeLines } from "../../kitchen/shopping.ts";
-import type { StoredTextRepository } from "../../store/kitchen.ts";
+import { type MailAddress, parseMailAddress } from "../../mail/address.ts";
+import type { StoredTextRepository, Versioned } from "../../store/kitchen.ts";
+import type { ReplacedText } from "../../store/quota.ts";
 import type { UserRow } from "../../store/users.ts";
 import { calendarDay, isDateStamp, stampDay } from "../calendar.ts";
 import type { RouteContext } from "../context.ts";
 import type { Handler } from "../serve.ts";
-import {
-  actingUser,
-  badRequest,
-  decodeFields,
-  HttpError,
-  looksLikeEmail,
-  parseId,
-  requestPairs,
-} from "../wire.ts";
+import { actingUser, badRequest, decodeFields, HttpError, parseId, requestPairs } from "../wire.ts";
 import { sendVerification } from "./accounts.ts";
 import {
   dayEntry,
@@ -54,6 +50,9 @@ type Members<F, G extends string> = F extends { readonly groups: { readonly [K i
   : never;
 
 const maxPayload = 200_000;
+const weekMs = 7 * 24 * 60 * 60 * 1000;
+const planWeeksBack = 105;
+const planWeeksAhead = 53;
 
 /**
  * The servings the recipe screen shows, sent after the documented pairs: absent or empty (an older
@@ -62,12 +61,18 @@ const maxPayload = 200_000;
 function servingsShown(text: string): number | undefined {
   if (text === "") return undefined;
   if (!/^\d{1,4}$/.test(text) || Number(text) < 1) {
-    throw badRequest("input[servings] must be a whole number of servings from 1 to 9999");
+    throw badRequest("servings must be a whole number of servings from 1 to 9999");
   }
   return Number(text);
 }
+
 /** A week of the meal plan that was never stored. */
 const emptyPlanWeek = '{"entries":[]}';
+const planReply = (week: string, stored: Versioned | null): MealPlanReply => ({
+  week,
+  data: stored?.data ?? emptyPlanWeek,
+  version: stored?.version ?? 0,
+});
 
 export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { store, mailer, settings } = ctx;
@@ -85,9 +90,29 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     if ("problem" in read) throw badRequest(read.problem);
     return text;
   }
-  function recipient(f: { readonly groups: { readonly input: { readonly recipient: string } } }): string {
-    const to = input(f, "recipient").trim();
-    if (!looksLikeEmail(to)) throw badRequest("input[recipient] must be an e-mail address");
+  /** The text, when the user's stored texts stay within the quota once it replaces `replaced`. */
+  async function withinQuota(userId: number, replaced: ReplacedText, text: string): Promise<string> {
+    const used = await store.textQuota.usedBesides(userId, replaced);
+    if (used + text.length > settings.userTextQuota)
+      throw new HttpError(
+        413,
+        `Your stored lists, days and plans would pass ${settings.userTextQuota} characters in all; remove some first`,
+      );
+    return text;
+  }
+  /** The ISO week of a meal-plan store: from two years before today to one year after. */
+  function plannableWeek(week: string): string {
+    const today = Date.parse(calendarDay(ctx.now(), settings.timeZone).isoDay);
+    const monday = mondayOf(week).getTime();
+    if (monday < today - planWeeksBack * weekMs || monday > today + planWeeksAhead * weekMs)
+      throw badRequest(
+        `input[week] must be within two years before and one year after this week, got "${week}"`,
+      );
+    return week;
+  }
+  function recipient(f: { readonly groups: { readonly input: { readonly recipient: string } } }) {
+    const to = parseMailAddress(input(f, "recipient").trim());
+    if (to === null) throw badRequest("input[recipient] must be one e-mail address");
     return to;
   }
   function planWeek(f: { readonly groups: { readonly input: { readonly week: string } } }): string {
@@ -101,7 +126,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
    * nor the recipient has had the day's most mails: the service sends for its users, not for
    * anyone who types an address.
    */
-  async function mailSender(request: FastifyRequest, userId: number, to: string): Promise<UserRow> {
+  async function mailSender(request: FastifyRequest, userId: number, to: MailAddress): Promise<UserRow> {
     const sender = await store.users.byId(userId);
     if (!sender) throw new HttpError(401, "The access token's account no longer exists; sign in again");
     if (Number(sender.email_verified) !== 1) {
@@ -146,19 +171,48 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (!found) throw new HttpError(404, `No recipe ${id}`);
     return found;
   }
+  /**
+   * The version a store was made from; undefined when the store names none (a sender that
+   * predates versions), which replaces whatever is stored.
+   */
+  function madeFrom(f: { readonly groups: { readonly input: { readonly version?: string } } }) {
+    const text = f.groups.input.version ?? "";
+    if (text === "") return undefined;
+    if (!/^\d{1,15}$/.test(text)) throw badRequest("input[version] must be a whole number, 0 or more");
+    return Number(text);
+  }
+  /** The refusal of a store made from an older version: nothing changed, the stored text told. */
+  const conflict = (version: number, current: unknown) =>
+    new HttpError(409, "Changed elsewhere since it was read: merge with the stored text and store again", {
+      version,
+      current,
+    });
+
+  const itemsReply = (stored: Versioned | null): StoredItemsReply => [
+    { items: escapeQuotes(stored?.data ?? "[]"), version: stored?.version ?? 0 },
+  ];
   const items =
     (repo: StoredTextRepository): Handler<typeof actions.getUserPantry> =>
-    async (f, request) => {
-      const stored = await repo.load(await user(f, request));
-      const reply: StoredItemsReply = [{ items: escapeQuotes(stored ?? "[]") }];
-      return reply;
-    };
+    async (f, request) =>
+      itemsReply(await repo.read(await user(f, request)));
   const saveItems =
-    (repo: StoredTextRepository, check: PayloadCheck): Handler<typeof actions.setUserPantry> =>
+    (
+      repo: StoredTextRepository,
+      table: "pantries" | "shopping_lists",
+      check: PayloadCheck,
+    ): Handler<typeof actions.setUserPantry> =>
     async (f, request) => {
       const userId = await user(f, request);
-      await repo.save(userId, payload(f, "items", check));
-      return "ok";
+      const data = await withinQuota(userId, { table }, payload(f, "items", check));
+      const from = madeFrom(f);
+      if (from === undefined) {
+        await repo.save(userId, data);
+        return "ok";
+      }
+      const result = await repo.store(userId, data, from);
+      if (!result.stored) throw conflict(result.current?.version ?? 0, itemsReply(result.current));
+      const reply: SavedReply = { saved: true, version: result.version };
+      return JSON.stringify(reply);
     };
 
   /** The users whose recipe import is being fetched right now (in this process). */
@@ -166,16 +220,18 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   const handlers: ActionHandlers = {
     getUserPantry: items(store.pantry),
-    setUserPantry: saveItems(store.pantry, pantryItems),
+    setUserPantry: saveItems(store.pantry, "pantries", pantryItems),
     getUserShoppingList: items(store.shoppingList),
-    setUserShoppingList: saveItems(store.shoppingList, shoppingItems),
+    setUserShoppingList: saveItems(store.shoppingList, "shopping_lists", shoppingItems),
 
     async addIngredientsFromRecipe(f, request) {
       const userId = await user(f, request);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
-      const wanted = servingsShown(input(f, "servings"));
+      const wanted = servingsShown(f.values.servings ?? "");
       // A recipe without a number of servings cannot be scaled: its lines go as written.
       const factor = wanted === undefined || !found.servings ? 1 : wanted / found.servings;
+      // The lines join the stored list, so the list counts as it is and the lines on top.
+      await withinQuota(userId, { table: "none" }, found.ingredients);
       await store.shoppingList.change(userId, (stored) => withRecipeLines(stored, found.ingredients, factor));
       return "ok";
     },
@@ -239,7 +295,10 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     },
     async setUserPrefs(f, request) {
       const userId = await user(f, request);
-      await store.prefs.save(userId, payload(f, "data", userPrefs));
+      await store.prefs.save(
+        userId,
+        await withinQuota(userId, { table: "calorie_prefs" }, payload(f, "data", userPrefs)),
+      );
       return { saved: true };
     },
 
@@ -257,7 +316,9 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     async getCalorieCounter(f, request) {
       const userId = await user(f, request);
       const day = await store.days.one(userId, parseId(api(f, "entryID"), "api[entryID]"));
-      const reply: StoredDataReply = { data: day ? [{ data: escapeQuotes(day.data) }] : null };
+      const reply: StoredDataReply = {
+        data: day ? [{ data: escapeQuotes(day.data), version: day.version }] : null,
+      };
       return reply;
     },
     // The phone names the day it stores: the opened entry when it is this user's, else the date
@@ -269,14 +330,44 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       const stamp = input(f, "dateStamp");
       if (stamp !== "" && !isDateStamp(stamp))
         throw badRequest("input[dateStamp] must be MM/DD/YYYY or empty");
+      const from = madeFrom(f);
       const at = ctx.now();
-      if (entry !== "") {
-        const updated = await store.days.replace(userId, parseId(entry, "api[entryID]"), data, at);
-        if (updated) return { saved: true, id: updated.id, dateStamp: updated.date_stamp };
+      const today = calendarDay(at, settings.timeZone);
+      // A phone ahead of the service's zone may already be on tomorrow; no later day is tracked.
+      if (stamp !== "" && stampDay(stamp).dayNumber > today.dayNumber + 1)
+        throw badRequest(`input[dateStamp] must be no later than tomorrow, got "${stamp}"`);
+      const id = entry === "" ? undefined : parseId(entry, "api[entryID]");
+      const day = stamp !== "" ? stampDay(stamp) : today;
+      if (from !== undefined) {
+        await withinQuota(
+          userId,
+          id === undefined ? { table: "calorie_days", day: day.isoDay } : { table: "calorie_days", id },
+          data,
+        );
+        const result = await store.days.store(
+          userId,
+          { ...(id === undefined ? {} : { id }), day },
+          data,
+          from,
+          at,
+        );
+        if (result.stored)
+          return { saved: true, id: result.id, dateStamp: result.date_stamp, version: result.version };
+        const current = result.current;
+        throw conflict(current?.version ?? 0, {
+          data: current ? [{ data: escapeQuotes(current.data), version: current.version }] : null,
+          ...(current ? { id: current.id, dateStamp: current.date_stamp } : {}),
+        });
       }
-      const day = stamp !== "" ? stampDay(stamp) : calendarDay(at, settings.timeZone);
+      if (id !== undefined) {
+        await withinQuota(userId, { table: "calorie_days", id }, data);
+        const updated = await store.days.replace(userId, id, data, at);
+        if (updated)
+          return { saved: true, id: updated.id, dateStamp: updated.date_stamp, version: updated.version };
+      }
+      await withinQuota(userId, { table: "calorie_days", day: day.isoDay }, data);
       const saved = await store.days.save(userId, day, data, at);
-      return { saved: true, id: saved.id, dateStamp: saved.date_stamp };
+      return { saved: true, id: saved.id, dateStamp: saved.date_stamp, version: saved.version };
     },
     async getRecipeCalories(f) {
       const found = await recipe(parseId(api(f, "rid"), "api[rid]"));
@@ -300,15 +391,17 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     async getMealPlan(f, request) {
       const userId = await user(f, request);
       const week = planWeek(f);
-      const stored = await store.mealPlans.load(userId, week);
-      const reply: MealPlanReply = { week, data: stored ?? emptyPlanWeek };
-      return reply;
+      return planReply(week, await store.mealPlans.read(userId, week));
     },
     async setMealPlan(f, request) {
       const userId = await user(f, request);
-      const week = planWeek(f);
-      await store.mealPlans.save(userId, week, payload(f, "data", mealPlanWeek));
-      return { saved: true };
+      const week = plannableWeek(planWeek(f));
+      const data = await withinQuota(userId, { table: "meal_plans", week }, payload(f, "data", mealPlanWeek));
+      const from = madeFrom(f);
+      if (from === undefined) return { saved: true, version: await store.mealPlans.save(userId, week, data) };
+      const result = await store.mealPlans.store(userId, week, data, from);
+      if (!result.stored) throw conflict(result.current?.version ?? 0, planReply(week, result.current));
+      return { saved: true, version: result.version };
     },
 
     async importRecipe(f, request) {
