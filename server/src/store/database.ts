@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings.ts";
+import { type ChangeFeed, createLocalChangeFeed, createPostgresChangeFeed } from "./changes.ts";
 import type { Dialect } from "./dialect.ts";
 import { migrate } from "./migrations/index.ts";
 import { planSettingClient, preparingClient, statementNames } from "./prepared.ts";
@@ -22,6 +23,8 @@ export interface OpenDatabase {
    */
   searchInTransaction: boolean;
   dialect: Dialect;
+  /** Where changes of stored texts are announced to every process on the database. */
+  changes: ChangeFeed;
   /**
    * Runs `work` while no other process starting on the same database runs its own: an advisory
    * lock on PostgreSQL; on SQLite the file already belongs to this process alone (openSqlite).
@@ -82,11 +85,13 @@ export function openDatabase(
     const searchPool = openPool(settings.databaseUrl, forSearch, planSettingClient(pg.Client, !pooled));
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
     const searchDb = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: searchPool }) });
+    const changes = createPostgresChangeFeed(pool, settings.databaseUrl);
     return {
       db,
       searchDb,
       searchInTransaction: pooled,
       dialect: "postgres",
+      changes,
       async underStartLock(work) {
         // A session lock on a connection of its own, held while the work uses the others. It is
         // one of the search connections, which nothing else uses before the service serves: with
@@ -105,6 +110,7 @@ export function openDatabase(
         }
       },
       close: async () => {
+        await changes.close();
         await Promise.all([db.destroy(), searchDb.destroy()]);
       },
     };
@@ -119,6 +125,7 @@ export function openDatabase(
     searchDb: db,
     searchInTransaction: false,
     dialect: "sqlite",
+    changes: createLocalChangeFeed(),
     underStartLock: (work) => work(),
     close: () => db.destroy(),
   };

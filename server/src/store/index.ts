@@ -18,7 +18,7 @@ type StoreSettings = Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays
 
 function repositories(
   settings: StoreSettings,
-  { db, searchDb, searchInTransaction, dialect, close }: OpenDatabase,
+  { db, searchDb, searchInTransaction, dialect, changes, close }: OpenDatabase,
 ) {
   return {
     db,
@@ -41,6 +41,7 @@ function repositories(
     mealPlans: createMealPlanRepository(db),
     textQuota: createTextQuota(db),
     inbox: createInboxRepository(db),
+    changes,
     close,
   };
 }
