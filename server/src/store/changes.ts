@@ -25,8 +25,8 @@ function listeners() {
   const byKey = new Map<string, Set<(change: StoredChange) => void>>();
   return {
     add(key: string, listener: (change: StoredChange) => void) {
-      let set = byKey.get(key);
-      if (!set) byKey.set(key, (set = new Set()));
+      const set = byKey.get(key) ?? new Set();
+      byKey.set(key, set);
       set.add(listener);
       return () => {
         set.delete(listener);
