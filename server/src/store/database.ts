@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings.ts";
 import { type ChangeFeed, createLocalChangeFeed, createPostgresChangeFeed } from "./changes.ts";
@@ -22,6 +22,8 @@ export interface OpenDatabase {
    * stays on one server connection.
    */
   searchInTransaction: boolean;
+  /** How many searches can run at once on the search connections (PostgreSQL); 1 on SQLite. */
+  searchConnections: number;
   dialect: Dialect;
   /** Where changes of stored texts are announced to every process on the database. */
   changes: ChangeFeed;
@@ -54,8 +56,13 @@ const changeStamps = new WeakMap<Database, (tables: readonly string[]) => Change
 export const tablesChangeStamp = (db: Database, tables: readonly (keyof DatabaseSchema)[]) =>
   changeStamps.get(db)?.(tables);
 
-function openPool(connectionString: string, max: number, Client: typeof pg.Client): pg.Pool {
-  const pool = new pg.Pool({ connectionString, max, Client });
+function openPool(
+  connectionString: string,
+  max: number,
+  Client: typeof pg.Client,
+  options: Pick<pg.PoolConfig, "statement_timeout"> = {},
+): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max, Client, ...options });
   // An idle connection the server ends (a restart, a failover, an administrator) is dropped
   // from the pool and the next query opens another; without a listener that event would end
   // the process. Queries that were running fail on their own and are answered as failures.
@@ -66,10 +73,25 @@ function openPool(connectionString: string, max: number, Client: typeof pg.Clien
   return pool;
 }
 
+/**
+ * SQLite's schema changes take part in transactions, which Kysely's own adapter does not claim,
+ * so its migrator would run them bare: a migration stopped halfway would stay half applied.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+class TransactionalDdlSqliteDialect extends SqliteDialect {
+  override createAdapter() {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
 /** Opens the database the settings name (PostgreSQL when DATABASE_URL is set); see migrateAtStart. */
 export function openDatabase(
   settings: Pick<Settings, "databaseUrl" | "sqlitePath"> &
-    Partial<Pick<Settings, "preparedStatements" | "databasePool">>,
+    Partial<Pick<Settings, "preparedStatements" | "databasePool" | "searchTimeoutMs">>,
 ): OpenDatabase {
   if (settings.databaseUrl) {
     // Searches run on connections of their own, which keep the plan settings a search sets (see
@@ -82,7 +104,14 @@ export function openDatabase(
     const pooled = settings.preparedStatements === false;
     // Search statements are sent unnamed: their texts vary with the terms and lists asked, and
     // every name would keep a plan on each search connection.
-    const searchPool = openPool(settings.databaseUrl, forSearch, planSettingClient(pg.Client, !pooled));
+    // No search statement outlives the search's time limit, whatever happens to this process.
+    const timeout = settings.searchTimeoutMs ?? 2000;
+    const searchPool = openPool(
+      settings.databaseUrl,
+      forSearch,
+      planSettingClient(pg.Client, !pooled, pooled ? timeout : undefined),
+      pooled ? {} : { statement_timeout: timeout },
+    );
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
     const searchDb = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: searchPool }) });
     const changes = createPostgresChangeFeed(pool, settings.databaseUrl);
@@ -90,6 +119,7 @@ export function openDatabase(
       db,
       searchDb,
       searchInTransaction: pooled,
+      searchConnections: forSearch,
       dialect: "postgres",
       changes,
       async underStartLock(work) {
@@ -117,13 +147,14 @@ export function openDatabase(
   }
   const { database, raw, quickRead, changeStamp } = openSqlite(settings.sqlitePath);
   createWordScratch(raw);
-  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<DatabaseSchema>({ dialect: new TransactionalDdlSqliteDialect({ database }) });
   immediateReads.set(db, quickRead);
   changeStamps.set(db, changeStamp);
   return {
     db,
     searchDb: db,
     searchInTransaction: false,
+    searchConnections: 1,
     dialect: "sqlite",
     changes: createLocalChangeFeed(),
     underStartLock: (work) => work(),
