@@ -65,9 +65,10 @@ function holding(c: Counted, low: number, high: number): string {
 /**
  * Adds lines to a list of texts: a line with an amount is added to the first text of the same food
  * in a convertible unit ("2 eggs" and "1 large egg" give "3 eggs"; "200 g butter" and "1/4 lb
- * butter" give "313.4 g butter"), written in that text's unit; a line without one is appended
- * unless the very same text is there already; blank lines are skipped. Answers the new texts, in
- * order, and how many lines were added up into a text already there.
+ * butter" give "313 g butter"), written in that text's unit; a line without one ("salt to taste")
+ * is appended unless a text of its food, or the very same text, is there already; blank lines are
+ * skipped. Answers the new texts, in order, and how many lines were added up into a text already
+ * there.
  */
 export function mergeLines(
   texts: readonly string[],
@@ -77,7 +78,9 @@ export function mergeLines(
   // Each text is read once, and the first text of each food and kind is found through a map: a
   // long list and a long recipe cost their lengths added, not multiplied, so one request cannot
   // keep the service busy for minutes.
-  const read = out.map((text) => counted(readLine(text)));
+  const readings = out.map(readLine);
+  const read = readings.map(counted);
+  const foods = new Set(readings.map((line) => line.food).filter((food) => food !== ""));
   const first = new Map<string, number>();
   read.forEach((c, at) => {
     if (c && !first.has(signature(c))) first.set(signature(c), at);
@@ -88,7 +91,8 @@ export function mergeLines(
   let merged = 0;
   for (const text of lines) {
     if (text.trim() === "") continue;
-    const line = counted(readLine(text));
+    const reading = readLine(text);
+    const line = counted(reading);
     const at = line ? first.get(signature(line)) : undefined;
     if (line && at !== undefined) {
       const kept = read[at]!;
@@ -103,10 +107,11 @@ export function mergeLines(
       merged += 1;
       continue;
     }
-    if (!line && (present.get(text) ?? 0) > 0) continue;
+    if (!line && ((present.get(text) ?? 0) > 0 || foods.has(reading.food))) continue;
     out.push(text);
     read.push(line);
     count(text, 1);
+    if (reading.food !== "") foods.add(reading.food);
     if (line && !first.has(signature(line))) first.set(signature(line), out.length - 1);
   }
   return { texts: out, merged };

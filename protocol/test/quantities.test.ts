@@ -36,6 +36,11 @@ describe("lines of one food add up across wordings and units, in the unit of the
     [["1 cup sugar"], ["3/4 cup powdered sugar"], ["1 cup sugar", "3/4 cup powdered sugar"]],
     [["1 cup flour"], ["200 g flour"], ["1 cup flour", "200 g flour"]],
     [["salt"], ["salt", "pepper"], ["salt", "pepper"]],
+    [
+      ["1 tsp kosher salt"],
+      ["salt to taste", "a pinch of pepper"],
+      ["1 tsp kosher salt", "a pinch of pepper"],
+    ],
     [[], ["2 eggs", "", "  ", "1 egg"], ["3 eggs"]],
   ])("%j + %j gives %j", (texts, lines, expected) => {
     expect(mergeLines(texts, lines).texts).toEqual(expected);
