@@ -359,7 +359,7 @@ export function readLine(text: string): IngredientLine {
   const inBrackets = brackets(rest);
   // Which bracket each character is in, so a long line costs its length, not length times brackets.
   const inside = new Int32Array(rest.length + 1).fill(-1);
-  inBrackets.forEach(([start, end], at) => inside.fill(at, start, end));
+  for (const [at, [start, end]] of inBrackets.entries()) inside.fill(at, start, end);
   const bracketOf = (m: MeasureSpan) => {
     const at = inside[m.start] ?? -1;
     const bracket = inBrackets[at];

@@ -97,7 +97,13 @@ describe("what is held is taken off what is needed", () => {
     ],
     [["2-3 cloves garlic"], [{ ingredient: "garlic", qty: "2 cloves" }], ["1 clove garlic"], 0, 1],
     // A bracketed amount stands for the line in its own dimension.
-    [["1 cup (135 g) raw cashews"], [{ ingredient: "cashews", qty: "100 g" }], ["1/4 cup (35 g) raw cashews"], 0, 1],
+    [
+      ["1 cup (135 g) raw cashews"],
+      [{ ingredient: "cashews", qty: "100 g" }],
+      ["1/4 cup (35 g) raw cashews"],
+      0,
+      1,
+    ],
     // Measures that do not convert, a row without a number, a used-up row: nothing is held.
     [["1 cup milk"], [{ ingredient: "milk", qty: "1" }], ["1 cup milk"], 0, 0],
     [["2 cups flour"], [{ ingredient: "flour", qty: "1 kg" }], ["2 cups flour"], 0, 0],
