@@ -1,5 +1,6 @@
 import { type Expression, type SqlBool, sql } from "kysely";
 import type { Database, Dialect } from "../store/database.ts";
+import type { ApartText } from "./exclusions.ts";
 
 // The full-text conditions per database. Every phrase reaches SQL as a bound parameter; the
 // FTS5 query text is assembled only from phrases whose words are letters and digits.
@@ -94,6 +95,15 @@ function anyPhrase(phrases: readonly string[]): Expression<unknown> {
 const vec = (column: Column) =>
   sql.ref(column === "name_folded" ? "recipes.name_vec" : "recipes.ingredients_vec");
 
+/**
+ * The ingredients' words as an exclusion tests them on PostgreSQL, whose parser takes
+ * "almond/soy" for one file name: a text with a slash at a letter is read again with the slash
+ * as a space, so "2 T almond/soy milk" holds "almond" as FTS5 finds it.
+ */
+const pgExclusionVec = sql`(CASE WHEN recipes.ingredients_folded ~ '[[:alpha:]]/|/[[:alpha:]]'
+  THEN to_tsvector('english'::regconfig, translate(recipes.ingredients_folded, '/', ' '))
+  ELSE recipes.ingredients_vec END)`;
+
 export interface TextFilter {
   /** Phrases that must all be in the ingredients. */
   ingredients: readonly string[];
@@ -153,7 +163,7 @@ export function pgAtLeastCondition(
   if (keyword && keywordWords(keyword).length > 0)
     conditions.push(sql<SqlBool>`${vec("name_folded")} @@ ${tsqueryPrefixes(keyword)}`);
   if (exclusions.length > 0)
-    conditions.push(sql<SqlBool>`NOT (${vec("ingredients_folded")} @@ ${anyPhrase(exclusions)})`);
+    conditions.push(sql<SqlBool>`NOT (${pgExclusionVec} @@ ${anyPhrase(exclusions)})`);
   return sql<SqlBool>`(${sql.join(conditions, sql` AND `)})`;
 }
 
@@ -177,7 +187,7 @@ export function textCondition(dialect: Dialect, filter: TextFilter): Expression<
   if (keyword !== null) conditions.push(sql<SqlBool>`${vec("name_folded")} @@ ${tsqueryPrefixes(keyword)}`);
   if (some.length > 0) conditions.push(sql<SqlBool>`${vec("ingredients_folded")} @@ ${tsquery(some, "||")}`);
   if (filter.exclusions.length > 0) {
-    conditions.push(sql<SqlBool>`NOT (${vec("ingredients_folded")} @@ ${anyPhrase(filter.exclusions)})`);
+    conditions.push(sql<SqlBool>`NOT (${pgExclusionVec} @@ ${anyPhrase(filter.exclusions)})`);
   }
   return sql<SqlBool>`(${sql.join(conditions, sql` AND `)})`;
 }
@@ -193,6 +203,23 @@ export function substringsAbsent(dialect: Dialect, texts: readonly string[]): Ex
       ? sql<SqlBool>`instr(recipes.ingredients_folded, ${t}) = 0`
       : sql<SqlBool>`strpos(recipes.ingredients_folded, ${t}) = 0`;
   return sql<SqlBool>`(${sql.join(texts.map(one), sql` AND `)})`;
+}
+
+/**
+ * A condition on `recipes` that holds when no ingredient line contains any of the texts once
+ * their other foods are taken out of it; null for none. Tested on the text, not through an
+ * index, so both databases decide alike ("almond/soy milk" is one word to PostgreSQL's parser);
+ * a recipe without the text at all passes the first test, and the rest runs only where it is.
+ */
+export function apartAbsent(dialect: Dialect, apart: readonly ApartText[]): Expression<SqlBool> | null {
+  if (apart.length === 0) return null;
+  const position = sql.raw(dialect === "sqlite" ? "instr" : "strpos");
+  const one = ({ text, others }: ApartText) => {
+    let rest: Expression<unknown> = sql.ref("recipes.ingredients_folded");
+    for (const other of others) rest = sql`replace(${rest}, ${other}, ' ')`;
+    return sql<SqlBool>`(${position}(recipes.ingredients_folded, ${text}) = 0 OR ${position}(${rest}, ${text}) = 0)`;
+  };
+  return sql<SqlBool>`(${sql.join(apart.map(one), sql` AND `)})`;
 }
 
 /** How many of the phrases the recipe's ingredients hold, as an SQL integer expression. */

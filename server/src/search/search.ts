@@ -14,6 +14,7 @@ import {
 import { type Exclusions, planExclusions } from "./exclusions.ts";
 import { coverage, maxMissing } from "./missing.ts";
 import {
+  apartAbsent,
   fts5Expression,
   fts5Keyword,
   fts5Match,
@@ -286,6 +287,8 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     }
     const absent = substringsAbsent(dialect, excluded.substrings);
     if (absent) query = query.where(absent);
+    const apart = apartAbsent(dialect, excluded.apart);
+    if (apart) query = query.where(apart);
     if (criteria.category !== null) query = query.where("recipes.category", "=", criteria.category);
     if (criteria.servings !== null) query = query.where("recipes.servings", "=", criteria.servings);
     if (criteria.glutenFree) query = query.where("recipes.gluten_free", "=", 1);
