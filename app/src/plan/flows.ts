@@ -18,7 +18,7 @@ import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import { calorieNumber } from "../calories/day.ts";
 import { getUserPrefs } from "../calories/prefs.ts";
-import { openToday } from "../calories/tracker.ts";
+import { trackServing } from "../calories/tracker.ts";
 import { shoppingText } from "../lists/rows.ts";
 import { shoppingNotSaved } from "../lists/shopping.ts";
 import { recipeServingCalories } from "../recipe/cooked.ts";
@@ -289,20 +289,16 @@ export async function planToShopping(app: App): Promise<void> {
 }
 
 /**
- * An entry's "Add To Tracker": one serving of the planned recipe fills the tracker's add fields
- * and the tracker shows, as the recipe screen's "Add To Tracker" does.
+ * An entry's "Add To Tracker": one serving of the planned recipe fills the tracker's add pop-up,
+ * as the recipe screen's "Add To Tracker" does.
  */
 export async function addEntryToTracker(app: App, entry: PlanEntry): Promise<void> {
   if (!app.userAuthenticate("trackRecipe")) return;
-  const asker = app.session.ticket();
-  app.calories.tracker.fields.value = {
+  await trackServing(app, {
     title: entry.name,
     note: `One serving of ${entry.name}`,
     calories: entry.calories,
-  };
-  // The serving is for today: today's day opens under it (when it can be fetched).
-  await openToday(app);
-  if (asker.current()) app.nav.go("calTracker");
+  });
 }
 
 /** The days of the shown week, Monday first. */
