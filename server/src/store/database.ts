@@ -21,6 +21,8 @@ export interface OpenDatabase {
    * stays on one server connection.
    */
   searchInTransaction: boolean;
+  /** How many searches can run at once on the search connections (PostgreSQL); 1 on SQLite. */
+  searchConnections: number;
   dialect: Dialect;
   /**
    * Runs `work` while no other process starting on the same database runs its own: an advisory
@@ -51,8 +53,13 @@ const changeStamps = new WeakMap<Database, (tables: readonly string[]) => Change
 export const tablesChangeStamp = (db: Database, tables: readonly (keyof DatabaseSchema)[]) =>
   changeStamps.get(db)?.(tables);
 
-function openPool(connectionString: string, max: number, Client: typeof pg.Client): pg.Pool {
-  const pool = new pg.Pool({ connectionString, max, Client });
+function openPool(
+  connectionString: string,
+  max: number,
+  Client: typeof pg.Client,
+  options: Pick<pg.PoolConfig, "statement_timeout"> = {},
+): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max, Client, ...options });
   // An idle connection the server ends (a restart, a failover, an administrator) is dropped
   // from the pool and the next query opens another; without a listener that event would end
   // the process. Queries that were running fail on their own and are answered as failures.
@@ -81,7 +88,7 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
 /** Opens the database the settings name (PostgreSQL when DATABASE_URL is set); see migrateAtStart. */
 export function openDatabase(
   settings: Pick<Settings, "databaseUrl" | "sqlitePath"> &
-    Partial<Pick<Settings, "preparedStatements" | "databasePool">>,
+    Partial<Pick<Settings, "preparedStatements" | "databasePool" | "searchTimeoutMs">>,
 ): OpenDatabase {
   if (settings.databaseUrl) {
     // Searches run on connections of their own, which keep the plan settings a search sets (see
@@ -94,13 +101,21 @@ export function openDatabase(
     const pooled = settings.preparedStatements === false;
     // Search statements are sent unnamed: their texts vary with the terms and lists asked, and
     // every name would keep a plan on each search connection.
-    const searchPool = openPool(settings.databaseUrl, forSearch, planSettingClient(pg.Client, !pooled));
+    // No search statement outlives the search's time limit, whatever happens to this process.
+    const timeout = settings.searchTimeoutMs ?? 2000;
+    const searchPool = openPool(
+      settings.databaseUrl,
+      forSearch,
+      planSettingClient(pg.Client, !pooled, pooled ? timeout : undefined),
+      pooled ? {} : { statement_timeout: timeout },
+    );
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
     const searchDb = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: searchPool }) });
     return {
       db,
       searchDb,
       searchInTransaction: pooled,
+      searchConnections: forSearch,
       dialect: "postgres",
       async underStartLock(work) {
         // A session lock on a connection of its own, held while the work uses the others. It is
@@ -133,6 +148,7 @@ export function openDatabase(
     db,
     searchDb: db,
     searchInTransaction: false,
+    searchConnections: 1,
     dialect: "sqlite",
     underStartLock: (work) => work(),
     close: () => db.destroy(),
