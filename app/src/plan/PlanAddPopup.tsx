@@ -64,7 +64,6 @@ export function PlanAddPopup({ app }: { app: App }) {
       </label>
       <form
         class="plan-add-search"
-        role="search"
         onSubmit={(event) => {
           event.preventDefault();
           void searchForPlan(app, typed);
