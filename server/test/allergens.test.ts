@@ -15,7 +15,7 @@ const criteria = (overrides: Partial<SearchCriteria>) =>
 async function allLines(server: TestServer, ids: Map<number, string>, c: SearchCriteria) {
   const found: string[] = [];
   for (let page = 1; ; page++) {
-    const result = await server.store.search.search({ ...c, page });
+    const result = await server.search.search({ ...c, page });
     found.push(...result.rows.map((r) => ids.get(Number(r.id))!));
     if (result.kind !== "paged" || !result.hasMore) return found;
   }

@@ -12,6 +12,7 @@ import Fastify, {
 import { createPasswordHasher } from "../auth/passwords.ts";
 import { createMailer } from "../mail/mailer.ts";
 import { openPictureStore } from "../pictures/store.ts";
+import { createRecipeSearch } from "../search/index.ts";
 import type { Settings } from "../settings.ts";
 import { createStore, type Store } from "../store/index.ts";
 import { databaseRateLimitStore } from "../store/rate-limits.ts";
@@ -173,6 +174,7 @@ export async function buildApp({
   const context: RouteContext = {
     settings,
     store: theStore,
+    search: createRecipeSearch(theStore.driver),
     mailer,
     pictures: openPictureStore(settings.images),
     passwords: createPasswordHasher({

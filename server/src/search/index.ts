@@ -1,23 +1,18 @@
-import type { Database, Dialect } from "../store/database.ts";
+import type { DatabaseDriver } from "../store/database.ts";
+import type { Dialect } from "../store/dialect.ts";
 import { postgresEngine } from "./postgres-engine.ts";
 import { createSearch, type SearchEngine } from "./search.ts";
 import { sqliteEngine } from "./sqlite-engine.ts";
 
 export type { RecipeSearch, SearchCriteria, SearchResult, SortOrder } from "./search.ts";
 
-const engines: Record<Dialect, (root: Database, options: { inTransaction?: boolean }) => SearchEngine> = {
-  sqlite: (root) => sqliteEngine(root),
+/** Each database's search engine, by the driver's name. */
+const engines: Record<Dialect, (driver: DatabaseDriver) => SearchEngine> = {
+  sqlite: sqliteEngine,
   postgres: postgresEngine,
 };
 
-/**
- * The recipe search on `root`, the store's search database, with its database's engine. On
- * PostgreSQL behind a connection pooler (`inTransaction`) each search is a transaction.
- */
-export function createRecipeSearch(
-  root: Database,
-  dialect: Dialect,
-  options: { inTransaction?: boolean } = {},
-) {
-  return createSearch(engines[dialect](root, options));
+/** The recipe search on the driver's database, with that database's engine. */
+export function createRecipeSearch(driver: DatabaseDriver) {
+  return createSearch(engines[driver.name](driver));
 }

@@ -1,7 +1,5 @@
-import { createTokenRepository } from "../auth/tokens.ts";
-import { createRecipeSearch } from "../search/index.ts";
 import type { Settings } from "../settings.ts";
-import { migrateAtStart, type OpenDatabase, openDatabase } from "./database.ts";
+import { type DatabaseDriver, migrateAtStart, openDatabase } from "./database.ts";
 import {
   createCalorieDayRepository,
   createInboxRepository,
@@ -11,37 +9,35 @@ import {
 import { createMailCounter, createSignInFailures } from "./limits.ts";
 import { createTextQuota } from "./quota.ts";
 import { createMarkRepository, createRecipeRepository } from "./recipes.ts";
+import { createTokenRepository } from "./tokens.ts";
 import { createUserRepository } from "./users.ts";
 
 type StoreSettings = Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays"> &
   Partial<Pick<Settings, "tokensPerUser">>;
 
-function repositories(
-  settings: StoreSettings,
-  { db, searchDb, searchInTransaction, dialect, close }: OpenDatabase,
-) {
+function repositories(settings: StoreSettings, driver: DatabaseDriver) {
+  const { db } = driver;
   return {
     db,
-    dialect,
-    recipes: createRecipeRepository(db, dialect),
-    marks: createMarkRepository(db, dialect),
-    search: createRecipeSearch(searchDb, dialect, { inTransaction: searchInTransaction }),
+    driver,
+    recipes: createRecipeRepository(driver),
+    marks: createMarkRepository(driver),
     users: createUserRepository(db),
     tokens: createTokenRepository(
-      db,
+      driver,
       settings.tokenTtlDays * 24 * 60 * 60 * 1000,
       settings.tokensPerUser ?? 10,
     ),
     mailCounts: createMailCounter(db),
     signInFailures: createSignInFailures(db),
-    pantry: createStoredTextRepository(db, dialect, "pantries"),
-    shoppingList: createStoredTextRepository(db, dialect, "shopping_lists"),
-    prefs: createStoredTextRepository(db, dialect, "calorie_prefs"),
+    pantry: createStoredTextRepository(driver, "pantries"),
+    shoppingList: createStoredTextRepository(driver, "shopping_lists"),
+    prefs: createStoredTextRepository(driver, "calorie_prefs"),
     days: createCalorieDayRepository(db),
     mealPlans: createMealPlanRepository(db),
     textQuota: createTextQuota(db),
     inbox: createInboxRepository(db),
-    close,
+    close: () => driver.close(),
   };
 }
 export type Store = ReturnType<typeof repositories>;

@@ -6,7 +6,7 @@ import {
   type SearchReply,
 } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
-import type { SearchCriteria, SearchResult, SortOrder } from "../../search/search.ts";
+import type { SearchCriteria, SearchResult, SortOrder } from "../../search/index.ts";
 import { phrase, phrases } from "../../search/terms.ts";
 import { recipeCategories } from "../../seed/types.ts";
 import type { RouteContext } from "../context.ts";
@@ -96,10 +96,10 @@ function calorieLimit(text: string): number | null {
  * The search's result, or none at once when the calorie limit is at or below zero: no recipe
  * without calories is shown as fitting, so none can fit.
  */
-async function searchResult(store: RouteContext["store"], criteria: SearchCriteria): Promise<SearchResult> {
+async function searchResult(search: RouteContext["search"], criteria: SearchCriteria): Promise<SearchResult> {
   if (criteria.maxCalories !== null && criteria.maxCalories <= 0)
     return { kind: "paged", rows: [], page: criteria.page, hasMore: false };
-  return store.search.search(criteria);
+  return search.search(criteria);
 }
 
 export function searchReply(result: SearchResult): SearchReply {
@@ -118,19 +118,19 @@ export function searchReply(result: SearchResult): SearchReply {
   return reply;
 }
 
-export function searchRoutes(app: FastifyInstance, { store }: RouteContext) {
+export function searchRoutes(app: FastifyInstance, { search }: RouteContext) {
   serve(app, recipeSearchPaginatedUpgraded, async (fields, request) => {
     // The quick search shares the path and sends `queryString` in place of the term lists; it
     // needs the same values, so a request of either kind decodes as the search first.
     const quick = requestPairs(request).some(([name]) => name === "queryString");
     const read = quick ? decodeFields(recipeSearchGlutenFreeQuick, request) : fields;
-    return searchReply(await searchResult(store, readCriteria(read, 1, true)));
+    return searchReply(await searchResult(search, readCriteria(read, 1, true)));
   });
 
   serve(app, recipeSearchPaginatedExactish, async (fields) => {
     const pageText = fields.values.page;
     if (!/^[1-9][0-9]{0,5}$/.test(pageText))
       throw badRequest(`page must be a page number, got "${pageText.slice(0, 40)}"`);
-    return searchReply(await searchResult(store, readCriteria(fields, Number(pageText), false)));
+    return searchReply(await searchResult(search, readCriteria(fields, Number(pageText), false)));
   });
 }
