@@ -15,11 +15,15 @@ import {
 import { sql } from "kysely";
 import { runtimeArgs, runtimeEnv } from "../../server/src/runtime.ts";
 import { planExclusions } from "../../server/src/search/exclusions.ts";
-import { createRecipeSearch, type RecipeSearch, type SearchCriteria } from "../../server/src/search/index.ts";
+import {
+  createServiceSearch,
+  type SearchCriteria,
+  type ServiceSearch,
+} from "../../server/src/search/index.ts";
 import { phrase, phrases } from "../../server/src/search/terms.ts";
 import { insertSeedRecipes } from "../../server/src/seed/insert.ts";
 import { createRandom, syntheticRecipes, syntheticVocabulary } from "../../server/src/seed/synthetic.ts";
-import { readSettings } from "../../server/src/settings.ts";
+import { readSettings, type Settings } from "../../server/src/settings.ts";
 import { createStore, type Store } from "../../server/src/store/index.ts";
 import { corpusPaths, seededCorpus } from "./corpus.ts";
 import type { LoadJob, LoadResult } from "./load-worker.ts";
@@ -218,7 +222,7 @@ async function seed(store: Store, imagesDir: string): Promise<boolean> {
   );
 }
 
-async function timeIndex(search: RecipeSearch, queries: Query[], order: SearchCriteria["order"] = "none") {
+async function timeIndex(search: ServiceSearch, queries: Query[], order: SearchCriteria["order"] = "none") {
   const samples: number[] = [];
   let fullMatches = 0;
   for (const q of queries) {
@@ -250,7 +254,7 @@ function latencyFigures(what: string, count: number, fullMatches: number, sample
 /** The index against a full scan on the first `sample` of the queries, both timed again here. */
 async function scanComparison(
   store: Store,
-  search: RecipeSearch,
+  search: ServiceSearch,
   what: string,
   queries: Query[],
   sample = 25,
@@ -277,8 +281,17 @@ async function scanComparison(
   return ok;
 }
 
-async function benchSearch(store: Store): Promise<boolean> {
-  const search = createRecipeSearch(store.driver);
+/** The search figures, through the search as the service runs it with `settings`. */
+async function benchSearch(store: Store, settings: Settings): Promise<boolean> {
+  const search = createServiceSearch(store.driver, settings);
+  try {
+    return await searchFigures(store, search);
+  } finally {
+    await search.close();
+  }
+}
+
+async function searchFigures(store: Store, search: ServiceSearch): Promise<boolean> {
   let ok = true;
   // Warm the page cache and the statement paths the way a running service would be.
   for (const q of makeQueries(3, 30, 99)) await search.search(criteria(q));
@@ -672,7 +685,7 @@ const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
  * The PostgreSQL store, seeded with the corpus unless it holds it already. A database that holds
  * some other number of recipes is refused rather than touched.
  */
-async function postgresStore(imagesDir: string): Promise<Store> {
+async function postgresStore(imagesDir: string): Promise<{ store: Store; settings: Settings }> {
   const settings = readSettings({
     DATABASE_URL: databaseUrl,
     IMAGES_DIR: imagesDir,
@@ -696,7 +709,7 @@ async function postgresStore(imagesDir: string): Promise<Store> {
       `BENCH_DATABASE_URL holds ${held.toLocaleString("en-US")} recipes, not ${corpusSize.toLocaleString("en-US")}: give the bench an empty database of its own`,
     );
   }
-  return store;
+  return { store, settings };
 }
 
 export async function benchService(parts: ServiceParts = "all"): Promise<boolean> {
@@ -718,7 +731,7 @@ export async function benchService(parts: ServiceParts = "all"): Promise<boolean
       ok = await seed(store, imagesDir);
       writeFileSync(done, `${new Date().toISOString()}\n`);
     }
-    if (parts === "all" || parts === "search") ok = (await benchSearch(store)) && ok;
+    if (parts === "all" || parts === "search") ok = (await benchSearch(store, settings)) && ok;
   } finally {
     await store.close();
   }
@@ -728,9 +741,9 @@ export async function benchService(parts: ServiceParts = "all"): Promise<boolean
   if (databaseUrl !== undefined && parts !== "getRecipe") {
     group = "service on PostgreSQL";
     try {
-      const pgStore = await postgresStore(imagesDir);
+      const { store: pgStore, settings: pgSettings } = await postgresStore(imagesDir);
       try {
-        if (parts !== "seed") ok = (await benchSearch(pgStore)) && ok;
+        if (parts !== "seed") ok = (await benchSearch(pgStore, pgSettings)) && ok;
       } finally {
         await pgStore.close();
       }

@@ -9,12 +9,13 @@ export type { Database, DatabaseDriver } from "./driver.ts";
 /** Opens the database the settings name (PostgreSQL when DATABASE_URL is set); see migrateAtStart. */
 export function openDatabase(
   settings: Pick<Settings, "databaseUrl" | "sqlitePath"> &
-    Partial<Pick<Settings, "preparedStatements" | "databasePool">>,
+    Partial<Pick<Settings, "preparedStatements" | "databasePool" | "searchTimeoutMs">>,
 ): DatabaseDriver {
   if (settings.databaseUrl) {
     return openPostgresDriver(settings.databaseUrl, {
-      ...(settings.databasePool !== undefined ? { connections: settings.databasePool } : {}),
-      ...(settings.preparedStatements !== undefined ? { prepared: settings.preparedStatements } : {}),
+      connections: settings.databasePool,
+      prepared: settings.preparedStatements,
+      searchTimeoutMs: settings.searchTimeoutMs,
     });
   }
   return openSqliteDriver(settings.sqlitePath);

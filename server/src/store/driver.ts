@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { ChangeFeed } from "./changes.ts";
 import type { Dialect } from "./dialect.ts";
 import type { DatabaseSchema } from "./schema.ts";
 import type { ChangeStamp, QuickRead } from "./sqlite/adapter.ts";
@@ -21,6 +22,15 @@ export interface DatabaseDriver {
    * on the database itself.
    */
   runSearch<T>(work: (db: Database) => Promise<T>): Promise<T>;
+  /**
+   * How many searches can run at once on the search connections (PostgreSQL); absent on SQLite,
+   * whose searches share the one connection or run in search threads (see `readerFile`).
+   */
+  readonly searchSlots?: number;
+  /** On SQLite, the file a search thread opens a read connection to; absent for a database in memory. */
+  readonly readerFile?: string;
+  /** Where changes of stored texts are announced to every process on the database. */
+  readonly changes: ChangeFeed;
   /**
    * On SQLite, a way to run a compiled read of `db` at once, skipping Kysely's connection queue
    * when no transaction holds the connection (see openSqlite's quickRead); absent on PostgreSQL.

@@ -13,7 +13,7 @@ import { createTokenRepository } from "./tokens.ts";
 import { createUserRepository } from "./users.ts";
 
 type StoreSettings = Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays"> &
-  Partial<Pick<Settings, "tokensPerUser">>;
+  Partial<Pick<Settings, "tokensPerUser" | "searchTimeoutMs" | "databasePool">>;
 
 function repositories(settings: StoreSettings, driver: DatabaseDriver) {
   const { db } = driver;
@@ -37,6 +37,7 @@ function repositories(settings: StoreSettings, driver: DatabaseDriver) {
     mealPlans: createMealPlanRepository(db),
     textQuota: createTextQuota(db),
     inbox: createInboxRepository(db),
+    changes: driver.changes,
     close: () => driver.close(),
   };
 }

@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
+import { createPostgresChangeFeed } from "../changes.ts";
 import type { DatabaseDriver } from "../driver.ts";
 import type { DatabaseSchema } from "../schema.ts";
 import { planSettingClient, preparingClient, statementNames } from "./prepared.ts";
@@ -7,8 +8,13 @@ import { planSettingClient, preparingClient, statementNames } from "./prepared.t
 /** The key of the PostgreSQL advisory lock that migrations and seeding at start run under. */
 const startLockKey = 0x6b77_7374;
 
-function openPool(connectionString: string, max: number, Client: typeof pg.Client): pg.Pool {
-  const pool = new pg.Pool({ connectionString, max, Client });
+function openPool(
+  connectionString: string,
+  max: number,
+  Client: typeof pg.Client,
+  options: Pick<pg.PoolConfig, "statement_timeout"> = {},
+): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max, Client, ...options });
   // An idle connection the server ends (a restart, a failover, an administrator) is dropped
   // from the pool and the next query opens another; without a listener that event would end
   // the process. Queries that were running fail on their own and are answered as failures.
@@ -21,9 +27,17 @@ function openPool(connectionString: string, max: number, Client: typeof pg.Clien
 
 /**
  * The PostgreSQL database at `url`, which many processes may share. `connections` is the
- * process's pool (DATABASE_POOL); `prepared` false behind a connection pooler (DATABASE_PREPARED=0).
+ * process's pool (DATABASE_POOL); `prepared` false behind a connection pooler
+ * (DATABASE_PREPARED=0); `searchTimeoutMs` the longest a search statement runs (SEARCH_TIMEOUT_MS).
  */
-export function openPostgresDriver(url: string, options: { connections?: number; prepared?: boolean } = {}) {
+export function openPostgresDriver(
+  url: string,
+  options: {
+    connections?: number | undefined;
+    prepared?: boolean | undefined;
+    searchTimeoutMs?: number | undefined;
+  } = {},
+) {
   // Searches run on connections of their own, which keep the plan settings a search sets (see
   // planSettingClient), so that no other statement runs under them; the rest of the process's
   // connections serve everything else.
@@ -34,13 +48,23 @@ export function openPostgresDriver(url: string, options: { connections?: number;
   const pool = openPool(url, Math.max(1, connections - forSearch), base);
   // Search statements are sent unnamed: their texts vary with the terms and lists asked, and
   // every name would keep a plan on each search connection.
-  const searchPool = openPool(url, forSearch, planSettingClient(pg.Client, !pooled));
+  // No search statement outlives the search's time limit, whatever happens to this process.
+  const timeout = options.searchTimeoutMs ?? 2000;
+  const searchPool = openPool(
+    url,
+    forSearch,
+    planSettingClient(pg.Client, !pooled, pooled ? timeout : undefined),
+    pooled ? {} : { statement_timeout: timeout },
+  );
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   const searchDb = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: searchPool }) });
+  const changes = createPostgresChangeFeed(pool, url);
   const driver: DatabaseDriver = {
     name: "postgres",
     db,
     searchDb,
+    searchSlots: forSearch,
+    changes,
     // Behind a connection pooler only a transaction stays on one server connection.
     runSearch: (work) => (pooled ? searchDb.transaction() : searchDb.connection()).execute(work),
     async underStartLock(work) {
@@ -77,6 +101,7 @@ export function openPostgresDriver(url: string, options: { connections?: number;
     },
     where: "PostgreSQL",
     close: async () => {
+      await changes.close();
       await Promise.all([db.destroy(), searchDb.destroy()]);
     },
   };
