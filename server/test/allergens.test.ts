@@ -128,7 +128,7 @@ test.each([
     aRecipe({ name: "Fixture dish", ingredients: [...lines, "1 pinch salt"] }),
     aRecipe({ name: "Fixture dish", ingredients: ["2 cloves garlic", "1 pinch salt"] }),
   ]);
-  const shown = async (c: SearchCriteria) => (await server.store.search.search(c)).rows.length;
+  const shown = async (c: SearchCriteria) => (await server.search.search(c)).rows.length;
   // Through the names' index alone, and through the ingredients' in each order of the pages.
   expect(await shown(criteria({ exclusions: [exclusion] }))).toBe(kept ? 2 : 1);
   for (const order of ["none", "quickest", "fewestMissing"] as const) {
