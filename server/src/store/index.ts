@@ -2,11 +2,13 @@ import { createTokenRepository } from "../auth/tokens.ts";
 import { createRecipeSearch } from "../search/search.ts";
 import type { Settings } from "../settings.ts";
 import { migrateAtStart, type OpenDatabase, openDatabase } from "./database.ts";
+import { createHouseholdRepository } from "./households.ts";
 import {
   createCalorieDayRepository,
+  createHouseholdTextRepository,
   createInboxRepository,
   createMealPlanRepository,
-  createStoredTextRepository,
+  createPrefsRepository,
 } from "./kitchen.ts";
 import { createMailCounter, createSignInFailures } from "./limits.ts";
 import { createMarkRepository, createRecipeRepository } from "./recipes.ts";
@@ -19,13 +21,15 @@ function repositories(
   settings: StoreSettings,
   { db, searchDb, searchInTransaction, dialect, close }: OpenDatabase,
 ) {
+  const households = createHouseholdRepository(db, dialect);
   return {
     db,
     dialect,
     recipes: createRecipeRepository(db, dialect),
     marks: createMarkRepository(db, dialect),
     search: createRecipeSearch(searchDb, dialect, { inTransaction: searchInTransaction }),
-    users: createUserRepository(db),
+    users: createUserRepository(db, households),
+    households,
     tokens: createTokenRepository(
       db,
       settings.tokenTtlDays * 24 * 60 * 60 * 1000,
@@ -33,9 +37,9 @@ function repositories(
     ),
     mailCounts: createMailCounter(db),
     signInFailures: createSignInFailures(db),
-    pantry: createStoredTextRepository(db, dialect, "pantries"),
-    shoppingList: createStoredTextRepository(db, dialect, "shopping_lists"),
-    prefs: createStoredTextRepository(db, dialect, "calorie_prefs"),
+    pantry: createHouseholdTextRepository(db, dialect, "pantries"),
+    shoppingList: createHouseholdTextRepository(db, dialect, "shopping_lists"),
+    prefs: createPrefsRepository(db),
     days: createCalorieDayRepository(db),
     mealPlans: createMealPlanRepository(db),
     inbox: createInboxRepository(db),

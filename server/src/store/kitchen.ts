@@ -1,44 +1,53 @@
 import type { Database, Dialect } from "./database.ts";
 
-// The texts a user stores whole: pantry, shopping list, calorie preferences, and tracked days.
-// Each is kept exactly as the app sent it.
+// The texts stored whole: a household's pantry and shopping list, a user's calorie preferences
+// and tracked days. Each is kept exactly as the app sent it.
 
-type TextTable = "pantries" | "shopping_lists" | "calorie_prefs";
+type HouseholdTextTable = "pantries" | "shopping_lists";
 
-export function createStoredTextRepository(db: Database, dialect: Dialect, table: TextTable) {
+/** A text the members of a household share, by the household's id. */
+export function createHouseholdTextRepository(db: Database, dialect: Dialect, table: HouseholdTextTable) {
   return {
-    async load(userId: number): Promise<string | null> {
-      const row = await db.selectFrom(table).select("data").where("user_id", "=", userId).executeTakeFirst();
+    async load(householdId: number): Promise<string | null> {
+      const row = await db
+        .selectFrom(table)
+        .select("data")
+        .where("household_id", "=", householdId)
+        .executeTakeFirst();
       return row ? row.data : null;
     },
-    async save(userId: number, data: string) {
+    async save(householdId: number, data: string) {
       const updated_at = new Date().toISOString();
       await db
         .insertInto(table)
-        .values({ user_id: userId, data, updated_at })
-        .onConflict((c) => c.column("user_id").doUpdateSet({ data, updated_at }))
+        .values({ household_id: householdId, data, updated_at })
+        .onConflict((c) => c.column("household_id").doUpdateSet({ data, updated_at }))
         .execute();
     },
     /**
-     * Replaces the user's text by `next` of the stored one (null when there is none), atomically:
-     * requests that change the same text at once take turns on its row, so none is lost.
+     * Replaces the household's text by `next` of the stored one (null when there is none),
+     * atomically: requests that change the same text at once take turns on its row, so none is lost.
      */
-    async change(userId: number, next: (stored: string | null) => string) {
+    async change(householdId: number, next: (stored: string | null) => string) {
       await db.transaction().execute(async (tx) => {
         for (;;) {
-          let read = tx.selectFrom(table).select("data").where("user_id", "=", userId);
+          let read = tx.selectFrom(table).select("data").where("household_id", "=", householdId);
           if (dialect === "postgres") read = read.forUpdate();
           const row = await read.executeTakeFirst();
           const data = next(row ? row.data : null);
           const updated_at = new Date().toISOString();
           if (row) {
-            await tx.updateTable(table).set({ data, updated_at }).where("user_id", "=", userId).execute();
+            await tx
+              .updateTable(table)
+              .set({ data, updated_at })
+              .where("household_id", "=", householdId)
+              .execute();
             return;
           }
           const inserted = await tx
             .insertInto(table)
-            .values({ user_id: userId, data, updated_at })
-            .onConflict((c) => c.column("user_id").doNothing())
+            .values({ household_id: householdId, data, updated_at })
+            .onConflict((c) => c.column("household_id").doNothing())
             .executeTakeFirst();
           if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return;
           // Another request stored the first text meanwhile; build on that one instead.
@@ -47,26 +56,48 @@ export function createStoredTextRepository(db: Database, dialect: Dialect, table
     },
   };
 }
-export type StoredTextRepository = ReturnType<typeof createStoredTextRepository>;
+export type HouseholdTextRepository = ReturnType<typeof createHouseholdTextRepository>;
+
+/** The user's calorie preferences. */
+export function createPrefsRepository(db: Database) {
+  return {
+    async load(userId: number): Promise<string | null> {
+      const row = await db
+        .selectFrom("calorie_prefs")
+        .select("data")
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+      return row ? row.data : null;
+    },
+    async save(userId: number, data: string) {
+      const updated_at = new Date().toISOString();
+      await db
+        .insertInto("calorie_prefs")
+        .values({ user_id: userId, data, updated_at })
+        .onConflict((c) => c.column("user_id").doUpdateSet({ data, updated_at }))
+        .execute();
+    },
+  };
+}
 
 export function createMealPlanRepository(db: Database) {
   return {
-    async load(userId: number, week: string): Promise<string | null> {
+    async load(householdId: number, week: string): Promise<string | null> {
       const row = await db
         .selectFrom("meal_plans")
         .select("data")
-        .where("user_id", "=", userId)
+        .where("household_id", "=", householdId)
         .where("week", "=", week)
         .executeTakeFirst();
       return row ? row.data : null;
     },
     /** Stores the week whole, in one statement: of two stores at once, the later one wins. */
-    async save(userId: number, week: string, data: string) {
+    async save(householdId: number, week: string, data: string) {
       const updated_at = new Date().toISOString();
       await db
         .insertInto("meal_plans")
-        .values({ user_id: userId, week, data, updated_at })
-        .onConflict((c) => c.columns(["user_id", "week"]).doUpdateSet({ data, updated_at }))
+        .values({ household_id: householdId, week, data, updated_at })
+        .onConflict((c) => c.columns(["household_id", "week"]).doUpdateSet({ data, updated_at }))
         .execute();
     },
   };

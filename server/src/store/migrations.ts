@@ -1,6 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
 import type { Dialect } from "./database.ts";
+import { householdsUp } from "./households-migration.ts";
 import { mergeFullText, orderedTextDeferred, orderedTexts } from "./ordered-text.ts";
 import {
   createRecipeWordBlocks,
@@ -403,6 +404,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await fillRecipeWords(db, fillProgress());
       },
     },
+    "0016-households": { up: (db: AnyDb) => householdsUp(db, dialect) },
   };
 }
 

@@ -17,7 +17,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { FetchRefused, importLimits } from "../../import/guarded-fetch.ts";
 import { importRecipePage, NoRecipeOnPage } from "../../import/recipe-page.ts";
 import { withRecipeLines } from "../../kitchen/shopping.ts";
-import type { StoredTextRepository } from "../../store/kitchen.ts";
+import type { HouseholdTextRepository } from "../../store/kitchen.ts";
 import type { UserRow } from "../../store/users.ts";
 import { calendarDay, isDateStamp, stampDay } from "../calendar.ts";
 import type { RouteContext } from "../context.ts";
@@ -32,6 +32,7 @@ import {
   requestPairs,
 } from "../wire.ts";
 import { sendVerification } from "./accounts.ts";
+import { householdHandlers } from "./households.ts";
 import {
   dayEntry,
   escapeQuotes,
@@ -65,6 +66,16 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     f: { readonly groups: { readonly api: { readonly uid: string } } },
     request: FastifyRequest,
   ) => actingUser(request, store, f.groups.api.uid, "api[uid]");
+  /** The household of the signed-in user: whose pantry, shopping list and meal plan a request reaches. */
+  const household = async (
+    f: { readonly groups: { readonly api: { readonly uid: string } } },
+    request: FastifyRequest,
+  ) => {
+    const id = await store.households.of(await user(f, request));
+    if (id === undefined)
+      throw new HttpError(401, "The access token's account no longer exists; sign in again");
+    return id;
+  };
 
   function payload<F extends Grouped>(f: F, member: Members<F, "input">, check: PayloadCheck): string {
     const text = input(f, member);
@@ -135,17 +146,17 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     return found;
   }
   const items =
-    (repo: StoredTextRepository): Handler<typeof actions.getUserPantry> =>
+    (repo: HouseholdTextRepository): Handler<typeof actions.getUserPantry> =>
     async (f, request) => {
-      const stored = await repo.load(await user(f, request));
+      const stored = await repo.load(await household(f, request));
       const reply: StoredItemsReply = [{ items: escapeQuotes(stored ?? "[]") }];
       return reply;
     };
   const saveItems =
-    (repo: StoredTextRepository, check: PayloadCheck): Handler<typeof actions.setUserPantry> =>
+    (repo: HouseholdTextRepository, check: PayloadCheck): Handler<typeof actions.setUserPantry> =>
     async (f, request) => {
-      const userId = await user(f, request);
-      await repo.save(userId, payload(f, "items", check));
+      const householdId = await household(f, request);
+      await repo.save(householdId, payload(f, "items", check));
       return "ok";
     };
 
@@ -159,9 +170,9 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     setUserShoppingList: saveItems(store.shoppingList, shoppingItems),
 
     async addIngredientsFromRecipe(f, request) {
-      const userId = await user(f, request);
+      const householdId = await household(f, request);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
-      await store.shoppingList.change(userId, (stored) => withRecipeLines(stored, found.ingredients));
+      await store.shoppingList.change(householdId, (stored) => withRecipeLines(stored, found.ingredients));
       return "ok";
     },
 
@@ -169,7 +180,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       const userId = await user(f, request);
       const to = recipient(f);
       const sender = await mailSender(request, userId, to);
-      const stored = await store.shoppingList.load(userId);
+      const stored = await store.shoppingList.load(await household(f, request));
       const list = (stored ? JSON.parse(stored) : []) as Array<{ ingredient: string }>;
       await mailer.send({
         kind: "shareShoppingList",
@@ -283,16 +294,16 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     },
 
     async getMealPlan(f, request) {
-      const userId = await user(f, request);
+      const householdId = await household(f, request);
       const week = planWeek(f);
-      const stored = await store.mealPlans.load(userId, week);
+      const stored = await store.mealPlans.load(householdId, week);
       const reply: MealPlanReply = { week, data: stored ?? emptyPlanWeek };
       return reply;
     },
     async setMealPlan(f, request) {
-      const userId = await user(f, request);
+      const householdId = await household(f, request);
       const week = planWeek(f);
-      await store.mealPlans.save(userId, week, payload(f, "data", mealPlanWeek));
+      await store.mealPlans.save(householdId, week, payload(f, "data", mealPlanWeek));
       return { saved: true };
     },
 
@@ -320,6 +331,8 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
         importing.delete(userId);
       }
     },
+
+    ...householdHandlers(ctx, { user, recipient, mailSender }),
   };
 
   app.post(ajaxHandlerPath, async (request, reply) => {
