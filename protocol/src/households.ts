@@ -29,6 +29,16 @@ export interface InvitationReply {
   members: string[];
 }
 
+/** The part after "#" of the mailed link's address, before its token: the app's join page. */
+export const joinLinkPrefix = "/join?token=";
+
+/** The token of a join link's part after "#", or undefined when it is no join link. */
+export function joinLinkToken(fragment: string): string | undefined {
+  if (!fragment.startsWith(joinLinkPrefix)) return undefined;
+  const token = fragment.slice(joinLinkPrefix.length);
+  return /^[\w-]{1,100}$/.test(token) ? token : undefined;
+}
+
 const unreadable = (problem: string): Read<never> => ({ ok: false, problem });
 
 export const readHousehold: Reader<HouseholdReply> = (reply) => {

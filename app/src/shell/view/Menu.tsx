@@ -48,6 +48,9 @@ export function MenuScreen({ app }: { app: App }) {
           <button type="button" id="mealPlanButton" onClick={go("mealPlan")}>
             Meal Plan
           </button>
+          <button type="button" id="householdButton" onClick={go("household")}>
+            Household
+          </button>
         </div>
         <div class="button-group">
           <button type="button" id="contactUsButton" onClick={go("contact")}>

@@ -1,4 +1,4 @@
-import type { actions, HouseholdReply } from "@kettlewren/protocol";
+import { type actions, type HouseholdReply, joinLinkPrefix } from "@kettlewren/protocol";
 import type { FastifyRequest } from "fastify";
 import { mergedListText, mergedPlanText } from "../../kitchen/household-lists.ts";
 import type { UserRow } from "../../store/users.ts";
@@ -12,7 +12,7 @@ import { publicBase } from "./accounts.ts";
 
 const invitationTtlMs = 48 * 60 * 60 * 1000;
 /** Where the mailed link opens the app: its join page, the token after the address's `#`. */
-export const joinLinkPath = "/#/join?token=";
+const joinLinkPath = `/#${joinLinkPrefix}`;
 
 type Households = Pick<
   typeof actions,
