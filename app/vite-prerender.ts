@@ -25,6 +25,10 @@ export function prerenderStartScreen(): Plugin {
           logLevel: "error",
           appType: "custom",
           server: { middlewareMode: true, hmr: false, ws: false },
+          // Only the start screen's modules are loaded, for the server side: no browser
+          // dependency scan (it would trip on the service worker's virtual module, which only the
+          // real build provides, and print a warning that reads as a failure).
+          optimizeDeps: { noDiscovery: true, entries: [] },
           oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
         });
         try {

@@ -4,6 +4,7 @@ import {
   commitNewIngredient,
   copyShownRecipe,
   editOwnRecipe,
+  editShownRecipe,
   recipeNotSaved,
   removeNewIngredient,
   submitRecipe,
@@ -14,7 +15,6 @@ import { fakePicture, settle, testApp } from "./fakes/platform.ts";
 import { aRecipe, recipeReply } from "./recipe-fixtures.ts";
 
 type Harness = ReturnType<typeof testApp>;
-const oneAtATime = "Please make sure you are entering one ingredient at a time.";
 
 /** Signed in, on the recipe form; the service stores recipes as 31 and lists none. */
 function onForm() {
@@ -30,7 +30,12 @@ function onForm() {
 
 function type(
   t: Harness,
-  texts: Partial<Record<"urName" | "urDirections" | "urServings" | "urTimePrep" | "urTimeTotal", string>>,
+  texts: Partial<
+    Record<
+      "urName" | "urDirections" | "urServings" | "urTimePrep" | "urTimeTotal" | "urCategory" | "urCalories",
+      string
+    >
+  >,
 ) {
   for (const [field, text] of Object.entries(texts)) t.app.cookbook.form[field as "urName"].value = text;
 }
@@ -45,8 +50,12 @@ const formTexts = (t: Harness) => {
     urServings: f.urServings.value,
     urTimePrep: f.urTimePrep.value,
     urTimeTotal: f.urTimeTotal.value,
+    urCategory: f.urCategory.value,
+    urCalories: f.urCalories.value,
   };
 };
+const sentPair = (t: Harness, index: number, name: string) =>
+  t.server.sent("userRecipeSubmit")[index]?.pairs.find(([n]) => n === name)?.[1];
 
 /** Own recipes on `add`, as the cookbook's edit icon finds them. */
 async function onOwnRecipes(records: unknown[]) {
@@ -65,31 +74,23 @@ const ownRow = (t: Harness, index = 0) => {
 };
 
 describe("adding ingredients", () => {
+  // Any line that is not blank: the search's single-term rule would refuse all but the first three.
   test.each([
-    ["egg", ["egg"], ""],
-    [" olive oil", [" olive oil"], ""],
-    ["salt and pepper", ["salt and pepper"], ""],
-  ])("%j becomes a row exactly as typed and the field empties", (text, rows, field) => {
+    "egg",
+    " olive oil",
+    "salt and pepper",
+    "1 leek, sliced",
+    "500 ml vegetable stock",
+    "1 can (400 ml) coconut milk",
+    "2 large eggs, beaten",
+  ])("%j becomes a row exactly as typed and the field empties", async (text) => {
     const t = onForm();
     commitNewIngredient(t.app, text);
-    expect(t.app.cookbook.form.ingredients.value).toEqual(rows);
-    expect(t.app.cookbook.form.ingredientField.value).toBe(field);
+    await settle();
+    expect(t.app.cookbook.form.ingredients.value).toEqual([text]);
+    expect(t.app.cookbook.form.ingredientField.value).toBe("");
     expect(t.dialogs.notices).toEqual([]);
   });
-
-  test.each(["eggs, milk", "extra virgin olive oil", "a b c d"])(
-    "%j is refused with the notice and stays in the field",
-    async (text) => {
-      const t = onForm();
-      commitNewIngredient(t.app, text);
-      await settle();
-      expect(t.app.cookbook.form.ingredients.value).toEqual([]);
-      expect(t.app.cookbook.form.ingredientField.value).toBe(text);
-      expect(t.dialogs.notices.map((n) => [n.title, n.message, n.button])).toEqual([
-        ["Kettlewren", oneAtATime, "Ok"],
-      ]);
-    },
-  );
 
   test.each(["", "   ", "\t"])("the blank %j is ignored without a word", async (text) => {
     const t = onForm();
@@ -136,7 +137,34 @@ describe("submitting", () => {
       ["urTimePrep", " 10"],
       ["urTimeTotal", ""],
       ["urID", "false"],
+      ["urCategory", ""],
+      ["urCalories", ""],
     ]);
+  });
+
+  test.each([
+    ["Mix the flour and eggs.\nFry in butter.", "Mix the flour and eggs.^^^Fry in butter."],
+    ["  Mix.  \r\n\n\nFry.\n", "Mix.^^^Fry."],
+    ["Mix.^^^Fry.\nServe.", "Mix.^^^Fry.^^^Serve."],
+    ["One long step, on one line.", "One long step, on one line."],
+    ["\n \n", ""],
+  ])("directions %j are sent as the steps %j", async (typed, steps) => {
+    const t = onForm();
+    type(t, { urDirections: typed });
+    await submitRecipe(t.app);
+    expect(sentPair(t, 0, "urDirections")).toBe(steps);
+  });
+
+  test("the category and calories per serving are sent after the documented pairs", async () => {
+    const t = onForm();
+    type(t, { urName: "Soup", urCategory: "lunch/snack", urCalories: "212.5" });
+    await submitRecipe(t.app);
+    expect(t.server.sent("userRecipeSubmit")[0]?.pairs.slice(-3)).toEqual([
+      ["urID", "false"],
+      ["urCategory", "lunch/snack"],
+      ["urCalories", "212.5"],
+    ]);
+    expect(formTexts(t)).toMatchObject({ urCategory: "", urCalories: "" });
   });
 
   test("a success empties the form, sets it back to a new recipe and shows the reloaded own list", async () => {
@@ -148,7 +176,7 @@ describe("submitting", () => {
     expect(t.app.busy.isOpen("loadingAdd")).toBe(true);
     t.server.release();
     await submitting;
-    expect(t.server.sent("userRecipeSubmit")[0]?.pairs.at(-1)).toEqual(["urID", "12"]);
+    expect(sentPair(t, 0, "urID")).toBe("12");
     expect(formTexts(t)).toEqual({
       recipeIDHidden: "false",
       urName: "",
@@ -157,6 +185,8 @@ describe("submitting", () => {
       urServings: "",
       urTimePrep: "",
       urTimeTotal: "",
+      urCategory: "",
+      urCalories: "",
     });
     expect(t.app.cookbook.form.ingredientField.value).toBe("half-typed");
     expect(t.app.busy.isOpen("loadingAdd")).toBe(false);
@@ -167,7 +197,7 @@ describe("submitting", () => {
     t.app.nav.back();
     type(t, { urName: "Bread" });
     await submitRecipe(t.app);
-    expect(t.server.sent("userRecipeSubmit")[1]?.pairs.at(-1)).toEqual(["urID", "false"]);
+    expect(sentPair(t, 1, "urID")).toBe("false");
   });
 
   test.each([
@@ -190,7 +220,7 @@ describe("submitting", () => {
       const t = onForm();
       t.server.on("userRecipeSubmit", () => reply);
       t.queuePicture(fakePicture());
-      await takePhoto(t.app, 320);
+      await takePhoto(t.app);
       commitNewIngredient(t.app, "egg");
       type(t, { urName: "Omelette", urServings: "1" });
       const before = formTexts(t);
@@ -214,15 +244,15 @@ describe("submitting", () => {
 });
 
 describe("the photo", () => {
-  test("the camera is asked for a JPEG at quality 20 as wide as the preview area", async () => {
+  test("the camera is asked for a JPEG of at most 1600 pixels on its longer side", async () => {
     const t = onForm();
     t.queuePicture(fakePicture("file:///photos/first.jpg"));
     t.queuePicture(fakePicture("file:///photos/second.jpg"));
-    await takePhoto(t.app, 343.6);
-    await takePhoto(t.app, 343.6);
+    await takePhoto(t.app);
+    await takePhoto(t.app);
     expect(t.cameraRequests).toEqual([
-      { width: 344, quality: 20 },
-      { width: 344, quality: 20 },
+      { longSide: 1600, quality: 80 },
+      { longSide: 1600, quality: 80 },
     ]);
     // A later picture replaces the earlier one.
     expect(t.app.cookbook.form.photo.value?.path).toBe("file:///photos/second.jpg");
@@ -231,8 +261,8 @@ describe("the photo", () => {
   test("a camera failure says why and keeps the earlier preview", async () => {
     const t = onForm();
     t.queuePicture(fakePicture());
-    await takePhoto(t.app, 300);
-    await takePhoto(t.app, 300); // nothing queued: the fake camera reports "cancelled"
+    await takePhoto(t.app);
+    await takePhoto(t.app); // nothing queued: the fake camera reports "cancelled"
     await settle();
     expect(t.dialogs.messages()).toEqual(["Failed because: cancelled"]);
     expect(t.app.cookbook.form.photo.value?.path).toBe("file:///photos/IMG_0001.jpg");
@@ -243,7 +273,7 @@ describe("the photo", () => {
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xff, 0xd9]);
     t.queuePicture(fakePicture("file:///data/cache/photos/IMG_2041.jpg", jpeg));
     t.server.on("userRecipeSubmit", { id: "57" });
-    await takePhoto(t.app, 300);
+    await takePhoto(t.app);
     type(t, { urName: "Shakshuka" });
     await submitRecipe(t.app);
     await settle();
@@ -271,7 +301,7 @@ describe("the photo", () => {
     t.server.on("userRecipeSubmit", reply);
     if (photo) {
       t.queuePicture(fakePicture());
-      await takePhoto(t.app, 300);
+      await takePhoto(t.app);
     }
     type(t, { urName: "Toast" });
     await submitRecipe(t.app);
@@ -286,7 +316,7 @@ describe("the photo", () => {
     const t = onForm();
     t.server.on("upload", () => new Promise<never>(() => {}));
     t.queuePicture(fakePicture());
-    await takePhoto(t.app, 300);
+    await takePhoto(t.app);
     await submitRecipe(t.app);
     await settle();
     expect(t.app.nav.current.value).toBe("add");
@@ -296,7 +326,7 @@ describe("the photo", () => {
     const failing = onForm();
     failing.server.on("upload", { status: 415, body: '{"error":"not a JPEG"}' });
     failing.queuePicture(fakePicture());
-    await takePhoto(failing.app, 300);
+    await takePhoto(failing.app);
     await submitRecipe(failing.app);
     await settle();
     expect(failing.dialogs.notices).toEqual([]);
@@ -324,7 +354,7 @@ describe("the photo", () => {
         }),
     );
     t.queuePicture(fakePicture());
-    await takePhoto(t.app, 300);
+    await takePhoto(t.app);
     await submitRecipe(t.app);
     await settle();
     expect(t.app.cookbook.own.rows.value[0]?.record.r_image).toBe("");
@@ -342,7 +372,7 @@ describe("the photo", () => {
       () => new Promise((resolve) => (storeAway = () => resolve({ status: 200, body: "ok" }))),
     );
     away.queuePicture(fakePicture());
-    await takePhoto(away.app, 300);
+    await takePhoto(away.app);
     await submitRecipe(away.app);
     away.app.nav.go("menu");
     storeAway();
@@ -360,11 +390,14 @@ describe("filling the form from a recipe", () => {
     r_servings: 4,
     r_time_prep: "10",
     r_time_total: 40,
+    r_category: "lunch/snack",
+    r_calories: 212.5,
   });
+  // The steps stand one a line.
   const filled = {
     urName: "Lentil Soup",
     ingredients: ["1 cup lentils", "1 onion, chopped", "salt"],
-    urDirections: "Rinse the lentils.^^^Simmer 30 minutes.",
+    urDirections: "Rinse the lentils.\nSimmer 30 minutes.",
     urServings: "4",
     urTimePrep: "10",
     urTimeTotal: "40",
@@ -373,18 +406,24 @@ describe("filling the form from a recipe", () => {
   test("the edit icon copies an own recipe with its id; the rows are ordinary rows; the photo stays", async () => {
     const t = await onOwnRecipes([soup]);
     t.queuePicture(fakePicture());
-    await takePhoto(t.app, 300);
+    await takePhoto(t.app);
     commitNewIngredient(t.app, "left over");
     editOwnRecipe(t.app, ownRow(t));
-    expect(formTexts(t)).toEqual({ recipeIDHidden: "12", ...filled });
+    expect(formTexts(t)).toEqual({
+      recipeIDHidden: "12",
+      ...filled,
+      urCategory: "lunch/snack",
+      urCalories: "212.5",
+    });
     expect(t.app.cookbook.form.photo.value?.path).toBe("file:///photos/IMG_0001.jpg");
     expect(t.app.nav.current.value).toBe("newRecipe");
     expect(t.app.busy.isOpen("loadingDeleteRecipe")).toBe(false);
 
     removeNewIngredient(t.app, 0);
     await submitRecipe(t.app);
-    expect(t.server.sent("userRecipeSubmit")[0]?.pairs.slice(2, 3)).toEqual([
+    expect(t.server.sent("userRecipeSubmit")[0]?.pairs.slice(2, 4)).toEqual([
       ["urIngredients", "1 onion, chopped^^^salt"],
+      ["urDirections", "Rinse the lentils.^^^Simmer 30 minutes."],
     ]);
   });
 
@@ -392,27 +431,53 @@ describe("filling the form from a recipe", () => {
     const t = await onOwnRecipes([aRecipe({ id: 12 })]);
     editOwnRecipe(t.app, ownRow(t));
     t.queuePicture(fakePicture());
-    await takePhoto(t.app, 300);
+    await takePhoto(t.app);
     t.server.on("getRecipe", recipeReply(soup));
     await openFromResults(t.app, 12);
     const requests = t.server.requests.length;
 
     copyShownRecipe(t.app);
-    expect(formTexts(t)).toEqual({ recipeIDHidden: "false", ...filled });
+    // What the recipe screen does not show (category, calories) is left for the user.
+    expect(formTexts(t)).toEqual({ recipeIDHidden: "false", ...filled, urCategory: "", urCalories: "" });
     expect(t.app.cookbook.form.photo.value).toBeDefined();
     expect(t.app.nav.current.value).toBe("newRecipe");
     expect(t.app.busy.open.value.size).toBe(0);
     expect(t.server.requests).toHaveLength(requests);
   });
 
-  test("a recipe that ends in a separator keeps its empty last piece", async () => {
+  test.each([
+    // Opened from the results before the cookbook was ever shown: the own list is asked for.
+    ["an own recipe is edited in place", [soup], "12", { urCategory: "lunch/snack", urCalories: "212.5" }],
+    [
+      "someone else's recipe is copied as a new one",
+      [aRecipe({ id: 77 })],
+      "false",
+      { urCategory: "", urCalories: "" },
+    ],
+  ])("the recipe screen's pencil: %s", async (_, ownRecipes, formId, figures) => {
+    const t = testApp();
+    t.signIn();
+    t.server.on("getUserRecipes", ownRecipes);
+    t.server.on("getRecipe", recipeReply(soup));
+    await openFromResults(t.app, 12);
+
+    await editShownRecipe(t.app);
+    expect(formTexts(t)).toEqual({ recipeIDHidden: formId, ...filled, ...figures });
+    expect(t.app.nav.current.value).toBe("newRecipe");
+    // The cookbook's own busy indicator is not left open behind the form.
+    expect(t.app.busy.open.value.size).toBe(0);
+    expect(t.server.sent("getUserRecipes")).toHaveLength(1);
+  });
+
+  test("a recipe that ends in a separator keeps its empty last ingredient; an empty step goes", async () => {
     const t = await onOwnRecipes([aRecipe({ r_ingredients: "egg^^^", r_directions: "Boil.^^^" })]);
     editOwnRecipe(t.app, ownRow(t));
     expect(t.app.cookbook.form.ingredients.value).toEqual(["egg", ""]);
+    expect(t.app.cookbook.form.urDirections.value).toBe("Boil.\n");
     await submitRecipe(t.app);
     expect(t.server.sent("userRecipeSubmit")[0]?.pairs.slice(2, 4)).toEqual([
       ["urIngredients", "egg^^^"],
-      ["urDirections", "Boil.^^^"],
+      ["urDirections", "Boil."],
     ]);
   });
 });
@@ -438,7 +503,7 @@ describe("starting a recipe afresh", () => {
     const t = await onOwnRecipes([aRecipe({ id: 12 })]);
     editOwnRecipe(t.app, ownRow(t));
     t.queuePicture(fakePicture());
-    await takePhoto(t.app, 300);
+    await takePhoto(t.app);
     t.app.nav.go("menu");
     start(t);
     expect(t.app.nav.current.value).toBe("newRecipe");
@@ -450,6 +515,8 @@ describe("starting a recipe afresh", () => {
       urServings: "",
       urTimePrep: "",
       urTimeTotal: "",
+      urCategory: "",
+      urCalories: "",
     });
     expect(t.app.cookbook.form.photo.value).toBeUndefined();
   });

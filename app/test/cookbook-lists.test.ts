@@ -1,5 +1,5 @@
-import { describe, expect, test } from "vitest";
-import { deleteRow, displayName, openRow } from "../src/cookbook/lists.ts";
+import { describe, expect, test, vi } from "vitest";
+import { deleteRow, offerDelete, openRow, undoDelete, undoDeleteMs } from "../src/cookbook/lists.ts";
 import { toggleDislike, toggleLike } from "../src/recipe/marks.ts";
 import { openFromResults } from "../src/recipe/open.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
@@ -18,7 +18,7 @@ const bookmarks = [
 ];
 
 const shownNames = (t: Harness, list: "own" | "bookmarks") =>
-  t.app.cookbook[list].rows.value.map((row) => displayName(row.record.r_name));
+  t.app.cookbook[list].rows.value.map((row) => row.record.r_name);
 const row = (t: Harness, list: "own" | "bookmarks", index: number) => {
   const found = t.app.cookbook[list].rows.value[index];
   if (!found) throw new Error(`no row ${index}`);
@@ -42,24 +42,9 @@ async function showing(screen: "add" | "favorites", lists?: { own?: unknown; boo
   return t;
 }
 
-describe("display names", () => {
-  test.each([
-    ["Pancakes", "Pancakes"],
-    ["Fifteen chars!!", "Fifteen chars!!"],
-    ["Sixteen chars!!!", "Sixteen chars!!..."],
-    ["", ""],
-    // Counted in UTF-16 code units: each cake is two.
-    ["Cake 🍰🍰🍰🍰🍰", "Cake 🍰🍰🍰🍰🍰"],
-    ["Cake 🍰🍰🍰🍰🍰!", "Cake 🍰🍰🍰🍰🍰..."],
-    [1234567890123456, "123456789012345..."],
-  ])("%j shows as %j", (name, shown) => {
-    expect(displayName(name)).toBe(shown);
-  });
-});
-
 describe("loading the lists on every showing", () => {
   test.each([
-    ["add", "getUserRecipes", "own", ["Mum's Lentil So...", "Flatbread", "Green Salad"]],
+    ["add", "getUserRecipes", "own", ["Mum's Lentil Soup", "Flatbread", "Green Salad"]],
     ["favorites", "getUserFavorites", "bookmarks", ["Pancakes", "Waffles"]],
   ] as const)(
     "%s sends %s with the uid and shows one row per record in order",
@@ -157,7 +142,7 @@ describe("loading the lists on every showing", () => {
 describe("another user on the same phone", () => {
   test("never sees the first user's recipes, even when their own load fails", async () => {
     const t = await showing("add");
-    expect(shownNames(t, "own")).toEqual(["Mum's Lentil So...", "Flatbread", "Green Salad"]);
+    expect(shownNames(t, "own")).toEqual(["Mum's Lentil Soup", "Flatbread", "Green Salad"]);
     t.app.session.clear();
     t.signIn("77", "tok-77");
     t.server.on("getUserRecipes", () => "no-response");
@@ -305,7 +290,7 @@ describe("deleting", () => {
     );
     t.server.hold();
     const deleting = deleteRow(t.app, "own", row(t, "own", 1));
-    expect(shownNames(t, "own")).toEqual(["Mum's Lentil So...", "Green Salad"]);
+    expect(shownNames(t, "own")).toEqual(["Mum's Lentil Soup", "Green Salad"]);
     expect(t.app.busy.isOpen("loadingDeleteRecipe")).toBe(true);
     expect(t.server.sent("deleteRecipe").map((r) => r.form)).toEqual(["uRecipeID=13"]);
     t.server.release();
@@ -315,7 +300,7 @@ describe("deleting", () => {
     expect(t.app.busy.isOpen("loadingDeleteRecipe")).toBe(false);
     answerReload({ status: 200, body: JSON.stringify([own[0]]) });
     await deleting;
-    expect(shownNames(t, "own")).toEqual(["Mum's Lentil So..."]);
+    expect(shownNames(t, "own")).toEqual(["Mum's Lentil Soup"]);
     expect(t.app.cookbook.userRecipeList.value).toEqual([own[0]]);
   });
 
@@ -342,7 +327,7 @@ describe("deleting", () => {
     t.app.nav.back();
     t.app.nav.go("add");
     await settle();
-    expect(shownNames(t, "own")).toEqual(["Mum's Lentil So...", "Flatbread", "Green Salad"]);
+    expect(shownNames(t, "own")).toEqual(["Mum's Lentil Soup", "Flatbread", "Green Salad"]);
   });
 
   test("rows left after a deletion still act on the recipes they name, even when the reload fails", async () => {
@@ -374,6 +359,39 @@ describe("deleting", () => {
     expect(t.server.sent("getUserFavorites")).toHaveLength(2);
     expect(t.app.busy.isOpen("loadingDeleteFavorite")).toBe(false);
     expect(t.app.cookbook.favoriteRecipeList.value).toEqual([bookmarks[1]]);
+  });
+
+  test("the minus icon offers Undo: Undo puts the row back in place and sends nothing; else it goes after a few seconds", async () => {
+    const t = await showing("add");
+    t.server.on("deleteRecipe", { status: 200, body: "ok" });
+    vi.useFakeTimers();
+    try {
+      offerDelete(t.app, "own", row(t, "own", 1));
+      expect(shownNames(t, "own")).toEqual(["Mum's Lentil Soup", "Green Salad"]);
+      expect(t.app.cookbook.own.pendingDelete.value?.row.record.r_name).toBe("Flatbread");
+      undoDelete(t.app, "own");
+      expect(shownNames(t, "own")).toEqual(["Mum's Lentil Soup", "Flatbread", "Green Salad"]);
+      await vi.advanceTimersByTimeAsync(undoDeleteMs * 2);
+      expect(t.server.sent("deleteRecipe")).toEqual([]);
+
+      // A second deletion sends the first at once; the second waits out its few seconds.
+      offerDelete(t.app, "own", row(t, "own", 0));
+      offerDelete(t.app, "own", row(t, "own", 0));
+      expect(t.server.sent("deleteRecipe").map((r) => r.form)).toEqual(["uRecipeID=12"]);
+      await vi.advanceTimersByTimeAsync(undoDeleteMs - 1);
+      expect(t.server.sent("deleteRecipe")).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.server.sent("deleteRecipe").map((r) => r.form)).toEqual(["uRecipeID=12", "uRecipeID=13"]);
+      expect(t.app.cookbook.own.pendingDelete.value).toBeUndefined();
+
+      // Leaving the screen sends the offered deletion, so the next showing does not bring it back.
+      const left = row(t, "own", 0);
+      offerDelete(t.app, "own", left);
+      t.app.nav.back();
+      expect(t.server.sent("deleteRecipe").map((r) => r.form)[2]).toBe(`uRecipeID=${left.record.id}`);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("signed out: sign-out empties both lists, and a delete tap on a row left over leads to auth; nothing is sent", async () => {

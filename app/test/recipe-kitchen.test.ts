@@ -122,6 +122,8 @@ describe("importing a recipe from a web page", () => {
     r_time_total: "60",
     picture: Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString("base64"),
     notes: [],
+    r_category: "desert",
+    r_calories: "310",
   };
   function onCookbook() {
     const t = testApp();
@@ -157,15 +159,22 @@ describe("importing a recipe from a web page", () => {
       form.urName.value,
       form.ingredients.value,
       form.urDirections.value,
-    ]).toEqual(["false", "Lemon Drizzle Cake", ["225 g butter", "4 eggs"], "Beat.^^^Bake."]);
+    ]).toEqual(["false", "Lemon Drizzle Cake", ["225 g butter", "4 eggs"], "Beat.\nBake."]);
     expect([form.urServings.value, form.urTimePrep.value, form.urTimeTotal.value]).toEqual(["8", "15", "60"]);
+    expect([form.urCategory.value, form.urCalories.value]).toEqual(["desert", "310"]);
     expect(t.server.sent("userRecipeSubmit")).toEqual([]);
 
     await submitRecipe(t.app);
     await settle();
-    expect(t.server.sent("userRecipeSubmit")[0]?.pairs.slice(1, 3)).toEqual([
+    const pairs = t.server.sent("userRecipeSubmit")[0]?.pairs;
+    expect(pairs?.slice(1, 4)).toEqual([
       ["urName", "Lemon Drizzle Cake"],
       ["urIngredients", "225 g butter^^^4 eggs"],
+      ["urDirections", "Beat.^^^Bake."],
+    ]);
+    expect(pairs?.slice(-2)).toEqual([
+      ["urCategory", "desert"],
+      ["urCalories", "310"],
     ]);
     const upload = t.server.sent("upload")[0];
     expect(upload?.bytes && Buffer.from(upload.bytes).includes(Buffer.from([0xff, 0xd8, 0xff, 0xd9]))).toBe(

@@ -484,16 +484,18 @@ describe("reading a search reply", () => {
 
 describe("fits today's calories and what each row uses", () => {
   const escaped = (json: string) => json.replaceAll('"', '\\"');
-  const day = { data: [{ data: escaped('{"Breakfast":[{"title":"oats","note":"","calories":"450.5"}]}') }] };
+  const day = (calories: string) => ({
+    data: [{ data: escaped(`{"Breakfast":[{"title":"oats","note":"","calories":"${calories}"}]}`) }],
+  });
 
-  /** A signed-in user with a goal of 2000 who tracked 450.5 today, the switch as given. */
-  function withGoal(switchOn: boolean, goal: string | null = "2000") {
+  /** A signed-in user with a goal of 2000 who tracked 450.5 (or `tracked`) today, the switch as given. */
+  function withGoal(switchOn: boolean, goal: string | null = "2000", tracked = "450.5") {
     const t = formWith({ ingredients: ["egg", "basil"] });
     t.signIn("42");
     t.app.calories.userPrefs.value = { calorieGoal: goal, calorieCurrent: "2500" };
     t.app.search.fitsCalories.value = switchOn;
     t.server.on("getCalorieCounters", { data: [{ id: 31, dateStamp: "03/05/2014" }] });
-    t.server.on("getCalorieCounter", day);
+    t.server.on("getCalorieCounter", day(tracked));
     return t;
   }
   const maxCaloriesOf = (request: RecordedRequest | undefined) =>
@@ -532,6 +534,35 @@ describe("fits today's calories and what each row uses", () => {
     expect(t.app.search.listMaxCalories.value).toBe("1549.5");
   });
 
+  test.each([
+    // A third of a 1670-calorie recipe tracked: the limit goes to two decimals.
+    ["556.6666666666666", "1443.33"],
+    ["0.004", "2000"],
+    ["1999.995", "0.01"],
+  ])("tracked %s: what is left is sent as %s", async (tracked, sent) => {
+    const t = withGoal(true, "2000", tracked);
+    t.server.on("recipeSearchPaginatedUpgraded", lastPage(recipes(1)));
+    await search(t.app);
+    expect(maxCaloriesOf(t.server.sent("recipeSearchPaginatedUpgraded")[0])).toEqual([sent]);
+  });
+
+  test.each([
+    ["2000", "0"],
+    ["2612.25", "-612.25"],
+    ["1999.996", "0"],
+  ])("tracked %s of 2000: nothing can fit, the list says so without a search", async (tracked, left) => {
+    const t = withGoal(true, "2000", tracked);
+    t.app.search.results.value = [aRecipe()];
+    await search(t.app);
+    expect(t.server.sent("recipeSearchPaginatedUpgraded")).toHaveLength(0);
+    expect(t.app.nav.current.value).toBe("recipeList");
+    expect(t.app.search.results.value).toEqual([]);
+    expect(t.app.search.noRecipeShown.value).toBe(true);
+    expect(t.app.search.viewMoreShown.value).toBe(false);
+    expect(t.app.search.listMaxCalories.value).toBe(left);
+    expect(t.app.busy.isOpen("loading")).toBe(false);
+  });
+
   test("today's total cannot be read: no search, a notice, the indicator closed", async () => {
     const t = withGoal(true);
     t.server.on("getCalorieCounter", { status: 500, body: "" });
@@ -542,7 +573,13 @@ describe("fits today's calories and what each row uses", () => {
   });
 
   test.each([
-    [{ matched: 3, missing: ["cream", "basil"] }, 4, "Uses 3 of your 4 · needs: cream, basil"],
+    [{ matched: 3, missing: ["cream", "basil"] }, 4, "Uses 3 of your 4 · needs: cream; basil"],
+    [
+      { matched: 1, missing: ["1 onion, chopped", "2 cloves garlic, minced"], missingCount: 4 },
+      1,
+      "Uses 1 of your 1 · needs: 1 onion, chopped; 2 cloves garlic, minced; +2 more",
+    ],
+    [{ matched: 1, missing: ["salt"], missingCount: 1 }, 1, "Uses 1 of your 1 · needs: salt"],
     [{ matched: 2, missing: [] }, 2, "Uses 2 of your 2"],
     [{ matched: 1, missing: ["x"] }, 0, undefined],
     [{}, 2, undefined],

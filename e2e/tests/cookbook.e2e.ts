@@ -4,7 +4,6 @@ import { recipePages, registerAccount } from "./pages/recipe.ts";
 
 const submitPath = "/recipe/server/userRecipeSubmit.php";
 const uploadPath = "/recipe/server/upload.php";
-const oneAtATime = "Please make sure you are entering one ingredient at a time.";
 
 test.describe("the cookbook", () => {
   test("a new recipe with a photo: stored, uploaded, opened, edited and deleted", async ({
@@ -23,19 +22,18 @@ test.describe("the cookbook", () => {
     await expect(page.locator("#recipeIDHidden")).toHaveValue("false");
 
     await c.fill({ urName: "Kettle Lentil Soup Supreme" });
+    // Any ingredient line is taken as typed; the directions' lines are its steps.
     await c.addIngredient("1 cup lentils");
     await c.addIngredient("onion");
-    await c.addIngredient("salt, pepper");
-    await c.dismissNotice(oneAtATime);
-    await expect(page.locator("#newIngredientSearch")).toHaveValue("salt, pepper");
-    await c.addIngredient("salt");
-    await expect(c.ingredientRows()).toHaveText(["1 cup lentils", "onion", "salt"]);
-    await c.fill({
-      urDirections: "Rinse the lentils.^^^Simmer 30 minutes.",
-      urServings: "4",
-      urTimePrep: "10",
-      urTimeTotal: "40",
-    });
+    await c.addIngredient("1 leek, sliced");
+    await expect(page.locator("#newIngredientSearch")).toHaveValue("");
+    await expect(c.ingredientRows()).toHaveText(["1 cup lentils", "onion", "1 leek, sliced"]);
+    await page.locator("#urDirections").click();
+    await page.keyboard.type("Rinse the lentils.");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("Simmer 30 minutes.");
+    await c.fill({ urServings: "4", urTimePrep: "10", urTimeTotal: "40", urCalories: "212.5" });
+    await c.chooseCategory("Lunch");
 
     await c.takePhoto({ name: "IMG_0001.jpg", buffer: tinyJpeg });
     const preview = page.locator("#imageURI");
@@ -51,8 +49,10 @@ test.describe("the cookbook", () => {
     await c.app.tap("urAddNew");
     const submitReply = await submitted;
     expect(submitReply.request().postData()).toBe(
-      `uid=${account.uid}&urName=Kettle+Lentil+Soup+Supreme&urIngredients=1+cup+lentils%5E%5E%5Eonion%5E%5E%5Esalt` +
-        "&urDirections=Rinse+the+lentils.%5E%5E%5ESimmer+30+minutes.&urServings=4&urTimePrep=10&urTimeTotal=40&urID=false",
+      `uid=${account.uid}&urName=Kettle+Lentil+Soup+Supreme` +
+        "&urIngredients=1+cup+lentils%5E%5E%5Eonion%5E%5E%5E1+leek%2C+sliced" +
+        "&urDirections=Rinse+the+lentils.%5E%5E%5ESimmer+30+minutes.&urServings=4&urTimePrep=10&urTimeTotal=40" +
+        "&urID=false&urCategory=lunch%2Fsnack&urCalories=212.5",
     );
     const id = String((await submitReply.json()).id);
     expect(id).toMatch(/^\d+$/);
@@ -71,14 +71,18 @@ test.describe("the cookbook", () => {
     // The list loads on showing, and once more when the picture is stored.
     await expect.poll(() => listLoads).toBe(2);
     await expect(c.rows("add")).toHaveCount(1);
-    await expect(c.rows("add").locator(".cookbook-name")).toHaveText("Kettle Lentil S...");
+    await expect(c.rows("add").locator(".cookbook-name")).toHaveText("Kettle Lentil Soup Supreme");
 
     // The picture the service now holds is the one taken.
     await c.rows("add").locator(".cookbook-name").click();
     await r.app.expectOn("viewRecipe");
     await expect(r.view.locator("#viewRecipeName")).toHaveText("Kettle Lentil Soup Supreme");
     await expect(r.view.locator("#recipeId")).toHaveValue(id);
-    await expect(r.view.locator("#viewRecipeIngredients li")).toHaveText(["1 cup lentils", "onion", "salt"]);
+    await expect(r.view.locator("#viewRecipeIngredients li")).toHaveText([
+      "1 cup lentils",
+      "onion",
+      "1 leek, sliced",
+    ]);
     await expect(r.view.locator("#viewRecipeDirections li")).toHaveText([
       "Rinse the lentils.",
       "Simmer 30 minutes.",
@@ -99,11 +103,13 @@ test.describe("the cookbook", () => {
     expect(await c.formValues()).toEqual({
       recipeIDHidden: id,
       urName: "Kettle Lentil Soup Supreme",
-      ingredients: ["1 cup lentils", "onion", "salt"],
-      urDirections: "Rinse the lentils.^^^Simmer 30 minutes.",
+      ingredients: ["1 cup lentils", "onion", "1 leek, sliced"],
+      urDirections: "Rinse the lentils.\nSimmer 30 minutes.",
       urServings: "4",
       urTimePrep: "10",
       urTimeTotal: "40",
+      urCategory: "lunch/snack",
+      urCalories: "212.5",
     });
     await expect(preview).toBeHidden();
 
@@ -111,13 +117,16 @@ test.describe("the cookbook", () => {
     await c.form.getByRole("button", { name: "Remove onion" }).click();
     const changed = page.waitForRequest((req) => new URL(req.url()).pathname === submitPath);
     await c.app.tap("urAddNew");
-    expect((await changed).postData()).toContain(`urIngredients=1+cup+lentils%5E%5E%5Esalt&`);
-    expect((await changed).postData()).toMatch(new RegExp(`&urID=${id}$`));
+    expect((await changed).postData()).toContain(`urIngredients=1+cup+lentils%5E%5E%5E1+leek%2C+sliced&`);
+    expect((await changed).postData()).toContain(`&urID=${id}&urCategory=lunch%2Fsnack&urCalories=212.5`);
     await c.app.expectOn("add");
     await expect(c.rows("add").locator(".cookbook-name")).toHaveText(["Lentil Soup"]);
 
     await c.rows("add").locator(".deleteUserRecipe").click();
-    await expect(c.own.locator(".cookbook-empty")).toHaveText("You have no user recipes.");
+    // The deletion goes out once its Undo offer has run out.
+    await expect(c.own.locator(".cookbook-empty")).toHaveText("You have no user recipes.", {
+      timeout: 10_000,
+    });
     await expect(c.rows("add")).toHaveCount(0);
     // Back on the form the change came from: it is empty and stands for a new recipe again.
     await r.app.back();
@@ -130,13 +139,15 @@ test.describe("the cookbook", () => {
       urServings: "",
       urTimePrep: "",
       urTimeTotal: "",
+      urCategory: "",
+      urCalories: "",
     });
     await c.openList("add");
     await expect(c.own.locator(".cookbook-empty")).toHaveText("You have no user recipes.");
     expect((await request.get(`/recipe/recipe_images/${id}.jpg`)).status()).toBe(404);
   });
 
-  test("a camera picture wider than the preview area goes up at that width, as a small JPEG", async ({
+  test("a camera picture goes up at most 1600 pixels on its longer side, as a JPEG", async ({
     page,
     request,
   }) => {
@@ -147,15 +158,15 @@ test.describe("the cookbook", () => {
     await c.app.tap("addRecipeButton");
     await c.app.expectOn("newRecipe");
 
-    // A full-size picture as a phone camera hands it over: 2000 × 1500, finely grained, so that
-    // it is large as a file too.
+    // A full-size portrait picture as a phone camera hands it over: 1500 × 2000, finely grained,
+    // so that it is large as a file too.
     const taken = Buffer.from(
       await page.evaluate(() => {
         const canvas = document.createElement("canvas");
-        canvas.width = 2000;
-        canvas.height = 1500;
+        canvas.width = 1500;
+        canvas.height = 2000;
         const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-        const pixels = context.createImageData(2000, 1500);
+        const pixels = context.createImageData(1500, 2000);
         for (let i = 0; i < pixels.data.length; i += 4) {
           pixels.data[i] = (i * 7) % 251;
           pixels.data[i + 1] = (i * 13) % 241;
@@ -167,17 +178,12 @@ test.describe("the cookbook", () => {
       }),
       "base64",
     );
-    const areaWidth = Math.round(
-      await page.locator("#imageURIDiv").evaluate((div) => div.getBoundingClientRect().width),
-    );
-    expect(areaWidth).toBeGreaterThan(100);
-    expect(areaWidth).toBeLessThan(2000);
 
     await c.takePhoto({ name: "IMG_0002.jpg", buffer: taken });
     const preview = page.locator("#imageURI");
     await expect
       .poll(() => preview.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
-      .toEqual([areaWidth, Math.round((1500 * areaWidth) / 2000)]);
+      .toEqual([1200, 1600]);
 
     await c.fill({ urName: "Grainy Toast" });
     const submitted = page.waitForResponse((res) => new URL(res.url()).pathname === submitPath);
@@ -187,14 +193,14 @@ test.describe("the cookbook", () => {
     expect((await uploaded).status()).toBe(200);
     const stored = await (await request.get(`/recipe/recipe_images/${id}.jpg`)).body();
     expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    expect(stored.length).toBeLessThan(taken.length / 4);
-    const storedWidth = await page.evaluate(async (address) => {
+    expect(stored.length).toBeLessThan(taken.length);
+    const storedSize = await page.evaluate(async (address) => {
       const img = new Image();
       img.src = address;
       await img.decode();
-      return img.naturalWidth;
+      return [img.naturalWidth, img.naturalHeight];
     }, `/recipe/recipe_images/${id}.jpg`);
-    expect(storedWidth).toBe(areaWidth);
+    expect(storedSize).toEqual([1200, 1600]);
   });
 
   test("a bookmark opens the recipe it names, the recipe screen's edit copies it as new, and it can be removed", async ({
@@ -243,10 +249,12 @@ test.describe("the cookbook", () => {
       recipeIDHidden: "false",
       urName: record.r_name,
       ingredients: record.r_ingredients.split("^^^"),
-      urDirections: record.r_directions,
+      urDirections: record.r_directions.replaceAll("^^^", "\n"),
       urServings: String(record.r_servings),
       urTimePrep: String(record.r_time_prep),
       urTimeTotal: String(record.r_time_total),
+      urCategory: "",
+      urCalories: "",
     });
 
     await r.search("egg");
@@ -256,7 +264,9 @@ test.describe("the cookbook", () => {
 
     await c.openList("favorites");
     await c.rows("favorites").locator(".deleteFavRecipe").click();
-    await expect(c.bookmarks.locator(".cookbook-empty")).toHaveText("You have no bookmarked recipes.");
+    await expect(c.bookmarks.locator(".cookbook-empty")).toHaveText("You have no bookmarked recipes.", {
+      timeout: 10_000,
+    });
     await r.search("egg");
     await r.open(name);
     await expect(r.mark("fave")).toHaveAttribute("aria-pressed", "false");

@@ -188,8 +188,10 @@ test("import a recipe from a web page, check it in the form and save it with its
       "@type": "Recipe",
       name,
       image: "/tart.jpg",
-      recipeIngredient: [`2 cups ${word}`, "1 egg"],
+      recipeIngredient: [`2 cups ${word}`, "1 egg", "&frac12; cup double cream"],
       recipeInstructions: "Roll the pastry.\nFill and bake.",
+      recipeCategory: "Dessert",
+      nutrition: { "@type": "NutritionInformation", calories: "410 kcal" },
       recipeYield: "6",
       prepTime: "PT20M",
       totalTime: "PT50M",
@@ -223,8 +225,10 @@ test("import a recipe from a web page, check it in the form and save it with its
     await prompt.getByRole("button", { name: "OK" }).click();
     await r.app.expectOn("newRecipe");
     await expect(page.locator("#urName")).toHaveValue(name);
-    await expect(c.ingredientRows()).toHaveText([`2 cups ${word}`, "1 egg"]);
-    await expect(page.locator("#urDirections")).toHaveValue("Roll the pastry.^^^Fill and bake.");
+    await expect(c.ingredientRows()).toHaveText([`2 cups ${word}`, "1 egg", "½ cup double cream"]);
+    await expect(page.locator("#urDirections")).toHaveValue("Roll the pastry.\nFill and bake.");
+    await expect(page.locator("#urCategory")).toHaveValue("desert");
+    await expect(page.locator("#urCalories")).toHaveValue("410");
     await expect(page.locator("#urServings")).toHaveValue("6");
     await expect(page.locator("#urTimePrep")).toHaveValue("20");
     await expect(page.locator("#urTimeTotal")).toHaveValue("50");
@@ -253,8 +257,10 @@ test("import a recipe from a web page, check it in the form and save it with its
     );
     expect(stored).toMatchObject({
       r_name: name,
-      r_ingredients: `2 cups ${word}^^^1 egg`,
+      r_ingredients: `2 cups ${word}^^^1 egg^^^½ cup double cream`,
       r_directions: "Roll the pastry.^^^Fill and bake.",
+      r_category: "desert",
+      r_calories: 410,
     });
     expect(String(stored?.r_servings)).toBe("4");
   } finally {

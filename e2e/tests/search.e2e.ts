@@ -495,3 +495,58 @@ test("the calories switch keeps only recipes that fit what is left of today's go
   expect(fitting).toBeGreaterThan(0);
   expect(fitting).toBeLessThan(20);
 });
+
+test("a row counts the lines it does not show, lines apart; nothing matched says so; the keyword matches word beginnings", async ({
+  page,
+  request,
+}) => {
+  const word = uniqueWord("beginnings");
+  // Lines as a public recipe page gives them (a weeknight curry), commas and all.
+  const lines = [
+    `1 lb ${word}, cubed`,
+    "1 large onion, finely chopped",
+    "3 cloves garlic, minced",
+    "1 tbsp fresh ginger, grated",
+    "2 tbsp curry powder",
+    "1 can (400 ml) coconut milk",
+    "1 cup chicken stock, low sodium",
+    "salt, to taste",
+  ];
+  await seedRecipes(request, word, [
+    { name: `Chocolate ${word} pudding`, ingredients: lines },
+    { name: `Vanilla ${word} pudding`, ingredients: [`2 ${word}`] },
+  ]);
+  const s = findScreen(page);
+  await s.open();
+  await s.addIngredient(word);
+  await s.enter("keywordFilter", "choc");
+  await s.search();
+  await expect(s.rows).toHaveCount(1);
+  await expect(s.rows.locator(".recipe-row-name")).toHaveText(`Chocolate ${word} pudding`);
+  await expect(s.rows.locator(".recipe-row-uses")).toHaveText(
+    "Uses 1 of your 1 · needs: 1 large onion, finely chopped; 3 cloves garlic, minced; " +
+      "1 tbsp fresh ginger, grated; 2 tbsp curry powder; 1 can (400 ml) coconut milk; +2 more",
+  );
+
+  // The start of the test's own word, as a keyword alone, finds both.
+  await s.list.getByRole("button", { name: "Back" }).click();
+  await s.find.getByRole("button", { name: `Remove ${word}` }).click();
+  await s.find.getByRole("button", { name: "Remove choc" }).click();
+  await s.enter("keywordFilter", word.slice(0, -2));
+  await s.search();
+  await expect(s.rows.locator(".recipe-row-name")).toHaveText([
+    `Chocolate ${word} pudding`,
+    `Vanilla ${word} pudding`,
+  ]);
+
+  // Nothing holds either word: no rows, and the text says so plainly.
+  await s.list.getByRole("button", { name: "Back" }).click();
+  await s.find.getByRole("button", { name: `Remove ${word.slice(0, -2)}` }).click();
+  await s.addIngredient(uniqueWord("nothing"));
+  await s.addIngredient(uniqueWord("nowhere"));
+  await s.search();
+  await expect(s.list.locator("#noRecipe")).toHaveText(
+    "No recipe matched your search. Try removing an ingredient or a filter.",
+  );
+  await expect(s.rows).toHaveCount(0);
+});

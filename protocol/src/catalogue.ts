@@ -221,6 +221,10 @@ export const userRecipeSubmit = endpoint(
     value("urTimePrep"),
     value("urTimeTotal"),
     value("urID"),
+    // Appended: the recipe's category (one of the search's, "" for none) and its calories per
+    // serving ("" for unknown). A sender that leaves them out leaves a stored recipe's as they are.
+    optional("urCategory"),
+    optional("urCalories"),
   ] as const,
   json<RecipeSubmitReply, string | null>(readSubmittedId),
 );

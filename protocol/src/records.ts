@@ -22,6 +22,10 @@ export interface RecipeRecord {
   r_time_total: number | string;
   /** The picture's file name on the service; `<id>.jpg` once a picture was uploaded. */
   r_image: string;
+  /** Appended on the own recipes' list: the category ("" for none). */
+  r_category?: string;
+  /** Appended on the own recipes' list: calories per serving ("" when unknown). */
+  r_calories?: number | string;
 }
 
 /** What a search page carries of a recipe. */
@@ -30,6 +34,8 @@ export type RecipeSummary = Pick<RecipeRecord, "id" | "r_name" | "r_image"> & {
   matched?: number;
   /** The recipe's ingredient lines that no asked term matched, at most five. */
   missing?: string[];
+  /** How many ingredient lines no asked term matched in all, beyond the five as well. */
+  missingCount?: number;
   /** Minutes in all, and servings, as the recipe record gives them ("" where none is known). */
   r_time_total?: RecipeRecord["r_time_total"];
   r_servings?: RecipeRecord["r_servings"];
@@ -102,6 +108,10 @@ export interface ImportRecipeReply {
   r_time_total: string;
   picture: string | null;
   notes: string[];
+  /** Appended: the page's category as one of the search's ("" when it matches none). */
+  r_category: string;
+  /** Appended: the page's calories per serving as a decimal text ("" when it gives none). */
+  r_calories: string;
 }
 
 export interface PantryItem {

@@ -380,6 +380,8 @@ export const readImportedRecipe: Reader<ImportRecipeReply> = (reply) => {
     ...(read as ImportRecipeReply),
     picture: isText(read.picture) && read.picture !== "" ? read.picture : null,
     notes: Array.isArray(read.notes) ? read.notes.filter(isText) : [],
+    r_category: isText(read.r_category) ? read.r_category : "",
+    r_calories: isText(read.r_calories) ? read.r_calories : "",
   });
 };
 

@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
+import { type MailAddress, parseMailAddress } from "./mail/address.ts";
 import { type ApiProfileName, apiProfiles } from "./twitter/api.ts";
 import { parseTokenKey } from "./twitter/sealing.ts";
 
@@ -32,7 +33,7 @@ export interface Settings {
   downloadLink: string;
   smtpUrl: string | undefined;
   mailFrom: string;
-  contactTo: string;
+  contactTo: MailAddress;
   facebookAppId: string | undefined;
   facebookAppSecret: string | undefined;
   graphApiBase: string;
@@ -58,6 +59,12 @@ export interface Settings {
   /** Share mails a user may send per day, and that one address may receive per day. */
   mailPerUserPerDay: number;
   mailPerRecipientPerDay: number;
+  /** Characters of text one user may keep (lists, preferences, tracked days, meal plan). */
+  userTextQuota: number;
+  /** Days the install pings (server2serverTEST) are kept. */
+  installPingKeepDays: number;
+  /** Password-reset mails one address may receive per day. */
+  resetMailPerRecipientPerDay: number;
   /** Time for a whole request, for its headers, and for an idle kept-alive connection. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -181,6 +188,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
   const mailPerUserPerDay = positive("MAIL_PER_USER_PER_DAY", 20);
   const mailPerRecipientPerDay = positive("MAIL_PER_RECIPIENT_PER_DAY", 5);
+  const resetMailPerRecipientPerDay = positive("RESET_MAIL_PER_RECIPIENT_PER_DAY", 5);
+  const userTextQuota = positive("USER_TEXT_QUOTA", 10_000_000);
+  const installPingKeepDays = positive("INSTALL_PING_KEEP_DAYS", 30);
   const requestTimeoutMs = positive("REQUEST_TIMEOUT_MS", 60_000);
   const headersTimeoutMs = positive("HEADERS_TIMEOUT_MS", 15_000);
   const keepAliveTimeoutMs = positive("KEEP_ALIVE_TIMEOUT_MS", 72_000);
@@ -229,7 +239,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const imagesDir = resolve(env.IMAGES_DIR ?? resolve(root, "data/recipe_images"));
   const images = readImageStore(env, imagesDir, problems);
   const trustProxy = readTrustProxy(env.TRUST_PROXY ?? "", problems);
-  if (problems.length > 0) throw new SettingsError(`Bad settings:\n- ${problems.join("\n- ")}`);
+  const contactTo = parseMailAddress(env.CONTACT_TO ?? "support@kettlewren.app");
+  if (contactTo === null) problems.push(`CONTACT_TO must be one e-mail address, got "${env.CONTACT_TO}"`);
+  if (problems.length > 0 || contactTo === null)
+    throw new SettingsError(`Bad settings:\n- ${problems.join("\n- ")}`);
   return {
     port,
     host: env.HOST ?? "127.0.0.1",
@@ -242,7 +255,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     downloadLink: env.DOWNLOAD_LINK ?? "https://kettlewren.app/download",
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? "Kettlewren <no-reply@kettlewren.app>",
-    contactTo: env.CONTACT_TO ?? "support@kettlewren.app",
+    contactTo,
     facebookAppId: env.FACEBOOK_APP_ID || undefined,
     facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
     graphApiBase: graphApiBase.replace(/\/+$/, ""),
@@ -259,6 +272,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone,
     mailPerUserPerDay,
     mailPerRecipientPerDay,
+    resetMailPerRecipientPerDay,
+    userTextQuota,
+    installPingKeepDays,
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs,

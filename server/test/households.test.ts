@@ -267,7 +267,7 @@ describe("a household shares the pantry, the shopping list and the meal plan", (
     await sql`INSERT INTO meal_plans VALUES (${Number(ann.uid)}, ${week}, ${'{"entries":[]}'}, ${at})`.execute(
       raw.db,
     );
-    await sql`DELETE FROM kettlewren_migrations WHERE name = '0016-households'`.execute(raw.db);
+    await sql`DELETE FROM kettlewren_migrations WHERE name = '0017-households'`.execute(raw.db);
     await raw.close();
 
     const store = await createStore(settings);

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { importRecipe } from "@kettlewren/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { guardedFetch, importLimits, mayConnect } from "../src/import/guarded-fetch.ts";
+import { importRecipePage } from "../src/import/recipe-page.ts";
 import { readSettings, SettingsError } from "../src/settings.ts";
 import { buildServer } from "./helper.ts";
 
@@ -44,6 +45,25 @@ const routes: Record<string, RequestListener> = {
         }),
       ),
     ),
+  // Texts with HTML entities, once and twice encoded as blog pages publish them, with a course
+  // and a serving's calories.
+  "/entities-cake": (_q, s) =>
+    s.end(
+      page(
+        jsonLd({
+          ...recipeNode,
+          name: "Mum&#039;s Lemon &amp; Poppy Seed Cake",
+          recipeIngredient: [
+            "1 &frac12; cups self-raising flour",
+            "&amp;frac34; cup caster sugar",
+            "2&nbsp;eggs",
+          ],
+          recipeInstructions: "Heat the oven to 180&deg;C.\nBeat &ndash; then bake.",
+          recipeCategory: ["Dessert"],
+          nutrition: { "@type": "NutritionInformation", calories: "312.456 kcal" },
+        }),
+      ),
+    ),
   "/cake.jpg": (_q, s) => s.writeHead(200, { "content-type": "image/jpeg" }).end(jpeg),
   "/picture.png": (_q, s) => s.end(Buffer.from("\x89PNG\r\n\x1a\n")),
   "/article": (_q, s) => s.end(page(jsonLd({ "@type": "Article", headline: "Not food" }))),
@@ -79,6 +99,18 @@ const routes: Record<string, RequestListener> = {
           "<script".repeat(40_000),
       ),
     ),
+  // A page quick enough, whose pictures each take most of the import's time.
+  "/slow-pictures": (_q, s) =>
+    setTimeout(
+      () => s.end(page(jsonLd({ ...recipeNode, image: ["/slow1.jpg", "/slow2.jpg", "/cake.jpg"] }))),
+      100,
+    ),
+  "/slow1.jpg": (_q, s) => {
+    s.writeHead(200, { "content-type": "image/jpeg" }).write(jpeg.subarray(0, 4));
+  },
+  "/slow2.jpg": (_q, s) => {
+    s.writeHead(200, { "content-type": "image/jpeg" }).write(jpeg.subarray(0, 4));
+  },
   "/late-cake": (_q, s) => {
     lateCakeAsked?.();
     setTimeout(() => s.end(page(jsonLd(recipeNode))), 300);
@@ -128,6 +160,9 @@ describe("importing a recipe from a web page", () => {
       r_servings: "8",
       r_time_prep: "15",
       r_time_total: "60",
+      // The page gives no course our categories know and no calories.
+      r_category: "",
+      r_calories: "",
     });
     expect(Buffer.from(recipe.picture, "base64")).toEqual(jpeg);
     expect(await server.store.db.selectFrom("recipes").select("id").execute()).toEqual([]);
@@ -141,6 +176,17 @@ describe("importing a recipe from a web page", () => {
       r_servings: "",
       r_time_prep: "",
       r_time_total: "",
+    });
+  });
+
+  test("decodes HTML entities and reads the page's category and calories per serving", async () => {
+    const { fetch } = await importer();
+    expect((await fetch(`${base}/entities-cake`)).json()).toMatchObject({
+      r_name: "Mum's Lemon & Poppy Seed Cake",
+      r_ingredients: "1 ½ cups self-raising flour^^^¾ cup caster sugar^^^2 eggs",
+      r_directions: "Heat the oven to 180°C.^^^Beat – then bake.",
+      r_category: "desert",
+      r_calories: "312.46",
     });
   });
 
@@ -255,6 +301,20 @@ describe("importing a recipe from a web page", () => {
     ).rejects.toThrow(/The page did not arrive within/);
     await expect.poll(() => silentClosed).toBe(true);
     expect(importLimits).toEqual({ maxBytes: 2 * 1024 * 1024, timeoutMs: 10_000, maxRedirects: 5 });
+  });
+
+  test("the page and its pictures share one time limit; a picture still coming then is left out", async () => {
+    const started = Date.now();
+    const imported = await importRecipePage(`${base}/slow-pictures`, {
+      ...importLimits,
+      timeoutMs: 600,
+      allowLoopback: true,
+    });
+    const took = Date.now() - started;
+    expect(imported).toMatchObject({ r_name: "Lemon Drizzle Cake", picture: null });
+    // Each picture alone had the whole limit before: the page and two stalled pictures took three.
+    expect(took).toBeGreaterThanOrEqual(600);
+    expect(took).toBeLessThan(1200);
   });
 });
 

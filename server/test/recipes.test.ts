@@ -9,6 +9,7 @@ import {
   getRecipeOfTheDay,
   getUserFavorites,
   getUserRecipes,
+  recipeSearchPaginatedExactish,
   server2serverTEST,
   setDislike,
   setFavorite,
@@ -18,7 +19,7 @@ import {
   withCrLf,
 } from "@kettlewren/protocol";
 import { describe, expect, test } from "vitest";
-import { aRecipe, buildServer, type TestServer } from "./helper.ts";
+import { aRecipe, buildServer, searchRequest, type TestServer } from "./helper.ts";
 
 const jpeg = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
@@ -241,6 +242,8 @@ describe("own recipes", () => {
         r_time_prep: "10",
         r_time_total: "",
         r_image: `${id}.jpg`,
+        r_category: "",
+        r_calories: "",
       },
     ]);
     expect((await server.send(getUserRecipes, { uid: bob.uid }, { token: bob.token })).json()).toEqual([]);
@@ -304,10 +307,59 @@ describe("own recipes", () => {
     ]);
   });
 
+  test("a category and calories per serving: stored, listed back, kept by an edit without them, searched", async () => {
+    const server = await buildServer();
+    const ada = await server.signUp();
+    const submit = (fields: Record<string, string>) =>
+      server.send(
+        userRecipeSubmit,
+        { uid: ada.uid, ...form, urID: "false", ...fields },
+        { token: ada.token },
+      );
+    const listed = async () =>
+      (
+        (await server.send(getUserRecipes, { uid: ada.uid }, { token: ada.token })).json() as Array<
+          Record<string, unknown>
+        >
+      ).map((r) => [r.r_servings, r.r_category, r.r_calories]);
+    const { id } = (await submit({ urID: "false", urCategory: "breakfast", urCalories: "412,5" })).json();
+    await submit({ urID: "false", urServings: "", urCategory: "", urCalories: " 300 " });
+    await submit({ urID: "false", urServings: "3", urCategory: "", urCalories: "333.33" });
+    await submit({ urID: "false", urCategory: "", urCalories: "" });
+    expect(await listed()).toEqual([
+      ["4", "breakfast", 412.5],
+      ["", "", 300],
+      ["3", "", 333.33],
+      ["4", "", ""],
+    ]);
+    // The whole recipe's calories are kept, so the search's calorie limit reads a serving's.
+    const found = async (limit: string) =>
+      (
+        (
+          await server.send(recipeSearchPaginatedExactish, {
+            ...searchRequest(["flour"], [], { maxCalories: limit }),
+            page: "1",
+          })
+        ).json().data as Array<{ r_name: string }>
+      ).length;
+    expect([await found("412.5"), await found("412.49")]).toEqual([3, 2]);
+    // An older app sends neither pair: the edit leaves both as they were, so the same dish in
+    // half the servings has twice the calories in each.
+    await server.send(
+      userRecipeSubmit,
+      { uid: ada.uid, ...form, urServings: "2", urID: String(id) },
+      { token: ada.token },
+    );
+    expect((await listed())[0]).toEqual(["2", "breakfast", 825]);
+  });
+
   test.each([
     ["servings longer than a figure needs", { urServings: "4".repeat(61) }],
     ["a name of more than 200 characters", { urName: "n".repeat(201) }],
     ["an id that is no id", { urID: "12; DROP TABLE recipes" }],
+    ["a category the search does not know", { urCategory: "pudding" }],
+    ["calories that are no number", { urCalories: "lots" }],
+    ["calories below zero", { urCalories: "-200" }],
   ])("a submission with %s is a 400 and stores nothing", async (_, change) => {
     const server = await buildServer();
     const ada = await server.signUp();

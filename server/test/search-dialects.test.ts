@@ -8,7 +8,7 @@ import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
 import { createStore } from "../src/store/index.ts";
-import { fillTermBlocks } from "../src/store/migrations.ts";
+import { fillTermBlocks } from "../src/store/postgres/term-blocks.ts";
 import { aRecipe, buildServer, onPostgres, searchCriteria } from "./helper.ts";
 
 // The two databases read each query in shapes of their own; the rows they give must be the same.

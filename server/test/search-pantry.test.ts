@@ -22,6 +22,7 @@ interface Row {
   r_name: string;
   matched: number;
   missing: string[];
+  missingCount: number;
 }
 
 function query(
@@ -87,6 +88,8 @@ describe("matched and missing", () => {
     expect(first[0]!.missing).toEqual([]);
     expect(first.every((r) => r.missing.length <= 5 && r.matched === 1)).toBe(true);
     expect(first.at(-1)!.missing).toEqual(long.slice(0, 5));
+    // The count of all missing lines travels too, for the row's "+19 more".
+    expect(first.map((r) => r.missingCount)).toEqual(first.map((r) => 24 - Number(r.r_name.slice(5))));
     const second = rows(
       (
         await server.send(recipeSearchPaginatedExactish, {
@@ -113,6 +116,15 @@ describe("maxCalories", () => {
     ["251", ["Even Rice", "Over Rice", "Whole Rice"]],
     ["249.5", ["Whole Rice"]],
     ["249", ["Whole Rice"]],
+    // Any number of decimals, rounded to two: what is left after a third of a serving.
+    ["249.99999999999997", ["Even Rice", "Whole Rice"]],
+    ["250.0049", ["Even Rice", "Whole Rice"]],
+    ["249.994", ["Whole Rice"]],
+    ["1443.3333333333335", ["Even Rice", "Over Rice", "Whole Rice"]],
+    // At or below zero nothing fits, also what rounds to zero.
+    ["0", []],
+    ["0.004", []],
+    ["-0.0000001", []],
     ["-120", []],
   ])("at most %s calories a serving: equal kept, above dropped, unknown dropped", async (limit, names) => {
     const server = await buildServer();
@@ -133,8 +145,10 @@ describe("maxCalories", () => {
     await server.seed(dishes);
     const all = await server.send(recipeSearchPaginatedUpgraded, query(["rice"]));
     expect(rows(all.json())).toHaveLength(4);
-    const bad = await server.send(recipeSearchPaginatedUpgraded, query(["rice"], { maxCalories: "lots" }));
-    expect(bad.statusCode).toBe(400);
-    expect(bad.json().error).toMatch(/maxCalories/);
+    for (const text of ["lots", "1e3", "12.5.1", "--3", `1${"0".repeat(40)}`]) {
+      const bad = await server.send(recipeSearchPaginatedUpgraded, query(["rice"], { maxCalories: text }));
+      expect(bad.statusCode, text).toBe(400);
+      expect(bad.json().error).toMatch(/maxCalories/);
+    }
   });
 });

@@ -97,6 +97,16 @@ describe("search", () => {
       ["Spanish Omelette"],
     ],
     ["the keyword matches the name", { keyword: "soup" }, ["Tomato Soup"]],
+    // Typed as far as one got: each word of the keyword begins a word of the name, in any order.
+    ["the keyword matches word beginnings", { keyword: "tom" }, ["Tomato Soup"]],
+    ["every keyword word begins a name's word", { keyword: "omel span" }, ["Spanish Omelette"]],
+    ["accents do not matter to a keyword", { keyword: "BRUL" }, ["Crème Brûlée"]],
+    ["the middle of a word is no beginning", { keyword: "mato" }, []],
+    [
+      "a keyword beginning with ingredients",
+      { ingredientArray: ["egg"], keyword: "pea" },
+      ["Peanut Noodles"],
+    ],
     ["category", { ingredientArray: ["olive oil"], rCategory: "appetizer" }, ["Eggplant Dip"]],
     ["servings", { ingredientArray: ["onion"], rServings: "4" }, ["Tomato Soup"]],
     ["gluten-free", { ingredientArray: ["egg"], glutenfree: 1 }, ["Spanish Omelette", "Crème Brûlée"]],
@@ -129,6 +139,7 @@ describe("search", () => {
         "missing",
         "r_time_total",
         "r_servings",
+        "missingCount",
       ]);
   });
 

@@ -558,14 +558,22 @@ describe("Content-Security-Policy", () => {
     );
 
   test.each([
-    ["without a Facebook app id", {}, ["'self'"], ["'self'"]],
+    ["without a Facebook app id", {}, ["'self'"], ["'self'"], ["'self'", "blob:"]],
     [
       "with a Facebook app id",
       { FACEBOOK_APP_ID: "123456789012345" },
       ["'self'", "https://connect.facebook.net"],
       ["'self'", "https://graph.facebook.com", "https://www.facebook.com"],
+      ["'self'", "blob:"],
     ],
-  ])("the app's pages carry a strict policy %s", async (_, env, scripts, connects) => {
+    [
+      "with pictures on a public bucket",
+      { IMAGES_STORE: "s3://pictures/recipes", S3_PUBLIC_BASE: "https://cdn.example.org/recipes" },
+      ["'self'"],
+      ["'self'"],
+      ["'self'", "blob:", "https://cdn.example.org"],
+    ],
+  ])("the app's pages carry a strict policy %s", async (_, env, scripts, connects, images) => {
     const probe = await buildServer();
     const appDir = join(probe.dir, "app");
     await mkdir(appDir, { recursive: true });
@@ -582,6 +590,7 @@ describe("Content-Security-Policy", () => {
         "script-src": scripts,
         "style-src": ["'self'"],
         "connect-src": connects,
+        "img-src": images,
         "object-src": ["'none'"],
         "base-uri": ["'none'"],
         "frame-ancestors": ["'none'"],

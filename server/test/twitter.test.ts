@@ -444,6 +444,92 @@ describe("the session cookie", () => {
   });
 });
 
+describe("requests from other pages", () => {
+  // A page on another port of the same host is the same site: the browser sends the SameSite
+  // cookie with its requests, and only Origin or Sec-Fetch-Site tell it apart.
+  it.each([
+    ["another port's Origin", { origin: "http://127.0.0.1:9999" }],
+    ["a sibling's Origin", { origin: "http://evil.127.0.0.1:8080" }],
+    ["an opaque Origin", { origin: "null" }],
+    ["Sec-Fetch-Site same-site", { "sec-fetch-site": "same-site", origin: "http://127.0.0.1:8080" }],
+    ["Sec-Fetch-Site cross-site", { "sec-fetch-site": "cross-site" }],
+  ])(
+    "every step that changes something is refused with 403 for %s, and nothing changes",
+    async (_, extra) => {
+      const { server, standIn } = await twitterServer();
+      const page = browser(server);
+      await connect(page, standIn);
+      const forged = (step: string, body = "") =>
+        server.app.inject({
+          method: "POST",
+          url: `/recipe/twitter/${step}`,
+          headers: {
+            host: "127.0.0.1:8080",
+            cookie: page.cookie!,
+            "content-type": "application/x-www-form-urlencoded",
+            ...extra,
+          },
+          body,
+        });
+      for (const [step, body] of [
+        ["tweet", "status=forged"],
+        ["end-session", ""],
+        ["forget", ""],
+        ["request-token", ""],
+        ["access-token", "oauth_token=a&oauth_verifier=b"],
+      ] as const) {
+        const reply = await forged(step, body);
+        expect([step, reply.statusCode, reply.headers["set-cookie"]]).toEqual([step, 403, undefined]);
+        expect(reply.json().error).toMatch(/own page/);
+      }
+      expect(standIn.posts).toEqual([]);
+      expect((await page.get("verify")).statusCode).toBe(200);
+    },
+  );
+
+  it("the service's own page is served, with Origin, Sec-Fetch-Site or neither (no browser)", async () => {
+    const { server, standIn } = await twitterServer({ env: { PUBLIC_URL: "http://localhost:8080" } });
+    const page = browser(server);
+    await connect(page, standIn);
+    for (const headers of [
+      { origin: "http://127.0.0.1:8080" },
+      { origin: "http://localhost:8080" },
+      { "sec-fetch-site": "same-origin", origin: "http://127.0.0.1:8080" },
+      {},
+    ]) {
+      const reply = await server.app.inject({
+        method: "POST",
+        url: "/recipe/twitter/tweet",
+        headers: {
+          host: "127.0.0.1:8080",
+          cookie: page.cookie!,
+          "content-type": "application/x-www-form-urlencoded",
+          ...headers,
+        },
+        body: "status=mine",
+      });
+      expect([headers, reply.statusCode]).toEqual([headers, 200]);
+    }
+    expect(standIn.posts).toHaveLength(4);
+  });
+
+  it("connecting the account gives the session a new id; a planted id holds nothing", async () => {
+    const { server, standIn } = await twitterServer();
+    const victim = browser(server);
+    // Another page planted its own session in the victim's browser before the sign-in to Twitter.
+    expect((await victim.post("request-token")).statusCode).toBe(200);
+    const planted = victim.cookie!;
+    await connect(victim, standIn);
+    expect(victim.cookie).not.toBe(planted);
+    expect((await victim.get("verify")).statusCode).toBe(200);
+    const attacker = browser(server);
+    attacker.cookie = planted;
+    expect((await attacker.get("verify")).statusCode).toBe(404);
+    expect((await attacker.post("tweet", "status=as%20the%20victim")).statusCode).toBe(404);
+    expect(standIn.posts).toEqual([]);
+  });
+});
+
 describe("settings", () => {
   it.each([
     [{ TWITTER_API_BASE: "http://api.twitter.test" }, /TWITTER_API_BASE/],

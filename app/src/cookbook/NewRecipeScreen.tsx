@@ -1,6 +1,6 @@
 import type { Signal } from "@preact/signals";
-import { useRef } from "preact/hooks";
 import type { App } from "../app.ts";
+import { categoryChoices } from "../search/FindScreen.tsx";
 import { Screen } from "../shell/view/Screen.tsx";
 import { CameraIcon } from "../ui/icons.tsx";
 import { commitBeforeTap, TermList } from "../ui/TermList.tsx";
@@ -12,12 +12,12 @@ function Field({
   id,
   label,
   value,
-  numeric = false,
+  inputMode,
 }: {
   id: string;
   label: string;
   value: Signal<string>;
-  numeric?: boolean;
+  inputMode?: "numeric" | "decimal";
 }) {
   return (
     <div class="form-field">
@@ -26,7 +26,7 @@ function Field({
         id={id}
         type="text"
         autocomplete="off"
-        inputMode={numeric ? "numeric" : undefined}
+        inputMode={inputMode}
         value={value.value}
         onInput={(event) => (value.value = event.currentTarget.value)}
       />
@@ -34,10 +34,12 @@ function Field({
   );
 }
 
+/** The search's categories, and none: a recipe of one's own need not have one. */
+const recipeCategoryChoices = [["", "None"], ...categoryChoices.slice(1)] as const;
+
 /** The recipe form: a new own recipe, or one of the own recipes being changed. */
 export function NewRecipeScreen({ app }: { app: App }) {
   const form = app.cookbook.form;
-  const photoArea = useRef<HTMLDivElement>(null);
   const editing = form.recipeIDHidden.value !== newRecipeId;
   const photo = form.photo.value;
   return (
@@ -68,21 +70,41 @@ export function NewRecipeScreen({ app }: { app: App }) {
             onInput={(event) => (form.urDirections.value = event.currentTarget.value)}
           />
         </div>
-        <Field id="urServings" label="Servings:" value={form.urServings} numeric />
-        <Field id="urTimePrep" label="Prep Time" value={form.urTimePrep} numeric />
-        <Field id="urTimeTotal" label="Total Time" value={form.urTimeTotal} numeric />
+        <Field id="urServings" label="Servings:" value={form.urServings} inputMode="numeric" />
+        <Field id="urTimePrep" label="Prep Time" value={form.urTimePrep} inputMode="numeric" />
+        <Field id="urTimeTotal" label="Total Time" value={form.urTimeTotal} inputMode="numeric" />
+        <div class="form-field">
+          <label for="urCategory">Category (optional)</label>
+          <select
+            id="urCategory"
+            value={form.urCategory.value}
+            onChange={(event) => (form.urCategory.value = event.currentTarget.value)}
+          >
+            {recipeCategoryChoices.map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </div>
+        <Field
+          id="urCalories"
+          label="Calories per serving (optional)"
+          value={form.urCalories}
+          inputMode="decimal"
+        />
         <section class="form-field photo-field" aria-labelledby="imageUploadHeading">
           <h2 id="imageUploadHeading">Image Upload</h2>
           <button
             type="button"
             id="takeImageForRecipe"
             class="photo-button"
-            onClick={() => void takePhoto(app, photoArea.current?.getBoundingClientRect().width ?? 0)}
+            onClick={() => void takePhoto(app)}
           >
             <CameraIcon size={22} />
             <span>Take an Image</span>
           </button>
-          <div id="imageURIDiv" ref={photoArea} class="photo-area">
+          <div id="imageURIDiv" class="photo-area">
             {photo ? (
               <img id="imageURI" src={photo.previewUrl} alt="The recipe, as taken" data-path={photo.path} />
             ) : (

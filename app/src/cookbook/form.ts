@@ -1,16 +1,19 @@
-import { lineSeparator, textOf, userRecipeSubmit } from "@kettlewren/protocol";
+import { getUserRecipes, isRecord, lineSeparator, textOf, userRecipeSubmit } from "@kettlewren/protocol";
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import type { LocalPicture } from "../platform/ports.ts";
 import { splitLines } from "../recipe/view.ts";
-import { notices } from "../search/flows.ts";
-import { acceptsSingleTerm, isBlank } from "../search/terms.ts";
+import { isBlank } from "../search/terms.ts";
 import { loadUserRecipes } from "./lists.ts";
 import type { CookbookRow } from "./state.ts";
 import { newRecipeId } from "./state.ts";
 
-/** The camera's settings for a recipe photo: a small JPEG is plenty for a recipe card. */
-export const photoQuality = 20;
+/**
+ * The camera's settings for a recipe photo: sharp on a tablet or a desktop's recipe pane, and
+ * still well inside the upload's size limit.
+ */
+export const photoLongSide = 1600;
+export const photoQuality = 80;
 
 export const cameraFailedPrefix = "Failed because: ";
 
@@ -22,6 +25,10 @@ interface RecipeTexts {
   servings: string;
   timePrep: string;
   timeTotal: string;
+  /** One of the search's categories, "" for none. */
+  category: string;
+  /** Calories per serving, "" when unknown. */
+  calories: string;
 }
 
 /** `urIngredients`: the rows joined by "^^^"; no rows give the empty text. */
@@ -29,15 +36,31 @@ export function joinIngredients(rows: readonly string[]): string {
   return rows.join(lineSeparator);
 }
 
-/** A commit in `newIngredientSearch`, under the single-term rule. */
+/**
+ * `urDirections` as stored: each line typed is a step, steps joined by "^^^" (a "^^^" typed
+ * separates steps too); blank lines and the space around a step are left out.
+ */
+export function directionSteps(typed: string): string {
+  return typed
+    .split(/\r?\n|\^\^\^/)
+    .map((step) => step.trim())
+    .filter((step) => step !== "")
+    .join(lineSeparator);
+}
+
+/** Stored directions as the form shows them: one step a line. */
+export function directionLines(stored: string): string {
+  return splitLines(stored).join("\n");
+}
+
+/**
+ * A commit in `newIngredientSearch`: any line that is not blank is a row, as typed ("1 leek,
+ * sliced"); the search's single-term rule is for search terms only.
+ */
 export function commitNewIngredient(app: App, typed: string): void {
   const form = app.cookbook.form;
   form.ingredientField.value = typed;
   if (isBlank(typed)) return;
-  if (!acceptsSingleTerm(typed)) {
-    app.messages.notice(notices.oneIngredient);
-    return;
-  }
   batch(() => {
     form.ingredients.value = [...form.ingredients.value, typed];
     form.ingredientField.value = "";
@@ -51,18 +74,20 @@ export function removeNewIngredient(app: App, index: number): void {
   rows.value = rows.value.filter((_, i) => i !== index);
 }
 
-/** Writes a recipe's texts into the form; the ingredient rows bypass the single-term rule. */
+/** Writes a recipe's texts into the form, its steps one a line. */
 export function fillForm(app: App, recipe: RecipeTexts): void {
   const form = app.cookbook.form;
   form.ingredients.value = splitLines(recipe.ingredients);
   form.urName.value = recipe.name;
-  form.urDirections.value = recipe.directions;
+  form.urDirections.value = directionLines(recipe.directions);
   form.urServings.value = recipe.servings;
   form.urTimePrep.value = recipe.timePrep;
   form.urTimeTotal.value = recipe.timeTotal;
+  form.urCategory.value = recipe.category;
+  form.urCalories.value = recipe.calories;
 }
 
-/** Empties the five texts, the ingredient rows and the photo; the entry field stays. */
+/** Empties the texts, the ingredient rows and the photo; the entry field stays. */
 function emptyForm(app: App): void {
   const form = app.cookbook.form;
   form.urName.value = "";
@@ -70,6 +95,8 @@ function emptyForm(app: App): void {
   form.urServings.value = "";
   form.urTimePrep.value = "";
   form.urTimeTotal.value = "";
+  form.urCategory.value = "";
+  form.urCalories.value = "";
   form.ingredients.value = [];
   form.photo.value = undefined;
 }
@@ -80,7 +107,11 @@ function emptyForm(app: App): void {
  */
 export function editOwnRecipe(app: App, row: CookbookRow): void {
   app.busy.show("loadingDeleteRecipe");
-  const record = row.record;
+  editRecord(app, row.record);
+}
+
+/** The form gets an own recipe's texts and its id, and shows. */
+function editRecord(app: App, record: Readonly<Record<string, unknown>>): void {
   batch(() => {
     fillForm(app, {
       name: textOf(record.r_name),
@@ -89,6 +120,8 @@ export function editOwnRecipe(app: App, row: CookbookRow): void {
       servings: textOf(record.r_servings),
       timePrep: textOf(record.r_time_prep),
       timeTotal: textOf(record.r_time_total),
+      category: textOf(record.r_category),
+      calories: textOf(record.r_calories),
     });
     app.cookbook.form.recipeIDHidden.value = textOf(record.id);
   });
@@ -110,12 +143,43 @@ export function copyShownRecipe(app: App): void {
         servings: shown.servings,
         timePrep: shown.prepTime,
         timeTotal: shown.totalTime,
+        category: "",
+        calories: "",
       });
       // A copy is stored as a new recipe, never over the one being edited before.
       app.cookbook.form.recipeIDHidden.value = newRecipeId;
     });
   }
   app.nav.go("newRecipe");
+}
+
+/**
+ * The record of the shown recipe when it is one of the signed-in user's own: found in the kept
+ * list of own recipes, else in a fresh load of it (the recipe may have been opened from the
+ * results before the cookbook was ever shown). Undefined for anyone else's recipe.
+ */
+async function ownRecordOfShown(app: App): Promise<Readonly<Record<string, unknown>> | undefined> {
+  const id = app.recipe.recipeId.value;
+  const uid = app.session.get("uid");
+  if (id === "" || uid === "") return undefined;
+  const mine = (records: readonly unknown[]) =>
+    records.find(
+      (record): record is Readonly<Record<string, unknown>> => isRecord(record) && textOf(record.id) === id,
+    );
+  const kept = mine(app.cookbook.userRecipeList.value);
+  if (kept) return kept;
+  const reply = await app.service.send(getUserRecipes, { uid });
+  return reply.ok ? mine(reply.value) : undefined;
+}
+
+/**
+ * The recipe screen's edit control: an own recipe is edited in place, as the cookbook's edit icon
+ * does (same id, so its photo stays); anyone else's is copied into the form as a new own recipe.
+ */
+export async function editShownRecipe(app: App): Promise<void> {
+  const own = await ownRecordOfShown(app);
+  if (own) editRecord(app, own);
+  else copyShownRecipe(app);
 }
 
 /**
@@ -139,13 +203,13 @@ export function addNewRecipe(app: App): void {
 }
 
 /**
- * "Take an Image": one JPEG from the camera at the preview area's width. A new picture replaces
- * the one before; a failure says why and keeps the preview.
+ * "Take an Image": one JPEG from the camera, at most 1600 pixels on its longer side. A new picture
+ * replaces the one before; a failure says why and keeps the preview.
  */
-export async function takePhoto(app: App, width: number): Promise<void> {
+export async function takePhoto(app: App): Promise<void> {
   try {
     app.cookbook.form.photo.value = await app.platform.camera.takePicture({
-      width: Math.max(1, Math.round(width)),
+      longSide: photoLongSide,
       quality: photoQuality,
     });
   } catch (error) {
@@ -180,11 +244,13 @@ export async function submitRecipe(app: App): Promise<void> {
     uid: app.session.get("uid"),
     urName: form.urName.value,
     urIngredients: joinIngredients(form.ingredients.value),
-    urDirections: form.urDirections.value,
+    urDirections: directionSteps(form.urDirections.value),
     urServings: form.urServings.value,
     urTimePrep: form.urTimePrep.value,
     urTimeTotal: form.urTimeTotal.value,
     urID: form.recipeIDHidden.value,
+    urCategory: form.urCategory.value,
+    urCalories: form.urCalories.value,
   });
   if (!reply.ok) {
     app.busy.close("loadingAdd");

@@ -51,6 +51,8 @@ export async function importRecipeFromPage(app: App): Promise<void> {
       servings: recipe.r_servings,
       timePrep: recipe.r_time_prep,
       timeTotal: recipe.r_time_total,
+      category: recipe.r_category,
+      calories: recipe.r_calories,
     });
     const form = app.cookbook.form;
     form.recipeIDHidden.value = newRecipeId;

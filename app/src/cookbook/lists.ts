@@ -34,14 +34,6 @@ const busyOf: Record<CookbookList, BusyName> = {
   bookmarks: "loadingDeleteFavorite",
 };
 
-const longestName = 15;
-
-/** A row's name: whole up to 15 UTF-16 code units, else the first 15 followed by "...". */
-export function displayName(name: unknown): string {
-  const text = textOf(name);
-  return text.length <= longestName ? text : `${text.slice(0, longestName)}...`;
-}
-
 function listView(app: App, list: CookbookList): ListView {
   return app.cookbook[list];
 }
@@ -201,8 +193,69 @@ export async function deleteRow(app: App, list: CookbookList, row: CookbookRow):
   await reload;
 }
 
-/** Each showing of `add` and `favorites` loads its list afresh. */
+/** How long a deleted row is offered for Undo before the service is asked to delete it. */
+export const undoDeleteMs = 5000;
+
+const undoTimers = new WeakMap<ListView, ReturnType<typeof setTimeout>>();
+
+/**
+ * A tap on a row's minus icon: the row goes from the screen at once and Undo is offered for a few
+ * seconds; only then is the service asked to delete. A second deletion, or leaving the screen,
+ * sends the one offered at once. Signed out, the tap goes straight to the deletion (and its gate).
+ */
+export function offerDelete(app: App, list: CookbookList, row: CookbookRow): void {
+  if (app.session.get("uid") === "") {
+    void deleteRow(app, list, row);
+    return;
+  }
+  const view = listView(app, list);
+  sendPendingDelete(app, list);
+  const index = view.rows.value.indexOf(row);
+  if (index < 0) return;
+  batch(() => {
+    dropRow(view, row);
+    view.pendingDelete.value = { row, index };
+  });
+  undoTimers.set(
+    view,
+    setTimeout(() => sendPendingDelete(app, list), undoDeleteMs),
+  );
+}
+
+/** Undo: the offered row is back where it stood, and nothing is sent. */
+export function undoDelete(app: App, list: CookbookList): void {
+  const view = listView(app, list);
+  const pending = view.pendingDelete.value;
+  if (!pending) return;
+  clearTimeout(undoTimers.get(view));
+  const rows = [...view.rows.value];
+  rows.splice(Math.min(pending.index, rows.length), 0, pending.row);
+  batch(() => {
+    view.rows.value = rows;
+    view.emptyShown.value = false;
+    view.pendingDelete.value = undefined;
+  });
+}
+
+/** Sends the deletion offered for Undo, if any. */
+function sendPendingDelete(app: App, list: CookbookList): void {
+  const view = listView(app, list);
+  const pending = view.pendingDelete.value;
+  if (!pending) return;
+  clearTimeout(undoTimers.get(view));
+  view.pendingDelete.value = undefined;
+  void deleteRow(app, list, pending.row);
+}
+
+/**
+ * Each showing of `add` and `favorites` loads its list afresh; leaving one sends a deletion still
+ * offered for Undo, so that the next load does not bring its row back.
+ */
 export function wireCookbookLists(app: App): void {
   app.nav.onShow("add", () => void loadUserRecipes(app));
   app.nav.onShow("favorites", () => void loadFavorites(app));
+  app.nav.onLeave((left) => {
+    if (left === "add") sendPendingDelete(app, "own");
+    if (left === "favorites") sendPendingDelete(app, "bookmarks");
+  });
 }

@@ -13,11 +13,19 @@ export interface CookbookRow {
   record: Readonly<Record<string, unknown>>;
 }
 
+/** A row taken off by its minus icon, offered for Undo before the service is asked to delete it. */
+export interface PendingDelete {
+  row: CookbookRow;
+  /** Where the row stood, so that Undo puts it back in place. */
+  index: number;
+}
+
 /** What one of the two list screens shows: its rows, or the empty-list text in their place. */
 export function createListView() {
   return {
     rows: signal<readonly CookbookRow[]>([]),
     emptyShown: signal(false),
+    pendingDelete: signal<PendingDelete | undefined>(undefined),
   };
 }
 export type ListView = ReturnType<typeof createListView>;
@@ -36,6 +44,10 @@ export function createRecipeFormState() {
     urServings: signal(""),
     urTimePrep: signal(""),
     urTimeTotal: signal(""),
+    /** `urCategory`: one of the search's categories, "" for none. */
+    urCategory: signal(""),
+    /** `urCalories`: calories per serving as typed, "" for unknown. */
+    urCalories: signal(""),
     /** `imageURI`: the last photo taken, with its local address; none at start. */
     photo: signal<LocalPicture | undefined>(undefined),
   };

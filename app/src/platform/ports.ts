@@ -47,11 +47,11 @@ export interface LocalPicture {
 }
 export interface Camera {
   /**
-   * One picture from the camera as a JPEG file, at most the given width (the height follows the
-   * picture), turned upright; `quality` is the JPEG quality from 0 to 100 where the platform
-   * encodes the picture itself. Rejects when cancelled or failed.
+   * One picture from the camera as a JPEG file, at most `longSide` pixels on its longer side (the
+   * other follows the picture), turned upright; `quality` is the JPEG quality from 0 to 100 where
+   * the platform encodes the picture itself. Rejects when cancelled or failed.
    */
-  takePicture(options: { width: number; quality?: number }): Promise<LocalPicture>;
+  takePicture(options: { longSide: number; quality?: number }): Promise<LocalPicture>;
 }
 
 export type ShareOutcome = "shared" | "copied" | "failed";

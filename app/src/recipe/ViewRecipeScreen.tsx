@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "preact/hooks";
 import type { App } from "../app.ts";
 import { addRecipeToTracker } from "../calories/entries.ts";
-import { copyShownRecipe } from "../cookbook/form.ts";
+import { editShownRecipe } from "../cookbook/form.ts";
 import { addRecipeToShopping } from "../lists/shopping.ts";
 import { openPlanPopup } from "../plan/flows.ts";
 import { PlanPopup } from "../plan/PlanPopup.tsx";
@@ -129,13 +129,13 @@ export function ViewRecipeScreen({ app }: { app: App }) {
                   >
                     <ShareIcon />
                   </button>
-                  {/* Copies the shown recipe into the recipe form as a new own recipe. */}
+                  {/* Edits an own recipe in place; copies anyone else's as a new own recipe. */}
                   <button
                     type="button"
                     id="edit"
                     class="icon-button"
                     aria-label="Edit"
-                    onClick={() => copyShownRecipe(app)}
+                    onClick={() => void editShownRecipe(app)}
                   >
                     <EditIcon />
                   </button>

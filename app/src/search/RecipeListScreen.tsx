@@ -6,12 +6,28 @@ import { Screen } from "../shell/view/Screen.tsx";
 import { viewMore } from "./flows.ts";
 import "./search.css";
 
-/** "Uses 3 of your 4 · needs: cream, basil", when the row says how it stands to the asked terms. */
+/**
+ * "Uses 3 of your 4 · needs: 1 onion, chopped; basil; +2 more", when the row says how it stands to
+ * the asked terms. Lines are set apart by semicolons, as they hold commas of their own; the lines
+ * beyond those sent are counted.
+ */
 export function usesText(record: RecipeSummary, asked: number): string | undefined {
   if (asked === 0 || typeof record.matched !== "number") return undefined;
   const missing = Array.isArray(record.missing) ? record.missing.filter((m) => typeof m === "string") : [];
   const uses = `Uses ${record.matched} of your ${asked}`;
-  return missing.length === 0 ? uses : `${uses} · needs: ${missing.join(", ")}`;
+  if (missing.length === 0) return uses;
+  const count = record.missingCount;
+  const more = typeof count === "number" && count > missing.length ? [`+${count - missing.length} more`] : [];
+  return `${uses} · needs: ${[...missing, ...more].join("; ")}`;
+}
+
+/** The no-result text: some recipes follow it, or nothing matched at all. */
+export function noRecipeText(resultCount: number, calorieLimited: boolean): string {
+  if (resultCount > 0)
+    return "No results found, here are some recipes that have at least some of the ingredients you were looking for.";
+  if (calorieLimited)
+    return "No recipe fits today's calories: none has at most the calories per serving you have left.";
+  return "No recipe matched your search. Try removing an ingredient or a filter.";
 }
 
 /** A reply member as shown: a number or a non-blank text; anything else is not known. */
@@ -67,9 +83,7 @@ export function RecipeListScreen({ app }: { app: App }) {
   return (
     <Screen app={app} name="recipeList" heading="Recipes">
       <p id="noRecipe" class="no-recipe" hidden={!s.noRecipeShown.value}>
-        {s.listMaxCalories.value !== undefined && s.results.value.length === 0
-          ? "No recipe fits today's calories: none has at most the calories per serving you have left."
-          : "No results found, here are some recipes that have at least some of the ingredients you were looking for."}
+        {noRecipeText(s.results.value.length, s.listMaxCalories.value !== undefined)}
       </p>
       <ul id="searchRecipeList" class="recipe-rows" aria-label="Recipes">
         {s.results.value.map((record, index) => (

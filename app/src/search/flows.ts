@@ -114,13 +114,14 @@ export function dailyGoal(app: App): number | undefined {
 
 /**
  * The `maxCalories` a search sends: what is left of today's goal, when the switch is on and
- * offered. Null when it does not apply; undefined when today's total cannot be read.
+ * offered, to two decimals at most (a third of a serving leaves "1443.3333333333335"). Null when
+ * it does not apply; undefined when today's total cannot be read.
  */
-async function calorieLimit(app: App): Promise<string | null | undefined> {
+async function calorieLimit(app: App): Promise<number | null | undefined> {
   const goal = dailyGoal(app);
   if (!app.search.fitsCalories.value || goal === undefined) return null;
   const total = await todaysTotal(app);
-  return total === undefined ? undefined : decimalText(goal - total);
+  return total === undefined ? undefined : Math.round((goal - total) * 100) / 100;
 }
 
 /** "find a recipe" (`searchRecipe`): the first page of a search from the form. */
@@ -136,16 +137,30 @@ export async function search(app: App): Promise<void> {
     state.viewMoreShown.value = true;
     state.allGluten.value = 0;
   });
-  const maxCalories = await calorieLimit(app);
-  if (maxCalories === undefined) {
+  const limit = await calorieLimit(app);
+  if (limit === undefined) {
     app.busy.close("loading");
     app.messages.notice(notices.caloriesUnread);
+    return;
+  }
+  const maxCalories = limit === null ? undefined : decimalText(limit);
+  if (limit !== null && limit <= 0) {
+    // Today's goal is reached: no recipe can fit, so the list says so without asking.
+    batch(() => {
+      state.noRecipeShown.value = true;
+      state.viewMoreShown.value = false;
+      state.results.value = [];
+      state.listMaxCalories.value = maxCalories;
+      state.listTermCount.value = values.ingredientArray.length;
+      app.busy.close("loading");
+    });
+    app.nav.go("recipeList");
     return;
   }
   const result = await app.service.send(recipeSearchPaginatedUpgraded, {
     ...values,
     glutenfreeQuick: 0,
-    ...(maxCalories === null ? {} : { maxCalories }),
+    ...(maxCalories === undefined ? {} : { maxCalories }),
   });
   const page = result.ok ? result.value : undefined;
   if (page === undefined || page.shape === "unreadable") {
@@ -159,7 +174,7 @@ export async function search(app: App): Promise<void> {
       state.viewMoreShown.value = false;
     }
     state.results.value = page.rows;
-    state.listMaxCalories.value = maxCalories ?? undefined;
+    state.listMaxCalories.value = maxCalories;
     state.listTermCount.value = values.ingredientArray.length;
     app.busy.close("loading");
   });

@@ -206,7 +206,7 @@ export function testApp(
   let shareOutcome: ShareOutcome = "shared";
   const pictures: LocalPicture[] = [];
   /** What each request for a picture asked the camera for. */
-  const cameraRequests: Array<{ width: number; quality?: number }> = [];
+  const cameraRequests: Array<{ longSide: number; quality?: number }> = [];
   const charts: Array<{ labels: readonly string[]; series: readonly ChartSeries[] }> = [];
   /** How often the chart was told to get ready, and how many requests had gone out by then. */
   const chartPrepared = { times: 0, at: 0 };

@@ -16,6 +16,7 @@ import {
   getUserPrefs,
   getUserRecipes,
   getUserShoppingList,
+  isoWeekOf,
   type Pair,
   recipeImagesPath,
   recipeSearchGlutenFreeQuick,
@@ -124,7 +125,8 @@ async function ok(send: Send, request: ProbeRequest, what: string): Promise<Prob
 }
 
 /** The week of the meal plan each account stores, and what it stores there. */
-const planWeek = "2026-W52";
+/** This week, which the service stores (a week far from today is refused). */
+const planWeek = isoWeekOf(new Date(new Date().toISOString().slice(0, 10)));
 const plannedWeek = (recipe: string) =>
   JSON.stringify({
     entries: [{ day: 0, meal: "Dinner", recipeId: recipe, name: "Probe stew", servings: "2", calories: "" }],
@@ -434,6 +436,8 @@ const badPayloads = [
   "\u0000",
 ];
 const junkTexts = [
+  "%00",
+  "a%00b",
   "%zz",
   "%",
   "%E0%A4%A",

@@ -51,10 +51,14 @@ export function cookbookPages(page: Page) {
     },
     async fill(
       fields: Partial<
-        Record<"urName" | "urDirections" | "urServings" | "urTimePrep" | "urTimeTotal", string>
+        Record<"urName" | "urDirections" | "urServings" | "urTimePrep" | "urTimeTotal" | "urCalories", string>
       >,
     ) {
       for (const [id, text] of Object.entries(fields)) await page.locator(`#${id}`).fill(text);
+    },
+    /** Picks the recipe's category by its label ("None" for none). */
+    async chooseCategory(label: string): Promise<void> {
+      await form.getByLabel("Category (optional)").selectOption({ label });
     },
     async formValues() {
       const value = (id: string) => page.locator(`#${id}`).inputValue();
@@ -66,6 +70,8 @@ export function cookbookPages(page: Page) {
         urServings: await value("urServings"),
         urTimePrep: await value("urTimePrep"),
         urTimeTotal: await value("urTimeTotal"),
+        urCategory: await value("urCategory"),
+        urCalories: await value("urCalories"),
       };
     },
     async dismissNotice(message: string): Promise<void> {

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { hostname } from "node:os";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
+import { twitterStepsPath } from "@kettlewren/protocol";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -19,6 +20,7 @@ import { createTwitterClient, fetchPicture, type PictureFetch, type TwitterHttp 
 import { createSealer, loadTokenKey } from "../twitter/sealing.ts";
 import { createTwitterSessions } from "../twitter/sessions.ts";
 import { assetCaching } from "./assets.ts";
+import { clientKey } from "./client-key.ts";
 import { compressJsonReplies } from "./compression.ts";
 import { connectionServer, utf8OrNoCharset } from "./connections.ts";
 import type { RouteContext } from "./context.ts";
@@ -33,6 +35,7 @@ import { recipeRoutes } from "./routes/recipes.ts";
 import { searchRoutes } from "./routes/search.ts";
 import { type TwitterService, twitterRoutes } from "./routes/twitter.ts";
 import { twitterCallbackRoutes } from "./routes/twitter-callback.ts";
+import { sameOriginOnly } from "./same-origin.ts";
 import { appPagePolicy, securityHeaders } from "./security-headers.ts";
 import { errorReply, HttpError, pathOf } from "./wire.ts";
 
@@ -136,6 +139,7 @@ export async function buildApp({
     global: false,
     // Counted in the database, so a limit holds across every worker and machine.
     store: databaseRateLimitStore(() => theStore.db),
+    keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many attempts; try again in ${Math.ceil(context.ttl / 1000)} seconds`),
   });
@@ -188,6 +192,7 @@ export async function buildApp({
   actionRoutes(app, context);
   contactRoutes(app, context);
   twitterCallbackRoutes(app, context);
+  sameOriginOnly(app, twitterStepsPath, settings.publicUrl);
   twitterRoutes(
     app,
     context,

@@ -51,21 +51,23 @@ const originOf = (address: string) => new URL(address).origin;
  * styles, the manifest and the service worker from this origin only, no inline script or style,
  * no plugins, no <base>, never framed. The Facebook SDK's host joins only when a Facebook app id
  * is set. Requests go to this service (and its public address); the Twitter page reaches Twitter
- * only through the service. Pictures may come from any https host (Twitter's profile pictures).
+ * only through the service. Pictures come from this service (its origin and public address, which
+ * also hands out Twitter's profile pictures), from the picture store's public host when it has
+ * one, and from `blob:` (a photo just taken or imported, shown before it is uploaded).
  */
 export function appPagePolicy(settings: {
   facebookAppId: string | undefined;
   graphApiBase: string;
   publicUrl: string | undefined;
-  twitter?: { apiBase: string } | undefined;
+  images?: { kind: string; publicBase?: string | undefined };
 }): string {
   const facebook = settings.facebookAppId !== undefined;
   const connect = ["'self'"];
   if (settings.publicUrl) connect.push(originOf(settings.publicUrl));
   if (facebook) connect.push(originOf(settings.graphApiBase), "https://www.facebook.com");
-  const images = ["'self'", "data:", "blob:", "https:"];
-  // A Twitter stand-in on loopback serves its pictures over plain http.
-  if (settings.twitter?.apiBase.startsWith("http:")) images.push(originOf(settings.twitter.apiBase));
+  const images = ["'self'", "blob:"];
+  if (settings.publicUrl) images.push(originOf(settings.publicUrl));
+  if (settings.images?.publicBase) images.push(originOf(settings.images.publicBase));
   return [
     "default-src 'self'",
     `script-src 'self'${facebook ? " https://connect.facebook.net" : ""}`,

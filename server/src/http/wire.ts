@@ -1,4 +1,10 @@
-import { type DecodedFields, decodePairs, type Endpoint, pairsToFields } from "@kettlewren/protocol";
+import {
+  type DecodedFields,
+  decodePairs,
+  type Endpoint,
+  type Pair,
+  pairsToFields,
+} from "@kettlewren/protocol";
 import type { FastifyRequest } from "fastify";
 import type { Store } from "../store/index.ts";
 
@@ -13,11 +19,25 @@ export class HttpError extends Error {
 }
 export const badRequest = (message: string) => new HttpError(400, message);
 
+/**
+ * The pairs of a query or form body. A NUL character is refused here, for every endpoint and
+ * both databases alike: PostgreSQL cannot store one in a text, and no field of ours means one.
+ */
+export function wirePairs(text: string): Pair[] {
+  const pairs = decodePairs(text);
+  for (const [name, value] of pairs)
+    if (name.includes("\u0000") || value.includes("\u0000"))
+      throw badRequest(
+        `${name.replaceAll("\u0000", "").slice(0, 40)} must not hold a NUL character (U+0000)`,
+      );
+  return pairs;
+}
+
 /** The raw pairs of a request: the query of a GET, the form-encoded body of a POST. */
 export function requestPairs(request: FastifyRequest) {
   if (request.method === "GET") {
     const q = request.url.indexOf("?");
-    return decodePairs(q < 0 ? "" : request.url.slice(q + 1));
+    return wirePairs(q < 0 ? "" : request.url.slice(q + 1));
   }
   const body = request.body;
   if (body === undefined || body === null) return [];
@@ -33,7 +53,7 @@ export const pathOf = (url: string) => {
 };
 
 /** The pairs of a form-encoded body. */
-export const formPairs = (body: string) => (body === "" ? [] : decodePairs(body));
+export const formPairs = (body: string) => (body === "" ? [] : wirePairs(body));
 
 /** The request's fields as the catalogue entry names them; a 400 naming every missing pair. */
 export function decodeFields(endpoint: Endpoint, request: FastifyRequest): DecodedFields {
@@ -41,7 +61,7 @@ export function decodeFields(endpoint: Endpoint, request: FastifyRequest): Decod
 }
 
 /** The fields of the pairs as the catalogue entry names them; a 400 naming every missing pair. */
-export function checkedFields(endpoint: Endpoint, pairs: ReturnType<typeof decodePairs>): DecodedFields {
+export function checkedFields(endpoint: Endpoint, pairs: Pair[]): DecodedFields {
   const fields = pairsToFields(endpoint.fields, pairs);
   if (fields.missing.length > 0) throw badRequest(`Missing ${fields.missing.join(", ")}`);
   return fields;
@@ -95,9 +115,6 @@ export function limitText(text: string, name: string, max: number): string {
   if (text.length > max) throw badRequest(`${name} is too long (at most ${max} characters)`);
   return text;
 }
-
-const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const looksLikeEmail = (text: string) => text.length <= 254 && emailForm.test(text);
 
 /** What the token checks read of a request: its headers (a Fastify request or node's own). */
 export type WithHeaders = Pick<FastifyRequest, "headers">;

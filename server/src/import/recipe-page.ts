@@ -18,13 +18,19 @@ function pageText(body: Buffer, contentType: string): string {
   }
 }
 
-/** The recipe's first picture that is a JPEG (checked by its bytes), as base64; null for none. */
+/**
+ * The recipe's first picture that is a JPEG (checked by its bytes), as base64; null for none, or
+ * when the import's time (`ends`, shared with the page) runs out first.
+ */
 async function jpegPicture(
   addresses: readonly string[],
   page: URL,
   limits: FetchLimits,
+  ends: number,
 ): Promise<string | null> {
   for (const address of addresses.slice(0, picturesTried)) {
+    const left = ends - Date.now();
+    if (left <= 0) return null;
     let absolute: string;
     try {
       absolute = new URL(address, page).toString();
@@ -32,7 +38,7 @@ async function jpegPicture(
       continue;
     }
     try {
-      const picture = await guardedFetch(absolute, limits, "image/jpeg");
+      const picture = await guardedFetch(absolute, { ...limits, timeoutMs: left }, "image/jpeg");
       if (isJpeg(picture.body)) return picture.body.toString("base64");
     } catch (error) {
       if (!(error instanceof FetchRefused)) throw error;
@@ -45,8 +51,11 @@ async function jpegPicture(
  * Reads the schema.org Recipe of the web page at the address, for the recipe form: its texts as a
  * recipe record holds them, and its picture when that is a JPEG. Rejects with FetchRefused when
  * the page may not or could not be fetched, and NoRecipeOnPage when it holds no readable recipe.
+ * The page and its pictures share one time limit: a picture still on its way when it runs out
+ * is left out.
  */
 export async function importRecipePage(address: string, limits: FetchLimits): Promise<ImportRecipeReply> {
+  const ends = Date.now() + limits.timeoutMs;
   const page = await guardedFetch(address, limits, "text/html,application/ld+json;q=0.9,*/*;q=0.5");
   let found: ReturnType<typeof parseRecipeJsonLd>;
   try {
@@ -66,7 +75,10 @@ export async function importRecipePage(address: string, limits: FetchLimits): Pr
     r_servings: first.guessed.servings ? "" : String(recipe.servings),
     r_time_prep: first.guessed.times ? "" : String(recipe.prepMinutes),
     r_time_total: first.guessed.times ? "" : String(recipe.totalMinutes),
-    picture: await jpegPicture(first.imageAddresses, page.url, limits),
+    picture: await jpegPicture(first.imageAddresses, page.url, limits, ends),
     notes: first.notes,
+    r_category: first.guessed.category ? "" : recipe.category,
+    r_calories:
+      first.servingCalories === undefined ? "" : String(Math.round(first.servingCalories * 100) / 100),
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import nodemailer from "nodemailer";
 import { HttpError } from "../http/wire.ts";
 import type { Database } from "../store/database.ts";
+import type { MailAddress } from "./address.ts";
 
 // Mail goes out through SMTP when SMTP_URL is set; otherwise it is kept in the outbox table for
 // an operator to deliver. The log names only the kind of mail, never its address, text or a token.
@@ -10,7 +11,8 @@ import type { Database } from "../store/database.ts";
 
 export interface Mail {
   kind: string;
-  to: string;
+  /** The one mailbox it goes to, as the mail library parsed it. */
+  to: MailAddress;
   subject: string;
   text: string;
   /** When the mail's link stops working. */

@@ -8,6 +8,19 @@ export type Column = "name_folded" | "ingredients_folded";
 
 const fts5Phrase = (p: string) => `"${p.replaceAll('"', "")}"`;
 
+/** The words of a keyword, each of which must begin a word of the recipe's name. */
+export const keywordWords = (keyword: string): string[] => keyword.match(/[\p{L}\p{N}]+/gu) ?? [];
+
+/** The keyword as word beginnings: "choc cak" holds for "Chocolate Cupcakes". */
+const fts5Prefixes = (keyword: string) =>
+  `(${keywordWords(keyword)
+    .map((w) => `${fts5Phrase(w)} *`)
+    .join(" AND ")})`;
+
+/** The keyword's part of an FTS5 expression, on the names. */
+export const fts5Keyword = (keyword: string | null) =>
+  keyword && keywordWords(keyword).length > 0 ? [{ column: "name_folded" as const, prefixes: keyword }] : [];
+
 /**
  * "At least `count` of the phrases" as an FTS5 expression, built as (first AND at least
  * count-1 of the rest) OR (at least count of the rest): far fewer phrase lookups than an OR of
@@ -23,14 +36,16 @@ function fts5AtLeast(phrases: readonly string[], count: number): string | null {
 }
 
 export function fts5Expression(parts: {
-  all?: { column: Column; phrases: readonly string[] }[];
+  all?: ({ column: Column; phrases: readonly string[] } | { column: Column; prefixes: string })[];
   any?: { column: Column; phrases: readonly string[] };
   atLeast?: { column: Column; phrases: readonly string[]; count: number };
   none?: { column: Column; phrases: readonly string[] };
 }): string {
   const positives: string[] = [];
-  for (const { column, phrases } of parts.all ?? []) {
-    if (phrases.length > 0) positives.push(`${column} : (${phrases.map(fts5Phrase).join(" AND ")})`);
+  for (const part of parts.all ?? []) {
+    if ("prefixes" in part) positives.push(`${part.column} : ${fts5Prefixes(part.prefixes)}`);
+    else if (part.phrases.length > 0)
+      positives.push(`${part.column} : (${part.phrases.map(fts5Phrase).join(" AND ")})`);
   }
   if (parts.any && parts.any.phrases.length > 0) {
     positives.push(`${parts.any.column} : (${parts.any.phrases.map(fts5Phrase).join(" OR ")})`);
@@ -44,6 +59,17 @@ export function fts5Expression(parts: {
     text += ` NOT ${parts.none.column} : (${parts.none.phrases.map(fts5Phrase).join(" OR ")})`;
   }
   return text;
+}
+
+/**
+ * The keyword as word beginnings in a tsquery ("choc:* & cak:*"); its words are letters and
+ * digits only, so the text holds no operator of the user's.
+ */
+function tsqueryPrefixes(keyword: string): Expression<unknown> {
+  const text = keywordWords(keyword)
+    .map((w) => `${w}:*`)
+    .join(" & ");
+  return sql`to_tsquery('english'::regconfig, ${text})`;
 }
 
 function tsquery(phrases: readonly string[], join: "&&" | "||"): Expression<unknown> {
@@ -84,9 +110,11 @@ export interface TextFilter {
  */
 export function fts5Match(filter: TextFilter): { text: string; positive: boolean } | null {
   const all = [
-    { column: "ingredients_folded" as const, phrases: filter.ingredients },
-    { column: "name_folded" as const, phrases: filter.keyword ? [filter.keyword] : [] },
-  ].filter((p) => p.phrases.length > 0);
+    ...(filter.ingredients.length > 0
+      ? [{ column: "ingredients_folded" as const, phrases: filter.ingredients }]
+      : []),
+    ...fts5Keyword(filter.keyword),
+  ];
   const some = filter.someIngredients ?? [];
   const none = { column: "ingredients_folded" as const, phrases: filter.exclusions };
   if (all.length === 0 && some.length === 0) {
@@ -122,7 +150,8 @@ export function pgAtLeastCondition(
   const conditions: Expression<SqlBool>[] = [];
   const atLeast = tsqueryAtLeast(phrases, count);
   if (atLeast) conditions.push(sql<SqlBool>`${vec("ingredients_folded")} @@ ${atLeast}`);
-  if (keyword) conditions.push(sql<SqlBool>`${vec("name_folded")} @@ ${tsquery([keyword], "&&")}`);
+  if (keyword && keywordWords(keyword).length > 0)
+    conditions.push(sql<SqlBool>`${vec("name_folded")} @@ ${tsqueryPrefixes(keyword)}`);
   if (exclusions.length > 0)
     conditions.push(sql<SqlBool>`NOT (${vec("ingredients_folded")} @@ ${anyPhrase(exclusions)})`);
   return sql<SqlBool>`(${sql.join(conditions, sql` AND `)})`;
@@ -130,12 +159,9 @@ export function pgAtLeastCondition(
 
 /** A condition on `recipes` that holds for the recipes matching the filter; null when it has no terms. */
 export function textCondition(dialect: Dialect, filter: TextFilter): Expression<SqlBool> | null {
-  const all = [
-    { column: "ingredients_folded" as const, phrases: filter.ingredients },
-    { column: "name_folded" as const, phrases: filter.keyword ? [filter.keyword] : [] },
-  ].filter((p) => p.phrases.length > 0);
+  const keyword = filter.keyword && keywordWords(filter.keyword).length > 0 ? filter.keyword : null;
   const some = filter.someIngredients ?? [];
-  const hasPositive = all.length > 0 || some.length > 0;
+  const hasPositive = filter.ingredients.length > 0 || keyword !== null || some.length > 0;
   if (!hasPositive && filter.exclusions.length === 0) return null;
 
   if (dialect === "sqlite") {
@@ -146,8 +172,9 @@ export function textCondition(dialect: Dialect, filter: TextFilter): Expression<
   }
 
   const conditions: Expression<SqlBool>[] = [];
-  for (const { column, phrases } of all)
-    conditions.push(sql<SqlBool>`${vec(column)} @@ ${tsquery(phrases, "&&")}`);
+  if (filter.ingredients.length > 0)
+    conditions.push(sql<SqlBool>`${vec("ingredients_folded")} @@ ${tsquery(filter.ingredients, "&&")}`);
+  if (keyword !== null) conditions.push(sql<SqlBool>`${vec("name_folded")} @@ ${tsqueryPrefixes(keyword)}`);
   if (some.length > 0) conditions.push(sql<SqlBool>`${vec("ingredients_folded")} @@ ${tsquery(some, "||")}`);
   if (filter.exclusions.length > 0) {
     conditions.push(sql<SqlBool>`NOT (${vec("ingredients_folded")} @@ ${anyPhrase(filter.exclusions)})`);

@@ -1,8 +1,8 @@
 import type { RecipeSummary } from "@kettlewren/protocol";
 import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
 import type { Database, Dialect } from "../store/database.ts";
-import { termBlockSize } from "../store/migrations.ts";
 import { orderedIdSpan, orderedTexts, quickestTimes } from "../store/ordered-text.ts";
+import { termBlockSize } from "../store/postgres/term-blocks.ts";
 import { planSettingsText } from "../store/prepared.ts";
 import {
   atLeastPhrasesMax,
@@ -15,6 +15,7 @@ import { type Exclusions, planExclusions } from "./exclusions.ts";
 import { coverage, maxMissing } from "./missing.ts";
 import {
   fts5Expression,
+  fts5Keyword,
   fts5Match,
   pgAtLeastCondition,
   phrasesHeld,
@@ -95,8 +96,8 @@ function bitsAtLeast(columns: readonly string[], count: number): string {
 /**
  * The blocks of `recipe_term_blocks` from `from` on that hold candidates for a search, in id
  * order, with the bitmap of their candidates: recipes with every word (as the full-text index
- * stems it) of at least `count` of the phrases in their ingredients, and of the keyword in their
- * name. A phrase with one of the single `leftOut` words can be held by no recipe shown and counts
+ * stems it) of at least `count` of the phrases in their ingredients. (The keyword matches word
+ * beginnings, which no one row holds: the query the candidates are read with checks it.) A phrase with one of the single `leftOut` words can be held by no recipe shown and counts
  * for none. Only as many blocks are given as hold `want` candidates (one more block at most).
  * `byLines` splits each block by the recipes' ingredient line counts (kind 2, joined to the
  * blocks' candidates), for the fewest missing order: the rows come by line count, then block,
@@ -106,14 +107,13 @@ function bitsAtLeast(columns: readonly string[], count: number): string {
 type CandidateRow = { level: number; block: number; bits: string };
 
 function candidateBlocks(
-  terms: { phrases: readonly string[]; counts: readonly number[]; keyword: string | null },
+  terms: { phrases: readonly string[]; counts: readonly number[] },
   leftOut: readonly string[],
   from: { level: number; block: number },
   want: number,
   byLines: boolean,
 ) {
-  // Each phrase's bitmap is the AND of its words' rows in a block (t1, t2, ...); the keyword is
-  // phrase 0 (t0), read from the names' words.
+  // Each phrase's bitmap is the AND of its words' rows in a block (t1, t2, ...).
   const zero = `B'0'::bit(${blockSize})`;
   // A phrase holds in a block's recipe when all its words do; a block without a row for one of
   // them holds it nowhere.
@@ -121,13 +121,8 @@ function candidateBlocks(
     `, CASE WHEN count(*) FILTER (WHERE h.ord = ${ord}) = max(h.words) FILTER (WHERE h.ord = ${ord})
       THEN bit_and(b.bits) FILTER (WHERE h.ord = ${ord}) ELSE ${zero} END AS ${name}`;
   const pivot = terms.phrases.map((_, i) => column(i + 1, `t${i + 1}`));
-  if (terms.keyword !== null) pivot.push(column(0, "t0"));
   const phraseBits = terms.phrases.map((_, i) => `t${i + 1}`);
-  const bits = (count: number) =>
-    [
-      ...(phraseBits.length > 0 ? [bitsAtLeast(phraseBits, count)] : []),
-      ...(terms.keyword !== null ? ["t0"] : []),
-    ].join(" & ");
+  const bits = (count: number) => bitsAtLeast(phraseBits, count);
   // Without line counts, each count asked is a level of its own, counted and cut apart; with
   // them, each line count is one, in order.
   // Each level's bitmaps are counted as they are made, and only those with candidates kept.
@@ -146,10 +141,6 @@ function candidateBlocks(
       SELECT p.ord, 0::smallint AS kind, w.lexeme
       FROM unnest(${terms.phrases}::text[]) WITH ORDINALITY AS p(phrase, ord)
       CROSS JOIN LATERAL unnest(tsvector_to_array(to_tsvector('english'::regconfig, p.phrase))) AS w(lexeme)
-      UNION ALL
-      SELECT 0, 1::smallint, w.lexeme
-      FROM unnest(tsvector_to_array(to_tsvector('english'::regconfig, ${terms.keyword ?? ""}))) AS w(lexeme)
-      WHERE ${terms.keyword !== null}
     ), left_out AS (
       SELECT min(w.lexeme) AS lexeme
       FROM unnest(${leftOut}::text[]) AS e(word)
@@ -193,6 +184,7 @@ function row(r: Found, ingredients: readonly string[], allHeld: boolean) {
       // Appended after the documented members, blank where unknown as the recipe record has them.
       r_time_total: r.time_total ?? "",
       r_servings: r.servings ?? "",
+      missingCount: missing.length,
     },
     missingCount: missing.length,
   };
@@ -507,7 +499,7 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
 
   async function pgBlockRows<Q extends ReturnType<typeof filtered>>(
     query: Q,
-    terms: { phrases: readonly string[]; count: number; keyword: string | null },
+    terms: { phrases: readonly string[]; count: number },
     leftOut: readonly string[],
     limit: number,
     offset: number,
@@ -633,13 +625,9 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
     const offset = (criteria.page - 1) * pageSize;
     // On PostgreSQL, the id order and the fewest missing one come from the term bitmaps.
     const fromBitmaps = dialect === "postgres" && !criteria.glutenFreeQuick && criteria.order !== "quickest";
-    const terms = {
-      phrases: criteria.ingredients,
-      count: criteria.ingredients.length,
-      keyword: criteria.keyword,
-    };
+    const terms = { phrases: criteria.ingredients, count: criteria.ingredients.length };
     const rows =
-      fromBitmaps && (terms.count > 0 || terms.keyword !== null)
+      fromBitmaps && terms.count > 0
         ? await pgBlockRows(filtered(criteria, excluded, text), terms, excluded.words, pageSize + 1, offset, {
             byLines: criteria.order === "fewestMissing",
             // The partial list's first level (all terms but one), asked when this page is empty:
@@ -691,7 +679,7 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       top >= 2 && !fromWords ? await commonestFirst(criteria.ingredients) : criteria.ingredients;
     for (let held = top; held >= 1 && found.length < pageSize; held--) {
       const text = fts5Expression({
-        all: criteria.keyword ? [{ column: "name_folded", phrases: [criteria.keyword] }] : [],
+        all: fts5Keyword(criteria.keyword),
         atLeast: { column: "ingredients_folded", phrases, count: held },
         none: { column: "ingredients_folded", phrases: excluded.words },
       });
@@ -758,7 +746,7 @@ function searcher(db: Database, dialect: Dialect, guesses: PlannerGuesses) {
       const query = filtered(criteria, excluded, null).where(
         pgAtLeastCondition(criteria.ingredients, held, criteria.keyword, excluded.words),
       );
-      const terms = { phrases: criteria.ingredients, count: held, keyword: criteria.keyword };
+      const terms = { phrases: criteria.ingredients, count: held };
       const rows = await pgBlockRows(query, terms, excluded.words, pageSize - found.length + taken.size, 0);
       const level = rows.filter((r) => !taken.has(r.id)).slice(0, pageSize - found.length);
       for (const r of level) taken.add(r.id);

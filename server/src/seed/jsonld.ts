@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { decodeHTMLStrict } from "entities";
 import type { RecipeCategory, SeedRecipe } from "./types.ts";
 
 // Reads schema.org Recipe JSON-LD, as recipe sites publish it and recipe managers export it,
@@ -20,7 +21,9 @@ export interface ImportedRecipe {
   /** The recipe's picture addresses as the document gives them, in order (for a page import). */
   imageAddresses: string[];
   /** Which stored figures the document did not give and were filled in (see `notes`). */
-  guessed: { servings: boolean; times: boolean };
+  guessed: { servings: boolean; times: boolean; category: boolean };
+  /** Calories of one serving as the document gives them; undefined when it gives none. */
+  servingCalories: number | undefined;
 }
 
 export interface ReadOptions {
@@ -71,31 +74,21 @@ function* nodes(value: unknown, depth = 0): Generator<Node> {
   }
 }
 
-const entities: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
-
-/** Plain text of a value as sites write it: HTML tags dropped, entities decoded, space collapsed. */
+/**
+ * Plain text of a value as sites write it: HTML tags dropped, entities decoded ("&frac12;" is
+ * "½"), space collapsed. Entities are decoded twice, as many pages encode their texts twice
+ * ("&amp;frac12;").
+ */
 function plainText(value: unknown): string {
   if (typeof value === "number") return String(value);
   if (typeof value !== "string") return "";
-  return (
-    value
-      // A tag holds no "<": a "<" that is never closed costs one look ahead to the next "<", not
-      // one to the end of the text (a page of "<<<<" took minutes).
-      .replace(/<[^<>]*>/g, " ")
-      .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, code: string) => {
-        if (code[0] === "#") {
-          const point =
-            code[1] === "x" || code[1] === "X" ? Number.parseInt(code.slice(2), 16) : Number(code.slice(1));
-          return Number.isFinite(point) && point > 0 && point <= 0x10ffff
-            ? String.fromCodePoint(point)
-            : whole;
-        }
-        return entities[code.toLowerCase()] ?? whole;
-      })
-      .replace(/\^{3,}/g, " ")
-      .replace(/\s+/g, " ")
-      .trim()
-  );
+  // A tag holds no "<": a "<" that is never closed costs one look ahead to the next "<", not
+  // one to the end of the text (a page of "<<<<" took minutes).
+  const untagged = value.replace(/<[^<>]*>/g, " ");
+  return decodeHTMLStrict(decodeHTMLStrict(untagged))
+    .replace(/\^{3,}/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
 }
 
 function ingredientLines(recipe: Node): string[] {
@@ -240,6 +233,7 @@ function readRecipe(recipe: Node, label: string, baseDir: string | undefined): I
   }
 
   let category = recipeCategory(recipe.recipeCategory);
+  const noCategory = category === undefined;
   if (category === undefined) {
     category = "main dish";
     const given = recipe.recipeCategory === undefined ? "none given" : JSON.stringify(recipe.recipeCategory);
@@ -268,7 +262,8 @@ function readRecipe(recipe: Node, label: string, baseDir: string | undefined): I
     recipe: seed,
     notes,
     imageAddresses: imageAddresses(recipe),
-    guessed: { servings: noServings, times: noTimes },
+    guessed: { servings: noServings, times: noTimes, category: noCategory },
+    servingCalories: perServing,
   };
 }
 

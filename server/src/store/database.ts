@@ -1,13 +1,14 @@
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings.ts";
-import { migrate } from "./migrations.ts";
+import type { Dialect } from "./dialect.ts";
+import { migrate } from "./migrations/index.ts";
 import { planSettingClient, preparingClient, statementNames } from "./prepared.ts";
 import type { DatabaseSchema } from "./schema.ts";
 import { type ChangeStamp, openSqlite, type QuickRead } from "./sqlite-adapter.ts";
 import { createWordScratch } from "./word-blocks.ts";
 
-export type Dialect = "sqlite" | "postgres";
+export type { Dialect };
 export type Database = Kysely<DatabaseSchema>;
 
 export interface OpenDatabase {

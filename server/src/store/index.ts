@@ -11,6 +11,7 @@ import {
   createPrefsRepository,
 } from "./kitchen.ts";
 import { createMailCounter, createSignInFailures } from "./limits.ts";
+import { createTextQuota } from "./quota.ts";
 import { createMarkRepository, createRecipeRepository } from "./recipes.ts";
 import { createUserRepository } from "./users.ts";
 
@@ -42,6 +43,7 @@ function repositories(
     prefs: createPrefsRepository(db),
     days: createCalorieDayRepository(db),
     mealPlans: createMealPlanRepository(db),
+    textQuota: createTextQuota(db),
     inbox: createInboxRepository(db),
     close,
   };

@@ -149,6 +149,7 @@ export type CalorieDayRepository = ReturnType<typeof createCalorieDayRepository>
 
 export function createInboxRepository(db: Database) {
   const now = () => new Date().toISOString();
+  let pings = 0;
   return {
     async contact(message: { name: string; email: string; message: string }) {
       await db
@@ -156,11 +157,18 @@ export function createInboxRepository(db: Database) {
         .values({ ...message, created_at: now() })
         .execute();
     },
-    async installPing(appId: string, deviceId: string) {
+    /** Keeps a ping; now and then the pings older than `keepDays` go. */
+    async installPing(appId: string, deviceId: string, keepDays: number) {
+      const at = new Date();
       await db
         .insertInto("install_pings")
-        .values({ app_id: appId, device_id: deviceId, created_at: now() })
+        .values({ app_id: appId, device_id: deviceId, created_at: at.toISOString() })
         .execute();
+      if (pings++ % 100 === 0)
+        await db
+          .deleteFrom("install_pings")
+          .where("created_at", "<", new Date(at.getTime() - keepDays * 24 * 60 * 60 * 1000).toISOString())
+          .execute();
     },
   };
 }

@@ -8,6 +8,8 @@ const utcDay = (at: Date) => at.toISOString().slice(0, 10);
 const dayMs = 24 * 60 * 60 * 1000;
 
 export type MailRefusal = "sender" | "recipient";
+/** The counts of a day's mails: shares per sender and per recipient, resets per recipient. */
+type MailScope = MailRefusal | "reset";
 
 class Refused extends Error {
   readonly by: MailRefusal;
@@ -18,6 +20,22 @@ class Refused extends Error {
 }
 
 export function createMailCounter(db: Database) {
+  /** Counts one more for the subject today when it is under the limit; false when it is not. */
+  const bump = async (trx: Database, scope: MailScope, subject: string, day: string, limit: number) => {
+    const row = await trx
+      .insertInto("mail_counts")
+      .values({ scope, subject, day, count: 1 })
+      .onConflict((c) =>
+        c
+          .columns(["scope", "subject", "day"])
+          .doUpdateSet({ count: sql<number>`mail_counts.count + 1` })
+          .where("mail_counts.count", "<", limit),
+      )
+      .returning("count")
+      .executeTakeFirst();
+    return row !== undefined;
+  };
+  const forgetEarlierDays = (day: string) => db.deleteFrom("mail_counts").where("day", "<", day).execute();
   return {
     /**
      * Counts one mail from the sender to the recipient today, when both are under their day's
@@ -32,29 +50,24 @@ export function createMailCounter(db: Database) {
       const day = utcDay(at);
       try {
         await db.transaction().execute(async (trx) => {
-          const bump = async (scope: MailRefusal, subject: string, limit: number) => {
-            const row = await trx
-              .insertInto("mail_counts")
-              .values({ scope, subject, day, count: 1 })
-              .onConflict((c) =>
-                c
-                  .columns(["scope", "subject", "day"])
-                  .doUpdateSet({ count: sql<number>`mail_counts.count + 1` })
-                  .where("mail_counts.count", "<", limit),
-              )
-              .returning("count")
-              .executeTakeFirst();
-            if (row === undefined) throw new Refused(scope);
-          };
-          await bump("sender", String(sender), limits.perSender);
-          await bump("recipient", recipient.toLowerCase(), limits.perRecipient);
+          if (!(await bump(trx, "sender", String(sender), day, limits.perSender)))
+            throw new Refused("sender");
+          if (!(await bump(trx, "recipient", recipient.toLowerCase(), day, limits.perRecipient)))
+            throw new Refused("recipient");
         });
       } catch (error) {
         if (error instanceof Refused) return error.by;
         throw error;
       }
-      await db.deleteFrom("mail_counts").where("day", "<", day).execute();
+      await forgetEarlierDays(day);
       return null;
+    },
+    /** Counts one password-reset mail to the address today; false when it has had the day's most. */
+    async takeReset(recipient: string, limit: number, at: Date): Promise<boolean> {
+      const day = utcDay(at);
+      const taken = await bump(db, "reset", recipient.toLowerCase(), day, limit);
+      await forgetEarlierDays(day);
+      return taken;
     },
   };
 }

@@ -34,6 +34,7 @@ export type RecipeRow = Pick<
   | "time_total"
   | "image"
   | "owner_id"
+  | "category"
   | "calories"
   | "servings_text"
   | "time_prep_text"
@@ -54,6 +55,18 @@ export function recipeRecord(row: RecipeRow): RecipeRecord {
     r_time_total: row.time_total_text ?? blank(row.time_total),
     r_image: row.image,
   };
+}
+
+/** Calories per serving of a stored recipe, which keeps the whole recipe's; null when unknown. */
+export function caloriesPerServing(row: Pick<RecipeRow, "calories" | "servings">): number | null {
+  if (row.calories === null) return null;
+  const servings = row.servings !== null && row.servings > 0 ? row.servings : 1;
+  return Math.round((row.calories / servings) * 100) / 100;
+}
+
+/** A recipe of the user's own as the own recipes' list gives it: with its category and calories. */
+export function ownRecipeRecord(row: RecipeRow): RecipeRecord {
+  return { ...recipeRecord(row), r_category: row.category ?? "", r_calories: caloriesPerServing(row) ?? "" };
 }
 
 function columns(input: RecipeInput) {
@@ -87,6 +100,7 @@ const recordColumns = [
   "time_total",
   "image",
   "owner_id",
+  "category",
   "calories",
   "servings_text",
   "time_prep_text",
@@ -229,23 +243,31 @@ export function createRecipeRepository(
           .execute(),
       );
     },
-    /** Changes the recipe when that user owns it, in one statement; false when nothing changed. */
+    /**
+     * Changes the recipe when that user owns it, in one statement; false when nothing changed.
+     * A category or calories left undefined stay as they are.
+     */
     async updateOwned(
       id: number,
       ownerId: number,
-      input: Omit<RecipeInput, "ownerId" | "category" | "glutenFree" | "calories">,
+      input: Omit<RecipeInput, "ownerId" | "category" | "glutenFree" | "calories"> &
+        Partial<Pick<RecipeInput, "category" | "calories">>,
     ): Promise<boolean> {
       const { owner_id, category, gluten_free, calories, ...changed } = columns({
         ...input,
         ownerId: null,
-        category: null,
+        category: input.category ?? null,
         glutenFree: false,
-        calories: null,
+        calories: input.calories ?? null,
       });
       const result = await written((on) =>
         on
           .updateTable("recipes")
-          .set(changed)
+          .set({
+            ...changed,
+            ...(input.category === undefined ? {} : { category }),
+            ...(input.calories === undefined ? {} : { calories }),
+          })
           .where("id", "=", id)
           .where("owner_id", "=", ownerId)
           .executeTakeFirst(),

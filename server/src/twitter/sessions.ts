@@ -87,20 +87,32 @@ export function createTwitterSessions(db: Database, sealer: Sealer, now: () => D
         .executeTakeFirst();
       return Number(taken.numUpdatedRows) === 1 ? token : null;
     },
-    async storeAccess(id: string, access: StoredAccess): Promise<void> {
-      const hash = sessionHash(id);
+    /**
+     * Stores the access token under a new session id, which it answers, and ends the session
+     * that asked for it: an id someone else planted before the sign-in to Twitter never becomes
+     * the connected one.
+     */
+    async connect(id: string, access: StoredAccess): Promise<string> {
+      const fresh = newSessionId();
+      const hash = sessionHash(fresh);
       const { key, secret, userId, screenName } = access;
-      await db
-        .updateTable("twitter_sessions")
-        .set({
-          access_sealed: sealer.seal(
-            JSON.stringify({ key, secret, userId, screenName }),
-            bound(hash, "access"),
-          ),
-          updated_at: now().toISOString(),
-        })
-        .where("id_hash", "=", hash)
-        .execute();
+      const at = now().toISOString();
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom("twitter_sessions").where("id_hash", "=", sessionHash(id)).execute();
+        await trx
+          .insertInto("twitter_sessions")
+          .values({
+            id_hash: hash,
+            access_sealed: sealer.seal(
+              JSON.stringify({ key, secret, userId, screenName }),
+              bound(hash, "access"),
+            ),
+            created_at: at,
+            updated_at: at,
+          })
+          .execute();
+      });
+      return fresh;
     },
     /** The stored access record, or null when there is none or it can no longer be read. */
     async access(id: string): Promise<StoredAccess | null> {

@@ -35,11 +35,13 @@ export function createNativePlatform(): Platform {
       },
     },
     camera: {
-      async takePicture({ width, quality = 80 }) {
+      async takePicture({ longSide, quality = 80 }) {
+        // Both bounds: the plugin keeps the aspect ratio inside them, so the longer side is bounded.
         const photo = await Camera.getPhoto({
           resultType: CameraResultType.Uri,
           source: CameraSource.Camera,
-          width,
+          width: longSide,
+          height: longSide,
           quality,
           correctOrientation: true,
         });

@@ -1,21 +1,25 @@
 import type { Camera, LocalPicture } from "../ports.ts";
 
 /**
- * The picture as the recipe needs it: turned upright by its orientation tag, at most `width`
- * pixels wide (the height follows), encoded as JPEG at `quality` (0 to 100; the browser's own
- * default when none is asked for). A phone camera's file
- * is several megabytes at full size; the preview area it is shown in and uploaded for is a few
- * hundred pixels wide. Undefined where the browser cannot decode pictures itself; a rejection
- * when the chosen file is no picture it can read.
+ * The picture as the recipe needs it: turned upright by its orientation tag, at most `longSide`
+ * pixels on its longer side (never enlarged), encoded as JPEG at `quality` (0 to 100; the
+ * browser's own default when none is asked for). A phone camera's file is several megabytes at
+ * full size. Undefined where the browser cannot decode pictures itself; a rejection when the
+ * chosen file is no picture it can read.
  */
-async function scaledJpeg(file: Blob, width: number, quality: number | undefined): Promise<Blob | undefined> {
+async function scaledJpeg(
+  file: Blob,
+  longSide: number,
+  quality: number | undefined,
+): Promise<Blob | undefined> {
   if (typeof createImageBitmap !== "function") return undefined;
   const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" }).catch(() => {
     throw new Error("the picture could not be read");
   });
   try {
-    const targetWidth = Math.max(1, Math.min(Math.round(width), bitmap.width));
-    const targetHeight = Math.max(1, Math.round((bitmap.height * targetWidth) / bitmap.width));
+    const scale = Math.min(1, longSide / Math.max(bitmap.width, bitmap.height));
+    const targetWidth = Math.max(1, Math.round(bitmap.width * scale));
+    const targetHeight = Math.max(1, Math.round(bitmap.height * scale));
     const canvas = document.createElement("canvas");
     canvas.width = targetWidth;
     canvas.height = targetHeight;
@@ -37,7 +41,7 @@ async function scaledJpeg(file: Blob, width: number, quality: number | undefined
 /** A picture from the camera (or the photo library) through a file input with `capture`. */
 export function createWebCamera(): Camera {
   return {
-    takePicture({ width, quality }) {
+    takePicture({ longSide, quality }) {
       return new Promise<File>((resolve, reject) => {
         const input = document.createElement("input");
         input.type = "file";
@@ -68,7 +72,7 @@ export function createWebCamera(): Camera {
         document.body.append(input);
         input.click();
       }).then(async (file): Promise<LocalPicture> => {
-        const picture: Blob = (await scaledJpeg(file, width, quality)) ?? file;
+        const picture: Blob = (await scaledJpeg(file, longSide, quality)) ?? file;
         return {
           path: file.name,
           previewUrl: URL.createObjectURL(picture),

@@ -1,6 +1,5 @@
 import { createHmac } from "node:crypto";
 import {
-  decodePairs,
   type FacebookLoginReply,
   fpswdEmail,
   type LoginReply,
@@ -13,11 +12,13 @@ import {
 } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
 import { unusablePasswordHash } from "../../auth/passwords.ts";
+import { parseMailAddress } from "../../mail/address.ts";
 import { type UserRow, userRecord } from "../../store/users.ts";
+import { clientKey } from "../client-key.ts";
 import type { RouteContext } from "../context.ts";
 import { resetPage } from "../reset-page.ts";
 import { serve } from "../serve.ts";
-import { badRequest, bearer, HttpError, limitText, looksLikeEmail } from "../wire.ts";
+import { badRequest, bearer, formPairs, HttpError, limitText } from "../wire.ts";
 
 export const minPasswordLength = 8;
 const resetTtlMs = 60 * 60 * 1000;
@@ -52,11 +53,13 @@ export const publicBase = (settings: RouteContext["settings"]) =>
  * be the user's sends share mail, and only such an account is joined by a Facebook sign-in.
  */
 export async function sendVerification({ store, settings, mailer, now }: RouteContext, user: UserRow) {
+  const to = parseMailAddress(user.email);
+  if (to === null) throw new HttpError(422, "The account's e-mail address cannot receive mail");
   const at = now();
   const token = await store.tokens.issueVerify(user.id, verifyTtlMs, at);
   await mailer.send({
     kind: "verifyEmail",
-    to: user.email,
+    to,
     subject: "Confirm your Kettlewren address",
     text: [
       "Someone made a Kettlewren account with this e-mail address.",
@@ -87,7 +90,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
     async ({ values }, request): Promise<LoginReply> => {
       const email = limitText(values.userEmail.trim(), "userEmail", 254);
       const password = limitText(values.userPassword, "userPassword", 1024);
-      const from = request.ip;
+      const from = clientKey(request.ip);
       // Failed sign-ins to one account from one client address make that address's next attempt
       // wait, doubling up to a few minutes; many more from all addresses together make every
       // attempt wait. The counts are kept for addresses without an account too, so the answer
@@ -121,9 +124,9 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
     app,
     userReg,
     async ({ values }, request): Promise<RegisterReply> => {
-      const email = limitText(values.userEmail.trim(), "userEmail", 254);
+      const email = parseMailAddress(limitText(values.userEmail.trim(), "userEmail", 1000));
       const password = limitText(values.userPassword, "userPassword", 1024);
-      if (!looksLikeEmail(email)) return { msg: registrationMessages.badEmail, loggedOn: false };
+      if (email === null) return { msg: registrationMessages.badEmail, loggedOn: false };
       if (password.length < minPasswordLength)
         return { msg: registrationMessages.shortPassword, loggedOn: false };
       if (await store.users.byEmail(email)) return { msg: registrationMessages.taken, loggedOn: false };
@@ -263,8 +266,14 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
     app,
     fpswdEmail,
     async ({ values }): Promise<ResetRequestReply> => {
-      const email = limitText(values.fpswdEmail.trim(), "fpswdEmail", 254);
-      if (!looksLikeEmail(email)) throw badRequest("fpswdEmail must be an e-mail address");
+      const email = parseMailAddress(limitText(values.fpswdEmail.trim(), "fpswdEmail", 1000));
+      if (email === null) throw badRequest("fpswdEmail must be one e-mail address");
+      // Counted before the account is looked up, so the answer tells nobody which addresses have one.
+      if (!(await store.mailCounts.takeReset(email, settings.resetMailPerRecipientPerDay, new Date())))
+        throw new HttpError(
+          429,
+          "This address has been sent the most password-reset mails for today; try again tomorrow",
+        );
       const user = await store.users.byEmail(email);
       // The answer is the same whether an account exists, so it tells nobody which addresses do.
       if (user?.password_hash) {
@@ -273,7 +282,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
         const base = publicBase(settings);
         await mailer.send({
           kind: "passwordReset",
-          to: user.email,
+          to: parseMailAddress(user.email) ?? email,
           subject: "Reset your Kettlewren password",
           text: [
             "Someone asked to reset the password of your Kettlewren account.",
@@ -297,7 +306,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
   });
 
   app.post(resetPath, limited, async (request, reply) => {
-    const form = new Map(decodePairs(typeof request.body === "string" ? request.body : ""));
+    const form = new Map(formPairs(typeof request.body === "string" ? request.body : ""));
     const token = form.get("token") ?? "";
     const password = form.get("password") ?? "";
     if (password.length < minPasswordLength || password.length > 1024 || password !== form.get("confirm")) {
@@ -337,7 +346,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext) {
   });
 
   app.post(verifyPath, limited, async (request, reply) => {
-    const form = new Map(decodePairs(typeof request.body === "string" ? request.body : ""));
+    const form = new Map(formPairs(typeof request.body === "string" ? request.body : ""));
     const token = form.get("token") ?? "";
     const userId = token.length <= 100 ? await store.tokens.redeemVerify(token, ctx.now()) : null;
     if (userId === null) return resetPage(reply.status(400), { kind: "verifyExpired" });

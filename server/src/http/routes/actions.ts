@@ -8,6 +8,7 @@ import {
   isIsoWeek,
   lineSeparator,
   type MealPlanReply,
+  mondayOf,
   type RecipeCaloriesReply,
   type RecipeOfTheDayReply,
   type StoredDataReply,
@@ -17,22 +18,16 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { FetchRefused, importLimits } from "../../import/guarded-fetch.ts";
 import { importRecipePage, NoRecipeOnPage } from "../../import/recipe-page.ts";
 import { withRecipeLines } from "../../kitchen/shopping.ts";
+import { type MailAddress, parseMailAddress } from "../../mail/address.ts";
 import type { HouseholdTextRepository } from "../../store/kitchen.ts";
+import type { ReplacedText } from "../../store/quota.ts";
 import type { UserRow } from "../../store/users.ts";
 import { calendarDay, isDateStamp, stampDay } from "../calendar.ts";
 import type { RouteContext } from "../context.ts";
 import type { Handler } from "../serve.ts";
-import {
-  actingUser,
-  badRequest,
-  decodeFields,
-  HttpError,
-  looksLikeEmail,
-  parseId,
-  requestPairs,
-} from "../wire.ts";
+import { actingUser, badRequest, decodeFields, HttpError, parseId, requestPairs } from "../wire.ts";
 import { sendVerification } from "./accounts.ts";
-import { householdHandlers } from "./households.ts";
+import { householdHandlers, memberHousehold } from "./households.ts";
 import {
   dayEntry,
   escapeQuotes,
@@ -55,6 +50,9 @@ type Members<F, G extends string> = F extends { readonly groups: { readonly [K i
   : never;
 
 const maxPayload = 200_000;
+const weekMs = 7 * 24 * 60 * 60 * 1000;
+const planWeeksBack = 105;
+const planWeeksAhead = 53;
 /** A week of the meal plan that was never stored. */
 const emptyPlanWeek = '{"entries":[]}';
 
@@ -66,16 +64,12 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     f: { readonly groups: { readonly api: { readonly uid: string } } },
     request: FastifyRequest,
   ) => actingUser(request, store, f.groups.api.uid, "api[uid]");
-  /** The household of the signed-in user: whose pantry, shopping list and meal plan a request reaches. */
+  /** The user's household: whose pantry, shopping list and meal plan the user's requests reach. */
+  const householdOf = (userId: number) => memberHousehold(store, userId);
   const household = async (
     f: { readonly groups: { readonly api: { readonly uid: string } } },
     request: FastifyRequest,
-  ) => {
-    const id = await store.households.of(await user(f, request));
-    if (id === undefined)
-      throw new HttpError(401, "The access token's account no longer exists; sign in again");
-    return id;
-  };
+  ) => householdOf(await user(f, request));
 
   function payload<F extends Grouped>(f: F, member: Members<F, "input">, check: PayloadCheck): string {
     const text = input(f, member);
@@ -84,9 +78,32 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     if ("problem" in read) throw badRequest(read.problem);
     return text;
   }
-  function recipient(f: { readonly groups: { readonly input: { readonly recipient: string } } }): string {
-    const to = input(f, "recipient").trim();
-    if (!looksLikeEmail(to)) throw badRequest("input[recipient] must be an e-mail address");
+  /** The text, when the user's stored texts stay within the quota once it replaces `replaced`. */
+  async function withinQuota(userId: number, replaced: ReplacedText, text: string): Promise<string> {
+    const used = await store.textQuota.usedBesides(
+      { userId, householdId: await householdOf(userId) },
+      replaced,
+    );
+    if (used + text.length > settings.userTextQuota)
+      throw new HttpError(
+        413,
+        `Your stored lists, days and plans would pass ${settings.userTextQuota} characters in all; remove some first`,
+      );
+    return text;
+  }
+  /** The ISO week of a meal-plan store: from two years before today to one year after. */
+  function plannableWeek(week: string): string {
+    const today = Date.parse(calendarDay(ctx.now(), settings.timeZone).isoDay);
+    const monday = mondayOf(week).getTime();
+    if (monday < today - planWeeksBack * weekMs || monday > today + planWeeksAhead * weekMs)
+      throw badRequest(
+        `input[week] must be within two years before and one year after this week, got "${week}"`,
+      );
+    return week;
+  }
+  function recipient(f: { readonly groups: { readonly input: { readonly recipient: string } } }) {
+    const to = parseMailAddress(input(f, "recipient").trim());
+    if (to === null) throw badRequest("input[recipient] must be one e-mail address");
     return to;
   }
   function planWeek(f: { readonly groups: { readonly input: { readonly week: string } } }): string {
@@ -100,7 +117,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
    * nor the recipient has had the day's most mails: the service sends for its users, not for
    * anyone who types an address.
    */
-  async function mailSender(request: FastifyRequest, userId: number, to: string): Promise<UserRow> {
+  async function mailSender(request: FastifyRequest, userId: number, to: MailAddress): Promise<UserRow> {
     const sender = await store.users.byId(userId);
     if (!sender) throw new HttpError(401, "The access token's account no longer exists; sign in again");
     if (Number(sender.email_verified) !== 1) {
@@ -153,10 +170,15 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       return reply;
     };
   const saveItems =
-    (repo: HouseholdTextRepository, check: PayloadCheck): Handler<typeof actions.setUserPantry> =>
+    (
+      repo: HouseholdTextRepository,
+      table: "pantries" | "shopping_lists",
+      check: PayloadCheck,
+    ): Handler<typeof actions.setUserPantry> =>
     async (f, request) => {
-      const householdId = await household(f, request);
-      await repo.save(householdId, payload(f, "items", check));
+      const userId = await user(f, request);
+      const householdId = await householdOf(userId);
+      await repo.save(householdId, await withinQuota(userId, { table }, payload(f, "items", check)));
       return "ok";
     };
 
@@ -165,13 +187,16 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   const handlers: ActionHandlers = {
     getUserPantry: items(store.pantry),
-    setUserPantry: saveItems(store.pantry, pantryItems),
+    setUserPantry: saveItems(store.pantry, "pantries", pantryItems),
     getUserShoppingList: items(store.shoppingList),
-    setUserShoppingList: saveItems(store.shoppingList, shoppingItems),
+    setUserShoppingList: saveItems(store.shoppingList, "shopping_lists", shoppingItems),
 
     async addIngredientsFromRecipe(f, request) {
-      const householdId = await household(f, request);
+      const userId = await user(f, request);
+      const householdId = await householdOf(userId);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
+      // The lines join the stored list, so the list counts as it is and the lines on top.
+      await withinQuota(userId, { table: "none" }, found.ingredients);
       await store.shoppingList.change(householdId, (stored) => withRecipeLines(stored, found.ingredients));
       return "ok";
     },
@@ -235,7 +260,10 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     },
     async setUserPrefs(f, request) {
       const userId = await user(f, request);
-      await store.prefs.save(userId, payload(f, "data", userPrefs));
+      await store.prefs.save(
+        userId,
+        await withinQuota(userId, { table: "calorie_prefs" }, payload(f, "data", userPrefs)),
+      );
       return { saved: true };
     },
 
@@ -266,11 +294,18 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       if (stamp !== "" && !isDateStamp(stamp))
         throw badRequest("input[dateStamp] must be MM/DD/YYYY or empty");
       const at = ctx.now();
+      const today = calendarDay(at, settings.timeZone);
+      // A phone ahead of the service's zone may already be on tomorrow; no later day is tracked.
+      if (stamp !== "" && stampDay(stamp).dayNumber > today.dayNumber + 1)
+        throw badRequest(`input[dateStamp] must be no later than tomorrow, got "${stamp}"`);
       if (entry !== "") {
-        const updated = await store.days.replace(userId, parseId(entry, "api[entryID]"), data, at);
+        const id = parseId(entry, "api[entryID]");
+        await withinQuota(userId, { table: "calorie_days", id }, data);
+        const updated = await store.days.replace(userId, id, data, at);
         if (updated) return { saved: true, id: updated.id, dateStamp: updated.date_stamp };
       }
-      const day = stamp !== "" ? stampDay(stamp) : calendarDay(at, settings.timeZone);
+      const day = stamp !== "" ? stampDay(stamp) : today;
+      await withinQuota(userId, { table: "calorie_days", day: day.isoDay }, data);
       const saved = await store.days.save(userId, day, data, at);
       return { saved: true, id: saved.id, dateStamp: saved.date_stamp };
     },
@@ -301,9 +336,14 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       return reply;
     },
     async setMealPlan(f, request) {
-      const householdId = await household(f, request);
-      const week = planWeek(f);
-      await store.mealPlans.save(householdId, week, payload(f, "data", mealPlanWeek));
+      const userId = await user(f, request);
+      const householdId = await householdOf(userId);
+      const week = plannableWeek(planWeek(f));
+      await store.mealPlans.save(
+        householdId,
+        week,
+        await withinQuota(userId, { table: "meal_plans", week }, payload(f, "data", mealPlanWeek)),
+      );
       return { saved: true };
     },
 

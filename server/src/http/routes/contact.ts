@@ -1,8 +1,9 @@
 import { config, contactUs, server2serverTEST } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
+import { parseMailAddress } from "../../mail/address.ts";
 import type { RouteContext } from "../context.ts";
 import { serve } from "../serve.ts";
-import { badRequest, limitText, looksLikeEmail } from "../wire.ts";
+import { badRequest, limitText } from "../wire.ts";
 
 export function contactRoutes(app: FastifyInstance, { store, mailer, settings, limited }: RouteContext) {
   serve(
@@ -10,10 +11,10 @@ export function contactRoutes(app: FastifyInstance, { store, mailer, settings, l
     contactUs,
     async ({ values }) => {
       const name = limitText(values.yourName.trim(), "yourName", 200);
-      const email = limitText(values.yourEmail.trim(), "yourEmail", 254);
+      const email = parseMailAddress(values.yourEmail.trim());
       const message = limitText(values.yourMsg, "yourMsg", 10_000);
       if (name === "") throw badRequest("yourName must not be empty");
-      if (!looksLikeEmail(email)) throw badRequest("yourEmail must be an e-mail address");
+      if (email === null) throw badRequest("yourEmail must be one e-mail address");
       if (message.trim() === "") throw badRequest("yourMsg must not be empty");
       await store.inbox.contact({ name, email, message });
       await mailer.send({
@@ -27,13 +28,19 @@ export function contactRoutes(app: FastifyInstance, { store, mailer, settings, l
     { route: limited },
   );
 
-  serve(app, server2serverTEST, async ({ values }) => {
-    const appId = limitText(values.appID, "appID", 64);
-    const deviceId = limitText(values.deviceID, "deviceID", 200);
-    if (appId === "") throw badRequest("appID must not be empty");
-    await store.inbox.installPing(appId, deviceId);
-    return "ok";
-  });
+  // Anyone may ping, so the pings are rate limited like sign-in and kept for a set time only.
+  serve(
+    app,
+    server2serverTEST,
+    async ({ values }) => {
+      const appId = limitText(values.appID, "appID", 64);
+      const deviceId = limitText(values.deviceID, "deviceID", 200);
+      if (appId === "") throw badRequest("appID must not be empty");
+      await store.inbox.installPing(appId, deviceId, settings.installPingKeepDays);
+      return "ok";
+    },
+    { route: limited },
+  );
 
   serve(app, config, async () => settings.downloadLink);
 }

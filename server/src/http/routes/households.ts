@@ -1,6 +1,7 @@
 import { type actions, type HouseholdReply, joinLinkPrefix } from "@kettlewren/protocol";
 import type { FastifyRequest } from "fastify";
 import { mergedListText, mergedPlanText } from "../../kitchen/household-lists.ts";
+import type { MailAddress } from "../../mail/address.ts";
 import type { UserRow } from "../../store/users.ts";
 import type { RouteContext } from "../context.ts";
 import type { Handler } from "../serve.ts";
@@ -32,9 +33,9 @@ export interface HouseholdDeps {
     request: FastifyRequest,
   ): Promise<number>;
   /** The recipient pair as an address, or a 400. */
-  recipient(f: { readonly groups: { readonly input: { readonly recipient: string } } }): string;
+  recipient(f: { readonly groups: { readonly input: { readonly recipient: string } } }): MailAddress;
   /** The sender once the confirmed-address rule and the mail limits let the mail go. */
-  mailSender(request: FastifyRequest, userId: number, to: string): Promise<UserRow>;
+  mailSender(request: FastifyRequest, userId: number, to: MailAddress): Promise<UserRow>;
 }
 
 const refusals = {
@@ -53,15 +54,17 @@ const refusals = {
   alreadyMember: new HttpError(409, "You are already a member of this household"),
 } as const;
 
+/** The household the user belongs to; a 401 for an account that no longer exists. */
+export async function memberHousehold(store: RouteContext["store"], userId: number): Promise<number> {
+  const id = await store.households.of(userId);
+  if (id === undefined)
+    throw new HttpError(401, "The access token's account no longer exists; sign in again");
+  return id;
+}
+
 export function householdHandlers(ctx: RouteContext, deps: HouseholdDeps): HouseholdHandlers {
   const { store, mailer, settings } = ctx;
-
-  async function householdOf(userId: number): Promise<number> {
-    const id = await store.households.of(userId);
-    if (id === undefined)
-      throw new HttpError(401, "The access token's account no longer exists; sign in again");
-    return id;
-  }
+  const householdOf = (userId: number) => memberHousehold(store, userId);
   async function described(householdId: number): Promise<HouseholdReply> {
     const [members, invited] = await Promise.all([
       store.households.members(householdId),
@@ -93,7 +96,7 @@ export function householdHandlers(ctx: RouteContext, deps: HouseholdDeps): House
     async inviteToHousehold(f, request) {
       const userId = await deps.user(f, request);
       // The address an invitation is for is compared without regard to case, like an account's.
-      const to = deps.recipient(f).toLowerCase();
+      const to = deps.recipient(f).toLowerCase() as MailAddress;
       const household = await householdOf(userId);
       const members = await store.households.members(household);
       if (members.some((m) => m.email === to))

@@ -44,6 +44,7 @@ function uploadRoute(app: FastifyInstance, { store, pictures }: Pick<RouteContex
             picture = await part.toBuffer();
           } else if (part.fieldname === "urID") {
             urId = String(part.value);
+            if (urId.includes("\u0000")) throw badRequest("urID must not hold a NUL character (U+0000)");
           }
         }
       } catch (error) {

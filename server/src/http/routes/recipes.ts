@@ -11,10 +11,11 @@ import {
   userRecipeSubmit,
 } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
-import { type Marks, recipeRecord } from "../../store/recipes.ts";
+import { recipeCategories } from "../../seed/types.ts";
+import { type Marks, ownRecipeRecord, recipeRecord } from "../../store/recipes.ts";
 import type { RouteContext } from "../context.ts";
 import { jsonText, serve } from "../serve.ts";
-import { actingUser, HttpError, idOrNull, limitText, parseId, tokenUser } from "../wire.ts";
+import { actingUser, badRequest, HttpError, idOrNull, limitText, parseId, tokenUser } from "../wire.ts";
 
 /** The longest servings or time text the recipe form stores. */
 const longestFigureText = 60;
@@ -26,6 +27,26 @@ const longestFigureText = 60;
 export function leadingWhole(text: string): number | null {
   const digits = /^\s*(\d{1,6})/.exec(text)?.[1];
   return digits === undefined ? null : Number(digits);
+}
+
+/** `urCategory`: one of the search's categories, "" for none; undefined when not sent. */
+function categoryText(text: string | undefined): string | null | undefined {
+  if (text === undefined) return undefined;
+  if (text === "") return null;
+  if ((recipeCategories as readonly string[]).includes(text)) return text;
+  throw badRequest(
+    `urCategory must be one of ${recipeCategories.join(", ")} or empty, got "${text.slice(0, 40)}"`,
+  );
+}
+
+/** `urCalories`: calories per serving ("350", "412.5" or "412,5"), "" for unknown; undefined when not sent. */
+function servingCaloriesText(text: string | undefined): number | null | undefined {
+  if (text === undefined) return undefined;
+  const trimmed = text.trim();
+  if (trimmed === "") return null;
+  if (!/^[0-9]{1,6}([.,][0-9]+)?$/.test(trimmed) || trimmed.length > 20)
+    throw badRequest(`urCalories must be a number of calories per serving, got "${text.slice(0, 40)}"`);
+  return Number(trimmed.replace(",", "."));
 }
 
 export function recipeRoutes(app: FastifyInstance, { store, pictures }: RouteContext) {
@@ -67,7 +88,7 @@ export function recipeRoutes(app: FastifyInstance, { store, pictures }: RouteCon
 
   serve(app, getUserRecipes, async ({ values }, request) => {
     const userId = await actingUser(request, store, values.uid, "uid");
-    return (await store.recipes.ownedBy(userId)).map(recipeRecord);
+    return (await store.recipes.ownedBy(userId)).map(ownRecipeRecord);
   });
 
   serve(app, getUserFavorites, async ({ values }, request) => {
@@ -85,22 +106,30 @@ export function recipeRoutes(app: FastifyInstance, { store, pictures }: RouteCon
       timePrep: figure("urTimePrep"),
       timeTotal: figure("urTimeTotal"),
     };
+    const servings = leadingWhole(typed.servings);
+    const perServing = servingCaloriesText(values.urCalories);
     const input = {
       name: limitText(values.urName, "urName", 200),
       ingredients: limitText(values.urIngredients, "urIngredients", 20_000),
       directions: limitText(values.urDirections, "urDirections", 50_000),
-      servings: leadingWhole(typed.servings),
+      servings,
       timePrep: leadingWhole(typed.timePrep),
       timeTotal: leadingWhole(typed.timeTotal),
       typed,
+      category: categoryText(values.urCategory),
+      // The store keeps the whole recipe's calories, as the search's calorie limit reads them.
+      calories:
+        perServing === undefined || perServing === null
+          ? perServing
+          : Math.round(perServing * (servings !== null && servings > 0 ? servings : 1)),
     };
     if (values.urID === "false") {
       const id = await store.recipes.insert({
         ...input,
         ownerId: userId,
-        category: null,
+        category: input.category ?? null,
         glutenFree: false,
-        calories: null,
+        calories: input.calories ?? null,
       });
       return { id };
     }

@@ -81,12 +81,25 @@ export function readCriteria(fields: SearchFields, page: number, allowPartial: b
   };
 }
 
-/** `maxCalories`: a decimal number of calories per serving, negative once the goal is passed. */
+/**
+ * `maxCalories`: a decimal number of calories per serving, negative once the goal is passed, with
+ * any number of decimals (what is left after a third of a serving has many), rounded to two.
+ */
 function calorieLimit(text: string): number | null {
   if (text === "") return null;
-  if (!/^-?[0-9]{1,6}(\.[0-9]{1,6})?$/.test(text))
+  if (text.length > 40 || !/^[+-]?([0-9]+(\.[0-9]*)?|\.[0-9]+)$/.test(text))
     throw badRequest(`maxCalories must be a number of calories, got "${text.slice(0, 40)}"`);
-  return Number(text);
+  return Math.round(Number(text) * 100) / 100;
+}
+
+/**
+ * The search's result, or none at once when the calorie limit is at or below zero: no recipe
+ * without calories is shown as fitting, so none can fit.
+ */
+async function searchResult(store: RouteContext["store"], criteria: SearchCriteria): Promise<SearchResult> {
+  if (criteria.maxCalories !== null && criteria.maxCalories <= 0)
+    return { kind: "paged", rows: [], page: criteria.page, hasMore: false };
+  return store.search.search(criteria);
 }
 
 export function searchReply(result: SearchResult): SearchReply {
@@ -111,13 +124,13 @@ export function searchRoutes(app: FastifyInstance, { store }: RouteContext) {
     // needs the same values, so a request of either kind decodes as the search first.
     const quick = requestPairs(request).some(([name]) => name === "queryString");
     const read = quick ? decodeFields(recipeSearchGlutenFreeQuick, request) : fields;
-    return searchReply(await store.search.search(readCriteria(read, 1, true)));
+    return searchReply(await searchResult(store, readCriteria(read, 1, true)));
   });
 
   serve(app, recipeSearchPaginatedExactish, async (fields) => {
     const pageText = fields.values.page;
     if (!/^[1-9][0-9]{0,5}$/.test(pageText))
       throw badRequest(`page must be a page number, got "${pageText.slice(0, 40)}"`);
-    return searchReply(await store.search.search(readCriteria(fields, Number(pageText), false)));
+    return searchReply(await searchResult(store, readCriteria(fields, Number(pageText), false)));
   });
 }

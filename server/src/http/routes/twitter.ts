@@ -196,7 +196,8 @@ export function twitterRoutes(
     const outcome = await client.send("accessToken", { verifier }, requested);
     if (!outcome.ok) fail(reply, outcome);
     const { key, secret, userId, screenName } = outcome.value;
-    await sessions.storeAccess(id, { key, secret, userId, screenName });
+    const connectedId = await sessions.connect(id, { key, secret, userId, screenName });
+    reply.header("set-cookie", cookie(request, connectedId, cookieMaxAge));
     return {};
   });
 

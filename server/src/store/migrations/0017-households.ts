@@ -1,15 +1,13 @@
-import { type ColumnDefinitionBuilder, type Kysely, sql } from "kysely";
-import type { Dialect } from "./database.ts";
-
-// biome-ignore lint/suspicious/noExplicitAny: migrations run before (and independent of) the typed schema
-type AnyDb = Kysely<any>;
+import { type ColumnDefinitionBuilder, sql } from "kysely";
+import type { Dialect } from "../dialect.ts";
+import type { AnyDb, DatabaseMigration } from "./migration.ts";
 
 /**
  * Households: every account is put in one of its own, numbered as the account is, so the pantry,
  * shopping list and meal plan it kept become its household's without a row changing owner.
  * The three tables are made again keyed by the household, as SQLite cannot move a foreign key.
  */
-export async function householdsUp(db: AnyDb, dialect: Dialect) {
+async function householdsUp(db: AnyDb, dialect: Dialect) {
   const idType = dialect === "postgres" ? "serial" : "integer";
   const id = (c: ColumnDefinitionBuilder) =>
     dialect === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement();
@@ -83,3 +81,8 @@ export async function householdsUp(db: AnyDb, dialect: Dialect) {
     await db.schema.alterTable(`${table}_by_household`).renameTo(table).execute();
   }
 }
+
+export const migration: DatabaseMigration = {
+  sqlite: (db) => householdsUp(db, "sqlite"),
+  postgres: (db) => householdsUp(db, "postgres"),
+};

@@ -1,0 +1,120 @@
+import type { Migration } from "kysely/migration";
+import { Migrator } from "kysely/migration";
+import type { Dialect } from "../dialect.ts";
+import { migration as core } from "./0001-core.ts";
+import { migration as recipeSearch } from "./0002-recipe-search.ts";
+import { migration as quickestOrder } from "./0003-quickest-order.ts";
+import { migration as twitterSessions } from "./0004-twitter-sessions.ts";
+import { migration as ingredientLineCount } from "./0005-ingredient-line-count.ts";
+import { migration as accountSecurity } from "./0006-account-security.ts";
+import { migration as mealPlans } from "./0007-meal-plans.ts";
+import { migration as recipeTypedTexts } from "./0008-recipe-typed-texts.ts";
+import { migration as rateLimitHits } from "./0009-rate-limit-hits.ts";
+import { migration as signInFailuresByAddress } from "./0010-sign-in-failures-by-address.ts";
+import { migration as recipeTermBlocks } from "./0011-recipe-term-blocks.ts";
+import { migration as orderedFullText } from "./0012-ordered-full-text.ts";
+import { migration as recipeWordBlocks } from "./0013-recipe-word-blocks.ts";
+import { migration as recipeWordBlocksSmaller } from "./0014-recipe-word-blocks-smaller.ts";
+import { migration as recipeLineCountBlocks } from "./0015-recipe-line-count-blocks.ts";
+import { migration as households } from "./0017-households.ts";
+import type { AnyDb, DatabaseMigration } from "./migration.ts";
+
+// One migration a file, named as its file; the number in front orders them and is never shared.
+
+/** Every migration, by the name a database records it under. */
+export const migrationList: Readonly<Record<string, DatabaseMigration>> = {
+  "0001-core": core,
+  "0002-recipe-search": recipeSearch,
+  "0003-quickest-order": quickestOrder,
+  "0004-twitter-sessions": twitterSessions,
+  "0005-ingredient-line-count": ingredientLineCount,
+  "0006-account-security": accountSecurity,
+  "0007-meal-plans": mealPlans,
+  "0008-recipe-typed-texts": recipeTypedTexts,
+  "0009-rate-limit-hits": rateLimitHits,
+  "0010-sign-in-failures-by-address": signInFailuresByAddress,
+  "0011-recipe-term-blocks": recipeTermBlocks,
+  "0012-ordered-full-text": orderedFullText,
+  "0013-recipe-word-blocks": recipeWordBlocks,
+  "0014-recipe-word-blocks-smaller": recipeWordBlocksSmaller,
+  "0015-recipe-line-count-blocks": recipeLineCountBlocks,
+  "0017-households": households,
+};
+
+/**
+ * Migrations renumbered after databases ran them, old name to new: a database that recorded the
+ * old name has the record renamed before the migrator reads it, so the migration does not run
+ * again. (Two migrations once shared the number 0012.)
+ */
+export const renamedMigrations: Readonly<Record<string, string>> = {
+  "0012-recipe-line-count-blocks": "0015-recipe-line-count-blocks",
+};
+
+const migrationTable = "kettlewren_migrations";
+
+/** Fails when two names share a number, or a renamed migration's new name is not in the list. */
+export function checkMigrationNames(names: readonly string[], renamed: Readonly<Record<string, string>>) {
+  const byNumber = new Map<string, string>();
+  for (const name of names) {
+    const number = /^(\d{4})-[a-z0-9-]+$/.exec(name)?.[1];
+    if (number === undefined) throw new Error(`Migration name ${name} is not a number and a name`);
+    const other = byNumber.get(number);
+    if (other !== undefined) throw new Error(`Migrations ${other} and ${name} share the number ${number}`);
+    byNumber.set(number, name);
+  }
+  for (const [from, to] of Object.entries(renamed)) {
+    if (!names.includes(to))
+      throw new Error(`Migration ${from} is renamed to ${to}, which is not in the list`);
+  }
+}
+
+/** Gives the records of renumbered migrations their new names. */
+async function renameRecords(db: AnyDb) {
+  const tables = await db.introspection.getTables();
+  if (!tables.some((t) => t.name === migrationTable)) return;
+  for (const [from, to] of Object.entries(renamedMigrations)) {
+    await db.updateTable(migrationTable).set({ name: to }).where("name", "=", from).execute();
+  }
+}
+
+function migrationsFor(dialect: Dialect): Record<string, Migration> {
+  checkMigrationNames(Object.keys(migrationList), renamedMigrations);
+  return Object.fromEntries(
+    Object.entries(migrationList).map(([name, migration]) => {
+      const step = migration[dialect];
+      return [name, { up: async (db: AnyDb) => step?.(db) }];
+    }),
+  );
+}
+
+/**
+ * Runs the migrations the database has not run yet. `onUpdate` hears of them first when the
+ * database already ran others (an update of a database in use, which on a large one can take
+ * minutes), not on a new database.
+ */
+export async function migrate(
+  db: AnyDb,
+  dialect: Dialect,
+  onUpdate?: (pending: string[]) => void,
+): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrationsFor(dialect) },
+    migrationTableName: migrationTable,
+    migrationLockTableName: "kettlewren_migrations_lock",
+    // Migrations are made on branches side by side, and each stands on its own: one that lands
+    // with a lower number than one a database already ran still runs.
+    allowUnorderedMigrations: true,
+  });
+  await renameRecords(db);
+  if (onUpdate) {
+    const known = await migrator.getMigrations();
+    const pending = known.filter((m) => m.executedAt === undefined).map((m) => m.name);
+    if (pending.length > 0 && pending.length < known.length) onUpdate(pending);
+  }
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    throw new Error(`Migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
+  }
+}
