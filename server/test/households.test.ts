@@ -337,6 +337,9 @@ describe("invitations are refused unless they are live, for the address, from a 
       expect((await k.join(cara, await k.mailedToken(cara.email))).statusCode).toBe(200);
       await k.leave(ann);
       who = ben;
+      // The household that goes on no longer lists Ann's invitation as open.
+      const left = await k.act(getHousehold, cara, { api: { uid: cara.uid } });
+      expect(left.json().invited).toEqual([]);
     }
     const households = async () =>
       (

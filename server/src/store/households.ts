@@ -165,13 +165,17 @@ export function createHouseholdRepository(db: Database, dialect: Dialect) {
     },
     /** The household's invitations still open, newest first. */
     openInvitations(householdId: number, at: Date) {
+      // An invitation whose sender has left no longer works, so it is not shown as open.
       return db
-        .selectFrom("household_invitations")
-        .select(["email", "expires_at"])
-        .where("household_id", "=", householdId)
-        .where("used", "=", 0)
-        .where("expires_at", ">", at.toISOString())
-        .orderBy("created_at", "desc")
+        .selectFrom("household_invitations as i")
+        .innerJoin("household_members as m", (j) =>
+          j.onRef("m.user_id", "=", "i.inviter_id").onRef("m.household_id", "=", "i.household_id"),
+        )
+        .select(["i.email", "i.expires_at"])
+        .where("i.household_id", "=", householdId)
+        .where("i.used", "=", 0)
+        .where("i.expires_at", ">", at.toISOString())
+        .orderBy("i.created_at", "desc")
         .execute();
     },
     /** Stores an invitation to the address and answers the one-time token that the mail carries. */
