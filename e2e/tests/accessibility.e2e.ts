@@ -137,6 +137,7 @@ for (const size of sizes) {
       await visit("bookmarkedRecipesButton", "favorites", "here");
       await visit("addRecipeButton", "newRecipe");
       await visit("mealPlanButton", "mealPlan");
+      await visit("householdButton", "household");
 
       await visit("pantryButton", "pantryList");
       await page.locator("#pantryInput").fill("rice");

@@ -5,7 +5,7 @@ import { importRecipeFromPage } from "../../cookbook/import.ts";
 import { shareApp } from "../../recipe/share.ts";
 import { Screen } from "./Screen.tsx";
 
-/** The main menu: ten buttons in four groups. */
+/** The main menu: eleven buttons in four groups. */
 export function MenuScreen({ app }: { app: App }) {
   const go = (screen: Parameters<App["nav"]["go"]>[0]) => () => app.nav.go(screen);
   return (
