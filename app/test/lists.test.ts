@@ -241,7 +241,7 @@ describe.each(lists)("the $name", (list) => {
     await settle();
     await list.save(t.app);
     expect(t.server.sent(list.set).map((r) => r.form)).toEqual([
-      `action=${list.set}&api%5Buid%5D=42&input%5Bitems%5D=%5B%5D`,
+      `action=${list.set}&api%5Buid%5D=42&input%5Bitems%5D=%5B%5D&input%5Bversion%5D=`,
     ]);
     expect(t.dialogs.messages()).toEqual([list.saved]);
     expect(t.app.busy.isOpen(list.busy)).toBe(false);

@@ -67,7 +67,13 @@ describe("planning a recipe", () => {
     ]);
     expect(t.dialogs.messages()).toEqual(["Pancakes is planned for Lunch on Tue 29 Dec."]);
     const sent = t.server.sent("setMealPlan")[0]!;
-    expect(sent.pairs.map(([name]) => name)).toEqual(["action", "input[week]", "input[data]", "api[uid]"]);
+    expect(sent.pairs.map(([name]) => name)).toEqual([
+      "action",
+      "input[week]",
+      "input[data]",
+      "api[uid]",
+      "input[version]",
+    ]);
   });
 
   test("two quick plans of the same week both stay", async () => {

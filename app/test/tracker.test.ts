@@ -139,13 +139,15 @@ describe("opening a day", () => {
     const t = await openedDay();
     await addTo(t.app, "Lunch", { title: "Salad", note: "", calories: "150" });
     const [sent] = t.server.sent("setCalorieCounter");
-    // The opened day travels after the documented pairs: its entry id and its date stamp.
+    // The opened day travels after the documented pairs: its entry id, its date stamp and the
+    // version it was read at.
     expect(sent?.pairs.map(([n]) => n)).toEqual([
       "action",
       "input[data]",
       "api[uid]",
       "api[entryID]",
       "input[dateStamp]",
+      "input[version]",
     ]);
     expect([pair(sent, "api[uid]"), pair(sent, "api[entryID]"), pair(sent, "input[dateStamp]")]).toEqual([
       "42",

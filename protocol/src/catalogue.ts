@@ -303,9 +303,13 @@ export const getUserPantry = action(
   [group("api", ["uid"])] as const,
   json<StoredItemsReply, PantryItem[]>(readPantryReply),
 );
+/**
+ * A store names the version of the list it was made from after the documented pairs; the service
+ * then refuses it with 409 when the stored list has moved on (see VersionConflict).
+ */
 export const setUserPantry = action(
   "setUserPantry",
-  [group("api", ["uid"]), group("input", ["items"])] as const,
+  [group("api", ["uid"]), group("input", ["items"]), appendedGroup("input", ["version"])] as const,
   ignored(),
 );
 export const getUserShoppingList = action(
@@ -315,7 +319,7 @@ export const getUserShoppingList = action(
 );
 export const setUserShoppingList = action(
   "setUserShoppingList",
-  [group("api", ["uid"]), group("input", ["items"])] as const,
+  [group("api", ["uid"]), group("input", ["items"]), appendedGroup("input", ["version"])] as const,
   ignored(),
 );
 export const addIngredientsFromRecipe = action(
@@ -360,7 +364,7 @@ export const getCalorieCounter = action(
 );
 /**
  * The day a store is for travels after the documented pairs: the opened day's entry id (empty for
- * a new day) and its date stamp on the phone.
+ * a new day), its date stamp on the phone, and the version of the day it was made from.
  */
 export const setCalorieCounter = action(
   "setCalorieCounter",
@@ -368,7 +372,7 @@ export const setCalorieCounter = action(
     group("input", ["data"]),
     group("api", ["uid"]),
     appendedGroup("api", ["entryID"]),
-    appendedGroup("input", ["dateStamp"]),
+    appendedGroup("input", ["dateStamp", "version"]),
   ] as const,
   json<DaySavedReply, string | undefined>(readStoredEntryId),
 );
@@ -398,10 +402,13 @@ export const getMealPlan = action(
   [group("api", ["uid"]), group("input", ["week"])] as const,
   json<MealPlanReply, PlanEntry[]>(readMealPlan),
 );
-/** Stores a week of the meal plan whole (`input[data]`, the week's JSON text). */
+/**
+ * Stores a week of the meal plan whole (`input[data]`, the week's JSON text), made from the
+ * week's version `input[version]` when it is given.
+ */
 export const setMealPlan = action(
   "setMealPlan",
-  [group("input", ["week", "data"]), group("api", ["uid"])] as const,
+  [group("input", ["week", "data"]), group("api", ["uid"]), appendedGroup("input", ["version"])] as const,
   json<SavedReply>(),
 );
 

@@ -132,15 +132,31 @@ export interface UserPrefs {
   [key: string]: unknown;
 }
 
-/** What a store of preferences or of a meal-plan week answers. */
+/**
+ * What a store of preferences or of a meal-plan week answers; a store that named the version it
+ * was made from (and a store of a list that did) also gets the stored text's new version.
+ */
 export interface SavedReply {
   saved: true;
+  version?: number;
 }
-/** What a store of a tracked day answers: the day's entry id and its date stamp. */
+/** What a store of a tracked day answers: the day's entry id, its date stamp and its version. */
 export interface DaySavedReply {
   saved: true;
   id: RecipeId;
   dateStamp: string;
+  version?: number;
+}
+/**
+ * The 409 body of a store made from a version that is no longer the stored one: the stored
+ * version, and the stored text in the shape its read answers (`getUserPantry`,
+ * `getUserShoppingList`, `getMealPlan`; for a day `getCalorieCounter`'s, with the day's entry id
+ * and date stamp when one is stored). Nothing was changed.
+ */
+export interface VersionConflict {
+  error: string;
+  version: number;
+  current: unknown;
 }
 /** What a delivered contact message answers. */
 export interface ContactReply {
@@ -151,11 +167,17 @@ export interface ResetRequestReply {
   sent: true;
 }
 
-/** A list whose first element holds escaped JSON text under `items`. */
-export type StoredItemsReply = Array<{ items: string }>;
-/** `{ data: null }` when nothing is stored, else a list whose first element's `data` is escaped JSON. */
+/**
+ * A list whose first element holds escaped JSON text under `items`, and the list's version (0 when
+ * it was never stored).
+ */
+export type StoredItemsReply = Array<{ items: string; version?: number }>;
+/**
+ * `{ data: null }` when nothing is stored, else a list whose first element's `data` is escaped
+ * JSON, with the stored text's version.
+ */
 export interface StoredDataReply {
-  data: Array<{ data: string }> | null;
+  data: Array<{ data: string; version?: number }> | null;
 }
 export interface DayListReply {
   data: Array<{ id: number | string; dateStamp: string }> | null;
@@ -192,4 +214,6 @@ export interface MealPlanWeek {
 export interface MealPlanReply {
   week: string;
   data: string;
+  /** How many times the week was stored; 0 when never. */
+  version?: number;
 }

@@ -96,14 +96,18 @@ describe("encoding", () => {
     expect(body.startsWith(`action=${name}&input%5Bdata%5D=%7B%22a%22%3A1%7D&api%5Buid%5D=5`)).toBe(true);
   });
 
-  test("setCalorieCounter appends the day's entry id and date stamp after the documented pairs", () => {
-    const values = { input: { data: "{}", dateStamp: "03/05/2014" }, api: { uid: "5", entryID: "12" } };
+  test("setCalorieCounter appends the day's entry id, date stamp and version after the documented pairs", () => {
+    const values = {
+      input: { data: "{}", dateStamp: "03/05/2014", version: "3" },
+      api: { uid: "5", entryID: "12" },
+    };
     expect(decodePairs(encodeRequest(setCalorieCounter, values)).map(([n]) => n)).toEqual([
       "action",
       "input[data]",
       "api[uid]",
       "api[entryID]",
       "input[dateStamp]",
+      "input[version]",
     ]);
     // A sender that predates them leaves them out; the receiver takes that as no value.
     const old = pairsToFields(

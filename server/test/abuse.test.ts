@@ -121,11 +121,12 @@ describe("mail addresses", () => {
     });
     const { email } = await server.signUp("owner@example.com", "correct horse");
     const reset = (text: string) => server.send(fpswdEmail, { fpswdEmail: text });
-    const owner = [email, `<${email.toUpperCase()}>`, `(x) ${email}`].map(reset);
-    const nobody = ["nobody@example.com", "Nobody <nobody@example.com>", "nobody@example.com,"].map(reset);
-    const statuses = async (replies: Array<ReturnType<typeof reset>>) => {
+    const owner = [email, `<${email.toUpperCase()}>`, `(x) ${email}`];
+    const nobody = ["nobody@example.com", "Nobody <nobody@example.com>", "nobody@example.com,"];
+    // One after the other, so the last of each is the one past the cap.
+    const statuses = async (forms: string[]) => {
       const out = [];
-      for (const reply of replies) out.push((await reply).statusCode);
+      for (const form of forms) out.push((await reset(form)).statusCode);
       return out;
     };
     expect(await statuses(owner)).toEqual([200, 200, 429]);

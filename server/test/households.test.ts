@@ -187,6 +187,54 @@ describe("a household shares the pantry, the shopping list and the meal plan", (
     );
   });
 
+  test("two members storing the list at once from one version: one is kept, the other merges, no row lost", async () => {
+    const { k, ann, ben } = await annAndBen();
+    await k.setList(ann, ["milk"]);
+    const read = await k.act(getUserShoppingList, ben, { api: { uid: ben.uid } });
+    const version = String(read.json()[0].version);
+    const store = (cook: Cook, rows: string[], from: string) =>
+      k.act(setUserShoppingList, cook, {
+        api: { uid: cook.uid },
+        input: { items: JSON.stringify(rows.map((ingredient) => ({ ingredient }))), version: from },
+      });
+    const replies = await Promise.all([
+      store(ann, ["milk", "eggs"], version),
+      store(ben, ["milk", "bread"], version),
+    ]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    // The refused one holds the list that was kept, to merge its own row into.
+    const refused = replies.find((r) => r.statusCode === 409)!;
+    const kept = stored(refused.json().current[0].items) as Array<{ ingredient: string }>;
+    const loser = replies[0] === refused ? ann : ben;
+    const own = loser === ann ? "eggs" : "bread";
+    const again = await store(loser, [...kept.map((i) => i.ingredient), own], String(refused.json().version));
+    expect(again.statusCode, again.body).toBe(200);
+    expect((await k.list(ann)).sort()).toEqual(["bread", "eggs", "milk"]);
+    expect((await k.list(ben)).sort()).toEqual(["bread", "eggs", "milk"]);
+  });
+
+  test("a member joining with rows of their own makes a new version of the lists", async () => {
+    const server = await buildServer();
+    const k = kitchen(server);
+    const ann = await server.signUp("ann@example.com");
+    const ben = await server.signUp("ben@example.com");
+    await k.setList(ann, ["milk"]);
+    await k.setList(ben, ["bread"]);
+    const before = (await k.act(getUserShoppingList, ann, { api: { uid: ann.uid } })).json()[0].version;
+    expect((await k.invite(ann, ben.email)).statusCode).toBe(200);
+    expect((await k.join(ben, await k.mailedToken(ben.email))).statusCode).toBe(200);
+    // A store Ann made from the list as it was before Ben's rows came is refused, not a loss of them.
+    const stale = await k.act(setUserShoppingList, ann, {
+      api: { uid: ann.uid },
+      input: {
+        items: JSON.stringify([{ ingredient: "milk" }, { ingredient: "tea" }]),
+        version: String(before),
+      },
+    });
+    expect(stale.statusCode).toBe(409);
+    expect(await k.list(ann)).toEqual(["milk", "bread"]);
+  });
+
   test("a member who leaves keeps copies of the lists; the others keep theirs", async () => {
     const { server, k, ann, ben } = await annAndBen();
     await k.setPantry(ann, ["rice"]);
@@ -247,24 +295,25 @@ describe("a household shares the pantry, the shopping list and the meal plan", (
       await raw.db.schema.dropTable(table).execute();
     for (const table of ["pantries", "shopping_lists"]) {
       await sql`CREATE TABLE ${sql.table(table)} (user_id integer PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
-        data text NOT NULL, updated_at text NOT NULL)`.execute(raw.db);
+        data text NOT NULL, updated_at text NOT NULL, version integer NOT NULL DEFAULT 1)`.execute(raw.db);
     }
     await sql`CREATE TABLE meal_plans (user_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-      week text NOT NULL, data text NOT NULL, updated_at text NOT NULL, PRIMARY KEY (user_id, week))`.execute(
-      raw.db,
-    );
+      week text NOT NULL, data text NOT NULL, updated_at text NOT NULL, version integer NOT NULL DEFAULT 1,
+      PRIMARY KEY (user_id, week))`.execute(raw.db);
     const at = new Date().toISOString();
     for (const [cook, item] of [
       [ann, "rice"],
       [ben, "oats"],
     ] as const) {
       const items = JSON.stringify([{ ingredient: item, expDate: "", qty: "1" }]);
-      await sql`INSERT INTO pantries VALUES (${Number(cook.uid)}, ${items}, ${at})`.execute(raw.db);
-      await sql`INSERT INTO shopping_lists VALUES (${Number(cook.uid)}, ${JSON.stringify([{ ingredient: `${item} milk` }])}, ${at})`.execute(
+      await sql`INSERT INTO pantries (user_id, data, updated_at) VALUES (${Number(cook.uid)}, ${items}, ${at})`.execute(
+        raw.db,
+      );
+      await sql`INSERT INTO shopping_lists (user_id, data, updated_at) VALUES (${Number(cook.uid)}, ${JSON.stringify([{ ingredient: `${item} milk` }])}, ${at})`.execute(
         raw.db,
       );
     }
-    await sql`INSERT INTO meal_plans VALUES (${Number(ann.uid)}, ${week}, ${'{"entries":[]}'}, ${at})`.execute(
+    await sql`INSERT INTO meal_plans (user_id, week, data, updated_at) VALUES (${Number(ann.uid)}, ${week}, ${'{"entries":[]}'}, ${at})`.execute(
       raw.db,
     );
     await sql`DELETE FROM kettlewren_migrations WHERE name = '0017-households'`.execute(raw.db);

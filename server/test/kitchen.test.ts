@@ -103,8 +103,8 @@ describe("stored texts come back through stripSlashes unchanged", () => {
     const get = async (endpoint: Parameters<typeof server.send>[0], values: object) =>
       // biome-ignore lint/suspicious/noExplicitAny: a table of differently typed requests
       (await server.send(endpoint, values as any, { token })).json();
-    expect(await get(getUserPantry, { api: { uid } })).toEqual([{ items: "[]" }]);
-    expect(await get(getUserShoppingList, { api: { uid } })).toEqual([{ items: "[]" }]);
+    expect(await get(getUserPantry, { api: { uid } })).toEqual([{ items: "[]", version: 0 }]);
+    expect(await get(getUserShoppingList, { api: { uid } })).toEqual([{ items: "[]", version: 0 }]);
     expect(await get(getUserPrefs, { api: { uid } })).toEqual({ data: null });
     expect(await get(getCalorieCounters, { api: { uid }, input: { dateStamp: "" } })).toEqual({ data: null });
     expect(await get(getCalorieCounter, { api: { uid, entryID: "1" } })).toEqual({ data: null });

@@ -24,10 +24,15 @@ test("a week round-trips for its owner only; a week never stored reads as empty"
   expect((await read(owner.uid, "2026-W52", owner.token)).json()).toEqual({
     week: "2026-W52",
     data: '{"entries":[]}',
+    version: 0,
   });
   const text = week([dinner, { ...dinner, day: 6, meal: "Snack", name: 'Mom\'s "best"', calories: "" }]);
   expect((await store(owner.uid, "2026-W52", text, owner.token)).statusCode).toBe(200);
-  expect((await read(owner.uid, "2026-W52", owner.token)).json()).toEqual({ week: "2026-W52", data: text });
+  expect((await read(owner.uid, "2026-W52", owner.token)).json()).toEqual({
+    week: "2026-W52",
+    data: text,
+    version: 1,
+  });
   // Each week is its own; the latest store of a week replaces it whole.
   expect(JSON.parse((await read(owner.uid, "2026-W53", owner.token)).json().data)).toEqual({ entries: [] });
   await store(owner.uid, "2026-W52", week([{ ...dinner, servings: "2" }]), owner.token);

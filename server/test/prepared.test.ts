@@ -1,6 +1,6 @@
 import { CompiledQuery, sql } from "kysely";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { createRecipeSearch } from "../src/search/search.ts";
+import { createRecipeSearch } from "../src/search/index.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { migrateAtStart, openDatabase } from "../src/store/database.ts";
 import { isPreparable, planSettingsText, statementNames } from "../src/store/prepared.ts";

@@ -12,9 +12,12 @@ import type { Store } from "../store/index.ts";
 
 export class HttpError extends Error {
   readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
+  /** Members the refusal's JSON body carries after its `error` (a 409's stored text). */
+  readonly details: Readonly<Record<string, unknown>> | undefined;
+  constructor(statusCode: number, message: string, details?: Readonly<Record<string, unknown>>) {
     super(message);
     this.statusCode = statusCode;
+    this.details = details;
   }
 }
 export const badRequest = (message: string) => new HttpError(400, message);
@@ -73,7 +76,7 @@ export function checkedFields(endpoint: Endpoint, pairs: Pair[]): DecodedFields 
  */
 export function errorReply(error: Error & { statusCode?: number }): {
   status: number;
-  body: { error: string };
+  body: { error: string; [member: string]: unknown };
   /** A failure no route meant to answer, whose error the log keeps in full. */
   unexpected: boolean;
 } {
@@ -91,7 +94,10 @@ export function errorReply(error: Error & { statusCode?: number }): {
   const told = status < 500 || error instanceof HttpError;
   return {
     status,
-    body: { error: told ? error.message : "Something went wrong on our side." },
+    body: {
+      error: told ? error.message : "Something went wrong on our side.",
+      ...(error instanceof HttpError ? error.details : undefined),
+    },
     unexpected: !told,
   };
 }

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings.ts";
 import type { Dialect } from "./dialect.ts";
@@ -21,6 +21,8 @@ export interface OpenDatabase {
    * stays on one server connection.
    */
   searchInTransaction: boolean;
+  /** How many searches can run at once on the search connections (PostgreSQL); 1 on SQLite. */
+  searchConnections: number;
   dialect: Dialect;
   /**
    * Runs `work` while no other process starting on the same database runs its own: an advisory
@@ -51,8 +53,13 @@ const changeStamps = new WeakMap<Database, (tables: readonly string[]) => Change
 export const tablesChangeStamp = (db: Database, tables: readonly (keyof DatabaseSchema)[]) =>
   changeStamps.get(db)?.(tables);
 
-function openPool(connectionString: string, max: number, Client: typeof pg.Client): pg.Pool {
-  const pool = new pg.Pool({ connectionString, max, Client });
+function openPool(
+  connectionString: string,
+  max: number,
+  Client: typeof pg.Client,
+  options: Pick<pg.PoolConfig, "statement_timeout"> = {},
+): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max, Client, ...options });
   // An idle connection the server ends (a restart, a failover, an administrator) is dropped
   // from the pool and the next query opens another; without a listener that event would end
   // the process. Queries that were running fail on their own and are answered as failures.
@@ -63,10 +70,25 @@ function openPool(connectionString: string, max: number, Client: typeof pg.Clien
   return pool;
 }
 
+/**
+ * SQLite's schema changes take part in transactions, which Kysely's own adapter does not claim,
+ * so its migrator would run them bare: a migration stopped halfway would stay half applied.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+class TransactionalDdlSqliteDialect extends SqliteDialect {
+  override createAdapter() {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
 /** Opens the database the settings name (PostgreSQL when DATABASE_URL is set); see migrateAtStart. */
 export function openDatabase(
   settings: Pick<Settings, "databaseUrl" | "sqlitePath"> &
-    Partial<Pick<Settings, "preparedStatements" | "databasePool">>,
+    Partial<Pick<Settings, "preparedStatements" | "databasePool" | "searchTimeoutMs">>,
 ): OpenDatabase {
   if (settings.databaseUrl) {
     // Searches run on connections of their own, which keep the plan settings a search sets (see
@@ -79,13 +101,21 @@ export function openDatabase(
     const pooled = settings.preparedStatements === false;
     // Search statements are sent unnamed: their texts vary with the terms and lists asked, and
     // every name would keep a plan on each search connection.
-    const searchPool = openPool(settings.databaseUrl, forSearch, planSettingClient(pg.Client, !pooled));
+    // No search statement outlives the search's time limit, whatever happens to this process.
+    const timeout = settings.searchTimeoutMs ?? 2000;
+    const searchPool = openPool(
+      settings.databaseUrl,
+      forSearch,
+      planSettingClient(pg.Client, !pooled, pooled ? timeout : undefined),
+      pooled ? {} : { statement_timeout: timeout },
+    );
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
     const searchDb = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: searchPool }) });
     return {
       db,
       searchDb,
       searchInTransaction: pooled,
+      searchConnections: forSearch,
       dialect: "postgres",
       async underStartLock(work) {
         // A session lock on a connection of its own, held while the work uses the others. It is
@@ -111,13 +141,14 @@ export function openDatabase(
   }
   const { database, raw, quickRead, changeStamp } = openSqlite(settings.sqlitePath);
   createWordScratch(raw);
-  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<DatabaseSchema>({ dialect: new TransactionalDdlSqliteDialect({ database }) });
   immediateReads.set(db, quickRead);
   changeStamps.set(db, changeStamp);
   return {
     db,
     searchDb: db,
     searchInTransaction: false,
+    searchConnections: 1,
     dialect: "sqlite",
     underStartLock: (work) => work(),
     close: () => db.destroy(),

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { newToken, tokenHash } from "../auth/tokens.ts";
 import type { Database, Dialect } from "./database.ts";
 
@@ -92,10 +93,12 @@ export function createHouseholdRepository(db: Database, dialect: Dialect) {
         tx.selectFrom(table).select("data").where("household_id", "=", into),
       ).executeTakeFirst();
       const data = kept ? merge.list(kept.data, brought.data) : brought.data;
+      // A new version, so a member's store made from the text before the merge is refused.
+      const version = sql<number>`${sql.ref(`${table}.version`)} + 1`;
       await tx
         .insertInto(table)
         .values({ household_id: into, data, updated_at })
-        .onConflict((c) => c.column("household_id").doUpdateSet({ data, updated_at }))
+        .onConflict((c) => c.column("household_id").doUpdateSet({ data, updated_at, version }))
         .execute();
     }
     const weeks = await tx
@@ -115,7 +118,11 @@ export function createHouseholdRepository(db: Database, dialect: Dialect) {
       await tx
         .insertInto("meal_plans")
         .values({ household_id: into, week: w.week, data, updated_at })
-        .onConflict((c) => c.columns(["household_id", "week"]).doUpdateSet({ data, updated_at }))
+        .onConflict((c) =>
+          c
+            .columns(["household_id", "week"])
+            .doUpdateSet({ data, updated_at, version: sql<number>`meal_plans.version + 1` }),
+        )
         .execute();
     }
   }

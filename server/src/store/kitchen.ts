@@ -1,144 +1,282 @@
+import { sql } from "kysely";
 import type { Database, Dialect } from "./database.ts";
 
-// The texts stored whole: a household's pantry and shopping list, a user's calorie preferences
-// and tracked days. Each is kept exactly as the app sent it.
+// The texts stored whole: a household's pantry, shopping list and meal-plan weeks, a user's
+// calorie preferences and tracked days. Each is kept exactly as the app sent it, with its version: how many times it was
+// stored (0 for a text never stored). A store may name the version it was made from; it is then
+// made only while that is still the stored version, in one statement, so of two stores made
+// from one version exactly one is kept and the other is answered with the text that holds.
 
-type HouseholdTextTable = "pantries" | "shopping_lists";
+type TextTable = "pantries" | "shopping_lists" | "calorie_prefs";
 
-/** A text the members of a household share, by the household's id. */
-export function createHouseholdTextRepository(db: Database, dialect: Dialect, table: HouseholdTextTable) {
+/** A stored text and its version. */
+export interface Versioned {
+  data: string;
+  version: number;
+}
+
+/**
+ * What a store made from a version did: kept, with the text's new version; or refused, because
+ * the stored text has moved on, with the text stored now (null when there is none).
+ */
+export type VersionedStore<T extends Versioned = Versioned> =
+  { stored: true; version: number } | { stored: false; current: T | null };
+
+const stamp = () => new Date().toISOString();
+
+/**
+ * A text stored whole by its owner: the household for the pantry and the shopping list, the user
+ * for the calorie preferences.
+ */
+export function createStoredTextRepository(db: Database, dialect: Dialect, table: TextTable) {
+  // The three tables differ only in their key's name, so the queries are written once against
+  // one of them and run against the table and key named here.
+  const t = table as "calorie_prefs";
+  const owner = (table === "calorie_prefs" ? "user_id" : "household_id") as "user_id";
+  const nextVersion = sql<number>`${sql.ref(`${table}.version`)} + 1`;
+  const read = (ownerId: number) =>
+    db.selectFrom(t).select(["data", "version"]).where(owner, "=", ownerId).executeTakeFirst();
+  const keyed = (ownerId: number, data: string, updated_at: string) =>
+    ({ [owner]: ownerId, data, updated_at }) as { user_id: number; data: string; updated_at: string };
   return {
-    async load(householdId: number): Promise<string | null> {
-      const row = await db
-        .selectFrom(table)
-        .select("data")
-        .where("household_id", "=", householdId)
-        .executeTakeFirst();
+    async load(ownerId: number): Promise<string | null> {
+      const row = await read(ownerId);
       return row ? row.data : null;
     },
-    async save(householdId: number, data: string) {
-      const updated_at = new Date().toISOString();
-      await db
-        .insertInto(table)
-        .values({ household_id: householdId, data, updated_at })
-        .onConflict((c) => c.column("household_id").doUpdateSet({ data, updated_at }))
-        .execute();
+    /** The stored text with its version; null when none was ever stored. */
+    async read(ownerId: number): Promise<Versioned | null> {
+      return (await read(ownerId)) ?? null;
+    },
+    /** Stores the text whatever was stored before; answers its new version. */
+    async save(ownerId: number, data: string): Promise<number> {
+      const updated_at = stamp();
+      const row = await db
+        .insertInto(t)
+        .values(keyed(ownerId, data, updated_at))
+        .onConflict((c) => c.column(owner).doUpdateSet({ data, updated_at, version: nextVersion }))
+        .returning("version")
+        .executeTakeFirstOrThrow();
+      return row.version;
+    },
+    /** Stores the text only while `from` is the stored version (0: while none is stored). */
+    async store(ownerId: number, data: string, from: number): Promise<VersionedStore> {
+      const updated_at = stamp();
+      const row =
+        from === 0
+          ? await db
+              .insertInto(t)
+              .values(keyed(ownerId, data, updated_at))
+              .onConflict((c) => c.column(owner).doNothing())
+              .returning("version")
+              .executeTakeFirst()
+          : await db
+              .updateTable(t)
+              .set({ data, updated_at, version: nextVersion })
+              .where(owner, "=", ownerId)
+              .where("version", "=", from)
+              .returning("version")
+              .executeTakeFirst();
+      return row
+        ? { stored: true, version: row.version }
+        : { stored: false, current: (await read(ownerId)) ?? null };
     },
     /**
-     * Replaces the household's text by `next` of the stored one (null when there is none),
-     * atomically: requests that change the same text at once take turns on its row, so none is lost.
+     * Replaces the owner's text by `next` of the stored one (null when there is none), atomically:
+     * requests that change the same text at once take turns on its row, so none is lost. Answers
+     * the text's new version.
      */
-    async change(householdId: number, next: (stored: string | null) => string) {
-      await db.transaction().execute(async (tx) => {
+    async change(ownerId: number, next: (stored: string | null) => string): Promise<number> {
+      return db.transaction().execute(async (tx) => {
         for (;;) {
-          let read = tx.selectFrom(table).select("data").where("household_id", "=", householdId);
-          if (dialect === "postgres") read = read.forUpdate();
-          const row = await read.executeTakeFirst();
+          let query = tx.selectFrom(t).select("data").where(owner, "=", ownerId);
+          if (dialect === "postgres") query = query.forUpdate();
+          const row = await query.executeTakeFirst();
           const data = next(row ? row.data : null);
-          const updated_at = new Date().toISOString();
+          const updated_at = stamp();
           if (row) {
-            await tx
-              .updateTable(table)
-              .set({ data, updated_at })
-              .where("household_id", "=", householdId)
-              .execute();
-            return;
+            const updated = await tx
+              .updateTable(t)
+              .set({ data, updated_at, version: nextVersion })
+              .where(owner, "=", ownerId)
+              .returning("version")
+              .executeTakeFirstOrThrow();
+            return updated.version;
           }
           const inserted = await tx
-            .insertInto(table)
-            .values({ household_id: householdId, data, updated_at })
-            .onConflict((c) => c.column("household_id").doNothing())
+            .insertInto(t)
+            .values(keyed(ownerId, data, updated_at))
+            .onConflict((c) => c.column(owner).doNothing())
+            .returning("version")
             .executeTakeFirst();
-          if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return;
+          if (inserted) return inserted.version;
           // Another request stored the first text meanwhile; build on that one instead.
         }
       });
     },
   };
 }
-export type HouseholdTextRepository = ReturnType<typeof createHouseholdTextRepository>;
-
-/** The user's calorie preferences. */
-export function createPrefsRepository(db: Database) {
-  return {
-    async load(userId: number): Promise<string | null> {
-      const row = await db
-        .selectFrom("calorie_prefs")
-        .select("data")
-        .where("user_id", "=", userId)
-        .executeTakeFirst();
-      return row ? row.data : null;
-    },
-    async save(userId: number, data: string) {
-      const updated_at = new Date().toISOString();
-      await db
-        .insertInto("calorie_prefs")
-        .values({ user_id: userId, data, updated_at })
-        .onConflict((c) => c.column("user_id").doUpdateSet({ data, updated_at }))
-        .execute();
-    },
-  };
-}
+export type StoredTextRepository = ReturnType<typeof createStoredTextRepository>;
 
 export function createMealPlanRepository(db: Database) {
+  const nextVersion = sql<number>`${sql.ref("meal_plans.version")} + 1`;
+  const read = (householdId: number, week: string) =>
+    db
+      .selectFrom("meal_plans")
+      .select(["data", "version"])
+      .where("household_id", "=", householdId)
+      .where("week", "=", week)
+      .executeTakeFirst();
   return {
     async load(householdId: number, week: string): Promise<string | null> {
-      const row = await db
-        .selectFrom("meal_plans")
-        .select("data")
-        .where("household_id", "=", householdId)
-        .where("week", "=", week)
-        .executeTakeFirst();
-      return row ? row.data : null;
+      return (await read(householdId, week))?.data ?? null;
+    },
+    /** The stored week with its version; null when the week was never stored. */
+    async read(householdId: number, week: string): Promise<Versioned | null> {
+      return (await read(householdId, week)) ?? null;
     },
     /** Stores the week whole, in one statement: of two stores at once, the later one wins. */
-    async save(householdId: number, week: string, data: string) {
-      const updated_at = new Date().toISOString();
-      await db
+    async save(householdId: number, week: string, data: string): Promise<number> {
+      const updated_at = stamp();
+      const row = await db
         .insertInto("meal_plans")
         .values({ household_id: householdId, week, data, updated_at })
-        .onConflict((c) => c.columns(["household_id", "week"]).doUpdateSet({ data, updated_at }))
-        .execute();
+        .onConflict((c) =>
+          c.columns(["household_id", "week"]).doUpdateSet({ data, updated_at, version: nextVersion }),
+        )
+        .returning("version")
+        .executeTakeFirstOrThrow();
+      return row.version;
+    },
+    /** Stores the week only while `from` is its stored version (0: while it was never stored). */
+    async store(householdId: number, week: string, data: string, from: number): Promise<VersionedStore> {
+      const updated_at = stamp();
+      const row =
+        from === 0
+          ? await db
+              .insertInto("meal_plans")
+              .values({ household_id: householdId, week, data, updated_at })
+              .onConflict((c) => c.columns(["household_id", "week"]).doNothing())
+              .returning("version")
+              .executeTakeFirst()
+          : await db
+              .updateTable("meal_plans")
+              .set({ data, updated_at, version: nextVersion })
+              .where("household_id", "=", householdId)
+              .where("week", "=", week)
+              .where("version", "=", from)
+              .returning("version")
+              .executeTakeFirst();
+      return row
+        ? { stored: true, version: row.version }
+        : { stored: false, current: (await read(householdId, week)) ?? null };
     },
   };
 }
 export type MealPlanRepository = ReturnType<typeof createMealPlanRepository>;
 
+/** A stored tracked day: its entry id, date stamp, text and version. */
+export interface StoredDay extends Versioned {
+  id: number;
+  date_stamp: string;
+}
+interface DayKey {
+  dateStamp: string;
+  isoDay: string;
+}
+
 export function createCalorieDayRepository(db: Database) {
+  const nextVersion = sql<number>`${sql.ref("calorie_days.version")} + 1`;
+  const columns = ["id", "date_stamp", "data", "version"] as const;
+  const byDay = (userId: number, day: DayKey) =>
+    db
+      .selectFrom("calorie_days")
+      .select(columns)
+      .where("user_id", "=", userId)
+      .where("day", "=", day.isoDay)
+      .executeTakeFirst();
   return {
     /** Files a day's text under its date; a later store of the same date replaces the earlier. */
-    async save(userId: number, day: { dateStamp: string; isoDay: string }, data: string, at: Date) {
+    async save(userId: number, day: DayKey, data: string, at: Date) {
       const stored_at = at.toISOString();
       return db
         .insertInto("calorie_days")
         .values({ user_id: userId, date_stamp: day.dateStamp, day: day.isoDay, data, stored_at })
-        .onConflict((c) => c.columns(["user_id", "day"]).doUpdateSet({ data, stored_at }))
-        .returning(["id", "date_stamp"])
+        .onConflict((c) =>
+          c.columns(["user_id", "day"]).doUpdateSet({ data, stored_at, version: nextVersion }),
+        )
+        .returning(["id", "date_stamp", "version"])
         .executeTakeFirstOrThrow();
     },
     /** Replaces the text of one of the user's days; undefined when the user has no such day. */
     replace(userId: number, id: number, data: string, at: Date) {
       return db
         .updateTable("calorie_days")
-        .set({ data, stored_at: at.toISOString() })
+        .set({ data, stored_at: at.toISOString(), version: nextVersion })
         .where("user_id", "=", userId)
         .where("id", "=", id)
-        .returning(["id", "date_stamp"])
+        .returning(["id", "date_stamp", "version"])
         .executeTakeFirst();
+    },
+    /**
+     * Stores a day made from version `from` of the stored day: the user's entry `id` when it is
+     * given and theirs, else the day of `day`. Kept only while `from` is still the day's version
+     * (0: while the date has no day); refused with the day stored now otherwise.
+     */
+    async store(
+      userId: number,
+      target: { id?: number; day: DayKey },
+      data: string,
+      from: number,
+      at: Date,
+    ): Promise<
+      | { stored: true; id: number; date_stamp: string; version: number }
+      | { stored: false; current: StoredDay | null }
+    > {
+      const stored_at = at.toISOString();
+      const entry = target.id === undefined ? undefined : await this.one(userId, target.id);
+      let row: { id: number; date_stamp: string; version: number } | undefined;
+      if (entry) {
+        row = await db
+          .updateTable("calorie_days")
+          .set({ data, stored_at, version: nextVersion })
+          .where("user_id", "=", userId)
+          .where("id", "=", entry.id)
+          .where("version", "=", from)
+          .returning(["id", "date_stamp", "version"])
+          .executeTakeFirst();
+        if (row) return { stored: true, ...row };
+        return { stored: false, current: (await this.one(userId, entry.id)) ?? null };
+      }
+      const { dateStamp, isoDay } = target.day;
+      row =
+        from === 0
+          ? await db
+              .insertInto("calorie_days")
+              .values({ user_id: userId, date_stamp: dateStamp, day: isoDay, data, stored_at })
+              .onConflict((c) => c.columns(["user_id", "day"]).doNothing())
+              .returning(["id", "date_stamp", "version"])
+              .executeTakeFirst()
+          : await db
+              .updateTable("calorie_days")
+              .set({ data, stored_at, version: nextVersion })
+              .where("user_id", "=", userId)
+              .where("day", "=", isoDay)
+              .where("version", "=", from)
+              .returning(["id", "date_stamp", "version"])
+              .executeTakeFirst();
+      if (row) return { stored: true, ...row };
+      return { stored: false, current: (await byDay(userId, target.day)) ?? null };
     },
     /** The user's days, oldest first; only the day with that date stamp when one is given. */
     list(userId: number, dateStamp?: string) {
-      let query = db
-        .selectFrom("calorie_days")
-        .select(["id", "date_stamp", "data"])
-        .where("user_id", "=", userId);
+      let query = db.selectFrom("calorie_days").select(columns).where("user_id", "=", userId);
       if (dateStamp !== undefined) query = query.where("date_stamp", "=", dateStamp);
       return query.orderBy("day", "asc").execute();
     },
-    one(userId: number, id: number) {
+    one(userId: number, id: number): Promise<StoredDay | undefined> {
       return db
         .selectFrom("calorie_days")
-        .select(["id", "date_stamp", "data"])
+        .select(columns)
         .where("user_id", "=", userId)
         .where("id", "=", id)
         .executeTakeFirst();

@@ -110,6 +110,8 @@ export interface MealPlansTable {
   /** The week's JSON text exactly as the app sent it. */
   data: string;
   updated_at: string;
+  /** How many times the week was stored. */
+  version: Generated<number>;
 }
 
 export interface StoredTextTable {
@@ -117,6 +119,8 @@ export interface StoredTextTable {
   /** The JSON text exactly as the app sent it. */
   data: string;
   updated_at: string;
+  /** How many times the text was stored. */
+  version: Generated<number>;
 }
 
 /** A text the members of a household share (the pantry, the shopping list). */
@@ -125,6 +129,8 @@ export interface HouseholdTextTable {
   /** The JSON text exactly as the app sent it. */
   data: string;
   updated_at: string;
+  /** How many times the text was stored. */
+  version: Generated<number>;
 }
 
 /** People who cook together: they share one pantry, one shopping list and one meal plan. */
@@ -161,6 +167,8 @@ export interface CalorieDaysTable {
   day: string;
   data: string;
   stored_at: string;
+  /** How many times the day was stored. */
+  version: Generated<number>;
 }
 
 export interface ContactMessagesTable {

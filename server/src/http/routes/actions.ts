@@ -11,6 +11,7 @@ import {
   mondayOf,
   type RecipeCaloriesReply,
   type RecipeOfTheDayReply,
+  type SavedReply,
   type StoredDataReply,
   type StoredItemsReply,
 } from "@kettlewren/protocol";
@@ -19,7 +20,7 @@ import { FetchRefused, importLimits } from "../../import/guarded-fetch.ts";
 import { importRecipePage, NoRecipeOnPage } from "../../import/recipe-page.ts";
 import { withRecipeLines } from "../../kitchen/shopping.ts";
 import { type MailAddress, parseMailAddress } from "../../mail/address.ts";
-import type { HouseholdTextRepository } from "../../store/kitchen.ts";
+import type { StoredTextRepository, Versioned } from "../../store/kitchen.ts";
 import type { ReplacedText } from "../../store/quota.ts";
 import type { UserRow } from "../../store/users.ts";
 import { calendarDay, isDateStamp, stampDay } from "../calendar.ts";
@@ -55,6 +56,11 @@ const planWeeksBack = 105;
 const planWeeksAhead = 53;
 /** A week of the meal plan that was never stored. */
 const emptyPlanWeek = '{"entries":[]}';
+const planReply = (week: string, stored: Versioned | null): MealPlanReply => ({
+  week,
+  data: stored?.data ?? emptyPlanWeek,
+  version: stored?.version ?? 0,
+});
 
 export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { store, mailer, settings } = ctx;
@@ -162,24 +168,49 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (!found) throw new HttpError(404, `No recipe ${id}`);
     return found;
   }
+  /**
+   * The version a store was made from; undefined when the store names none (a sender that
+   * predates versions), which replaces whatever is stored.
+   */
+  function madeFrom(f: { readonly groups: { readonly input: { readonly version?: string } } }) {
+    const text = f.groups.input.version ?? "";
+    if (text === "") return undefined;
+    if (!/^\d{1,15}$/.test(text)) throw badRequest("input[version] must be a whole number, 0 or more");
+    return Number(text);
+  }
+  /** The refusal of a store made from an older version: nothing changed, the stored text told. */
+  const conflict = (version: number, current: unknown) =>
+    new HttpError(409, "Changed elsewhere since it was read: merge with the stored text and store again", {
+      version,
+      current,
+    });
+
+  const itemsReply = (stored: Versioned | null): StoredItemsReply => [
+    { items: escapeQuotes(stored?.data ?? "[]"), version: stored?.version ?? 0 },
+  ];
   const items =
-    (repo: HouseholdTextRepository): Handler<typeof actions.getUserPantry> =>
-    async (f, request) => {
-      const stored = await repo.load(await household(f, request));
-      const reply: StoredItemsReply = [{ items: escapeQuotes(stored ?? "[]") }];
-      return reply;
-    };
+    (repo: StoredTextRepository): Handler<typeof actions.getUserPantry> =>
+    async (f, request) =>
+      itemsReply(await repo.read(await household(f, request)));
   const saveItems =
     (
-      repo: HouseholdTextRepository,
+      repo: StoredTextRepository,
       table: "pantries" | "shopping_lists",
       check: PayloadCheck,
     ): Handler<typeof actions.setUserPantry> =>
     async (f, request) => {
       const userId = await user(f, request);
       const householdId = await householdOf(userId);
-      await repo.save(householdId, await withinQuota(userId, { table }, payload(f, "items", check)));
-      return "ok";
+      const data = await withinQuota(userId, { table }, payload(f, "items", check));
+      const from = madeFrom(f);
+      if (from === undefined) {
+        await repo.save(householdId, data);
+        return "ok";
+      }
+      const result = await repo.store(householdId, data, from);
+      if (!result.stored) throw conflict(result.current?.version ?? 0, itemsReply(result.current));
+      const reply: SavedReply = { saved: true, version: result.version };
+      return JSON.stringify(reply);
     };
 
   /** The users whose recipe import is being fetched right now (in this process). */
@@ -281,7 +312,9 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     async getCalorieCounter(f, request) {
       const userId = await user(f, request);
       const day = await store.days.one(userId, parseId(api(f, "entryID"), "api[entryID]"));
-      const reply: StoredDataReply = { data: day ? [{ data: escapeQuotes(day.data) }] : null };
+      const reply: StoredDataReply = {
+        data: day ? [{ data: escapeQuotes(day.data), version: day.version }] : null,
+      };
       return reply;
     },
     // The phone names the day it stores: the opened entry when it is this user's, else the date
@@ -293,21 +326,44 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       const stamp = input(f, "dateStamp");
       if (stamp !== "" && !isDateStamp(stamp))
         throw badRequest("input[dateStamp] must be MM/DD/YYYY or empty");
+      const from = madeFrom(f);
       const at = ctx.now();
       const today = calendarDay(at, settings.timeZone);
       // A phone ahead of the service's zone may already be on tomorrow; no later day is tracked.
       if (stamp !== "" && stampDay(stamp).dayNumber > today.dayNumber + 1)
         throw badRequest(`input[dateStamp] must be no later than tomorrow, got "${stamp}"`);
-      if (entry !== "") {
-        const id = parseId(entry, "api[entryID]");
+      const id = entry === "" ? undefined : parseId(entry, "api[entryID]");
+      const day = stamp !== "" ? stampDay(stamp) : today;
+      if (from !== undefined) {
+        await withinQuota(
+          userId,
+          id === undefined ? { table: "calorie_days", day: day.isoDay } : { table: "calorie_days", id },
+          data,
+        );
+        const result = await store.days.store(
+          userId,
+          { ...(id === undefined ? {} : { id }), day },
+          data,
+          from,
+          at,
+        );
+        if (result.stored)
+          return { saved: true, id: result.id, dateStamp: result.date_stamp, version: result.version };
+        const current = result.current;
+        throw conflict(current?.version ?? 0, {
+          data: current ? [{ data: escapeQuotes(current.data), version: current.version }] : null,
+          ...(current ? { id: current.id, dateStamp: current.date_stamp } : {}),
+        });
+      }
+      if (id !== undefined) {
         await withinQuota(userId, { table: "calorie_days", id }, data);
         const updated = await store.days.replace(userId, id, data, at);
-        if (updated) return { saved: true, id: updated.id, dateStamp: updated.date_stamp };
+        if (updated)
+          return { saved: true, id: updated.id, dateStamp: updated.date_stamp, version: updated.version };
       }
-      const day = stamp !== "" ? stampDay(stamp) : today;
       await withinQuota(userId, { table: "calorie_days", day: day.isoDay }, data);
       const saved = await store.days.save(userId, day, data, at);
-      return { saved: true, id: saved.id, dateStamp: saved.date_stamp };
+      return { saved: true, id: saved.id, dateStamp: saved.date_stamp, version: saved.version };
     },
     async getRecipeCalories(f) {
       const found = await recipe(parseId(api(f, "rid"), "api[rid]"));
@@ -331,20 +387,19 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     async getMealPlan(f, request) {
       const householdId = await household(f, request);
       const week = planWeek(f);
-      const stored = await store.mealPlans.load(householdId, week);
-      const reply: MealPlanReply = { week, data: stored ?? emptyPlanWeek };
-      return reply;
+      return planReply(week, await store.mealPlans.read(householdId, week));
     },
     async setMealPlan(f, request) {
       const userId = await user(f, request);
       const householdId = await householdOf(userId);
       const week = plannableWeek(planWeek(f));
-      await store.mealPlans.save(
-        householdId,
-        week,
-        await withinQuota(userId, { table: "meal_plans", week }, payload(f, "data", mealPlanWeek)),
-      );
-      return { saved: true };
+      const data = await withinQuota(userId, { table: "meal_plans", week }, payload(f, "data", mealPlanWeek));
+      const from = madeFrom(f);
+      if (from === undefined)
+        return { saved: true, version: await store.mealPlans.save(householdId, week, data) };
+      const result = await store.mealPlans.store(householdId, week, data, from);
+      if (!result.stored) throw conflict(result.current?.version ?? 0, planReply(week, result.current));
+      return { saved: true, version: result.version };
     },
 
     async importRecipe(f, request) {

@@ -24,6 +24,8 @@ export const migration: DatabaseMigration = {
       INSERT INTO recipe_fts(rowid, name_folded, ingredients_folded)
       VALUES (new.id, new.name_folded, new.ingredients_folded);
     END`.execute(db);
+    // Recipes stored before the index was made are indexed too.
+    await sql`INSERT INTO recipe_fts(recipe_fts) VALUES ('rebuild')`.execute(db);
   },
   async postgres(db) {
     await sql`ALTER TABLE recipes

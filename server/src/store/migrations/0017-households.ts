@@ -62,9 +62,10 @@ async function householdsUp(db: AnyDb, dialect: Dialect) {
       )
       .addColumn("data", "text", (c) => c.notNull())
       .addColumn("updated_at", "text", (c) => c.notNull())
+      .addColumn("version", "integer", (c) => c.notNull().defaultTo(1))
       .execute();
-    await sql`INSERT INTO ${sql.table(`${table}_by_household`)} (household_id, data, updated_at)
-      SELECT user_id, data, updated_at FROM ${sql.table(table)}`.execute(db);
+    await sql`INSERT INTO ${sql.table(`${table}_by_household`)} (household_id, data, updated_at, version)
+      SELECT user_id, data, updated_at, version FROM ${sql.table(table)}`.execute(db);
   }
   await db.schema
     .createTable("meal_plans_by_household")
@@ -72,10 +73,11 @@ async function householdsUp(db: AnyDb, dialect: Dialect) {
     .addColumn("week", "text", (c) => c.notNull())
     .addColumn("data", "text", (c) => c.notNull())
     .addColumn("updated_at", "text", (c) => c.notNull())
+    .addColumn("version", "integer", (c) => c.notNull().defaultTo(1))
     .addPrimaryKeyConstraint("meal_plans_household_pk", ["household_id", "week"])
     .execute();
-  await sql`INSERT INTO meal_plans_by_household (household_id, week, data, updated_at)
-    SELECT user_id, week, data, updated_at FROM meal_plans`.execute(db);
+  await sql`INSERT INTO meal_plans_by_household (household_id, week, data, updated_at, version)
+    SELECT user_id, week, data, updated_at, version FROM meal_plans`.execute(db);
   for (const table of ["pantries", "shopping_lists", "meal_plans"]) {
     await db.schema.dropTable(table).execute();
     await db.schema.alterTable(`${table}_by_household`).renameTo(table).execute();

@@ -16,6 +16,7 @@ import { migration as orderedFullText } from "./0012-ordered-full-text.ts";
 import { migration as recipeWordBlocks } from "./0013-recipe-word-blocks.ts";
 import { migration as recipeWordBlocksSmaller } from "./0014-recipe-word-blocks-smaller.ts";
 import { migration as recipeLineCountBlocks } from "./0015-recipe-line-count-blocks.ts";
+import { migration as storedTextVersions } from "./0016-stored-text-versions.ts";
 import { migration as households } from "./0017-households.ts";
 import type { AnyDb, DatabaseMigration } from "./migration.ts";
 
@@ -38,6 +39,7 @@ export const migrationList: Readonly<Record<string, DatabaseMigration>> = {
   "0013-recipe-word-blocks": recipeWordBlocks,
   "0014-recipe-word-blocks-smaller": recipeWordBlocksSmaller,
   "0015-recipe-line-count-blocks": recipeLineCountBlocks,
+  "0016-stored-text-versions": storedTextVersions,
   "0017-households": households,
 };
 
@@ -77,29 +79,62 @@ async function renameRecords(db: AnyDb) {
   }
 }
 
-function migrationsFor(dialect: Dialect): Record<string, Migration> {
+/**
+ * Hears of a migration's progress: with 0 as it begins, then after each statement it runs, each
+ * inside the migration's transaction. Tests stop a migration there to show that an interrupted
+ * one leaves nothing behind.
+ */
+export type StatementProbe = (migration: string, statements: number) => void | Promise<void>;
+
+/** The database as a migration sees it, with the probe told of every statement it runs. */
+function probed(db: AnyDb, name: string, probe: StatementProbe): AnyDb {
+  let statements = 0;
+  return db.withPlugin({
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => {
+      await probe(name, ++statements);
+      return args.result;
+    },
+  });
+}
+
+function migrationsFor(dialect: Dialect, probe: StatementProbe | undefined): Record<string, Migration> {
   checkMigrationNames(Object.keys(migrationList), renamedMigrations);
   return Object.fromEntries(
     Object.entries(migrationList).map(([name, migration]) => {
       const step = migration[dialect];
-      return [name, { up: async (db: AnyDb) => step?.(db) }];
+      if (!probe) return [name, { up: async (db: AnyDb) => step?.(db) }];
+      return [
+        name,
+        {
+          up: async (db: AnyDb) => {
+            await probe(name, 0);
+            await step?.(probed(db, name, probe));
+          },
+        },
+      ];
     }),
   );
 }
 
 /**
- * Runs the migrations the database has not run yet. `onUpdate` hears of them first when the
- * database already ran others (an update of a database in use, which on a large one can take
- * minutes), not on a new database.
+ * Runs the migrations the database has not run yet, each in a transaction of its own with its
+ * record (on SQLite too, whose DDL is transactional), so that one stopped halfway (a crash, a
+ * kill, a full disk) leaves the database as it was before it and runs again whole at the next
+ * start. `onUpdate` hears of them first when the database already ran others (an update of a
+ * database in use, which on a large one can take minutes), not on a new database.
  */
 export async function migrate(
   db: AnyDb,
   dialect: Dialect,
   onUpdate?: (pending: string[]) => void,
+  probe?: StatementProbe,
 ): Promise<void> {
+  if (!db.getExecutor().adapter.supportsTransactionalDdl)
+    throw new Error("Migrations need a database whose schema changes run in transactions");
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrationsFor(dialect) },
+    provider: { getMigrations: async () => migrationsFor(dialect, probe) },
     migrationTableName: migrationTable,
     migrationLockTableName: "kettlewren_migrations_lock",
     // Migrations are made on branches side by side, and each stands on its own: one that lands
@@ -112,9 +147,13 @@ export async function migrate(
     const pending = known.filter((m) => m.executedAt === undefined).map((m) => m.name);
     if (pending.length > 0 && pending.length < known.length) onUpdate(pending);
   }
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === "Error");
-  if (error || failed) {
-    throw new Error(`Migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
+  // One at a time: the migrator runs all it is given in one transaction.
+  for (;;) {
+    const { error, results } = await migrator.migrateUp();
+    const failed = results?.find((r) => r.status === "Error");
+    if (error || failed) {
+      throw new Error(`Migration ${failed?.migrationName ?? ""} failed: ${String(error)}`, { cause: error });
+    }
+    if (!results || results.length === 0) return;
   }
 }

@@ -89,3 +89,93 @@ export async function termBlockFunctions(db: AnyDb, lineCounts: boolean) {
       .execute(db);
   }
 }
+
+/** "At least `count` of the bitmap columns" as an SQL bit expression, built as FTS5's "at least" is. */
+function bitsAtLeast(columns: readonly string[], count: number): string {
+  if (count <= 0) return `~B'0'::bit(${termBlockSize})`;
+  if (count >= columns.length) return `(${columns.join(" & ")})`;
+  const [first, ...rest] = columns as [string, ...string[]];
+  const left = count === 1 ? first : `(${first} & ${bitsAtLeast(rest, count - 1)})`;
+  return count > rest.length ? left : `(${left} | ${bitsAtLeast(rest, count)})`;
+}
+
+/** A block of candidates: its level (count of phrases held, or line count) and bitmap. */
+export type CandidateRow = { level: number; block: number; bits: string };
+
+/**
+ * The blocks of `recipe_term_blocks` from `from` on that hold candidates for a search, in id
+ * order, with the bitmap of their candidates: recipes with every word (as the full-text index
+ * stems it) of at least `count` of the phrases in their ingredients. (The keyword matches word
+ * beginnings, which no one row holds: the query the candidates are read with checks it.) A
+ * phrase with one of the single `leftOut` words can be held by no recipe shown and counts for
+ * none. Only as many blocks are given as hold `want` candidates (one more block at most).
+ * `byLines` splits each block by the recipes' ingredient line counts (kind 2, joined to the
+ * blocks' candidates), for the fewest missing order: the rows come by line count, then block,
+ * from `from` on.
+ * Everything but the number of phrases reaches SQL as a bound value.
+ */
+export function candidateBlocks(
+  terms: { phrases: readonly string[]; counts: readonly number[] },
+  leftOut: readonly string[],
+  from: { level: number; block: number },
+  want: number,
+  byLines: boolean,
+) {
+  // Each phrase's bitmap is the AND of its words' rows in a block (t1, t2, ...).
+  const zero = `B'0'::bit(${termBlockSize})`;
+  // A phrase holds in a block's recipe when all its words do; a block without a row for one of
+  // them holds it nowhere.
+  const column = (ord: number, name: string) =>
+    `, CASE WHEN count(*) FILTER (WHERE h.ord = ${ord}) = max(h.words) FILTER (WHERE h.ord = ${ord})
+      THEN bit_and(b.bits) FILTER (WHERE h.ord = ${ord}) ELSE ${zero} END AS ${name}`;
+  const pivot = terms.phrases.map((_, i) => column(i + 1, `t${i + 1}`));
+  const phraseBits = terms.phrases.map((_, i) => `t${i + 1}`);
+  const bits = (count: number) => bitsAtLeast(phraseBits, count);
+  // Without line counts, each count asked is a level of its own, counted and cut apart; with
+  // them, each line count is one, in order.
+  // Each level's bitmaps are counted as they are made, and only those with candidates kept.
+  const level = (value: number, expression: string, from: string) =>
+    `SELECT ${value} AS level, block, bits, bit_count(bits) AS n
+     FROM (SELECT block, ${expression} AS bits FROM ${from} OFFSET 0) x WHERE bit_count(bits) > 0`;
+  // By line counts, the line counts' rows (read once) are joined to the blocks' candidates.
+  const levels = !byLines
+    ? terms.counts.map((count) => level(count, bits(count), "p"))
+    : [
+        `SELECT level, block, bits, bit_count(bits) AS n
+           FROM (SELECT l.level, q.block, q.c & l.bits AS bits FROM q JOIN line_counts l USING (block) OFFSET 0) x
+           WHERE bit_count(bits) > 0`,
+      ];
+  return sql<CandidateRow>`WITH phrase_words AS (
+      SELECT p.ord, 0::smallint AS kind, w.lexeme
+      FROM unnest(${terms.phrases}::text[]) WITH ORDINALITY AS p(phrase, ord)
+      CROSS JOIN LATERAL unnest(tsvector_to_array(to_tsvector('english'::regconfig, p.phrase))) AS w(lexeme)
+    ), left_out AS (
+      SELECT min(w.lexeme) AS lexeme
+      FROM unnest(${leftOut}::text[]) AS e(word)
+      CROSS JOIN LATERAL unnest(tsvector_to_array(to_tsvector('english'::regconfig, e.word))) AS w(lexeme)
+      GROUP BY e.word HAVING count(*) = 1
+    ), holdable AS (
+      SELECT ord, kind, lexeme, count(*) OVER (PARTITION BY ord) AS words FROM phrase_words
+      WHERE kind <> 0
+        OR ord NOT IN (SELECT ord FROM phrase_words WHERE kind = 0 AND lexeme IN (SELECT lexeme FROM left_out))
+    ), p AS MATERIALIZED (
+      SELECT b.block${sql.raw(pivot.join(""))}
+      FROM holdable h
+      JOIN recipe_term_blocks b
+        ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${byLines ? 0 : from.block}
+      GROUP BY b.block
+    ), q AS MATERIALIZED (
+      SELECT block, ${sql.raw(byLines ? bits(terms.counts[0]!) : "NULL::bit")} AS c FROM p
+    ), line_counts AS MATERIALIZED (
+      SELECT lexeme::integer AS level, block, bits FROM recipe_term_blocks WHERE kind = 2 AND ${byLines}
+    ), levelled AS MATERIALIZED (
+      ${sql.raw(levels.join(" UNION ALL "))}
+    ), counted AS (
+      SELECT level, block, bits, n,
+        sum(n) OVER (${sql.raw(byLines ? "" : "PARTITION BY level ")}ORDER BY level, block) - n AS before
+      FROM levelled
+      WHERE ${byLines ? sql`(level, block) >= (${from.level}, ${from.block})` : sql`true`}
+    )
+    SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want}
+    ORDER BY level, block`;
+}

@@ -1,0 +1,268 @@
+import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
+import type { Database } from "../store/database.ts";
+import { type CandidateRow, candidateBlocks, termBlockSize } from "../store/postgres/term-blocks.ts";
+import { planSettingsText } from "../store/prepared.ts";
+import type { Exclusions } from "./exclusions.ts";
+import {
+  type EngineSearch,
+  type FilteredQuery,
+  type Filters,
+  type Found,
+  maxLevelTerms,
+  pageOrder,
+  pageSize,
+  type SearchCriteria,
+  type SearchEngine,
+  type TextFilter,
+} from "./search.ts";
+import { pgAtLeastCondition, postgresFilterSql } from "./tsquery.ts";
+
+// PostgreSQL's search: its full-text index reads every match, so pages in id order and by
+// fewest missing come from the term bitmaps (see term-blocks.ts), and ordered pages take the
+// shape the planner's guess of the matches calls for.
+
+// How many candidate recipes a search first asks the term bitmaps for (see blockRows), at
+// least; each further round asks for four times as many. A test sets 0, one block a round, to
+// hold the rounds' rows to SQLite's on a small fixture.
+export const pgBlocks = { firstWant: 256 };
+// From this many terms a full match is often empty (at a million recipes, about half of the
+// five-term searches), so its candidates are read with the partial list's first level; with
+// fewer, reading that level too costs more than the rare second read it saves.
+const partialLikelyFrom = 4;
+
+/**
+ * A search holds one of the search connections (`root` is the store's search database) for its
+ * statements, and sets the plan settings its query shape needs (see shape) on it; they stay with
+ * that connection, which serves searches alone, and are set again only when the next search
+ * needs others. Behind a connection pooler (`inTransaction`) a search is a transaction, its
+ * settings local to it.
+ */
+export function postgresEngine(root: Database, options: { inTransaction?: boolean } = {}): SearchEngine {
+  const guesses = plannerGuesses();
+  return {
+    sql: postgresFilterSql,
+    run: (search) => (options.inTransaction ? root.transaction() : root.connection()).execute(search),
+    steps: (db, filters) => postgresSearch(db, filters, guesses),
+  };
+}
+
+// How long a planner's guess of a condition's matches is kept, and for how many conditions. The
+// guess only picks the query's shape (both shapes give the same rows), so one that has grown
+// old costs time, never a wrong answer; statistics change slowly.
+const guessMs = 600_000;
+const guessesKept = 5000;
+
+/**
+ * The planner's guesses of how many recipes hold a condition, kept per process across searches:
+ * asking costs two planning rounds a search, as much as reading a page of a common word. Keyed
+ * by the condition's SQL text and values.
+ */
+function plannerGuesses() {
+  const kept = new Map<string, { rows: number; at: number }>();
+  return {
+    async rows(key: string, ask: () => Promise<number>): Promise<number> {
+      const now = Date.now();
+      const known = kept.get(key);
+      if (known && now - known.at <= guessMs) return known.rows;
+      const rows = await ask();
+      kept.delete(key);
+      kept.set(key, { rows, at: now });
+      if (kept.size > guessesKept) kept.delete(kept.keys().next().value!);
+      return rows;
+    },
+  };
+}
+type PlannerGuesses = ReturnType<typeof plannerGuesses>;
+
+function postgresSearch(db: Database, { filtered, ordered }: Filters, guesses: PlannerGuesses): EngineSearch {
+  /** Sets the search connection's plan settings; parallel workers are always off for a page. */
+  const planSettings = async (seqscan: boolean, bitmapscan: boolean) => {
+    const on = (b: boolean) => (b ? "on" : "off");
+    await db.executeQuery(CompiledQuery.raw(planSettingsText, [on(seqscan), on(bitmapscan), "0"]));
+  };
+
+  /** How many recipes the planner expects to hold the condition. */
+  async function plannedRows(condition: Expression<SqlBool>): Promise<number> {
+    const explain = sql<{ "QUERY PLAN": Array<{ Plan?: { "Plan Rows"?: number } }> }>`EXPLAIN (FORMAT JSON)
+      SELECT 1 FROM recipes WHERE ${condition}`;
+    const compiled = explain.compile(db);
+    return guesses.rows(`${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`, async () => {
+      const plan = await explain.execute(db);
+      return Number(plan.rows[0]?.["QUERY PLAN"]?.[0]?.Plan?.["Plan Rows"] ?? 0);
+    });
+  }
+
+  /**
+   * Whether a condition is held by few recipes, so the page is best read from the full-text
+   * index and sorted (cost by matches) rather than by walking the recipes in the order's index
+   * until the page is full (cost by recipes per match). The planner's statistics know the
+   * frequent words well, but give a word they do not list, common or absent alike, one small
+   * guess, and then walk the whole table for a word no recipe holds. So a condition the planner
+   * expects no more often than such a word (checked again every ten minutes, as statistics
+   * change) goes to the index: a word outside the statistics is rare or absent, and the index
+   * answers either at once.
+   */
+  async function few(condition: Expression<SqlBool>): Promise<boolean> {
+    const none = sql<SqlBool>`recipes.ingredients_vec @@ phraseto_tsquery('english'::regconfig, ${"qqzxvkettlewrenxq"})`;
+    const unknownWord = await plannedRows(none);
+    return (await plannedRows(condition)) <= unknownWord * 2;
+  }
+
+  /** Sets the plan for the shape the condition's expected matches call for; true for few. */
+  async function shape(positive: Expression<SqlBool>): Promise<boolean> {
+    const isFew = await few(positive);
+    await planSettings(false, isFew);
+    return isFew;
+  }
+
+  /** Candidate rounds read ahead for a level of the partial list, by the count of terms held. */
+  const prefetched = new Map<number, CandidateRow[]>();
+
+  /**
+   * A page of the id order for recipes holding at least `count` of the ingredient phrases (all
+   * of them for a full match) and the keyword in the name. The term bitmaps give, block by
+   * block in id order, the recipes that may hold the terms; only those recipes are read and
+   * tested against the whole query, in id order, until the page is full. A first round asks for
+   * a few candidates more than the page needs, later rounds for more (the exclusions and the
+   * phrases' word order turn some away), each from where the last one ended. A phrase with a
+   * word that is itself left out can be held by no recipe shown, so it counts as held by none,
+   * and a full match asking for it is found empty at once.
+   */
+  async function blockRows(
+    query: FilteredQuery,
+    terms: { phrases: readonly string[]; count: number },
+    leftOut: readonly string[],
+    limit: number,
+    offset: number,
+    options: { byLines?: boolean; alsoCounts?: readonly number[] } = {},
+  ): Promise<Found[]> {
+    const byLines = options.byLines ?? false;
+    await planSettings(false, false);
+    const wanted = offset + limit;
+    const found: Found[] = [];
+    // Words whose mere presence leaves a recipe out: the single-word exclusions.
+    const singleWords = leftOut.filter((w) => !w.includes(" "));
+    let from = { level: 0, block: 0 };
+    // By line counts most blocks hold a candidate or two, each read as a whole bitmap: a first
+    // round asks for three times the page there.
+    let want = pgBlocks.firstWant === 0 ? 1 : byLines ? wanted * 3 : Math.max(wanted * 4, pgBlocks.firstWant);
+    // By line counts, a round reads every line count from where the last one ended.
+    while (found.length < wanted) {
+      // The first round of a level may have been read with the level before; the first round
+      // of a full match reads the partial list's first level with it, as that is asked next
+      // when the full match finds nothing.
+      let rows = from.block === 0 && from.level === 0 ? prefetched.get(terms.count) : undefined;
+      prefetched.delete(terms.count);
+      if (rows === undefined) {
+        const also = from.block === 0 ? (options.alsoCounts ?? []) : [];
+        const counts = [terms.count, ...also];
+        const read = await candidateBlocks({ ...terms, counts }, singleWords, from, want, byLines).execute(
+          db,
+        );
+        rows = byLines ? read.rows : read.rows.filter((r) => Number(r.level) === terms.count);
+        for (const count of also)
+          prefetched.set(
+            count,
+            read.rows.filter((r) => Number(r.level) === count),
+          );
+      }
+      if (rows.length === 0) break;
+      const ids: number[] = [];
+      for (const { block, bits } of rows) {
+        const base = Number(block) * termBlockSize;
+        for (let i = bits.indexOf("1"); i !== -1; i = bits.indexOf("1", i + 1)) ids.push(base + i);
+      }
+      let batch = Math.max(wanted * 2, 50);
+      for (let at = 0; at < ids.length && found.length < wanted; batch *= 4) {
+        const chosen = ids.slice(at, at + batch);
+        at += chosen.length;
+        const some = query.where(sql<SqlBool>`recipes.id = ANY(${chosen}::integer[])`);
+        // "+ 0": the few rows are sorted, not found by walking the line counts' index.
+        const inOrder = byLines
+          ? some.orderBy(sql`recipes.line_count + 0`).orderBy(sql`recipes.id + 0`)
+          : some.orderBy("recipes.id");
+        found.push(...(await inOrder.limit(wanted - found.length).execute()));
+      }
+      // Fewer candidates than asked for: the round read every block there was.
+      if (ids.length < want) break;
+      const last = rows[rows.length - 1]!;
+      from = { level: Number(last.level), block: Number(last.block) + 1 };
+      if (pgBlocks.firstWant > 0) want *= 4;
+    }
+    return found.slice(offset);
+  }
+
+  async function pageQuery(criteria: SearchCriteria, excluded: Exclusions, text: TextFilter) {
+    const order = pageOrder(criteria);
+    if (!criteria.glutenFreeQuick) {
+      const positive = postgresFilterSql.text({ ...text, exclusions: [] });
+      if (positive && order) {
+        // As for the id order: few matches are read from the full-text index and sorted (the
+        // "+ 0" keeps the order's index out), others found by walking the order's index.
+        const isFew = await shape(positive);
+        const query = filtered(criteria, excluded, text);
+        if (!isFew) return ordered(query, order);
+        return order === "quickest"
+          ? query
+              .orderBy(sql`recipes.time_total IS NULL`)
+              .orderBy(sql`recipes.time_total + 0`)
+              .orderBy(sql`recipes.id + 0`)
+          : query.orderBy(sql`recipes.line_count + 0`).orderBy(sql`recipes.id + 0`);
+      }
+    }
+    // A page without full-text terms leaves the plan to the planner.
+    await planSettings(true, true);
+    const query = filtered(criteria, excluded, text);
+    return order ? ordered(query, order) : query.orderBy("recipes.id", "asc");
+  }
+
+  return {
+    async page(criteria, excluded, text, offset) {
+      // The id order and the fewest missing one come from the term bitmaps.
+      const fromBitmaps = !criteria.glutenFreeQuick && criteria.order !== "quickest";
+      const terms = { phrases: criteria.ingredients, count: criteria.ingredients.length };
+      if (!fromBitmaps || terms.count === 0) {
+        return (await pageQuery(criteria, excluded, text))
+          .limit(pageSize + 1)
+          .offset(offset)
+          .execute();
+      }
+      // The partial list's first level (all terms but one), asked when this page is empty:
+      // read with it when the terms are many enough for that to be likely.
+      const partialLikely =
+        criteria.order !== "fewestMissing" &&
+        criteria.allowPartial &&
+        criteria.page === 1 &&
+        terms.count >= partialLikelyFrom &&
+        terms.count <= maxLevelTerms;
+      return blockRows(filtered(criteria, excluded, text), terms, excluded.words, pageSize + 1, offset, {
+        byLines: criteria.order === "fewestMissing",
+        ...(partialLikely
+          ? {
+              alsoCounts:
+                terms.count >= partialLikelyFrom + 1 ? [terms.count - 1, terms.count - 2] : [terms.count - 1],
+            }
+          : {}),
+      });
+    },
+
+    /** Each level is read in id order from the term bitmaps until the page is full. */
+    async partialByLevels(criteria, excluded, top) {
+      const found: Found[] = [];
+      const taken = new Set<number>();
+      for (let held = top; held >= 1 && found.length < pageSize; held--) {
+        const query = filtered(criteria, excluded, null).where(
+          pgAtLeastCondition(criteria.ingredients, held, criteria.keyword, excluded.words),
+        );
+        const terms = { phrases: criteria.ingredients, count: held };
+        const rows = await blockRows(query, terms, excluded.words, pageSize - found.length + taken.size, 0);
+        const level = rows.filter((r) => !taken.has(r.id)).slice(0, pageSize - found.length);
+        for (const r of level) taken.add(r.id);
+        found.push(...level);
+      }
+      return found;
+    },
+
+    beforeRanked: () => planSettings(true, true),
+  };
+}

@@ -1,0 +1,287 @@
+import { type SqlBool, sql } from "kysely";
+import type { Database } from "../store/database.ts";
+import { orderedIdSpan, orderedTexts, quickestTimes } from "../store/ordered-text.ts";
+import {
+  atLeastPhrasesMax,
+  matchScratch,
+  phraseTerms,
+  type WordReads,
+  wordCandidates,
+} from "../store/word-blocks.ts";
+import type { Exclusions } from "./exclusions.ts";
+import { fts5Expression, fts5Keyword, fts5Match, sqliteFilterSql } from "./fts5.ts";
+import {
+  type EngineSearch,
+  type Filters,
+  type Found,
+  pageOrder,
+  pageSize,
+  type SearchCriteria,
+  type SearchEngine,
+  type TextFilter,
+} from "./search.ts";
+
+// SQLite's search: pages read from the FTS5 indexes in the order they ask for, stopping at the
+// page's end; searches of many terms take their candidates from the word bitmaps.
+
+// From this many ingredient phrases, a page in id order and the partial list's levels take
+// their candidates from the word bitmaps (see word-blocks.ts): FTS5 reads the lists of five
+// common words to their end when few recipes hold all of them. With fewer phrases it stops at
+// the page's end soon enough.
+const wordBitmapsFrom = 4;
+
+/** SQLite searches run on the database itself, one statement at a time. */
+export function sqliteEngine(root: Database): SearchEngine {
+  return {
+    sql: sqliteFilterSql,
+    run: (search) => search(root),
+    steps: (db, filters) => sqliteSearch(db, filters),
+  };
+}
+
+function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearch {
+  // The word bitmaps the search reads, read once for its page and its partial list.
+  const reads: WordReads = new Map();
+
+  /** The recipes matching the filter's full-text query, read from the index. */
+  const joined = (criteria: SearchCriteria, excluded: Exclusions, match: string) =>
+    filtered(criteria, excluded, null)
+      .innerJoin(sql<{ rowid: number }>`recipe_fts`.as("recipe_fts"), (join) =>
+        join.onRef("recipe_fts.rowid", "=", "recipes.id"),
+      )
+      .where(sql<SqlBool>`recipe_fts MATCH ${match}`);
+
+  /**
+   * The recipes matching the filter's full-text query, read from the full-text index of the
+   * order (see ordered-text.ts), whose rowids sort as the page does: the page is read in rowid
+   * order and stops at its end, as an id-ordered page does.
+   */
+  const orderedJoined = (
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    match: string,
+    order: "quickest" | "fewestMissing",
+  ) => {
+    const { table } = orderedTexts[order];
+    return filtered(criteria, excluded, null)
+      .innerJoin(sql<{ rowid: number }>`${sql.table(table)}`.as(table), (join) =>
+        join.on(sql<SqlBool>`recipes.id = (${sql.ref(`${table}.rowid`)} & ${sql.lit(orderedIdSpan - 1)})`),
+      )
+      .where(sql<SqlBool>`${sql.table(table)} MATCH ${match}`)
+      .orderBy(sql.ref(`${table}.rowid`));
+  };
+
+  /**
+   * The recipes the word bitmaps name as holding at least `count` of the phrases, in id order
+   * (see wordCandidates); null when a phrase has no word the bitmaps know, which leaves the
+   * search to the full-text index alone.
+   */
+  async function wordIds(phrases: readonly string[], count: number) {
+    const terms = await db.connection().execute((c) => phraseTerms(c, phrases));
+    if (terms.some((t) => t.length === 0)) return null;
+    if (count < phrases.length && phrases.length > atLeastPhrasesMax) return null;
+    return wordCandidates(db, terms, count, reads);
+  }
+
+  /**
+   * The first `limit` recipes, in id order, of those among `ids` that match the filter and the
+   * FTS5 query `match`. The candidates are put a round at a time into the connection's scratch
+   * index and the whole query is run on it, so each is tested as the recipes' own index would
+   * test it; a first round takes a few more candidates than the page needs, each later one
+   * four times as many.
+   */
+  async function fromCandidates(
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    match: string,
+    ids: readonly number[],
+    limit: number,
+  ): Promise<Found[]> {
+    const found: Found[] = [];
+    let batch = Math.max(limit * 2, 50);
+    for (let at = 0; at < ids.length && found.length < limit; batch *= 4) {
+      const chosen = ids.slice(at, at + batch);
+      at += chosen.length;
+      const scratch = sql.raw(`temp.${matchScratch}`);
+      // One connection for the three statements: no other search fills the scratch meanwhile.
+      const rows = await db.connection().execute(async (c) => {
+        await sql`INSERT INTO ${scratch} (rowid, name_folded, ingredients_folded)
+          SELECT id, name_folded, ingredients_folded FROM recipes
+          WHERE id IN (SELECT value FROM json_each(${JSON.stringify(chosen)}))`.execute(c);
+        try {
+          return await filtered(criteria, excluded, null, c)
+            .innerJoin(sql<{ rowid: number }>`${scratch}`.as(matchScratch), (join) =>
+              join.onRef(`${matchScratch}.rowid`, "=", "recipes.id"),
+            )
+            .where(sql<SqlBool>`${sql.table(matchScratch)} MATCH ${match}`)
+            .orderBy("recipes.id")
+            .limit(limit - found.length)
+            .execute();
+        } finally {
+          await sql`INSERT INTO ${scratch} (${sql.table(matchScratch)}) VALUES ('delete-all')`.execute(c);
+        }
+      });
+      found.push(...rows);
+    }
+    return found;
+  }
+
+  /**
+   * A page in id order from the word bitmaps' candidates, when the search has enough
+   * ingredient phrases for that to pay (see wordBitmapsFrom); null otherwise.
+   */
+  async function wordPage(
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    text: TextFilter,
+    offset: number,
+  ): Promise<Found[] | null> {
+    if (criteria.glutenFreeQuick) return null;
+    if (criteria.order === "quickest" || criteria.order === "fewestMissing") return null;
+    if (criteria.ingredients.length < wordBitmapsFrom) return null;
+    const match = fts5Match(text);
+    if (match === null || !match.positive) return null;
+    const ids = await wordIds(criteria.ingredients, criteria.ingredients.length);
+    if (ids === null) return null;
+    return (await fromCandidates(criteria, excluded, match.text, ids, offset + pageSize + 1)).slice(offset);
+  }
+
+  /**
+   * Whether every recipe's rowid in the ordered full-text indexes sorts as its order does: true
+   * unless an id or a total time lies past what a rowid holds (a total time of eight years), two
+   * lookups in the primary key and the quickest order's index.
+   */
+  async function orderedKeysHold(): Promise<boolean> {
+    const checked = await sql<{ held: number }>`SELECT
+      coalesce((SELECT max(id) FROM recipes), 0) < ${orderedIdSpan}
+      AND NOT EXISTS (SELECT 1 FROM recipes WHERE (time_total IS NULL) = 0 AND time_total > ${quickestTimes.highest})
+      AND NOT EXISTS (SELECT 1 FROM recipes WHERE (time_total IS NULL) = 0 AND time_total < ${quickestTimes.lowest})
+      AS held`.execute(db);
+    return Number(checked.rows[0]?.held ?? 0) === 1;
+  }
+
+  /**
+   * Whether an ordered page (quickest, fewest missing) is cheaper found by walking the recipes
+   * in that order (an index gives it), each checked against the list of matches, than by
+   * sorting every match. The walk reads about wanted × recipes / matches index entries, each
+   * about a sixteenth of the cost of sorting a match in; so it wins once matches² ≥ wanted ×
+   * recipes / 16. Counting the matches stops at that many, so a common term costs no more.
+   */
+  async function walkIsCheaper(match: string, wanted: number): Promise<boolean> {
+    const last = await db
+      .selectFrom("recipes")
+      .select(sql<number | null>`max(id)`.as("n"))
+      .executeTakeFirst();
+    const enough = Math.ceil(Math.sqrt((wanted * Number(last?.n ?? 0)) / 16));
+    const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM
+      (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${match} LIMIT ${enough})`.execute(db);
+    return Number(counted.rows[0]?.n ?? 0) >= enough;
+  }
+
+  async function pageQuery(criteria: SearchCriteria, excluded: Exclusions, text: TextFilter, offset: number) {
+    const order = pageOrder(criteria);
+    const match = criteria.glutenFreeQuick ? null : fts5Match(text);
+    if (match === null || !match.positive) {
+      const query = filtered(criteria, excluded, text);
+      return order ? ordered(query, order) : query.orderBy("recipes.id", "asc");
+    }
+    // Read in id order from the full-text index itself, which stops at the page's end; listing
+    // every match first costs as much as the matches are many.
+    if (!order) return joined(criteria, excluded, match.text).orderBy("recipe_fts.rowid");
+    if (await orderedKeysHold()) return orderedJoined(criteria, excluded, match.text, order);
+    // A recipe whose rowid cannot hold its place: the order's b-tree index, or a sort.
+    if (await walkIsCheaper(match.text, offset + pageSize + 1)) {
+      // The unary + keeps SQLite from reading the matches by id and sorting them after all.
+      return ordered(
+        filtered(criteria, excluded, null).where(
+          sql<SqlBool>`+recipes.id IN (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${match.text})`,
+        ),
+        order,
+      );
+    }
+    return ordered(joined(criteria, excluded, match.text), order);
+  }
+
+  /**
+   * The phrases, those most recipes hold first, for the "at least n of" expression: it is built
+   * as (first AND at least n-1 of the rest) OR (at least n of the rest), so the rarer phrases
+   * come to the all-of branches, which FTS5 answers from their shorter lists (a level that few
+   * recipes reach, read to its end, costs about a quarter less). How many recipes hold a phrase
+   * is told by a count that stops at `sample` matches: past that, by how far into the ids the
+   * sample reached.
+   */
+  async function commonestFirst(phrases: readonly string[]): Promise<string[]> {
+    const sample = 256;
+    // Per phrase: whether it has `sample` matches or more, and then their share of the ids the
+    // sample spans, else how many it has.
+    const held = new Map<string, { many: boolean; measure: number }>();
+    for (const p of phrases) {
+      const counted = await sql<{ n: number; edge: number | null }>`SELECT count(*) AS n, max(rowid) AS edge
+        FROM (SELECT rowid FROM recipe_fts WHERE recipe_fts MATCH ${fts5Expression({
+          all: [{ column: "ingredients_folded", phrases: [p] }],
+        })} LIMIT ${sample})`.execute(db);
+      const n = Number(counted.rows[0]?.n ?? 0);
+      const edge = Number(counted.rows[0]?.edge ?? 0);
+      held.set(p, n < sample ? { many: false, measure: n } : { many: true, measure: n / Math.max(1, edge) });
+    }
+    return [...phrases].sort((a, b) => {
+      const [x, y] = [held.get(a)!, held.get(b)!];
+      return x.many !== y.many ? (x.many ? -1 : 1) : y.measure - x.measure;
+    });
+  }
+
+  return {
+    async page(criteria, excluded, text, offset) {
+      return (
+        (await wordPage(criteria, excluded, text, offset)) ??
+        (await (
+          await pageQuery(criteria, excluded, text, offset)
+        )
+          .limit(pageSize + 1)
+          .offset(offset)
+          .execute())
+      );
+    },
+
+    /**
+     * Each level is one full-text query read in rowid order that stops once the page is full.
+     * Ranking every recipe that holds any of the terms would read most of the corpus when the
+     * terms are common ones.
+     */
+    async partialByLevels(criteria, excluded, top) {
+      const found: Found[] = [];
+      const taken = new Set<number>();
+      // With enough phrases each level's candidates come from the word bitmaps, as for the page.
+      const fromWords = criteria.ingredients.length >= wordBitmapsFrom;
+      // "At least n of" holds the same recipes in any order of its phrases; see commonestFirst.
+      const phrases =
+        top >= 2 && !fromWords ? await commonestFirst(criteria.ingredients) : criteria.ingredients;
+      for (let held = top; held >= 1 && found.length < pageSize; held--) {
+        const text = fts5Expression({
+          all: fts5Keyword(criteria.keyword),
+          atLeast: { column: "ingredients_folded", phrases, count: held },
+          none: { column: "ingredients_folded", phrases: excluded.words },
+        });
+        // The recipes of the levels above match again; ask for enough to pass over them.
+        const limit = pageSize - found.length + taken.size;
+        const ids = fromWords ? await wordIds(phrases, held) : null;
+        const rows = ids
+          ? await fromCandidates(criteria, excluded, text, ids, limit)
+          : await filtered(criteria, excluded, null)
+              .innerJoin(sql<{ rowid: number }>`recipe_fts`.as("recipe_fts"), (join) =>
+                join.onRef("recipe_fts.rowid", "=", "recipes.id"),
+              )
+              .where(sql<SqlBool>`recipe_fts MATCH ${text}`)
+              .orderBy("recipe_fts.rowid")
+              .limit(limit)
+              .execute();
+        const level = rows.filter((r) => !taken.has(r.id)).slice(0, pageSize - found.length);
+        for (const r of level) taken.add(r.id);
+        found.push(...level);
+      }
+      return found;
+    },
+
+    beforeRanked: async () => {},
+  };
+}
