@@ -27,6 +27,7 @@ import type { RouteContext } from "./context.ts";
 import { cors, corsAllowance } from "./cors.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { actionRoutes } from "./routes/actions.ts";
+import { changeRoutes } from "./routes/changes.ts";
 import { contactRoutes } from "./routes/contact.ts";
 import { graphStandInRoutes } from "./routes/graph-stand-in.ts";
 import { operationRoutes } from "./routes/operations.ts";
@@ -190,6 +191,7 @@ export async function buildApp({
   recipeRoutes(app, context);
   accountRoutes(app, context);
   actionRoutes(app, context);
+  changeRoutes(app, context);
   contactRoutes(app, context);
   twitterCallbackRoutes(app, context);
   sameOriginOnly(app, twitterStepsPath, settings.publicUrl);

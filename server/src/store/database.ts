@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings.ts";
+import { type ChangeFeed, createLocalChangeFeed, createPostgresChangeFeed } from "./changes.ts";
 import type { Dialect } from "./dialect.ts";
 import { migrate } from "./migrations/index.ts";
 import { planSettingClient, preparingClient, statementNames } from "./prepared.ts";
@@ -24,6 +25,8 @@ export interface OpenDatabase {
   /** How many searches can run at once on the search connections (PostgreSQL); 1 on SQLite. */
   searchConnections: number;
   dialect: Dialect;
+  /** Where changes of stored texts are announced to every process on the database. */
+  changes: ChangeFeed;
   /**
    * Runs `work` while no other process starting on the same database runs its own: an advisory
    * lock on PostgreSQL; on SQLite the file already belongs to this process alone (openSqlite).
@@ -111,12 +114,14 @@ export function openDatabase(
     );
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
     const searchDb = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: searchPool }) });
+    const changes = createPostgresChangeFeed(pool, settings.databaseUrl);
     return {
       db,
       searchDb,
       searchInTransaction: pooled,
       searchConnections: forSearch,
       dialect: "postgres",
+      changes,
       async underStartLock(work) {
         // A session lock on a connection of its own, held while the work uses the others. It is
         // one of the search connections, which nothing else uses before the service serves: with
@@ -135,6 +140,7 @@ export function openDatabase(
         }
       },
       close: async () => {
+        await changes.close();
         await Promise.all([db.destroy(), searchDb.destroy()]);
       },
     };
@@ -150,6 +156,7 @@ export function openDatabase(
     searchInTransaction: false,
     searchConnections: 1,
     dialect: "sqlite",
+    changes: createLocalChangeFeed(),
     underStartLock: (work) => work(),
     close: () => db.destroy(),
   };

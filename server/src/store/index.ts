@@ -50,7 +50,7 @@ function searchOf(settings: StoreSettings, opened: OpenDatabase) {
 }
 
 function repositories(settings: StoreSettings, opened: OpenDatabase) {
-  const { db, dialect, close } = opened;
+  const { db, dialect, changes, close } = opened;
   const search: { search(criteria: SearchCriteria): Promise<SearchResult>; close(): Promise<void> } =
     searchOf(settings, opened);
   const households = createHouseholdRepository(db, dialect);
@@ -76,6 +76,7 @@ function repositories(settings: StoreSettings, opened: OpenDatabase) {
     mealPlans: createMealPlanRepository(db),
     textQuota: createTextQuota(db),
     inbox: createInboxRepository(db),
+    changes,
     close: async () => {
       await search.close();
       await close();
