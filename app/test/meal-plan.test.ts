@@ -10,6 +10,7 @@ import {
   plannedCalories,
   planToShopping,
   removeEntry,
+  weekAlreadyListed,
 } from "../src/plan/flows.ts";
 import { openFromResults } from "../src/recipe/open.ts";
 import { servingsMore } from "../src/recipe/servings.ts";
@@ -191,25 +192,36 @@ describe("shop for this week", () => {
         { ingredient: "flour", expDate: "", qty: "100 g" },
       ]),
     );
-    t.server.on("getUserShoppingList", items([{ ingredient: "bread" }, { ingredient: "1 cup milk" }]));
-    t.server.on("setUserShoppingList", { status: 200, body: "ok" });
+    let list = JSON.stringify([{ ingredient: "bread" }, { ingredient: "1 cup milk" }]);
+    t.server.on("getUserShoppingList", () => ({
+      status: 200,
+      body: JSON.stringify(items(JSON.parse(list))),
+    }));
+    t.server.on("setUserShoppingList", (r: RecordedRequest) => {
+      list = form(r.pairs)["input[items]"]!;
+      return { status: 200, body: "ok" };
+    });
     t.app.nav.go("mealPlan");
     await settle();
 
+    // The week needs 5 eggs, salt, 2 cups and 200 ml of milk, 250 g flour; the list holds 1 cup milk.
     await planToShopping(t.app);
-    const stored = form(t.server.sent("setUserShoppingList")[0]!.pairs)["input[items]"];
-    expect(JSON.parse(stored!)).toEqual([
+    expect(JSON.parse(list)).toEqual([
       { ingredient: "bread" },
-      { ingredient: "3 cups milk" },
-      { ingredient: "1 eggs" },
-      { ingredient: "200 ml milk" },
+      { ingredient: "2 5/6 cups milk" },
+      { ingredient: "1 egg" },
       { ingredient: "150 g flour" },
     ]);
     expect(t.dialogs.messages()).toEqual([
-      "4 lines added to your shopping list (2 reduced by your pantry); your pantry covered 1.",
+      "3 lines added to your shopping list (2 reduced by your pantry); your pantry covered 1.",
     ]);
     expect(t.app.busy.isOpen("planLoad")).toBe(false);
     expect(t.server.sent("getRecipe")).toHaveLength(2);
+
+    // A second tap finds it all on the list already.
+    await planToShopping(t.app);
+    expect(t.server.sent("setUserShoppingList")).toHaveLength(1);
+    expect(t.dialogs.messages()[1]).toBe(weekAlreadyListed);
   });
 
   test("a list store that cannot reach the service says so in the list's one notice", async () => {

@@ -234,22 +234,36 @@ async function plannedLines(
   return splitLines(record.r_ingredients).map((line) => scaleLine(line, factor));
 }
 
-/** What a week of the plan adds to the shopping list: the lines added up, less the pantry. */
+/**
+ * What a week of the plan adds to the shopping list: the lines added up, less the pantry, less what
+ * the list already holds.
+ */
 export function weekShopping(
   recipeLines: readonly (readonly string[])[],
   pantry: ReadonlyArray<{ ingredient: string; qty: string }>,
-  { mergeLines, subtractPantry }: QuantitiesModule,
-): { lines: string[]; covered: number; reduced: number } {
+  list: readonly string[],
+  { mergeLines, readLine, subtractHeld, subtractPantry }: QuantitiesModule,
+): { lines: string[]; covered: number; reduced: number; listed: number } {
   const needed = mergeLines([], recipeLines.flat()).texts;
-  return subtractPantry(needed, pantry);
+  const afterPantry = subtractPantry(needed, pantry);
+  const afterList = subtractHeld(afterPantry.lines, list.map(readLine));
+  return {
+    lines: afterList.lines,
+    covered: afterPantry.covered,
+    reduced: afterPantry.reduced,
+    listed: afterList.covered,
+  };
 }
+
+export const weekAlreadyListed = "Your shopping list already holds everything this week needs.";
 
 /**
  * "Shop for this week" (`planToShopping`): every planned recipe's lines for its planned servings,
- * added up, less what the pantry holds, go onto the stored shopping list (added up with its rows of
- * the same ingredient and unit). A notice says how many lines were added, how many of them the
- * pantry reduced (when it reduced any), and how many it covered. Nothing is stored unless every
- * recipe, the pantry and the list could be read.
+ * added up, less what the pantry holds and what the list already holds, go onto the stored
+ * shopping list (added up with its rows of the same food). A second tap adds nothing and says so.
+ * A notice says how many lines were added, how many of them the pantry reduced (when it reduced
+ * any), and how many it covered. Nothing is stored unless every recipe, the pantry and the list
+ * could be read.
  */
 export async function planToShopping(app: App): Promise<void> {
   const entries = app.plan.entries.value;
@@ -271,8 +285,9 @@ export async function planToShopping(app: App): Promise<void> {
   const pantry = await app.service.send(getUserPantry, { api: { uid: uid(app) } });
   const list = await app.service.send(getUserShoppingList, { api: { uid: uid(app) } });
   if (!pantry.ok || !list.ok) return done(weekNotRead);
-  const shopping = weekShopping(lines, pantry.value, quantities);
   const rows = list.value.map((item) => item.ingredient);
+  const shopping = weekShopping(lines, pantry.value, rows, quantities);
+  if (shopping.lines.length === 0 && shopping.listed > 0) return done(weekAlreadyListed);
   const merged = quantities.mergeLines(rows, shopping.lines).texts;
   const stored = await app.service.send(
     setUserShoppingList,
@@ -282,9 +297,10 @@ export async function planToShopping(app: App): Promise<void> {
   if (!stored.ok) return done(shoppingNotSaved);
   const added = shopping.lines.length;
   const reduced = shopping.reduced > 0 ? ` (${shopping.reduced} reduced by your pantry)` : "";
+  const listed = shopping.listed > 0 ? `; your list already held ${shopping.listed}` : "";
   done(
     `${added} ${added === 1 ? "line" : "lines"} added to your shopping list${reduced}; ` +
-      `your pantry covered ${shopping.covered}.`,
+      `your pantry covered ${shopping.covered}${listed}.`,
   );
 }
 
