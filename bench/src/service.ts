@@ -176,7 +176,8 @@ async function scanSearch(store: Store, query: Query): Promise<number> {
   const c = criteria(query);
   const excluded = planExclusions(c.exclusions, c.glutenFree);
   const holds = (p: string) => sql<boolean>`ingredients_folded LIKE ${`%${p}%`}`;
-  const none = sql`NOT (${sql.join([...excluded.words, ...excluded.substrings].map(holds), sql` OR `)})`;
+  const texts = [...excluded.words, ...excluded.substrings, ...excluded.apart.map((a) => a.text)];
+  const none = sql`NOT (${sql.join(texts.map(holds), sql` OR `)})`;
   const full = await sql<{ id: number }>`SELECT id, name, image, ingredients FROM recipes
     WHERE ${sql.join(c.ingredients.map(holds), sql` AND `)} AND ${none}
     ORDER BY id LIMIT 21`.execute(store.db);
