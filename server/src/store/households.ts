@@ -1,6 +1,6 @@
 import { sql } from "kysely";
-import { newToken, tokenHash } from "../auth/tokens.ts";
-import type { Database, Dialect } from "./database.ts";
+import type { Database, DatabaseDriver } from "./database.ts";
+import { newToken, tokenHash } from "./tokens.ts";
 
 // Households and their members. Every account is a member of exactly one household, which owns
 // the pantry, the shopping list and the meal plan; a change of household moves the account in
@@ -24,9 +24,9 @@ export interface Invitation {
   email: string;
 }
 
-export function createHouseholdRepository(db: Database, dialect: Dialect) {
-  const locked = <Q extends { forUpdate(): Q }>(query: Q) =>
-    dialect === "postgres" ? query.forUpdate() : query;
+export function createHouseholdRepository(driver: DatabaseDriver) {
+  const { db } = driver;
+  const locked = driver.forUpdate;
 
   async function found(tx: Tx, at: Date): Promise<number> {
     const row = await tx

@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { Database, Dialect } from "./database.ts";
+import type { Database, DatabaseDriver } from "./database.ts";
 
 // The texts stored whole: a household's pantry, shopping list and meal-plan weeks, a user's
 // calorie preferences and tracked days. Each is kept exactly as the app sent it, with its version: how many times it was
@@ -28,7 +28,8 @@ const stamp = () => new Date().toISOString();
  * A text stored whole by its owner: the household for the pantry and the shopping list, the user
  * for the calorie preferences.
  */
-export function createStoredTextRepository(db: Database, dialect: Dialect, table: TextTable) {
+export function createStoredTextRepository(driver: DatabaseDriver, table: TextTable) {
+  const { db } = driver;
   // The three tables differ only in their key's name, so the queries are written once against
   // one of them and run against the table and key named here.
   const t = table as "calorie_prefs";
@@ -88,9 +89,8 @@ export function createStoredTextRepository(db: Database, dialect: Dialect, table
     async change(ownerId: number, next: (stored: string | null) => string): Promise<number> {
       return db.transaction().execute(async (tx) => {
         for (;;) {
-          let query = tx.selectFrom(t).select("data").where(owner, "=", ownerId);
-          if (dialect === "postgres") query = query.forUpdate();
-          const row = await query.executeTakeFirst();
+          const query = tx.selectFrom(t).select("data").where(owner, "=", ownerId);
+          const row = await driver.forUpdate(query).executeTakeFirst();
           const data = next(row ? row.data : null);
           const updated_at = stamp();
           if (row) {
