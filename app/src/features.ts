@@ -3,6 +3,7 @@ import type { App } from "./app.ts";
 import { Calorie } from "./calories/calorie.ts";
 import { wireCookbook } from "./cookbook/wire.ts";
 import { wireLists } from "./lists/wire.ts";
+import { wireLive } from "./live.ts";
 import { wirePlan } from "./plan/wire.ts";
 import { wireCookMode } from "./recipe/cook.ts";
 import { wireMarks } from "./recipe/marks.ts";
@@ -21,4 +22,5 @@ export const features: ReadonlyArray<(app: App) => void> = [
   wireCookMode,
   wireMarks,
   wirePlan,
+  wireLive,
 ];

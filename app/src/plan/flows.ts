@@ -10,9 +10,12 @@ import {
   type PlanEntry,
   type PlanMeal,
   type ReadableRecipe,
+  readMealPlan,
+  readShoppingReply,
   setMealPlan,
   setUserShoppingList,
   shiftWeek,
+  type Versioned,
 } from "@kettlewren/protocol";
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
@@ -21,6 +24,7 @@ import { getUserPrefs } from "../calories/prefs.ts";
 import { openToday } from "../calories/tracker.ts";
 import { shoppingText } from "../lists/rows.ts";
 import { shoppingNotSaved } from "../lists/shopping.ts";
+import { mergeRows, type RowRules } from "../merge.ts";
 import { recipeServingCalories } from "../recipe/cooked.ts";
 import { fetchAndShowRecipe } from "../recipe/open.ts";
 import { loadQuantities, type QuantitiesModule } from "../recipe/quantities.ts";
@@ -66,8 +70,15 @@ export function plannedCalories(entries: readonly PlanEntry[], day: number): num
     .reduce((sum, e) => sum + calorieNumber(e.calories) * (readServings(e.servings) ?? 1), 0);
 }
 
-/** A week's entries from the service; undefined when the request fails or the reply is unreadable. */
-async function fetchWeek(app: App, week: string, options?: SendOptions): Promise<PlanEntry[] | undefined> {
+/**
+ * A week's entries from the service, with the week's version; undefined when the request fails
+ * or the reply is unreadable.
+ */
+async function fetchWeek(
+  app: App,
+  week: string,
+  options?: SendOptions,
+): Promise<Versioned<PlanEntry[]> | undefined> {
   const reply = await app.service.send(getMealPlan, { api: { uid: uid(app) }, input: { week } }, options);
   return reply.ok ? reply.value : undefined;
 }
@@ -77,10 +88,11 @@ export async function loadWeek(app: App, week: string): Promise<void> {
   const plan = app.plan;
   plan.week.value = week;
   const asker = app.session.ticket();
-  const entries = await fetchWeek(app, week);
-  if (!entries || !asker.current() || plan.week.value !== week) return;
+  const loaded = await fetchWeek(app, week);
+  if (!loaded || !asker.current() || plan.week.value !== week) return;
   batch(() => {
-    plan.entries.value = entries;
+    plan.entries.value = loaded.value;
+    plan.version.value = loaded.version;
     plan.loadedWeek.value = week;
   });
 }
@@ -91,29 +103,62 @@ export function showMealPlan(app: App): void {
   void getUserPrefs(app);
 }
 
+/** A store of the shown week made elsewhere: the week is read again, after any change on its way. */
+export function refreshWeek(app: App): Promise<void> {
+  const week = app.plan.loadedWeek.value;
+  if (week === undefined) return Promise.resolve();
+  return oneAtATime(app, () =>
+    app.plan.loadedWeek.value === week ? loadWeek(app, week) : Promise.resolve(),
+  );
+}
+
 export const previousWeek = (app: App) => loadWeek(app, shiftWeek(app.plan.week.value ?? thisWeek(app), -1));
 export const nextWeek = (app: App) => loadWeek(app, shiftWeek(app.plan.week.value ?? thisWeek(app), 1));
 
-/** Stores a week whole; the screen shows the stored entries when that week is the one shown. */
-async function storeWeek(app: App, week: string, entries: readonly PlanEntry[]): Promise<boolean> {
+/** An entry is its day, meal and recipe; its servings, name and calories are what may change. */
+const entryRules: RowRules<PlanEntry> = {
+  identity: (e) => `${e.day}|${e.meal}|${e.recipeId}`,
+  same: (a, b) => a.name === b.name && a.servings === b.servings && a.calories === b.calories,
+};
+
+/**
+ * Stores a week whole: `next`, made from the week as `base` read it. When another device stored
+ * the week meanwhile, the change is merged entry by entry into the stored week and stored again.
+ * The screen shows the stored entries when that week is the one shown.
+ */
+async function storeWeek(
+  app: App,
+  week: string,
+  base: Versioned<readonly PlanEntry[]>,
+  next: readonly PlanEntry[],
+): Promise<boolean> {
   const asker = app.session.ticket();
-  const stored = await app.service.send(
-    setMealPlan,
-    { input: { week, data: planWeekText(entries) }, api: { uid: uid(app) } },
-    { ownNotice: true },
-  );
-  if (!asker.current()) return false;
-  if (!stored.ok) {
-    app.messages.notice(planNotSaved);
-    return false;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const stored = await app.service.send(
+      setMealPlan,
+      { input: { week, data: planWeekText(next), version: base.version }, api: { uid: uid(app) } },
+      { ownNotice: true },
+    );
+    if (!asker.current()) return false;
+    const theirs = !stored.ok && stored.conflict ? readMealPlan(stored.conflict.current) : undefined;
+    if (theirs?.ok) {
+      next = mergeRows(base.value, next, theirs.value.value, entryRules);
+      base = theirs.value;
+      continue;
+    }
+    if (!stored.ok) break;
+    if (app.plan.week.value === week) {
+      const version = base.version === undefined ? undefined : base.version + 1;
+      batch(() => {
+        app.plan.entries.value = next;
+        app.plan.version.value = version;
+        app.plan.loadedWeek.value = week;
+      });
+    }
+    return true;
   }
-  if (app.plan.week.value === week) {
-    batch(() => {
-      app.plan.entries.value = entries;
-      app.plan.loadedWeek.value = week;
-    });
-  }
-  return true;
+  app.messages.notice(planNotSaved);
+  return false;
 }
 
 /**
@@ -146,6 +191,7 @@ export function removeEntry(app: App, entry: PlanEntry): Promise<void> {
     await storeWeek(
       app,
       week,
+      { value: entries, version: app.plan.version.value },
       entries.filter((_, i) => i !== at),
     );
   });
@@ -204,12 +250,12 @@ export async function confirmPlan(app: App): Promise<void> {
   await oneAtATime(app, async () => {
     const calories = await recipeServingCalories(app, recipeId);
     const entry: PlanEntry = { day: (day.getUTCDay() + 6) % 7, meal, recipeId, name, servings, calories };
-    const entries = await fetchWeek(app, week, { ownNotice: true });
-    if (!entries) {
+    const stored = await fetchWeek(app, week, { ownNotice: true });
+    if (!stored) {
       app.messages.notice(planNotSaved);
       return;
     }
-    if (await storeWeek(app, week, [...entries, entry])) {
+    if (await storeWeek(app, week, stored, [...stored.value, entry])) {
       app.messages.notice(`${name} is planned for ${meal} on ${dayLabel(day)}.`);
     }
   });
@@ -271,15 +317,25 @@ export async function planToShopping(app: App): Promise<void> {
   const pantry = await app.service.send(getUserPantry, { api: { uid: uid(app) } });
   const list = await app.service.send(getUserShoppingList, { api: { uid: uid(app) } });
   if (!pantry.ok || !list.ok) return done(weekNotRead);
-  const shopping = weekShopping(lines, pantry.value, quantities);
-  const rows = list.value.map((item) => item.ingredient);
-  const merged = quantities.mergeLines(rows, shopping.lines).texts;
-  const stored = await app.service.send(
-    setUserShoppingList,
-    { api: { uid: uid(app) }, input: { items: shoppingText(merged.map((text) => ({ text }))) } },
-    { ownNotice: true },
-  );
-  if (!stored.ok) return done(shoppingNotSaved);
+  const shopping = weekShopping(lines, pantry.value.value, quantities);
+  // The lines join the list as stored now; a list stored elsewhere meanwhile is read again.
+  let stored: Awaited<ReturnType<typeof app.service.send<typeof setUserShoppingList>>> | undefined;
+  for (let current = list.value, attempt = 0; attempt < 5; attempt++) {
+    const rows = current.value.map((item) => item.ingredient);
+    const merged = quantities.mergeLines(rows, shopping.lines).texts;
+    stored = await app.service.send(
+      setUserShoppingList,
+      {
+        api: { uid: uid(app) },
+        input: { items: shoppingText(merged.map((text) => ({ text }))), version: current.version },
+      },
+      { ownNotice: true },
+    );
+    const theirs = !stored.ok && stored.conflict ? readShoppingReply(stored.conflict.current) : undefined;
+    if (!theirs?.ok) break;
+    current = theirs.value;
+  }
+  if (!stored?.ok) return done(shoppingNotSaved);
   const added = shopping.lines.length;
   const reduced = shopping.reduced > 0 ? ` (${shopping.reduced} reduced by your pantry)` : "";
   done(

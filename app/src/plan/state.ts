@@ -14,6 +14,8 @@ export function createPlanState() {
     week: signal<string | undefined>(undefined),
     /** The shown week's entries as the service last gave them (or as last stored). */
     entries: signal<readonly PlanEntry[]>([]),
+    /** The version of the week the entries were read at; a store names it. */
+    version: signal<number | undefined>(undefined),
     /** The week the entries belong to; undefined while none has loaded. */
     loadedWeek: signal<string | undefined>(undefined),
     choice: signal<PlanChoice>({ date: "", meal: "Dinner" }),
