@@ -39,12 +39,12 @@ function stored(request: APIRequestContext, cook: Account) {
     expect(reply.ok(), await reply.text()).toBe(true);
     return reply.json();
   };
-  const unescape = (text: string) => JSON.parse(text.replaceAll('\\"', '"'));
+  const stripSlashes = (text: string) => JSON.parse(text.replaceAll('\\"', '"'));
   return {
     ask,
     async pantry(): Promise<string[]> {
       const [first] = await ask({ action: "getUserPantry" });
-      return (unescape(first.items) as Array<{ ingredient: string }>).map((i) => i.ingredient);
+      return (stripSlashes(first.items) as Array<{ ingredient: string }>).map((i) => i.ingredient);
     },
     async week(week: string): Promise<{ names: string[]; version: number }> {
       const reply = await ask({ action: "getMealPlan", "input[week]": week });
@@ -57,7 +57,7 @@ function stored(request: APIRequestContext, cook: Account) {
       const listed = await ask({ action: "getCalorieCounters", "input[dateStamp]": stamp });
       if (listed.data === null) return [];
       const day = await ask({ action: "getCalorieCounter", "api[entryID]": String(listed.data[0].id) });
-      const entry = unescape(day.data[0].data) as Record<string, Array<{ title: string }>>;
+      const entry = stripSlashes(day.data[0].data) as Record<string, Array<{ title: string }>>;
       return Object.values(entry).flatMap((meal) => meal.map((food) => food.title));
     },
   };
