@@ -4,7 +4,7 @@ import type { App } from "./app.ts";
 import { refreshDay } from "./calories/tracker.ts";
 import { refreshPantry } from "./lists/pantry.ts";
 import { refreshShopping } from "./lists/shopping.ts";
-import { refreshWeek } from "./plan/flows.ts";
+import { refreshDays } from "./plan/flows.ts";
 
 // While a screen with a stored list is shown, a store of it made on another device reaches it:
 // the service's change stream tells of each store, and the shown list reads the text again. Where
@@ -26,10 +26,12 @@ function refreshShown(app: App, change?: StoredChange): void {
     void refreshShopping(app);
   if (
     screen === "mealPlan" &&
-    told("mealPlan", app.plan.version.value) &&
-    (change === undefined || change.week === app.plan.loadedWeek.value)
+    (change === undefined ||
+      (change.week !== undefined &&
+        app.plan.weeks.value.has(change.week) &&
+        told("mealPlan", app.plan.versions.value.get(change.week))))
   )
-    void refreshWeek(app);
+    void refreshDays(app);
   const opened = app.calories.tracker.opened.value;
   if (
     screen === "calTracker" &&

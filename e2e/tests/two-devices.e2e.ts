@@ -118,8 +118,9 @@ test("a meal-plan removal on one phone keeps the entry another phone just planne
   const cook = await registerAccount(request, "planremove");
   const service = stored(request, cook);
   const week = isoWeek(new Date());
+  // Planned for today, which the plan screen shows first.
   const entry = (name: string, recipeId: string) => ({
-    day: 0,
+    day: (new Date().getDay() + 6) % 7,
     meal: "Dinner",
     recipeId,
     name,
