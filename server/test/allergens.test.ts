@@ -18,7 +18,7 @@ const criteria = (overrides: Partial<SearchCriteria>) =>
 async function allLines(server: TestServer, ids: Map<number, string>, c: SearchCriteria) {
   const found: string[] = [];
   for (let page = 1; ; page++) {
-    const result = await server.store.search.search({ ...c, page });
+    const result = await server.search.search({ ...c, page });
     found.push(...result.rows.map((r) => ids.get(Number(r.id))!));
     if (result.kind !== "paged" || !result.hasMore) return found;
   }
@@ -142,7 +142,7 @@ test.each([
     aRecipe({ name: "Fixture dish", ingredients: [...lines, "1 pinch salt"] }),
     aRecipe({ name: "Fixture dish", ingredients: ["2 cloves garlic", "1 pinch salt"] }),
   ]);
-  const shown = async (c: SearchCriteria) => (await server.store.search.search(c)).rows.length;
+  const shown = async (c: SearchCriteria) => (await server.search.search(c)).rows.length;
   // Through the names' index alone, and through the ingredients' in each order of the pages.
   expect(await shown(criteria({ exclusions: [exclusion] }))).toBe(kept ? 2 : 1);
   for (const order of ["none", "quickest", "fewestMissing"] as const) {
