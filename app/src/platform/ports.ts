@@ -156,7 +156,15 @@ export interface KeepAwake {
   allowSleep(): Promise<void>;
 }
 
-/** Everything the app itself uses. */
+/** The address the app was opened at, when it came from a link (a mailed invitation). */
+export interface OpenedLink {
+  /**
+   * What follows the address's "#" ("/join?token=..."), or "" when there is nothing; read once at
+   * start-up, after which the address no longer holds it, so a reload or Back does not open it again.
+   */
+  take(): string;
+}
+
 /** What a change stream tells while it is open. */
 export interface ChangeListener {
   /** The service took the stream: from now on every change is told. */
@@ -173,6 +181,7 @@ export interface LiveUpdates {
   onReturn(listener: () => void): void;
 }
 
+/** Everything the app itself uses. */
 export interface Platform {
   http: Http;
   dialogs: Dialogs;
@@ -184,6 +193,7 @@ export interface Platform {
   systemBack: SystemBack;
   sessionKeeper: SessionKeeper;
   keepAwake: KeepAwake;
+  openedLink: OpenedLink;
   /** Live updates from the service; without them nothing is refreshed unasked. */
   live?: LiveUpdates;
 }

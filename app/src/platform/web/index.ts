@@ -7,6 +7,7 @@ import { createWebFacebook } from "./facebook.ts";
 import { createWebHttp } from "./http.ts";
 import { createWebKeepAwake } from "./keep-awake.ts";
 import { createWebLive } from "./live.ts";
+import { createOpenedLink } from "./opened-link.ts";
 import { createSessionKeeper } from "./session-keeper.ts";
 import { createWebShare } from "./share.ts";
 import { createBrowserBack } from "./system-back.ts";
@@ -24,5 +25,6 @@ export function createWebPlatform(dialogs: WebDialogs): Platform {
     sessionKeeper: createSessionKeeper(),
     keepAwake: createWebKeepAwake(),
     live: createWebLive(),
+    openedLink: createOpenedLink(),
   };
 }
