@@ -3,6 +3,7 @@ import pg from "pg";
 import type { Settings } from "../settings.ts";
 import type { Dialect } from "./dialect.ts";
 import { migrate } from "./migrations/index.ts";
+import { answeringClient, type DatabaseTimeouts, timeoutConfig } from "./postgres/timeouts.ts";
 import { planSettingClient, preparingClient, statementNames } from "./prepared.ts";
 import type { DatabaseSchema } from "./schema.ts";
 import { type ChangeStamp, openSqlite, type QuickRead } from "./sqlite-adapter.ts";
@@ -51,8 +52,20 @@ const changeStamps = new WeakMap<Database, (tables: readonly string[]) => Change
 export const tablesChangeStamp = (db: Database, tables: readonly (keyof DatabaseSchema)[]) =>
   changeStamps.get(db)?.(tables);
 
-function openPool(connectionString: string, max: number, Client: typeof pg.Client): pg.Pool {
-  const pool = new pg.Pool({ connectionString, max, Client });
+function openPool(
+  connectionString: string,
+  max: number,
+  Client: typeof pg.Client,
+  timeouts: DatabaseTimeouts | undefined,
+): pg.Pool {
+  const pool = timeouts
+    ? new pg.Pool({
+        connectionString,
+        max,
+        Client: answeringClient(Client, timeouts.statementMs),
+        ...timeoutConfig(timeouts),
+      })
+    : new pg.Pool({ connectionString, max, Client });
   // An idle connection the server ends (a restart, a failover, an administrator) is dropped
   // from the pool and the next query opens another; without a listener that event would end
   // the process. Queries that were running fail on their own and are answered as failures.
@@ -81,7 +94,7 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
 /** Opens the database the settings name (PostgreSQL when DATABASE_URL is set); see migrateAtStart. */
 export function openDatabase(
   settings: Pick<Settings, "databaseUrl" | "sqlitePath"> &
-    Partial<Pick<Settings, "preparedStatements" | "databasePool">>,
+    Partial<Pick<Settings, "preparedStatements" | "databasePool" | "databaseTimeouts">>,
 ): OpenDatabase {
   if (settings.databaseUrl) {
     // Searches run on connections of their own, which keep the plan settings a search sets (see
@@ -90,11 +103,17 @@ export function openDatabase(
     const connections = settings.databasePool ?? 10;
     const forSearch = connections < 3 ? 1 : Math.max(2, Math.round(connections * 0.3));
     const base = settings.preparedStatements === false ? pg.Client : preparingClient(statementNames());
-    const pool = openPool(settings.databaseUrl, Math.max(1, connections - forSearch), base);
+    const timeouts = settings.databaseTimeouts;
+    const pool = openPool(settings.databaseUrl, Math.max(1, connections - forSearch), base, timeouts);
     const pooled = settings.preparedStatements === false;
     // Search statements are sent unnamed: their texts vary with the terms and lists asked, and
     // every name would keep a plan on each search connection.
-    const searchPool = openPool(settings.databaseUrl, forSearch, planSettingClient(pg.Client, !pooled));
+    const searchPool = openPool(
+      settings.databaseUrl,
+      forSearch,
+      planSettingClient(pg.Client, !pooled),
+      timeouts,
+    );
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
     const searchDb = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: searchPool }) });
     return {
