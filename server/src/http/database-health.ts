@@ -46,7 +46,7 @@ export function createDatabaseHealth(db: () => Database, now: () => number = Dat
         }),
       ]);
       clearTimeout(timer);
-      return answered ? null : "The database does not answer or take writes";
+      return answered ? null : "The database does not answer";
     },
   };
 }
