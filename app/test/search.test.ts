@@ -162,6 +162,8 @@ describe("search: the request", () => {
       "glutenfree=1",
       "keyword=[[:<:]]one, two  three[[:>:]]",
       "glutenfreeQuick=0",
+      // Quick Options' calories: a limit per serving.
+      "maxCalories=500",
     ]);
   });
 
@@ -525,6 +527,22 @@ describe("fits today's calories and what each row uses", () => {
     expect(t.server.sent("getCalorieCounters")).toHaveLength(0);
     expect(maxCaloriesOf(t.server.sent("recipeSearchPaginatedUpgraded")[0])).toEqual([]);
   });
+
+  test.each([
+    ["500", "2000", "500", false],
+    ["1000", "1200", "749.5", true],
+    ["0", "2000", "1549.5", true],
+  ])(
+    "Quick Options' %s, a goal of %s, the switch on: the lower limit travels (%s)",
+    async (chosen, goal, sent, fitsToday) => {
+      const t = withGoal(true, goal);
+      t.app.search.calories.value = chosen;
+      t.server.on("recipeSearchPaginatedUpgraded", lastPage([]));
+      await search(t.app);
+      expect(maxCaloriesOf(t.server.sent("recipeSearchPaginatedUpgraded")[0])).toEqual([sent]);
+      expect(t.app.search.listFitsToday.value).toBe(fitsToday);
+    },
+  );
 
   test("nothing fits: the no-result text says so", async () => {
     const t = withGoal(true);

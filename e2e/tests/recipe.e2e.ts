@@ -54,7 +54,7 @@ test.describe("the recipe screen", () => {
     await expect(r.view.getByRole("heading", { name: "Directions:" })).toBeVisible();
     await expect(r.view.locator("#viewRecipeImg")).toHaveAttribute(
       "src",
-      record.r_image === `${id}.jpg` ? `/recipe/recipe_images/${record.r_image}` : "img/noimg.png",
+      record.r_image === `${id}.jpg` ? `/recipe/recipe_images/${record.r_image}` : /^food\/[a-z-]+\.svg$/,
     );
     for (const mark of ["like", "dislike", "fave"] as const) {
       await expect(r.mark(mark)).toHaveAttribute("aria-pressed", "false");

@@ -173,6 +173,7 @@ test("options and sort travel with the search and stay chosen for the next one",
     ["glutenfree", "1"],
     ["keyword", "0"],
     ["glutenfreeQuick", "0"],
+    ["maxCalories", "500"],
   ]);
   await expect(s.list).toBeVisible();
 
@@ -211,7 +212,8 @@ test("a search shows a page of rows; View More appends the next page and then hi
   const firstNames = await s.rows.allTextContents();
 
   const pictures = s.rows.locator("img");
-  await expect(pictures.first()).toHaveAttribute("src", "img/noimg.png");
+  // No photo: the illustration of the dish.
+  await expect(pictures.first()).toHaveAttribute("src", /^food\/[a-z-]+\.svg$/);
   expect(await pictures.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   const more = await s.viewMore();
@@ -549,4 +551,30 @@ test("a row counts the lines it does not show, lines apart; nothing matched says
     "No recipe matched your search. Try removing an ingredient or a filter.",
   );
   await expect(s.rows).toHaveCount(0);
+});
+
+test("Quick Options' calories keep only recipes of at most that many calories a serving", async ({
+  page,
+  request,
+}) => {
+  const s = findScreen(page);
+  await s.open();
+  await s.addIngredient("salt");
+  await s.quickOptions();
+  await page.locator("#quickOptions #calories").selectOption("300");
+  await page.mouse.click(10, 80);
+  const answered = page.waitForResponse((r) => new URL(r.url()).pathname === firstPage);
+  const sent = await s.search();
+  expect(pairsOf(sent).at(-1)).toEqual(["maxCalories", "300"]);
+  const rows = ((await (await answered).json()).data ?? []) as Array<{ id: number }>;
+  expect(rows.length).toBeGreaterThan(0);
+  await expect(s.rows).toHaveCount(rows.length);
+  // The service's own figures for each row shown: at most 300 a serving.
+  for (const { id } of rows) {
+    const reply = await request.post("/recipe/server/version190/ajaxHandler.php", {
+      form: { action: "getRecipeCalories", "api[rid]": String(id) },
+    });
+    const [figures] = (await reply.json()).data as Array<{ n_cal: number; n_srv_qty: number }>;
+    expect(Number(figures?.n_cal) / Math.max(1, Number(figures?.n_srv_qty))).toBeLessThanOrEqual(300);
+  }
 });

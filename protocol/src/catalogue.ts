@@ -113,6 +113,11 @@ const server = "/recipe/server";
 export const ajaxHandlerPath = `${server}/version190/ajaxHandler.php`;
 export const uploadPath = `${server}/upload.php`;
 export const recipeImagesPath = "/recipe/recipe_images/";
+/**
+ * The signed-in user's change stream: a GET with `uid` and the access token as its bearer token,
+ * answered with Server-Sent Events, one `change` event (a StoredChange as JSON) per store.
+ */
+export const changesPath = `${server}/changes`;
 
 function endpoint<const Fs extends readonly Field[], R, V>(
   name: string,

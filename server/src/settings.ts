@@ -29,6 +29,16 @@ export interface Settings {
   databasePool: number;
   /** Limits on every call to PostgreSQL (DATABASE_*_TIMEOUT_MS); migrations at start run without them. */
   databaseTimeouts: DatabaseTimeouts;
+  /**
+   * The longest a search may run (SEARCH_TIMEOUT_MS, 2 s by default): past it the search is
+   * stopped and answered 503. On PostgreSQL it is also the search connections' statement timeout.
+   */
+  searchTimeoutMs: number;
+  /**
+   * Worker threads that run the SQLite searches, each with a read connection of its own
+   * (SEARCH_THREADS; by default one per core but one, from 2 to 4); 0 runs them on the main thread.
+   */
+  searchThreads: number;
   sqlitePath: string;
   imagesDir: string;
   /** The built app served at "/"; absent when the service runs without it. */
@@ -250,6 +260,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
   const listenBacklog = positive("LISTEN_BACKLOG", 4096);
   const maxRequestsInFlight = whole("MAX_REQUESTS_IN_FLIGHT", 2000);
+  const searchTimeoutMs = positive("SEARCH_TIMEOUT_MS", 2000);
+  const searchThreads = whole("SEARCH_THREADS", Math.min(4, Math.max(2, availableParallelism() - 1)));
   const imagesDir = resolve(env.IMAGES_DIR ?? resolve(root, "data/recipe_images"));
   const images = readImageStore(env, imagesDir, problems);
   const trustProxy = readTrustProxy(env.TRUST_PROXY ?? "", problems);
@@ -266,6 +278,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseTimeouts,
     listenBacklog,
     maxRequestsInFlight,
+    searchTimeoutMs,
+    searchThreads,
     sqlitePath: resolve(env.SQLITE_PATH ?? resolve(root, "data/kettlewren.db")),
     imagesDir,
     appDir: env.APP_DIR === "" ? undefined : resolve(env.APP_DIR ?? resolve(root, "app/dist")),

@@ -5,6 +5,7 @@ import { sql } from "kysely";
 import { describe, expect, test } from "vitest";
 import { pgBlocks } from "../src/search/postgres-engine.ts";
 import type { SearchCriteria } from "../src/search/search.ts";
+import { stopwords } from "../src/search/terms.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
@@ -159,5 +160,15 @@ describe.skipIf(!onPostgres)("PostgreSQL's term bitmaps", () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe.skipIf(!onPostgres)("the stopwords dropped from terms", () => {
+  test("are the words PostgreSQL's index leaves out", async () => {
+    const server = await buildServer();
+    const words = [...stopwords, "egg", "nori", "noodle"];
+    const kept = await sql<{ word: string }>`SELECT w.word FROM unnest(${words}::text[]) AS w(word)
+      WHERE to_tsvector('english'::regconfig, w.word) <> ''::tsvector`.execute(server.store.db);
+    expect(kept.rows.map((r) => r.word)).toEqual(["egg", "nori", "noodle"]);
   });
 });

@@ -215,6 +215,42 @@ describe("search", () => {
     expect(seen).toEqual(Array.from({ length: 45 }, (_, i) => `Egg dish ${String(i).padStart(2, "0")}`));
   });
 
+  test("pages end at the 50th: it says it is the last, and a later one is refused", async () => {
+    const server = await buildServer();
+    await server.seed(Array.from({ length: 1005 }, (_, i) => aRecipe({ name: `Egg dish ${i}` })));
+    const query = firstPage({ ingredientArray: ["egg"] });
+    const fiftieth = (await server.send(recipeSearchPaginatedExactish, { ...query, page: 50 })).json();
+    expect(fiftieth.data).toHaveLength(20);
+    expect(fiftieth.links.extras.next).toEqual({ is_current_page: true, page_number: 50 });
+    const later = await server.send(recipeSearchPaginatedExactish, { ...query, page: 51 });
+    expect(later.statusCode).toBe(400);
+    expect(later.json().error).toMatch(/at most 50/);
+  });
+
+  // PostgreSQL's index holds no stopword; a term or keyword of them alone is dropped on both
+  // databases, so they answer alike (SQLite would otherwise match the word, PostgreSQL nothing).
+  test.each<[string, Query, Query]>([
+    ["a keyword of a stopword", { keyword: "no", ingredientArray: ["egg"] }, { ingredientArray: ["egg"] }],
+    [
+      "a keyword of stopwords",
+      { keyword: "and the", ingredientArray: ["oil"] },
+      { ingredientArray: ["oil"] },
+    ],
+    [
+      "an ingredient term of a stopword",
+      { ingredientArray: ["onion", "the"] },
+      { ingredientArray: ["onion"] },
+    ],
+  ])("%s is dropped", async (_, asked, same) => {
+    const server = await buildServer();
+    await server.seed([...kitchen, aRecipe({ name: "No Egg Cake", ingredients: ["the flour", "no egg"] })]);
+    const [rows, expected] = await Promise.all(
+      [asked, same].map(async (q) => (await server.send(recipeSearchPaginatedUpgraded, firstPage(q))).json()),
+    );
+    expect(expected.data.length).toBeGreaterThan(0);
+    expect(rows).toEqual(expected);
+  });
+
   // Times repeat and some are missing, so the order's ties (by id) and its end (no time last)
   // show on every page. "egg" is in most recipes (read in time order, checked against the
   // matches), "saffron" in a few (the matches sorted by time).

@@ -5,7 +5,6 @@ import { editShownRecipe } from "../cookbook/form.ts";
 import { addRecipeToShopping } from "../lists/shopping.ts";
 import { openPlanPopup } from "../plan/flows.ts";
 import { PlanPopup } from "../plan/PlanPopup.tsx";
-import { placeholderImage } from "../service/image.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import {
   BookmarkIcon,
@@ -20,6 +19,7 @@ import {
 import { CookedNotice, CookedPopup } from "./CookedPopup.tsx";
 import { toggleStep } from "./cook.ts";
 import { cookedIt, endCookedUndo } from "./cooked.ts";
+import { showIllustrationInstead, shownPicture } from "./illustration.ts";
 import { toggleBookmark, toggleDislike, toggleLike } from "./marks.ts";
 import { servingsLess, servingsMore, servingsText, shownIngredients } from "./servings.ts";
 import { shareFullRecipe, shareRec } from "./share.ts";
@@ -57,6 +57,9 @@ export function ViewRecipeScreen({ app }: { app: App }) {
     zoom.textPercent.value === undefined ? undefined : { fontSize: `${zoom.textPercent.value}%` };
   const fixed = zoom.pictureSize.value;
   const arrangement = zoom.arrangement.value ?? "auto";
+  const shownSrc =
+    recipe.picture.value === undefined ? undefined : shownPicture(recipe.picture.value, shown?.name);
+  const pictureClass = [fixed ? "fixed" : "", shownSrc?.tint ? "food-tile" : ""].join(" ").trim();
 
   return (
     <Screen app={app} name="viewRecipe">
@@ -80,19 +83,19 @@ export function ViewRecipeScreen({ app }: { app: App }) {
                 class={fixed ? "zoom-block picture-block fixed-picture" : "zoom-block picture-block"}
                 style={blockText}
               >
-                {recipe.picture.value === undefined ? null : (
+                {shownSrc === undefined ? null : (
+                  // A recipe without a photo shows a small illustration of the dish on a tile.
                   <img
                     id="viewRecipeImg"
                     ref={picture}
-                    class={fixed ? "fixed" : undefined}
-                    src={recipe.picture.value}
+                    class={pictureClass === "" ? undefined : pictureClass}
+                    src={shownSrc.src}
                     alt={shown ? shown.name : ""}
-                    style={fixed ? { width: `${fixed.width}px`, height: `${fixed.height}px` } : undefined}
-                    onError={(event) => {
-                      // A picture the service has lost shows the placeholder, not a broken image.
-                      const img = event.currentTarget;
-                      if (!img.src.endsWith(placeholderImage)) img.src = placeholderImage;
+                    style={{
+                      ...(fixed ? { width: `${fixed.width}px`, height: `${fixed.height}px` } : {}),
+                      ...(shownSrc.tint ? { backgroundColor: shownSrc.tint } : {}),
                     }}
+                    onError={(event) => showIllustrationInstead(event.currentTarget, shown?.name)}
                   />
                 )}
                 <div class="recipe-actions" role="toolbar" aria-label="Recipe actions">

@@ -1,7 +1,8 @@
 import type { RecipeSummary } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
+import { showIllustrationInstead, shownPicture } from "../recipe/illustration.ts";
 import { openFromResults } from "../recipe/open.ts";
-import { placeholderImage, recipeImageUrl } from "../service/image.ts";
+import { recipeImageUrl } from "../service/image.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import { viewMore } from "./flows.ts";
 import "./search.css";
@@ -22,10 +23,10 @@ export function usesText(record: RecipeSummary, asked: number): string | undefin
 }
 
 /** The no-result text: some recipes follow it, or nothing matched at all. */
-export function noRecipeText(resultCount: number, calorieLimited: boolean): string {
+export function noRecipeText(resultCount: number, fitsToday: boolean): string {
   if (resultCount > 0)
     return "No results found, here are some recipes that have at least some of the ingredients you were looking for.";
-  if (calorieLimited)
+  if (fitsToday)
     return "No recipe fits today's calories: none has at most the calories per serving you have left.";
   return "No recipe matched your search. Try removing an ingredient or a filter.";
 }
@@ -51,21 +52,19 @@ export function rowFacts(record: RecipeSummary): string {
 function ResultRow({ app, record }: { app: App; record: RecipeSummary }) {
   const uses = usesText(record, app.search.listTermCount.value);
   const facts = rowFacts(record);
+  const picture = shownPicture(recipeImageUrl(app.settings.serviceBase, record), record.r_name);
   return (
     <li>
       <button type="button" class="recipe-row" onClick={() => void openFromResults(app, record.id)}>
         <img
-          class="recipe-row-picture"
-          src={recipeImageUrl(app.settings.serviceBase, record)}
+          class={picture.tint ? "recipe-row-picture food-tile" : "recipe-row-picture"}
+          src={picture.src}
+          style={picture.tint ? { backgroundColor: picture.tint } : undefined}
           alt=""
           width={72}
           height={72}
           loading="lazy"
-          onError={(event) => {
-            // A picture the service has lost shows the placeholder rather than a broken image.
-            const img = event.currentTarget;
-            if (!img.src.endsWith(placeholderImage)) img.src = placeholderImage;
-          }}
+          onError={(event) => showIllustrationInstead(event.currentTarget, record.r_name)}
         />
         <span class="recipe-row-text">
           <span class="recipe-row-name">{String(record.r_name ?? "")}</span>
@@ -83,7 +82,7 @@ export function RecipeListScreen({ app }: { app: App }) {
   return (
     <Screen app={app} name="recipeList" heading="Recipes">
       <p id="noRecipe" class="no-recipe" hidden={!s.noRecipeShown.value}>
-        {noRecipeText(s.results.value.length, s.listMaxCalories.value !== undefined)}
+        {noRecipeText(s.results.value.length, s.listFitsToday.value)}
       </p>
       <ul id="searchRecipeList" class="recipe-rows" aria-label="Recipes">
         {s.results.value.map((record, index) => (

@@ -113,15 +113,30 @@ export function dailyGoal(app: App): number | undefined {
 }
 
 /**
- * The `maxCalories` a search sends: what is left of today's goal, when the switch is on and
- * offered, to two decimals at most (a third of a serving leaves "1443.3333333333335"). Null when
- * it does not apply; undefined when today's total cannot be read.
+ * What is left of today's goal, when the switch is on and offered, to two decimals at most (a
+ * third of a serving leaves "1443.3333333333335"). Null when it does not apply; undefined when
+ * today's total cannot be read.
  */
-async function calorieLimit(app: App): Promise<number | null | undefined> {
+async function leftToday(app: App): Promise<number | null | undefined> {
   const goal = dailyGoal(app);
   if (!app.search.fitsCalories.value || goal === undefined) return null;
   const total = await todaysTotal(app);
   return total === undefined ? undefined : Math.round((goal - total) * 100) / 100;
+}
+
+/**
+ * The `maxCalories` a search sends: the lower of Quick Options' calories per serving and what is
+ * left of today's goal, each where it applies. Null when neither does; undefined when today's
+ * total cannot be read.
+ */
+async function calorieLimit(app: App): Promise<{ max: number; fitsToday: boolean } | null | undefined> {
+  const today = await leftToday(app);
+  if (today === undefined) return undefined;
+  const chosen = Number(app.search.calories.value);
+  const quick = Number.isFinite(chosen) && chosen > 0 ? chosen : null;
+  if (today === null && quick === null) return null;
+  const fitsToday = today !== null && (quick === null || today <= quick);
+  return { max: fitsToday ? (today as number) : (quick as number), fitsToday };
 }
 
 /** "find a recipe" (`searchRecipe`): the first page of a search from the form. */
@@ -143,14 +158,15 @@ export async function search(app: App): Promise<void> {
     app.messages.notice(notices.caloriesUnread);
     return;
   }
-  const maxCalories = limit === null ? undefined : decimalText(limit);
-  if (limit !== null && limit <= 0) {
+  const maxCalories = limit === null ? undefined : decimalText(limit.max);
+  if (limit !== null && limit.max <= 0) {
     // Today's goal is reached: no recipe can fit, so the list says so without asking.
     batch(() => {
       state.noRecipeShown.value = true;
       state.viewMoreShown.value = false;
       state.results.value = [];
       state.listMaxCalories.value = maxCalories;
+      state.listFitsToday.value = limit.fitsToday;
       state.listTermCount.value = values.ingredientArray.length;
       app.busy.close("loading");
     });
@@ -175,6 +191,7 @@ export async function search(app: App): Promise<void> {
     }
     state.results.value = page.rows;
     state.listMaxCalories.value = maxCalories;
+    state.listFitsToday.value = limit?.fitsToday ?? false;
     state.listTermCount.value = values.ingredientArray.length;
     app.busy.close("loading");
   });
@@ -200,6 +217,7 @@ export async function quickSearch(app: App): Promise<void> {
   batch(() => {
     state.results.value = page.rows;
     state.listMaxCalories.value = undefined;
+    state.listFitsToday.value = false;
     state.listTermCount.value = 0;
     if (page.rows.length === 0) {
       state.noRecipeShown.value = true;

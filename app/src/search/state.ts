@@ -28,7 +28,7 @@ export function createSearchState() {
 
     category: signal("0"),
     servings: signal("0"),
-    /** Shown and kept, but carried by no request. */
+    /** Quick Options' calories per serving at most ("0": no limit), sent as `maxCalories`. */
     calories: signal("0"),
     sort: signal<SortOption>("none"),
     glutenFree: signal(false),
@@ -47,6 +47,8 @@ export function createSearchState() {
     nextPage: signal<number | string | undefined>(undefined),
     /** The calorie limit the list was searched with, which "View More" keeps; undefined for none. */
     listMaxCalories: signal<string | undefined>(undefined),
+    /** Whether that limit is what is left of today's goal (rather than Quick Options' calories). */
+    listFitsToday: signal(false),
     /** How many ingredient rows the search that made the list had, for "Uses 3 of your 4". */
     listTermCount: signal(0),
   };

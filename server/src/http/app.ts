@@ -28,6 +28,7 @@ import { cors, corsAllowance } from "./cors.ts";
 import { createDatabaseHealth } from "./database-health.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { actionRoutes } from "./routes/actions.ts";
+import { changeRoutes } from "./routes/changes.ts";
 import { contactRoutes } from "./routes/contact.ts";
 import { graphStandInRoutes } from "./routes/graph-stand-in.ts";
 import { operationRoutes } from "./routes/operations.ts";
@@ -135,10 +136,10 @@ export async function buildApp({
       },
       "request failed",
     );
-    if (unavailable) {
-      health.failed(unavailable);
+    if (unavailable) health.failed(unavailable);
+    // Every 503 (a database unavailable, a search past its time, hashing full) says when to retry.
+    if (status === 503 && !reply.hasHeader("retry-after"))
       reply.header("retry-after", String(databaseRetryAfterSeconds));
-    }
     if (unexpected) request.log.error({ err: error }, "unexpected failure");
     reply.status(status).send(body);
   });
@@ -209,6 +210,7 @@ export async function buildApp({
   recipeRoutes(app, context);
   accountRoutes(app, context);
   actionRoutes(app, context);
+  changeRoutes(app, context);
   contactRoutes(app, context);
   twitterCallbackRoutes(app, context);
   sameOriginOnly(app, twitterStepsPath, settings.publicUrl);

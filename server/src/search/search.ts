@@ -4,12 +4,15 @@ import { sql } from "kysely";
 import type { Database } from "../store/database.ts";
 import { type Exclusions, planExclusions } from "./exclusions.ts";
 import { coverage, maxMissing } from "./missing.ts";
+import { stopsAt } from "./stop.ts";
 
 // A search: its criteria, the filters every database applies alike, the rows it answers with
 // and the order of its steps. How each database finds a page and the partial list's levels is
 // its engine's (sqlite-engine.ts, postgres-engine.ts), behind `SearchEngine`.
 
 export const pageSize = 20;
+/** The last page a search gives: past it a search is a crawl, and each page costs more to reach. */
+export const maxPages = 50;
 
 export type SortOrder = "quickest" | "twentyBelow" | "none" | "fewestMissing";
 
@@ -208,8 +211,9 @@ function partialRows(criteria: SearchCriteria, found: readonly Found[]): SearchR
 /** The recipe search on the engine's database. */
 export function createSearch(engine: SearchEngine) {
   return {
-    search: (criteria: SearchCriteria): Promise<SearchResult> =>
-      engine.run((db) => searchOn(db, engine, criteria)),
+    /** The search's page; once `signal` has aborted, each statement it sends fails. */
+    search: (criteria: SearchCriteria, signal?: AbortSignal): Promise<SearchResult> =>
+      engine.run((db) => searchOn(signal ? db.withPlugin(stopsAt(signal)) : db, engine, criteria)),
   };
 }
 
@@ -262,7 +266,7 @@ async function page(
   const text = { ingredients: criteria.ingredients, exclusions: excluded.words, keyword: criteria.keyword };
   const offset = (criteria.page - 1) * pageSize;
   const rows = await steps.page(criteria, excluded, text, offset);
-  const hasMore = rows.length > pageSize;
+  const hasMore = rows.length > pageSize && criteria.page < maxPages;
   // Every row of a page holds every ingredient term (the quick search asks for none).
   const shown = rows.slice(0, pageSize).map((r) => row(r, criteria.ingredients, true).row);
   return { kind: "paged", rows: shown, page: criteria.page, hasMore };

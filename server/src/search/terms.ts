@@ -43,3 +43,27 @@ export function phrases(raws: readonly string[]): string[] {
   }
   return [...seen];
 }
+
+// The words PostgreSQL's `english` configuration leaves out of its index (its stop list): no
+// `tsvector` holds them, so a term made of them alone can match nothing there, while SQLite's
+// index keeps every word. A term or keyword of these words only is dropped on both databases,
+// as a term of punctuation is, so that both answer the same.
+export const stopwords: ReadonlySet<string> = new Set(
+  (
+    "i me my myself we our ours ourselves you your yours yourself yourselves he him his himself " +
+    "she her hers herself it its itself they them their theirs themselves what which who whom " +
+    "this that these those am is are was were be been being have has had having do does did " +
+    "doing a an the and but if or because as until while of at by for with about against between " +
+    "into through during before after above below to from up down in out on off over under again " +
+    "further then once here there when where why how all any both each few more most other some " +
+    "such no nor not only own same so than too very s t can will just don should now"
+  ).split(" "),
+);
+
+/** Whether every word of a phrase is one PostgreSQL's index leaves out. */
+export const onlyStopwords = (phrase: string) => phrase.split(" ").every((w) => stopwords.has(w));
+
+/** The ingredient terms and keyword of a search: phrases, without those of stopwords alone. */
+export function searchPhrases(raws: readonly string[]): string[] {
+  return phrases(raws).filter((p) => !onlyStopwords(p));
+}

@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings.ts";
+import { type ChangeFeed, createLocalChangeFeed, createPostgresChangeFeed } from "./changes.ts";
 import type { Dialect } from "./dialect.ts";
 import { migrate } from "./migrations/index.ts";
 import { answeringClient, type DatabaseTimeouts, timeoutConfig } from "./postgres/timeouts.ts";
@@ -22,7 +23,11 @@ export interface OpenDatabase {
    * stays on one server connection.
    */
   searchInTransaction: boolean;
+  /** How many searches can run at once on the search connections (PostgreSQL); 1 on SQLite. */
+  searchConnections: number;
   dialect: Dialect;
+  /** Where changes of stored texts are announced to every process on the database. */
+  changes: ChangeFeed;
   /**
    * Runs `work` while no other process starting on the same database runs its own: an advisory
    * lock on PostgreSQL; on SQLite the file already belongs to this process alone (openSqlite).
@@ -57,6 +62,7 @@ function openPool(
   max: number,
   Client: typeof pg.Client,
   timeouts: DatabaseTimeouts | undefined,
+  options: Pick<pg.PoolConfig, "statement_timeout"> = {},
 ): pg.Pool {
   const pool = timeouts
     ? new pg.Pool({
@@ -64,8 +70,9 @@ function openPool(
         max,
         Client: answeringClient(Client, timeouts.statementMs),
         ...timeoutConfig(timeouts),
+        ...options,
       })
-    : new pg.Pool({ connectionString, max, Client });
+    : new pg.Pool({ connectionString, max, Client, ...options });
   // An idle connection the server ends (a restart, a failover, an administrator) is dropped
   // from the pool and the next query opens another; without a listener that event would end
   // the process. Queries that were running fail on their own and are answered as failures.
@@ -94,7 +101,7 @@ class TransactionalDdlSqliteDialect extends SqliteDialect {
 /** Opens the database the settings name (PostgreSQL when DATABASE_URL is set); see migrateAtStart. */
 export function openDatabase(
   settings: Pick<Settings, "databaseUrl" | "sqlitePath"> &
-    Partial<Pick<Settings, "preparedStatements" | "databasePool" | "databaseTimeouts">>,
+    Partial<Pick<Settings, "preparedStatements" | "databasePool" | "searchTimeoutMs" | "databaseTimeouts">>,
 ): OpenDatabase {
   if (settings.databaseUrl) {
     // Searches run on connections of their own, which keep the plan settings a search sets (see
@@ -108,19 +115,25 @@ export function openDatabase(
     const pooled = settings.preparedStatements === false;
     // Search statements are sent unnamed: their texts vary with the terms and lists asked, and
     // every name would keep a plan on each search connection.
+    // No search statement outlives the search's time limit, whatever happens to this process.
+    const timeout = settings.searchTimeoutMs ?? 2000;
     const searchPool = openPool(
       settings.databaseUrl,
       forSearch,
-      planSettingClient(pg.Client, !pooled),
-      timeouts,
+      planSettingClient(pg.Client, !pooled, pooled ? timeout : undefined),
+      timeouts && { ...timeouts, statementMs: Math.min(timeouts.statementMs, timeout) },
+      pooled ? {} : { statement_timeout: timeout },
     );
     const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
     const searchDb = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: searchPool }) });
+    const changes = createPostgresChangeFeed(pool, settings.databaseUrl);
     return {
       db,
       searchDb,
       searchInTransaction: pooled,
+      searchConnections: forSearch,
       dialect: "postgres",
+      changes,
       async underStartLock(work) {
         // A session lock on a connection of its own, held while the work uses the others. It is
         // one of the search connections, which nothing else uses before the service serves: with
@@ -139,6 +152,7 @@ export function openDatabase(
         }
       },
       close: async () => {
+        await changes.close();
         await Promise.all([db.destroy(), searchDb.destroy()]);
       },
     };
@@ -152,7 +166,9 @@ export function openDatabase(
     db,
     searchDb: db,
     searchInTransaction: false,
+    searchConnections: 1,
     dialect: "sqlite",
+    changes: createLocalChangeFeed(),
     underStartLock: (work) => work(),
     close: () => db.destroy(),
   };

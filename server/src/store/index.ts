@@ -1,5 +1,7 @@
 import { createTokenRepository } from "../auth/tokens.ts";
-import { createRecipeSearch } from "../search/index.ts";
+import { createRecipeSearch, type SearchCriteria, type SearchResult } from "../search/index.ts";
+import { limitedSearch } from "../search/limits.ts";
+import { createSearchThreads } from "../search/threads.ts";
 import type { Settings } from "../settings.ts";
 import { migrateAtStart, type OpenDatabase, openDatabase } from "./database.ts";
 import {
@@ -14,18 +16,58 @@ import { createMarkRepository, createRecipeRepository } from "./recipes.ts";
 import { createUserRepository } from "./users.ts";
 
 type StoreSettings = Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays"> &
-  Partial<Pick<Settings, "tokensPerUser" | "databaseTimeouts" | "databasePool" | "preparedStatements">>;
+  Partial<
+    Pick<
+      Settings,
+      | "tokensPerUser"
+      | "searchThreads"
+      | "searchTimeoutMs"
+      | "databasePool"
+      | "databaseTimeouts"
+      | "preparedStatements"
+    >
+  >;
 
-function repositories(
-  settings: StoreSettings,
-  { db, searchDb, searchInTransaction, dialect, close }: OpenDatabase,
-) {
+/**
+ * The search as the service runs it: on SQLite in the search threads (none asked, or a database
+ * in memory, which no other connection can open: on the main thread); on PostgreSQL on the
+ * search connections. Both under the time limit and the slow shapes' cap (see limits.ts).
+ */
+function searchOf(settings: StoreSettings, opened: OpenDatabase) {
+  const engine = createRecipeSearch(opened.searchDb, opened.dialect, {
+    inTransaction: opened.searchInTransaction,
+  });
+  const timeoutMs = settings.searchTimeoutMs ?? 2000;
+  const threads = settings.searchThreads ?? 0;
+  if (opened.dialect === "postgres") {
+    const limited = limitedSearch((criteria, signal) => engine.search(criteria, signal), {
+      slots: opened.searchConnections,
+      timeoutMs,
+    });
+    return { search: limited.search, close: async () => {} };
+  }
+  if (threads === 0 || settings.sqlitePath === ":memory:") {
+    return { search: (criteria: SearchCriteria) => engine.search(criteria), close: async () => {} };
+  }
+  const pool = createSearchThreads(settings.sqlitePath, threads);
+  const limited = limitedSearch(pool.search, { slots: threads, timeoutMs });
+  // Until the first thread has loaded, searches run on the main thread as they always could.
+  return {
+    search: (criteria: SearchCriteria) => (pool.ready() ? limited.search(criteria) : engine.search(criteria)),
+    close: pool.close,
+  };
+}
+
+function repositories(settings: StoreSettings, opened: OpenDatabase) {
+  const { db, dialect, changes, close } = opened;
+  const search: { search(criteria: SearchCriteria): Promise<SearchResult>; close(): Promise<void> } =
+    searchOf(settings, opened);
   return {
     db,
     dialect,
     recipes: createRecipeRepository(db, dialect),
     marks: createMarkRepository(db, dialect),
-    search: createRecipeSearch(searchDb, dialect, { inTransaction: searchInTransaction }),
+    search: { search: search.search },
     users: createUserRepository(db),
     tokens: createTokenRepository(
       db,
@@ -41,7 +83,11 @@ function repositories(
     mealPlans: createMealPlanRepository(db),
     textQuota: createTextQuota(db),
     inbox: createInboxRepository(db),
-    close,
+    changes,
+    close: async () => {
+      await search.close();
+      await close();
+    },
   };
 }
 export type Store = ReturnType<typeof repositories>;

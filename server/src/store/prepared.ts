@@ -70,14 +70,23 @@ const localPlanSettingsText = planSettingsText.replaceAll(", false)", ", true)")
  * connection that then serves other clients, and would not follow the search to the next one.
  * There the settings are set for the search's transaction only (searches run in one), every time.
  */
-export function planSettingClient(base: typeof pg.Client, sessionKept = true): typeof pg.Client {
+export function planSettingClient(
+  base: typeof pg.Client,
+  sessionKept = true,
+  statementTimeoutMs?: number,
+): typeof pg.Client {
+  // Behind a pooler the statement timeout (see openDatabase) goes with the transaction's settings.
+  const local =
+    statementTimeoutMs === undefined
+      ? localPlanSettingsText
+      : `${localPlanSettingsText}, set_config('statement_timeout', '${Math.floor(statementTimeoutMs)}', true)`;
   return class PlanSettingClient extends base {
     #current: string | undefined;
     // biome-ignore lint/suspicious/noExplicitAny: pg's query has a dozen overloads; this passes them all on
     override query(config: any, values?: any, callback?: any): any {
       if (config !== planSettingsText || !Array.isArray(values) || callback !== undefined)
         return super.query(config, values, callback);
-      if (!sessionKept) return super.query(localPlanSettingsText, values);
+      if (!sessionKept) return super.query(local, values);
       const wanted = values.join(" ");
       if (wanted === this.#current)
         return Promise.resolve({ command: "SELECT", rowCount: 1, rows: [{}], fields: [] });

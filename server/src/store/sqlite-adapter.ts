@@ -266,3 +266,26 @@ export function openSqlite(path: string): OpenSqlite {
   };
   return { database, raw, quickRead, changeStamp };
 }
+
+/** The page cache of a search thread's read connection, in KB: several threads share the memory. */
+const readerCacheKb = 8 * 1024;
+
+/**
+ * A read connection to a file the service's process holds (see openSqlite), for a search thread:
+ * WAL lets it read beside the one writer, each statement seeing the last commit. It writes
+ * nothing to the file (its own temporary schema only), so it takes no claim on the file.
+ */
+export function openSqliteReader(path: string): { database: SqliteDatabase; raw: DatabaseSync } {
+  const raw = new DatabaseSync(path, { readOnly: true });
+  raw.exec(`PRAGMA busy_timeout = ${busyTimeoutMs}`);
+  raw.exec(`PRAGMA cache_size = -${readerCacheKb}`);
+  const cache = createStatementCache((sql) => wrap(raw.prepare(sql), raw, sql));
+  const database: SqliteDatabase = {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.isTransaction;
+    },
+    prepare: (sql) => cache.get(sql),
+  };
+  return { database, raw };
+}

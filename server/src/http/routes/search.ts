@@ -6,12 +6,19 @@ import {
   type SearchReply,
 } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
-import type { SearchCriteria, SearchResult, SortOrder } from "../../search/search.ts";
-import { phrase, phrases } from "../../search/terms.ts";
+import {
+  maxPages,
+  pageSize,
+  type SearchCriteria,
+  type SearchResult,
+  type SortOrder,
+} from "../../search/search.ts";
+import { SearchTimeout } from "../../search/stop.ts";
+import { onlyStopwords, phrase, phrases, searchPhrases } from "../../search/terms.ts";
 import { recipeCategories } from "../../seed/types.ts";
 import type { RouteContext } from "../context.ts";
 import { serve } from "../serve.ts";
-import { badRequest, decodeFields, limitText, requestPairs } from "../wire.ts";
+import { badRequest, decodeFields, HttpError, limitText, requestPairs } from "../wire.ts";
 
 /** What the criteria read of a search request: its values and term lists. */
 type SearchFields = {
@@ -22,11 +29,11 @@ type SearchFields = {
 const maxTerms = 20;
 const maxTermLength = 100;
 
-function terms(fields: SearchFields, name: string): string[] {
+function terms(fields: SearchFields, name: string, read: (raws: readonly string[]) => string[]): string[] {
   const raw = fields.lists[name] ?? [];
   if (raw.length > maxTerms) throw badRequest(`At most ${maxTerms} ${name}[] terms`);
   for (const t of raw) limitText(t, `${name}[]`, maxTermLength);
-  return phrases(raw);
+  return read(raw);
 }
 
 function choice<T extends string>(text: string, name: string, allowed: readonly T[], empty: T): T {
@@ -66,10 +73,12 @@ export function readCriteria(fields: SearchFields, page: number, allowPartial: b
     "none",
   );
   const keywordText = limitText(v.keyword ?? "0", "keyword", maxTermLength);
+  const keyword = keywordText === "0" ? null : phrase(keywordText);
   return {
-    ingredients: terms(fields, "ingredientArray"),
-    exclusions: terms(fields, "allergyArray"),
-    keyword: keywordText === "0" ? null : phrase(keywordText),
+    // Exclusions keep every word: leaving one out must never be dropped.
+    ingredients: terms(fields, "ingredientArray", searchPhrases),
+    exclusions: terms(fields, "allergyArray", phrases),
+    keyword: keyword === null || onlyStopwords(keyword) ? null : keyword,
     category,
     servings,
     glutenFree: zeroOne(v.glutenfree ?? "", "glutenfree"),
@@ -119,18 +128,32 @@ export function searchReply(result: SearchResult): SearchReply {
 }
 
 export function searchRoutes(app: FastifyInstance, { store }: RouteContext) {
+  /** The search's reply; one stopped at the time limit is answered 503 with what happened. */
+  const answer = async (criteria: SearchCriteria) => {
+    try {
+      return searchReply(await searchResult(store, criteria));
+    } catch (error) {
+      if (error instanceof SearchTimeout) throw new HttpError(503, error.message);
+      throw error;
+    }
+  };
+
   serve(app, recipeSearchPaginatedUpgraded, async (fields, request) => {
     // The quick search shares the path and sends `queryString` in place of the term lists; it
     // needs the same values, so a request of either kind decodes as the search first.
     const quick = requestPairs(request).some(([name]) => name === "queryString");
     const read = quick ? decodeFields(recipeSearchGlutenFreeQuick, request) : fields;
-    return searchReply(await searchResult(store, readCriteria(read, 1, true)));
+    return answer(readCriteria(read, 1, true));
   });
 
   serve(app, recipeSearchPaginatedExactish, async (fields) => {
     const pageText = fields.values.page;
     if (!/^[1-9][0-9]{0,5}$/.test(pageText))
       throw badRequest(`page must be a page number, got "${pageText.slice(0, 40)}"`);
-    return searchReply(await searchResult(store, readCriteria(fields, Number(pageText), false)));
+    if (Number(pageText) > maxPages)
+      throw badRequest(
+        `page must be at most ${maxPages}: a search shows its first ${maxPages * pageSize} recipes`,
+      );
+    return answer(readCriteria(fields, Number(pageText), false));
   });
 }

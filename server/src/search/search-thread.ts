@@ -1,0 +1,31 @@
+import { parentPort, workerData } from "node:worker_threads";
+import { Kysely, SqliteDialect } from "kysely";
+import type { DatabaseSchema } from "../store/schema.ts";
+import { openSqliteReader } from "../store/sqlite-adapter.ts";
+import { createWordScratch } from "../store/word-blocks.ts";
+import { createRecipeSearch, type SearchCriteria, type SearchResult } from "./index.ts";
+
+// A search thread (see threads.ts): its own read connection to the service's SQLite file, with
+// the scratch indexes a search fills, answering one search at a time.
+
+export type SearchRequest = { id: number; criteria: SearchCriteria };
+export type SearchReply = { id: number; result: SearchResult } | { id: number; error: string };
+
+const { path } = workerData as { path: string };
+const { database, raw } = openSqliteReader(path);
+createWordScratch(raw);
+const engine = createRecipeSearch(
+  new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) }),
+  "sqlite",
+);
+
+parentPort!.postMessage("ready");
+parentPort!.on("message", async ({ id, criteria }: SearchRequest) => {
+  let reply: SearchReply;
+  try {
+    reply = { id, result: await engine.search(criteria) };
+  } catch (error) {
+    reply = { id, error: error instanceof Error ? error.message : String(error) };
+  }
+  parentPort!.postMessage(reply);
+});
