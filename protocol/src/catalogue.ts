@@ -326,9 +326,10 @@ export const setUserShoppingList = action(
   [group("api", ["uid"]), group("input", ["items"]), appendedGroup("input", ["version"])] as const,
   ignored(),
 );
+/** The servings the recipe screen shows travel after the documented pairs, when they were changed. */
 export const addIngredientsFromRecipe = action(
   "addIngredientsFromRecipe",
-  [group("api", ["uid", "recipeID"])] as const,
+  [group("api", ["uid", "recipeID"]), optional("servings")] as const,
   ignored(),
 );
 export const shareShoppingList = action(

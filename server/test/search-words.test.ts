@@ -6,7 +6,7 @@ import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
 import type { Database } from "../src/store/database.ts";
 import { createStore } from "../src/store/index.ts";
-import { decodeBits, encodeBits, fillRecipeWords, wordBlockSize } from "../src/store/word-blocks.ts";
+import { decodeBits, encodeBits, fillRecipeWords, wordBlockSize } from "../src/store/sqlite/word-blocks.ts";
 import { aRecipe, buildServer, onPostgres, searchRequest, type TestServer } from "./helper.ts";
 
 // Searches of four terms or more take their candidates from SQLite's word bitmaps, which the

@@ -12,6 +12,7 @@ import Fastify, {
 import { createPasswordHasher } from "../auth/passwords.ts";
 import { createMailer } from "../mail/mailer.ts";
 import { openPictureStore } from "../pictures/store.ts";
+import { createServiceSearch } from "../search/index.ts";
 import type { Settings } from "../settings.ts";
 import { createStore, type Store } from "../store/index.ts";
 import { databaseRateLimitStore } from "../store/rate-limits.ts";
@@ -184,14 +185,17 @@ export async function buildApp({
   if (allowOrigin) cors(app, allowOrigin);
 
   const mailer = createMailer(settings, theStore.db, app.log);
+  const search = createServiceSearch(theStore.driver, settings);
   app.addHook("onClose", async () => {
     mailer.close();
+    await search.close();
     if (owned) await theStore.close();
   });
 
   const context: RouteContext = {
     settings,
     store: theStore,
+    search,
     mailer,
     pictures: openPictureStore(settings.images),
     passwords: createPasswordHasher({

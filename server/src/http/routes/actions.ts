@@ -54,6 +54,19 @@ const maxPayload = 200_000;
 const weekMs = 7 * 24 * 60 * 60 * 1000;
 const planWeeksBack = 105;
 const planWeeksAhead = 53;
+
+/**
+ * The servings the recipe screen shows, sent after the documented pairs: absent or empty (an older
+ * app) is the recipe's own; otherwise a whole number from 1 to 9999, as the screen's "+" allows.
+ */
+function servingsShown(text: string): number | undefined {
+  if (text === "") return undefined;
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1) {
+    throw badRequest("servings must be a whole number of servings from 1 to 9999");
+  }
+  return Number(text);
+}
+
 /** A week of the meal plan that was never stored. */
 const emptyPlanWeek = '{"entries":[]}';
 const planReply = (week: string, stored: Versioned | null): MealPlanReply => ({
@@ -223,10 +236,13 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     async addIngredientsFromRecipe(f, request) {
       const userId = await user(f, request);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
+      const wanted = servingsShown(f.values.servings ?? "");
+      // A recipe without a number of servings cannot be scaled: its lines go as written.
+      const factor = wanted === undefined || !found.servings ? 1 : wanted / found.servings;
       // The lines join the stored list, so the list counts as it is and the lines on top.
       await withinQuota(userId, { table: "none" }, found.ingredients);
       const version = await store.shoppingList.change(userId, (stored) =>
-        withRecipeLines(stored, found.ingredients),
+        withRecipeLines(stored, found.ingredients, factor),
       );
       await announceChange(store, userId, { text: "shoppingList", version });
       return "ok";
