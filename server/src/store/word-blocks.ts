@@ -297,19 +297,22 @@ export const filterTerm = {
   kcal: (step: number) => ` kcal ${step}`,
 };
 
-/** The step of the calories per serving; one without servings counts as one serving. */
+/**
+ * The step of a recipe's calories per serving. The quotient is taken a hair low, so that one
+ * rounded up onto a step's edge stays in the step below: a recipe that fits a limit is never in
+ * a step above the limit's own.
+ */
 export function kcalStepOf(caloriesPerServing: number): number {
-  return Math.min(kcalSteps, Math.max(0, Math.floor(caloriesPerServing / kcalStep)));
+  return Math.min(kcalSteps, Math.max(0, Math.floor((caloriesPerServing * (1 - 1e-9)) / kcalStep)));
 }
 
 /**
  * The steps of calories per serving that can hold a recipe fitting a limit: every step up to
- * the limit's own, and the next (a quotient rounded up at a step's edge); the search tests the
- * limit itself on each candidate.
+ * the limit's own; the search tests the limit itself on each candidate.
  */
 export function kcalStepsTo(limit: number): number[] {
   if (limit <= 0) return [];
-  const last = Math.min(kcalSteps, kcalStepOf(limit) + 1);
+  const last = Math.min(kcalSteps, Math.floor(limit / kcalStep));
   return Array.from({ length: last + 1 }, (_, i) => i);
 }
 
@@ -426,14 +429,15 @@ export function orBlocks(sets: readonly Map<number, Int32Array>[]): Map<number, 
   return held;
 }
 
-/** The ids the blocks' bits name, in ascending order. */
-export function blockIds(blocks: Map<number, Int32Array>): number[] {
+/** The ids the blocks' bits name, in ascending order: the first `max` of them at most. */
+export function blockIds(blocks: Map<number, Int32Array>, max = Number.POSITIVE_INFINITY): number[] {
   const ids: number[] = [];
   for (const block of [...blocks.keys()].sort((a, b) => a - b)) {
+    if (ids.length >= max) break;
     const base = block * wordBlockSize;
     forEachBit(blocks.get(block)!, (offset) => ids.push(base + offset));
   }
-  return ids;
+  return ids.length > max ? ids.slice(0, max) : ids;
 }
 
 /**
@@ -575,7 +579,8 @@ export const atLeastPhrasesMax = 7;
  * The ids of the recipes the word bitmaps name as holding at least `count` of the phrases (each
  * given by its words, see phraseTerms), in ascending order: every recipe that holds them, and
  * perhaps others (a phrase's words apart). Recipes queued but not yet applied to the bitmaps
- * are named too. With `within`, only the recipes its bitmaps name (and the queued ones).
+ * are named too. With `within`, only the recipes its bitmaps name (and the queued ones); with
+ * `max`, those of the first blocks that name at least `max` (all of them when there are fewer).
  */
 export async function wordCandidates(
   db: AnyDb,
@@ -583,6 +588,7 @@ export async function wordCandidates(
   count: number,
   reads: WordReads,
   within?: Map<number, Int32Array>,
+  max = Number.POSITIVE_INFINITY,
 ): Promise<number[]> {
   const byPhrase = await Promise.all(phrases.map((terms) => phraseBlocks(db, reads, terms)));
   const n = byPhrase.length;
@@ -605,6 +611,8 @@ export async function wordCandidates(
   const bits = new Int32Array(blockWords);
   const sets: Int32Array[] = new Array(n);
   for (const block of blocks) {
+    // Enough for the caller, who asks again for more when they do not fill its page.
+    if (ids.length >= max) break;
     for (let s = 0; s < n; s++) sets[s] = byPhrase[s]!.get(block) ?? zero;
     if (count >= n) {
       bits.set(sets[0]!);
@@ -643,7 +651,11 @@ export async function wordCandidates(
   const queued = await sql<{ id: number }>`SELECT DISTINCT id FROM recipe_words_pending
     WHERE removed IS NULL`.execute(db);
   if (queued.rows.length === 0) return ids;
-  return [...new Set([...ids, ...queued.rows.map((r) => Number(r.id))])].sort((a, b) => a - b);
+  // Cut short at `max`: the queued recipes past the last block read wait for the next ask.
+  const edge =
+    ids.length >= max ? (Math.floor(ids[ids.length - 1]! / wordBlockSize) + 1) * wordBlockSize : Infinity;
+  const waiting = queued.rows.map((r) => Number(r.id)).filter((id) => id < edge);
+  return [...new Set([...ids, ...waiting])].sort((a, b) => a - b);
 }
 
 /** The bits whose count, held in three bit planes, is at least `count` (1 to 7). */
