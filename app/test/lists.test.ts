@@ -24,6 +24,7 @@ import {
 } from "../src/lists/shopping.ts";
 import type { CheckRow } from "../src/lists/state.ts";
 import { openFromResults } from "../src/recipe/open.ts";
+import { servingsMore } from "../src/recipe/servings.ts";
 import { noConnection } from "../src/shell/messages.ts";
 import { type RecordedRequest, settle, testApp } from "./fakes/platform.ts";
 import { recipeReply } from "./recipe-fixtures.ts";
@@ -659,6 +660,16 @@ describe("the recipe screen's shopping cart", () => {
     expect(t.dialogs.messages()).toEqual([ingredientsAdded]);
     expect(shoppingShown(t.app)).toEqual([["rice", true]]);
     expect(t.app.nav.current.value).toBe("viewRecipe");
+  });
+
+  test("at servings changed on the screen, the servings shown travel after the documented pairs", async () => {
+    const t = await onRecipe(true);
+    t.server.on("addIngredientsFromRecipe", { status: 200, body: "ok" });
+    for (let i = 0; i < 4; i++) servingsMore(t.app);
+    await addRecipeToShopping(t.app);
+    expect(t.server.sent("addIngredientsFromRecipe").map((r) => r.form)).toEqual([
+      "action=addIngredientsFromRecipe&api%5Buid%5D=42&api%5BrecipeID%5D=812&servings=8",
+    ]);
   });
 
   test.each([

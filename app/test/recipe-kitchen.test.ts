@@ -2,7 +2,15 @@ import { describe, expect, test } from "vitest";
 import { submitRecipe } from "../src/cookbook/form.ts";
 import { importPrompt, importRecipeFromPage } from "../src/cookbook/import.ts";
 import { toggleStep } from "../src/recipe/cook.ts";
-import { cookedFor, cookedIt, cookedNotRead, cookedNotSaved, undoCooked } from "../src/recipe/cooked.ts";
+import {
+  cookedFor,
+  cookedIt,
+  cookedNotRead,
+  cookedNotSaved,
+  editRowToSet,
+  saveRowsToSet,
+  undoCooked,
+} from "../src/recipe/cooked.ts";
 import { openFromResults } from "../src/recipe/open.ts";
 import { loadQuantities } from "../src/recipe/quantities.ts";
 import { servingsLess, servingsMore, servingsText, shownIngredients } from "../src/recipe/servings.ts";
@@ -278,15 +286,18 @@ describe("I cooked this", () => {
     };
   }
 
-  test("counts the pantry down, puts one serving on today's tracker, and Undo sets both back", async () => {
+  test("takes what the recipe uses off the pantry, puts one serving on today's tracker, and Undo sets both back", async () => {
     const t = await onRecipe();
     cookedIt(t.app);
     expect(t.app.popups.isOpen("cookedPopup")).toBe(true);
     await cookedFor(t.app, "Dinner");
     await settle();
+    // "2 eggs" and "1 cup flour" come off; "1" of milk and "a block" of butter cannot take a cup
+    // and 20 g, so the pop-up asks for them.
     expect(t.pantry()).toEqual([
-      { ingredient: "eggs", expDate: "next week", qty: "2" },
-      { ingredient: "Flour", expDate: "", qty: "1 cups" },
+      { ingredient: "eggs", expDate: "next week", qty: "1" },
+      { ingredient: "milk", expDate: "", qty: "1" },
+      { ingredient: "Flour", expDate: "", qty: "1 cup" },
       { ingredient: "rice", expDate: "", qty: "5" },
       { ingredient: "butter", expDate: "", qty: "a block" },
     ]);
@@ -297,9 +308,11 @@ describe("I cooked this", () => {
       Snack: [],
     });
     expect(t.app.recipe.cooked.value?.message).toBe(
-      "You cooked Pancakes: pantry: eggs 3 → 2, milk used up, Flour 2 cups → 1 cups; " +
+      "You cooked Pancakes: pantry: eggs 3 → 1, Flour 2 cups → 1 cup; " +
         "one serving (112.5 calories) added to today's Dinner.",
     );
+    expect(t.app.popups.isOpen("cookedCheck")).toBe(true);
+    expect(t.app.recipe.toSet.value.map((row) => row.ingredient)).toEqual(["milk", "butter"]);
     expect(t.dialogs.messages()).toEqual([]);
 
     await undoCooked(t.app);
@@ -308,6 +321,29 @@ describe("I cooked this", () => {
     expect(t.day()).toEqual({ Breakfast: [], Lunch: [], Dinner: [], Snack: [] });
     expect(t.dialogs.messages()).toEqual(["Undone: your pantry and today's tracker are as they were."]);
     expect(t.app.recipe.cooked.value).toBeUndefined();
+  });
+
+  test("at twice the servings twice as much comes off; a row at nothing stays, used up", async () => {
+    const t = await onRecipe();
+    for (let i = 0; i < 4; i++) servingsMore(t.app);
+    await cookedFor(t.app, "Dinner");
+    await settle();
+    expect(t.pantry()[0]).toEqual({ ingredient: "eggs", expDate: "next week", qty: "0" });
+    expect(t.pantry()[2]).toEqual({ ingredient: "Flour", expDate: "", qty: "0 cups" });
+    expect(t.app.recipe.cooked.value?.message).toContain("pantry: eggs used up, Flour used up;");
+  });
+
+  test("the rows set in the pop-up are stored, and Undo still sets the pantry back", async () => {
+    const t = await onRecipe();
+    await cookedFor(t.app, "Dinner");
+    await settle();
+    editRowToSet(t.app, 1, "0.5");
+    await saveRowsToSet(t.app);
+    expect(t.pantry()[1]).toEqual({ ingredient: "milk", expDate: "", qty: "0.5" });
+    expect(t.pantry()[4]).toEqual({ ingredient: "butter", expDate: "", qty: "a block" });
+    await undoCooked(t.app);
+    await settle();
+    expect(t.pantry()).toEqual(pantry);
   });
 
   test("the next action ends the Undo; a pantry that cannot be read changes nothing", async () => {

@@ -15,11 +15,15 @@ import {
 import { sql } from "kysely";
 import { runtimeArgs, runtimeEnv } from "../../server/src/runtime.ts";
 import { planExclusions } from "../../server/src/search/exclusions.ts";
-import type { SearchCriteria } from "../../server/src/search/search.ts";
+import {
+  createServiceSearch,
+  type SearchCriteria,
+  type ServiceSearch,
+} from "../../server/src/search/index.ts";
 import { phrase, phrases } from "../../server/src/search/terms.ts";
 import { insertSeedRecipes } from "../../server/src/seed/insert.ts";
 import { createRandom, syntheticRecipes, syntheticVocabulary } from "../../server/src/seed/synthetic.ts";
-import { readSettings } from "../../server/src/settings.ts";
+import { readSettings, type Settings } from "../../server/src/settings.ts";
 import { createStore, type Store } from "../../server/src/store/index.ts";
 import { corpusPaths, seededCorpus } from "./corpus.ts";
 import type { LoadJob, LoadResult } from "./load-worker.ts";
@@ -178,7 +182,8 @@ async function scanSearch(store: Store, query: Query): Promise<number> {
   const c = criteria(query);
   const excluded = planExclusions(c.exclusions, c.glutenFree);
   const holds = (p: string) => sql<boolean>`ingredients_folded LIKE ${`%${p}%`}`;
-  const none = sql`NOT (${sql.join([...excluded.words, ...excluded.substrings].map(holds), sql` OR `)})`;
+  const texts = [...excluded.words, ...excluded.substrings, ...excluded.apart.map((a) => a.text)];
+  const none = sql`NOT (${sql.join(texts.map(holds), sql` OR `)})`;
   const full = await sql<{ id: number }>`SELECT id, name, image, ingredients FROM recipes
     WHERE ${sql.join(c.ingredients.map(holds), sql` AND `)} AND ${none}
     ORDER BY id LIMIT 21`.execute(store.db);
@@ -220,14 +225,14 @@ async function seed(store: Store, imagesDir: string): Promise<boolean> {
   );
 }
 
-async function timeIndex(store: Store, queries: Query[], order: SearchCriteria["order"] = "none") {
+async function timeIndex(search: ServiceSearch, queries: Query[], order: SearchCriteria["order"] = "none") {
   const samples: number[] = [];
   let fullMatches = 0;
   for (const q of queries) {
     let kind = "";
     samples.push(
       await timed(async () => {
-        const result = await store.search.search(criteria(q, order));
+        const result = await search.search(criteria(q, order));
         kind = result.kind === "paged" && result.rows.length > 0 ? "full" : "partial";
       }),
     );
@@ -250,13 +255,19 @@ function latencyFigures(what: string, count: number, fullMatches: number, sample
 }
 
 /** The index against a full scan on the first `sample` of the queries, both timed again here. */
-async function scanComparison(store: Store, what: string, queries: Query[], sample = 25): Promise<boolean> {
+async function scanComparison(
+  store: Store,
+  search: ServiceSearch,
+  what: string,
+  queries: Query[],
+  sample = 25,
+): Promise<boolean> {
   const chosen = queries.slice(0, sample);
   // The scan is slow by design; a sample of the queries is enough for its median.
   const scanned: number[] = [];
   const rowsRead: number[] = [];
   for (const q of chosen) scanned.push(await timed(async () => rowsRead.push(await scanSearch(store, q))));
-  const indexed = (await timeIndex(store, chosen)).samples;
+  const indexed = (await timeIndex(search, chosen)).samples;
   const scanP50 = percentile(scanned, 50);
   const indexP50 = percentile(indexed, 50);
   const speedup = scanP50 / indexP50;
@@ -273,43 +284,53 @@ async function scanComparison(store: Store, what: string, queries: Query[], samp
   return ok;
 }
 
-async function benchSearch(store: Store): Promise<boolean> {
+/** The search figures, through the search as the service runs it with `settings`. */
+async function benchSearch(store: Store, settings: Settings): Promise<boolean> {
+  const search = createServiceSearch(store.driver, settings);
+  try {
+    return await searchFigures(store, search);
+  } finally {
+    await search.close();
+  }
+}
+
+async function searchFigures(store: Store, search: ServiceSearch): Promise<boolean> {
   let ok = true;
   // Warm the page cache and the statement paths the way a running service would be.
-  for (const q of makeQueries(3, 30, 99)) await store.search.search(criteria(q));
+  for (const q of makeQueries(3, 30, 99)) await search.search(criteria(q));
   for (const termCount of [1, 3, 5]) {
     const what = `search, ${termCount} ingredient term${termCount > 1 ? "s" : ""} + 1 exclusion`;
     const queries = makeQueries(termCount, 300, termCount);
-    const { samples, fullMatches } = await timeIndex(store, queries);
+    const { samples, fullMatches } = await timeIndex(search, queries);
     ok = latencyFigures(what, queries.length, fullMatches, samples) && ok;
-    ok = (await scanComparison(store, what, queries)) && ok;
+    ok = (await scanComparison(store, search, what, queries)) && ok;
   }
 
   // On a common term the scan above finds its page in the first few hundred rows; the rarer the
   // term, the more of the table it reads, which is what the index saves.
   const rareWhat = "search, 1 rare ingredient term + 1 exclusion";
   const rare = makeQueries(1, 300, 11, rareTerms);
-  const rareTimes = await timeIndex(store, rare);
+  const rareTimes = await timeIndex(search, rare);
   ok = latencyFigures(rareWhat, rare.length, rareTimes.fullMatches, rareTimes.samples) && ok;
-  ok = (await scanComparison(store, rareWhat, rare)) && ok;
+  ok = (await scanComparison(store, search, rareWhat, rare)) && ok;
 
   const absentWhat = "search, 1 ingredient term no recipe holds + 1 exclusion";
   const absent = makeQueries(1, 100, 12, absentTerms);
-  const absentTimes = await timeIndex(store, absent);
+  const absentTimes = await timeIndex(search, absent);
   ok = latencyFigures(absentWhat, absent.length, absentTimes.fullMatches, absentTimes.samples) && ok;
-  ok = (await scanComparison(store, absentWhat, absent, 10)) && ok;
+  ok = (await scanComparison(store, search, absentWhat, absent, 10)) && ok;
 
   // Quickest first: every match is ordered by total time, so a common term has many to order.
   const quickWhat = "search, 1 ingredient term + 1 exclusion, quickest first";
   const quick = makeQueries(1, 300, 21);
-  const quickTimes = await timeIndex(store, quick, "quickest");
+  const quickTimes = await timeIndex(search, quick, "quickest");
   ok = latencyFigures(quickWhat, quick.length, quickTimes.fullMatches, quickTimes.samples) && ok;
 
   // A word of the dish's name with one ingredient, as "soup" and "onion".
   const keywordWhat = "search, 1 ingredient term + a keyword + 1 exclusion";
   const dishWords = ["soup", "stew", "salad", "curry", "pie", "tacos", "risotto", "bake", "hash", "dip"];
   const keyword = makeQueries(1, 300, 51).map((q, i) => ({ ...q, keyword: dishWords[i % dishWords.length] }));
-  const keywordTimes = await timeIndex(store, keyword);
+  const keywordTimes = await timeIndex(search, keyword);
   ok = latencyFigures(keywordWhat, keyword.length, keywordTimes.fullMatches, keywordTimes.samples) && ok;
 
   // The partial list on its own: two everyday terms and one no recipe holds, so no recipe holds
@@ -319,18 +340,18 @@ async function benchSearch(store: Store): Promise<boolean> {
     ...q,
     ingredients: [...q.ingredients, absentTerms[i % absentTerms.length]!],
   }));
-  const partialTimes = await timeIndex(store, partial);
+  const partialTimes = await timeIndex(search, partial);
   ok = latencyFigures(partialWhat, partial.length, partialTimes.fullMatches, partialTimes.samples) && ok;
 
   // What a pantry search asks: three things at hand, the recipes that need least besides first.
   const fewestWhat = "search, 3 ingredient terms + 1 exclusion, fewest missing first";
   const fewest = makeQueries(3, 300, 31);
-  const fewestTimes = await timeIndex(store, fewest, "fewestMissing");
+  const fewestTimes = await timeIndex(search, fewest, "fewestMissing");
   ok = latencyFigures(fewestWhat, fewest.length, fewestTimes.fullMatches, fewestTimes.samples) && ok;
 
-  ok = (await benchQuerySets(group, "in-process", querySets, (c) => store.search.search(c))) && ok;
+  ok = (await benchQuerySets(group, "in-process", querySets, (c) => search.search(c))) && ok;
 
-  if (!ok && store.dialect === "sqlite") await explain(store);
+  if (!ok && store.driver.name === "sqlite") await explain(store);
   return ok;
 }
 
@@ -765,7 +786,7 @@ const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
  * The PostgreSQL store, seeded with the corpus unless it holds it already. A database that holds
  * some other number of recipes is refused rather than touched.
  */
-async function postgresStore(imagesDir: string): Promise<Store> {
+async function postgresStore(imagesDir: string): Promise<{ store: Store; settings: Settings }> {
   const settings = readSettings({
     DATABASE_URL: databaseUrl,
     IMAGES_DIR: imagesDir,
@@ -789,7 +810,7 @@ async function postgresStore(imagesDir: string): Promise<Store> {
       `BENCH_DATABASE_URL holds ${held.toLocaleString("en-US")} recipes, not ${corpusSize.toLocaleString("en-US")}: give the bench an empty database of its own`,
     );
   }
-  return store;
+  return { store, settings };
 }
 
 export async function benchService(parts: ServiceParts = "all"): Promise<boolean> {
@@ -811,7 +832,7 @@ export async function benchService(parts: ServiceParts = "all"): Promise<boolean
       ok = await seed(store, imagesDir);
       writeFileSync(done, `${new Date().toISOString()}\n`);
     }
-    if (parts === "all" || parts === "search") ok = (await benchSearch(store)) && ok;
+    if (parts === "all" || parts === "search") ok = (await benchSearch(store, settings)) && ok;
   } finally {
     await store.close();
   }
@@ -823,9 +844,9 @@ export async function benchService(parts: ServiceParts = "all"): Promise<boolean
   if (databaseUrl !== undefined && parts !== "getRecipe") {
     group = "service on PostgreSQL";
     try {
-      const pgStore = await postgresStore(imagesDir);
+      const { store: pgStore, settings: pgSettings } = await postgresStore(imagesDir);
       try {
-        if (parts !== "seed") ok = (await benchSearch(pgStore)) && ok;
+        if (parts !== "seed") ok = (await benchSearch(pgStore, pgSettings)) && ok;
       } finally {
         await pgStore.close();
       }

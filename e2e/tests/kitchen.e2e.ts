@@ -2,6 +2,7 @@ import { createServer } from "node:http";
 import { AxeBuilder } from "@axe-core/playwright";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { cookbookPages, tinyJpeg } from "./pages/cookbook.ts";
+import { listPages } from "./pages/lists.ts";
 import { recipePages } from "./pages/recipe.ts";
 
 /** Where the import's test pages are served: the port after the service's own. */
@@ -269,7 +270,7 @@ test("import a recipe from a web page, check it in the form and save it with its
   }
 });
 
-test("plan two recipes on two days, shop for the week with a pantry, and the list holds exactly what is missing", async ({
+test("plan two recipes on two of the coming days, shop for the days shown with a pantry, and the list holds exactly what is missing", async ({
   page,
   request,
 }) => {
@@ -303,21 +304,21 @@ test("plan two recipes on two days, shop for the week with a pantry, and the lis
   const r = recipePages(page);
   await r.app.open();
   await r.signIn(cook);
-  // Monday and Wednesday of next week, on the phone's calendar: both within the pop-up's two weeks.
-  const [monday, wednesday] = await page.evaluate(() => {
+  // Tomorrow and the day after next, on the phone's calendar: the plan screen opens on today and
+  // the six days after it, whatever the weekday.
+  const [tomorrow, later] = await page.evaluate(() => {
     const day = (offset: number) => {
       const d = new Date();
       d.setDate(d.getDate() + offset);
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
     };
-    const toMonday = (8 - new Date().getDay()) % 7 || 7;
-    return [day(toMonday), day(toMonday + 2)];
+    return [day(1), day(3)];
   });
 
   const popup = page.getByRole("dialog", { name: "Plan this recipe" });
   for (const [name, word, date, meal] of [
-    [omelette, herb, monday, "Breakfast"],
-    [gratin, root, wednesday, "Dinner"],
+    [omelette, herb, tomorrow, "Breakfast"],
+    [gratin, root, later, "Dinner"],
   ] as const) {
     await r.search(word);
     await r.open(name);
@@ -333,28 +334,61 @@ test("plan two recipes on two days, shop for the week with a pantry, and the lis
   await r.app.menu();
   await r.app.tap("mealPlanButton");
   await r.app.expectOn("mealPlan");
-  await r.app.current.getByRole("button", { name: "Next week" }).click();
   const days = r.app.current.locator(".plan-day");
   await expect(days).toHaveCount(7);
-  await expect(days.nth(0).locator(".planOpen")).toHaveText([omelette]);
-  await expect(days.nth(2).locator(".planOpen")).toHaveText([gratin]);
-  await expect(days.nth(0).locator(".plan-entry")).toContainText("2 servings");
+  await expect(days.nth(1).locator(".planOpen")).toHaveText([omelette]);
+  await expect(days.nth(3).locator(".planOpen")).toHaveText([gratin]);
+  await expect(days.nth(1).locator(".plan-entry")).toContainText("2 servings");
   await expectNoViolations(page, "mealPlan with two entries");
 
   await r.app.tap("planToShopping");
   await r.dismissNotice(
     "2 lines added to your shopping list (1 reduced by your pantry); your pantry covered 1.",
   );
+  // A second tap finds the week on the list already, adds nothing and says so.
+  await r.app.tap("planToShopping");
+  await r.dismissNotice("Your shopping list already holds everything this week needs.");
   await r.app.menu();
   await r.app.tap("shopingListButton");
   await r.app.expectOn("shopList");
   await expect(r.app.current.locator("#shoppingAdded .check-label, #shoppingAdded label")).toHaveText([
-    "1 eggs",
+    "1 egg",
     `200 g ${root}`,
   ]);
 });
 
-test("I cooked this counts the pantry down and puts a serving on today's tracker; Undo sets both back", async ({
+test("the cart at twice the servings puts twice the amounts on the shopping list", async ({
+  page,
+  request,
+}) => {
+  const cook = await registerCook(request, "carter");
+  const word = uniqueWord("chard");
+  const name = `Chard tart ${word}`;
+  await storeRecipe(request, cook, {
+    name,
+    ingredients: ["2 eggs", `1 cup ${word}`, "1/3 cup cream", "salt"],
+    directions: ["Mix.", "Bake."],
+    servings: "4",
+  });
+  const r = recipePages(page);
+  await r.app.open();
+  await r.signIn(cook);
+  await r.search(word);
+  await r.open(name);
+  const more = r.view.getByRole("button", { name: "More servings" });
+  for (let i = 0; i < 4; i++) await more.click();
+  await expect(r.view.locator("#viewRecipeServings")).toHaveText("8");
+  const shown = ["4 eggs", `2 cups ${word}`, "2/3 cup cream", "salt"];
+  await expect(r.view.locator("#viewRecipeIngredients li")).toHaveText(shown);
+  await r.app.tap("btnAddToShopping");
+  await r.dismissNotice("Ingredients set to your Shopping list.");
+  await r.app.menu();
+  await r.app.tap("shopingListButton");
+  await r.app.expectOn("shopList");
+  await expect(r.app.current.locator("#shoppingAdded .check-label, #shoppingAdded label")).toHaveText(shown);
+});
+
+test("I cooked this takes what the recipe uses off the pantry, not milk for coconut milk; a row at nothing is used up; Undo sets it back", async ({
   page,
   request,
 }) => {
@@ -363,7 +397,7 @@ test("I cooked this counts the pantry down and puts a serving on today's tracker
   const name = `Roast ${word}`;
   await storeRecipe(request, cook, {
     name,
-    ingredients: [`3 ${word}s`, "2 tbsp olive oil", "a pinch of salt"],
+    ingredients: [`3 ${word}s`, "1 can (400 ml) coconut milk", "2 tbsp olive oil", "a pinch of salt"],
     directions: ["Peel.", "Roast."],
     servings: "2",
   });
@@ -373,7 +407,8 @@ test("I cooked this counts the pantry down and puts a serving on today's tracker
       form: { ...form, "api[uid]": cook.uid },
     });
   const pantry = [
-    { ingredient: `${word}s`, expDate: "", qty: "4" },
+    { ingredient: `${word}s`, expDate: "01/31/2099", qty: "3" },
+    { ingredient: "milk", expDate: "01/15/2099", qty: "1 l" },
     { ingredient: "olive oil", expDate: "", qty: "1" },
     { ingredient: "rice", expDate: "", qty: "2" },
   ];
@@ -409,16 +444,24 @@ test("I cooked this counts the pantry down and puts a serving on today's tracker
   await expect(popup).toBeVisible();
   await expectNoViolations(page, "viewRecipe with the I cooked this pop-up");
   await popup.getByRole("button", { name: "Dinner" }).click();
+  // "2 tbsp" cannot come off a row holding "1": the pop-up lists it to be set, or left.
+  const check = page.getByRole("dialog", { name: "Check your pantry" });
+  await expect(check).toBeVisible();
+  await expect(check.getByLabel("Quantity of olive oil")).toHaveValue("1");
+  await expectNoViolations(page, "viewRecipe with the pantry rows to set");
+  await check.getByRole("button", { name: "Leave as they are" }).click();
+  await expect(check).toBeHidden();
   const notice = r.view.locator("#cookedNotice");
   await expect(notice).toContainText(
-    `You cooked ${name}: pantry: ${word}s 4 → 3, olive oil used up; one serving added to today's Dinner.`,
+    `You cooked ${name}: pantry: ${word}s used up; one serving added to today's Dinner.`,
   );
   // What changed, and its Undo, come into sight below the button instead of under the footer.
   await expect(notice.getByRole("button", { name: "Undo" })).toBeInViewport({ ratio: 1 });
   await expectNoViolations(page, "viewRecipe with what I cooked this changed");
+  // The milk is untouched by the coconut milk; the used-up row stays with its expiry.
   expect(await storedPantry()).toEqual([
-    { ingredient: `${word}s`, expDate: "", qty: "3" },
-    { ingredient: "rice", expDate: "", qty: "2" },
+    { ingredient: `${word}s`, expDate: "01/31/2099", qty: "0" },
+    ...pantry.slice(1),
   ]);
   await expect.poll(todaysDinner).toEqual([{ title: name, note: `One serving of ${name}`, calories: "" }]);
 
@@ -427,4 +470,20 @@ test("I cooked this counts the pantry down and puts a serving on today's tracker
   await expect(notice).toBeHidden();
   expect(await storedPantry()).toEqual(pantry);
   await expect.poll(todaysDinner).toEqual([]);
+
+  // Cooked again, the pantry shows the row used up, and a pantry search leaves it out.
+  await r.app.tap("cookedIt");
+  await popup.getByRole("button", { name: "Lunch" }).click();
+  await check.getByRole("button", { name: "Leave as they are" }).click();
+  await expect(notice).toContainText(`pantry: ${word}s used up`);
+  const l = listPages(page);
+  await l.openPantry();
+  const used = l.pantryRow(`${word}s`);
+  await expect(used).toContainText("Used up");
+  await expect(l.pantryRow("milk")).not.toContainText("Used up");
+  await used.getByRole("checkbox").check();
+  await l.pantryRow("rice").getByRole("checkbox").check();
+  await r.app.tap("pantryRaid");
+  await r.app.expectOn("find");
+  await expect(page.locator("#ingredientAdded .term-text")).toHaveText(["rice"]);
 });

@@ -113,6 +113,11 @@ const server = "/recipe/server";
 export const ajaxHandlerPath = `${server}/version190/ajaxHandler.php`;
 export const uploadPath = `${server}/upload.php`;
 export const recipeImagesPath = "/recipe/recipe_images/";
+/**
+ * The signed-in user's change stream: a GET with `uid` and the access token as its bearer token,
+ * answered with Server-Sent Events, one `change` event (a StoredChange as JSON) per store.
+ */
+export const changesPath = `${server}/changes`;
 
 function endpoint<const Fs extends readonly Field[], R, V>(
   name: string,
@@ -321,9 +326,10 @@ export const setUserShoppingList = action(
   [group("api", ["uid"]), group("input", ["items"]), appendedGroup("input", ["version"])] as const,
   ignored(),
 );
+/** The servings the recipe screen shows travel after the documented pairs, when they were changed. */
 export const addIngredientsFromRecipe = action(
   "addIngredientsFromRecipe",
-  [group("api", ["uid", "recipeID"])] as const,
+  [group("api", ["uid", "recipeID"]), optional("servings")] as const,
   ignored(),
 );
 export const shareShoppingList = action(

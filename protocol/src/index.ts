@@ -1,5 +1,6 @@
 export * from "./catalogue.ts";
 export * from "./encoding.ts";
+export * from "./events.ts";
 export * from "./fields.ts";
 export * from "./records.ts";
 export * from "./replies.ts";

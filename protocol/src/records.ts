@@ -217,3 +217,17 @@ export interface MealPlanReply {
   /** How many times the week was stored; 0 when never. */
   version?: number;
 }
+
+/** The stored texts whose changes the service announces. */
+export type StoredTextName = "pantry" | "shoppingList" | "mealPlan" | "day";
+
+/**
+ * One announcement on the change stream (`changesPath`): which of the user's stored texts changed
+ * and its new version; the week of a meal-plan week, the date stamp of a tracked day.
+ */
+export interface StoredChange {
+  text: StoredTextName;
+  version: number;
+  week?: string;
+  dateStamp?: string;
+}

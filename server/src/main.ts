@@ -5,7 +5,7 @@ import { runtimeArgs, runtimeEnv, semiSpaceSet } from "./runtime.ts";
 import { seedEmptyDatabase } from "./seed/on-start.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
 import { createStore, type Store } from "./store/index.ts";
-import { SqliteInUseError } from "./store/sqlite-adapter.ts";
+import { SqliteInUseError } from "./store/sqlite/adapter.ts";
 import { TokenKeyError } from "./twitter/sealing.ts";
 
 /** One line for a port or address the service cannot listen on; undefined for anything else. */

@@ -7,9 +7,9 @@ import {
   userReg,
 } from "@kettlewren/protocol";
 import { describe, expect, test } from "vitest";
-import { tokenHash } from "../src/auth/tokens.ts";
 import { registrationMessages } from "../src/http/routes/accounts.ts";
 import { readSettings } from "../src/settings.ts";
+import { tokenHash } from "../src/store/tokens.ts";
 import { buildServer } from "./helper.ts";
 
 describe("registration and sign-in", () => {

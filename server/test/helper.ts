@@ -8,7 +8,7 @@ import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import pg from "pg";
 import { onTestFinished } from "vitest";
 import { buildApp } from "../src/http/app.ts";
-import type { SearchCriteria } from "../src/search/search.ts";
+import { createRecipeSearch, type RecipeSearch, type SearchCriteria } from "../src/search/index.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import type { SeedRecipe } from "../src/seed/types.ts";
 import { readSettings, type Settings } from "../src/settings.ts";
@@ -43,6 +43,8 @@ export async function freshPostgres(): Promise<{ url: string; drop: () => Promis
 export interface TestServer {
   app: FastifyInstance;
   store: Store;
+  /** The recipe search on the store's database. */
+  search: RecipeSearch;
   settings: Settings;
   dir: string;
   /** Every line the service logged. */
@@ -119,6 +121,7 @@ export async function buildServer(
   const server: TestServer = {
     app,
     store,
+    search: createRecipeSearch(store.driver),
     settings,
     dir,
     logs,

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type OpenDatabase, openDatabase } from "../src/store/database.ts";
+import { createRecipeSearch } from "../src/search/index.ts";
+import { type DatabaseDriver, openDatabase } from "../src/store/database.ts";
 import { createStore } from "../src/store/index.ts";
 import { migrate, migrationList } from "../src/store/migrations/index.ts";
 import { databaseUrl, searchCriteria } from "./helper.ts";
@@ -21,7 +22,7 @@ const stopped = new Error("stopped inside the migration");
 
 /** A database somewhere: a SQLite file, or a PostgreSQL database; copies of it, and its removal. */
 interface Place {
-  open(): OpenDatabase;
+  open(): DatabaseDriver;
   copy(): Promise<Place>;
   drop(): Promise<void>;
   /** What a child process needs to open it. */
@@ -63,7 +64,7 @@ async function freshPlace(template?: string): Promise<Place> {
 }
 
 /** Opens the place, runs `work` and closes it again. */
-async function withOpen<T>(place: Place, work: (opened: OpenDatabase) => Promise<T>): Promise<T> {
+async function withOpen<T>(place: Place, work: (opened: DatabaseDriver) => Promise<T>): Promise<T> {
   const opened = place.open();
   try {
     return await work(opened);
@@ -78,8 +79,8 @@ const stopAt = (migration: string, at: number) => (name: string, statements: num
 };
 
 /** Tables, columns, indexes, triggers and functions, by name: what a straight upgrade makes. */
-async function schemaOf(opened: OpenDatabase): Promise<string[]> {
-  if (opened.dialect === "sqlite") {
+async function schemaOf(opened: DatabaseDriver): Promise<string[]> {
+  if (opened.name === "sqlite") {
     const { rows } = await sql<{ type: string; name: string; tbl_name: string }>`
       SELECT type, name, tbl_name FROM sqlite_master`.execute(opened.db);
     const columns = [];
@@ -102,7 +103,7 @@ async function schemaOf(opened: OpenDatabase): Promise<string[]> {
 }
 
 /** Rows of the first release's tables, which every later migration must keep. */
-async function seedFirstRelease(opened: OpenDatabase) {
+async function seedFirstRelease(opened: DatabaseDriver) {
   const at = "2026-01-01T00:00:00.000Z";
   await sql`INSERT INTO users (email, username, name, network, created_at)
     VALUES ('ann@example.com', 'ann', 'Ann', 'email', ${at}), ('bob@example.com', 'bob', 'Bob', 'email', ${at})`.execute(
@@ -131,7 +132,9 @@ async function heldRows(place: Place) {
       .select(["name", "line_count"])
       .orderBy("id")
       .execute();
-    const leeks = await store.search.search(searchCriteria({ ingredients: ["leek"], allowPartial: false }));
+    const leeks = await createRecipeSearch(store.driver).search(
+      searchCriteria({ ingredients: ["leek"], allowPartial: false }),
+    );
     return {
       users: users.map((u) => u.email),
       recipes: recipes.map((r) => [r.name, Number(r.line_count)]),
@@ -155,7 +158,7 @@ beforeAll(async () => {
   const place = await freshPlace();
   statements = {};
   await withOpen(place, async (opened) => {
-    await migrate(opened.db, opened.dialect, undefined, (name, n) => {
+    await migrate(opened.db, opened.name, undefined, (name, n) => {
       statements[name] = n;
     });
     upgraded = await schemaOf(opened);
@@ -171,7 +174,7 @@ async function beforeMigration(name: string): Promise<{ place: Place; seeded: bo
   const place = await freshPlace();
   const seeded = name !== names[0];
   await withOpen(place, async (opened) => {
-    await expect(migrate(opened.db, opened.dialect, undefined, stopAt(name, 0))).rejects.toThrow(
+    await expect(migrate(opened.db, opened.name, undefined, stopAt(name, 0))).rejects.toThrow(
       stopped.message,
     );
     if (seeded) await seedFirstRelease(opened);
@@ -205,12 +208,12 @@ describe("an upgrade stopped inside a migration", () => {
           const place = await before.copy();
           try {
             await withOpen(place, async (opened) => {
-              await expect(migrate(opened.db, opened.dialect, undefined, stopAt(name, at))).rejects.toThrow(
+              await expect(migrate(opened.db, opened.name, undefined, stopAt(name, at))).rejects.toThrow(
                 stopped.message,
               );
             });
             await withOpen(place, async (opened) => {
-              await migrate(opened.db, opened.dialect);
+              await migrate(opened.db, opened.name);
               const recorded = await sql<{
                 name: string;
               }>`SELECT name FROM kettlewren_migrations ORDER BY name`.execute(opened.db);

@@ -12,10 +12,10 @@ import {
   userRecipeSubmit,
 } from "@kettlewren/protocol";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { tokenHash } from "../src/auth/tokens.ts";
 import { buildApp } from "../src/http/app.ts";
 import { createStore } from "../src/store/index.ts";
 import { keptReads } from "../src/store/kept.ts";
+import { tokenHash } from "../src/store/tokens.ts";
 import { aRecipe, buildServer, onPostgres, type TestServer } from "./helper.ts";
 
 // What the service has just read of an access token, a recipe or a user's marks is known to it
@@ -254,7 +254,9 @@ describe("a recipe viewed before is answered as it stands now", () => {
 
 test.skipIf(onPostgres)("what is kept stays within its budget, the oldest going first", async () => {
   const server = await buildServer();
-  const kept = keptReads<string, string>(server.store.db, ["recipes"], 10, { weigh: (text) => text.length });
+  const kept = keptReads<string, string>(server.store.driver.changeStamp?.(["recipes"]), 10, {
+    weigh: (text) => text.length,
+  });
   expect(kept.open()).toBe(true);
   for (const [key, text] of [
     ["a", "1234"],
@@ -272,7 +274,9 @@ test.skipIf(onPostgres)(
   "with second sight, a value is kept only when set again among the last few set once",
   async () => {
     const server = await buildServer();
-    const kept = keptReads<string, string>(server.store.db, ["recipes"], 100, { secondSight: 2 });
+    const kept = keptReads<string, string>(server.store.driver.changeStamp?.(["recipes"]), 100, {
+      secondSight: 2,
+    });
     expect(kept.open()).toBe(true);
     for (const key of ["a", "b", "a", "c", "d", "b", "a", "a"]) kept.set(key, key.toUpperCase());
     // "a" came again while still remembered; "b" was pushed out of the remembered two by "c" and
@@ -286,7 +290,7 @@ test.skipIf(onPostgres)(
 test.skipIf(onPostgres)("new keys are kept no faster than the rate, in bursts of as many", async () => {
   const server = await buildServer();
   let ms = 0;
-  const kept = keptReads<number, string>(server.store.db, ["recipes"], 100, {
+  const kept = keptReads<number, string>(server.store.driver.changeStamp?.(["recipes"]), 100, {
     newPerSecond: 2,
     clock: () => ms,
   });

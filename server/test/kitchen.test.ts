@@ -150,7 +150,7 @@ describe("payloads are checked before anything is stored", () => {
 });
 
 describe("shopping list from a recipe, sharing it, and recipe calories", () => {
-  test("adds the recipe's lines up with the rows of the same ingredient and unit, and mails the stored list", async () => {
+  test("adds the recipe's lines up with the rows of the same food, across units, and mails the stored list", async () => {
     const server = await buildServer();
     const [id] = await server.seed([
       aRecipe({
@@ -177,9 +177,8 @@ describe("shopping list from a recipe, sharing it, and recipe calories", () => {
       { ingredient: "salt" },
       { ingredient: "5 eggs" },
       { ingredient: "bread" },
-      { ingredient: "200 ml milk" },
+      { ingredient: "437 ml milk" },
       { ingredient: "1 tablespoon butter" },
-      { ingredient: "1 cup milk" },
     ]);
 
     const shared = await server.send(
@@ -242,6 +241,49 @@ test("the longest list and recipe a user can store add up in one pass, not one p
   expect(items[5099]).toEqual({ ingredient: "6 g i5099" });
   expect(items[5100]).toEqual({ ingredient: "9 g i5100" });
   expect(items[6499]).toEqual({ ingredient: "4 g i6499" });
+});
+
+test("the cart adds the amounts of the servings shown; servings that are no number are refused", async () => {
+  const server = await buildServer();
+  const [id] = await server.seed([
+    aRecipe({ ingredients: ["2 eggs", "1 cup milk", "1/3 cup sugar", "salt"], servings: 4 }),
+  ]);
+  const recipeID = String(id);
+  const { uid, token } = await server.signUp();
+  const stored = async () =>
+    stripSlashes((await server.send(getUserShoppingList, { api: { uid } }, { token })).json()[0].items);
+
+  const doubled = await server.send(
+    addIngredientsFromRecipe,
+    { api: { uid, recipeID }, servings: "8" },
+    { token },
+  );
+  expect(doubled.statusCode).toBe(200);
+  expect(await stored()).toEqual([
+    { ingredient: "4 eggs" },
+    { ingredient: "2 cups milk" },
+    { ingredient: "2/3 cup sugar" },
+    { ingredient: "salt" },
+  ]);
+  // Without the pair (an older app) the recipe's own amounts are added.
+  await server.send(addIngredientsFromRecipe, { api: { uid, recipeID } }, { token });
+  expect(await stored()).toEqual([
+    { ingredient: "6 eggs" },
+    { ingredient: "3 cups milk" },
+    { ingredient: "1 cup sugar" },
+    { ingredient: "salt" },
+  ]);
+
+  for (const servings of ["0", "2.5", "four", "10000", "-8"]) {
+    const refused = await server.send(
+      addIngredientsFromRecipe,
+      { api: { uid, recipeID }, servings },
+      { token },
+    );
+    expect(refused.statusCode, servings).toBe(400);
+    expect(refused.json().error).toMatch(/^servings must be/);
+  }
+  expect((await stored())[0]).toEqual({ ingredient: "6 eggs" });
 });
 
 test("a line of number characters thousands long is no amount, and costs the merge nothing", async () => {

@@ -18,7 +18,12 @@ describe("precompiled queries", () => {
         .select(["name", "servings"])
         .where((eb) => eb.or([eb("name", "=", name), eb("servings", "=", servings)]))
         .orderBy("name");
-    const run = precompile(db, ["name", "servings"], (v) => built(v.name, v.servings));
+    const run = precompile(
+      db,
+      ["name", "servings"],
+      (v) => built(v.name, v.servings),
+      server.store.driver.quickRead,
+    );
     for (const [name, servings] of [
       ["Alpha", 4],
       ["Gamma", 9],

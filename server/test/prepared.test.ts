@@ -3,7 +3,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { createRecipeSearch } from "../src/search/index.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { migrateAtStart, openDatabase } from "../src/store/database.ts";
-import { isPreparable, planSettingsText, statementNames } from "../src/store/prepared.ts";
+import { isPreparable, planSettingsText, statementNames } from "../src/store/postgres/prepared.ts";
 import { createRecipeRepository } from "../src/store/recipes.ts";
 import { aRecipe, freshPostgres, onPostgres, searchCriteria } from "./helper.ts";
 
@@ -117,13 +117,11 @@ describe("statements sent by name on PostgreSQL", () => {
       onTestFinished(() => opened.close());
       await migrateAtStart(opened);
       await insertSeedRecipes(
-        { db: opened.db, dialect: "postgres", recipes: createRecipeRepository(opened.db, "postgres") },
+        { db: opened.db, driver: opened, recipes: createRecipeRepository(opened) },
         [aRecipe({ name: "Egg Cup" }), aRecipe({ name: "Toast", ingredients: ["1 slice bread"] })],
         { imagesDir: "" },
       );
-      const search = createRecipeSearch(opened.searchDb, "postgres", {
-        inTransaction: opened.searchInTransaction,
-      });
+      const search = createRecipeSearch(opened);
       const criteria = searchCriteria({ ingredients: ["egg"], allowPartial: false });
       for (let i = 0; i < 2; i++) {
         const found = await search.search(criteria);

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { describe, expect, test } from "vitest";
+import { createRecipeSearch, type SearchCriteria } from "../src/search/index.ts";
 import { pgBlocks } from "../src/search/postgres-engine.ts";
-import type { SearchCriteria } from "../src/search/search.ts";
 import { stopwords } from "../src/search/terms.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
@@ -65,8 +65,8 @@ describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
         for (const [what, q] of queries) {
           const criteria = { ...base, ...q };
           const [pg, lite] = [
-            await server.store.search.search(criteria),
-            await sqlite.search.search(criteria),
+            await server.search.search(criteria),
+            await createRecipeSearch(sqlite.driver).search(criteria),
           ];
           expect(pg.kind, what).toBe(lite.kind);
           expect(pg.rows, what).toEqual(lite.rows);
@@ -111,7 +111,7 @@ describe.skipIf(!onPostgres)("PostgreSQL's term bitmaps", () => {
     try {
       const { store } = server;
       const ids = async (ingredients: string[], keyword: string | null = null) => {
-        const result = await store.search.search({ ...base, ingredients, keyword, allowPartial: false });
+        const result = await server.search.search({ ...base, ingredients, keyword, allowPartial: false });
         return result.rows.map((r) => Number(r.id));
       };
       // Bitmaps that name only the recipes holding the word, none left over.

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { planExclusions } from "../src/search/exclusions.ts";
-import type { SearchCriteria } from "../src/search/search.ts";
+import { createRecipeSearch, type SearchCriteria } from "../src/search/index.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
@@ -65,7 +65,7 @@ test.each([
   [{ ingredients: ["juniper berries", "lovage"], exclusions: [] }],
 ])("the partial list for %j ranks most terms held first, then by id", async (overrides) => {
   const criteria = { ...base, ...overrides };
-  const result = await store.search.search(criteria);
+  const result = await createRecipeSearch(store.driver).search(criteria);
   expect(result.kind).toBe("partial");
   const want = await expected(criteria);
   expect(want.length).toBeGreaterThan(0);

@@ -13,7 +13,7 @@ import {
   fillRecipeFilters,
   fillRecipeWords,
   wordBlockSize,
-} from "../src/store/word-blocks.ts";
+} from "../src/store/sqlite/word-blocks.ts";
 import { aRecipe, buildServer, onPostgres, searchRequest, type TestServer } from "./helper.ts";
 
 // Searches of four terms or more take their candidates from SQLite's word bitmaps, which the

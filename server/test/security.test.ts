@@ -17,8 +17,8 @@ import {
 } from "@kettlewren/protocol";
 import { describe, expect, onTestFinished, test } from "vitest";
 import { createPasswordHasher } from "../src/auth/passwords.ts";
-import { tokenHash } from "../src/auth/tokens.ts";
 import { buildApp } from "../src/http/app.ts";
+import { tokenHash } from "../src/store/tokens.ts";
 import { aRecipe, buildServer, type TestServer } from "./helper.ts";
 
 const form = "application/x-www-form-urlencoded";

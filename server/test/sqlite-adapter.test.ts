@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterEach, describe, expect, it } from "vitest";
-import { createStatementCache, openSqlite } from "../src/store/sqlite-adapter.ts";
+import { createStatementCache, openSqlite } from "../src/store/sqlite/adapter.ts";
 
 describe("the prepared-statement cache", () => {
   function counting(size: number) {

@@ -14,6 +14,7 @@ import {
   savePantry,
   searchWithPantry,
 } from "./pantry.ts";
+import { usedUpQty } from "./rows.ts";
 import type { PantryRow } from "./state.ts";
 
 const markTexts = { expired: "Expired", soon: "Use soon" } as const;
@@ -29,6 +30,7 @@ function PantryRowFields({ app, row, today }: { app: App; row: PantryRow; today:
   const markId = `expiry-mark-${row.key}`;
   return (
     <>
+      {usedUpQty(row.qty) ? <span class="used-up-mark">Used up</span> : null}
       {mark ? (
         <span id={markId} class={`expiry-mark ${mark}`}>
           {markTexts[mark]}

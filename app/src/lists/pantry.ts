@@ -11,7 +11,7 @@ import {
   storeRows,
   uidOf,
 } from "./common.ts";
-import { countDown, pantryText } from "./rows.ts";
+import { countDown, pantryText, usedUpQty } from "./rows.ts";
 import type { PantryRow } from "./state.ts";
 
 export const pantrySaved = "Pantry Saved.";
@@ -92,12 +92,13 @@ export async function savePantry(app: App): Promise<void> {
 
 /**
  * "Search using Pantry Ingredients": the checked rows, in pantry order, become the search form's
- * ingredient rows (without the single-term rule) and `find` shows. Nothing is searched yet.
+ * ingredient rows (without the single-term rule) and `find` shows. A used-up row is left out until
+ * it is restocked. Nothing is searched yet.
  */
 export function searchWithPantry(app: App): void {
   app.busy.show("pantryLoad");
   app.search.ingredients.value = app.lists.pantry.rows.value
-    .filter((row) => row.checked)
+    .filter((row) => row.checked && !usedUpQty(row.qty))
     .map((row) => row.text);
   app.nav.go("find");
   app.busy.close("pantryLoad");

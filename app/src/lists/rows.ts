@@ -79,3 +79,11 @@ export function countDown(qty: string, amount = "1"): { qty: string } | "gone" {
   if (left.units <= 0n) return "gone";
   return { qty: `${exactText(left)}${rest.trim() === "" ? "" : rest}` };
 }
+
+/**
+ * Whether a pantry quantity has come down to nothing ("0", "0 l", "0.0 cups"): the row stays, marked
+ * used up, and is left out of searches until it is restocked. A blank quantity is not nothing.
+ */
+export function usedUpQty(qty: string): boolean {
+  return /^\s*0+(?:[.,]0*)?(?:\s|$)/.test(qty) || /^\s*0+\/\d+(?:\s|$)/.test(qty);
+}

@@ -6,6 +6,7 @@ import {
 } from "@kettlewren/protocol";
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
+import { servingsChanged } from "../recipe/servings.ts";
 import {
   addedSince,
   commitRow,
@@ -106,12 +107,17 @@ export async function shareShopping(app: App): Promise<void> {
 
 /**
  * The recipe screen's cart `btnAddToShopping`: signed-in users only. The service adds the shown
- * recipe's ingredients to the stored list, which `shopList` shows at its next load.
+ * recipe's ingredients to the stored list, which `shopList` shows at its next load, in the amounts
+ * shown: servings changed on the screen travel with the request.
  */
 export async function addRecipeToShopping(app: App): Promise<void> {
   if (!app.userAuthenticate("cart")) return;
   const recipeID = app.recipe.recipeId.value;
   if (recipeID === "") return;
-  const sent = await app.service.send(addIngredientsFromRecipe, { api: { uid: uidOf(app), recipeID } });
+  const servings = servingsChanged(app.recipe) ? String(app.recipe.servings.value) : undefined;
+  const sent = await app.service.send(addIngredientsFromRecipe, {
+    api: { uid: uidOf(app), recipeID },
+    servings,
+  });
   if (sent.ok) app.messages.notice(ingredientsAdded);
 }

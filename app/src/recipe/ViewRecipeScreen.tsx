@@ -16,7 +16,7 @@ import {
   ZoomInIcon,
   ZoomOutIcon,
 } from "../ui/icons.tsx";
-import { CookedNotice, CookedPopup } from "./CookedPopup.tsx";
+import { CookedCheck, CookedNotice, CookedPopup } from "./CookedPopup.tsx";
 import { toggleStep } from "./cook.ts";
 import { cookedIt, endCookedUndo } from "./cooked.ts";
 import { showIllustrationInstead, shownPicture } from "./illustration.ts";
@@ -286,6 +286,7 @@ export function ViewRecipeScreen({ app }: { app: App }) {
       </div>
       <PlanPopup app={app} />
       <CookedPopup app={app} />
+      <CookedCheck app={app} />
     </Screen>
   );
 }

@@ -2,8 +2,9 @@ import { getRecipeCalories, getUserPantry, type PantryItem, setUserPantry } from
 import type { App } from "../app.ts";
 import type { FoodItem, MealType } from "../calories/day.ts";
 import { openToday, removeFood, saveToday, servingCalories } from "../calories/tracker.ts";
-import { countDown, pantryText } from "../lists/rows.ts";
+import { pantryText } from "../lists/rows.ts";
 import { loadQuantities, type QuantitiesModule } from "./quantities.ts";
+import { servingsFactor } from "./servings.ts";
 
 export const cookedNotRead =
   "Nothing was changed: your pantry could not be read. Please check your connection and try again.";
@@ -18,6 +19,8 @@ export interface CookedOutcome {
   pantry?: { before: string; after: string };
   /** The row added to today's tracker, under its meal, for the day it was added to. */
   tracked?: { meal: MealType; row: FoodItem; dateStamp: string };
+  /** Rows the recipe uses that could not be counted down, for the cook to set. */
+  toSet?: RowToSet[];
 }
 
 /**
@@ -31,32 +34,38 @@ export async function recipeServingCalories(app: App, recipeId: string): Promise
   return servingCalories(reply.value.calories, reply.value.servings);
 }
 
+/** A pantry row the recipe uses but could not take its amount from: the cook sets it by hand. */
+export interface RowToSet {
+  index: number;
+  ingredient: string;
+  qty: string;
+}
+
 /**
- * The pantry after cooking a recipe: every row whose ingredient a line names counts down by one,
- * by the pantry's own count-down rule (a row used up goes). Answers the rows and what changed.
+ * The pantry after cooking a recipe at `factor` times its servings: each row of a food the lines
+ * use loses what they use, in its own unit; a row at nothing stays, used up, with its expiry.
+ * Answers the rows, what changed, and the rows to set by hand (an amount that cannot be converted
+ * to the row's unit, or a line or row without one).
  */
 export function cookedPantry(
   items: readonly PantryItem[],
   lines: readonly string[],
-  { mentions }: Pick<QuantitiesModule, "mentions">,
-): { items: PantryItem[]; changes: string[] } {
-  const left: PantryItem[] = [];
-  const changes: string[] = [];
-  for (const item of items) {
-    if (!lines.some((line) => mentions(line, item.ingredient))) {
-      left.push(item);
-      continue;
-    }
-    const counted = countDown(item.qty);
-    if (counted === "gone") {
-      changes.push(`${item.ingredient} used up`);
-      continue;
-    }
-    if (counted.qty !== item.qty)
-      changes.push(`${item.ingredient} ${item.qty.trim()} → ${counted.qty.trim()}`);
-    left.push({ ...item, qty: counted.qty });
-  }
-  return { items: left, changes };
+  factor: number,
+  { cookFromPantry, usedUp }: Pick<QuantitiesModule, "cookFromPantry" | "usedUp">,
+): { items: PantryItem[]; changes: string[]; toSet: RowToSet[] } {
+  const cooked = cookFromPantry(items, lines, factor);
+  const changes = cooked.used.map(({ index, before }) => {
+    const row = cooked.rows[index]!;
+    return usedUp(row)
+      ? `${row.ingredient} used up`
+      : `${row.ingredient} ${before.trim()} → ${row.qty.trim()}`;
+  });
+  const toSet = cooked.toSet.map((index) => ({
+    index,
+    ingredient: cooked.rows[index]!.ingredient,
+    qty: cooked.rows[index]!.qty,
+  }));
+  return { items: cooked.rows, changes, toSet };
 }
 
 /** "I cooked this" (`cookedIt`), signed in: asks which of today's meals it was. */
@@ -86,7 +95,7 @@ export async function cookedFor(app: App, meal: MealType): Promise<void> {
     return;
   }
   const before = pantryReply.value;
-  const cooked = cookedPantry(before, shown.ingredients, await loadQuantities());
+  const cooked = cookedPantry(before, shown.ingredients, servingsFactor(app.recipe), await loadQuantities());
   const outcome: CookedOutcome = { message: "" };
   if (cooked.changes.length > 0) {
     const after = pantryText(
@@ -124,7 +133,56 @@ export async function cookedFor(app: App, meal: MealType): Promise<void> {
       ? `pantry: ${cooked.changes.join(", ")}`
       : "nothing in your pantry was counted down";
   outcome.message = `You cooked ${shown.name}: ${pantryText_}; ${trackerText}.`;
+  if (cooked.toSet.length > 0) {
+    outcome.toSet = cooked.toSet;
+    app.recipe.toSet.value = cooked.toSet.map((row) => ({ ...row }));
+    app.popups.show("cookedCheck");
+  }
   app.recipe.cooked.value = outcome;
+}
+
+/** Typing a quantity into the pop-up's row. */
+export function editRowToSet(app: App, index: number, qty: string): void {
+  app.recipe.toSet.value = app.recipe.toSet.value.map((row) => (row.index === index ? { ...row, qty } : row));
+}
+
+/**
+ * The pop-up's "Save": the quantities typed for the listed rows are stored with the pantry (as it
+ * is now), and Undo still sets the pantry back to what it was before cooking.
+ */
+export async function saveRowsToSet(app: App): Promise<void> {
+  const rows = app.recipe.toSet.value;
+  app.popups.close("cookedCheck");
+  const asker = app.session.ticket();
+  const now = await app.service.send(getUserPantry, { api: { uid: asker.uid } }, { ownNotice: true });
+  if (!asker.current()) return;
+  if (!now.ok) {
+    app.messages.notice(cookedNotRead);
+    return;
+  }
+  const items = now.value.map((item, index) => {
+    const set = rows.find((row) => row.index === index && row.ingredient === item.ingredient);
+    return set ? { ...item, qty: set.qty } : item;
+  });
+  const after = pantryText(items.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })));
+  const stored = await app.service.send(
+    setUserPantry,
+    { api: { uid: asker.uid }, input: { items: after } },
+    { ownNotice: true },
+  );
+  if (!asker.current()) return;
+  if (!stored.ok) {
+    app.messages.notice(cookedNotSaved);
+    return;
+  }
+  const outcome = app.recipe.cooked.value;
+  if (outcome) {
+    const before =
+      outcome.pantry?.before ??
+      pantryText(now.value.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })));
+    app.recipe.cooked.value = { ...outcome, pantry: { before, after } };
+  }
+  app.messages.notice("Your pantry is saved.");
 }
 
 /**

@@ -35,6 +35,13 @@ export function servingsText(recipe: RecipeState): string {
   return servingsChanged(recipe) ? String(recipe.servings.value) : shown.servings;
 }
 
+/** How many times the recipe's own servings are shown: 2 at 8 of 4 servings; 1 when unchanged. */
+export function servingsFactor(recipe: RecipeState): number {
+  const own = recipe.ownServings.value;
+  const wanted = recipe.servings.value;
+  return own === undefined || wanted === undefined ? 1 : wanted / own;
+}
+
 /** The ingredient lines for the chosen servings; at the recipe's own, exactly as the record has them. */
 export function shownIngredients(recipe: RecipeState): readonly string[] {
   const lines = recipe.shown.value?.ingredients ?? [];

@@ -1,5 +1,5 @@
 import { signal } from "@preact/signals";
-import type { CookedOutcome } from "./cooked.ts";
+import type { CookedOutcome, RowToSet } from "./cooked.ts";
 
 /** What the fill routine writes: the shown recipe's texts, exactly as the record gave them. */
 export interface ShownRecipe {
@@ -60,6 +60,8 @@ export function createRecipeState() {
     doneSteps: signal<ReadonlySet<number>>(new Set()),
     /** What the last "I cooked this" changed, offered for Undo until the next action. */
     cooked: signal<CookedOutcome | undefined>(undefined),
+    /** The rows "I cooked this" could not count down, as the cook edits them in the pop-up. */
+    toSet: signal<RowToSet[]>([]),
     zoom: createZoomState(),
   };
 }

@@ -12,6 +12,7 @@ import Fastify, {
 import { createPasswordHasher } from "../auth/passwords.ts";
 import { createMailer } from "../mail/mailer.ts";
 import { openPictureStore } from "../pictures/store.ts";
+import { createServiceSearch } from "../search/index.ts";
 import type { Settings } from "../settings.ts";
 import { createStore, type Store } from "../store/index.ts";
 import { databaseRateLimitStore } from "../store/rate-limits.ts";
@@ -27,6 +28,7 @@ import type { RouteContext } from "./context.ts";
 import { cors, corsAllowance } from "./cors.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { actionRoutes } from "./routes/actions.ts";
+import { changeRoutes } from "./routes/changes.ts";
 import { contactRoutes } from "./routes/contact.ts";
 import { graphStandInRoutes } from "./routes/graph-stand-in.ts";
 import { operationRoutes } from "./routes/operations.ts";
@@ -165,14 +167,17 @@ export async function buildApp({
   if (allowOrigin) cors(app, allowOrigin);
 
   const mailer = createMailer(settings, theStore.db, app.log);
+  const search = createServiceSearch(theStore.driver, settings);
   app.addHook("onClose", async () => {
     mailer.close();
+    await search.close();
     if (owned) await theStore.close();
   });
 
   const context: RouteContext = {
     settings,
     store: theStore,
+    search,
     mailer,
     pictures: openPictureStore(settings.images),
     passwords: createPasswordHasher({
@@ -190,6 +195,7 @@ export async function buildApp({
   recipeRoutes(app, context);
   accountRoutes(app, context);
   actionRoutes(app, context);
+  changeRoutes(app, context);
   contactRoutes(app, context);
   twitterCallbackRoutes(app, context);
   sameOriginOnly(app, twitterStepsPath, settings.publicUrl);

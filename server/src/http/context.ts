@@ -1,6 +1,7 @@
 import type { PasswordHasher } from "../auth/passwords.ts";
 import type { Mailer } from "../mail/mailer.ts";
 import type { PictureStore } from "../pictures/store.ts";
+import type { ServiceSearch } from "../search/index.ts";
 import type { Settings } from "../settings.ts";
 import type { Store } from "../store/index.ts";
 
@@ -8,6 +9,8 @@ import type { Store } from "../store/index.ts";
 export interface RouteContext {
   settings: Settings;
   store: Store;
+  /** The recipe search as the service runs it (see createServiceSearch). */
+  search: Pick<ServiceSearch, "search">;
   mailer: Mailer;
   /** Where recipe pictures are kept: a folder or an S3-compatible bucket. */
   pictures: PictureStore;

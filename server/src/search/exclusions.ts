@@ -1,17 +1,31 @@
-import { gluten, groupsNamed } from "./allergens/index.ts";
+import { type AllergenGroup, gluten, groupsHolding, groupsNamed } from "./allergens/index.ts";
 
 // Exclusions are the safe side of a search: someone who leaves out "nuts" must not be shown
 // "peanut butter". A typed exclusion therefore removes every recipe with an ingredient line that
 // holds the term anywhere, inside a word too ("nut" removes "walnuts" and "hazelnut"; "egg"
 // removes "eggplant" as well), and a term that names an allergen group removes every line with
-// one of the group's ingredient words.
+// one of the group's ingredient words. The one thing that does not count is a word inside a food
+// the group names as unlike it: leaving out "milk" keeps "coconut milk" and "peanut butter"
+// (unless another line holds dairy milk or butter), leaving out "nuts" still removes both.
 
-/** What the search leaves out, in the two forms the databases test. */
+/**
+ * A text that leaves a recipe out wherever it stands apart from the other foods that hold it:
+ * "milk" outside "coconut milk" and "almond milk".
+ */
+export interface ApartText {
+  text: string;
+  /** The other foods, longest first, as the ingredient text is to have them taken out. */
+  others: string[];
+}
+
+/** What the search leaves out, in the forms the databases test. */
 export interface Exclusions {
   /** Phrases matched as whole words through the full-text index (stemmed, so plurals too). */
   words: string[];
   /** Folded texts no ingredient line may contain anywhere. */
   substrings: string[];
+  /** Texts no ingredient line may contain anywhere once their other foods are taken out of it. */
+  apart: ApartText[];
 }
 
 // Shorter texts would remove almost everything ("a", "oz"); they are matched as whole words only.
@@ -38,17 +52,54 @@ export function singular(phrase: string): string {
   return head + one;
 }
 
+/**
+ * The groups' unlike foods that hold the text or its singular (the index stems "milks" to
+ * "milk"); none for most texts.
+ */
+function othersHolding(text: string, groups: readonly AllergenGroup[]): string[] {
+  const one = singular(text);
+  return groups.flatMap((g) =>
+    (g.unlike ?? []).filter((food) => food !== text && (food.includes(text) || food.includes(one))),
+  );
+}
+
 /** The exclusion phrases of a search, with the gluten-free option's table when it is ticked. */
 export function planExclusions(phrases: readonly string[], glutenFree = false): Exclusions {
   const words = new Set<string>();
   const substrings = new Set<string>();
+  const apart = new Map<string, Set<string>>();
+  // A text some unlike food holds is tested apart from those foods, the stricter way (anywhere
+  // in a word): it stands for the word as well.
+  const add = (text: string, groups: readonly AllergenGroup[], plain: Set<string>) => {
+    const others = othersHolding(text, groups);
+    if (others.length === 0) plain.add(text);
+    else {
+      const known = apart.get(text) ?? new Set<string>();
+      for (const o of others) known.add(o);
+      apart.set(text, known);
+    }
+  };
   for (const p of phrases) {
-    words.add(p);
-    for (const text of [p, singular(p)]) if (text.length >= minSubstring) substrings.add(text);
-    for (const group of groupsNamed(p)) for (const w of group.words) words.add(w);
+    const named = groupsNamed(p);
+    // A typed word of a group ("butter") keeps that group's unlike foods ("peanut butter").
+    const own = [...named, ...groupsHolding(p)];
+    add(p, own, words);
+    for (const text of [p, singular(p)]) if (text.length >= minSubstring) add(text, own, substrings);
+    for (const group of named) for (const w of group.words) add(w, [group], words);
   }
-  if (glutenFree) for (const w of gluten.words) words.add(w);
+  if (glutenFree) for (const w of gluten.words) add(w, [gluten], words);
+  for (const text of apart.keys()) {
+    words.delete(text);
+    substrings.delete(text);
+  }
   // A substring that holds another adds nothing: "nuts" is covered by "nut".
   const kept = [...substrings].filter((s) => ![...substrings].some((t) => t !== s && s.includes(t)));
-  return { words: [...words], substrings: kept };
+  return {
+    words: [...words],
+    substrings: kept,
+    apart: [...apart].map(([text, others]) => ({
+      text,
+      others: [...others].sort((a, b) => b.length - a.length),
+    })),
+  };
 }

@@ -1,4 +1,5 @@
 import { type SqlBool, sql } from "kysely";
+import { apartAbsent } from "./apart.ts";
 import type { FilterSql, TextFilter } from "./search.ts";
 
 // SQLite's full-text conditions, as FTS5 queries. Every phrase reaches SQL as a bound
@@ -99,6 +100,7 @@ export const sqliteFilterSql: FilterSql = {
     const one = (t: string) => sql<SqlBool>`instr(recipes.ingredients_folded, ${t}) = 0`;
     return sql<SqlBool>`(${sql.join(texts.map(one), sql` AND `)})`;
   },
+  apartAbsent: (apart) => apartAbsent("instr", apart),
   phrasesHeld(phrases) {
     if (phrases.length === 0) return sql<number>`0`;
     const one = (p: string) =>

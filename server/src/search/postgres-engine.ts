@@ -1,7 +1,7 @@
 import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
-import type { Database } from "../store/database.ts";
+import type { Database, DatabaseDriver } from "../store/database.ts";
+import { planSettingsText } from "../store/postgres/prepared.ts";
 import { type CandidateRow, candidateBlocks, termBlockSize } from "../store/postgres/term-blocks.ts";
-import { planSettingsText } from "../store/prepared.ts";
 import type { Exclusions } from "./exclusions.ts";
 import {
   type EngineSearch,
@@ -31,17 +31,16 @@ export const pgBlocks = { firstWant: 256 };
 const partialLikelyFrom = 4;
 
 /**
- * A search holds one of the search connections (`root` is the store's search database) for its
- * statements, and sets the plan settings its query shape needs (see shape) on it; they stay with
- * that connection, which serves searches alone, and are set again only when the next search
- * needs others. Behind a connection pooler (`inTransaction`) a search is a transaction, its
- * settings local to it.
+ * A search holds one of the search connections for its statements (see runSearch), and sets
+ * the plan settings its query shape needs (see shape) on it; they stay with that connection,
+ * which serves searches alone, and are set again only when the next search needs others. Behind
+ * a connection pooler a search is a transaction, its settings local to it.
  */
-export function postgresEngine(root: Database, options: { inTransaction?: boolean } = {}): SearchEngine {
+export function postgresEngine(driver: DatabaseDriver): SearchEngine {
   const guesses = plannerGuesses();
   return {
     sql: postgresFilterSql,
-    run: (search) => (options.inTransaction ? root.transaction() : root.connection()).execute(search),
+    run: (search) => driver.runSearch(search),
     steps: (db, filters) => postgresSearch(db, filters, guesses),
   };
 }

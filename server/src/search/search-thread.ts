@@ -1,9 +1,7 @@
 import { parentPort, workerData } from "node:worker_threads";
-import { Kysely, SqliteDialect } from "kysely";
-import type { DatabaseSchema } from "../store/schema.ts";
-import { openSqliteReader } from "../store/sqlite-adapter.ts";
-import { createWordScratch } from "../store/word-blocks.ts";
-import { createRecipeSearch, type SearchCriteria, type SearchResult } from "./index.ts";
+import { openSqliteReadDriver } from "../store/sqlite/driver.ts";
+import { createRecipeSearch } from "./engines.ts";
+import type { SearchCriteria, SearchResult } from "./search.ts";
 
 // A search thread (see threads.ts): its own read connection to the service's SQLite file, with
 // the scratch indexes a search fills, answering one search at a time.
@@ -12,12 +10,7 @@ export type SearchRequest = { id: number; criteria: SearchCriteria };
 export type SearchReply = { id: number; result: SearchResult } | { id: number; error: string };
 
 const { path } = workerData as { path: string };
-const { database, raw } = openSqliteReader(path);
-createWordScratch(raw);
-const engine = createRecipeSearch(
-  new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) }),
-  "sqlite",
-);
+const engine = createRecipeSearch(openSqliteReadDriver(path));
 
 parentPort!.postMessage("ready");
 parentPort!.on("message", async ({ id, criteria }: SearchRequest) => {

@@ -2,7 +2,7 @@ import type { RecipeSummary } from "@kettlewren/protocol";
 import type { Expression, RawBuilder, SqlBool } from "kysely";
 import { sql } from "kysely";
 import type { Database } from "../store/database.ts";
-import { type Exclusions, planExclusions } from "./exclusions.ts";
+import { type ApartText, type Exclusions, planExclusions } from "./exclusions.ts";
 import { coverage, maxMissing } from "./missing.ts";
 import { stopsAt } from "./stop.ts";
 
@@ -73,6 +73,8 @@ export interface FilterSql {
    * inside a word or not; null for no texts. Both databases test the same folded text alike.
    */
   substringsAbsent(texts: readonly string[]): Expression<SqlBool> | null;
+  /** The same for texts apart from their other foods (see apart.ts). */
+  apartAbsent(apart: readonly ApartText[]): Expression<SqlBool> | null;
   /** How many of the phrases the recipe's ingredients hold, as an SQL integer expression. */
   phrasesHeld(phrases: readonly string[]): RawBuilder<number>;
   /** A number as the database's floating-point type. */
@@ -146,6 +148,8 @@ export function searchFilters(db: Database, filterSql: FilterSql) {
     }
     const absent = filterSql.substringsAbsent(excluded.substrings);
     if (absent) query = query.where(absent);
+    const apart = filterSql.apartAbsent(excluded.apart);
+    if (apart) query = query.where(apart);
     if (criteria.category !== null) query = query.where("recipes.category", "=", criteria.category);
     if (criteria.servings !== null) query = query.where("recipes.servings", "=", criteria.servings);
     if (criteria.glutenFree) query = query.where("recipes.gluten_free", "=", 1);

@@ -1,6 +1,6 @@
 import { type SqlBool, sql } from "kysely";
-import type { Database } from "../store/database.ts";
-import { orderedIdSpan, orderedTexts, quickestTimes } from "../store/ordered-text.ts";
+import type { Database, DatabaseDriver } from "../store/database.ts";
+import { orderedIdSpan, orderedTexts, quickestTimes } from "../store/sqlite/ordered-text.ts";
 import {
   andBlocks,
   atLeastPhrasesMax,
@@ -13,7 +13,7 @@ import {
   termBitmaps,
   type WordReads,
   wordCandidates,
-} from "../store/word-blocks.ts";
+} from "../store/sqlite/word-blocks.ts";
 import type { Exclusions } from "./exclusions.ts";
 import { fts5Expression, fts5Keyword, fts5Match, sqliteFilterSql } from "./fts5.ts";
 import {
@@ -37,10 +37,10 @@ import {
 const wordBitmapsFrom = 4;
 
 /** SQLite searches run on the database itself, one statement at a time. */
-export function sqliteEngine(root: Database): SearchEngine {
+export function sqliteEngine(driver: DatabaseDriver): SearchEngine {
   return {
     sql: sqliteFilterSql,
-    run: (search) => search(root),
+    run: (search) => driver.runSearch(search),
     steps: (db, filters) => sqliteSearch(db, filters),
   };
 }

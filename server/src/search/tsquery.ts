@@ -1,4 +1,5 @@
 import { type Expression, type SqlBool, sql } from "kysely";
+import { apartAbsent } from "./apart.ts";
 import { type Column, keywordWords } from "./fts5.ts";
 import type { FilterSql } from "./search.ts";
 
@@ -38,6 +39,15 @@ function anyPhrase(phrases: readonly string[]): Expression<unknown> {
 const vec = (column: Column) =>
   sql.ref(column === "name_folded" ? "recipes.name_vec" : "recipes.ingredients_vec");
 
+/**
+ * The ingredients' words as an exclusion tests them. PostgreSQL's parser takes "almond/soy" for
+ * one file name, so a text with a slash at a letter is read again with the slash as a space,
+ * and "2 T almond/soy milk" holds "almond" as it does for FTS5.
+ */
+const exclusionVec = sql`(CASE WHEN recipes.ingredients_folded ~ '[[:alpha:]]/|/[[:alpha:]]'
+  THEN to_tsvector('english'::regconfig, translate(recipes.ingredients_folded, '/', ' '))
+  ELSE recipes.ingredients_vec END)`;
+
 /** "At least `count` of the phrases" as a tsquery, built as FTS5's "at least" is (see fts5.ts). */
 function tsqueryAtLeast(phrases: readonly string[], count: number): Expression<unknown> | null {
   if (count <= 0) return null;
@@ -64,8 +74,7 @@ export function pgAtLeastCondition(
   if (atLeast) conditions.push(sql<SqlBool>`${vec("ingredients_folded")} @@ ${atLeast}`);
   if (keyword && keywordWords(keyword).length > 0)
     conditions.push(sql<SqlBool>`${vec("name_folded")} @@ ${tsqueryPrefixes(keyword)}`);
-  if (exclusions.length > 0)
-    conditions.push(sql<SqlBool>`NOT (${vec("ingredients_folded")} @@ ${anyPhrase(exclusions)})`);
+  if (exclusions.length > 0) conditions.push(sql<SqlBool>`NOT (${exclusionVec} @@ ${anyPhrase(exclusions)})`);
   return sql<SqlBool>`(${sql.join(conditions, sql` AND `)})`;
 }
 
@@ -83,7 +92,7 @@ export const postgresFilterSql: FilterSql = {
     if (some.length > 0)
       conditions.push(sql<SqlBool>`${vec("ingredients_folded")} @@ ${tsquery(some, "||")}`);
     if (filter.exclusions.length > 0) {
-      conditions.push(sql<SqlBool>`NOT (${vec("ingredients_folded")} @@ ${anyPhrase(filter.exclusions)})`);
+      conditions.push(sql<SqlBool>`NOT (${exclusionVec} @@ ${anyPhrase(filter.exclusions)})`);
     }
     return sql<SqlBool>`(${sql.join(conditions, sql` AND `)})`;
   },
@@ -92,6 +101,7 @@ export const postgresFilterSql: FilterSql = {
     const one = (t: string) => sql<SqlBool>`strpos(recipes.ingredients_folded, ${t}) = 0`;
     return sql<SqlBool>`(${sql.join(texts.map(one), sql` AND `)})`;
   },
+  apartAbsent: (apart) => apartAbsent("strpos", apart),
   phrasesHeld(phrases) {
     if (phrases.length === 0) return sql<number>`0`;
     const one = (p: string) =>

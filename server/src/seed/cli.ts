@@ -1,10 +1,9 @@
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { sql } from "kysely";
 import { openPictureStore } from "../pictures/store.ts";
 import { readSettings, SettingsError } from "../settings.ts";
 import { createStore } from "../store/index.ts";
-import { SqliteInUseError } from "../store/sqlite-adapter.ts";
+import { SqliteInUseError } from "../store/sqlite/adapter.ts";
 import { demoRecipes } from "./demo-recipes.ts";
 import { insertSeedRecipes } from "./insert.ts";
 import { JsonLdError, readRecipeJsonLdFile } from "./jsonld.ts";
@@ -127,17 +126,13 @@ export async function runCli(
           out.progress(`added ${count(n)}${total === undefined ? "" : ` of ${count(total)}`} recipes${rate}`);
         },
       });
-      if (store.dialect === "postgres" && done > 0) {
-        // The planner picks each search's shape from its statistics of the words held, which
-        // autovacuum would gather only a minute or more later; until then every word looks rare.
+      if (store.driver.refreshStatistics && done > 0) {
         out.progress(`added ${count(done)} recipes; updating the planner's statistics`);
-        await sql`ANALYZE recipes`.execute(store.db);
+        await store.driver.refreshStatistics();
       }
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
       if (done > 0 && process.stdout.isTTY && out === consoleOutput) process.stdout.write("\n");
-      out.log(
-        `Added ${recipesText(done)} to the ${store.dialect === "sqlite" ? settings.sqlitePath : "PostgreSQL"} database in ${seconds} s.`,
-      );
+      out.log(`Added ${recipesText(done)} to the ${store.driver.where} database in ${seconds} s.`);
       return plan.refused > 0 ? 1 : 0;
     } finally {
       await store.close();

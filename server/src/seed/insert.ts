@@ -3,15 +3,11 @@ import { lineSeparator } from "@kettlewren/protocol";
 import { isJpeg } from "../http/jpeg.ts";
 import { folderPictureStore, type PictureStore } from "../pictures/store.ts";
 import type { Store } from "../store/index.ts";
-import { fillOrderedText, mergeFullText } from "../store/ordered-text.ts";
 import { createRecipeRepository, type RecipeInput } from "../store/recipes.ts";
-import { flushRecipeWords } from "../store/word-blocks.ts";
 import type { SeedRecipe } from "./types.ts";
 
 // Rows in one INSERT: a row takes a value per column, and SQLite takes at most 32,766 values.
 const rowsPerStatement = 500;
-// From this many recipes seeded, the full-text indexes are merged after (see mergeFullText).
-const mergeAfter = 10_000;
 
 const recipeInput = (recipe: SeedRecipe): RecipeInput => ({
   ownerId: null,
@@ -28,7 +24,7 @@ const recipeInput = (recipe: SeedRecipe): RecipeInput => ({
 
 /** Stores seed recipes as the service's own (owned by nobody); a picture is copied in as `<id>.jpg`. */
 export async function insertSeedRecipes(
-  store: Pick<Store, "db" | "recipes" | "dialect">,
+  store: Pick<Store, "db" | "recipes" | "driver">,
   recipes: Iterable<SeedRecipe>,
   options: {
     /** Where the pictures go: the store the settings name, or else the folder of one. */
@@ -45,8 +41,8 @@ export async function insertSeedRecipes(
   const flush = async () => {
     const pictures: Array<{ id: number; path: string }> = [];
     await store.db.transaction().execute(async (tx) => {
-      // On SQLite the word bitmaps take the whole batch at once (see below).
-      const repo = createRecipeRepository(tx, store.dialect, { wordsLater: true });
+      // The full-text upkeep takes the whole batch at once (see below).
+      const repo = createRecipeRepository(store.driver, { transaction: tx, upkeepLater: true });
       // Recipes without a picture go a few hundred to a statement; one with a picture alone,
       // for the id its picture is named by.
       const insertBatch = async () => {
@@ -67,11 +63,7 @@ export async function insertSeedRecipes(
         }
         await repo.insertMany(plain);
       };
-      // On SQLite the batch goes into the ordered full-text indexes at once, in their order.
-      if (store.dialect === "sqlite") {
-        await fillOrderedText(tx, insertBatch);
-        await flushRecipeWords(tx);
-      } else await insertBatch();
+      await store.driver.fullText.bulkInsert(tx, insertBatch);
     });
     for (const { id, path } of pictures) {
       const bytes = await readFile(path);
@@ -88,7 +80,6 @@ export async function insertSeedRecipes(
     if (batch.length >= batchSize) await flush();
   }
   if (batch.length > 0) await flush();
-  // A large seed leaves the full-text indexes in many segments, one a batch.
-  if (store.dialect === "sqlite" && done >= mergeAfter) await mergeFullText(store.db);
+  await store.driver.fullText.afterBulkInsert(done);
   return done;
 }

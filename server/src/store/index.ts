@@ -1,9 +1,5 @@
-import { createTokenRepository } from "../auth/tokens.ts";
-import { createRecipeSearch, type SearchCriteria, type SearchResult } from "../search/index.ts";
-import { limitedSearch } from "../search/limits.ts";
-import { createSearchThreads } from "../search/threads.ts";
 import type { Settings } from "../settings.ts";
-import { migrateAtStart, type OpenDatabase, openDatabase } from "./database.ts";
+import { type DatabaseDriver, migrateAtStart, openDatabase } from "./database.ts";
 import {
   createCalorieDayRepository,
   createInboxRepository,
@@ -13,70 +9,36 @@ import {
 import { createMailCounter, createSignInFailures } from "./limits.ts";
 import { createTextQuota } from "./quota.ts";
 import { createMarkRepository, createRecipeRepository } from "./recipes.ts";
+import { createTokenRepository } from "./tokens.ts";
 import { createUserRepository } from "./users.ts";
 
 type StoreSettings = Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays"> &
-  Partial<Pick<Settings, "tokensPerUser" | "searchThreads" | "searchTimeoutMs" | "databasePool">>;
+  Partial<Pick<Settings, "tokensPerUser" | "searchTimeoutMs" | "databasePool">>;
 
-/**
- * The search as the service runs it: on SQLite in the search threads (none asked, or a database
- * in memory, which no other connection can open: on the main thread); on PostgreSQL on the
- * search connections. Both under the time limit and the slow shapes' cap (see limits.ts).
- */
-function searchOf(settings: StoreSettings, opened: OpenDatabase) {
-  const engine = createRecipeSearch(opened.searchDb, opened.dialect, {
-    inTransaction: opened.searchInTransaction,
-  });
-  const timeoutMs = settings.searchTimeoutMs ?? 2000;
-  const threads = settings.searchThreads ?? 0;
-  if (opened.dialect === "postgres") {
-    const limited = limitedSearch((criteria, signal) => engine.search(criteria, signal), {
-      slots: opened.searchConnections,
-      timeoutMs,
-    });
-    return { search: limited.search, close: async () => {} };
-  }
-  if (threads === 0 || settings.sqlitePath === ":memory:") {
-    return { search: (criteria: SearchCriteria) => engine.search(criteria), close: async () => {} };
-  }
-  const pool = createSearchThreads(settings.sqlitePath, threads);
-  const limited = limitedSearch(pool.search, { slots: threads, timeoutMs });
-  // Until the first thread has loaded, searches run on the main thread as they always could.
-  return {
-    search: (criteria: SearchCriteria) => (pool.ready() ? limited.search(criteria) : engine.search(criteria)),
-    close: pool.close,
-  };
-}
-
-function repositories(settings: StoreSettings, opened: OpenDatabase) {
-  const { db, dialect, close } = opened;
-  const search: { search(criteria: SearchCriteria): Promise<SearchResult>; close(): Promise<void> } =
-    searchOf(settings, opened);
+function repositories(settings: StoreSettings, driver: DatabaseDriver) {
+  const { db } = driver;
   return {
     db,
-    dialect,
-    recipes: createRecipeRepository(db, dialect),
-    marks: createMarkRepository(db, dialect),
-    search: { search: search.search },
+    driver,
+    recipes: createRecipeRepository(driver),
+    marks: createMarkRepository(driver),
     users: createUserRepository(db),
     tokens: createTokenRepository(
-      db,
+      driver,
       settings.tokenTtlDays * 24 * 60 * 60 * 1000,
       settings.tokensPerUser ?? 10,
     ),
     mailCounts: createMailCounter(db),
     signInFailures: createSignInFailures(db),
-    pantry: createStoredTextRepository(db, dialect, "pantries"),
-    shoppingList: createStoredTextRepository(db, dialect, "shopping_lists"),
-    prefs: createStoredTextRepository(db, dialect, "calorie_prefs"),
+    pantry: createStoredTextRepository(driver, "pantries"),
+    shoppingList: createStoredTextRepository(driver, "shopping_lists"),
+    prefs: createStoredTextRepository(driver, "calorie_prefs"),
     days: createCalorieDayRepository(db),
     mealPlans: createMealPlanRepository(db),
     textQuota: createTextQuota(db),
     inbox: createInboxRepository(db),
-    close: async () => {
-      await search.close();
-      await close();
-    },
+    changes: driver.changes,
+    close: () => driver.close(),
   };
 }
 export type Store = ReturnType<typeof repositories>;

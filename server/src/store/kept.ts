@@ -1,6 +1,4 @@
-import type { Database } from "./database.ts";
-import { tablesChangeStamp } from "./database.ts";
-import type { DatabaseSchema } from "./schema.ts";
+import type { ChangeStamp } from "./sqlite/adapter.ts";
 
 // What the busiest requests read (an access token's user, a recipe, a user's marks on it) kept
 // in memory between requests, on SQLite only, for as long as the change stamp of the tables it
@@ -43,8 +41,8 @@ export interface KeptOptions<V> {
 
 /** Entries weighing at most `budget` in all; past it the oldest go first. */
 export function keptReads<K, V>(
-  db: Database,
-  tables: readonly (keyof DatabaseSchema)[],
+  /** The change stamp of the tables read (the driver's); without one nothing is kept. */
+  stamp: ChangeStamp | undefined,
   budget: number,
   options: KeptOptions<V> = {},
 ): Kept<K, V> {
@@ -54,7 +52,6 @@ export function keptReads<K, V>(
   const clock = options.clock ?? (() => performance.now());
   let allowance = newPerSecond;
   let allowedAt = clock();
-  const stamp = tablesChangeStamp(db, tables);
   const entries = new Map<K, V>();
   const seenOnce = new Set<K>();
   let keptStamp: number | undefined;

@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { Database, Dialect } from "./database.ts";
+import type { Database, DatabaseDriver } from "./database.ts";
 
 // The texts a user stores whole: pantry, shopping list, calorie preferences, meal-plan weeks and
 // tracked days. Each is kept exactly as the app sent it, with its version: how many times it was
@@ -24,7 +24,8 @@ export type VersionedStore<T extends Versioned = Versioned> =
 
 const stamp = () => new Date().toISOString();
 
-export function createStoredTextRepository(db: Database, dialect: Dialect, table: TextTable) {
+export function createStoredTextRepository(driver: DatabaseDriver, table: TextTable) {
+  const { db } = driver;
   const nextVersion = sql<number>`${sql.ref(`${table}.version`)} + 1`;
   const read = (userId: number) =>
     db.selectFrom(table).select(["data", "version"]).where("user_id", "=", userId).executeTakeFirst();
@@ -78,9 +79,8 @@ export function createStoredTextRepository(db: Database, dialect: Dialect, table
     async change(userId: number, next: (stored: string | null) => string): Promise<number> {
       return db.transaction().execute(async (tx) => {
         for (;;) {
-          let query = tx.selectFrom(table).select("data").where("user_id", "=", userId);
-          if (dialect === "postgres") query = query.forUpdate();
-          const row = await query.executeTakeFirst();
+          const query = tx.selectFrom(table).select("data").where("user_id", "=", userId);
+          const row = await driver.forUpdate(query).executeTakeFirst();
           const data = next(row ? row.data : null);
           const updated_at = stamp();
           if (row) {

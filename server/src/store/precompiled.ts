@@ -1,5 +1,6 @@
 import { type Compilable, CompiledQuery } from "kysely";
-import { type Database, immediateRead } from "./database.ts";
+import type { Database } from "./database.ts";
+import type { QuickRead } from "./sqlite/adapter.ts";
 
 // Queries that run on nearly every request are built and compiled once, at start, and then run
 // with each call's own values: Kysely's building and compiling of the same query per request
@@ -27,6 +28,8 @@ export function precompile<Name extends string, Row>(
   db: Database,
   names: readonly Name[],
   build: (values: Record<Name, never>) => Compilable<Row>,
+  /** The driver's quick reads of `db` (SQLite's, see DatabaseDriver.quickRead), if it has them. */
+  quickRead?: (sql: string) => QuickRead,
 ): Precompiled<Name, Row> {
   const standIns = Object.fromEntries(names.map((n) => [n, standIn(n)])) as Record<Name, never>;
   const { sql, parameters } = build(standIns).compile();
@@ -39,7 +42,7 @@ export function precompile<Name extends string, Row>(
   for (const name of names) {
     if (!slots.includes(name)) throw new Error(`A precompiled query does not bind ${name} as a parameter`);
   }
-  const readNow = immediateRead(db)?.(sql);
+  const readNow = quickRead?.(sql);
   // Not an async function: a read answered at once comes back as a settled promise, without the
   // extra promise and turn of the microtask queue an async function adds to every call.
   const run = (values: Record<Name, unknown>) => {

@@ -1,12 +1,10 @@
 import { lineSeparator, type RecipeRecord } from "@kettlewren/protocol";
 import { sql } from "kysely";
 import { fold } from "../search/terms.ts";
-import type { Database, Dialect } from "./database.ts";
+import type { Database, DatabaseDriver } from "./database.ts";
 import { keptReads } from "./kept.ts";
-import { lockUser } from "./locks.ts";
 import { precompile } from "./precompiled.ts";
 import type { RecipesTable } from "./schema.ts";
-import { flushRecipeWords } from "./word-blocks.ts";
 
 export interface RecipeInput {
   ownerId: number | null;
@@ -125,59 +123,72 @@ export const keptSecondSight = 4_096;
 export const keptNewPerSecond = 2_000;
 
 export function createRecipeRepository(
-  db: Database,
-  dialect: Dialect,
+  driver: DatabaseDriver,
   options: {
-    /** The caller applies the word bitmaps' queue itself, once for many writes (seeding). */
-    wordsLater?: boolean;
+    /** A transaction to work in (seeding), in place of the database; nothing is kept then. */
+    transaction?: Database;
+    /** The caller finishes the full-text upkeep itself, once for many writes (seeding). */
+    upkeepLater?: boolean;
   } = {},
 ) {
-  // A write on SQLite applies the word bitmaps' queue that its triggers filled (see
-  // word-blocks.ts) in the same transaction, so the bitmaps never miss a stored recipe.
+  const db = options.transaction ?? driver.db;
+  const own = options.transaction === undefined;
+  const quickRead = own ? driver.quickRead : undefined;
+  const changeStamp = (tables: Parameters<NonNullable<DatabaseDriver["changeStamp"]>>[0]) =>
+    own ? driver.changeStamp?.(tables) : undefined;
+  // A write finishes, in the same transaction, the full-text upkeep its triggers left (on
+  // SQLite the word bitmaps' queue, see word-blocks.ts), so the index never misses a recipe.
+  const { afterWrite } = driver.fullText;
   const written = async <T>(write: (on: Database) => Promise<T>): Promise<T> => {
-    if (dialect !== "sqlite") return write(db);
+    if (!afterWrite) return write(db);
     const run = async (on: Database) => {
       const result = await write(on);
-      if (!options.wordsLater) await flushRecipeWords(on);
+      if (!options.upkeepLater) await afterWrite(on);
       return result;
     };
     return db.isTransaction ? run(db) : db.transaction().execute(run);
   };
   // The reads behind every recipe screen, compiled once.
-  const findQuery = precompile(db, ["id"], (v) =>
-    db.selectFrom("recipes").select(recordColumns).where("id", "=", v.id),
+  const findQuery = precompile(
+    db,
+    ["id"],
+    (v) => db.selectFrom("recipes").select(recordColumns).where("id", "=", v.id),
+    quickRead,
   );
-  const findWithMarksQuery = precompile(db, ["id", "userId"], (v) =>
-    db
-      .selectFrom("recipes")
-      .select(recordColumns)
-      .select((eb) =>
-        (["likes", "dislikes", "bookmarks"] as const).map((table) =>
-          eb
-            .exists(
-              eb
-                .selectFrom(table)
-                .select(`${table}.recipe_id`)
-                .where(`${table}.user_id`, "=", v.userId)
-                .whereRef(`${table}.recipe_id`, "=", "recipes.id"),
-            )
-            .as(table),
-        ),
-      )
-      .where("recipes.id", "=", v.id),
+  const findWithMarksQuery = precompile(
+    db,
+    ["id", "userId"],
+    (v) =>
+      db
+        .selectFrom("recipes")
+        .select(recordColumns)
+        .select((eb) =>
+          (["likes", "dislikes", "bookmarks"] as const).map((table) =>
+            eb
+              .exists(
+                eb
+                  .selectFrom(table)
+                  .select(`${table}.recipe_id`)
+                  .where(`${table}.user_id`, "=", v.userId)
+                  .whereRef(`${table}.recipe_id`, "=", "recipes.id"),
+              )
+              .as(table),
+          ),
+        )
+        .where("recipes.id", "=", v.id),
+    quickRead,
   );
   // A recipe screen's reads, kept between requests on SQLite (see keptReads): the record's JSON
   // text until any recipe changes, a user's marks on it until any mark changes.
   // Both on their second read among the last few thousand, and a few thousand new ones a second
   // at most, so that reads spread wider than what is kept cost no more than reading the file.
   const keptOptions = { secondSight: keptSecondSight, newPerSecond: keptNewPerSecond };
-  const recordTexts = keptReads<number, string>(db, ["recipes"], keptRecordChars, {
+  const recordTexts = keptReads<number, string>(changeStamp(["recipes"]), keptRecordChars, {
     ...keptOptions,
     weigh: (text) => text.length,
   });
   const keptMarks = keptReads<string, Marks>(
-    db,
-    ["likes", "dislikes", "bookmarks"],
+    changeStamp(["likes", "dislikes", "bookmarks"]),
     keptMarksMax,
     keptOptions,
   );
@@ -353,12 +364,13 @@ export type RecipeRepository = ReturnType<typeof createRecipeRepository>;
 
 type Mark = "likes" | "dislikes" | "bookmarks";
 
-export function createMarkRepository(db: Database, dialect: Dialect) {
+export function createMarkRepository(driver: DatabaseDriver) {
+  const { db } = driver;
   async function toggle(table: Mark, userId: number, recipeId: number, clears?: Mark): Promise<void> {
     await db.transaction().execute(async (tx) => {
       // Whether to add or take away depends on what is there: two toggles at once must take
       // turns, or both find no mark and both add it.
-      await lockUser(tx, dialect, userId);
+      await driver.lockUser(tx, userId);
       const deleted = await tx
         .deleteFrom(table)
         .where("user_id", "=", userId)

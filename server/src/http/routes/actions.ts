@@ -28,6 +28,7 @@ import type { RouteContext } from "../context.ts";
 import type { Handler } from "../serve.ts";
 import { actingUser, badRequest, decodeFields, HttpError, parseId, requestPairs } from "../wire.ts";
 import { sendVerification } from "./accounts.ts";
+import { announceChange } from "./changes.ts";
 import {
   dayEntry,
   escapeQuotes,
@@ -53,6 +54,19 @@ const maxPayload = 200_000;
 const weekMs = 7 * 24 * 60 * 60 * 1000;
 const planWeeksBack = 105;
 const planWeeksAhead = 53;
+
+/**
+ * The servings the recipe screen shows, sent after the documented pairs: absent or empty (an older
+ * app) is the recipe's own; otherwise a whole number from 1 to 9999, as the screen's "+" allows.
+ */
+function servingsShown(text: string): number | undefined {
+  if (text === "") return undefined;
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1) {
+    throw badRequest("servings must be a whole number of servings from 1 to 9999");
+  }
+  return Number(text);
+}
+
 /** A week of the meal plan that was never stored. */
 const emptyPlanWeek = '{"entries":[]}';
 const planReply = (week: string, stored: Versioned | null): MealPlanReply => ({
@@ -192,15 +206,23 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       const userId = await user(f, request);
       const data = await withinQuota(userId, { table }, payload(f, "items", check));
       const from = madeFrom(f);
+      const text = table === "pantries" ? "pantry" : "shoppingList";
       if (from === undefined) {
-        await repo.save(userId, data);
+        await announceChange(store, userId, { text, version: await repo.save(userId, data) });
         return "ok";
       }
       const result = await repo.store(userId, data, from);
       if (!result.stored) throw conflict(result.current?.version ?? 0, itemsReply(result.current));
+      await announceChange(store, userId, { text, version: result.version });
       const reply: SavedReply = { saved: true, version: result.version };
       return JSON.stringify(reply);
     };
+
+  /** The reply to a kept store of a day, once the user's other devices are told of it. */
+  async function daySaved(userId: number, day: { id: number; date_stamp: string; version: number }) {
+    await announceChange(store, userId, { text: "day", version: day.version, dateStamp: day.date_stamp });
+    return { saved: true as const, id: day.id, dateStamp: day.date_stamp, version: day.version };
+  }
 
   /** The users whose recipe import is being fetched right now (in this process). */
   const importing = new Set<number>();
@@ -214,9 +236,15 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     async addIngredientsFromRecipe(f, request) {
       const userId = await user(f, request);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
+      const wanted = servingsShown(f.values.servings ?? "");
+      // A recipe without a number of servings cannot be scaled: its lines go as written.
+      const factor = wanted === undefined || !found.servings ? 1 : wanted / found.servings;
       // The lines join the stored list, so the list counts as it is and the lines on top.
       await withinQuota(userId, { table: "none" }, found.ingredients);
-      await store.shoppingList.change(userId, (stored) => withRecipeLines(stored, found.ingredients));
+      const version = await store.shoppingList.change(userId, (stored) =>
+        withRecipeLines(stored, found.ingredients, factor),
+      );
+      await announceChange(store, userId, { text: "shoppingList", version });
       return "ok";
     },
 
@@ -335,8 +363,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
           from,
           at,
         );
-        if (result.stored)
-          return { saved: true, id: result.id, dateStamp: result.date_stamp, version: result.version };
+        if (result.stored) return daySaved(userId, result);
         const current = result.current;
         throw conflict(current?.version ?? 0, {
           data: current ? [{ data: escapeQuotes(current.data), version: current.version }] : null,
@@ -346,12 +373,11 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       if (id !== undefined) {
         await withinQuota(userId, { table: "calorie_days", id }, data);
         const updated = await store.days.replace(userId, id, data, at);
-        if (updated)
-          return { saved: true, id: updated.id, dateStamp: updated.date_stamp, version: updated.version };
+        if (updated) return daySaved(userId, updated);
       }
       await withinQuota(userId, { table: "calorie_days", day: day.isoDay }, data);
       const saved = await store.days.save(userId, day, data, at);
-      return { saved: true, id: saved.id, dateStamp: saved.date_stamp, version: saved.version };
+      return daySaved(userId, saved);
     },
     async getRecipeCalories(f) {
       const found = await recipe(parseId(api(f, "rid"), "api[rid]"));
@@ -382,10 +408,15 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       const week = plannableWeek(planWeek(f));
       const data = await withinQuota(userId, { table: "meal_plans", week }, payload(f, "data", mealPlanWeek));
       const from = madeFrom(f);
-      if (from === undefined) return { saved: true, version: await store.mealPlans.save(userId, week, data) };
-      const result = await store.mealPlans.store(userId, week, data, from);
-      if (!result.stored) throw conflict(result.current?.version ?? 0, planReply(week, result.current));
-      return { saved: true, version: result.version };
+      let version: number;
+      if (from === undefined) version = await store.mealPlans.save(userId, week, data);
+      else {
+        const result = await store.mealPlans.store(userId, week, data, from);
+        if (!result.stored) throw conflict(result.current?.version ?? 0, planReply(week, result.current));
+        version = result.version;
+      }
+      await announceChange(store, userId, { text: "mealPlan", version, week });
+      return { saved: true, version };
     },
 
     async importRecipe(f, request) {

@@ -105,10 +105,10 @@ function calorieLimit(text: string): number | null {
  * The search's result, or none at once when the calorie limit is at or below zero: no recipe
  * without calories is shown as fitting, so none can fit.
  */
-async function searchResult(store: RouteContext["store"], criteria: SearchCriteria): Promise<SearchResult> {
+async function searchResult(search: RouteContext["search"], criteria: SearchCriteria): Promise<SearchResult> {
   if (criteria.maxCalories !== null && criteria.maxCalories <= 0)
     return { kind: "paged", rows: [], page: criteria.page, hasMore: false };
-  return store.search.search(criteria);
+  return search.search(criteria);
 }
 
 export function searchReply(result: SearchResult): SearchReply {
@@ -127,11 +127,11 @@ export function searchReply(result: SearchResult): SearchReply {
   return reply;
 }
 
-export function searchRoutes(app: FastifyInstance, { store }: RouteContext) {
+export function searchRoutes(app: FastifyInstance, { search }: RouteContext) {
   /** The search's reply; one stopped at the time limit is answered 503 with what happened. */
   const answer = async (criteria: SearchCriteria) => {
     try {
-      return searchReply(await searchResult(store, criteria));
+      return searchReply(await searchResult(search, criteria));
     } catch (error) {
       if (error instanceof SearchTimeout) throw new HttpError(503, error.message);
       throw error;

@@ -42,3 +42,8 @@ export function groupsNamed(phrase: string): AllergenGroup[] {
   const named = allergenGroups.filter((g) => g.names.includes(phrase));
   return [...named, ...(alsoMeant[phrase] ?? [])];
 }
+
+/** The groups that list a typed exclusion among their words ("butter" is one of milk's). */
+export function groupsHolding(phrase: string): AllergenGroup[] {
+  return allergenGroups.filter((g) => g.words.includes(phrase));
+}

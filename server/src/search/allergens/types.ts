@@ -10,4 +10,10 @@ export interface AllergenGroup {
   readonly label: string;
   readonly names: readonly string[];
   readonly words: readonly string[];
+  /**
+   * Foods (and a few words) that carry one of the words yet are not of the group: "coconut milk"
+   * and "peanut butter" are no milk, "butternut" no butter. Where one of them stands, the word
+   * inside it does not count.
+   */
+  readonly unlike?: readonly string[];
 }

@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { mergeFullText, orderedTextDeferred, orderedTexts } from "../ordered-text.ts";
+import { mergeFullText, orderedTextDeferred, orderedTexts } from "../sqlite/ordered-text.ts";
 import type { DatabaseMigration } from "./migration.ts";
 
 // Full-text indexes whose rowids sort in the order of a search (see ordered-text.ts).

@@ -1,4 +1,4 @@
-import { createRecipeWordTables, createRecipeWordTriggers } from "../word-blocks.ts";
+import { createRecipeWordTables, createRecipeWordTriggers } from "../sqlite/word-blocks.ts";
 import type { DatabaseMigration } from "./migration.ts";
 
 // SQLite's word bitmaps, for searches of many terms (see word-blocks.ts); PostgreSQL has its

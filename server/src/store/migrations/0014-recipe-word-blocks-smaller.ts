@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { createRecipeWordBlocks, fillRecipeWords } from "../word-blocks.ts";
+import { createRecipeWordBlocks, fillRecipeWords } from "../sqlite/word-blocks.ts";
 import type { DatabaseMigration } from "./migration.ts";
 
 /** From this many recipes, the fill says how far it is. */

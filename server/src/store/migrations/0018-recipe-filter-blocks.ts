@@ -1,4 +1,4 @@
-import { createRecipeFilterTriggers, fillRecipeFilters } from "../word-blocks.ts";
+import { createRecipeFilterTriggers, fillRecipeFilters } from "../sqlite/word-blocks.ts";
 import type { DatabaseMigration } from "./migration.ts";
 
 // SQLite's word bitmaps also hold the search filters' terms (category, servings, gluten-free,

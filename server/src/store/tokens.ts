@@ -1,7 +1,7 @@
 import { hash, randomBytes } from "node:crypto";
-import type { Database } from "../store/database.ts";
-import { keptReads } from "../store/kept.ts";
-import { precompile } from "../store/precompiled.ts";
+import type { DatabaseDriver } from "./database.ts";
+import { keptReads } from "./kept.ts";
+import { precompile } from "./precompiled.ts";
 
 // Access, reset and verification tokens: random, handed out once, stored only as their SHA-256.
 
@@ -29,14 +29,19 @@ type OneTimeTable = "reset_tokens" | "verify_tokens";
 /** How many live access tokens the process keeps in memory (on SQLite; see userOf). */
 export const knownTokensMax = 10_000;
 
-export function createTokenRepository(db: Database, ttlMs: number, perUser: number) {
+export function createTokenRepository(driver: DatabaseDriver, ttlMs: number, perUser: number) {
+  const { db } = driver;
   // Every signed-in request asks this; compiled once.
-  const userOfQuery = precompile(db, ["hash", "now"], (v) =>
-    db
-      .selectFrom("access_tokens")
-      .select(["user_id", "expires_at"])
-      .where("token_hash", "=", v.hash)
-      .where("expires_at", ">", v.now),
+  const userOfQuery = precompile(
+    db,
+    ["hash", "now"],
+    (v) =>
+      db
+        .selectFrom("access_tokens")
+        .select(["user_id", "expires_at"])
+        .where("token_hash", "=", v.hash)
+        .where("expires_at", ">", v.now),
+    driver.quickRead,
   );
   // On SQLite the live tokens read stay known between requests, by their hash (see keptReads):
   // any insert, update or delete of an access token (sign-out, a password reset, the cap, an
@@ -44,8 +49,7 @@ export function createTokenRepository(db: Database, ttlMs: number, perUser: numb
   // checked on each look-up against the expiry read with the token. On PostgreSQL each
   // look-up reads the table.
   const known = keptReads<string, { userId: number; expiresAt: string }>(
-    db,
-    ["access_tokens"],
+    driver.changeStamp?.(["access_tokens"]),
     knownTokensMax,
   );
   async function issueOnce(table: OneTimeTable, userId: number, ttl: number, at: Date): Promise<string> {

@@ -1,0 +1,78 @@
+import type { ServerResponse } from "node:http";
+import { changesPath, type StoredChange } from "@kettlewren/protocol";
+import type { FastifyInstance } from "fastify";
+import type { Store } from "../../store/index.ts";
+import type { RouteContext } from "../context.ts";
+import { actingUser, requestPairs, tokenUser } from "../wire.ts";
+
+// The change stream: while a device shows a stored list it holds this request open, and hears of
+// every store of the user's stored texts, from whichever process made it, as a Server-Sent Event.
+
+/** How often an idle stream says something, so proxies keep it and a revoked token ends it. */
+const beatMs = 15_000;
+
+/**
+ * The key the changes of a user's stored texts are announced on: whoever may see them listens on
+ * it. One user's for now; a text shared by several users is announced on their shared key.
+ */
+export async function audienceOf(_store: Store, userId: number): Promise<string> {
+  return `user:${userId}`;
+}
+
+/** Announces a store to the user's open streams; the store holds whether or not it is heard. */
+export async function announceChange(store: Store, userId: number, change: StoredChange): Promise<void> {
+  await store.changes.announce(await audienceOf(store, userId), change);
+}
+
+export function changeRoutes(app: FastifyInstance, { store }: RouteContext) {
+  const open = new Set<ServerResponse>();
+  // Open streams end when the service closes; each device then reconnects to another process.
+  app.addHook("preClose", async () => {
+    for (const stream of open) stream.end();
+  });
+
+  app.get(changesPath, async (request, reply) => {
+    const uid = requestPairs(request).find(([name]) => name === "uid")?.[1] ?? "";
+    const userId = await actingUser(request, store, uid, "uid");
+    const key = await audienceOf(store, userId);
+
+    reply.hijack();
+    const stream = reply.raw;
+    stream.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      // Proxies that buffer replies would hold every event back.
+      "x-accel-buffering": "no",
+    });
+    // The connection carries nothing for a while between events: not an idle one to drop.
+    request.raw.socket.setTimeout(0);
+    open.add(stream);
+    const say = (text: string) => {
+      if (!stream.writableEnded) stream.write(text);
+    };
+    const stop = store.changes.listen(key, (change) =>
+      say(`event: change\ndata: ${JSON.stringify(change)}\n\n`),
+    );
+    const end = () => {
+      stop();
+      clearInterval(beat);
+      open.delete(stream);
+      if (!stream.writableEnded) stream.end();
+    };
+    const beat = setInterval(() => {
+      // A token ended by a sign-out (or expired) ends the stream too.
+      tokenUser(request, store).then(
+        (tokenOwner) => (tokenOwner === userId ? say(": still here\n\n") : end()),
+        () => end(),
+      );
+    }, beatMs);
+    beat.unref();
+    request.raw.on("close", end);
+    stream.on("close", end);
+    await store.changes.hearing();
+    // The device reconnects after 3 s when the stream breaks; the first line says it is open.
+    say("retry: 3000\n: open\n\n");
+  });
+}

@@ -1,0 +1,109 @@
+import { Kysely, PostgresDialect, sql } from "kysely";
+import pg from "pg";
+import { createPostgresChangeFeed } from "../changes.ts";
+import type { DatabaseDriver } from "../driver.ts";
+import type { DatabaseSchema } from "../schema.ts";
+import { planSettingClient, preparingClient, statementNames } from "./prepared.ts";
+
+/** The key of the PostgreSQL advisory lock that migrations and seeding at start run under. */
+const startLockKey = 0x6b77_7374;
+
+function openPool(
+  connectionString: string,
+  max: number,
+  Client: typeof pg.Client,
+  options: Pick<pg.PoolConfig, "statement_timeout"> = {},
+): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max, Client, ...options });
+  // An idle connection the server ends (a restart, a failover, an administrator) is dropped
+  // from the pool and the next query opens another; without a listener that event would end
+  // the process. Queries that were running fail on their own and are answered as failures.
+  pool.on("error", () => {});
+  // The same for a connection ended while a request holds it between two queries: the next
+  // query on it fails and is answered as a failure; the event itself must not end the process.
+  pool.on("connect", (client) => client.on("error", () => {}));
+  return pool;
+}
+
+/**
+ * The PostgreSQL database at `url`, which many processes may share. `connections` is the
+ * process's pool (DATABASE_POOL); `prepared` false behind a connection pooler
+ * (DATABASE_PREPARED=0); `searchTimeoutMs` the longest a search statement runs (SEARCH_TIMEOUT_MS).
+ */
+export function openPostgresDriver(
+  url: string,
+  options: {
+    connections?: number | undefined;
+    prepared?: boolean | undefined;
+    searchTimeoutMs?: number | undefined;
+  } = {},
+) {
+  // Searches run on connections of their own, which keep the plan settings a search sets (see
+  // planSettingClient), so that no other statement runs under them; the rest of the process's
+  // connections serve everything else.
+  const connections = options.connections ?? 10;
+  const forSearch = connections < 3 ? 1 : Math.max(2, Math.round(connections * 0.3));
+  const pooled = options.prepared === false;
+  const base = pooled ? pg.Client : preparingClient(statementNames());
+  const pool = openPool(url, Math.max(1, connections - forSearch), base);
+  // Search statements are sent unnamed: their texts vary with the terms and lists asked, and
+  // every name would keep a plan on each search connection.
+  // No search statement outlives the search's time limit, whatever happens to this process.
+  const timeout = options.searchTimeoutMs ?? 2000;
+  const searchPool = openPool(
+    url,
+    forSearch,
+    planSettingClient(pg.Client, !pooled, pooled ? timeout : undefined),
+    pooled ? {} : { statement_timeout: timeout },
+  );
+  const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+  const searchDb = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: searchPool }) });
+  const changes = createPostgresChangeFeed(pool, url);
+  const driver: DatabaseDriver = {
+    name: "postgres",
+    db,
+    searchDb,
+    searchSlots: forSearch,
+    changes,
+    // Behind a connection pooler only a transaction stays on one server connection.
+    runSearch: (work) => (pooled ? searchDb.transaction() : searchDb.connection()).execute(work),
+    async underStartLock(work) {
+      // A session lock on a connection of its own, held while the work uses the others. It is
+      // one of the search connections, which nothing else uses before the service serves: with
+      // few connections (DATABASE_POOL) the other pool may have only one, which the migrations
+      // and the seeding need.
+      const client = await searchPool.connect();
+      try {
+        await client.query("SELECT pg_advisory_lock($1)", [startLockKey]);
+        try {
+          return await work();
+        } finally {
+          await client.query("SELECT pg_advisory_unlock($1)", [startLockKey]);
+        }
+      } finally {
+        client.release();
+      }
+    },
+    // NO KEY UPDATE, so rows that merely refer to the user are not held up.
+    async lockUser(tx, userId) {
+      await tx.selectFrom("users").select("id").where("id", "=", userId).forNoKeyUpdate().execute();
+    },
+    forUpdate: (read) => read.forUpdate(),
+    // The term bitmaps are kept by the recipes' triggers (see term-blocks.ts).
+    fullText: {
+      bulkInsert: (_tx, insert) => insert(),
+      afterBulkInsert: async () => {},
+    },
+    // The planner picks each search's shape from its statistics of the words held, which
+    // autovacuum would gather only a minute or more later; until then every word looks rare.
+    async refreshStatistics() {
+      await sql`ANALYZE recipes`.execute(db);
+    },
+    where: "PostgreSQL",
+    close: async () => {
+      await changes.close();
+      await Promise.all([db.destroy(), searchDb.destroy()]);
+    },
+  };
+  return driver;
+}

@@ -1,0 +1,165 @@
+import type { AddressInfo } from "node:net";
+import {
+  addIngredientsFromRecipe,
+  changesPath,
+  cutEvents,
+  readEvents,
+  type StoredChange,
+  setCalorieCounter,
+  setMealPlan,
+  setUserPantry,
+  setUserShoppingList,
+} from "@kettlewren/protocol";
+import type { FastifyInstance } from "fastify";
+import { expect, onTestFinished, test } from "vitest";
+import { buildApp } from "../src/http/app.ts";
+import { aRecipe, buildServer, onPostgres } from "./helper.ts";
+
+// The change stream over real HTTP: a device holds it open and hears each store of its user's
+// stored texts as a Server-Sent Event, also when another process on the database made it.
+
+async function listening(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** Opens the stream as the app does (a fetch with the bearer token) and collects its changes. */
+async function openStream(base: string, uid: string, token: string) {
+  const abort = new AbortController();
+  onTestFinished(() => abort.abort());
+  const response = await fetch(`${base}${changesPath}?uid=${uid}`, {
+    headers: { authorization: `Bearer ${token}` },
+    signal: abort.signal,
+  });
+  const changes: StoredChange[] = [];
+  let opened!: () => void;
+  const open = new Promise<void>((resolve) => (opened = resolve));
+  let ended!: () => void;
+  const end = new Promise<void>((resolve) => (ended = resolve));
+  if (response.ok && response.body) {
+    void (async () => {
+      const decoder = new TextDecoder();
+      let text = "";
+      try {
+        for await (const chunk of response.body!) {
+          const cut = cutEvents(text + decoder.decode(chunk, { stream: true }));
+          text = cut.rest;
+          const read = readEvents(cut.events);
+          changes.push(...read.changes);
+          if (read.opened) opened();
+        }
+      } catch {
+        // aborted at the end of the test
+      }
+      ended();
+    })();
+  }
+  return {
+    response,
+    changes,
+    open,
+    end,
+    /** Waits until `count` changes arrived (at most 5 s, as the app's users wait). */
+    async heard(count: number) {
+      const until = Date.now() + 5000;
+      while (changes.length < count && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      return changes;
+    },
+  };
+}
+
+test("each store of a stored text reaches the user's open streams, and only theirs", async () => {
+  const server = await buildServer();
+  const base = await listening(server.app);
+  const cook = await server.signUp();
+  const other = await server.signUp();
+  const [recipe] = await server.seed([aRecipe({ name: "Soup", ingredients: ["1 leek"] })]);
+  const mine = await openStream(base, cook.uid, cook.token);
+  const theirs = await openStream(base, other.uid, other.token);
+  expect(mine.response.headers.get("content-type")).toMatch(/^text\/event-stream/);
+  await Promise.all([mine.open, theirs.open]);
+
+  const api = { uid: cook.uid };
+  const day = JSON.stringify({ Breakfast: [], Lunch: [], Dinner: [], Snack: [] });
+  const stores = [
+    () => server.send(setUserPantry, { api, input: { items: "[]", version: 0 } }, { token: cook.token }),
+    () => server.send(setUserShoppingList, { api, input: { items: "[]" } }, { token: cook.token }),
+    () =>
+      server.send(
+        addIngredientsFromRecipe,
+        { api: { ...api, recipeID: String(recipe) } },
+        { token: cook.token },
+      ),
+    () =>
+      server.send(
+        setMealPlan,
+        { input: { week: "2027-W01", data: '{"entries":[]}', version: 0 }, api },
+        { token: cook.token },
+      ),
+    () =>
+      server.send(
+        setCalorieCounter,
+        { input: { data: day, dateStamp: "01/02/2027", version: 0 }, api: { ...api, entryID: "" } },
+        { token: cook.token },
+      ),
+  ];
+  for (const store of stores) expect((await store()).statusCode).toBe(200);
+  // A refused store changes nothing, so it is not announced.
+  const refused = await server.send(
+    setUserPantry,
+    { api, input: { items: "[]", version: 0 } },
+    { token: cook.token },
+  );
+  expect(refused.statusCode).toBe(409);
+
+  expect(await mine.heard(5)).toEqual([
+    { text: "pantry", version: 1 },
+    { text: "shoppingList", version: 1 },
+    { text: "shoppingList", version: 2 },
+    { text: "mealPlan", version: 1, week: "2027-W01" },
+    { text: "day", version: 1, dateStamp: "01/02/2027" },
+  ]);
+  expect(theirs.changes).toEqual([]);
+});
+
+test("the stream is refused without the user's live token, and ends when the service closes", async () => {
+  const server = await buildServer();
+  const base = await listening(server.app);
+  const cook = await server.signUp();
+  const other = await server.signUp();
+  expect((await fetch(`${base}${changesPath}?uid=${cook.uid}`)).status).toBe(401);
+  const wrong = await fetch(`${base}${changesPath}?uid=${cook.uid}`, {
+    headers: { authorization: `Bearer ${other.token}` },
+  });
+  expect(wrong.status).toBe(403);
+  expect((await wrong.json()).error).toMatch(/does not belong/);
+  expect(
+    (await fetch(`${base}${changesPath}?uid=x`, { headers: { authorization: `Bearer ${cook.token}` } }))
+      .status,
+  ).toBe(400);
+
+  // The service closing ends open streams instead of waiting on them.
+  const stream = await openStream(base, cook.uid, cook.token);
+  await stream.open;
+  await server.app.close();
+  await stream.end;
+});
+
+test.runIf(onPostgres)("a store on one worker reaches a stream held by another", async () => {
+  const server = await buildServer();
+  const other = await buildApp({ settings: server.settings });
+  onTestFinished(() => other.close());
+  const cook = await server.signUp();
+  const stream = await openStream(await listening(other), cook.uid, cook.token);
+  await stream.open;
+  const stored = await server.send(
+    setUserPantry,
+    {
+      api: { uid: cook.uid },
+      input: { items: '[{"ingredient":"bread","expDate":"","qty":"1"}]', version: 0 },
+    },
+    { token: cook.token },
+  );
+  expect(stored.statusCode).toBe(200);
+  expect(await stream.heard(1)).toEqual([{ text: "pantry", version: 1 }]);
+});
