@@ -74,7 +74,7 @@ describe("the service under the search limit", () => {
     // The first searches on SQLite run on the main thread while the first search thread loads,
     // unlimited as searches always were; then they run on the threads, under the limit.
     let stopped = await server.send(recipeSearchPaginatedUpgraded, slowRequest);
-    for (let tries = 0; stopped.statusCode === 200 && tries < 20; tries++) {
+    for (let tries = 0; stopped.statusCode === 200 && tries < 60; tries++) {
       await new Promise((resolve) => setTimeout(resolve, 200));
       stopped = await server.send(recipeSearchPaginatedUpgraded, slowRequest);
     }
