@@ -36,7 +36,7 @@ export interface Settings {
   searchTimeoutMs: number;
   /**
    * Worker threads that run the SQLite searches, each with a read connection of its own
-   * (SEARCH_THREADS; by default one per core but one, from 2 to 4); 0 runs them on the main thread.
+   * (SEARCH_THREADS; by default 2, 1 on a single core); 0 runs them on the main thread.
    */
   searchThreads: number;
   sqlitePath: string;
@@ -261,7 +261,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const listenBacklog = positive("LISTEN_BACKLOG", 4096);
   const maxRequestsInFlight = whole("MAX_REQUESTS_IN_FLIGHT", 2000);
   const searchTimeoutMs = positive("SEARCH_TIMEOUT_MS", 2000);
-  const searchThreads = whole("SEARCH_THREADS", Math.min(4, Math.max(2, availableParallelism() - 1)));
+  // Each thread costs about 40 MB (its own heap and the query builder loaded again), so two.
+  const searchThreads = whole("SEARCH_THREADS", Math.min(2, Math.max(1, availableParallelism() - 1)));
   const imagesDir = resolve(env.IMAGES_DIR ?? resolve(root, "data/recipe_images"));
   const images = readImageStore(env, imagesDir, problems);
   const trustProxy = readTrustProxy(env.TRUST_PROXY ?? "", problems);
