@@ -86,7 +86,7 @@ test("at 206 px wide every control of every screen is within reach, and quantiti
     ["milk", "1.5 l"],
     ["rice", "1 bag"],
     ["chopped tomatoes", "2 cans (400 g)"],
-  ]) {
+  ] as const) {
     await l.add("pantryInput", food);
     await l.pantryRow(food).locator(".pantry-qty").fill(qty);
   }
