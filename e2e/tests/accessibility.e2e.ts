@@ -147,6 +147,7 @@ for (const size of sizes) {
       await page.getByRole("alertdialog").getByRole("button").click();
       await expect(app.current.locator(".planTrack")).toHaveCount(1);
       await expectNoViolations(page, "mealPlan with an entry");
+      await visit("householdButton", "household");
 
       await visit("pantryButton", "pantryList");
       await page.locator("#pantryInput").fill("rice");

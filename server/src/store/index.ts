@@ -1,5 +1,6 @@
 import type { Settings } from "../settings.ts";
 import { type DatabaseDriver, migrateAtStart, openDatabase } from "./database.ts";
+import { createHouseholdRepository } from "./households.ts";
 import {
   createCalorieDayRepository,
   createInboxRepository,
@@ -17,12 +18,14 @@ type StoreSettings = Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays
 
 function repositories(settings: StoreSettings, driver: DatabaseDriver) {
   const { db } = driver;
+  const households = createHouseholdRepository(driver);
   return {
     db,
     driver,
     recipes: createRecipeRepository(driver),
     marks: createMarkRepository(driver),
-    users: createUserRepository(db),
+    users: createUserRepository(db, households),
+    households,
     tokens: createTokenRepository(
       driver,
       settings.tokenTtlDays * 24 * 60 * 60 * 1000,
