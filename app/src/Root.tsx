@@ -26,8 +26,11 @@ import { keepScrollPlaces } from "./shell/view/scroll-places.ts";
 /** From this width the results and the recipe stand side by side, and the plan's days as columns. */
 const desktop = "(min-width: 900px)";
 
-/** Screens laid out across a desktop's width rather than in the phone's column. */
-const spread = new Set(["viewRecipe", "recipeList", "mealPlan"]);
+/**
+ * Screens laid out across a desktop's width rather than in the phone's column: the recipe (with
+ * the results beside it when opened from them) and the plan.
+ */
+const spread = new Set(["viewRecipe", "mealPlan"]);
 
 /** Every screen stays mounted; the shell shows the current one (and its companion, if any). */
 export function Root({ app }: { app: App }) {
