@@ -9,13 +9,14 @@ export type { Database, DatabaseDriver } from "./driver.ts";
 /** Opens the database the settings name (PostgreSQL when DATABASE_URL is set); see migrateAtStart. */
 export function openDatabase(
   settings: Pick<Settings, "databaseUrl" | "sqlitePath"> &
-    Partial<Pick<Settings, "preparedStatements" | "databasePool" | "searchTimeoutMs">>,
+    Partial<Pick<Settings, "preparedStatements" | "databasePool" | "searchTimeoutMs" | "databaseTimeouts">>,
 ): DatabaseDriver {
   if (settings.databaseUrl) {
     return openPostgresDriver(settings.databaseUrl, {
       connections: settings.databasePool,
       prepared: settings.preparedStatements,
       searchTimeoutMs: settings.searchTimeoutMs,
+      timeouts: settings.databaseTimeouts,
     });
   }
   return openSqliteDriver(settings.sqlitePath);
