@@ -12,6 +12,7 @@ import { CalTrackerScreen } from "./calories/CalTrackerScreen.tsx";
 import { AddScreen } from "./cookbook/AddScreen.tsx";
 import { FavoritesScreen } from "./cookbook/FavoritesScreen.tsx";
 import { NewRecipeScreen } from "./cookbook/NewRecipeScreen.tsx";
+import { HouseholdScreen } from "./household/HouseholdScreen.tsx";
 import { PantryListScreen } from "./lists/PantryListScreen.tsx";
 import { ShopListScreen } from "./lists/ShopListScreen.tsx";
 import { MealPlanScreen } from "./plan/MealPlanScreen.tsx";
@@ -49,6 +50,7 @@ export function Root({ app }: { app: App }) {
       <CalTrackerScreen app={app} />
       <CalAnalScreen app={app} />
       <MealPlanScreen app={app} />
+      <HouseholdScreen app={app} />
     </div>
   );
 }

@@ -2,6 +2,7 @@ import type { Signal } from "@preact/signals";
 import { type AccountsState, createAccountsState } from "./accounts/state.ts";
 import { type CaloriesState, createCaloriesState } from "./calories/state.ts";
 import { type CookbookState, createCookbookState } from "./cookbook/state.ts";
+import { createHouseholdState, type HouseholdState } from "./household/state.ts";
 import { createListsState, type ListsState } from "./lists/state.ts";
 import { createPlanState, type PlanState } from "./plan/state.ts";
 import type { Platform } from "./platform/ports.ts";
@@ -40,6 +41,7 @@ export interface App {
   cookbook: CookbookState;
   lists: ListsState;
   plan: PlanState;
+  household: HouseholdState;
 }
 
 export interface CreateAppOptions {
@@ -102,5 +104,6 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
     cookbook: createCookbookState(),
     lists: createListsState(),
     plan: createPlanState(),
+    household: createHouseholdState(),
   };
 }

@@ -2,6 +2,7 @@ import { wireAccounts } from "./accounts/flows.ts";
 import type { App } from "./app.ts";
 import { Calorie } from "./calories/calorie.ts";
 import { wireCookbook } from "./cookbook/wire.ts";
+import { wireHousehold } from "./household/wire.ts";
 import { wireLists } from "./lists/wire.ts";
 import { wirePlan } from "./plan/wire.ts";
 import { wireCookMode } from "./recipe/cook.ts";
@@ -21,4 +22,5 @@ export const features: ReadonlyArray<(app: App) => void> = [
   wireCookMode,
   wireMarks,
   wirePlan,
+  wireHousehold,
 ];

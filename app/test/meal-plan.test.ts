@@ -3,13 +3,21 @@ import { describe, expect, test } from "vitest";
 import { shoppingNotSaved } from "../src/lists/shopping.ts";
 import {
   addEntryToTracker,
+  addToPlanDay,
+  choosePlanAddMeal,
   confirmPlan,
-  nextWeek,
+  entriesOn,
+  isoDate,
+  nextDays,
+  openPlanAdd,
   openPlanPopup,
   planNotSaved,
   plannedCalories,
   planToShopping,
+  previousDays,
   removeEntry,
+  searchForPlan,
+  shownDays,
   weekAlreadyListed,
 } from "../src/plan/flows.ts";
 import { openFromResults } from "../src/recipe/open.ts";
@@ -121,34 +129,101 @@ describe("planning a recipe", () => {
 });
 
 describe("the meal plan screen", () => {
-  test("shows the phone's week, moves between weeks, and removes an entry", async () => {
+  test("shows today and the six days after it, across two weeks; moves by seven days; removes an entry", async () => {
     const t = planned({
       "2026-W52": JSON.stringify({
-        entries: [entry(), entry({ meal: "Lunch", name: "Soup", calories: "" })],
+        entries: [
+          entry(),
+          entry({ meal: "Lunch", name: "Soup", calories: "" }),
+          // Monday 21 December: before today, not shown.
+          entry({ day: 0, name: "Porridge" }),
+        ],
       }),
+      "2026-W53": JSON.stringify({ entries: [entry({ day: 0, name: "Waffles" })] }),
     });
     t.app.nav.go("menu");
     t.app.nav.go("mealPlan");
     await settle();
-    expect(t.server.sent("getMealPlan").map((r) => form(r.pairs)["input[week]"])).toEqual(["2026-W52"]);
-    expect(t.app.plan.entries.value.map((e) => e.name)).toEqual(["Pancakes", "Soup"]);
-    expect(plannedCalories(t.app.plan.entries.value, 3)).toBe(450);
+    expect(t.server.sent("getMealPlan").map((r) => form(r.pairs)["input[week]"])).toEqual([
+      "2026-W52",
+      "2026-W53",
+    ]);
+    const days = shownDays(t.app);
+    expect(days.map(isoDate)).toEqual([
+      "2026-12-24",
+      "2026-12-25",
+      "2026-12-26",
+      "2026-12-27",
+      "2026-12-28",
+      "2026-12-29",
+      "2026-12-30",
+    ]);
+    const names = (day: Date) => entriesOn(t.app, day).map(({ entry }) => entry.name);
+    expect(days.map(names)).toEqual([["Pancakes", "Soup"], [], [], [], ["Waffles"], [], []]);
+    expect(plannedCalories(entriesOn(t.app, days[0]!).map(({ entry }) => entry))).toBe(450);
 
-    await nextWeek(t.app);
-    expect(t.app.plan.week.value).toBe("2026-W53");
-    expect(t.app.plan.entries.value).toEqual([]);
+    await nextDays(t.app);
+    expect(shownDays(t.app).map(isoDate)[0]).toBe("2026-12-31");
+    expect(
+      t.server
+        .sent("getMealPlan")
+        .map((r) => form(r.pairs)["input[week]"])
+        .slice(2),
+    ).toEqual(["2026-W53", "2027-W01"]);
+    expect(shownDays(t.app).flatMap(names)).toEqual([]);
+    // The days shown stay when the screen is shown again.
     t.app.nav.go("menu");
     t.app.nav.back();
     await settle();
-    expect(t.app.plan.week.value).toBe("2026-W53");
+    expect(isoDate(shownDays(t.app)[0]!)).toBe("2026-12-31");
 
-    t.app.nav.go("find");
-    t.app.plan.week.value = undefined;
+    await previousDays(t.app);
+    const waffles = entriesOn(t.app, shownDays(t.app)[4]!)[0]!;
+    await removeEntry(t.app, waffles);
+    expect(JSON.parse(t.weeks["2026-W53"]!).entries).toEqual([]);
+    expect(JSON.parse(t.weeks["2026-W52"]!).entries).toHaveLength(3);
+    expect(shownDays(t.app).flatMap(names)).toEqual(["Pancakes", "Soup"]);
+  });
+
+  test("Add a recipe on a day plans a found, bookmarked or own recipe under the meal chosen", async () => {
+    const t = planned();
+    t.server.on("getUserRecipes", [aRecipe({ id: 13, r_name: "Flatbread", r_servings: "6" })]);
+    t.server.on("getUserFavorites", [aRecipe({ id: 812, r_name: "Pancakes" })]);
+    t.server.on("recipeSearchPaginatedUpgraded", {
+      data: [{ id: 21, r_name: "Chocolate Cake", r_image: "", r_servings: 8 }],
+      links: { extras: { next: { is_current_page: 1, page_number: 1 } } },
+    });
+    t.server.on("getRecipeCalories", { data: [{ r_name: "x", n_cal: 800, n_srv_qty: 8 }] });
     t.app.nav.go("mealPlan");
     await settle();
-    await removeEntry(t.app, t.app.plan.entries.value[0]!);
-    expect(JSON.parse(t.weeks["2026-W52"]!).entries.map((e: { name: string }) => e.name)).toEqual(["Soup"]);
-    expect(t.app.plan.entries.value.map((e) => e.name)).toEqual(["Soup"]);
+    const saturday = shownDays(t.app)[2]!;
+    openPlanAdd(t.app, saturday);
+    await settle();
+    expect(t.app.popups.isOpen("planAdd")).toBe(true);
+    expect(t.app.cookbook.own.rows.value.map((row) => row.record.r_name)).toEqual(["Flatbread"]);
+    expect(t.app.cookbook.bookmarks.rows.value.map((row) => row.record.r_name)).toEqual(["Pancakes"]);
+
+    await searchForPlan(t.app, "choc");
+    expect(t.server.sent("recipeSearchPaginatedUpgraded")[0]?.pairs).toContainEqual([
+      "keyword",
+      "[[:<:]]choc[[:>:]]",
+    ]);
+    choosePlanAddMeal(t.app, "Lunch");
+    await addToPlanDay(t.app, t.app.plan.found.value![0] as unknown as Record<string, unknown>);
+    expect(t.app.popups.isOpen("planAdd")).toBe(false);
+    expect(JSON.parse(t.weeks["2026-W52"]!).entries).toEqual([
+      { day: 5, meal: "Lunch", recipeId: "21", name: "Chocolate Cake", servings: "8", calories: "100" },
+    ]);
+    expect(entriesOn(t.app, saturday).map(({ entry }) => entry.name)).toEqual(["Chocolate Cake"]);
+
+    openPlanAdd(t.app, saturday);
+    await addToPlanDay(t.app, t.app.cookbook.own.rows.value[0]!.record);
+    expect(
+      JSON.parse(t.weeks["2026-W52"]!).entries.map((e: PlanEntry) => [e.name, e.meal, e.servings]),
+    ).toEqual([
+      ["Chocolate Cake", "Lunch", "8"],
+      ["Flatbread", "Dinner", "6"],
+    ]);
   });
 
   test("an entry's Add To Tracker fills one serving into today's tracker", async () => {
@@ -162,16 +237,21 @@ describe("the meal plan screen", () => {
       calories: "112.5",
     });
     expect(t.app.nav.current.value).toBe("calTracker");
+    // 09:30: the add pop-up is open for breakfast.
+    expect(t.app.popups.isOpen("addMeal")).toBe(true);
+    expect(t.app.calories.tracker.mealType.value).toBe("Breakfast");
   });
 });
 
-describe("shop for this week", () => {
+describe("shop for the days shown", () => {
   test("adds the planned lines, scaled and added up, less the pantry, to the stored list", async () => {
     const t = planned({
       "2026-W52": JSON.stringify({
         entries: [
           entry({ recipeId: "1", name: "Omelette", servings: "2" }),
           entry({ recipeId: "2", name: "Cake", servings: "8", day: 5 }),
+          // Monday 21 December, before the days shown: not shopped for.
+          entry({ recipeId: "3", name: "Stew", day: 0 }),
         ],
       }),
     });

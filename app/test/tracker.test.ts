@@ -5,9 +5,11 @@ import { openMealTracker } from "../src/calories/entries.ts";
 import {
   addFood,
   addToTracker,
+  chooseMeal,
   clearFood,
   clickMealType,
   loadToday,
+  mealOfTheHour,
   newDay,
   removeFood,
   servingCalories,
@@ -412,8 +414,26 @@ describe("Add To Tracker", () => {
     return t;
   }
 
-  test("one serving fills the fields and shows the tracker; the pop-up waits for a meal button", async () => {
-    const t = await onRecipe({ data: [{ r_name: "Pancakes", n_cal: 450, n_srv_qty: 4 }] });
+  test.each([
+    [new Date(2014, 2, 6, 10, 29), "Breakfast"],
+    [new Date(2014, 2, 6, 10, 30), "Lunch"],
+    [new Date(2014, 2, 6, 14, 59), "Lunch"],
+    [new Date(2014, 2, 6, 15, 0), "Dinner"],
+    [new Date(2014, 2, 6, 20, 59), "Dinner"],
+    [new Date(2014, 2, 6, 21, 0), "Snack"],
+    [new Date(2014, 2, 6, 2, 0), "Breakfast"],
+  ])("at %s a serving is for %s", (at, meal) => {
+    expect(mealOfTheHour(at)).toBe(meal);
+  });
+
+  test("one serving opens the add pop-up on the tracker, filled in, for the meal of the hour; the meal can change", async () => {
+    const t = testApp({ now: () => new Date(2014, 2, 6, 12, 15) });
+    t.signIn("42");
+    t.server.on("getRecipeCalories", { data: [{ r_name: "Pancakes", n_cal: 450, n_srv_qty: 4 }] });
+    t.server.on("setCalorieCounter", { saved: true });
+    t.app.recipe.recipeId.value = "812";
+    t.app.nav.go("viewRecipe");
+    await addToTracker(t.app);
     expect(t.server.sent("getRecipeCalories")[0]?.form).toBe("action=getRecipeCalories&api%5Brid%5D=812");
     expect(t.app.nav.current.value).toBe("calTracker");
     expect(t.app.calories.tracker.fields.value).toEqual({
@@ -421,14 +441,15 @@ describe("Add To Tracker", () => {
       note: "One serving of Pancakes",
       calories: "112.5",
     });
-    expect(t.app.popups.isOpen("addMeal")).toBe(false);
-    expect(t.app.calories.tracker.mealType.value).toBeUndefined();
+    expect(t.app.popups.isOpen("addMeal")).toBe(true);
+    expect(t.app.calories.tracker.mealType.value).toBe("Lunch");
 
-    clickMealType(t.app, "Dinner");
+    chooseMeal(t.app, "Dinner");
     await addFood(t.app);
     expect(storedDays(t)[0].Dinner).toEqual([
       { title: "Pancakes", note: "One serving of Pancakes", calories: "112.5" },
     ]);
+    expect(storedDays(t)[0].Lunch).toEqual([]);
   });
 
   test("without a signed-in user it goes to auth and sends nothing", async () => {

@@ -137,6 +137,17 @@ for (const size of sizes) {
       await visit("bookmarkedRecipesButton", "favorites", "here");
       await visit("addRecipeButton", "newRecipe");
       await visit("mealPlanButton", "mealPlan");
+      // The day's "Add a recipe" pop-up, then a planned entry with its tracker button.
+      await app.current.locator(".planAdd").first().click();
+      await expect(page.locator("#planAdd")).toBeVisible();
+      await expectNoViolations(page, "mealPlan with the Add a recipe pop-up");
+      await page.locator("#planAddSearch").fill("soup");
+      await page.locator("#planAdd").getByRole("button", { name: "Search" }).click();
+      await page.locator("#planAdd .planAddRecipe").first().click();
+      await page.getByRole("alertdialog").getByRole("button").click();
+      await expect(app.current.locator(".planTrack")).toHaveCount(1);
+      await expectNoViolations(page, "mealPlan with an entry");
+      await visit("householdButton", "household");
 
       await visit("pantryButton", "pantryList");
       await page.locator("#pantryInput").fill("rice");

@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, test } from "@playwright/test";
 import { cookbookPages, tinyJpeg } from "./pages/cookbook.ts";
-import { recipePages, registerAccount, seedRecipes, uniqueWord } from "./pages/recipe.ts";
+import { recipePages, registerAccount, seedRecipes, storeOwnRecipe, uniqueWord } from "./pages/recipe.ts";
 
 const submitPath = "/recipe/server/userRecipeSubmit.php";
 const deletePath = "/recipe/server/deleteRecipe.php";
@@ -9,23 +9,14 @@ type Account = Awaited<ReturnType<typeof registerAccount>>;
 
 /** Stores an own recipe of the account over the wire, with a photo, and answers its id. */
 async function ownRecipeWithPhoto(request: APIRequestContext, account: Account, name: string, food: string) {
-  const auth = { Authorization: `Bearer ${account.token}` };
-  const stored = await request.post(submitPath, {
-    headers: auth,
-    form: {
-      uid: account.uid,
-      urName: name,
-      urIngredients: `2 cups ${food}^^^1 onion`,
-      urDirections: "Chop.^^^Simmer.",
-      urServings: "4",
-      urTimePrep: "10",
-      urTimeTotal: "30",
-      urID: "false",
-    },
+  const id = await storeOwnRecipe(request, account, {
+    name,
+    ingredients: [`2 cups ${food}`, "1 onion"],
+    directions: ["Chop.", "Simmer."],
+    servings: "4",
   });
-  const id = String((await stored.json()).id);
   const uploaded = await request.post("/recipe/server/upload.php", {
-    headers: auth,
+    headers: { Authorization: `Bearer ${account.token}` },
     multipart: { urID: id, file: { name: "soup.jpg", mimeType: "image/jpeg", buffer: tinyJpeg } },
   });
   expect(uploaded.status()).toBe(200);

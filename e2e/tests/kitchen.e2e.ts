@@ -270,7 +270,7 @@ test("import a recipe from a web page, check it in the form and save it with its
   }
 });
 
-test("plan two recipes on two days, shop for the week with a pantry, and the list holds exactly what is missing", async ({
+test("plan two recipes on two of the coming days, shop for the days shown with a pantry, and the list holds exactly what is missing", async ({
   page,
   request,
 }) => {
@@ -304,21 +304,21 @@ test("plan two recipes on two days, shop for the week with a pantry, and the lis
   const r = recipePages(page);
   await r.app.open();
   await r.signIn(cook);
-  // Monday and Wednesday of next week, on the phone's calendar: both within the pop-up's two weeks.
-  const [monday, wednesday] = await page.evaluate(() => {
+  // Tomorrow and the day after next, on the phone's calendar: the plan screen opens on today and
+  // the six days after it, whatever the weekday.
+  const [tomorrow, later] = await page.evaluate(() => {
     const day = (offset: number) => {
       const d = new Date();
       d.setDate(d.getDate() + offset);
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
     };
-    const toMonday = (8 - new Date().getDay()) % 7 || 7;
-    return [day(toMonday), day(toMonday + 2)];
+    return [day(1), day(3)];
   });
 
   const popup = page.getByRole("dialog", { name: "Plan this recipe" });
   for (const [name, word, date, meal] of [
-    [omelette, herb, monday, "Breakfast"],
-    [gratin, root, wednesday, "Dinner"],
+    [omelette, herb, tomorrow, "Breakfast"],
+    [gratin, root, later, "Dinner"],
   ] as const) {
     await r.search(word);
     await r.open(name);
@@ -334,12 +334,11 @@ test("plan two recipes on two days, shop for the week with a pantry, and the lis
   await r.app.menu();
   await r.app.tap("mealPlanButton");
   await r.app.expectOn("mealPlan");
-  await r.app.current.getByRole("button", { name: "Next week" }).click();
   const days = r.app.current.locator(".plan-day");
   await expect(days).toHaveCount(7);
-  await expect(days.nth(0).locator(".planOpen")).toHaveText([omelette]);
-  await expect(days.nth(2).locator(".planOpen")).toHaveText([gratin]);
-  await expect(days.nth(0).locator(".plan-entry")).toContainText("2 servings");
+  await expect(days.nth(1).locator(".planOpen")).toHaveText([omelette]);
+  await expect(days.nth(3).locator(".planOpen")).toHaveText([gratin]);
+  await expect(days.nth(1).locator(".plan-entry")).toContainText("2 servings");
   await expectNoViolations(page, "mealPlan with two entries");
 
   await r.app.tap("planToShopping");

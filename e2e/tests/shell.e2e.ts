@@ -27,7 +27,7 @@ test.describe("moving between screens, signed out", () => {
     }
   });
 
-  test("menu groups hold the ten buttons in order", async ({ page }) => {
+  test("menu groups hold the eleven buttons in order", async ({ page }) => {
     const app = shell(page);
     await app.open();
     await app.menu();
@@ -43,6 +43,7 @@ test.describe("moving between screens, signed out", () => {
       "My Shopping List",
       "My Pantry",
       "Meal Plan",
+      "Household",
     ]);
     await expect(groups.nth(3).getByRole("button")).toHaveText(["Contact Us", "Share App"]);
   });

@@ -29,7 +29,7 @@ test("the start screen shows before the app's script has run, and the app takes 
   release();
   await expect(page.locator(".app")).not.toHaveAttribute("inert");
   await expect(screensStylesheet).toHaveAttribute("media", "all");
-  await expect(page.locator("section.screen")).toHaveCount(21);
+  await expect(page.locator("section.screen")).toHaveCount(22);
   await expect(page.locator("section#find")).toHaveCount(1);
   await page.locator("#ingredientSearch").fill("garlic");
   await page.locator("#ingredientSearch").press("Enter");

@@ -124,7 +124,14 @@ test("a new day is tracked, stored, listed under today's date and opened again",
   await expect(t.foods("Lunch").locator("dd")).toHaveText(["", "", ""]);
 });
 
-test("Add To Tracker puts one serving of the recipe into the pop-up's fields", async ({ page, request }) => {
+test("Add To Tracker opens the add pop-up for the meal of the hour, filled in, and the meal can change", async ({
+  page,
+  request,
+}) => {
+  // Today, at a quarter past noon: lunch time.
+  const noon = new Date();
+  noon.setHours(12, 15, 0, 0);
+  await page.clock.setFixedTime(noon);
   const t = tracker(page);
   await t.signedIn(request, "serving");
   await t.search("flour", "sugar", "baking powder");
@@ -137,13 +144,17 @@ test("Add To Tracker puts one serving of the recipe into the pop-up's fields", a
   // The serving goes into today: today's entry is asked for (it has none yet).
   expect(sent.map(actionOf)).toEqual(["getRecipeCalories", "getCalorieCounters"]);
   expect(sent[0]?.postData()).toBe(`action=getRecipeCalories&api%5Brid%5D=${id}`);
-  await expect(t.addMeal).toBeHidden();
+  await expect(t.addMeal).toBeVisible();
+  await expect(t.addMeal.getByRole("heading")).toHaveText("Add to Lunch");
+  await expect(page.locator("#trackMeal")).toHaveValue("Lunch");
 
   // The seeded recipe holds 1450 calories for 4 servings.
-  await t.meal("Lunch").getByRole("button", { name: "Lunch", exact: true }).click();
   await expect(page.locator("#trackTitle")).toHaveValue("Fluffy Weekend Pancakes");
   await expect(page.locator("#trackNote")).toHaveValue("One serving of Fluffy Weekend Pancakes");
   await expect(page.locator("#trackCalories")).toHaveValue("362.5");
+  // Eaten as a snack after all.
+  await page.locator("#addMeal").getByLabel("Meal", { exact: true }).selectOption("Snack");
+  await expect(t.addMeal.getByRole("heading")).toHaveText("Add to Snack");
   const stored = page.waitForResponse(
     (r) => r.request().postData()?.startsWith("action=setCalorieCounter") ?? false,
   );
@@ -151,13 +162,13 @@ test("Add To Tracker puts one serving of the recipe into the pop-up's fields", a
   const body = new URLSearchParams((await stored).request().postData() ?? "");
   expect(JSON.parse(body.get("input[data]") ?? "")).toEqual({
     Breakfast: [],
-    Lunch: [
+    Lunch: [],
+    Dinner: [],
+    Snack: [
       { title: "Fluffy Weekend Pancakes", note: "One serving of Fluffy Weekend Pancakes", calories: "362.5" },
     ],
-    Dinner: [],
-    Snack: [],
   });
-  await expect(t.foods("Lunch").locator(".food-calories")).toHaveText(["362.5"]);
+  await expect(t.foods("Snack").locator(".food-calories")).toHaveText(["362.5"]);
 });
 
 test("the analysis measures today's intake against the goal and draws every day", async ({

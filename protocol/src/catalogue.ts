@@ -9,6 +9,7 @@ import {
   type ValuesOf,
   value,
 } from "./fields.ts";
+import { type HouseholdReply, type InvitationReply, readHousehold, readInvitation } from "./households.ts";
 import type {
   AllDaysReply,
   ContactReply,
@@ -417,6 +418,44 @@ export const setMealPlan = action(
   json<SavedReply>(),
 );
 
+// The household: its members share the pantry, the shopping list and the meal plan. Each answers
+// the signed-in user's household as it stands after the action.
+
+export const getHousehold = action(
+  "getHousehold",
+  [group("api", ["uid"])] as const,
+  json<HouseholdReply, HouseholdReply>(readHousehold),
+);
+/** Mails `input[recipient]` a one-time link that joins the signed-in user's household. */
+export const inviteToHousehold = action(
+  "inviteToHousehold",
+  [group("api", ["uid"]), group("input", ["recipient"])] as const,
+  json<HouseholdReply, HouseholdReply>(readHousehold),
+);
+/** Who invites by the mailed link's token (`input[token]`), for the join page; nothing changes. */
+export const getHouseholdInvitation = action(
+  "getHouseholdInvitation",
+  [group("api", ["uid"]), group("input", ["token"])] as const,
+  json<InvitationReply, InvitationReply>(readInvitation),
+);
+export const joinHousehold = action(
+  "joinHousehold",
+  [group("api", ["uid"]), group("input", ["token"])] as const,
+  json<HouseholdReply, HouseholdReply>(readHousehold),
+);
+/** The signed-in user leaves, with copies of the lists, for a household of their own. */
+export const leaveHousehold = action(
+  "leaveHousehold",
+  [group("api", ["uid"])] as const,
+  json<HouseholdReply, HouseholdReply>(readHousehold),
+);
+/** Takes another member (`input[member]`, a user id) out of the signed-in user's household. */
+export const removeFromHousehold = action(
+  "removeFromHousehold",
+  [group("api", ["uid"]), group("input", ["member"])] as const,
+  json<HouseholdReply, HouseholdReply>(readHousehold),
+);
+
 /** Every stand-alone endpoint, the quick search's variant included. */
 export const endpoints = [
   recipeSearchPaginatedUpgraded,
@@ -462,5 +501,11 @@ export const actions = {
   importRecipe,
   getMealPlan,
   setMealPlan,
+  getHousehold,
+  inviteToHousehold,
+  getHouseholdInvitation,
+  joinHousehold,
+  leaveHousehold,
+  removeFromHousehold,
 } as const;
 export type ActionName = keyof typeof actions;

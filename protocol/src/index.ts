@@ -2,6 +2,7 @@ export * from "./catalogue.ts";
 export * from "./encoding.ts";
 export * from "./events.ts";
 export * from "./fields.ts";
+export * from "./households.ts";
 export * from "./records.ts";
 export * from "./replies.ts";
 export * from "./request.ts";

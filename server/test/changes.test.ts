@@ -3,6 +3,9 @@ import {
   addIngredientsFromRecipe,
   changesPath,
   cutEvents,
+  inviteToHousehold,
+  joinHousehold,
+  leaveHousehold,
   readEvents,
   type StoredChange,
   setCalorieCounter,
@@ -162,4 +165,54 @@ test.runIf(onPostgres)("a store on one worker reaches a stream held by another",
   );
   expect(stored.statusCode).toBe(200);
   expect(await stream.heard(1)).toEqual([{ text: "pantry", version: 1 }]);
+});
+
+test("a household's lists reach every member's stream, a member's own day only theirs", async () => {
+  const server = await buildServer();
+  const base = await listening(server.app);
+  const ann = await server.signUp();
+  const ben = await server.signUp();
+  const invited = await server.send(
+    inviteToHousehold,
+    { api: { uid: ann.uid }, input: { recipient: ben.email } },
+    { token: ann.token },
+  );
+  expect(invited.statusCode).toBe(200);
+  const token = (await server.mailedLink(ben.email, "householdInvitation")).split("token=")[1]!;
+  const joined = await server.send(
+    joinHousehold,
+    { api: { uid: ben.uid }, input: { token } },
+    { token: ben.token },
+  );
+  expect(joined.statusCode).toBe(200);
+  const annHears = await openStream(base, ann.uid, ann.token);
+  const benHears = await openStream(base, ben.uid, ben.token);
+  await Promise.all([annHears.open, benHears.open]);
+
+  const list = (items: string, version: number) =>
+    server.send(
+      setUserShoppingList,
+      { api: { uid: ann.uid }, input: { items, version } },
+      { token: ann.token },
+    );
+  expect((await list('[{"ingredient":"eggs"}]', 0)).statusCode).toBe(200);
+  const day = JSON.stringify({ Breakfast: [], Lunch: [], Dinner: [], Snack: [] });
+  const tracked = await server.send(
+    setCalorieCounter,
+    { input: { data: day, dateStamp: "01/02/2027", version: 0 }, api: { uid: ann.uid, entryID: "" } },
+    { token: ann.token },
+  );
+  expect(tracked.statusCode).toBe(200);
+  expect(await benHears.heard(1)).toEqual([{ text: "shoppingList", version: 1 }]);
+  expect(await annHears.heard(2)).toEqual([
+    { text: "shoppingList", version: 1 },
+    { text: "day", version: 1, dateStamp: "01/02/2027" },
+  ]);
+
+  // Once Ben has left, Ann's stores are no longer his to hear, though his stream stays open.
+  const left = await server.send(leaveHousehold, { api: { uid: ben.uid } }, { token: ben.token });
+  expect(left.statusCode).toBe(200);
+  expect((await list('[{"ingredient":"eggs"},{"ingredient":"tea"}]', 1)).statusCode).toBe(200);
+  expect(await annHears.heard(3)).toHaveLength(3);
+  expect(benHears.changes).toEqual([{ text: "shoppingList", version: 1 }]);
 });

@@ -144,7 +144,7 @@ describe("payloads are checked before anything is stored", () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.json().error).toMatch(/input\[(items|data)\]/);
     for (const table of ["pantries", "shopping_lists", "calorie_prefs", "calorie_days"] as const) {
-      expect(await server.store.db.selectFrom(table).select("user_id").execute()).toEqual([]);
+      expect(await server.store.db.selectFrom(table).select("data").execute()).toEqual([]);
     }
   });
 });

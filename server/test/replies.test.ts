@@ -13,6 +13,8 @@ import {
   getCalorieAllUserCounters,
   getCalorieCounter,
   getCalorieCounters,
+  getHousehold,
+  getHouseholdInvitation,
   getMealPlan,
   getRecipe,
   getRecipeCalories,
@@ -22,10 +24,14 @@ import {
   getUserPrefs,
   getUserRecipes,
   getUserShoppingList,
+  inviteToHousehold,
+  joinHousehold,
+  leaveHousehold,
   logout,
   recipeSearchGlutenFreeQuick,
   recipeSearchPaginatedExactish,
   recipeSearchPaginatedUpgraded,
+  removeFromHousehold,
   server2serverTEST,
   setCalorieCounter,
   setDislike,
@@ -56,6 +62,9 @@ interface Cook {
   recipeId: string;
   ownId: string;
   peer: string;
+  peerUid: string;
+  /** The token of the peer's mailed invitation to the cook's address. */
+  invitation: string;
   /** The stored day's entry id, as the day list names it. */
   entryId: string;
 }
@@ -198,6 +207,36 @@ const rows: Row[] = [
     api: { uid: cook.uid },
   })),
   row(getMealPlan, (cook) => ({ api: { uid: cook.uid }, input: { week: "2026-W52" } })),
+  row(
+    getHousehold,
+    (cook) => ({ api: { uid: cook.uid } }),
+    (h, cook) => expect(h.members.map((m) => m.email)).toEqual([cook.email]),
+  ),
+  row(
+    inviteToHousehold,
+    (cook) => ({ api: { uid: cook.uid }, input: { recipient: "third@example.com" } }),
+    (h) => expect(h.invited.map((i) => i.email)).toEqual(["third@example.com"]),
+  ),
+  row(
+    getHouseholdInvitation,
+    (cook) => ({ api: { uid: cook.uid }, input: { token: cook.invitation } }),
+    (i) => expect(i).toEqual({ inviter: "peer", members: ["peer"] }),
+  ),
+  row(
+    joinHousehold,
+    (cook) => ({ api: { uid: cook.uid }, input: { token: cook.invitation } }),
+    (h, cook) => expect(h.members.map((m) => m.email)).toEqual([cook.peer, cook.email]),
+  ),
+  row(
+    removeFromHousehold,
+    (cook) => ({ api: { uid: cook.uid }, input: { member: cook.peerUid } }),
+    (h, cook) => expect(h.members.map((m) => m.email)).toEqual([cook.email]),
+  ),
+  row(
+    leaveHousehold,
+    (cook) => ({ api: { uid: cook.uid } }),
+    (h, cook) => expect(h.members.map((m) => m.email)).toEqual([cook.email]),
+  ),
   // Last: it ends the token every other row used.
   row(logout, () => ({})),
 ];
@@ -218,7 +257,13 @@ test("every catalogue endpoint's real reply reads through the app's reader", asy
     aRecipe({ name: "Lentil Soup", ingredients: ["1 cup lentils", "salt"] }),
   ]);
   const cook = await server.signUp("cook@example.com", "correct horse");
-  await server.signUp("peer@example.com", "correct horse");
+  const peer = await server.signUp("peer@example.com", "correct horse");
+  const invited = await server.send(
+    inviteToHousehold,
+    { api: { uid: peer.uid }, input: { recipient: cook.email } },
+    { token: peer.token },
+  );
+  expect(invited.statusCode, invited.body).toBe(200);
   const own = await server.send(
     userRecipeSubmit,
     {
@@ -238,6 +283,8 @@ test("every catalogue endpoint's real reply reads through the app's reader", asy
     recipeId: String(recipeId),
     ownId: String((own.json() as { id: number }).id),
     peer: "peer@example.com",
+    peerUid: peer.uid,
+    invitation: (await server.mailedLink(cook.email, "householdInvitation")).split("token=")[1]!,
     entryId: "",
   };
 

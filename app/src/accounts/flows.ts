@@ -12,6 +12,7 @@ import {
 } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
 import { getUserPrefs } from "../calories/prefs.ts";
+import { screenAfterSignIn } from "../household/flows.ts";
 import { resetSignals } from "../shell/session.ts";
 import { createAccountsState } from "./state.ts";
 
@@ -83,7 +84,7 @@ export async function loginUser(app: App): Promise<void> {
   void getUserPrefs(app);
   app.messages.notice(notices.loggedIn);
   app.busy.close("logLoader");
-  app.nav.go("menu");
+  app.nav.go(screenAfterSignIn(app, "menu"));
 }
 
 /** "Register": shows the service's own words; a registration that signs in lands on `menu`. */
@@ -101,7 +102,7 @@ export async function registerUser(app: App): Promise<void> {
   storeUser(app, user, reply.token);
   void getUserPrefs(app);
   void installPing(app);
-  app.nav.go("menu");
+  app.nav.go(screenAfterSignIn(app, "menu"));
 }
 
 /**
@@ -158,7 +159,7 @@ export async function loginWithFacebook(app: App): Promise<void> {
   if (!user || !reply) return end(unreached(result) ? undefined : notices.facebookFailed);
   storeUser(app, user, reply.token);
   end(notices.facebookSuccess);
-  app.nav.go("find");
+  app.nav.go(screenAfterSignIn(app, "find"));
 }
 
 /**

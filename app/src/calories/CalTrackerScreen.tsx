@@ -5,7 +5,7 @@ import { Screen } from "../shell/view/Screen.tsx";
 import { MinusIcon } from "../ui/icons.tsx";
 import { Popup } from "../ui/Popup.tsx";
 import { type DayEntry, dayTotal, mealTotal, mealTypes } from "./day.ts";
-import { addFood, clearFood, clickMealType, removeFood, typeFood } from "./tracker.ts";
+import { addFood, chooseMeal, clearFood, clickMealType, removeFood, typeFood } from "./tracker.ts";
 
 /** The day's total against the daily goal, when a goal is set. */
 function DayTotal({ day, prefs }: { day: DayEntry; prefs: UserPrefs }) {
@@ -100,6 +100,21 @@ export function CalTrackerScreen({ app }: { app: App }) {
             void addFood(app);
           }}
         >
+          {/* The meal the row goes to, changeable here: a recipe's serving opens on the meal of
+              the time of day. */}
+          <label for="trackMeal">Meal</label>
+          <select
+            id="trackMeal"
+            value={meal ?? ""}
+            onChange={(event) => chooseMeal(app, event.currentTarget.value as (typeof mealTypes)[number])}
+          >
+            {meal === undefined ? <option value="">Choose a meal</option> : null}
+            {mealTypes.map((type) => (
+              <option key={type} value={type}>
+                {type}
+              </option>
+            ))}
+          </select>
           <label for="trackTitle">Title</label>
           <input
             id="trackTitle"

@@ -210,9 +210,38 @@ export function servingCalories(calories: unknown, servings: unknown): string {
   return decimalText(perServing);
 }
 
+/** The meal of a time of day: breakfast before 10:30, lunch before 15:00, dinner before 21:00. */
+export function mealOfTheHour(at: Date): MealType {
+  const minutes = at.getHours() * 60 + at.getMinutes();
+  if (minutes < 10 * 60 + 30) return "Breakfast";
+  if (minutes < 15 * 60) return "Lunch";
+  if (minutes < 21 * 60) return "Dinner";
+  return "Snack";
+}
+
+/**
+ * One serving for today's tracker: today's day opens (when it can be fetched), the tracker shows,
+ * and the add pop-up opens on it, filled in, for the meal of the time of day; the user may pick
+ * another meal in it before adding.
+ */
+export async function trackServing(app: App, fields: FoodFields): Promise<void> {
+  const asker = app.session.ticket();
+  app.calories.tracker.fields.value = fields;
+  await openToday(app);
+  if (!asker.current()) return;
+  app.nav.go("calTracker");
+  app.calories.tracker.mealType.value = mealOfTheHour(app.now());
+  app.popups.show("addMeal");
+}
+
+/** The add pop-up's meal choice: the row goes to that meal instead. */
+export function chooseMeal(app: App, meal: MealType): void {
+  app.calories.tracker.mealType.value = meal;
+}
+
 /**
  * "Add To Tracker" (`getRecipeCals`), after the sign-in gate: one serving of the shown recipe
- * fills the add pop-up's fields and the tracker shows; the user then picks the meal.
+ * fills the add pop-up, which opens on the tracker for the meal of the time of day.
  */
 export async function getRecipeCals(app: App): Promise<void> {
   const asker = app.session.ticket();
@@ -221,15 +250,11 @@ export async function getRecipeCals(app: App): Promise<void> {
   const recipe = result.value;
   if (!recipe?.named || recipe.name === undefined) return;
   const name = recipe.name;
-  app.calories.tracker.fields.value = {
+  await trackServing(app, {
     title: name,
     note: `One serving of ${name}`,
     calories: servingCalories(recipe.calories, recipe.servings),
-  };
-  // The serving is for today: today's day opens under it (when it can be fetched).
-  await openToday(app);
-  if (!asker.current()) return;
-  app.nav.go("calTracker");
+  });
 }
 
 /** The recipe screen's "Add To Tracker": signed-in users only. */

@@ -1,6 +1,5 @@
 import {
   calendarDate,
-  daysOfWeek,
   getMealPlan,
   getRecipe,
   getUserPantry,
@@ -10,15 +9,18 @@ import {
   type PlanEntry,
   type PlanMeal,
   type ReadableRecipe,
+  recipeSearchPaginatedUpgraded,
   setMealPlan,
   setUserShoppingList,
-  shiftWeek,
+  textOf,
+  wrapTerm,
 } from "@kettlewren/protocol";
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import { calorieNumber } from "../calories/day.ts";
 import { getUserPrefs } from "../calories/prefs.ts";
-import { openToday } from "../calories/tracker.ts";
+import { trackServing } from "../calories/tracker.ts";
+import { loadFavorites, loadUserRecipes } from "../cookbook/lists.ts";
 import { shoppingText } from "../lists/rows.ts";
 import { shoppingNotSaved } from "../lists/shopping.ts";
 import { recipeServingCalories } from "../recipe/cooked.ts";
@@ -27,6 +29,7 @@ import { loadQuantities, type QuantitiesModule } from "../recipe/quantities.ts";
 import { readServings, servingsChanged } from "../recipe/servings.ts";
 import { splitLines } from "../recipe/view.ts";
 import type { SendOptions } from "../service/client.ts";
+import type { PlanChoice } from "./state.ts";
 
 export const planNotSaved = "The meal plan could not be saved. Please check your connection and try again.";
 export const weekNotRead =
@@ -43,8 +46,38 @@ export function today(app: App): Date {
   return calendarDate(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
-/** The phone's week. */
-export const thisWeek = (app: App): string => isoWeekOf(today(app));
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** A day's place in its ISO week, Monday 0, as a plan entry names it. */
+export const weekday = (day: Date): number => (day.getUTCDay() + 6) % 7;
+
+/** The first day the screen shows: the one moved to, else today. */
+const startOf = (app: App): string => app.plan.start.value ?? isoDate(today(app));
+
+/** The seven days the screen shows, from its first day on. */
+export function shownDays(app: App): Date[] {
+  const first = new Date(`${startOf(app)}T00:00:00Z`).getTime();
+  return Array.from({ length: 7 }, (_, i) => new Date(first + i * dayMs));
+}
+
+/** The ISO weeks the shown days fall in: one, or two when they run over a Sunday. */
+const weeksOf = (days: readonly Date[]): string[] => [...new Set(days.map(isoWeekOf))];
+
+/** A planned recipe on the screen: the entry and the ISO week it is stored in. */
+export interface ShownEntry {
+  week: string;
+  entry: PlanEntry;
+}
+
+/** The loaded entries of one shown day. */
+export function entriesOn(app: App, day: Date): ShownEntry[] {
+  const plan = app.plan;
+  if (plan.loadedStart.value !== startOf(app)) return [];
+  const week = isoWeekOf(day);
+  return (plan.weeks.value.get(week) ?? [])
+    .filter((entry) => entry.day === weekday(day))
+    .map((entry) => ({ week, entry }));
+}
 
 /** The stored form of a week: compact JSON, entries in the order given. */
 export const planWeekText = (entries: readonly PlanEntry[]): string =>
@@ -60,10 +93,8 @@ export const planWeekText = (entries: readonly PlanEntry[]): string =>
   });
 
 /** A day's planned calories: each entry's calories per serving times its servings. */
-export function plannedCalories(entries: readonly PlanEntry[], day: number): number {
-  return entries
-    .filter((e) => e.day === day)
-    .reduce((sum, e) => sum + calorieNumber(e.calories) * (readServings(e.servings) ?? 1), 0);
+export function plannedCalories(entries: readonly PlanEntry[]): number {
+  return entries.reduce((sum, e) => sum + calorieNumber(e.calories) * (readServings(e.servings) ?? 1), 0);
 }
 
 /** A week's entries from the service; undefined when the request fails or the reply is unreadable. */
@@ -72,27 +103,34 @@ async function fetchWeek(app: App, week: string, options?: SendOptions): Promise
   return reply.ok ? reply.value : undefined;
 }
 
-/** Loads a week into the screen; a failed load leaves the screen as it was. */
-export async function loadWeek(app: App, week: string): Promise<void> {
+/**
+ * Loads the seven days from `start` into the screen: the one or two weeks they fall in. A failed
+ * load leaves the screen as it was.
+ */
+export async function loadDays(app: App, start: string): Promise<void> {
   const plan = app.plan;
-  plan.week.value = week;
+  plan.start.value = start;
   const asker = app.session.ticket();
-  const entries = await fetchWeek(app, week);
-  if (!entries || !asker.current() || plan.week.value !== week) return;
+  const weeks = weeksOf(shownDays(app));
+  const loaded = await Promise.all(weeks.map((week) => fetchWeek(app, week)));
+  if (!asker.current() || plan.start.value !== start) return;
+  if (loaded.some((entries) => entries === undefined)) return;
   batch(() => {
-    plan.entries.value = entries;
-    plan.loadedWeek.value = week;
+    plan.weeks.value = new Map(weeks.map((week, i) => [week, loaded[i]!]));
+    plan.loadedStart.value = start;
   });
 }
 
-/** Each showing of `mealPlan` loads the shown week (the phone's week at first) and the daily goal. */
+/** Each showing of `mealPlan` loads the shown days (today and the six after it at first) and the goal. */
 export function showMealPlan(app: App): void {
-  void loadWeek(app, app.plan.week.value ?? thisWeek(app));
+  void loadDays(app, startOf(app));
   void getUserPrefs(app);
 }
 
-export const previousWeek = (app: App) => loadWeek(app, shiftWeek(app.plan.week.value ?? thisWeek(app), -1));
-export const nextWeek = (app: App) => loadWeek(app, shiftWeek(app.plan.week.value ?? thisWeek(app), 1));
+const movedBy = (app: App, days: number) =>
+  isoDate(new Date(new Date(`${startOf(app)}T00:00:00Z`).getTime() + days * dayMs));
+export const previousDays = (app: App) => loadDays(app, movedBy(app, -7));
+export const nextDays = (app: App) => loadDays(app, movedBy(app, 7));
 
 /** Stores a week whole; the screen shows the stored entries when that week is the one shown. */
 async function storeWeek(app: App, week: string, entries: readonly PlanEntry[]): Promise<boolean> {
@@ -107,12 +145,8 @@ async function storeWeek(app: App, week: string, entries: readonly PlanEntry[]):
     app.messages.notice(planNotSaved);
     return false;
   }
-  if (app.plan.week.value === week) {
-    batch(() => {
-      app.plan.entries.value = entries;
-      app.plan.loadedWeek.value = week;
-    });
-  }
+  const plan = app.plan;
+  if (plan.weeks.value.has(week)) plan.weeks.value = new Map([...plan.weeks.value, [week, entries]]);
   return true;
 }
 
@@ -135,12 +169,11 @@ const sameEntry = (a: PlanEntry, b: PlanEntry) =>
   a.servings === b.servings &&
   a.calories === b.calories;
 
-/** An entry's remove control: the week is stored without it. */
-export function removeEntry(app: App, entry: PlanEntry): Promise<void> {
+/** An entry's remove control: its week is stored without it. */
+export function removeEntry(app: App, { week, entry }: ShownEntry): Promise<void> {
   return oneAtATime(app, async () => {
-    const week = app.plan.loadedWeek.value;
-    if (week === undefined) return;
-    const entries = app.plan.entries.value;
+    const entries = app.plan.weeks.value.get(week);
+    if (entries === undefined) return;
     const at = entries.findIndex((e) => sameEntry(e, entry));
     if (at === -1) return;
     await storeWeek(
@@ -191,19 +224,30 @@ const dayLabel = (day: Date) =>
  * servings of the recipe screen, and the week is stored whole.
  */
 export async function confirmPlan(app: App): Promise<void> {
-  const { date, meal } = app.plan.choice.value;
-  const day = new Date(`${date}T00:00:00Z`);
   const shown = app.recipe.shown.value;
   const recipeId = app.recipe.recipeId.value;
-  if (Number.isNaN(day.getTime()) || !shown || recipeId === "") return;
+  if (!shown || recipeId === "") return;
   app.popups.close("planPopup");
+  await planRecipe(app, app.plan.choice.value, {
+    recipeId,
+    name: shown.name,
+    servings: String(planServings(app)),
+  });
+}
+
+/** A recipe goes into a day's week under a meal, and the week is stored whole. */
+async function planRecipe(
+  app: App,
+  { date, meal }: PlanChoice,
+  { recipeId, name, servings }: { recipeId: string; name: string; servings: string },
+): Promise<void> {
+  const day = new Date(`${date}T00:00:00Z`);
+  if (Number.isNaN(day.getTime())) return;
   const week = isoWeekOf(day);
   if (!isIsoWeek(week)) return;
-  const servings = String(planServings(app));
-  const name = shown.name;
   await oneAtATime(app, async () => {
     const calories = await recipeServingCalories(app, recipeId);
-    const entry: PlanEntry = { day: (day.getUTCDay() + 6) % 7, meal, recipeId, name, servings, calories };
+    const entry: PlanEntry = { day: weekday(day), meal, recipeId, name, servings, calories };
     const entries = await fetchWeek(app, week, { ownNotice: true });
     if (!entries) {
       app.messages.notice(planNotSaved);
@@ -212,6 +256,56 @@ export async function confirmPlan(app: App): Promise<void> {
     if (await storeWeek(app, week, [...entries, entry])) {
       app.messages.notice(`${name} is planned for ${meal} on ${dayLabel(day)}.`);
     }
+  });
+}
+
+/**
+ * A day's "Add a recipe" on the plan screen: a pop-up for that day offers a search by name and
+ * the user's bookmarks and own recipes (loaded afresh).
+ */
+export function openPlanAdd(app: App, day: Date): void {
+  if (!app.userAuthenticate("plan")) return;
+  batch(() => {
+    app.plan.adding.value = { date: isoDate(day), meal: "Dinner" };
+    app.plan.addSearch.value = "";
+    app.plan.found.value = undefined;
+  });
+  app.popups.show("planAdd");
+  void loadUserRecipes(app);
+  void loadFavorites(app);
+}
+
+export function choosePlanAddMeal(app: App, meal: PlanMeal): void {
+  app.plan.adding.value = { ...app.plan.adding.value, meal };
+}
+
+/** The pop-up's search: recipes whose name has words beginning as typed, first page only. */
+export async function searchForPlan(app: App, text: string): Promise<void> {
+  const typed = text.trim();
+  if (typed === "") return;
+  const reply = await app.service.send(recipeSearchPaginatedUpgraded, {
+    ingredientArray: [],
+    allergyArray: [],
+    rCategory: "0",
+    rServings: "0",
+    orderOption: "none",
+    glutenfree: 0,
+    keyword: wrapTerm(typed),
+    glutenfreeQuick: 0,
+  });
+  if (!reply.ok || reply.value.shape === "unreadable") return;
+  app.plan.found.value = reply.value.rows;
+}
+
+/** A recipe tapped in the pop-up goes into the day and meal chosen, with its own servings. */
+export async function addToPlanDay(app: App, record: Readonly<Record<string, unknown>>): Promise<void> {
+  const recipeId = textOf(record.id);
+  if (recipeId === "") return;
+  app.popups.close("planAdd");
+  await planRecipe(app, app.plan.adding.value, {
+    recipeId,
+    name: textOf(record.r_name),
+    servings: String(readServings(textOf(record.r_servings)) ?? 1),
   });
 }
 
@@ -258,16 +352,16 @@ export function weekShopping(
 export const weekAlreadyListed = "Your shopping list already holds everything this week needs.";
 
 /**
- * "Shop for this week" (`planToShopping`): every planned recipe's lines for its planned servings,
- * added up, less what the pantry holds and what the list already holds, go onto the stored
- * shopping list (added up with its rows of the same food). A second tap adds nothing and says so.
- * A notice says how many lines were added, how many of them the pantry reduced (when it reduced
- * any), and how many it covered. Nothing is stored unless every recipe, the pantry and the list
- * could be read.
+ * "Shop for these days" (`planToShopping`): every recipe planned on the days shown, its lines for
+ * its planned servings, added up, less what the pantry holds and what the list already holds, go
+ * onto the stored shopping list (added up with its rows of the same food). A second tap adds
+ * nothing and says so. A notice says how many lines were added, how many of them the pantry
+ * reduced (when it reduced any), and how many it covered. Nothing is stored unless every recipe,
+ * the pantry and the list could be read.
  */
 export async function planToShopping(app: App): Promise<void> {
-  const entries = app.plan.entries.value;
-  if (app.plan.loadedWeek.value === undefined) return;
+  if (app.plan.loadedStart.value === undefined) return;
+  const entries = shownDays(app).flatMap((day) => entriesOn(app, day).map(({ entry }) => entry));
   app.busy.show("planLoad");
   const asker = app.session.ticket();
   const done = (message: string) => {
@@ -305,21 +399,14 @@ export async function planToShopping(app: App): Promise<void> {
 }
 
 /**
- * An entry's "Add To Tracker": one serving of the planned recipe fills the tracker's add fields
- * and the tracker shows, as the recipe screen's "Add To Tracker" does.
+ * An entry's "Add To Tracker": one serving of the planned recipe fills the tracker's add pop-up,
+ * as the recipe screen's "Add To Tracker" does.
  */
 export async function addEntryToTracker(app: App, entry: PlanEntry): Promise<void> {
   if (!app.userAuthenticate("trackRecipe")) return;
-  const asker = app.session.ticket();
-  app.calories.tracker.fields.value = {
+  await trackServing(app, {
     title: entry.name,
     note: `One serving of ${entry.name}`,
     calories: entry.calories,
-  };
-  // The serving is for today: today's day opens under it (when it can be fetched).
-  await openToday(app);
-  if (asker.current()) app.nav.go("calTracker");
+  });
 }
-
-/** The days of the shown week, Monday first. */
-export const shownDays = (app: App): Date[] => daysOfWeek(app.plan.week.value ?? thisWeek(app));

@@ -154,6 +154,15 @@ export interface KeepAwake {
   allowSleep(): Promise<void>;
 }
 
+/** The address the app was opened at, when it came from a link (a mailed invitation). */
+export interface OpenedLink {
+  /**
+   * What follows the address's "#" ("/join?token=..."), or "" when there is nothing; read once at
+   * start-up, after which the address no longer holds it, so a reload or Back does not open it again.
+   */
+  take(): string;
+}
+
 /** Everything the app itself uses. */
 export interface Platform {
   http: Http;
@@ -166,6 +175,7 @@ export interface Platform {
   systemBack: SystemBack;
   sessionKeeper: SessionKeeper;
   keepAwake: KeepAwake;
+  openedLink: OpenedLink;
 }
 
 // The Twitter page's own ports. It shares none of the app's.

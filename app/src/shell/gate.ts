@@ -18,6 +18,7 @@ export const gateReasons = {
   daily: "Sign in to see the recipe of the day.",
   marks: "Sign in to like, dislike and bookmark recipes.",
   plan: "Sign in to plan your meals.",
+  household: "Sign in to share a pantry, a shopping list and a meal plan with your household.",
   cooked: "Sign in to take what you cooked off your pantry and into your tracker.",
   sendRecipe: "Sign in to send a recipe to another user.",
 } as const;
@@ -38,6 +39,7 @@ export const screenGates: Partial<Record<ScreenName, ScreenGate>> = {
   add: { reason: "cookbook", runs: "first" },
   newRecipe: { reason: "ownRecipe", runs: "first" },
   mealPlan: { reason: "plan", runs: "first" },
+  household: { reason: "household", runs: "first" },
   shopList: { reason: "shopping", runs: "afterLoad" },
   pantryList: { reason: "pantry", runs: "afterLoad" },
 };

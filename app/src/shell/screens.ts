@@ -22,6 +22,7 @@ export const screenNames = [
   "calTracker",
   "calAnal",
   "mealPlan",
+  "household",
 ] as const;
 export type ScreenName = (typeof screenNames)[number];
 
@@ -39,5 +40,6 @@ export const busyIndicators = {
   pantryLoad: "pantryList",
   importLoad: "cookBook",
   planLoad: "mealPlan",
+  householdLoad: "household",
 } as const satisfies Record<string, ScreenName>;
 export type BusyName = keyof typeof busyIndicators;

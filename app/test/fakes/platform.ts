@@ -195,6 +195,8 @@ export function testApp(
     now?: () => Date;
     /** Session keys an earlier page of the same tab kept (a reload). */
     kept?: Record<string, string>;
+    /** The part after "#" of the address the app was opened at (a mailed link). */
+    link?: string;
   } = {},
 ) {
   const server = fakeHttp();
@@ -260,6 +262,16 @@ export function testApp(
         screen.keptAwake = false;
       },
     },
+    openedLink: (() => {
+      let link = options.link ?? "";
+      return {
+        take: () => {
+          const taken = link;
+          link = "";
+          return taken;
+        },
+      };
+    })(),
   };
   const app = createApp(
     platform,

@@ -80,9 +80,11 @@ export async function crashTrials(
       const check = db.prepare("PRAGMA integrity_check").all() as Array<{ integrity_check: string }>;
       if (check.length !== 1 || check[0]!.integrity_check !== "ok") result.corrupt++;
       for (const client of clients) {
-        const row = db.prepare("SELECT data FROM pantries WHERE user_id = ?").get(Number(client.uid)) as
-          | { data: string }
-          | undefined;
+        const row = db
+          .prepare(
+            "SELECT p.data FROM pantries p JOIN household_members m ON m.household_id = p.household_id WHERE m.user_id = ?",
+          )
+          .get(Number(client.uid)) as { data: string } | undefined;
         const stored = row ? Number((JSON.parse(row.data) as Array<{ qty: string }>)[0]!.qty) : 0;
         if (stored < (pantryAcked.get(client.uid) ?? 0)) result.lost++;
       }

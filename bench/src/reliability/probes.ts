@@ -8,6 +8,7 @@ import {
   fieldsToPairs,
   getCalorieAllUserCounters,
   getCalorieCounters,
+  getHousehold,
   getMealPlan,
   getRecipe,
   getUserFavorites,
@@ -222,6 +223,7 @@ export async function snapshot(send: Send, who: Account): Promise<string> {
     [getUserFavorites, { uid: who.uid }],
     [getRecipe, { id: who.recipe, user_id: who.uid }],
     [getMealPlan, { api, input: { week: planWeek } }],
+    [getHousehold, { api }],
   ];
   const parts: string[] = [];
   for (const [endpoint, values] of reads) {
@@ -295,6 +297,12 @@ function wellFormed(endpoint: Endpoint, who: Account): Record<string, unknown> {
     importRecipe: { api: { uid }, input: { url: "http://127.0.0.1:9/recipe.html" } },
     getMealPlan: { api: { uid }, input: { week: planWeek } },
     setMealPlan: { input: { week: planWeek, data: '{"entries":[]}' }, api: { uid } },
+    getHousehold: { api: { uid } },
+    inviteToHousehold: { api: { uid }, input: { recipient: "friend@example.com" } },
+    getHouseholdInvitation: { api: { uid }, input: { token: "not-a-live-invitation" } },
+    joinHousehold: { api: { uid }, input: { token: "not-a-live-invitation" } },
+    leaveHousehold: { api: { uid } },
+    removeFromHousehold: { api: { uid }, input: { member: uid } },
   };
   const values = byName[endpoint.action ?? endpoint.name];
   if (values === undefined) throw new Error(`no well-formed values for ${endpoint.name}`);
@@ -395,6 +403,7 @@ const idNames = new Set([
   "api[recipeID]",
   "api[entryID]",
   "api[rid]",
+  "input[member]",
 ]);
 const payloadNames = new Set(["input[items]", "input[data]"]);
 // Each bad id is refused wherever an id goes (the empty text is no refusal where the user is

@@ -35,6 +35,29 @@ export interface SeedRecipe {
   servings?: string;
 }
 
+/** Stores a recipe as an own recipe of the account, over the service's wire, and answers its id. */
+export async function storeOwnRecipe(
+  request: APIRequestContext,
+  account: { uid: string; token: string },
+  recipe: SeedRecipe,
+): Promise<string> {
+  const stored = await request.post("/recipe/server/userRecipeSubmit.php", {
+    headers: { Authorization: `Bearer ${account.token}` },
+    form: {
+      uid: account.uid,
+      urName: recipe.name,
+      urIngredients: recipe.ingredients.join("^^^"),
+      urDirections: (recipe.directions ?? ["Cook it."]).join("^^^"),
+      urServings: recipe.servings ?? "2",
+      urTimePrep: "5",
+      urTimeTotal: "20",
+      urID: "false",
+    },
+  });
+  expect(stored.ok()).toBe(true);
+  return String((await stored.json()).id);
+}
+
 /**
  * Stores recipes as the own recipes of a fresh cook, over the service's wire, so a test counts
  * what it stored and never the shared demo set (which other tests add to as they run).
@@ -53,22 +76,7 @@ export async function seedRecipes(
   });
   expect(reg.ok()).toBe(true);
   const { user, token } = (await reg.json()) as { user: { id: number }; token: string };
-  for (const recipe of recipes) {
-    const stored = await request.post("/recipe/server/userRecipeSubmit.php", {
-      headers: { Authorization: `Bearer ${token}` },
-      form: {
-        uid: String(user.id),
-        urName: recipe.name,
-        urIngredients: recipe.ingredients.join("^^^"),
-        urDirections: (recipe.directions ?? ["Cook it."]).join("^^^"),
-        urServings: recipe.servings ?? "2",
-        urTimePrep: "5",
-        urTimeTotal: "20",
-        urID: "false",
-      },
-    });
-    expect(stored.ok()).toBe(true);
-  }
+  for (const recipe of recipes) await storeOwnRecipe(request, { uid: String(user.id), token }, recipe);
 }
 
 /** The search form, the result list and the recipe screen as a cook meets them. */

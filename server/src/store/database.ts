@@ -1,6 +1,7 @@
 import type { DatabaseDriver } from "./driver.ts";
 import { migrate } from "./migrations/index.ts";
 import { openPostgresDriver } from "./postgres/driver.ts";
+import type { DatabaseTimeouts } from "./postgres/timeouts.ts";
 import { openSqliteDriver } from "./sqlite/driver.ts";
 
 export type { Database, DatabaseDriver } from "./driver.ts";
@@ -13,6 +14,7 @@ export interface DatabaseSettings {
   preparedStatements?: boolean;
   databasePool?: number;
   searchTimeoutMs?: number;
+  databaseTimeouts?: DatabaseTimeouts;
 }
 
 /** Opens the database the settings name (PostgreSQL when DATABASE_URL is set); see migrateAtStart. */
@@ -22,6 +24,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseDriver {
       connections: settings.databasePool,
       prepared: settings.preparedStatements,
       searchTimeoutMs: settings.searchTimeoutMs,
+      timeouts: settings.databaseTimeouts,
     });
   }
   return openSqliteDriver(settings.sqlitePath);

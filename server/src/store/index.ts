@@ -1,4 +1,5 @@
 import { type DatabaseDriver, type DatabaseSettings, migrateAtStart, openDatabase } from "./database.ts";
+import { createHouseholdRepository } from "./households.ts";
 import {
   createCalorieDayRepository,
   createInboxRepository,
@@ -21,12 +22,14 @@ export interface StoreSettings extends DatabaseSettings {
 
 function repositories(settings: StoreSettings, driver: DatabaseDriver) {
   const { db } = driver;
+  const households = createHouseholdRepository(driver);
   return {
     db,
     driver,
     recipes: createRecipeRepository(driver),
     marks: createMarkRepository(driver),
-    users: createUserRepository(db),
+    users: createUserRepository(db, households),
+    households,
     tokens: createTokenRepository(
       driver,
       settings.tokenTtlDays * 24 * 60 * 60 * 1000,
@@ -62,11 +65,19 @@ export async function createStore(
 ): Promise<Store> {
   const opened = openDatabase(settings);
   const store = repositories(settings, opened);
+  // An upgrade of a large database runs statements far longer than a request may wait: the
+  // migrations go over connections of their own, without the timeouts.
+  const migrating =
+    opened.name === "postgres" && settings.databaseTimeouts
+      ? openDatabase({ ...settings, databaseTimeouts: undefined, databasePool: 3 })
+      : opened;
   try {
-    await migrateAtStart(opened, options.atStart && (() => options.atStart!(store)), options.onUpdate);
+    await migrateAtStart(migrating, options.atStart && (() => options.atStart!(store)), options.onUpdate);
   } catch (error) {
     await store.close();
     throw error;
+  } finally {
+    if (migrating !== opened) await migrating.close();
   }
   return store;
 }

@@ -1,8 +1,8 @@
 import { sql } from "kysely";
 import type { Database, DatabaseDriver } from "./database.ts";
 
-// The texts a user stores whole: pantry, shopping list, calorie preferences, meal-plan weeks and
-// tracked days. Each is kept exactly as the app sent it, with its version: how many times it was
+// The texts stored whole: a household's pantry, shopping list and meal-plan weeks, a user's
+// calorie preferences and tracked days. Each is kept exactly as the app sent it, with its version: how many times it was
 // stored (0 for a text never stored). A store may name the version it was made from; it is then
 // made only while that is still the stored version, in one statement, so of two stores made
 // from one version exactly one is kept and the other is answered with the text that holds.
@@ -24,78 +24,88 @@ export type VersionedStore<T extends Versioned = Versioned> =
 
 const stamp = () => new Date().toISOString();
 
+/**
+ * A text stored whole by its owner: the household for the pantry and the shopping list, the user
+ * for the calorie preferences.
+ */
 export function createStoredTextRepository(driver: DatabaseDriver, table: TextTable) {
   const { db } = driver;
+  // The three tables differ only in their key's name, so the queries are written once against
+  // one of them and run against the table and key named here.
+  const t = table as "calorie_prefs";
+  const owner = (table === "calorie_prefs" ? "user_id" : "household_id") as "user_id";
   const nextVersion = sql<number>`${sql.ref(`${table}.version`)} + 1`;
-  const read = (userId: number) =>
-    db.selectFrom(table).select(["data", "version"]).where("user_id", "=", userId).executeTakeFirst();
+  const read = (ownerId: number) =>
+    db.selectFrom(t).select(["data", "version"]).where(owner, "=", ownerId).executeTakeFirst();
+  const keyed = (ownerId: number, data: string, updated_at: string) =>
+    ({ [owner]: ownerId, data, updated_at }) as { user_id: number; data: string; updated_at: string };
   return {
-    async load(userId: number): Promise<string | null> {
-      const row = await read(userId);
+    async load(ownerId: number): Promise<string | null> {
+      const row = await read(ownerId);
       return row ? row.data : null;
     },
-    /** The stored text with its version; null when the user never stored one. */
-    async read(userId: number): Promise<Versioned | null> {
-      return (await read(userId)) ?? null;
+    /** The stored text with its version; null when none was ever stored. */
+    async read(ownerId: number): Promise<Versioned | null> {
+      return (await read(ownerId)) ?? null;
     },
     /** Stores the text whatever was stored before; answers its new version. */
-    async save(userId: number, data: string): Promise<number> {
+    async save(ownerId: number, data: string): Promise<number> {
       const updated_at = stamp();
       const row = await db
-        .insertInto(table)
-        .values({ user_id: userId, data, updated_at })
-        .onConflict((c) => c.column("user_id").doUpdateSet({ data, updated_at, version: nextVersion }))
+        .insertInto(t)
+        .values(keyed(ownerId, data, updated_at))
+        .onConflict((c) => c.column(owner).doUpdateSet({ data, updated_at, version: nextVersion }))
         .returning("version")
         .executeTakeFirstOrThrow();
       return row.version;
     },
     /** Stores the text only while `from` is the stored version (0: while none is stored). */
-    async store(userId: number, data: string, from: number): Promise<VersionedStore> {
+    async store(ownerId: number, data: string, from: number): Promise<VersionedStore> {
       const updated_at = stamp();
       const row =
         from === 0
           ? await db
-              .insertInto(table)
-              .values({ user_id: userId, data, updated_at })
-              .onConflict((c) => c.column("user_id").doNothing())
+              .insertInto(t)
+              .values(keyed(ownerId, data, updated_at))
+              .onConflict((c) => c.column(owner).doNothing())
               .returning("version")
               .executeTakeFirst()
           : await db
-              .updateTable(table)
+              .updateTable(t)
               .set({ data, updated_at, version: nextVersion })
-              .where("user_id", "=", userId)
+              .where(owner, "=", ownerId)
               .where("version", "=", from)
               .returning("version")
               .executeTakeFirst();
       return row
         ? { stored: true, version: row.version }
-        : { stored: false, current: (await read(userId)) ?? null };
+        : { stored: false, current: (await read(ownerId)) ?? null };
     },
     /**
-     * Replaces the user's text by `next` of the stored one (null when there is none), atomically:
+     * Replaces the owner's text by `next` of the stored one (null when there is none), atomically:
      * requests that change the same text at once take turns on its row, so none is lost. Answers
      * the text's new version.
      */
-    async change(userId: number, next: (stored: string | null) => string): Promise<number> {
+    async change(ownerId: number, next: (stored: string | null) => string): Promise<number> {
       return db.transaction().execute(async (tx) => {
         for (;;) {
-          const query = tx.selectFrom(table).select("data").where("user_id", "=", userId);
+          const query = tx.selectFrom(t).select("data").where(owner, "=", ownerId);
           const row = await driver.forUpdate(query).executeTakeFirst();
           const data = next(row ? row.data : null);
           const updated_at = stamp();
           if (row) {
             const updated = await tx
-              .updateTable(table)
+              .updateTable(t)
               .set({ data, updated_at, version: nextVersion })
-              .where("user_id", "=", userId)
+              .where(owner, "=", ownerId)
               .returning("version")
               .executeTakeFirstOrThrow();
             return updated.version;
           }
           const inserted = await tx
-            .insertInto(table)
-            .values({ user_id: userId, data, updated_at })
-            .onConflict((c) => c.column("user_id").doNothing())
+            .insertInto(t)
+            .values(keyed(ownerId, data, updated_at))
+            .onConflict((c) => c.column(owner).doNothing())
             .returning("version")
             .executeTakeFirst();
           if (inserted) return inserted.version;
@@ -109,56 +119,56 @@ export type StoredTextRepository = ReturnType<typeof createStoredTextRepository>
 
 export function createMealPlanRepository(db: Database) {
   const nextVersion = sql<number>`${sql.ref("meal_plans.version")} + 1`;
-  const read = (userId: number, week: string) =>
+  const read = (householdId: number, week: string) =>
     db
       .selectFrom("meal_plans")
       .select(["data", "version"])
-      .where("user_id", "=", userId)
+      .where("household_id", "=", householdId)
       .where("week", "=", week)
       .executeTakeFirst();
   return {
-    async load(userId: number, week: string): Promise<string | null> {
-      return (await read(userId, week))?.data ?? null;
+    async load(householdId: number, week: string): Promise<string | null> {
+      return (await read(householdId, week))?.data ?? null;
     },
     /** The stored week with its version; null when the week was never stored. */
-    async read(userId: number, week: string): Promise<Versioned | null> {
-      return (await read(userId, week)) ?? null;
+    async read(householdId: number, week: string): Promise<Versioned | null> {
+      return (await read(householdId, week)) ?? null;
     },
     /** Stores the week whole, in one statement: of two stores at once, the later one wins. */
-    async save(userId: number, week: string, data: string): Promise<number> {
+    async save(householdId: number, week: string, data: string): Promise<number> {
       const updated_at = stamp();
       const row = await db
         .insertInto("meal_plans")
-        .values({ user_id: userId, week, data, updated_at })
+        .values({ household_id: householdId, week, data, updated_at })
         .onConflict((c) =>
-          c.columns(["user_id", "week"]).doUpdateSet({ data, updated_at, version: nextVersion }),
+          c.columns(["household_id", "week"]).doUpdateSet({ data, updated_at, version: nextVersion }),
         )
         .returning("version")
         .executeTakeFirstOrThrow();
       return row.version;
     },
     /** Stores the week only while `from` is its stored version (0: while it was never stored). */
-    async store(userId: number, week: string, data: string, from: number): Promise<VersionedStore> {
+    async store(householdId: number, week: string, data: string, from: number): Promise<VersionedStore> {
       const updated_at = stamp();
       const row =
         from === 0
           ? await db
               .insertInto("meal_plans")
-              .values({ user_id: userId, week, data, updated_at })
-              .onConflict((c) => c.columns(["user_id", "week"]).doNothing())
+              .values({ household_id: householdId, week, data, updated_at })
+              .onConflict((c) => c.columns(["household_id", "week"]).doNothing())
               .returning("version")
               .executeTakeFirst()
           : await db
               .updateTable("meal_plans")
               .set({ data, updated_at, version: nextVersion })
-              .where("user_id", "=", userId)
+              .where("household_id", "=", householdId)
               .where("week", "=", week)
               .where("version", "=", from)
               .returning("version")
               .executeTakeFirst();
       return row
         ? { stored: true, version: row.version }
-        : { stored: false, current: (await read(userId, week)) ?? null };
+        : { stored: false, current: (await read(householdId, week)) ?? null };
     },
   };
 }

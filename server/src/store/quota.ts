@@ -1,8 +1,8 @@
 import { sql } from "kysely";
 import type { Database } from "./database.ts";
 
-// How much text a user keeps on the service: the pantry, the shopping list, the calorie
-// preferences, every tracked day and every week of the meal plan, counted in characters.
+// How much text a user keeps on the service: their household's pantry, shopping list and every
+// week of its meal plan, their own calorie preferences and every tracked day, in characters.
 
 /** The stored text a write replaces, which does not count against the write itself. */
 export type ReplacedText =
@@ -15,7 +15,11 @@ export type ReplacedText =
 export function createTextQuota(db: Database) {
   return {
     /** The characters the user keeps, leaving out the text a write is about to replace. */
-    async usedBesides(userId: number, replaced: ReplacedText): Promise<number> {
+    async usedBesides(
+      user: { userId: number; householdId: number },
+      replaced: ReplacedText,
+    ): Promise<number> {
+      const { userId, householdId } = user;
       const besides = (table: ReplacedText["table"], condition: ReturnType<typeof sql>) =>
         replaced.table === table ? sql`AND NOT (${condition})` : sql``;
       const whole = sql`TRUE`;
@@ -28,10 +32,10 @@ export function createTextQuota(db: Database) {
             : sql`day = ${replaced.day}`;
       const { rows } = await sql<{ used: number | string | null }>`
         SELECT SUM(n) AS used FROM (
-          SELECT length(data) AS n FROM pantries WHERE user_id = ${userId} ${besides("pantries", whole)}
-          UNION ALL SELECT length(data) FROM shopping_lists WHERE user_id = ${userId} ${besides("shopping_lists", whole)}
+          SELECT length(data) AS n FROM pantries WHERE household_id = ${householdId} ${besides("pantries", whole)}
+          UNION ALL SELECT length(data) FROM shopping_lists WHERE household_id = ${householdId} ${besides("shopping_lists", whole)}
           UNION ALL SELECT length(data) FROM calorie_prefs WHERE user_id = ${userId} ${besides("calorie_prefs", whole)}
-          UNION ALL SELECT length(data) FROM meal_plans WHERE user_id = ${userId} ${besides("meal_plans", week)}
+          UNION ALL SELECT length(data) FROM meal_plans WHERE household_id = ${householdId} ${besides("meal_plans", week)}
           UNION ALL SELECT length(data) FROM calorie_days WHERE user_id = ${userId} ${besides("calorie_days", day)}
         ) AS texts`.execute(db);
       return Number(rows[0]?.used ?? 0);

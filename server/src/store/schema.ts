@@ -104,7 +104,7 @@ export interface UserRecipeTable {
 }
 
 export interface MealPlansTable {
-  user_id: number;
+  household_id: number;
   /** The ISO week, "2026-W52". */
   week: string;
   /** The week's JSON text exactly as the app sent it. */
@@ -121,6 +121,41 @@ export interface StoredTextTable {
   updated_at: string;
   /** How many times the text was stored. */
   version: Generated<number>;
+}
+
+/** A text the members of a household share (the pantry, the shopping list). */
+export interface HouseholdTextTable {
+  household_id: number;
+  /** The JSON text exactly as the app sent it. */
+  data: string;
+  updated_at: string;
+  /** How many times the text was stored. */
+  version: Generated<number>;
+}
+
+/** People who cook together: they share one pantry, one shopping list and one meal plan. */
+export interface HouseholdsTable {
+  id: Generated<number>;
+  created_at: string;
+}
+
+/** Every account is a member of exactly one household. */
+export interface HouseholdMembersTable {
+  user_id: number;
+  household_id: number;
+  joined_at: string;
+}
+
+export interface HouseholdInvitationsTable {
+  /** SHA-256 of the mailed token, hex; the token itself is never stored. */
+  token_hash: string;
+  household_id: number;
+  inviter_id: number;
+  /** The invited address, lower-cased: only the account holding it may join. */
+  email: string;
+  expires_at: string;
+  used: number;
+  created_at: string;
 }
 
 export interface CalorieDaysTable {
@@ -186,8 +221,8 @@ export interface DatabaseSchema {
   likes: UserRecipeTable;
   dislikes: UserRecipeTable;
   bookmarks: UserRecipeTable;
-  pantries: StoredTextTable;
-  shopping_lists: StoredTextTable;
+  pantries: HouseholdTextTable;
+  shopping_lists: HouseholdTextTable;
   calorie_prefs: StoredTextTable;
   meal_plans: MealPlansTable;
   calorie_days: CalorieDaysTable;
@@ -195,4 +230,7 @@ export interface DatabaseSchema {
   install_pings: InstallPingsTable;
   mail_outbox: MailOutboxTable;
   twitter_sessions: TwitterSessionsTable;
+  households: HouseholdsTable;
+  household_members: HouseholdMembersTable;
+  household_invitations: HouseholdInvitationsTable;
 }

@@ -77,5 +77,7 @@ export function createNativePlatform(): Platform {
         await KeepAwake.allowSleep().catch(() => {});
       },
     },
+    // The shell opens at its own start page; a mailed link opens in the phone's browser.
+    openedLink: { take: () => "" },
   };
 }

@@ -6,6 +6,7 @@ import type { WebDialogs } from "./dialogs.tsx";
 import { createWebFacebook } from "./facebook.ts";
 import { createWebHttp } from "./http.ts";
 import { createWebKeepAwake } from "./keep-awake.ts";
+import { createOpenedLink } from "./opened-link.ts";
 import { createSessionKeeper } from "./session-keeper.ts";
 import { createWebShare } from "./share.ts";
 import { createBrowserBack } from "./system-back.ts";
@@ -22,5 +23,6 @@ export function createWebPlatform(dialogs: WebDialogs): Platform {
     systemBack: createBrowserBack(),
     sessionKeeper: createSessionKeeper(),
     keepAwake: createWebKeepAwake(),
+    openedLink: createOpenedLink(),
   };
 }

@@ -5,7 +5,7 @@ import { importRecipeFromPage } from "../../cookbook/import.ts";
 import { shareApp } from "../../recipe/share.ts";
 import { Screen } from "./Screen.tsx";
 
-/** The main menu: ten buttons in four groups. */
+/** The main menu: eleven buttons in four groups. */
 export function MenuScreen({ app }: { app: App }) {
   const go = (screen: Parameters<App["nav"]["go"]>[0]) => () => app.nav.go(screen);
   return (
@@ -47,6 +47,9 @@ export function MenuScreen({ app }: { app: App }) {
           </button>
           <button type="button" id="mealPlanButton" onClick={go("mealPlan")}>
             Meal Plan
+          </button>
+          <button type="button" id="householdButton" onClick={go("household")}>
+            Household
           </button>
         </div>
         <div class="button-group">

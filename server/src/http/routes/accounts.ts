@@ -45,7 +45,7 @@ function isUniqueViolation(error: unknown): boolean {
 const nameFromEmail = (email: string) => email.split("@")[0] ?? email;
 
 /** The address users reach the service at, for links in mails. */
-const publicBase = (settings: RouteContext["settings"]) =>
+export const publicBase = (settings: RouteContext["settings"]) =>
   settings.publicUrl ?? `http://localhost:${settings.port}`;
 
 /**

@@ -29,6 +29,7 @@ import type { Handler } from "../serve.ts";
 import { actingUser, badRequest, decodeFields, HttpError, parseId, requestPairs } from "../wire.ts";
 import { sendVerification } from "./accounts.ts";
 import { announceChange } from "./changes.ts";
+import { householdHandlers, memberHousehold } from "./households.ts";
 import {
   dayEntry,
   escapeQuotes,
@@ -83,6 +84,12 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     f: { readonly groups: { readonly api: { readonly uid: string } } },
     request: FastifyRequest,
   ) => actingUser(request, store, f.groups.api.uid, "api[uid]");
+  /** The user's household: whose pantry, shopping list and meal plan the user's requests reach. */
+  const householdOf = (userId: number) => memberHousehold(store, userId);
+  const household = async (
+    f: { readonly groups: { readonly api: { readonly uid: string } } },
+    request: FastifyRequest,
+  ) => householdOf(await user(f, request));
 
   function payload<F extends Grouped>(f: F, member: Members<F, "input">, check: PayloadCheck): string {
     const text = input(f, member);
@@ -93,7 +100,10 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
   }
   /** The text, when the user's stored texts stay within the quota once it replaces `replaced`. */
   async function withinQuota(userId: number, replaced: ReplacedText, text: string): Promise<string> {
-    const used = await store.textQuota.usedBesides(userId, replaced);
+    const used = await store.textQuota.usedBesides(
+      { userId, householdId: await householdOf(userId) },
+      replaced,
+    );
     if (used + text.length > settings.userTextQuota)
       throw new HttpError(
         413,
@@ -195,7 +205,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
   const items =
     (repo: StoredTextRepository): Handler<typeof actions.getUserPantry> =>
     async (f, request) =>
-      itemsReply(await repo.read(await user(f, request)));
+      itemsReply(await repo.read(await household(f, request)));
   const saveItems =
     (
       repo: StoredTextRepository,
@@ -204,14 +214,15 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     ): Handler<typeof actions.setUserPantry> =>
     async (f, request) => {
       const userId = await user(f, request);
+      const householdId = await householdOf(userId);
       const data = await withinQuota(userId, { table }, payload(f, "items", check));
       const from = madeFrom(f);
       const text = table === "pantries" ? "pantry" : "shoppingList";
       if (from === undefined) {
-        await announceChange(store, userId, { text, version: await repo.save(userId, data) });
+        await announceChange(store, userId, { text, version: await repo.save(householdId, data) });
         return "ok";
       }
-      const result = await repo.store(userId, data, from);
+      const result = await repo.store(householdId, data, from);
       if (!result.stored) throw conflict(result.current?.version ?? 0, itemsReply(result.current));
       await announceChange(store, userId, { text, version: result.version });
       const reply: SavedReply = { saved: true, version: result.version };
@@ -235,13 +246,14 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
 
     async addIngredientsFromRecipe(f, request) {
       const userId = await user(f, request);
+      const householdId = await householdOf(userId);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
       const wanted = servingsShown(f.values.servings ?? "");
       // A recipe without a number of servings cannot be scaled: its lines go as written.
       const factor = wanted === undefined || !found.servings ? 1 : wanted / found.servings;
       // The lines join the stored list, so the list counts as it is and the lines on top.
       await withinQuota(userId, { table: "none" }, found.ingredients);
-      const version = await store.shoppingList.change(userId, (stored) =>
+      const version = await store.shoppingList.change(householdId, (stored) =>
         withRecipeLines(stored, found.ingredients, factor),
       );
       await announceChange(store, userId, { text: "shoppingList", version });
@@ -252,7 +264,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       const userId = await user(f, request);
       const to = recipient(f);
       const sender = await mailSender(request, userId, to);
-      const stored = await store.shoppingList.load(userId);
+      const stored = await store.shoppingList.load(await household(f, request));
       const list = (stored ? JSON.parse(stored) : []) as Array<{ ingredient: string }>;
       await mailer.send({
         kind: "shareShoppingList",
@@ -399,19 +411,20 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     },
 
     async getMealPlan(f, request) {
-      const userId = await user(f, request);
+      const householdId = await household(f, request);
       const week = planWeek(f);
-      return planReply(week, await store.mealPlans.read(userId, week));
+      return planReply(week, await store.mealPlans.read(householdId, week));
     },
     async setMealPlan(f, request) {
       const userId = await user(f, request);
+      const householdId = await householdOf(userId);
       const week = plannableWeek(planWeek(f));
       const data = await withinQuota(userId, { table: "meal_plans", week }, payload(f, "data", mealPlanWeek));
       const from = madeFrom(f);
       let version: number;
-      if (from === undefined) version = await store.mealPlans.save(userId, week, data);
+      if (from === undefined) version = await store.mealPlans.save(householdId, week, data);
       else {
-        const result = await store.mealPlans.store(userId, week, data, from);
+        const result = await store.mealPlans.store(householdId, week, data, from);
         if (!result.stored) throw conflict(result.current?.version ?? 0, planReply(week, result.current));
         version = result.version;
       }
@@ -443,6 +456,8 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
         importing.delete(userId);
       }
     },
+
+    ...householdHandlers(ctx, { user, recipient, mailSender }),
   };
 
   app.post(ajaxHandlerPath, async (request, reply) => {

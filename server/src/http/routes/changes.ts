@@ -6,22 +6,34 @@ import type { RouteContext } from "../context.ts";
 import { actingUser, requestPairs, tokenUser } from "../wire.ts";
 
 // The change stream: while a device shows a stored list it holds this request open, and hears of
-// every store of the user's stored texts, from whichever process made it, as a Server-Sent Event.
+// every store of the user's stored texts and of their household's, from whichever process made
+// it, as a Server-Sent Event.
 
 /** How often an idle stream says something, so proxies keep it and a revoked token ends it. */
 const beatMs = 15_000;
 
+/** The key a user's open streams listen on. */
+const streamKey = (userId: number) => `user:${userId}`;
+
+/** The texts a household shares; the others are the user's own. */
+const sharedTexts: ReadonlySet<StoredChange["text"]> = new Set(["pantry", "shoppingList", "mealPlan"]);
+
 /**
- * The key the changes of a user's stored texts are announced on: whoever may see them listens on
- * it. One user's for now; a text shared by several users is announced on their shared key.
+ * Whose streams hear of a change the user made: every member of the user's household for a
+ * text the household shares, the user alone for their own. The members are read at each
+ * change, so a stream keeps hearing the right household however its user joins or leaves.
  */
-export async function audienceOf(_store: Store, userId: number): Promise<string> {
-  return `user:${userId}`;
+export async function audienceOf(store: Store, userId: number, change: StoredChange): Promise<string[]> {
+  if (!sharedTexts.has(change.text)) return [streamKey(userId)];
+  const household = await store.households.of(userId);
+  if (household === undefined) return [streamKey(userId)];
+  const members = await store.households.members(household);
+  return members.map((m) => streamKey(Number(m.id)));
 }
 
-/** Announces a store to the user's open streams; the store holds whether or not it is heard. */
+/** Announces a store to the open streams that show it; the store holds whether or not it is heard. */
 export async function announceChange(store: Store, userId: number, change: StoredChange): Promise<void> {
-  await store.changes.announce(await audienceOf(store, userId), change);
+  for (const key of await audienceOf(store, userId, change)) await store.changes.announce(key, change);
 }
 
 export function changeRoutes(app: FastifyInstance, { store }: RouteContext) {
@@ -34,7 +46,7 @@ export function changeRoutes(app: FastifyInstance, { store }: RouteContext) {
   app.get(changesPath, async (request, reply) => {
     const uid = requestPairs(request).find(([name]) => name === "uid")?.[1] ?? "";
     const userId = await actingUser(request, store, uid, "uid");
-    const key = await audienceOf(store, userId);
+    const key = streamKey(userId);
 
     reply.hijack();
     const stream = reply.raw;

@@ -1,0 +1,23 @@
+import { joinLinkToken } from "@kettlewren/protocol";
+import type { App } from "../app.ts";
+import { showHousehold } from "./flows.ts";
+
+/**
+ * The household loads on every showing. An app opened with a mailed invitation's link shows it
+ * there (after sign-in); the invitation outlives a change of user, as whoever signs in may be
+ * the one invited.
+ */
+export function wireHousehold(app: App): void {
+  const s = app.household;
+  app.nav.onShow("household", () => showHousehold(app));
+  app.session.onUserChange(() => {
+    s.household.value = undefined;
+    s.inviteAddress.value = "";
+    s.invitation.value = undefined;
+  });
+  const token = joinLinkToken(app.platform.openedLink.take());
+  if (token !== undefined) {
+    s.joinToken.value = token;
+    app.nav.go("household");
+  }
+}

@@ -1,0 +1,90 @@
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { listPages } from "./pages/lists.ts";
+import { mailedLink } from "./pages/mail.ts";
+import { recipePages, registerAccount } from "./pages/recipe.ts";
+
+// Two people in one kitchen, each in a browser of their own: one invites the other by the mailed
+// link, and from then on both see one shopping list.
+
+type Account = Awaited<ReturnType<typeof registerAccount>>;
+
+async function signedIn(browser: Browser, account: Account): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const r = recipePages(page);
+  await r.app.open();
+  await r.signIn(account);
+  return page;
+}
+
+async function openHousehold(page: Page) {
+  const l = listPages(page);
+  await l.app.menu();
+  await l.app.tap("householdButton");
+  await l.app.expectOn("household");
+  await expect(page.locator("#householdLoad")).toBeHidden();
+}
+
+test("A invites B by mail, B joins from the link, and both keep one shopping list", async ({
+  browser,
+  request,
+}) => {
+  const ann = await registerAccount(request, "household-ann");
+  const ben = await registerAccount(request, "household-ben");
+  const a = await signedIn(browser, ann);
+  const al = listPages(a);
+
+  await openHousehold(a);
+  await expect(a.locator("#householdMembers .member-name")).toHaveText([/\(you\)$/]);
+  await expect(a.locator("#leaveHousehold")).toHaveCount(0);
+  await a.locator("#householdInvite").fill(ben.email);
+  await al.app.tap("inviteMember");
+  await al.dismissNotice(`Invitation sent to ${ben.email}.`);
+  await expect(a.locator("#householdInvited .member-email")).toHaveText([ben.email]);
+
+  // B opens the mailed link in a new tab, signs in there, and lands on the invitation.
+  const link = mailedLink(ben.email, "householdInvitation");
+  expect(link).toMatch(/^\/#\/join\?token=/);
+  const b = await (await browser.newContext()).newPage();
+  const bl = listPages(b);
+  await b.goto(link);
+  await bl.app.expectOn("auth");
+  await expect(b).toHaveURL(/\/$/);
+  await bl.app.current.getByRole("button", { name: "Login", exact: true }).click();
+  await b.locator("#userEmailLogin").fill(ben.email);
+  await b.locator("#userPasswordLogin").fill(ben.password);
+  await bl.app.tap("loginUserButton");
+  await bl.app.expectOn("household");
+  await b.getByRole("alertdialog").getByRole("button", { name: "Ok" }).click();
+  const invitation = b.locator("#householdJoin");
+  await expect(invitation.getByRole("heading")).toHaveText(/invites you to their household$/);
+  await bl.app.tap("joinHousehold");
+  await bl.dismissNotice("You joined the household.");
+  await expect(invitation).toHaveCount(0);
+  await expect(b.locator("#householdMembers .member-email")).toHaveText([ann.email, ben.email]);
+
+  // A's household shows B after its next load.
+  await openHousehold(a);
+  await expect(a.locator("#householdMembers .member-email")).toHaveText([ann.email, ben.email]);
+  await expect(a.locator("#householdMembers .removeMember")).toHaveCount(1);
+
+  await al.openShopping();
+  await al.add("addList", "eggs");
+  await al.app.tap("saveShopping");
+  await al.dismissNotice("Shopping List Saved.");
+  await bl.openShopping();
+  await expect(bl.labels("shoppingAdded")).toHaveText(["eggs"]);
+
+  // B leaves with a copy; A's list goes on without B.
+  await openHousehold(b);
+  await bl.app.tap("leaveHousehold");
+  await bl.dismissNotice("You left the household.");
+  await expect(b.locator("#householdMembers .member-email")).toHaveText([ben.email]);
+  await bl.openShopping();
+  await expect(bl.labels("shoppingAdded")).toHaveText(["eggs"]);
+  await bl.add("addList", "tea");
+  await bl.app.tap("saveShopping");
+  await bl.dismissNotice("Shopping List Saved.");
+  await al.openShopping();
+  await expect(al.labels("shoppingAdded")).toHaveText(["eggs"]);
+});
