@@ -1,4 +1,10 @@
-import { getRecipeCalories, getUserPantry, type PantryItem, setUserPantry } from "@kettlewren/protocol";
+import {
+  getRecipeCalories,
+  getUserPantry,
+  type PantryItem,
+  readPantryReply,
+  setUserPantry,
+} from "@kettlewren/protocol";
 import type { App } from "../app.ts";
 import type { FoodItem, MealType } from "../calories/day.ts";
 import { openToday, removeFood, saveToday, servingCalories } from "../calories/tracker.ts";
@@ -79,20 +85,31 @@ export async function cookedFor(app: App, meal: MealType): Promise<void> {
     app.messages.notice(cookedNotRead);
     return;
   }
-  const before = pantryReply.value;
-  const cooked = cookedPantry(before, shown.ingredients, servingsFactor(app.recipe), await loadQuantities());
+  const quantities = await loadQuantities();
   const outcome: CookedOutcome = { message: "" };
-  if (cooked.changes.length > 0) {
+  let stored = pantryReply.value;
+  const factor = servingsFactor(app.recipe);
+  let cooked = cookedPantry(stored.value, shown.ingredients, factor, quantities);
+  // Counted down from the pantry as stored; when another device stored it meanwhile, counted
+  // down again from that one.
+  for (let attempt = 0; cooked.changes.length > 0; attempt++) {
+    const before = stored.value;
     const after = pantryText(
       cooked.items.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })),
     );
-    const stored = await app.service.send(
+    const sent = await app.service.send(
       setUserPantry,
-      { api: { uid }, input: { items: after } },
+      { api: { uid }, input: { items: after, version: stored.version } },
       { ownNotice: true },
     );
     if (!asker.current()) return;
-    if (!stored.ok) {
+    const theirs = !sent.ok && sent.conflict ? readPantryReply(sent.conflict.current) : undefined;
+    if (theirs?.ok && attempt < 4) {
+      stored = theirs.value;
+      cooked = cookedPantry(stored.value, shown.ingredients, factor, quantities);
+      continue;
+    }
+    if (!sent.ok) {
       app.messages.notice(cookedNotSaved);
       return;
     }
@@ -100,6 +117,7 @@ export async function cookedFor(app: App, meal: MealType): Promise<void> {
       before: pantryText(before.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty }))),
       after,
     };
+    break;
   }
 
   const calories = await recipeServingCalories(app, app.recipe.recipeId.value);
@@ -145,14 +163,15 @@ export async function saveRowsToSet(app: App): Promise<void> {
     app.messages.notice(cookedNotRead);
     return;
   }
-  const items = now.value.map((item, index) => {
+  const items = now.value.value.map((item, index) => {
     const set = rows.find((row) => row.index === index && row.ingredient === item.ingredient);
     return set ? { ...item, qty: set.qty } : item;
   });
   const after = pantryText(items.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })));
   const stored = await app.service.send(
     setUserPantry,
-    { api: { uid: asker.uid }, input: { items: after } },
+    // Only over the pantry as read: a pantry stored elsewhere meanwhile is not overwritten.
+    { api: { uid: asker.uid }, input: { items: after, version: now.value.version } },
     { ownNotice: true },
   );
   if (!asker.current()) return;
@@ -164,7 +183,7 @@ export async function saveRowsToSet(app: App): Promise<void> {
   if (outcome) {
     const before =
       outcome.pantry?.before ??
-      pantryText(now.value.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })));
+      pantryText(now.value.value.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })));
     app.recipe.cooked.value = { ...outcome, pantry: { before, after } };
   }
   app.messages.notice("Your pantry is saved.");
@@ -184,12 +203,13 @@ export async function undoCooked(app: App): Promise<void> {
     const now = await app.service.send(getUserPantry, { api: { uid: asker.uid } });
     if (!asker.current()) return;
     const current = now.ok
-      ? pantryText(now.value.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })))
+      ? pantryText(now.value.value.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })))
       : undefined;
-    if (current === outcome.pantry.after) {
+    if (now.ok && current === outcome.pantry.after) {
+      // Set back only while nothing else stored the pantry since it was read.
       const put = await app.service.send(setUserPantry, {
         api: { uid: asker.uid },
-        input: { items: outcome.pantry.before },
+        input: { items: outcome.pantry.before, version: now.value.version },
       });
       restored = put.ok;
     } else restored = false;
