@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
+import { figure } from "./stats.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 const dist = join(root, "app/dist");
@@ -22,8 +23,11 @@ export async function benchAppSize(): Promise<void> {
     total += size;
     console.log(`[app size]   ${asset}: ${(size / 1024).toFixed(1)} KB gzip`);
   }
-  const verdict = total / 1024 <= targetKb ? "within" : "OVER";
-  console.log(
-    `[app size] start screen loads ${(total / 1024).toFixed(1)} KB gzip of JS and CSS (target ${targetKb} KB: ${verdict})`,
+  figure(
+    "app size",
+    "start screen loads, gzip, of JS and CSS",
+    `${(total / 1024).toFixed(1)} KB`,
+    `${targetKb} KB`,
+    total / 1024 <= targetKb,
   );
 }

@@ -12,6 +12,7 @@ import { benchAppSize } from "./app-size.ts";
 import { benchPhone } from "./phone.ts";
 import { benchSearchUi } from "./search-ui.ts";
 import { benchService, type ServiceParts } from "./service.ts";
+import { overFigures } from "./stats.ts";
 
 const parts = ["getRecipe", "search", "seed", "phone"] as const;
 const only = process.env.BENCH_ONLY ?? "";
@@ -22,15 +23,21 @@ if (only === "") await benchAppSize();
 const serviceWithin = only === "phone" ? true : await benchService((only || "all") as ServiceParts);
 if (only === "") await benchSearchUi();
 if (only === "" || only === "phone") await benchPhone();
-console.log(
-  serviceWithin
-    ? "[service] every figure is within its target"
-    : "[service] some figures are OVER their target (see above)",
-);
+let scalingOver = false;
 if (only === "") {
   const scaling = spawnSync(process.execPath, [join(import.meta.dirname, "reliability/run.ts")], {
     stdio: "inherit",
     env: { ...process.env, BENCH_ONLY: "scaling" },
   });
-  if (scaling.status !== 0) process.exitCode = 1;
+  scalingOver = scaling.status !== 0;
+}
+// The run fails when any figure is OVER, and says which.
+const over = overFigures();
+if (over.length === 0 && serviceWithin && !scalingOver)
+  console.log("[bench] every figure is within its target");
+else {
+  process.exitCode = 1;
+  console.log(`[bench] ${over.length + (scalingOver ? 1 : 0)} figures OVER their target:`);
+  for (const line of over) console.log(`[bench]   ${line}`);
+  if (scalingOver) console.log("[bench]   the scaling table (see above)");
 }

@@ -10,7 +10,7 @@ import { syntheticRecipes } from "../../server/src/seed/synthetic.ts";
 import { readSettings } from "../../server/src/settings.ts";
 import { createStore } from "../../server/src/store/index.ts";
 import { seededCorpus } from "./corpus.ts";
-import { ms, percentile } from "./stats.ts";
+import { figure, ms, percentile } from "./stats.ts";
 
 // The search as a user feels it: the time from the tap on "find a recipe" to the frame that shows
 // the result rows, in Chromium at a phone viewport, against the real service (serving the built
@@ -206,11 +206,13 @@ export async function benchSearchUi(): Promise<boolean> {
     console.log(
       `[${group}] ${samples.length} searches over ${corpusSize.toLocaleString("en-US")} recipes: min ${ms(Math.min(...samples))}, p90 ${ms(percentile(samples, 90))}, max ${ms(Math.max(...samples))}`,
     );
-    const within = median <= targetMedianMs;
-    console.log(
-      `[${group}] tap on find a recipe to rendered rows, median: ${ms(median)} (target ≤ ${targetMedianMs} ms: ${within ? "within" : "OVER"})`,
+    return figure(
+      group,
+      "tap on find a recipe to rendered rows, median",
+      ms(median),
+      `≤ ${targetMedianMs} ms`,
+      median <= targetMedianMs,
     );
-    return within;
   } finally {
     await browser.close();
     service?.kill("SIGTERM");

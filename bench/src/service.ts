@@ -27,6 +27,7 @@ import { readSettings, type Settings } from "../../server/src/settings.ts";
 import { createStore, type Store } from "../../server/src/store/index.ts";
 import { corpusPaths, seededCorpus } from "./corpus.ts";
 import type { LoadJob, LoadResult } from "./load-worker.ts";
+import { appQuerySets, benchQuerySets, searchUrl, worstSearches } from "./search-sets.ts";
 import type { FromServer, ToServer } from "./service-process.ts";
 import { figure, ms, percentile } from "./stats.ts";
 
@@ -43,6 +44,7 @@ const roundMs = 1500;
 
 const targets = {
   seedSeconds: 120,
+  headOfLineP99Ms: 20,
   searchP95Ms: 15,
   indexSpeedup: 20,
   throughputShare: 0.6,
@@ -347,8 +349,106 @@ async function searchFigures(store: Store, search: ServiceSearch): Promise<boole
   const fewestTimes = await timeIndex(search, fewest, "fewestMissing");
   ok = latencyFigures(fewestWhat, fewest.length, fewestTimes.fullMatches, fewestTimes.samples) && ok;
 
+  ok = (await benchQuerySets(group, "in-process", querySets, (c) => search.search(c))) && ok;
+
   if (!ok && store.driver.name === "sqlite") await explain(store);
   return ok;
+}
+
+// The app's query sets (see search-sets.ts), the same in every part of the run.
+const querySets = appQuerySets(100);
+
+/** A search over HTTP as the app sends it; a refusal or a failure stops the bench. */
+function httpSearch(base: string) {
+  return async (c: SearchCriteria) => {
+    const response = await fetch(`${base}${searchUrl(c)}`);
+    const reply = (await response.json()) as SearchReply | { error: string };
+    if (response.status === 503) return reply;
+    if (response.status !== 200)
+      throw new Error(`search answered ${response.status}: ${JSON.stringify(reply)}`);
+    return reply;
+  };
+}
+
+/**
+ * getRecipe's latency, one request at a time, while four clients send the worst searches of the
+ * sets without pause: what a slow search costs everyone else. Answers whether p99 is in target.
+ */
+async function headOfLine(base: string, ids: readonly number[]): Promise<boolean> {
+  const worst = worstSearches(querySets);
+  const search = httpSearch(base);
+  let running = true;
+  let searches = 0;
+  let stopped = 0;
+  const clients = Array.from({ length: 4 }, async (_, client) => {
+    for (let i = client; running; i++) {
+      const reply = await search(worst[i % worst.length]!);
+      searches++;
+      if (!Array.isArray(reply) && "error" in reply) stopped++;
+    }
+  });
+  // Let the searches get going first.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const samples: number[] = [];
+  const started = performance.now();
+  try {
+    for (let i = 0; samples.length < 3000 && performance.now() - started < 15_000; i++) {
+      const body = getRecipeBody(ids[i % ids.length]!);
+      samples.push(
+        await timed(async () => {
+          const response = await fetch(`${base}${getRecipe.path}`, {
+            method: "POST",
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+            body,
+          });
+          if (response.status !== 200) throw new Error(`getRecipe answered ${response.status}`);
+          await response.arrayBuffer();
+        }),
+      );
+    }
+  } finally {
+    running = false;
+    await Promise.all(clients);
+  }
+  const p99 = percentile(samples, 99);
+  line(
+    `head of line: ${samples.length} getRecipe requests while 4 clients sent ${searches} of the worst searches (${stopped} of them stopped at the time limit); p50 ${ms(percentile(samples, 50))}, max ${ms(Math.max(...samples))}`,
+  );
+  return figure(
+    group,
+    "getRecipe p99 while four worst-case searches run",
+    ms(p99),
+    `≤ ${targets.headOfLineP99Ms} ms`,
+    p99 <= targets.headOfLineP99Ms,
+  );
+}
+
+/** Over HTTP on the service in a process of its own: the query sets, the head of line, its peak RSS. */
+async function benchServiceOverHttp(env: NodeJS.ProcessEnv): Promise<boolean> {
+  let ok = true;
+  const service = await startServer("service", env);
+  const base = `http://127.0.0.1:${service.port}`;
+  let memory: Memory;
+  try {
+    const search = httpSearch(base);
+    for (const q of makeQueries(3, 30, 98)) await search(criteria(q));
+    ok = (await benchQuerySets(group, "over HTTP", querySets, search)) && ok;
+    const random = createRandom(8);
+    const ids = Array.from({ length: 2000 }, () => 1 + Math.floor(random() * corpusSize));
+    ok = (await headOfLine(base, ids)) && ok;
+  } finally {
+    memory = await service.stop();
+  }
+  const rssMb = memory.maxRssKb / 1024;
+  return (
+    figure(
+      group,
+      "service peak memory (RSS) over the searches over HTTP",
+      `${rssMb.toFixed(0)} MB`,
+      `≤ ${targets.peakRssMb} MB`,
+      rssMb <= targets.peakRssMb,
+    ) && ok
+  );
 }
 
 /** The query plans behind a missed search target, for the report. */
@@ -738,6 +838,8 @@ export async function benchService(parts: ServiceParts = "all"): Promise<boolean
   }
   if (parts === "all" || parts === "getRecipe")
     ok = (await benchHttp(dbPath, imagesDir, getRecipeOnly)) && ok;
+  if (parts === "all" || parts === "search")
+    ok = (await benchServiceOverHttp({ BENCH_SQLITE_PATH: dbPath, BENCH_IMAGES_DIR: imagesDir })) && ok;
 
   if (databaseUrl !== undefined && parts !== "getRecipe") {
     group = "service on PostgreSQL";
@@ -748,6 +850,12 @@ export async function benchService(parts: ServiceParts = "all"): Promise<boolean
       } finally {
         await pgStore.close();
       }
+      if (parts !== "seed")
+        ok =
+          (await benchServiceOverHttp({
+            BENCH_SERVICE_DATABASE_URL: databaseUrl,
+            BENCH_IMAGES_DIR: imagesDir,
+          })) && ok;
     } finally {
       group = "service";
     }

@@ -12,8 +12,15 @@ export const ms = (value: number) => `${value < 10 ? value.toFixed(2) : value.to
 
 export const verdict = (within: boolean) => (within ? "within" : "OVER");
 
+// Every figure printed OVER in this process, for the run's closing lines and its exit code.
+const over: string[] = [];
+
+/** The figures printed OVER so far, as `[group] what: figure`. */
+export const overFigures = (): readonly string[] => over;
+
 /** One figure line: `[group] what: figure (target ...: within|OVER)`. */
 export function figure(group: string, what: string, value: string, target: string, within: boolean): boolean {
   console.log(`[${group}] ${what}: ${value} (target ${target}: ${verdict(within)})`);
+  if (!within) over.push(`[${group}] ${what}: ${value} (target ${target})`);
   return within;
 }

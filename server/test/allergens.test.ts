@@ -1,6 +1,8 @@
 import { recipeSearchPaginatedUpgraded } from "@kettlewren/protocol";
+import { foodOf } from "@kettlewren/protocol/quantities";
 import { expect, test } from "vitest";
 import { allergenGroups } from "../src/search/allergens/index.ts";
+import { milk } from "../src/search/allergens/milk.ts";
 import type { SearchCriteria } from "../src/search/search.ts";
 import { allergenLines } from "./fixtures/allergen-lines.ts";
 import { exclusionLines } from "./fixtures/exclusion-lines.ts";
@@ -104,7 +106,19 @@ test("leaving out milk keeps every published line that is no dairy and takes eve
   expect(notDairy.length).toBeGreaterThanOrEqual(25);
 });
 
-// A recipe goes when any of its lines holds the food left out; the others foods that merely
+test("each food the milk table sets apart is, to the ingredient model, a food other than one of milk's", () => {
+  const taken = (milk.unlike ?? []).filter((food) => milk.words.includes(foodOf(food)));
+  expect(taken).toEqual([]);
+  // The model's reading the table relies on: describing words go, the words of the food stay.
+  expect(["whole milk", "unsalted butter", "coconut milk", "peanut butter"].map(foodOf)).toEqual([
+    "milk",
+    "butter",
+    "coconut milk",
+    "peanut butter",
+  ]);
+});
+
+// A recipe goes when any of its lines holds the food left out; the other foods that merely
 // share its word keep a recipe only when nothing else does.
 test.each([
   ["milk", ["1 can coconut milk", "2 tbsp butter"], false],

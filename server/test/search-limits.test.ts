@@ -1,8 +1,9 @@
 import { getRecipe, recipeSearchPaginatedUpgraded } from "@kettlewren/protocol";
-import { describe, expect, test } from "vitest";
+import { describe, expect, onTestFinished, test } from "vitest";
 import { limitedSearch } from "../src/search/limits.ts";
 import type { SearchCriteria, SearchResult } from "../src/search/search.ts";
 import { SearchTimeout } from "../src/search/stop.ts";
+import { createSearchThreads } from "../src/search/threads.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { buildServer, onPostgres, searchCriteria, searchRequest } from "./helper.ts";
 
@@ -65,7 +66,7 @@ const slowRequest = searchRequest(["salt", "olive oil", "garlic clove", "onion",
 });
 
 describe("the service under the search limit", () => {
-  test("answers a search past the limit 503 with an error, and goes on serving searches and recipes", async () => {
+  test("answers a search past the limit 503 with an error, and goes on serving recipes", async () => {
     const server = await buildServer({
       env: { SEARCH_TIMEOUT_MS: onPostgres ? "20" : "15", SEED_DEMO: "0" },
     });
@@ -73,7 +74,7 @@ describe("the service under the search limit", () => {
     // The first searches on SQLite run on the main thread while the first search thread loads,
     // unlimited as searches always were; then they run on the threads, under the limit.
     let stopped = await server.send(recipeSearchPaginatedUpgraded, slowRequest);
-    for (let tries = 0; stopped.statusCode === 200 && tries < 20; tries++) {
+    for (let tries = 0; stopped.statusCode === 200 && tries < 60; tries++) {
       await new Promise((resolve) => setTimeout(resolve, 200));
       stopped = await server.send(recipeSearchPaginatedUpgraded, slowRequest);
     }
@@ -81,8 +82,26 @@ describe("the service under the search limit", () => {
     expect(stopped.json().error).toMatch(/took too long/);
     const recipe = await server.send(getRecipe, { id: String(id), user_id: "" });
     expect(recipe.statusCode).toBe(200);
-    const quick = await server.send(recipeSearchPaginatedUpgraded, searchRequest(["onion"]));
-    expect(quick.statusCode).toBe(200);
-    expect(quick.json().data).toHaveLength(20);
+  });
+});
+
+describe.skipIf(onPostgres)("the search threads", () => {
+  test("end a search stopped at the limit with its thread, and answer the next on another", async () => {
+    const server = await buildServer({ env: { SEED_DEMO: "0" } });
+    await server.seed([...syntheticRecipes(300, 9)]);
+    const threads = createSearchThreads(server.settings.sqlitePath, 1);
+    onTestFinished(() => threads.close());
+    const onion = searchCriteria({ ingredients: ["onion"] });
+    const never = new AbortController().signal;
+    const first = await threads.search(onion, never);
+    expect(first.rows.length).toBeGreaterThan(0);
+    const stop = new AbortController();
+    const stopped = threads.search(
+      searchCriteria({ ingredients: ["salt", "egg", "onion", "butter"] }),
+      stop.signal,
+    );
+    stop.abort();
+    await expect(stopped).rejects.toBeInstanceOf(SearchTimeout);
+    await expect(threads.search(onion, never)).resolves.toEqual(first);
   });
 });

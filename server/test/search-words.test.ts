@@ -6,7 +6,14 @@ import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
 import type { Database } from "../src/store/database.ts";
 import { createStore } from "../src/store/index.ts";
-import { decodeBits, encodeBits, fillRecipeWords, wordBlockSize } from "../src/store/sqlite/word-blocks.ts";
+import {
+  createRecipeWordTriggers,
+  decodeBits,
+  encodeBits,
+  fillRecipeFilters,
+  fillRecipeWords,
+  wordBlockSize,
+} from "../src/store/sqlite/word-blocks.ts";
 import { aRecipe, buildServer, onPostgres, searchRequest, type TestServer } from "./helper.ts";
 
 // Searches of four terms or more take their candidates from SQLite's word bitmaps, which the
@@ -38,6 +45,7 @@ async function rebuiltWords(db: Database): Promise<string[]> {
     .execute(async (tx) => {
       await sql`DELETE FROM recipe_word_blocks`.execute(tx);
       await fillRecipeWords(tx);
+      await fillRecipeFilters(tx);
       rebuilt = await storedWords(tx);
       throw new Error("undo");
     })
@@ -165,6 +173,17 @@ describe.skipIf(onPostgres)("SQLite's word bitmaps", () => {
     ).toBe(true);
     // "yuzu" was in no other recipe: its row goes with the edit.
     expect((await storedWords(db)).some((r) => r.startsWith("yuzu "))).toBe(false);
+    // An edit of the filtered columns alone moves the recipe's filter terms.
+    const filtersEdited = {
+      ...edited,
+      servings: 3,
+      timePrep: null,
+      timeTotal: 15,
+      category: "desert",
+      calories: 240,
+    };
+    expect(await server.store.recipes.updateOwned(own, Number(ada.uid), filtersEdited)).toBe(true);
+    expect(await storedWords(db)).toEqual(await rebuiltWords(db));
     await db
       .updateTable("recipes")
       .set({ owner_id: Number(ada.uid) })
@@ -178,11 +197,11 @@ describe.skipIf(onPostgres)("SQLite's word bitmaps", () => {
   });
 
   // How a database stood before: without the bitmaps, or with them in blocks of 65,536 ids
-  // (the first form, one recipe's bit in each stored row).
+  // (the first form, one recipe's bit in each stored row); either way without the filters' terms.
   const before: Array<[string, string[], (db: Database) => Promise<void>]> = [
     [
       "without them",
-      ["0013-recipe-word-blocks", "0014-recipe-word-blocks-smaller"],
+      ["0013-recipe-word-blocks", "0014-recipe-word-blocks-smaller", "0018-recipe-filter-blocks"],
       async (db) => {
         for (const trigger of ["insert", "update", "delete"])
           await sql.raw(`DROP TRIGGER recipe_words_${trigger}`).execute(db);
@@ -192,8 +211,12 @@ describe.skipIf(onPostgres)("SQLite's word bitmaps", () => {
     ],
     [
       "with them in larger blocks",
-      ["0014-recipe-word-blocks-smaller"],
+      ["0014-recipe-word-blocks-smaller", "0018-recipe-filter-blocks"],
       async (db) => {
+        for (const trigger of ["insert", "update", "delete"])
+          await sql.raw(`DROP TRIGGER recipe_words_${trigger}`).execute(db);
+        await sql`ALTER TABLE recipe_words_pending DROP COLUMN removed_filters`.execute(db);
+        await createRecipeWordTriggers(db);
         await sql`DROP TABLE recipe_word_blocks`.execute(db);
         await sql`CREATE TABLE recipe_word_blocks (term TEXT NOT NULL, block INTEGER NOT NULL,
           bits BLOB NOT NULL, PRIMARY KEY (term, block)) WITHOUT ROWID`.execute(db);

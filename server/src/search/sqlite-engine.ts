@@ -2,9 +2,15 @@ import { type SqlBool, sql } from "kysely";
 import type { Database, DatabaseDriver } from "../store/database.ts";
 import { orderedIdSpan, orderedTexts, quickestTimes } from "../store/sqlite/ordered-text.ts";
 import {
+  andBlocks,
   atLeastPhrasesMax,
+  blockIds,
+  filterTerm,
+  kcalStepsTo,
   matchScratch,
+  orBlocks,
   phraseTerms,
+  termBitmaps,
   type WordReads,
   wordCandidates,
 } from "../store/sqlite/word-blocks.ts";
@@ -76,11 +82,55 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
    * (see wordCandidates); null when a phrase has no word the bitmaps know, which leaves the
    * search to the full-text index alone.
    */
-  async function wordIds(phrases: readonly string[], count: number) {
+  async function wordIds(
+    phrases: readonly string[],
+    count: number,
+    within?: Map<number, Int32Array>,
+    max?: number,
+  ) {
     const terms = await db.connection().execute((c) => phraseTerms(c, phrases));
     if (terms.some((t) => t.length === 0)) return null;
     if (count < phrases.length && phrases.length > atLeastPhrasesMax) return null;
-    return wordCandidates(db, terms, count, reads);
+    return wordCandidates(db, terms, count, reads, within, max);
+  }
+
+  /**
+   * The first `limit` recipes that `test` keeps of the candidates `ids(max)` names in id order,
+   * asking for a few times the limit first, and for all of them when those do not fill it: a
+   * common filter or term names hundreds of thousands, of which a page needs its first few.
+   */
+  async function firstOf(
+    ids: (max: number) => Promise<number[] | null>,
+    limit: number,
+    test: (ids: readonly number[]) => Promise<Found[]>,
+  ): Promise<Found[] | null> {
+    for (const max of [Math.max(limit * 8, 400), Number.POSITIVE_INFINITY]) {
+      const some = await ids(max);
+      if (some === null) return null;
+      const rows = await test(some);
+      if (rows.length >= limit || some.length < max) return rows;
+    }
+    return [];
+  }
+
+  /**
+   * The recipes the criteria's filters can keep, by block, from the filters' terms in the word
+   * bitmaps (see filterTerms); null when no filter is asked. A filter no recipe meets gives
+   * none, so such a search ends at once.
+   */
+  async function filterBlocks(criteria: SearchCriteria): Promise<Map<number, Int32Array> | null> {
+    if (criteria.glutenFreeQuick) return null;
+    const term = (t: string) => termBitmaps(db, reads, t);
+    const sets: Promise<Map<number, Int32Array>>[] = [];
+    if (criteria.category !== null) sets.push(term(filterTerm.category(criteria.category)));
+    if (criteria.servings !== null) sets.push(term(filterTerm.servings(criteria.servings)));
+    if (criteria.glutenFree) sets.push(term(filterTerm.glutenFree));
+    if (criteria.order === "twentyBelow") sets.push(term(filterTerm.twentyBelow));
+    if (criteria.maxCalories !== null) {
+      const steps = kcalStepsTo(criteria.maxCalories).map((step) => term(filterTerm.kcal(step)));
+      sets.push(Promise.all(steps).then(orBlocks));
+    }
+    return sets.length === 0 ? null : andBlocks(await Promise.all(sets));
   }
 
   /**
@@ -93,15 +143,29 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
   async function fromCandidates(
     criteria: SearchCriteria,
     excluded: Exclusions,
-    match: string,
+    match: string | null,
     ids: readonly number[],
     limit: number,
+    text?: TextFilter,
   ): Promise<Found[]> {
     const found: Found[] = [];
     let batch = Math.max(limit * 2, 50);
     for (let at = 0; at < ids.length && found.length < limit; batch *= 4) {
       const chosen = ids.slice(at, at + batch);
       at += chosen.length;
+      if (match === null) {
+        // No term to match: the candidates are read by id and tested against the rest, the
+        // excluded words on the candidates alone (see excludedAmong).
+        const kept = text ? await keptAmong(chosen, text.exclusions) : chosen;
+        found.push(
+          ...(await filtered(criteria, excluded, null)
+            .where(sql<SqlBool>`recipes.id IN (SELECT value FROM json_each(${JSON.stringify(kept)}))`)
+            .orderBy("recipes.id")
+            .limit(limit - found.length)
+            .execute()),
+        );
+        continue;
+      }
       const scratch = sql.raw(`temp.${matchScratch}`);
       // One connection for the three statements: no other search fills the scratch meanwhile.
       const rows = await db.connection().execute(async (c) => {
@@ -127,6 +191,30 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
   }
 
   /**
+   * The ids of those that hold none of the excluded words, tested on the candidates alone in
+   * the scratch index: testing them against the recipes' own index would list every recipe
+   * holding one of the words first (an allergen group names most of the corpus).
+   */
+  async function keptAmong(ids: readonly number[], words: readonly string[]): Promise<readonly number[]> {
+    if (words.length === 0 || ids.length === 0) return ids;
+    const scratch = sql.raw(`temp.${matchScratch}`);
+    const match = fts5Expression({ any: { column: "ingredients_folded", phrases: words } });
+    const out = await db.connection().execute(async (c) => {
+      await sql`INSERT INTO ${scratch} (rowid, name_folded, ingredients_folded)
+        SELECT id, name_folded, ingredients_folded FROM recipes
+        WHERE id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`.execute(c);
+      try {
+        return await sql<{ rowid: number }>`SELECT rowid FROM ${scratch}
+          WHERE ${sql.table(matchScratch)} MATCH ${match}`.execute(c);
+      } finally {
+        await sql`INSERT INTO ${scratch} (${sql.table(matchScratch)}) VALUES ('delete-all')`.execute(c);
+      }
+    });
+    const left = new Set(out.rows.map((r) => Number(r.rowid)));
+    return ids.filter((id) => !left.has(id));
+  }
+
+  /**
    * A page in id order from the word bitmaps' candidates, when the search has enough
    * ingredient phrases for that to pay (see wordBitmapsFrom); null otherwise.
    */
@@ -138,12 +226,26 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
   ): Promise<Found[] | null> {
     if (criteria.glutenFreeQuick) return null;
     if (criteria.order === "quickest" || criteria.order === "fewestMissing") return null;
-    if (criteria.ingredients.length < wordBitmapsFrom) return null;
+    const wanted = offset + pageSize + 1;
+    // A filter narrows the candidates: a page of few recipes costs no more than one of many.
+    const filters = await filterBlocks(criteria);
     const match = fts5Match(text);
+    if (filters && criteria.ingredients.length === 0 && criteria.keyword === null) {
+      const rows = await firstOf(
+        async (max) => blockIds(filters, max),
+        wanted,
+        (ids) => fromCandidates(criteria, excluded, null, ids, wanted, text),
+      );
+      return rows!.slice(offset);
+    }
+    if (criteria.ingredients.length < (filters ? 1 : wordBitmapsFrom)) return null;
     if (match === null || !match.positive) return null;
-    const ids = await wordIds(criteria.ingredients, criteria.ingredients.length);
-    if (ids === null) return null;
-    return (await fromCandidates(criteria, excluded, match.text, ids, offset + pageSize + 1)).slice(offset);
+    const rows = await firstOf(
+      (max) => wordIds(criteria.ingredients, criteria.ingredients.length, filters ?? undefined, max),
+      wanted,
+      (ids) => fromCandidates(criteria, excluded, match.text, ids, wanted),
+    );
+    return rows === null ? null : rows.slice(offset);
   }
 
   /**
@@ -251,8 +353,10 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
     async partialByLevels(criteria, excluded, top) {
       const found: Found[] = [];
       const taken = new Set<number>();
-      // With enough phrases each level's candidates come from the word bitmaps, as for the page.
-      const fromWords = criteria.ingredients.length >= wordBitmapsFrom;
+      // With enough phrases, or a filter, each level's candidates come from the word bitmaps, as
+      // for the page.
+      const filters = await filterBlocks(criteria);
+      const fromWords = criteria.ingredients.length >= wordBitmapsFrom || filters !== null;
       // "At least n of" holds the same recipes in any order of its phrases; see commonestFirst.
       const phrases =
         top >= 2 && !fromWords ? await commonestFirst(criteria.ingredients) : criteria.ingredients;
@@ -264,9 +368,15 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
         });
         // The recipes of the levels above match again; ask for enough to pass over them.
         const limit = pageSize - found.length + taken.size;
-        const ids = fromWords ? await wordIds(phrases, held) : null;
-        const rows = ids
-          ? await fromCandidates(criteria, excluded, text, ids, limit)
+        const fromBitmaps = fromWords
+          ? await firstOf(
+              (max) => wordIds(phrases, held, filters ?? undefined, max),
+              limit,
+              (ids) => fromCandidates(criteria, excluded, text, ids, limit),
+            )
+          : null;
+        const rows = fromBitmaps
+          ? fromBitmaps
           : await filtered(criteria, excluded, null)
               .innerJoin(sql<{ rowid: number }>`recipe_fts`.as("recipe_fts"), (join) =>
                 join.onRef("recipe_fts.rowid", "=", "recipes.id"),

@@ -18,6 +18,7 @@ import { migration as recipeWordBlocksSmaller } from "./0014-recipe-word-blocks-
 import { migration as recipeLineCountBlocks } from "./0015-recipe-line-count-blocks.ts";
 import { migration as storedTextVersions } from "./0016-stored-text-versions.ts";
 import { migration as households } from "./0017-households.ts";
+import { migration as recipeFilterBlocks } from "./0018-recipe-filter-blocks.ts";
 import type { AnyDb, DatabaseMigration } from "./migration.ts";
 
 // One migration a file, named as its file; the number in front orders them and is never shared.
@@ -41,6 +42,7 @@ export const migrationList: Readonly<Record<string, DatabaseMigration>> = {
   "0015-recipe-line-count-blocks": recipeLineCountBlocks,
   "0016-stored-text-versions": storedTextVersions,
   "0017-households": households,
+  "0018-recipe-filter-blocks": recipeFilterBlocks,
 };
 
 /**

@@ -254,8 +254,190 @@ export async function flushRecipeWords(db: AnyDb): Promise<void> {
     ),
     false,
   );
+  // The filters' terms: those of the rows as they were taken away, those of the rows as they are.
+  const before = await sql<{ id: number; was: string }>`SELECT id, removed_filters AS was
+    FROM recipe_words_pending WHERE removed IS NOT NULL`.execute(db);
+  collect(
+    changes,
+    filterTermsOf(before.rows.map((r) => ({ id: Number(r.id), ...filterValues(r.was) }))),
+    true,
+  );
+  const now =
+    await sql<FilterRow>`SELECT id, category, servings, gluten_free, time_total, calories FROM recipes
+    WHERE id IN (SELECT id FROM recipe_words_pending WHERE removed IS NULL)`.execute(db);
+  collect(changes, filterTermsOf(now.rows), false);
   await apply(db, changes);
   await sql`DELETE FROM recipe_words_pending`.execute(db);
+}
+
+// The search filters' terms, kept in the word bitmaps beside the words: each starts with a space,
+// which no word of the full-text index holds. A search ANDs them with its words' bitmaps, so
+// the filters narrow the candidates instead of being tested on each of them.
+
+/** What a recipe's filter terms are made of: the columns the search's filters test. */
+type FilterRow = {
+  id: number;
+  category: string | null;
+  servings: number | null;
+  gluten_free: number;
+  time_total: number | null;
+  calories: number | null;
+};
+
+/** Calories per serving go in steps of this many, the last step holding all above it. */
+const kcalStep = 50;
+const kcalSteps = 40;
+
+/** The term of a filter (see filterTerms). */
+export const filterTerm = {
+  category: (category: string) => ` category ${category}`,
+  servings: (servings: number) => ` servings ${servings}`,
+  glutenFree: " gluten-free",
+  twentyBelow: " twenty",
+  kcal: (step: number) => ` kcal ${step}`,
+};
+
+/**
+ * The step of a recipe's calories per serving. The quotient is taken a hair low, so that one
+ * rounded up onto a step's edge stays in the step below: a recipe that fits a limit is never in
+ * a step above the limit's own.
+ */
+export function kcalStepOf(caloriesPerServing: number): number {
+  return Math.min(kcalSteps, Math.max(0, Math.floor((caloriesPerServing * (1 - 1e-9)) / kcalStep)));
+}
+
+/**
+ * The steps of calories per serving that can hold a recipe fitting a limit: every step up to
+ * the limit's own; the search tests the limit itself on each candidate.
+ */
+export function kcalStepsTo(limit: number): number[] {
+  if (limit <= 0) return [];
+  const last = Math.min(kcalSteps, Math.floor(limit / kcalStep));
+  return Array.from({ length: last + 1 }, (_, i) => i);
+}
+
+/** A recipe's filter terms, as the search's filters read its columns (see searchFilters). */
+export function filterTerms(r: Omit<FilterRow, "id">): string[] {
+  const terms: string[] = [];
+  if (r.category !== null) terms.push(filterTerm.category(r.category));
+  if (r.servings !== null) terms.push(filterTerm.servings(Number(r.servings)));
+  if (Number(r.gluten_free) === 1) terms.push(filterTerm.glutenFree);
+  if (r.time_total !== null && Number(r.time_total) <= 20) terms.push(filterTerm.twentyBelow);
+  const calories = Number(r.calories ?? 0);
+  if (calories > 0) {
+    const servings = Number(r.servings ?? 0);
+    terms.push(filterTerm.kcal(kcalStepOf(calories / (servings > 0 ? servings : 1))));
+  }
+  return terms;
+}
+
+/** The old columns a trigger kept (see createRecipeWordTriggers), as a row's filter columns. */
+function filterValues(kept: string | null): Omit<FilterRow, "id"> {
+  const [category = null, servings = null, gluten_free = 0, time_total = null, calories = null] = (
+    kept === null ? [] : JSON.parse(kept)
+  ) as [string | null, number | null, number, number | null, number | null];
+  return { category, servings, gluten_free, time_total, calories };
+}
+
+/** Each filter term with the ids of the rows holding it. */
+function filterTermsOf(rows: readonly FilterRow[]): Map<string, number[]> {
+  const terms = new Map<string, number[]>();
+  for (const row of rows) {
+    for (const term of filterTerms(row)) {
+      const ids = terms.get(term);
+      if (ids === undefined) terms.set(term, [Number(row.id)]);
+      else ids.push(Number(row.id));
+    }
+  }
+  return terms;
+}
+
+/** Fills the filter terms' bitmaps for the recipes already stored, a block of ids at a time. */
+export async function fillRecipeFilters(db: AnyDb): Promise<void> {
+  const range = await sql<{ lo: number | null; hi: number | null }>`SELECT min(id) AS lo, max(id) AS hi
+    FROM recipes`.execute(db);
+  const { lo, hi } = range.rows[0] ?? { lo: null, hi: null };
+  if (lo === null || hi === null) return;
+  for (
+    let at = Math.floor(Number(lo) / wordBlockSize) * wordBlockSize;
+    at <= Number(hi);
+    at += wordBlockSize
+  ) {
+    const rows = await sql<FilterRow>`SELECT id, category, servings, gluten_free, time_total, calories
+      FROM recipes WHERE id >= ${at} AND id < ${at + wordBlockSize}`.execute(db);
+    const changes = new Map<string, Change>();
+    collect(changes, filterTermsOf(rows.rows), false);
+    await apply(db, changes);
+  }
+}
+
+/**
+ * The triggers that queue changed recipes, keeping what a row held as it goes: its ingredients'
+ * text, and its filter columns as a JSON list (see filterValues). An edit of a filter column
+ * queues the recipe too.
+ */
+export async function createRecipeFilterTriggers(db: AnyDb): Promise<void> {
+  await sql`ALTER TABLE recipe_words_pending ADD COLUMN removed_filters TEXT`.execute(db);
+  const kept = (row: string) =>
+    `json_array(${row}.category, ${row}.servings, ${row}.gluten_free, ${row}.time_total, ${row}.calories)`;
+  await sql`DROP TRIGGER recipe_words_delete`.execute(db);
+  await sql`DROP TRIGGER recipe_words_update`.execute(db);
+  await sql`CREATE TRIGGER recipe_words_delete AFTER DELETE ON recipes BEGIN
+    INSERT INTO recipe_words_pending (id, removed, removed_filters)
+      VALUES (old.id, old.ingredients_folded, ${sql.raw(kept("old"))});
+  END`.execute(db);
+  await sql`CREATE TRIGGER recipe_words_update
+    AFTER UPDATE OF ingredients_folded, id, category, servings, gluten_free, time_total, calories ON recipes BEGIN
+    INSERT INTO recipe_words_pending (id, removed, removed_filters)
+      VALUES (old.id, old.ingredients_folded, ${sql.raw(kept("old"))});
+    INSERT INTO recipe_words_pending (id, removed) VALUES (new.id, NULL);
+  END`.execute(db);
+}
+
+/** The bitmaps of the terms by block, as the search reads them: read once a search. */
+export function termBitmaps(db: AnyDb, reads: WordReads, term: string): Promise<Map<number, Int32Array>> {
+  return termBlocks(db, reads, term);
+}
+
+/** Each block's bits ANDed over the sets (a block missing from one is empty). */
+export function andBlocks(sets: readonly Map<number, Int32Array>[]): Map<number, Int32Array> {
+  const [first, ...rest] = [...sets].sort((a, b) => a.size - b.size);
+  const held = new Map<number, Int32Array>();
+  if (first === undefined) return held;
+  for (const [block, bits] of first) {
+    if (!rest.every((b) => b.has(block))) continue;
+    const and = bits.slice();
+    for (const b of rest) {
+      const other = b.get(block)!;
+      for (let i = 0; i < blockWords; i++) and[i]! &= other[i]!;
+    }
+    held.set(block, and);
+  }
+  return held;
+}
+
+/** Each block's bits ORed over the sets. */
+export function orBlocks(sets: readonly Map<number, Int32Array>[]): Map<number, Int32Array> {
+  const held = new Map<number, Int32Array>();
+  for (const set of sets) {
+    for (const [block, bits] of set) {
+      const known = held.get(block);
+      if (known === undefined) held.set(block, bits.slice());
+      else for (let i = 0; i < blockWords; i++) known[i]! |= bits[i]!;
+    }
+  }
+  return held;
+}
+
+/** The ids the blocks' bits name, in ascending order: the first `max` of them at most. */
+export function blockIds(blocks: Map<number, Int32Array>, max = Number.POSITIVE_INFINITY): number[] {
+  const ids: number[] = [];
+  for (const block of [...blocks.keys()].sort((a, b) => a - b)) {
+    if (ids.length >= max) break;
+    const base = block * wordBlockSize;
+    forEachBit(blocks.get(block)!, (offset) => ids.push(base + offset));
+  }
+  return ids.length > max ? ids.slice(0, max) : ids;
 }
 
 /**
@@ -397,13 +579,16 @@ export const atLeastPhrasesMax = 7;
  * The ids of the recipes the word bitmaps name as holding at least `count` of the phrases (each
  * given by its words, see phraseTerms), in ascending order: every recipe that holds them, and
  * perhaps others (a phrase's words apart). Recipes queued but not yet applied to the bitmaps
- * are named too.
+ * are named too. With `within`, only the recipes its bitmaps name (and the queued ones); with
+ * `max`, those of the first blocks that name at least `max` (all of them when there are fewer).
  */
 export async function wordCandidates(
   db: AnyDb,
   phrases: readonly (readonly string[])[],
   count: number,
   reads: WordReads,
+  within?: Map<number, Int32Array>,
+  max = Number.POSITIVE_INFINITY,
 ): Promise<number[]> {
   const byPhrase = await Promise.all(phrases.map((terms) => phraseBlocks(db, reads, terms)));
   const n = byPhrase.length;
@@ -418,12 +603,16 @@ export async function wordCandidates(
       for (const block of held.keys()) reached.set(block, (reached.get(block) ?? 0) + 1);
     blocks = [...reached].filter(([, k]) => k >= count).map(([block]) => block);
   }
+  // Only the recipes `within` names (the filters' candidates), when it is given.
+  if (within) blocks = blocks.filter((block) => within.has(block));
   blocks.sort((a, b) => a - b);
   const ids: number[] = [];
   const zero = new Int32Array(blockWords);
   const bits = new Int32Array(blockWords);
   const sets: Int32Array[] = new Array(n);
   for (const block of blocks) {
+    // Enough for the caller, who asks again for more when they do not fill its page.
+    if (ids.length >= max) break;
     for (let s = 0; s < n; s++) sets[s] = byPhrase[s]!.get(block) ?? zero;
     if (count >= n) {
       bits.set(sets[0]!);
@@ -447,6 +636,8 @@ export async function wordCandidates(
         bits[i] = atLeastPlanes(b0, b1, b2, count);
       }
     }
+    const inside = within?.get(block);
+    if (inside) for (let i = 0; i < blockWords; i++) bits[i]! &= inside[i]!;
     const base = block * wordBlockSize;
     for (let i = 0; i < blockWords; i++) {
       let word = bits[i]!;
@@ -460,7 +651,11 @@ export async function wordCandidates(
   const queued = await sql<{ id: number }>`SELECT DISTINCT id FROM recipe_words_pending
     WHERE removed IS NULL`.execute(db);
   if (queued.rows.length === 0) return ids;
-  return [...new Set([...ids, ...queued.rows.map((r) => Number(r.id))])].sort((a, b) => a - b);
+  // Cut short at `max`: the queued recipes past the last block read wait for the next ask.
+  const edge =
+    ids.length >= max ? (Math.floor(ids[ids.length - 1]! / wordBlockSize) + 1) * wordBlockSize : Infinity;
+  const waiting = queued.rows.map((r) => Number(r.id)).filter((id) => id < edge);
+  return [...new Set([...ids, ...waiting])].sort((a, b) => a - b);
 }
 
 /** The bits whose count, held in three bit planes, is at least `count` (1 to 7). */

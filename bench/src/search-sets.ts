@@ -1,0 +1,218 @@
+import {
+  encodeRequest,
+  recipeSearchPaginatedExactish,
+  recipeSearchPaginatedUpgraded,
+  wrapTerm,
+} from "@kettlewren/protocol";
+import { recipeCategories } from "../../server/src/formats/recipe.ts";
+import { maxPages, type SearchCriteria } from "../../server/src/search/search.ts";
+import { phrases } from "../../server/src/search/terms.ts";
+import { createRandom } from "../../server/src/seed/synthetic.ts";
+import { figure, ms, percentile } from "./stats.ts";
+
+// The searches the app really sends, set by set: the filters alone and with terms, many terms,
+// pantry searches, a calorie limit below zero, every order, later pages and the last one. Each
+// set is timed in-process and over HTTP, on each database, against the same targets.
+
+export const setTargets = { p95Ms: 15, p99Ms: 50, maxMs: 250, httpP95Ms: 20 };
+
+// Everyday ingredients and those of a well-filled pantry, as people type them.
+const everyday = [
+  "salt",
+  "garlic",
+  "onion",
+  "egg",
+  "butter",
+  "flour",
+  "sugar",
+  "milk",
+  "olive oil",
+  "tomato",
+  "lemon",
+  "black pepper",
+  "chicken",
+  "rice",
+  "carrot",
+  "potato",
+  "parsley",
+  "honey",
+  "cumin",
+  "paprika",
+  "basil",
+  "cheddar",
+  "bell pepper",
+  "heavy cream",
+  "chicken broth",
+  "spinach",
+  "bacon",
+  "mushrooms",
+  "ginger",
+  "lime",
+];
+const exclusions = ["peanuts", "shrimp", "milk", "nuts", "gluten", "eggs", "soy sauce", "walnuts"];
+
+export interface QuerySet {
+  what: string;
+  queries: SearchCriteria[];
+}
+
+const base: SearchCriteria = {
+  ingredients: [],
+  exclusions: [],
+  keyword: null,
+  category: null,
+  servings: null,
+  glutenFree: false,
+  order: "none",
+  glutenFreeQuick: false,
+  page: 1,
+  allowPartial: true,
+  maxCalories: null,
+};
+
+/** The query sets, `count` queries each, the same for every run and database. */
+export function appQuerySets(count: number): QuerySet[] {
+  const random = createRandom(2026);
+  const pickOf = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+  const terms = (n: number) => {
+    const chosen = new Set<string>();
+    while (chosen.size < n) chosen.add(pickOf(everyday));
+    return phrases([...chosen].map(wrapTerm));
+  };
+  const some = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));
+  const excluded = () => phrases([wrapTerm(pickOf(exclusions))]);
+  const set = (what: string, make: () => Partial<SearchCriteria>): QuerySet => ({
+    what,
+    queries: Array.from({ length: count }, () => ({ ...base, ...make() })),
+  });
+  const filter = (): Partial<SearchCriteria> => {
+    switch (some(0, 4)) {
+      case 0:
+        return { maxCalories: some(80, 800) };
+      case 1:
+        return { category: pickOf(recipeCategories) };
+      case 2:
+        return { servings: some(1, 12) };
+      case 3:
+        return { glutenFree: true };
+      default:
+        return { order: "twentyBelow" };
+    }
+  };
+  return [
+    set("a filter alone", filter),
+    set("1 to 3 terms with maxCalories", () => ({
+      ingredients: terms(some(1, 3)),
+      maxCalories: some(80, 800),
+    })),
+    set("1 to 3 terms with a category, servings, gluten-free or 20 minutes", () => ({
+      ingredients: terms(some(1, 3)),
+      ...filter(),
+      maxCalories: null,
+    })),
+    set("2 terms with filters combined", () => ({
+      ingredients: terms(2),
+      exclusions: excluded(),
+      category: pickOf(recipeCategories),
+      glutenFree: true,
+      maxCalories: some(150, 600),
+    })),
+    set("6 everyday terms + 1 exclusion", () => ({ ingredients: terms(6), exclusions: excluded() })),
+    set("6 everyday terms, maxCalories=100", () => ({ ingredients: terms(6), maxCalories: 100 })),
+    set("a negative maxCalories", () => ({ ingredients: terms(some(1, 3)), maxCalories: -some(1, 400) })),
+    set("pantry search of 10 rows + 2 exclusions, fewest missing", () => ({
+      ingredients: terms(10),
+      exclusions: [...new Set([...excluded(), ...excluded()])],
+      order: "fewestMissing",
+    })),
+    set("pantry search of 20 rows + 1 exclusion, fewest missing", () => ({
+      ingredients: terms(20),
+      exclusions: excluded(),
+      order: "fewestMissing",
+    })),
+    set("1 to 3 terms, every order", () => ({
+      ingredients: terms(some(1, 3)),
+      order: pickOf(["none", "quickest", "twentyBelow", "fewestMissing"] as const),
+    })),
+    set("1 to 2 terms, pages 2 to 5", () => ({
+      ingredients: terms(some(1, 2)),
+      page: some(2, 5),
+      allowPartial: false,
+    })),
+    set(`1 term, the last page (${maxPages})`, () => ({
+      ingredients: terms(1),
+      page: maxPages,
+      allowPartial: false,
+    })),
+  ];
+}
+
+/** The search request the app sends for the criteria: its path and query. */
+export function searchUrl(c: SearchCriteria): string {
+  const values = {
+    ingredientArray: c.ingredients.map(wrapTerm),
+    allergyArray: c.exclusions.map(wrapTerm),
+    rCategory: c.category ?? "0",
+    rServings: c.servings === null ? "0" : String(c.servings),
+    orderOption: c.order,
+    glutenfree: c.glutenFree ? "1" : "0",
+    keyword: c.keyword === null ? "0" : wrapTerm(c.keyword),
+    glutenfreeQuick: c.glutenFreeQuick ? "1" : "0",
+    ...(c.maxCalories === null ? {} : { maxCalories: String(c.maxCalories) }),
+  };
+  return c.page === 1
+    ? `${recipeSearchPaginatedUpgraded.path}?${encodeRequest(recipeSearchPaginatedUpgraded, values)}`
+    : `${recipeSearchPaginatedExactish.path}?${encodeRequest(recipeSearchPaginatedExactish, { ...values, page: String(c.page) })}`;
+}
+
+/**
+ * Times every set with `search`, one query at a time, and prints its figures against the
+ * targets: p95, p99 and the maximum in-process, p95 over HTTP. A set stops early after
+ * `budgetMs` (its figures then come from the queries it ran, and say how many).
+ */
+export async function benchQuerySets(
+  group: string,
+  how: "in-process" | "over HTTP",
+  sets: readonly QuerySet[],
+  search: (criteria: SearchCriteria) => Promise<unknown>,
+  budgetMs = 15_000,
+): Promise<boolean> {
+  let ok = true;
+  for (const { what, queries } of sets) {
+    const samples: number[] = [];
+    const started = performance.now();
+    for (const q of queries) {
+      const t = performance.now();
+      await search(q);
+      samples.push(performance.now() - t);
+      if (performance.now() - started > budgetMs) break;
+    }
+    const label = `search ${how}, ${what} (${samples.length} of ${queries.length} queries)`;
+    const [p95, p99, max] = [percentile(samples, 95), percentile(samples, 99), Math.max(...samples)];
+    if (how === "over HTTP") {
+      ok =
+        figure(
+          group,
+          `${label}, p95`,
+          ms(p95),
+          `≤ ${setTargets.httpP95Ms} ms`,
+          p95 <= setTargets.httpP95Ms,
+        ) && ok;
+      continue;
+    }
+    ok = figure(group, `${label}, p95`, ms(p95), `≤ ${setTargets.p95Ms} ms`, p95 <= setTargets.p95Ms) && ok;
+    ok = figure(group, `${label}, p99`, ms(p99), `≤ ${setTargets.p99Ms} ms`, p99 <= setTargets.p99Ms) && ok;
+    ok = figure(group, `${label}, max`, ms(max), `≤ ${setTargets.maxMs} ms`, max <= setTargets.maxMs) && ok;
+  }
+  return ok;
+}
+
+/** The worst of the sets for holding a service up: the searches four clients send without pause. */
+export function worstSearches(sets: readonly QuerySet[]): SearchCriteria[] {
+  const named = (start: string) => sets.find((s) => s.what.startsWith(start))!.queries;
+  return [
+    ...named("6 everyday terms, maxCalories").slice(0, 10),
+    ...named("pantry search of 20").slice(0, 10),
+    ...named("pantry search of 10").slice(0, 10),
+  ];
+}
