@@ -62,6 +62,7 @@ import {
   type SearchPage,
   type SignInReply,
   type TrackedDay,
+  type Versioned,
 } from "./replies.ts";
 
 // Every request the app sends to the recipe service: path, method, fields in the order they
@@ -306,7 +307,7 @@ export const logout = endpoint("logout", `${server}/logout.php`, "POST", [] as c
 export const getUserPantry = action(
   "getUserPantry",
   [group("api", ["uid"])] as const,
-  json<StoredItemsReply, PantryItem[]>(readPantryReply),
+  json<StoredItemsReply, Versioned<PantryItem[]>>(readPantryReply),
 );
 /**
  * A store names the version of the list it was made from after the documented pairs; the service
@@ -320,7 +321,7 @@ export const setUserPantry = action(
 export const getUserShoppingList = action(
   "getUserShoppingList",
   [group("api", ["uid"])] as const,
-  json<StoredItemsReply, ShoppingItem[]>(readShoppingReply),
+  json<StoredItemsReply, Versioned<ShoppingItem[]>>(readShoppingReply),
 );
 export const setUserShoppingList = action(
   "setUserShoppingList",
@@ -366,7 +367,7 @@ export const getCalorieCounters = action(
 export const getCalorieCounter = action(
   "getCalorieCounter",
   [group("api", ["uid", "entryID"])] as const,
-  json<StoredDataReply, DayEntry | null>(readStoredDay),
+  json<StoredDataReply, Versioned<DayEntry> | null>(readStoredDay),
 );
 /**
  * The day a store is for travels after the documented pairs: the opened day's entry id (empty for
@@ -406,7 +407,7 @@ export const importRecipe = action(
 export const getMealPlan = action(
   "getMealPlan",
   [group("api", ["uid"]), group("input", ["week"])] as const,
-  json<MealPlanReply, PlanEntry[]>(readMealPlan),
+  json<MealPlanReply, Versioned<PlanEntry[]>>(readMealPlan),
 );
 /**
  * Stores a week of the meal plan whole (`input[data]`, the week's JSON text), made from the

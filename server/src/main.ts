@@ -1,4 +1,5 @@
 import cluster, { type Worker } from "node:cluster";
+import { dirname } from "node:path";
 import { buildApp } from "./http/app.ts";
 import { openPictureStore } from "./pictures/store.ts";
 import { runtimeArgs, runtimeEnv, semiSpaceSet } from "./runtime.ts";
@@ -63,8 +64,24 @@ async function openStore(settings: Settings): Promise<{ store: Store; seeded: nu
       console.error(error.message);
       process.exit(1);
     }
+    const unwritable = settings.databaseUrl ? undefined : dataFolderFailure(error, settings.sqlitePath);
+    if (unwritable) {
+      console.error(unwritable);
+      process.exit(1);
+    }
     throw error;
   }
+}
+
+/** One line for an SQLite file whose folder cannot be written; undefined for anything else. */
+function dataFolderFailure(error: unknown, path: string): string | undefined {
+  const e = error as { code?: unknown; errcode?: unknown } | null;
+  const denied = e?.code === "EACCES" || e?.code === "EROFS" || e?.code === "EPERM";
+  const sqlite = e?.code === "ERR_SQLITE_ERROR" && typeof e.errcode === "number" ? e.errcode & 0xff : 0;
+  // SQLITE_READONLY, SQLITE_CANTOPEN, SQLITE_IOERR, SQLITE_FULL
+  if (!denied && ![8, 10, 13, 14].includes(sqlite)) return undefined;
+  const why = sqlite === 13 ? "the disk is full" : "this user cannot write there";
+  return `The data folder ${dirname(path)} cannot be written (${why}). Make it writable, or set SQLITE_PATH to a file in a folder that is.`;
 }
 
 const seededLine = (seeded: number) => `Seeded the empty database with ${seeded} demo recipes.`;
@@ -117,7 +134,7 @@ async function serve(settings: Settings): Promise<void> {
   process.on("SIGTERM", () => void stop("SIGTERM"));
   let address: string;
   try {
-    address = await app.listen({ port: settings.port, host: settings.host });
+    address = await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
   } catch (error) {
     const why = listenFailure(error, settings);
     if (!why) throw error;

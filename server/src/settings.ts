@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { type MailAddress, parseMailAddress } from "./mail/address.ts";
+import type { DatabaseTimeouts } from "./store/postgres/timeouts.ts";
 import { type ApiProfileName, apiProfiles } from "./twitter/api.ts";
 import { parseTokenKey } from "./twitter/sealing.ts";
 
@@ -26,6 +27,8 @@ export interface Settings {
    * searches, one for the rest), so past 45 workers they need more than 90.
    */
   databasePool: number;
+  /** Limits on every call to PostgreSQL (DATABASE_*_TIMEOUT_MS); migrations at start run without them. */
+  databaseTimeouts: DatabaseTimeouts;
   /**
    * The longest a search may run (SEARCH_TIMEOUT_MS, 2 s by default): past it the search is
    * stopped and answered 503. On PostgreSQL it is also the search connections' statement timeout.
@@ -107,6 +110,10 @@ export interface Settings {
   twitter: TwitterSettings | undefined;
   /** Worker processes the service runs (node:cluster); more than one only on PostgreSQL. */
   workers: number;
+  /** The kernel's queue of connections not yet accepted (the system caps it at net.core.somaxconn). */
+  listenBacklog: number;
+  /** Requests served at once; one more is answered 503 at once (0: no limit). */
+  maxRequestsInFlight: number;
   /** How long a stop (SIGTERM) lets requests in flight finish before the process ends anyway. */
   shutdownGraceMs: number;
   /** Where recipe pictures are kept: a folder, or an S3-compatible bucket. */
@@ -246,6 +253,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const workers = readWorkers(env, problems);
   const databasePool = positive("DATABASE_POOL", Math.min(10, Math.max(2, Math.floor(90 / workers))));
   const shutdownGraceMs = positive("SHUTDOWN_GRACE_MS", 10_000);
+  const databaseTimeouts: DatabaseTimeouts = {
+    connectMs: positive("DATABASE_CONNECT_TIMEOUT_MS", 5000),
+    statementMs: positive("DATABASE_STATEMENT_TIMEOUT_MS", 10_000),
+    idleInTransactionMs: positive("DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS", 10_000),
+  };
+  const listenBacklog = positive("LISTEN_BACKLOG", 4096);
+  const maxRequestsInFlight = whole("MAX_REQUESTS_IN_FLIGHT", 2000);
   const searchTimeoutMs = positive("SEARCH_TIMEOUT_MS", 2000);
   // Each thread costs about 40 MB (its own heap and the query builder loaded again), so two.
   const searchThreads = whole("SEARCH_THREADS", Math.min(2, Math.max(1, availableParallelism() - 1)));
@@ -262,6 +276,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || undefined,
     preparedStatements,
     databasePool,
+    databaseTimeouts,
+    listenBacklog,
+    maxRequestsInFlight,
     searchTimeoutMs,
     searchThreads,
     sqlitePath: resolve(env.SQLITE_PATH ?? resolve(root, "data/kettlewren.db")),

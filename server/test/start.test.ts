@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -127,4 +127,19 @@ test("a database that has not run this version's migrations says it is being upd
     "Updating the database for this version (0009-rate-limit-hits); on a large database this can take a few minutes, and the service starts once it is done.",
     expect.stringMatching(/^Kettlewren is serving the app and the recipe service at http:\/\/localhost:\d+$/),
   ]);
+});
+
+test("a data folder that cannot be written gives one clear line and exit code 1, no stack trace", async () => {
+  const readOnly = await mkdtemp(join(tmpdir(), "kettlewren-read-only-"));
+  onTestFinished(() => rm(readOnly, { recursive: true, force: true }));
+  await chmod(readOnly, 0o555);
+  // A folder this user may not write in (root writes anywhere but in /sys), and one it cannot make.
+  const folders = process.getuid?.() === 0 ? ["/sys/kettlewren-data"] : [readOnly, "/sys/kettlewren-data"];
+  for (const folder of folders) {
+    const service = await run({ PORT: "0", SQLITE_PATH: join(folder, "kettlewren.db") });
+    expect(await service.exited).toBe(1);
+    expect(service.stderr().trim().split("\n")).toEqual([
+      `The data folder ${folder} cannot be written (this user cannot write there). Make it writable, or set SQLITE_PATH to a file in a folder that is.`,
+    ]);
+  }
 });

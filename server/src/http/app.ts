@@ -26,6 +26,7 @@ import { compressJsonReplies } from "./compression.ts";
 import { connectionServer, utf8OrNoCharset } from "./connections.ts";
 import type { RouteContext } from "./context.ts";
 import { cors, corsAllowance } from "./cors.ts";
+import { createDatabaseHealth } from "./database-health.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { actionRoutes } from "./routes/actions.ts";
 import { changeRoutes } from "./routes/changes.ts";
@@ -39,7 +40,7 @@ import { type TwitterService, twitterRoutes } from "./routes/twitter.ts";
 import { twitterCallbackRoutes } from "./routes/twitter-callback.ts";
 import { sameOriginOnly } from "./same-origin.ts";
 import { appPagePolicy, securityHeaders } from "./security-headers.ts";
-import { errorReply, HttpError, pathOf } from "./wire.ts";
+import { databaseRetryAfterSeconds, errorReply, HttpError, pathOf } from "./wire.ts";
 
 export interface BuildOptions {
   settings: Settings;
@@ -126,14 +127,31 @@ export async function buildApp({
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const { status, body, unexpected } = errorReply(error);
-    request.log.warn({ method: request.method, url: request.routeOptions.url, status }, "request failed");
+    const { status, body, unexpected, unavailable } = errorReply(error);
+    request.log.warn(
+      {
+        method: request.method,
+        url: request.routeOptions.url,
+        status,
+        ...(unavailable ? { unavailable } : {}),
+      },
+      "request failed",
+    );
+    if (unavailable) health.failed(unavailable);
+    // Every 503 (a database unavailable, a search past its time, hashing full) says when to retry.
+    if (status === 503 && !reply.hasHeader("retry-after"))
+      reply.header("retry-after", String(databaseRetryAfterSeconds));
     if (unexpected) request.log.error({ err: error }, "unexpected failure");
     reply.status(status).send(body);
   });
 
   const owned = store === undefined;
   const theStore = store ?? (await createStore(settings));
+  const clock = now ?? (() => new Date());
+  const health = createDatabaseHealth(
+    () => theStore.db,
+    () => clock().getTime(),
+  );
 
   securityHeaders(app, appPagePolicy(settings));
   compressJsonReplies(app);
@@ -184,7 +202,8 @@ export async function buildApp({
       concurrency: settings.hashConcurrency,
       queueMax: settings.hashQueueMax,
     }),
-    now: now ?? (() => new Date()),
+    now: clock,
+    health,
     limited: {
       config: { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } },
     },

@@ -1,4 +1,4 @@
-import { createServer, type Server } from "node:http";
+import { createServer, type RequestListener, type Server } from "node:http";
 import type { FastifyServerFactory } from "fastify";
 
 // The service's own node:http server, for Fastify's `serverFactory`: every connection is held to
@@ -11,6 +11,8 @@ export interface ConnectionRules {
   keepAliveTimeoutMs: number;
   /** 0: no limit. */
   connectionsPerAddress: number;
+  /** Requests served at once; beyond it a request is answered 503 at once. 0: no limit. */
+  maxRequestsInFlight: number;
 }
 
 /** Whether a content type names UTF-8 or no charset at all (form bodies are read as UTF-8). */
@@ -22,6 +24,7 @@ export function utf8OrNoCharset(contentType: string): boolean {
 const tooManyConnections = JSON.stringify({
   error: "Too many connections from your address; try again shortly",
 });
+const tooBusy = JSON.stringify({ error: "The service is busy; try again shortly" });
 
 /** For Fastify's `serverFactory`: a node:http server held to the connection rules. */
 export function connectionServer(rules: ConnectionRules): FastifyServerFactory {
@@ -36,12 +39,35 @@ export function connectionServer(rules: ConnectionRules): FastifyServerFactory {
         keepAliveTimeout: rules.keepAliveTimeoutMs,
         connectionsCheckingInterval: Math.min(1000, rules.headersTimeoutMs),
       },
-      handler,
+      rules.maxRequestsInFlight > 0 ? shedding(handler, rules.maxRequestsInFlight) : handler,
     );
     // A socket with no traffic at all for the length of a request is closed too.
     server.setTimeout(rules.requestTimeoutMs);
     if (rules.connectionsPerAddress > 0) limitPerAddress(server, rules.connectionsPerAddress);
     return server;
+  };
+}
+
+/**
+ * Answers a request beyond `limit` in flight with 503 at once, before anything is read or
+ * queued: under more load than it can serve, the service says so quickly to the extra clients
+ * instead of making every client wait.
+ */
+function shedding(handler: RequestListener, limit: number): RequestListener {
+  let inFlight = 0;
+  return (request, response) => {
+    if (inFlight >= limit) {
+      response.writeHead(503, {
+        "content-type": "application/json; charset=utf-8",
+        "content-length": Buffer.byteLength(tooBusy),
+        "retry-after": "1",
+      });
+      response.end(tooBusy);
+      return;
+    }
+    inFlight++;
+    response.once("close", () => inFlight--);
+    handler(request, response);
   };
 }
 

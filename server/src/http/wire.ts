@@ -6,7 +6,10 @@ import {
   pairsToFields,
 } from "@kettlewren/protocol";
 import type { FastifyRequest } from "fastify";
+import { HashersBusy } from "../auth/passwords.ts";
+import { MailNotTaken } from "../mail/mailer.ts";
 import type { Store } from "../store/index.ts";
+import { type Unavailability, unavailability } from "../store/unavailable.ts";
 
 // Reading requests as the app sends them, and the checks every route shares.
 
@@ -21,6 +24,9 @@ export class HttpError extends Error {
   }
 }
 export const badRequest = (message: string) => new HttpError(400, message);
+
+/** Seconds a client is told to wait (Retry-After) when the database is unavailable. */
+export const databaseRetryAfterSeconds = 5;
 
 /**
  * The pairs of a query or form body. A NUL character is refused here, for every endpoint and
@@ -70,6 +76,12 @@ export function checkedFields(endpoint: Endpoint, pairs: Pair[]): DecodedFields 
   return fields;
 }
 
+/** Failures of the layers below, each answered with its status and its own message. */
+const knownFailures: ReadonlyArray<readonly [new (...args: never[]) => Error, number]> = [
+  [MailNotTaken, 502],
+  [HashersBusy, 503],
+];
+
 /**
  * The status and JSON reply of a failed request: its own message for a 4xx or an HttpError (a
  * message written for the user), never that of an unexpected failure.
@@ -79,6 +91,8 @@ export function errorReply(error: Error & { statusCode?: number }): {
   body: { error: string; [member: string]: unknown };
   /** A failure no route meant to answer, whose error the log keeps in full. */
   unexpected: boolean;
+  /** The database was unavailable: the reply says when to try again. */
+  unavailable?: Unavailability;
 } {
   if ((error as { code?: string }).code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
     return {
@@ -90,8 +104,22 @@ export function errorReply(error: Error & { statusCode?: number }): {
       unexpected: false,
     };
   }
-  const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-  const told = status < 500 || error instanceof HttpError;
+  const unavailable = error instanceof HttpError ? null : unavailability(error);
+  if (unavailable)
+    return {
+      status: 503,
+      body: {
+        error:
+          unavailable === "cannot write"
+            ? "The service cannot save right now; try again shortly"
+            : "The service's database is busy or unavailable; try again shortly",
+      },
+      unexpected: false,
+      unavailable,
+    };
+  const known = knownFailures.find(([kind]) => error instanceof kind);
+  const status = known ? known[1] : error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+  const told = status < 500 || error instanceof HttpError || known !== undefined;
   return {
     status,
     body: {

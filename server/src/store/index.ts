@@ -1,5 +1,4 @@
-import type { Settings } from "../settings.ts";
-import { type DatabaseDriver, migrateAtStart, openDatabase } from "./database.ts";
+import { type DatabaseDriver, type DatabaseSettings, migrateAtStart, openDatabase } from "./database.ts";
 import { createHouseholdRepository } from "./households.ts";
 import {
   createCalorieDayRepository,
@@ -13,8 +12,13 @@ import { createMarkRepository, createRecipeRepository } from "./recipes.ts";
 import { createTokenRepository } from "./tokens.ts";
 import { createUserRepository } from "./users.ts";
 
-type StoreSettings = Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays"> &
-  Partial<Pick<Settings, "tokensPerUser" | "searchTimeoutMs" | "databasePool">>;
+/** The settings the store reads (see settings.ts). */
+export interface StoreSettings extends DatabaseSettings {
+  /** How long an access token lives. */
+  tokenTtlDays: number;
+  /** How many live access tokens one user keeps at most. */
+  tokensPerUser?: number;
+}
 
 function repositories(settings: StoreSettings, driver: DatabaseDriver) {
   const { db } = driver;
@@ -61,11 +65,19 @@ export async function createStore(
 ): Promise<Store> {
   const opened = openDatabase(settings);
   const store = repositories(settings, opened);
+  // An upgrade of a large database runs statements far longer than a request may wait: the
+  // migrations go over connections of their own, without the timeouts.
+  const migrating =
+    opened.name === "postgres" && settings.databaseTimeouts
+      ? openDatabase({ ...settings, databaseTimeouts: undefined, databasePool: 3 })
+      : opened;
   try {
-    await migrateAtStart(opened, options.atStart && (() => options.atStart!(store)), options.onUpdate);
+    await migrateAtStart(migrating, options.atStart && (() => options.atStart!(store)), options.onUpdate);
   } catch (error) {
     await store.close();
     throw error;
+  } finally {
+    if (migrating !== opened) await migrating.close();
   }
   return store;
 }

@@ -1,29 +1,18 @@
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
 import type { RouteContext } from "../context.ts";
 
 const readyTimeoutMs = 2000;
 
 /**
  * For load balancers and process managers. `/health`: the process answers. `/ready`: it can
- * serve, its database answering (migrations ran before the service listened); 503 otherwise,
- * and while the service stops.
+ * serve, its database answering and taking writes (migrations ran before the service listened);
+ * 503 otherwise, while writes fail, and while the service stops.
  */
-export function operationRoutes(app: FastifyInstance, { store }: Pick<RouteContext, "store">) {
+export function operationRoutes(app: FastifyInstance, { health }: Pick<RouteContext, "health">) {
   app.get("/health", async () => ({ status: "ok" }));
   app.get("/ready", async (_request, reply) => {
-    let timer: NodeJS.Timeout | undefined;
-    const answered = await Promise.race([
-      sql`SELECT 1`.execute(store.db).then(
-        () => true,
-        () => false,
-      ),
-      new Promise<false>((resolve) => {
-        timer = setTimeout(() => resolve(false), readyTimeoutMs);
-      }),
-    ]);
-    clearTimeout(timer);
-    if (!answered) return reply.status(503).send({ error: "The database does not answer" });
+    const problem = await health.problem(readyTimeoutMs);
+    if (problem !== null) return reply.status(503).header("retry-after", "5").send({ error: problem });
     return { status: "ready" };
   });
 }

@@ -4,6 +4,7 @@ import { createPostgresChangeFeed } from "../changes.ts";
 import type { DatabaseDriver } from "../driver.ts";
 import type { DatabaseSchema } from "../schema.ts";
 import { planSettingClient, preparingClient, statementNames } from "./prepared.ts";
+import { answeringClient, type DatabaseTimeouts, timeoutConfig } from "./timeouts.ts";
 
 /** The key of the PostgreSQL advisory lock that migrations and seeding at start run under. */
 const startLockKey = 0x6b77_7374;
@@ -12,9 +13,18 @@ function openPool(
   connectionString: string,
   max: number,
   Client: typeof pg.Client,
+  timeouts: DatabaseTimeouts | undefined,
   options: Pick<pg.PoolConfig, "statement_timeout"> = {},
 ): pg.Pool {
-  const pool = new pg.Pool({ connectionString, max, Client, ...options });
+  const pool = timeouts
+    ? new pg.Pool({
+        connectionString,
+        max,
+        Client: answeringClient(Client, timeouts.statementMs),
+        ...timeoutConfig(timeouts),
+        ...options,
+      })
+    : new pg.Pool({ connectionString, max, Client, ...options });
   // An idle connection the server ends (a restart, a failover, an administrator) is dropped
   // from the pool and the next query opens another; without a listener that event would end
   // the process. Queries that were running fail on their own and are answered as failures.
@@ -36,6 +46,8 @@ export function openPostgresDriver(
     connections?: number | undefined;
     prepared?: boolean | undefined;
     searchTimeoutMs?: number | undefined;
+    /** Limits on every call (DATABASE_*_TIMEOUT_MS); none for the migrations at start. */
+    timeouts?: DatabaseTimeouts | undefined;
   } = {},
 ) {
   // Searches run on connections of their own, which keep the plan settings a search sets (see
@@ -45,7 +57,8 @@ export function openPostgresDriver(
   const forSearch = connections < 3 ? 1 : Math.max(2, Math.round(connections * 0.3));
   const pooled = options.prepared === false;
   const base = pooled ? pg.Client : preparingClient(statementNames());
-  const pool = openPool(url, Math.max(1, connections - forSearch), base);
+  const timeouts = options.timeouts;
+  const pool = openPool(url, Math.max(1, connections - forSearch), base, timeouts);
   // Search statements are sent unnamed: their texts vary with the terms and lists asked, and
   // every name would keep a plan on each search connection.
   // No search statement outlives the search's time limit, whatever happens to this process.
@@ -54,6 +67,7 @@ export function openPostgresDriver(
     url,
     forSearch,
     planSettingClient(pg.Client, !pooled, pooled ? timeout : undefined),
+    timeouts && { ...timeouts, statementMs: Math.min(timeouts.statementMs, timeout) },
     pooled ? {} : { statement_timeout: timeout },
   );
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
