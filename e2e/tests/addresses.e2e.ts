@@ -15,7 +15,6 @@ test("a recipe's address: shown on opening, kept by a reload, and opened from a 
   const id = await storeOwnRecipe(request, cook, { name, ingredients: [`2 ${word}`, "1 leek"] });
   const r = recipePages(page);
   await r.app.open();
-  await expect(page).toHaveURL(/#\/find$/);
   await r.search(word);
   await expect(page).toHaveURL(/#\/recipeList$/);
   await r.open(name);

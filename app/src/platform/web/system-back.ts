@@ -32,7 +32,9 @@ export function createBrowserBack(win: BrowserWindow = window): SystemBack {
       };
       // After a reload the tab's entry keeps its depth, so earlier entries still count below it.
       let depth = (entryOf(history.state)?.depth ?? 0) + screens.entries().length - 1;
-      history.replaceState(mark({ depth, screen: shown() }), "", here());
+      // The address stays as opened (a screen's, a recipe's, or a mailed link the app reads at
+      // start); the next screen shown writes its own.
+      history.replaceState(mark({ depth, screen: shown() }), "");
 
       let length = screens.entries().length;
       /** Traversals the app started itself (the back arrow): their popstate is only an echo. */
