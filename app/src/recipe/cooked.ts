@@ -9,25 +9,17 @@ import type { App } from "../app.ts";
 import type { FoodItem, MealType } from "../calories/day.ts";
 import { openToday, removeFood, saveToday, servingCalories } from "../calories/tracker.ts";
 import { pantryText } from "../lists/rows.ts";
+import type { CookedOutcome, RowToSet } from "./cooked-outcome.ts";
 import { loadQuantities, type QuantitiesModule } from "./quantities.ts";
 import { servingsFactor } from "./servings.ts";
+
+export type { CookedOutcome, RowToSet };
 
 export const cookedNotRead =
   "Nothing was changed: your pantry could not be read. Please check your connection and try again.";
 export const cookedNotSaved =
   "Nothing was changed: your pantry could not be saved. Please check your connection and try again.";
 export const undoneMessage = "Undone: your pantry and today's tracker are as they were.";
-
-/** What "I cooked this" changed, for its notice and its Undo. */
-export interface CookedOutcome {
-  message: string;
-  /** The stored pantry before and after, when it changed. */
-  pantry?: { before: string; after: string };
-  /** The row added to today's tracker, under its meal, for the day it was added to. */
-  tracked?: { meal: MealType; row: FoodItem; dateStamp: string };
-  /** Rows the recipe uses that could not be counted down, for the cook to set. */
-  toSet?: RowToSet[];
-}
 
 /**
  * Calories of one serving of a recipe, as the tracker writes them ("112.5"); the empty text when
@@ -38,13 +30,6 @@ export async function recipeServingCalories(app: App, recipeId: string): Promise
   const reply = await app.service.send(getRecipeCalories, { api: { rid: recipeId } });
   if (!reply.ok || reply.value === undefined) return "";
   return servingCalories(reply.value.calories, reply.value.servings);
-}
-
-/** A pantry row the recipe uses but could not take its amount from: the cook sets it by hand. */
-export interface RowToSet {
-  index: number;
-  ingredient: string;
-  qty: string;
 }
 
 /**

@@ -1,8 +1,8 @@
 import fastifyMultipart from "@fastify/multipart";
 import { uploadPath } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
+import { isJpeg } from "../../formats/jpeg.ts";
 import type { RouteContext } from "../context.ts";
-import { isJpeg } from "../jpeg.ts";
 import { badRequest, HttpError, parseId, tokenUser } from "../wire.ts";
 
 export const maxPictureBytes = 10 * 1024 * 1024;

@@ -11,7 +11,7 @@ import {
   userRecipeSubmit,
 } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
-import { recipeCategories } from "../../seed/types.ts";
+import { recipeCategories } from "../../formats/recipe.ts";
 import { type Marks, ownRecipeRecord, recipeRecord } from "../../store/recipes.ts";
 import type { RouteContext } from "../context.ts";
 import { jsonText, serve } from "../serve.ts";
