@@ -49,7 +49,8 @@ test("A invites B by mail, B joins from the link, and both keep one shopping lis
   const bl = listPages(b);
   await b.goto(link);
   await bl.app.expectOn("auth");
-  await expect(b).toHaveURL(/\/$/);
+  // The token leaves the address once read; the address names the screen shown.
+  await expect(b).not.toHaveURL(/token=/);
   await bl.app.current.getByRole("button", { name: "Login", exact: true }).click();
   await b.locator("#userEmailLogin").fill(ben.email);
   await b.locator("#userPasswordLogin").fill(ben.password);

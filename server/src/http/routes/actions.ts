@@ -11,6 +11,7 @@ import {
   mondayOf,
   type RecipeCaloriesReply,
   type RecipeOfTheDayReply,
+  recipeLinkPath,
   type SavedReply,
   type StoredDataReply,
   type StoredItemsReply,
@@ -27,7 +28,7 @@ import { calendarDay, isDateStamp, stampDay } from "../calendar.ts";
 import type { RouteContext } from "../context.ts";
 import type { Handler } from "../serve.ts";
 import { actingUser, badRequest, decodeFields, HttpError, parseId, requestPairs } from "../wire.ts";
-import { sendVerification } from "./accounts.ts";
+import { publicBase, sendVerification } from "./accounts.ts";
 import { announceChange } from "./changes.ts";
 import { householdHandlers, memberHousehold } from "./households.ts";
 import {
@@ -297,6 +298,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
           "Directions:",
           ...lines(found.directions).map((l, i) => `${i + 1}. ${l}`),
           "",
+          `Open it in Kettlewren: ${publicBase(settings)}${recipeLinkPath(found.id)}`,
           `Get the app: ${settings.downloadLink}`,
         ].join("\n"),
       });
