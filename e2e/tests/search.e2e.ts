@@ -151,6 +151,8 @@ test("options and sort travel with the search and stay chosen for the next one",
   await s.quickOptions();
   const popup = page.locator("#quickOptions");
   await expect(popup.locator("#none")).toHaveAttribute("aria-pressed", "true");
+  // Desserts are filed as "desert" by the service, and read "Dessert".
+  await expect(popup.locator('#category option[value="desert"]')).toHaveText("Dessert");
   await popup.locator("#category").selectOption({ label: "Dinner" });
   await popup.locator("#servings").selectOption("4");
   await popup.locator("#calories").selectOption("500");
