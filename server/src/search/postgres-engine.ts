@@ -1,7 +1,13 @@
 import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
 import type { Database, DatabaseDriver } from "../store/database.ts";
 import { planSettingsText } from "../store/postgres/prepared.ts";
-import { type CandidateRow, candidateBlocks, termBlockSize } from "../store/postgres/term-blocks.ts";
+import {
+  type CandidateRow,
+  candidateBlocks,
+  filterLexeme,
+  kcalStepsTo,
+  termBlockSize,
+} from "../store/postgres/term-blocks.ts";
 import type { Exclusions } from "./exclusions.ts";
 import {
   type EngineOptions,
@@ -29,6 +35,26 @@ const firstWantDefault = 256;
 // five-term searches), so its candidates are read with the partial list's first level; with
 // fewer, reading that level too costs more than the rare second read it saves.
 const partialLikelyFrom = 4;
+// Up to this many candidates, a quickest-first page with filters is read from the candidates
+// the bitmaps give and sorted; with more, walking the order's index finds the page sooner (it
+// reads about a page's worth of rows times the recipes per candidate).
+const sortedCandidatesMax = 4096;
+
+/**
+ * The filters of the criteria as lists of kind-3 lexemes (see candidateBlocks), a recipe
+ * meeting a filter when it holds one of its list: none when no filter is asked. A calorie
+ * limit at or below zero is a list of none, which no recipe meets.
+ */
+export function filterWords(criteria: SearchCriteria): string[][] {
+  if (criteria.glutenFreeQuick) return [];
+  const words: string[][] = [];
+  if (criteria.category !== null) words.push([filterLexeme.category(criteria.category)]);
+  if (criteria.servings !== null) words.push([filterLexeme.servings(criteria.servings)]);
+  if (criteria.glutenFree) words.push([filterLexeme.glutenFree]);
+  if (criteria.order === "twentyBelow") words.push([filterLexeme.twentyBelow]);
+  if (criteria.maxCalories !== null) words.push(kcalStepsTo(criteria.maxCalories).map(filterLexeme.kcal));
+  return words;
+}
 
 /**
  * A search holds one of the search connections for its statements (see runSearch), and sets
@@ -139,9 +165,10 @@ function postgresSearch(
     leftOut: readonly string[],
     limit: number,
     offset: number,
-    options: { byLines?: boolean; alsoCounts?: readonly number[] } = {},
+    options: { byLines?: boolean; alsoCounts?: readonly number[]; filters?: readonly string[][] } = {},
   ): Promise<Found[]> {
     const byLines = options.byLines ?? false;
+    const filters = options.filters ?? [];
     await planSettings(false, false);
     const wanted = offset + limit;
     const found: Found[] = [];
@@ -161,9 +188,14 @@ function postgresSearch(
       if (rows === undefined) {
         const also = from.block === 0 ? (options.alsoCounts ?? []) : [];
         const counts = [terms.count, ...also];
-        const read = await candidateBlocks({ ...terms, counts }, singleWords, from, want, byLines).execute(
-          db,
-        );
+        const read = await candidateBlocks(
+          { ...terms, counts },
+          singleWords,
+          from,
+          want,
+          byLines,
+          filters,
+        ).execute(db);
         rows = byLines ? read.rows : read.rows.filter((r) => Number(r.level) === terms.count);
         for (const count of also)
           prefetched.set(
@@ -172,11 +204,7 @@ function postgresSearch(
           );
       }
       if (rows.length === 0) break;
-      const ids: number[] = [];
-      for (const { block, bits } of rows) {
-        const base = Number(block) * termBlockSize;
-        for (let i = bits.indexOf("1"); i !== -1; i = bits.indexOf("1", i + 1)) ids.push(base + i);
-      }
+      const ids = candidateIds(rows);
       let batch = Math.max(wanted * 2, 50);
       for (let at = 0; at < ids.length && found.length < wanted; batch *= 4) {
         const chosen = ids.slice(at, at + batch);
@@ -195,6 +223,38 @@ function postgresSearch(
       if (firstWant > 0) want *= 4;
     }
     return found.slice(offset);
+  }
+
+  /**
+   * A quickest-first page of recipes meeting filters, when the bitmaps give few enough
+   * candidates (see sortedCandidatesMax) for them to be read and sorted; null when they give
+   * more, and walking the order's index is the quicker.
+   */
+  async function quickestCandidates(
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    text: TextFilter,
+    filters: readonly string[][],
+    offset: number,
+  ): Promise<Found[] | null> {
+    const terms = { phrases: criteria.ingredients, counts: [criteria.ingredients.length] };
+    const singleWords = excluded.words.filter((w) => !w.includes(" "));
+    const from = { level: 0, block: 0 };
+    const read = await candidateBlocks(terms, singleWords, from, sortedCandidatesMax, false, filters).execute(
+      db,
+    );
+    const ids = candidateIds(read.rows);
+    if (ids.length >= sortedCandidatesMax) return null;
+    if (ids.length === 0) return [];
+    await planSettings(false, false);
+    return filtered(criteria, excluded, text)
+      .where(sql<SqlBool>`recipes.id = ANY(${ids}::integer[])`)
+      .orderBy(sql`recipes.time_total IS NULL`)
+      .orderBy(sql`recipes.time_total + 0`)
+      .orderBy(sql`recipes.id + 0`)
+      .limit(pageSize + 1)
+      .offset(offset)
+      .execute();
   }
 
   async function pageQuery(criteria: SearchCriteria, excluded: Exclusions, text: TextFilter) {
@@ -223,10 +283,19 @@ function postgresSearch(
 
   return {
     async page(criteria, excluded, text, offset) {
-      // The id order and the fewest missing one come from the term bitmaps.
+      // The id order and the fewest missing one come from the term bitmaps, which the filters'
+      // bitmaps narrow; so do the filters alone, unless a keyword (word beginnings, which no
+      // bitmap holds) is asked.
+      const filters = filterWords(criteria);
+      if (filters.some((words) => words.length === 0)) return [];
       const fromBitmaps = !criteria.glutenFreeQuick && criteria.order !== "quickest";
       const terms = { phrases: criteria.ingredients, count: criteria.ingredients.length };
-      if (!fromBitmaps || terms.count === 0) {
+      const onlyFilters = terms.count === 0 && filters.length > 0 && criteria.keyword === null;
+      if (criteria.order === "quickest" && filters.length > 0 && (terms.count > 0 || onlyFilters)) {
+        const sorted = await quickestCandidates(criteria, excluded, text, filters, offset);
+        if (sorted) return sorted;
+      }
+      if (!fromBitmaps || (terms.count === 0 && !onlyFilters)) {
         return (await pageQuery(criteria, excluded, text))
           .limit(pageSize + 1)
           .offset(offset)
@@ -242,6 +311,7 @@ function postgresSearch(
         terms.count <= maxLevelTerms;
       return blockRows(filtered(criteria, excluded, text), terms, excluded.words, pageSize + 1, offset, {
         byLines: criteria.order === "fewestMissing",
+        filters,
         ...(partialLikely
           ? {
               alsoCounts:
@@ -253,6 +323,7 @@ function postgresSearch(
 
     /** Each level is read in id order from the term bitmaps until the page is full. */
     async partialByLevels(criteria, excluded, top) {
+      const filters = filterWords(criteria);
       const found: Found[] = [];
       const taken = new Set<number>();
       for (let held = top; held >= 1 && found.length < pageSize; held--) {
@@ -260,7 +331,9 @@ function postgresSearch(
           pgAtLeastCondition(criteria.ingredients, held, criteria.keyword, excluded.words),
         );
         const terms = { phrases: criteria.ingredients, count: held };
-        const rows = await blockRows(query, terms, excluded.words, pageSize - found.length + taken.size, 0);
+        const rows = await blockRows(query, terms, excluded.words, pageSize - found.length + taken.size, 0, {
+          filters,
+        });
         const level = rows.filter((r) => !taken.has(r.id)).slice(0, pageSize - found.length);
         for (const r of level) taken.add(r.id);
         found.push(...level);
@@ -270,4 +343,14 @@ function postgresSearch(
 
     beforeRanked: () => planSettings(true, true),
   };
+}
+
+/** The recipe ids of candidate blocks, in the blocks' order. */
+function candidateIds(rows: readonly CandidateRow[]): number[] {
+  const ids: number[] = [];
+  for (const { block, bits } of rows) {
+    const base = Number(block) * termBlockSize;
+    for (let i = bits.indexOf("1"); i !== -1; i = bits.indexOf("1", i + 1)) ids.push(base + i);
+  }
+  return ids;
 }
