@@ -85,6 +85,50 @@ const queries: Array<[string, Partial<SearchCriteria>]> = [
       order: "fewestMissing",
     },
   ],
+  [
+    "a pantry of twenty rows with exclusions",
+    {
+      ingredients: [
+        "salt",
+        "garlic clove",
+        "egg",
+        "black pepper",
+        "sugar",
+        "tomato",
+        "chicken breast",
+        "water",
+        "lemon juice",
+        "carrot",
+        "rice",
+        "parsley",
+        "chicken broth",
+        "cumin",
+        "potato",
+        "bell pepper",
+        "basil",
+        "honey",
+        "shallot",
+        "smoked paprika",
+      ],
+      exclusions: ["milk", "peanuts"],
+    },
+  ],
+  [
+    "a pantry of ten rows, a tight calorie limit and servings",
+    {
+      ingredients: ["onion", "egg", "butter", "flour", "rice", "tomato", "carrot", "lemon", "cumin", "honey"],
+      maxCalories: 200,
+      servings: 4,
+    },
+  ],
+  [
+    "a pantry of eight rows with a keyword",
+    {
+      ingredients: ["salt", "onion", "egg", "butter", "flour", "sugar", "rice", "tomato"],
+      keyword: "soup",
+      order: "fewestMissing",
+    },
+  ],
 ];
 
 const none = ["a term no recipe holds", "a calorie limit no recipe meets", "a category no recipe holds"];

@@ -4,6 +4,8 @@ import { planSettingsText } from "../store/postgres/prepared.ts";
 import {
   type CandidateRow,
   candidateBlocks,
+  candidateCounts,
+  countedPhrasesMax,
   filterLexeme,
   kcalStepsTo,
   termBlockSize,
@@ -342,6 +344,58 @@ function postgresSearch(
     },
 
     beforeRanked: () => planSettings(true, true),
+
+    /**
+     * The partial list of many terms (a pantry search) from the term bitmaps: the recipes
+     * holding most of the terms, then by id. The bitmaps count, for each number of terms, the
+     * recipes that may hold that many (none holding more is left out). Below the highest count
+     * with a page's worth of candidates, `top`, those holding more than `top` are few: they are
+     * read at once and ranked; then each count from `top` down is read in id order, as a level
+     * of the partial list is, until the page is full.
+     */
+    async ranked(criteria, excluded) {
+      const phrases = criteria.ingredients;
+      if (phrases.length > countedPhrasesMax) return null;
+      const filters = filterWords(criteria);
+      if (filters.some((words) => words.length === 0)) return [];
+      const singleWords = excluded.words.filter((w) => !w.includes(" "));
+      const levels = Array.from({ length: phrases.length - 1 }, (_, i) => phrases.length - 1 - i);
+      await planSettings(false, false);
+      const counted = await candidateCounts({ phrases, counts: levels }, singleWords, filters).execute(db);
+      const candidates = new Map(counted.rows.map((r) => [Number(r.level), Number(r.n)]));
+      const top = levels.find((k) => (candidates.get(k) ?? 0) >= pageSize) ?? 1;
+      const held = postgresFilterSql.phrasesHeld(phrases);
+      const text = { ingredients: [], exclusions: excluded.words, keyword: criteria.keyword };
+      const found: Found[] = [];
+      if (top < phrases.length - 1 && (candidates.get(top + 1) ?? 0) > 0) {
+        const terms = { phrases, counts: [top + 1] };
+        const read = await candidateBlocks(
+          terms,
+          singleWords,
+          { level: 0, block: 0 },
+          pageSize,
+          false,
+          filters,
+        );
+        const ids = candidateIds((await read.execute(db)).rows);
+        const above = await filtered(criteria, excluded, text)
+          .select(held.as("held"))
+          .where(sql<SqlBool>`recipes.id = ANY(${ids}::integer[])`)
+          .where(held, ">", top)
+          .orderBy("held", "desc")
+          .orderBy("recipes.id")
+          .execute();
+        found.push(...above.map(({ held: _, ...r }) => r));
+      }
+      for (let k = top; k >= 1 && found.length < pageSize; k--) {
+        const level = filtered(criteria, excluded, text).where(held, "=", k);
+        const terms = { phrases, count: k };
+        found.push(
+          ...(await blockRows(level, terms, excluded.words, pageSize - found.length, 0, { filters })),
+        );
+      }
+      return found;
+    },
   };
 }
 

@@ -144,6 +144,53 @@ function bitsAtLeast(columns: readonly string[], count: number): string {
   return count > rest.length ? left : `(${left} | ${bitsAtLeast(rest, count)})`;
 }
 
+// From this many phrases "at least n of them" is not written out as ANDs and ORs of their
+// bitmaps (the expression grows with the ways of choosing them) but counted: each recipe's
+// count of phrases held is added up in bit planes, phrase by phrase, and compared with n.
+const countedFrom = 7;
+/** Bit planes of a count per recipe: enough for the 20 phrases a search may have (up to 31). */
+const countPlanes = 5;
+/** The most phrases the bit planes count. */
+export const countedPhrasesMax = 2 ** countPlanes - 1;
+
+/**
+ * The blocks of `p` (block, t1 ... tn) with each recipe's count of phrases held as bit planes
+ * c0 ... c4: one subquery a phrase, adding its bitmap with a ripple carry. "OFFSET 0" keeps
+ * each one's planes computed once, not written into the next one's expressions.
+ */
+function countedPlanes(n: number): string {
+  let from = "p";
+  let planes = Array.from({ length: countPlanes }, () => `B'0'::bit(${termBlockSize})`);
+  for (let i = 1; i <= n; i++) {
+    const next: string[] = [];
+    let carry = `t${i}`;
+    for (const plane of planes) {
+      next.push(`(${plane} # ${carry})`);
+      carry = `(${plane} & ${carry})`;
+    }
+    const rest = Array.from({ length: n - i }, (_, j) => `, t${i + j + 1}`).join("");
+    from = `(SELECT block, ${next.map((e, q) => `${e} AS c${q}`).join(", ")}${rest} FROM ${from} OFFSET 0) s${i}`;
+    planes = planes.map((_, q) => `c${q}`);
+  }
+  return from;
+}
+
+/** "The count in the bit planes (see countedPlanes) is at least `count`", compared from the top plane. */
+function planesAtLeast(count: number): string {
+  let greater: string | null = null;
+  let equal: string | null = null;
+  for (let q = countPlanes - 1; q >= 0; q--) {
+    const v = `c${q}`;
+    if ((count >> q) & 1) equal = equal ? `(${equal} & ${v})` : v;
+    else {
+      const above = equal ? `(${equal} & ${v})` : v;
+      greater = greater ? `(${greater} | ${above})` : above;
+      equal = equal ? `(${equal} & ~${v})` : `~${v}`;
+    }
+  }
+  return greater ? `(${greater} | ${equal})` : equal!;
+}
+
 /** A block of candidates: its level (count of phrases held, or line count) and bitmap. */
 export type CandidateRow = { level: number; block: number; bits: string };
 
@@ -170,6 +217,34 @@ export function candidateBlocks(
   byLines: boolean,
   filters: readonly (readonly string[])[] = [],
 ) {
+  return sql<CandidateRow>`${candidateSql(terms, leftOut, from, byLines, filters)}
+    SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want}
+    ORDER BY level, block`;
+}
+
+/**
+ * How many candidates (see candidateBlocks) each of the counts of phrases has: the recipes
+ * that may hold at least that many of them, meeting the filters.
+ */
+export function candidateCounts(
+  terms: { phrases: readonly string[]; counts: readonly number[] },
+  leftOut: readonly string[],
+  filters: readonly (readonly string[])[],
+) {
+  return sql<{
+    level: number;
+    n: number;
+  }>`${candidateSql(terms, leftOut, { level: 0, block: 0 }, false, filters)}
+    SELECT level, sum(n)::integer AS n FROM levelled GROUP BY level ORDER BY level`;
+}
+
+function candidateSql(
+  terms: { phrases: readonly string[]; counts: readonly number[] },
+  leftOut: readonly string[],
+  from: { level: number; block: number },
+  byLines: boolean,
+  filters: readonly (readonly string[])[],
+) {
   // Each phrase's bitmap is the AND of its words' rows in a block (t1, t2, ...).
   const zero = `B'0'::bit(${termBlockSize})`;
   // A phrase holds in a block's recipe when all its words do; a block without a row for one of
@@ -179,7 +254,9 @@ export function candidateBlocks(
       THEN bit_and(b.bits) FILTER (WHERE h.ord = ${ord}) ELSE ${zero} END AS ${name}`;
   const pivot = terms.phrases.map((_, i) => column(i + 1, `t${i + 1}`));
   const phraseBits = terms.phrases.map((_, i) => `t${i + 1}`);
-  const bits = (count: number) => bitsAtLeast(phraseBits, count);
+  const n = terms.phrases.length;
+  const counting = n >= countedFrom && terms.counts.some((count) => count > 1 && count < n);
+  const bits = (count: number) => (counting ? planesAtLeast(count) : bitsAtLeast(phraseBits, count));
   // Without line counts, each count asked is a level of its own, counted and cut apart; with
   // them, each line count is one, in order.
   // Each level's bitmaps are counted as they are made, and only those with candidates kept.
@@ -189,7 +266,8 @@ export function candidateBlocks(
   // The filters' bitmap of a block (f): each filter's lexemes ORed, the filters ANDed; a block
   // missing a filter's every lexeme holds no candidate.
   const filtered = filters.length > 0;
-  const withFilters = filtered ? "p JOIN fb USING (block)" : "p";
+  const source = counting ? countedPlanes(n) : "p";
+  const withFilters = filtered ? `${source} JOIN fb USING (block)` : source;
   const narrowed = (expression: string) => (filtered ? `(${expression}) & fb.f` : expression);
   // By line counts, the line counts' rows (read once) are joined to the blocks' candidates.
   const levels = !byLines
@@ -201,7 +279,7 @@ export function candidateBlocks(
       ];
   const filterWords = filters.flat();
   const filterOf = filters.flatMap((words, i) => words.map(() => i));
-  return sql<CandidateRow>`WITH phrase_words AS (
+  return sql`WITH phrase_words AS (
       SELECT p.ord, 0::smallint AS kind, w.lexeme
       FROM unnest(${terms.phrases}::text[]) WITH ORDINALITY AS p(phrase, ord)
       CROSS JOIN LATERAL unnest(tsvector_to_array(to_tsvector('english'::regconfig, p.phrase))) AS w(lexeme)
@@ -244,7 +322,5 @@ export function candidateBlocks(
         sum(n) OVER (${sql.raw(byLines ? "" : "PARTITION BY level ")}ORDER BY level, block) - n AS before
       FROM levelled
       WHERE ${byLines ? sql`(level, block) >= (${from.level}, ${from.block})` : sql`true`}
-    )
-    SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want}
-    ORDER BY level, block`;
+    )`;
 }
