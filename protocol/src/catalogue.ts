@@ -120,6 +120,8 @@ export const recipeImagesPath = "/recipe/recipe_images/";
  * answered with Server-Sent Events, one `change` event (a StoredChange as JSON) per store.
  */
 export const changesPath = `${server}/changes`;
+/** A recipe's address in the app, after the address the app is served at ("/#/recipe/812"). */
+export const recipeLinkPath = (id: RecipeId | string) => `/#/recipe/${id}`;
 
 function endpoint<const Fs extends readonly Field[], R, V>(
   name: string,

@@ -46,6 +46,30 @@ const queries: Array<[string, Partial<SearchCriteria>]> = [
     { ingredients: ["egg"], glutenFree: true, order: "twentyBelow", maxCalories: 400 },
   ],
   ["the gluten-free quick search", { glutenFreeQuick: true, page: 3 }],
+  ["a filter alone", { servings: 4, glutenFree: true }],
+  [
+    "two terms, a category and a calorie limit",
+    { ingredients: ["onion", "egg"], category: "main dish", maxCalories: 350 },
+  ],
+  [
+    "a pantry of ten rows, fewest missing",
+    {
+      ingredients: [
+        "salt",
+        "olive oil",
+        "garlic clove",
+        "onion",
+        "egg",
+        "butter",
+        "flour",
+        "sugar",
+        "rice",
+        "tomato",
+      ],
+      exclusions: ["peanuts"],
+      order: "fewestMissing",
+    },
+  ],
 ];
 
 describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {

@@ -131,11 +131,18 @@ export interface ScreenHistory {
   back(): void;
   /** Goes to the screen (a page name). */
   go(screen: string): void;
+  /** The shown screen's own address ("/find", "/recipe/812"), for the platform's history. */
+  address(): string;
 }
 /** The platform's own Back and Forward: the browser's history, the phone's back button. */
 export interface SystemBack {
   /** Makes the platform's Back follow the app's history; Back on the first screen leaves the app. */
   connect(history: ScreenHistory): void;
+  /**
+   * The address the app was opened or reloaded at (what follows "#": "/recipe/812"), read before
+   * `connect`; "" where the platform has no addresses.
+   */
+  openedAddress?(): string;
 }
 
 /**

@@ -84,8 +84,9 @@ export type Navigation = ReturnType<typeof createNavigation>;
 const isScreenName = (name: string): name is ScreenName => (screenNames as readonly string[]).includes(name);
 
 /** The history as the platform's own Back sees it. */
-export function screenHistoryOf(nav: Navigation): ScreenHistory {
+export function screenHistoryOf(nav: Navigation, address: () => string = () => ""): ScreenHistory {
   return {
+    address,
     entries: () => nav.history.peek(),
     subscribe(listener) {
       let last = nav.history.peek();

@@ -6,9 +6,11 @@ import {
   atLeastPhrasesMax,
   blockIds,
   filterTerm,
+  idsHoldingAtLeast,
   kcalStepsTo,
   matchScratch,
   orBlocks,
+  phraseCounts,
   phraseTerms,
   termBitmaps,
   type WordReads,
@@ -35,6 +37,11 @@ import {
 // common words to their end when few recipes hold all of them. With fewer phrases it stops at
 // the page's end soon enough.
 const wordBitmapsFrom = 4;
+
+// The most candidates the partial list of many terms tests before it leaves the list to one
+// ranked query, and how many it puts in the scratch index at a time.
+const rankedCandidatesMax = 40_000;
+const rankedBatch = 2000;
 
 /** SQLite searches run on the database itself, one statement at a time. */
 export function sqliteEngine(driver: DatabaseDriver): SearchEngine {
@@ -188,6 +195,45 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
       found.push(...rows);
     }
     return found;
+  }
+
+  /**
+   * Those of the candidates that match the FTS5 query `match` and the filter, each with how
+   * many of the phrases it holds, tested in the scratch index.
+   */
+  async function heldAmong(
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    match: string,
+    phrases: readonly string[],
+    ids: readonly number[],
+  ): Promise<Array<Found & { held: number }>> {
+    if (ids.length === 0) return [];
+    const scratch = sql.raw(`temp.${matchScratch}`);
+    const held = sql<number>`(${sql.join(
+      phrases.map(
+        (p) =>
+          sql`(CASE WHEN recipes.id IN (SELECT rowid FROM ${scratch} WHERE ${sql.table(matchScratch)} MATCH ${fts5Expression({ all: [{ column: "ingredients_folded", phrases: [p] }] })}) THEN 1 ELSE 0 END)`,
+      ),
+      sql` + `,
+    )})`;
+    return db.connection().execute(async (c) => {
+      await sql`INSERT INTO ${scratch} (rowid, name_folded, ingredients_folded)
+        SELECT id, name_folded, ingredients_folded FROM recipes
+        WHERE id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`.execute(c);
+      try {
+        const rows = await filtered(criteria, excluded, null, c)
+          .innerJoin(sql<{ rowid: number }>`${scratch}`.as(matchScratch), (join) =>
+            join.onRef(`${matchScratch}.rowid`, "=", "recipes.id"),
+          )
+          .where(sql<SqlBool>`${sql.table(matchScratch)} MATCH ${match}`)
+          .select(held.as("held"))
+          .execute();
+        return rows.map((r) => ({ ...r, held: Number(r.held) }));
+      } finally {
+        await sql`INSERT INTO ${scratch} (${sql.table(matchScratch)}) VALUES ('delete-all')`.execute(c);
+      }
+    });
   }
 
   /**
@@ -393,5 +439,41 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
     },
 
     beforeRanked: async () => {},
+
+    /**
+     * Level by level from the word bitmaps' counts: the recipes that may hold all the terms,
+     * then one fewer, and so on. Each level's new candidates are tested in the scratch index,
+     * their terms counted as the ranked query counts them; once 20 hold the level's count or
+     * more, no recipe left out can rank above them (each holding as many is a candidate of the
+     * level). Past `rankedCandidatesMax` candidates the ranked query does it.
+     */
+    async ranked(criteria, excluded) {
+      const phrases = criteria.ingredients;
+      const terms = await db.connection().execute((c) => phraseTerms(c, phrases));
+      const filters = await filterBlocks(criteria);
+      const counts = await phraseCounts(db, terms, reads, filters ?? undefined);
+      const text = {
+        ingredients: [],
+        someIngredients: phrases,
+        exclusions: excluded.words,
+        keyword: criteria.keyword,
+      };
+      const match = fts5Match(text)!.text;
+      const known: Array<Found & { held: number }> = [];
+      const tried = new Set<number>();
+      for (let k = phrases.length; k >= 1; k--) {
+        const fresh = idsHoldingAtLeast(counts, k).filter((id) => !tried.has(id));
+        if (tried.size + fresh.length > rankedCandidatesMax) return null;
+        for (const id of fresh) tried.add(id);
+        for (let at = 0; at < fresh.length; at += rankedBatch)
+          known.push(
+            ...(await heldAmong(criteria, excluded, match, phrases, fresh.slice(at, at + rankedBatch))),
+          );
+        const reached = known.filter((r) => r.held >= k);
+        if (reached.length >= pageSize || k === 1)
+          return reached.sort((a, b) => b.held - a.held || a.id - b.id).slice(0, pageSize);
+      }
+      return [];
+    },
   };
 }

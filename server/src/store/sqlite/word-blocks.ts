@@ -572,6 +572,80 @@ function phraseBlocks(
   return read;
 }
 
+/** Bit planes of a count per recipe: enough for the 20 terms a search may have (up to 31). */
+const countPlanes = 5;
+
+/**
+ * Per block, how many of the phrases (each given by its words, see phraseTerms) each recipe
+ * may hold, as bit planes (see idsHoldingAtLeast): every phrase it holds counts, and perhaps
+ * one whose words it holds apart. With `within`, only the recipes its bitmaps name.
+ */
+export async function phraseCounts(
+  db: AnyDb,
+  phrases: readonly (readonly string[])[],
+  reads: WordReads,
+  within?: Map<number, Int32Array>,
+): Promise<Map<number, Int32Array[]>> {
+  const none = new Map<number, Int32Array>();
+  const byPhrase = await Promise.all(
+    phrases.map((terms) => (terms.length === 0 ? Promise.resolve(none) : phraseBlocks(db, reads, terms))),
+  );
+  const blocks = new Set<number>();
+  for (const held of byPhrase)
+    for (const block of held.keys()) if (!within || within.has(block)) blocks.add(block);
+  const counts = new Map<number, Int32Array[]>();
+  for (const block of blocks) {
+    const planes = Array.from({ length: countPlanes }, () => new Int32Array(blockWords));
+    for (const held of byPhrase) {
+      const bits = held.get(block);
+      if (bits === undefined) continue;
+      // Each recipe's count goes up by one: a ripple-carry add, 32 recipes at a time.
+      for (let i = 0; i < blockWords; i++) {
+        let carry = bits[i]!;
+        for (let p = 0; p < countPlanes && carry !== 0; p++) {
+          const plane = planes[p]!;
+          const was = plane[i]!;
+          plane[i] = was ^ carry;
+          carry = was & carry;
+        }
+      }
+    }
+    const inside = within?.get(block);
+    if (inside) for (const plane of planes) for (let i = 0; i < blockWords; i++) plane[i]! &= inside[i]!;
+    counts.set(block, planes);
+  }
+  return counts;
+}
+
+/** The ids, ascending, whose count (see phraseCounts) is at least `k`. */
+export function idsHoldingAtLeast(counts: Map<number, Int32Array[]>, k: number): number[] {
+  const ids: number[] = [];
+  for (const block of [...counts.keys()].sort((a, b) => a - b)) {
+    const planes = counts.get(block)!;
+    const base = block * wordBlockSize;
+    for (let i = 0; i < blockWords; i++) {
+      // count >= k, compared bit by bit from the highest plane down, 32 recipes at a time.
+      let greater = 0;
+      let equal = -1;
+      for (let p = countPlanes - 1; p >= 0; p--) {
+        const v = planes[p]![i]!;
+        if ((k >> p) & 1) equal &= v;
+        else {
+          greater |= equal & v;
+          equal &= ~v;
+        }
+      }
+      let word = greater | equal;
+      while (word !== 0) {
+        const low = word & -word;
+        ids.push(base + i * 32 + 31 - Math.clz32(low));
+        word ^= low;
+      }
+    }
+  }
+  return ids;
+}
+
 /** How many phrases an "at least" count may be asked of; an "all of" count, any. */
 export const atLeastPhrasesMax = 7;
 
