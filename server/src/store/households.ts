@@ -159,6 +159,16 @@ export function createHouseholdRepository(driver: DatabaseDriver) {
         .values({ user_id: userId, household_id, joined_at: at.toISOString() })
         .execute();
     },
+    /** The ids of the members of the user's household, the user among them. */
+    async housemates(userId: number): Promise<number[]> {
+      const rows = await db
+        .selectFrom("household_members as mine")
+        .innerJoin("household_members as m", "m.household_id", "mine.household_id")
+        .select("m.user_id")
+        .where("mine.user_id", "=", userId)
+        .execute();
+      return rows.map((r) => Number(r.user_id));
+    },
     /** The household's members in the order they joined. */
     members(householdId: number) {
       return db

@@ -1,5 +1,6 @@
 import type { DatabaseSync } from "node:sqlite";
 import { type Kysely, type RawBuilder, sql } from "kysely";
+import { LRUCache } from "lru-cache";
 
 // SQLite's word bitmaps: for each word of the recipes' ingredients, as the full-text index
 // stems it, and each block of 16,384 recipe ids, the recipes of the block that hold the word
@@ -529,24 +530,31 @@ export async function createRecipeWordTriggers(db: AnyDb): Promise<void> {
 }
 
 // Each phrase's words as the full-text index stems them, kept across searches: a word stems
-// the same way in every database. Emptied whole when it grows past its bound.
-const phraseTermsKept = new Map<string, string[]>();
+// the same way in every database. The least used go first past the bound.
 const phraseTermsBound = 10_000;
+const phraseTermsKept = new LRUCache<string, string[]>({ max: phraseTermsBound });
 
 /**
  * Each phrase's words as the full-text index stems them, in the phrases' order; a phrase in
  * which the index finds no word has none. The caller holds the connection (see wordsOf).
  */
 export async function phraseTerms(db: AnyDb, phrases: readonly string[]): Promise<string[][]> {
-  const unknown = [...new Set(phrases.filter((p) => !phraseTermsKept.has(p)))];
+  const known = new Map<string, string[]>();
+  for (const p of phrases) {
+    const terms = phraseTermsKept.get(p);
+    if (terms !== undefined) known.set(p, terms);
+  }
+  const unknown = [...new Set(phrases.filter((p) => !known.has(p)))];
   if (unknown.length > 0) {
     const words = await wordsOf(db, sql`SELECT key + 1, value FROM json_each(${JSON.stringify(unknown)})`);
     const found = unknown.map((): string[] => []);
     for (const [term, docs] of words) for (const doc of docs) found[doc - 1]!.push(term);
-    if (phraseTermsKept.size + unknown.length > phraseTermsBound) phraseTermsKept.clear();
-    for (const [i, p] of unknown.entries()) phraseTermsKept.set(p, found[i]!);
+    for (const [i, p] of unknown.entries()) {
+      known.set(p, found[i]!);
+      phraseTermsKept.set(p, found[i]!);
+    }
   }
-  return phrases.map((p) => phraseTermsKept.get(p)!);
+  return phrases.map((p) => known.get(p)!);
 }
 
 /** A phrase's bitmaps by block, as read once for a search (by the phrase's words). */
