@@ -135,7 +135,7 @@ test("the stream is refused without the user's live token, and ends when the ser
     headers: { authorization: `Bearer ${other.token}` },
   });
   expect(wrong.status).toBe(403);
-  expect((await wrong.json()).error).toMatch(/does not belong/);
+  expect(((await wrong.json()) as { error: string }).error).toMatch(/does not belong/);
   expect(
     (await fetch(`${base}${changesPath}?uid=x`, { headers: { authorization: `Bearer ${cook.token}` } }))
       .status,

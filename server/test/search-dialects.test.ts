@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import { describe, expect, test } from "vitest";
 import { createRecipeSearch, type SearchCriteria } from "../src/search/index.ts";
-import { pgBlocks } from "../src/search/postgres-engine.ts";
 import { stopwords } from "../src/search/terms.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
@@ -74,7 +73,6 @@ const queries: Array<[string, Partial<SearchCriteria>]> = [
 
 describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
   test("give the same rows, in the same order, for the same query", async () => {
-    const { firstWant } = pgBlocks;
     const server = await buildServer();
     const dir = await mkdtemp(join(tmpdir(), "kettlewren-dialects-"));
     const sqlite = await createStore(
@@ -84,12 +82,12 @@ describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
       for (const store of [server.store, sqlite])
         await insertSeedRecipes(store, syntheticRecipes(3000, 9), { imagesDir: join(dir, "images") });
       // Once with the candidates a page asks for first, once reading one block a round.
-      for (const want of [firstWant, 0]) {
-        pgBlocks.firstWant = want;
+      for (const firstWant of [undefined, 0]) {
+        const search = createRecipeSearch(server.store.driver, { firstWant });
         for (const [what, q] of queries) {
           const criteria = { ...base, ...q };
           const [pg, lite] = [
-            await server.search.search(criteria),
+            await search.search(criteria),
             await createRecipeSearch(sqlite.driver).search(criteria),
           ];
           expect(pg.kind, what).toBe(lite.kind);
@@ -98,7 +96,6 @@ describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
         }
       }
     } finally {
-      pgBlocks.firstWant = firstWant;
       await sqlite.close();
       await rm(dir, { recursive: true, force: true });
     }

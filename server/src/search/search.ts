@@ -99,6 +99,15 @@ export interface EngineSearch {
   ranked?(criteria: SearchCriteria, excluded: Exclusions): Promise<Found[] | null>;
 }
 
+/** How an engine is made; the defaults are the service's. */
+export interface EngineOptions {
+  /**
+   * How many candidates a PostgreSQL search first asks its bitmaps for; 0 reads one block a
+   * round, which a test uses to hold the rounds' rows to SQLite's on a small fixture.
+   */
+  firstWant?: number;
+}
+
 /** How a database searches: its filters' SQL, where a search runs, and its steps. */
 export interface SearchEngine {
   readonly sql: FilterSql;
