@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { findCycles, runtimeImports } from "./cycles.ts";
+import { findCycles, moduleImports } from "./cycles.ts";
 
 describe("import cycle checker", () => {
-  test("type-only imports are left out; every other import counts", () => {
+  test("every static import counts, type-only ones too; a dynamic import does not", () => {
     const source = [
       'import type { App } from "../app.ts";',
       'import { type UserPrefs, defaultUserPrefs } from "./state.ts";',
@@ -12,7 +12,14 @@ describe("import cycle checker", () => {
       'import "./styles.css";',
       'const later = await import("./lazy.ts");',
     ].join("\n");
-    expect(runtimeImports(source)).toEqual(["./state.ts", "./many.ts", "./again.ts", "./styles.css"]);
+    expect(moduleImports(source)).toEqual([
+      "../app.ts",
+      "./state.ts",
+      "./many.ts",
+      "./again.ts",
+      "./types.ts",
+      "./styles.css",
+    ]);
   });
 
   test("finds a cycle through three modules, and none in a tree", () => {

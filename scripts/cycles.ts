@@ -1,7 +1,8 @@
 // Fails when a module of app/, server/ or protocol/ imports itself again through other modules.
-// Only imports that stay at run time count: `import type` and `export type` are erased by the
-// compiler and cannot make modules wait on each other, so they are left out. The protocol
-// package's name stands for its index module.
+// Every import counts, `import type` and `export type` too: they are erased at run time, but a
+// module that needs another's types depends on it as much as one that calls it, and a circle of
+// them is a circle a reader has to follow. A dynamic `import()` waits for nothing and is left
+// out. The protocol package's name stands for its index module.
 //
 // Usage: node scripts/cycles.ts [folder...]   (default: app server protocol)
 
@@ -25,26 +26,13 @@ function sourceFiles(folder: string): string[] {
   return found;
 }
 
-// `import ... from "x"`, `import "x"`, `export ... from "x"`, `import("x")` (a dynamic import waits
-// for nothing at load time, so it does not count).
+// `import ... from "x"`, `import "x"`, `export ... from "x"`; not `import("x")`.
 const staticImport =
   /^\s*(import|export)\s+([^;]*?)\s*from\s*["']([^"']+)["']|^\s*import\s*["']([^"']+)["']/gms;
 
-/** The run-time imports of one module's text, as written. */
-export function runtimeImports(source: string): string[] {
-  const specifiers: string[] = [];
-  for (const match of source.matchAll(staticImport)) {
-    const bare = match[4];
-    if (bare !== undefined) {
-      specifiers.push(bare);
-      continue;
-    }
-    // `import { type A } from "x"` still loads "x" under verbatimModuleSyntax, so it counts.
-    if (/^type\s/.test((match[2] ?? "").trim())) continue;
-    const specifier = match[3] ?? "";
-    specifiers.push(specifier);
-  }
-  return specifiers;
+/** The modules one module's text imports, as written. */
+export function moduleImports(source: string): string[] {
+  return [...source.matchAll(staticImport)].map((match) => match[4] ?? match[3] ?? "");
 }
 
 function resolveImport(from: string, specifier: string): string | undefined {
@@ -89,7 +77,7 @@ export function importGraph(folders: string[]): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   const files = folders.flatMap((folder) => sourceFiles(join(root, folder)));
   for (const file of files) {
-    const targets = runtimeImports(readFileSync(file, "utf8"))
+    const targets = moduleImports(readFileSync(file, "utf8"))
       .map((specifier) => resolveImport(file, specifier))
       .filter((target): target is string => target !== undefined);
     graph.set(file, [...new Set(targets)]);

@@ -23,12 +23,37 @@ import { CalMenuScreen, CookBookScreen, MenuScreen } from "./shell/view/Menu.tsx
 import { moveFocusWithScreens } from "./shell/view/screen-focus.ts";
 import { keepScrollPlaces } from "./shell/view/scroll-places.ts";
 
-/** Every screen stays mounted; the shell shows the current one. */
+/** From this width the results and the recipe stand side by side, and the plan's days as columns. */
+const desktop = "(min-width: 900px)";
+
+/**
+ * Screens laid out across a desktop's width rather than in the phone's column: the recipe (with
+ * the results beside it when opened from them) and the plan.
+ */
+const spread = new Set(["viewRecipe", "mealPlan"]);
+
+/** Every screen stays mounted; the shell shows the current one (and its companion, if any). */
 export function Root({ app }: { app: App }) {
   useEffect(() => keepScrollPlaces(app.nav), [app]);
   useEffect(() => moveFocusWithScreens(app.nav), [app]);
+  useEffect(() => {
+    const query = window.matchMedia?.(desktop);
+    if (!query) return;
+    const follow = () => {
+      app.nav.wide.value = query.matches;
+    };
+    follow();
+    query.addEventListener("change", follow);
+    return () => query.removeEventListener("change", follow);
+  }, [app]);
+  const current = app.nav.current.value;
+  const classes = [
+    "app",
+    app.nav.wide.value && current !== undefined && spread.has(current) ? "spread" : "",
+    app.nav.companion.value ? "paired" : "",
+  ];
   return (
-    <div class="app">
+    <div class={classes.filter((c) => c !== "").join(" ")}>
       <FindScreen app={app} />
       <RecipeListScreen app={app} />
       <MenuScreen app={app} />

@@ -4,6 +4,7 @@ import { Calorie } from "./calories/calorie.ts";
 import { wireCookbook } from "./cookbook/wire.ts";
 import { wireHousehold } from "./household/wire.ts";
 import { wireLists } from "./lists/wire.ts";
+import { wireLive } from "./live.ts";
 import { wirePlan } from "./plan/wire.ts";
 import { wireCookMode } from "./recipe/cook.ts";
 import { wireMarks } from "./recipe/marks.ts";
@@ -22,5 +23,6 @@ export const features: ReadonlyArray<(app: App) => void> = [
   wireCookMode,
   wireMarks,
   wirePlan,
+  wireLive,
   wireHousehold,
 ];

@@ -1,6 +1,7 @@
 import type { App } from "./app.ts";
 import { getUserPrefs } from "./calories/prefs.ts";
 import { features } from "./features.ts";
+import { addressOf, openPlace, placeOf } from "./shell/addresses.ts";
 import { screenHistoryOf } from "./shell/navigation.ts";
 
 /**
@@ -11,12 +12,15 @@ import { screenHistoryOf } from "./shell/navigation.ts";
  */
 export function startApp(app: App): void {
   app.session.open();
+  // The address the app was opened or reloaded at, before the history writes the start screen's.
+  const opened = placeOf(app.platform.systemBack.openedAddress?.() ?? "");
   app.nav.start();
-  app.platform.systemBack.connect(screenHistoryOf(app.nav));
+  app.platform.systemBack.connect(screenHistoryOf(app.nav, () => addressOf(app)));
   app.calories.userPrefs.value = { calorieGoal: null };
   // A reload keeps the sign-in: its preferences are loaded again, as at sign-in.
   if (app.session.signedIn()) void getUserPrefs(app);
   for (const wire of features) wire(app);
+  if (opened) void openPlace(app, opened);
   app.platform.device.onReady(() => {
     app.platform.facebook.init(app.settings.facebookAppId).catch((error: unknown) => {
       app.log("Facebook did not initialise", error);

@@ -189,7 +189,7 @@ describe("password reset", () => {
     await done;
     expect(server.sent("fpswdEmail")[0]?.form).toBe("fpswdEmail=ann%40example.com");
     expect(dialogs.messages()).toEqual([
-      "Your password has been reset, you shall recieve an email to change it shortly.",
+      "If that address has an account, a link to reset its password has been mailed to it.",
     ]);
     expect(app.busy.isOpen("forgotLoad")).toBe(false);
     expect(app.accounts.resetEmail.value).toBe("");

@@ -83,6 +83,7 @@ describe("the phone's back button", () => {
       subscribe: () => () => {},
       back: vi.fn(() => void entries.pop()),
       go: vi.fn(),
+      address: () => "",
     };
     createNativeBack().connect(history);
     await vi.waitFor(() => expect(shell.listeners.has("backButton")).toBe(true));

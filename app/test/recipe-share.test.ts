@@ -15,7 +15,7 @@ async function onRecipe(options: { signedIn?: boolean; name?: string } = {}) {
 }
 
 describe("sharing a recipe through the share sheet", () => {
-  test("fetches the download link afresh for every share; only the name travels", async () => {
+  test("fetches the download link afresh for every share; the name and the recipe's address travel", async () => {
     const t = await onRecipe();
     const links = ["https://get.example/app", "https://get.example/v2"];
     t.server.on("config", () => ({ status: 200, body: links.shift() ?? "" }));
@@ -28,11 +28,11 @@ describe("sharing a recipe through the share sheet", () => {
     expect(t.shares).toEqual([
       {
         subject: "Your Friend Wants To Share the Recipe Pancakes With You",
-        text: "Check the app out at https://get.example/app",
+        text: `Check the app out at https://get.example/app\nOpen the recipe: ${t.app.settings.serviceBase}/#/recipe/812`,
       },
       {
         subject: "Your Friend Wants To Share the Recipe Pancakes With You",
-        text: "Check the app out at https://get.example/v2",
+        text: `Check the app out at https://get.example/v2\nOpen the recipe: ${t.app.settings.serviceBase}/#/recipe/812`,
       },
     ]);
     expect(t.dialogs.messages()).toEqual(["Shared successfully", "Shared successfully"]);
@@ -45,7 +45,7 @@ describe("sharing a recipe through the share sheet", () => {
     expect(t.shares).toEqual([
       {
         subject: 'Your Friend Wants To Share the Recipe   Mom\'s "Best" Chili  With You',
-        text: "Check the app out at https://get.example/?a=1&b=2\n",
+        text: `Check the app out at https://get.example/?a=1&b=2\n\nOpen the recipe: ${t.app.settings.serviceBase}/#/recipe/812`,
       },
     ]);
   });

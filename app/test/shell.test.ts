@@ -43,6 +43,21 @@ describe("history", () => {
     expect(shown).toEqual(["contact", "contact"]);
   });
 
+  test("on a wide window the results stand beside a recipe opened from them, and only then", () => {
+    const { app } = testApp();
+    app.nav.go("recipeList");
+    app.nav.go("viewRecipe");
+    expect(app.nav.companion.value).toBeUndefined();
+    app.nav.wide.value = true;
+    expect(app.nav.companion.value).toBe("recipeList");
+    app.nav.back();
+    expect(app.nav.companion.value).toBeUndefined();
+    // A recipe reached another way (the cookbook, the plan) stands alone.
+    app.nav.go("menu");
+    app.nav.go("viewRecipe");
+    expect(app.nav.companion.value).toBeUndefined();
+  });
+
   test("leaving a screen closes its busy indicator and every pop-up", () => {
     const { app } = testApp();
     app.busy.show("loading");

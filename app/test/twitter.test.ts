@@ -136,14 +136,16 @@ describe("page start", () => {
 });
 
 describe("a service without a Twitter app", () => {
-  it("says so in the service's words at start, and asks it to forget nothing", async () => {
+  it("says plainly that Twitter is not set up, offers no sign-in, and asks it to forget nothing", async () => {
     const h = await twitterHarness({ twitterSetUp: false });
     await startPage(h.page);
-    const said = "Twitter is not set up on this service (TWITTER_CONSUMER_KEY and TWITTER_CONSUMER_SECRET)";
-    expect(h.alerts).toEqual([said]);
+    expect(h.alerts).toEqual([]);
     expect(h.service.sent).toEqual(["GET verify"]);
-    expect(h.page.state.stage.value).toBe("notConnected");
-    expect(h.page.state.status.value).toEqual({ text: said, tone: "bad" });
+    expect(h.page.state.stage.value).toBe("notSetUp");
+    expect(h.page.state.status.value).toEqual({
+      text: "Twitter is not set up on this server.",
+      tone: "start",
+    });
   });
 });
 

@@ -196,7 +196,9 @@ test("a password reset keeps a mail with a reset link in the service's outbox", 
   await expect(app.current.getByRole("heading", { name: "Forgotten Password" })).toBeVisible();
   await page.locator("#fpswdEmail").fill(email);
   await page.locator("#submitFPswd").click();
-  await app.dismissNotice("Your password has been reset, you shall recieve an email to change it shortly.");
+  await app.dismissNotice(
+    "If that address has an account, a link to reset its password has been mailed to it.",
+  );
   await app.expectOn("menu");
   await expect(page.locator("#fpswdEmail")).toHaveValue("");
 

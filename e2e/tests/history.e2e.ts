@@ -107,10 +107,10 @@ test.describe("sign-in across a reload", () => {
     await pages.app.open();
     await pages.signIn(account);
 
+    // The reload returns to the screen shown (the menu, after signing in), still signed in.
     await page.reload();
     const app = shell(page);
-    await app.expectOn("find");
-    await app.menu();
+    await app.expectOn("menu");
     await app.tap("logInOutButton");
     await app.expectOn("auth");
     await expect(page.locator("#logOut")).toBeVisible();
@@ -130,7 +130,7 @@ test.describe("sign-in across a reload", () => {
     await page.locator("#logOut").click();
     await app.expectOn("menu");
     await page.reload();
-    await app.menu();
+    await app.expectOn("menu");
     await app.tap("pantryButton");
     await app.expectOn("auth");
   });

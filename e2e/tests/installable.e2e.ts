@@ -85,7 +85,8 @@ test("offline, a reload opens find and a search says once that there is no conne
   expect(cached.filter((path) => path.startsWith("/recipe/"))).toEqual([]);
 
   await context.setOffline(true);
-  await page.reload();
+  // Opened afresh at its own address (a reload would return to the results shown).
+  await page.goto("/");
   await app.expectOn("find");
   await expect(page.locator("#ingredientSearch")).toBeVisible();
 

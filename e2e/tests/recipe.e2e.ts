@@ -79,7 +79,8 @@ test.describe("the recipe screen", () => {
     expect(await shared(page)).toEqual([
       {
         title: `Your Friend Wants To Share the Recipe ${name} With You`,
-        text: `Check the app out at ${link}`,
+        // The recipe's own address travels too: the one the address bar shows.
+        text: `Check the app out at ${link}\nOpen the recipe: ${page.url()}`,
       },
     ]);
     await page.evaluate(() => {
@@ -129,7 +130,7 @@ test.describe("the recipe screen", () => {
       const copied = await page.evaluate(() => navigator.clipboard.readText());
       const link = await (await request.post("/recipe/server/config.php")).text();
       expect(copied).toBe(
-        `Your Friend Wants To Share the Recipe ${name} With You\nCheck the app out at ${link}`,
+        `Your Friend Wants To Share the Recipe ${name} With You\nCheck the app out at ${link}\nOpen the recipe: ${page.url()}`,
       );
     });
   }

@@ -151,6 +151,8 @@ test("options and sort travel with the search and stay chosen for the next one",
   await s.quickOptions();
   const popup = page.locator("#quickOptions");
   await expect(popup.locator("#none")).toHaveAttribute("aria-pressed", "true");
+  // Desserts are filed as "desert" by the service, and read "Dessert".
+  await expect(popup.locator('#category option[value="desert"]')).toHaveText("Dessert");
   await popup.locator("#category").selectOption({ label: "Dinner" });
   await popup.locator("#servings").selectOption("4");
   await popup.locator("#calories").selectOption("500");
@@ -364,7 +366,8 @@ test("a recipe with an uploaded picture shows that picture in its row", async ({
   await expect(s.rows.locator(".recipe-row-name")).toHaveText("Roast kohlrabi with herbs");
   await expect(s.rows.locator(".recipe-row-uses")).toHaveText("Uses 1 of your 1 · needs: 1 tbsp oil");
   const picture = s.rows.locator("img");
-  await expect(picture).toHaveAttribute("src", new RegExp(`/recipe/recipe_images/${id}\\.jpg$`));
+  // The service's copy for lists, which keeps a small photo at its size.
+  await expect(picture).toHaveAttribute("src", new RegExp(`/recipe/recipe_images/${id}-small\\.jpg$`));
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
 });
 
@@ -496,6 +499,64 @@ test("the calories switch keeps only recipes that fit what is left of today's go
   const fitting = await s.rows.count();
   expect(fitting).toBeGreaterThan(0);
   expect(fitting).toBeLessThan(20);
+});
+
+/** A signed-up cook with a daily goal of 2000 who tracked `tracked` calories today. */
+async function cookWhoTracked(request: APIRequestContext, tag: string, tracked: string) {
+  const cook = await signedUpCook(request, tag);
+  const action = (name: string, data: string) =>
+    request.post("/recipe/server/version190/ajaxHandler.php", {
+      headers: cook.auth,
+      form: { action: name, "input[data]": data, "api[uid]": cook.uid },
+    });
+  await action("setUserPrefs", '{"calorieGoal":"2000","calorieCurrent":"2000"}');
+  await action(
+    "setCalorieCounter",
+    `{"Breakfast":[{"title":"a third of the pie","note":"","calories":"${tracked}"}],"Lunch":[],"Dinner":[],"Snack":[]}`,
+  );
+  return cook;
+}
+
+/** Signs the cook in, puts "salt" in the form and switches "Fits today's calories" on. */
+async function fitTodaysCalories(page: Page, cook: { email: string; password: string }) {
+  const s = findScreen(page);
+  await s.open();
+  await signIn(page, cook);
+  await page.locator("section#menu #searchRecipeButton").click();
+  await s.addIngredient("salt");
+  await s.quickOptions();
+  await page.getByRole("switch", { name: "Fits today's calories" }).check();
+  await page.mouse.click(10, 80);
+  return s;
+}
+
+test("what is left of today's goal goes with two decimals, and the service answers", async ({
+  page,
+  request,
+}) => {
+  // A third of a 1670-calorie pie leaves 1443.3333333333335, which the service once refused.
+  const s = await fitTodaysCalories(page, await cookWhoTracked(request, "thirds-cook", "556.6666666666666"));
+  const sent = await s.search();
+  expect(pairsOf(sent).at(-1)).toEqual(["maxCalories", "1443.33"]);
+  expect((await sent.response())?.status()).toBe(200);
+  await expect(s.rows.first()).toBeVisible();
+});
+
+test("with nothing left of today's goal the list says no recipe fits, without a search", async ({
+  page,
+  request,
+}) => {
+  const s = await fitTodaysCalories(page, await cookWhoTracked(request, "full-cook", "2000"));
+  let searches = 0;
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname === firstPage) searches++;
+  });
+  await s.find.locator("#searchRecipe").click();
+  await expect(s.list.locator("#noRecipe")).toHaveText(
+    "No recipe fits today's calories: none has at most the calories per serving you have left.",
+  );
+  await expect(s.rows).toHaveCount(0);
+  expect(searches).toBe(0);
 });
 
 test("a row counts the lines it does not show, lines apart; nothing matched says so; the keyword matches word beginnings", async ({

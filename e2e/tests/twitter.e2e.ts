@@ -221,6 +221,23 @@ test("declining on Twitter's page closes it and says so", async ({ page }) => {
   await expect(page.locator("#stage-auth")).toBeVisible();
 });
 
+test("leaving Twitter's page for the service's home page says so and leaves that window open", async ({
+  page,
+}) => {
+  await page.goto("/twitter.html");
+  const popupOpened = page.waitForEvent("popup");
+  await page.locator("#startbutton").click();
+  const popup = await popupOpened;
+  await popup.getByRole("link", { name: "Kettlewren's website" }).click();
+  await expect(popup.getByRole("heading", { name: "Kettlewren recipe service" })).toBeVisible();
+  expect(new URL(popup.url()).pathname).toBe("/recipe/");
+  await expect(page.locator("#oauthStatus")).toHaveText("User declined access");
+  expect(popup.isClosed()).toBe(false);
+  // The page itself leads back to the app.
+  await page.getByRole("link", { name: "Back to Kettlewren" }).click();
+  await expect(page.locator("section#find")).toBeVisible();
+});
+
 test("a stored record Twitter refuses is removed at start", async ({ page }) => {
   await page.goto("/twitter.html");
   const before = new Set(standIn.accessTokenKeys());

@@ -62,6 +62,7 @@ import {
   type SearchPage,
   type SignInReply,
   type TrackedDay,
+  type Versioned,
 } from "./replies.ts";
 
 // Every request the app sends to the recipe service: path, method, fields in the order they
@@ -119,6 +120,8 @@ export const recipeImagesPath = "/recipe/recipe_images/";
  * answered with Server-Sent Events, one `change` event (a StoredChange as JSON) per store.
  */
 export const changesPath = `${server}/changes`;
+/** A recipe's address in the app, after the address the app is served at ("/#/recipe/812"). */
+export const recipeLinkPath = (id: RecipeId | string) => `/#/recipe/${id}`;
 
 function endpoint<const Fs extends readonly Field[], R, V>(
   name: string,
@@ -306,7 +309,7 @@ export const logout = endpoint("logout", `${server}/logout.php`, "POST", [] as c
 export const getUserPantry = action(
   "getUserPantry",
   [group("api", ["uid"])] as const,
-  json<StoredItemsReply, PantryItem[]>(readPantryReply),
+  json<StoredItemsReply, Versioned<PantryItem[]>>(readPantryReply),
 );
 /**
  * A store names the version of the list it was made from after the documented pairs; the service
@@ -320,7 +323,7 @@ export const setUserPantry = action(
 export const getUserShoppingList = action(
   "getUserShoppingList",
   [group("api", ["uid"])] as const,
-  json<StoredItemsReply, ShoppingItem[]>(readShoppingReply),
+  json<StoredItemsReply, Versioned<ShoppingItem[]>>(readShoppingReply),
 );
 export const setUserShoppingList = action(
   "setUserShoppingList",
@@ -366,7 +369,7 @@ export const getCalorieCounters = action(
 export const getCalorieCounter = action(
   "getCalorieCounter",
   [group("api", ["uid", "entryID"])] as const,
-  json<StoredDataReply, DayEntry | null>(readStoredDay),
+  json<StoredDataReply, Versioned<DayEntry> | null>(readStoredDay),
 );
 /**
  * The day a store is for travels after the documented pairs: the opened day's entry id (empty for
@@ -406,7 +409,7 @@ export const importRecipe = action(
 export const getMealPlan = action(
   "getMealPlan",
   [group("api", ["uid"]), group("input", ["week"])] as const,
-  json<MealPlanReply, PlanEntry[]>(readMealPlan),
+  json<MealPlanReply, Versioned<PlanEntry[]>>(readMealPlan),
 );
 /**
  * Stores a week of the meal plan whole (`input[data]`, the week's JSON text), made from the

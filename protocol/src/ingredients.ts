@@ -357,7 +357,14 @@ export function readLine(text: string): IngredientLine {
   // Stretches of `rest` that are not part of the name: brackets, "plus" amounts, a container word.
   const taken: Array<[number, number]> = [];
   const inBrackets = brackets(rest);
-  const bracketOf = (m: MeasureSpan) => inBrackets.find(([start, end]) => m.start >= start && m.end <= end);
+  // Which bracket each character is in, so a long line costs its length, not length times brackets.
+  const inside = new Int32Array(rest.length + 1).fill(-1);
+  for (const [at, [start, end]] of inBrackets.entries()) inside.fill(at, start, end);
+  const bracketOf = (m: MeasureSpan) => {
+    const at = inside[m.start] ?? -1;
+    const bracket = inBrackets[at];
+    return bracket !== undefined && m.end <= bracket[1] ? bracket : undefined;
+  };
   const found = measuresIn(rest).filter((m) => m.measure.dimension !== "count" || bracketOf(m) !== undefined);
   for (const bracket of inBrackets) taken.push(bracket);
 
@@ -383,13 +390,14 @@ export function readLine(text: string): IngredientLine {
   }
   for (const m of found) {
     if (size === m.measure) continue;
-    const before = rest.slice(0, m.start);
+    const before = rest.slice(Math.max(0, m.start - 8), m.start);
     const added = /(?:^|\s)(?:plus|\+)\s*$/i.test(before) || m.text.startsWith("+");
     if (added && !bracketOf(m)) {
       // "1/2 cup plus 2 tbsp sugar": the amount adds to the line's own.
       if (kindOf(m.measure.unit) === kindOf(unit)) plus.push(m.measure);
       spans.push(m);
-      if (before.trim().replace(/^(?:plus|\+)$/i, "") === "") taken.push([0, m.end]);
+      if (/^\s*(?:plus|\+)?\s*$/i.test(rest.slice(0, Math.min(m.start, 16))) && m.start <= 16)
+        taken.push([0, m.end]);
     } else if (bracketOf(m)) spans.push(m);
   }
   const nameText = blankOut(rest, taken);
@@ -470,8 +478,10 @@ function containerOf(word: string): string | undefined {
 
 /** The text with the given stretches made blank, so positions in it stay those of the text. */
 function blankOut(text: string, stretches: ReadonlyArray<[number, number]>): string {
-  let out = text;
-  for (const [start, end] of stretches) out = out.slice(0, start) + " ".repeat(end - start) + out.slice(end);
+  const blank = new Uint8Array(text.length);
+  for (const [start, end] of stretches) blank.fill(1, start, end);
+  let out = "";
+  for (let i = 0; i < text.length; i++) out += blank[i] ? " " : text[i];
   return out;
 }
 
@@ -731,10 +741,16 @@ function restWritten(line: IngredientLine, amount: Amount, spanFactor: number): 
     };
   });
   if (noun) edits.push({ ...noun, text: agreeingWord(rest.slice(noun.start, noun.end), amount) });
-  edits.sort((a, b) => b.start - a.start);
-  let out = rest;
-  for (const edit of edits) out = out.slice(0, edit.start) + edit.text + out.slice(edit.end);
-  return out;
+  edits.sort((a, b) => a.start - b.start);
+  const pieces: string[] = [];
+  let at = 0;
+  for (const edit of edits) {
+    if (edit.start < at) continue;
+    pieces.push(rest.slice(at, edit.start), edit.text);
+    at = edit.end;
+  }
+  pieces.push(rest.slice(at));
+  return pieces.join("");
 }
 
 /**

@@ -65,9 +65,10 @@ function holding(c: Counted, low: number, high: number): string {
 /**
  * Adds lines to a list of texts: a line with an amount is added to the first text of the same food
  * in a convertible unit ("2 eggs" and "1 large egg" give "3 eggs"; "200 g butter" and "1/4 lb
- * butter" give "313.4 g butter"), written in that text's unit; a line without one is appended
- * unless the very same text is there already; blank lines are skipped. Answers the new texts, in
- * order, and how many lines were added up into a text already there.
+ * butter" give "313 g butter"), written in that text's unit; a line without one ("salt to taste")
+ * is appended unless a text of its food, or the very same text, is there already; blank lines are
+ * skipped. Answers the new texts, in order, and how many lines were added up into a text already
+ * there.
  */
 export function mergeLines(
   texts: readonly string[],
@@ -77,7 +78,9 @@ export function mergeLines(
   // Each text is read once, and the first text of each food and kind is found through a map: a
   // long list and a long recipe cost their lengths added, not multiplied, so one request cannot
   // keep the service busy for minutes.
-  const read = out.map((text) => counted(readLine(text)));
+  const readings = out.map(readLine);
+  const read = readings.map(counted);
+  const foods = new Set(readings.map((line) => line.food).filter((food) => food !== ""));
   const first = new Map<string, number>();
   read.forEach((c, at) => {
     if (c && !first.has(signature(c))) first.set(signature(c), at);
@@ -88,7 +91,8 @@ export function mergeLines(
   let merged = 0;
   for (const text of lines) {
     if (text.trim() === "") continue;
-    const line = counted(readLine(text));
+    const reading = readLine(text);
+    const line = counted(reading);
     const at = line ? first.get(signature(line)) : undefined;
     if (line && at !== undefined) {
       const kept = read[at]!;
@@ -103,10 +107,11 @@ export function mergeLines(
       merged += 1;
       continue;
     }
-    if (!line && (present.get(text) ?? 0) > 0) continue;
+    if (!line && ((present.get(text) ?? 0) > 0 || foods.has(reading.food))) continue;
     out.push(text);
     read.push(line);
     count(text, 1);
+    if (reading.food !== "") foods.add(reading.food);
     if (line && !first.has(signature(line))) first.set(signature(line), out.length - 1);
   }
   return { texts: out, merged };
@@ -161,23 +166,43 @@ export function subtractHeld(
       else left.push(text);
       continue;
     }
-    let wanted = need.total.high;
+    // The share of the line still wanted; a held amount of another dimension counts against the
+    // line's bracketed amount of that dimension ("1 cup (135 g) cashews" less 100 g of cashews).
+    const totals = totalsOf(line, 1);
+    let share = 1;
     for (const s of stock) {
-      if (wanted <= 0 || !s.total || s.total.high <= 0) continue;
-      if (s.line.food !== line.food || s.total.kind !== need.total.kind) continue;
-      const used = Math.min(wanted, s.total.high);
-      wanted -= used;
+      if (share <= 0 || !s.total || s.total.high <= 0 || s.line.food !== line.food) continue;
+      const wanted = totals.find((t) => t.kind === s.total!.kind);
+      if (!wanted || wanted.high <= 0) continue;
+      const used = Math.min(share * wanted.high, s.total.high);
+      share -= used / wanted.high;
       s.total = { ...s.total, low: Math.max(0, s.total.low - used), high: s.total.high - used };
     }
-    const inUnit = inLineUnit(line, wanted) ?? wanted;
-    if (wanted <= need.total.high * crumb || inUnit < 1 / 16) covered += 1;
-    else if (wanted === need.total.high) left.push(text);
+    const rest = share * need.total.high;
+    const inUnit = inLineUnit(line, rest) ?? rest;
+    if (share <= crumb || inUnit < 1 / 16) covered += 1;
+    else if (share === 1) left.push(text);
     else {
-      left.push(holding(need, wanted, wanted));
+      left.push(holding(need, rest, rest));
       reduced += 1;
     }
   }
   return { lines: left, covered, reduced };
+}
+
+/**
+ * A line's totals at `factor` times its amounts: its own first, then those of its bracketed
+ * amounts in other dimensions ("1 cup (135 g)" is also 135 g), one per kind.
+ */
+function totalsOf(line: IngredientLine, factor: number): Total[] {
+  const own = totalOf(line);
+  if (!own) return [];
+  const totals: Total[] = [own];
+  for (const measure of line.secondary) {
+    const other = totalOf({ ...line, amount: measure, unit: measure.unit, plus: [], size: null });
+    if (other && !totals.some((t) => t.kind === other.kind)) totals.push(other);
+  }
+  return totals.map((t) => ({ ...t, low: t.low * factor, high: t.high * factor }));
 }
 
 /** What is left to buy of the lines once the pantry is taken off (see `subtractHeld`). */
@@ -217,40 +242,45 @@ export function cookFromPantry<Row extends PantryAmount>(
   lines: readonly string[],
   factor = 1,
 ): { rows: Row[]; used: PantryUse[]; toSet: number[] } {
-  const needs = lines.map(readLine).filter((line) => line.food !== "");
+  // Each use with the share of it still to take: a row of another dimension takes from the line's
+  // bracketed amount of that dimension, and what one row took the next need not.
+  const needs = lines
+    .map(readLine)
+    .filter((line) => line.food !== "")
+    .map((line) => ({ food: line.food, totals: totalsOf(line, factor), share: 1 }));
   const out = rows.map((row) => ({ ...row }));
+  const read = out.map(pantryLine);
   const used: PantryUse[] = [];
-  const toSet = new Set<number>();
-  // What is still to take, per food and kind, in the base of the kind.
-  const owed = new Map<string, number>();
-  const unmeasured = new Set<string>();
-  for (const need of needs) {
-    const total = totalOf(need);
-    if (!total) unmeasured.add(need.food);
-    else {
-      const key = `${need.food}\u0000${total.kind}`;
-      owed.set(key, (owed.get(key) ?? 0) + total.high * factor);
-    }
-  }
   out.forEach((row, index) => {
-    const line = pantryLine(row);
-    if (line.food === "") return;
-    const uses = [...owed.keys()].filter((key) => key.startsWith(`${line.food}\u0000`));
-    if (uses.length === 0 && !unmeasured.has(line.food)) return;
+    const line = read[index]!;
     const have = counted(line);
-    const key = have ? `${line.food}\u0000${have.total.kind}` : undefined;
-    const take = key === undefined ? undefined : owed.get(key);
-    if (have && key !== undefined && take !== undefined) {
-      const taken = Math.min(take, have.total.high);
-      owed.set(key, take - taken);
-      if (taken > 0) {
-        const after = pantryQty(row, line, have.total.high - taken);
-        used.push({ index, before: row.qty, after });
-        row.qty = after;
-      }
+    if (!have) return;
+    let left = have.total.high;
+    for (const need of needs) {
+      if (need.food !== line.food || need.share <= 0 || left <= 0) continue;
+      const wanted = need.totals.find((t) => t.kind === have.total.kind);
+      if (!wanted || wanted.high <= 0) continue;
+      const taken = Math.min(need.share * wanted.high, left);
+      left -= taken;
+      need.share -= taken / wanted.high;
     }
-    // A use this row's unit cannot take, or no amount to take at all: the cook sets the row.
-    if (unmeasured.has(line.food) || uses.some((k) => k !== key) || !have) toSet.add(index);
+    if (left < have.total.high) {
+      const after = pantryQty(row, line, left);
+      used.push({ index, before: row.qty, after });
+      row.qty = after;
+    }
   });
-  return { rows: out, used, toSet: [...toSet] };
+  // A use without an amount, or one no row could take in full for want of a convertible unit:
+  // the rows of its food that could not take it are left for the cook to set.
+  const toSet = new Set<number>();
+  for (const need of needs) {
+    if (need.totals.length > 0 && need.share <= crumb) continue;
+    read.forEach((line, index) => {
+      if (line.food !== need.food) return;
+      const have = counted(line);
+      if (!have || need.totals.length === 0 || !need.totals.some((t) => t.kind === have.total.kind))
+        toSet.add(index);
+    });
+  }
+  return { rows: out, used, toSet: [...toSet].sort((a, b) => a - b) };
 }

@@ -20,6 +20,18 @@ export type Read<T> = { ok: true; value: T } | { ok: false; problem: string };
 export type Reader<T> = (reply: unknown) => Read<T>;
 
 const ok = <T>(value: T): Read<T> => ({ ok: true, value });
+
+/**
+ * A stored text as read, with the version it was read at: 0 when it was never stored, undefined
+ * from a service that keeps no versions (a store then names none).
+ */
+export interface Versioned<T> {
+  value: T;
+  version: number | undefined;
+}
+/** The `version` member of a reply, when it is a whole number of 0 or more. */
+export const versionOf = (member: unknown): number | undefined =>
+  typeof member === "number" && Number.isSafeInteger(member) && member >= 0 ? member : undefined;
 const unreadable = (problem: string): Read<never> => ({ ok: false, problem });
 
 /** A JSON object (not null, not a list). */
@@ -156,17 +168,25 @@ function storedItems(reply: unknown): Array<Record<string, unknown>> {
   return parsed && Array.isArray(parsed.value) ? parsed.value.filter(isRecord) : [];
 }
 
-export const readPantryReply: Reader<PantryItem[]> = (reply) =>
-  ok(
-    storedItems(reply).map((item) => ({
+/** The version in a `getUserPantry` / `getUserShoppingList` reply: its first element's. */
+const itemsVersion = (reply: unknown) =>
+  Array.isArray(reply) && isRecord(reply[0]) ? versionOf(reply[0].version) : undefined;
+
+export const readPantryReply: Reader<Versioned<PantryItem[]>> = (reply) =>
+  ok({
+    value: storedItems(reply).map((item) => ({
       ingredient: textOf(item.ingredient),
       expDate: textOf(item.expDate),
       qty: textOf(item.qty),
     })),
-  );
+    version: itemsVersion(reply),
+  });
 
-export const readShoppingReply: Reader<ShoppingItem[]> = (reply) =>
-  ok(storedItems(reply).map((item) => ({ ingredient: textOf(item.ingredient) })));
+export const readShoppingReply: Reader<Versioned<ShoppingItem[]>> = (reply) =>
+  ok({
+    value: storedItems(reply).map((item) => ({ ingredient: textOf(item.ingredient) })),
+    version: itemsVersion(reply),
+  });
 
 // Tracked days.
 
@@ -216,12 +236,15 @@ function storedData(reply: unknown): Read<{ value: unknown } | null> {
   return parsed ? ok(parsed) : unreadable("the stored data is not JSON");
 }
 
-/** The day of a `getCalorieCounter` reply; null when no day is stored. */
-export const readStoredDay: Reader<DayEntry | null> = (reply) => {
+/** The day of a `getCalorieCounter` reply, with its version; null when no day is stored. */
+export const readStoredDay: Reader<Versioned<DayEntry> | null> = (reply) => {
   const stored = storedData(reply);
   if (!stored.ok || stored.value === null) return stored as Read<null>;
   const day = readDay(stored.value.value);
-  return day ? ok(day) : unreadable("the stored day is not an object");
+  const first = (reply as { data: unknown[] }).data[0] as Record<string, unknown>;
+  return day
+    ? ok({ value: day, version: versionOf(first.version) })
+    : unreadable("the stored day is not an object");
 };
 
 /** The preferences of a `getUserPrefs` reply; null when none are stored. */
@@ -420,7 +443,7 @@ export function readPlanWeek(text: unknown): PlanEntry[] {
 }
 
 /** The week's entries of a `getMealPlan` reply; unreadable without the week's text. */
-export const readMealPlan: Reader<PlanEntry[]> = (reply) =>
-  typeof reply === "object" && reply !== null && typeof (reply as { data?: unknown }).data === "string"
-    ? ok(readPlanWeek((reply as { data: string }).data))
+export const readMealPlan: Reader<Versioned<PlanEntry[]>> = (reply) =>
+  isRecord(reply) && typeof reply.data === "string"
+    ? ok({ value: readPlanWeek(reply.data), version: versionOf(reply.version) })
     : unreadable("the reply holds no week");

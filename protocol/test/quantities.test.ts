@@ -36,6 +36,11 @@ describe("lines of one food add up across wordings and units, in the unit of the
     [["1 cup sugar"], ["3/4 cup powdered sugar"], ["1 cup sugar", "3/4 cup powdered sugar"]],
     [["1 cup flour"], ["200 g flour"], ["1 cup flour", "200 g flour"]],
     [["salt"], ["salt", "pepper"], ["salt", "pepper"]],
+    [
+      ["1 tsp kosher salt"],
+      ["salt to taste", "a pinch of pepper"],
+      ["1 tsp kosher salt", "a pinch of pepper"],
+    ],
     [[], ["2 eggs", "", "  ", "1 egg"], ["3 eggs"]],
   ])("%j + %j gives %j", (texts, lines, expected) => {
     expect(mergeLines(texts, lines).texts).toEqual(expected);
@@ -91,6 +96,14 @@ describe("what is held is taken off what is needed", () => {
       0,
     ],
     [["2-3 cloves garlic"], [{ ingredient: "garlic", qty: "2 cloves" }], ["1 clove garlic"], 0, 1],
+    // A bracketed amount stands for the line in its own dimension.
+    [
+      ["1 cup (135 g) raw cashews"],
+      [{ ingredient: "cashews", qty: "100 g" }],
+      ["1/4 cup (35 g) raw cashews"],
+      0,
+      1,
+    ],
     // Measures that do not convert, a row without a number, a used-up row: nothing is held.
     [["1 cup milk"], [{ ingredient: "milk", qty: "1" }], ["1 cup milk"], 0, 0],
     [["2 cups flour"], [{ ingredient: "flour", qty: "1 kg" }], ["2 cups flour"], 0, 0],
@@ -136,6 +149,8 @@ describe("cooking takes what the recipe uses off each row of its food, in the ro
     [["eggs", "4"], ["2 eggs"], 2, "0"],
     [["milk", "500 ml"], ["2 1/2 cups milk"], 1, "0 ml"],
     [["butter", "250 g"], ["1/4 lb butter"], 0.5, "193 g"],
+    [["cashews", "500 g"], ["1 cup (135 g) raw cashews"], 2, "230 g"],
+    [["cream", "1 cup"], ["1 cup heavy cream (8 oz / 240 ml)"], 0.5, "1/2 cup"],
   ])("%j cooking %j ×%d leaves %j", (row, lines, factor, after) => {
     const cooked = cookFromPantry(rows([row as [string, string]]), lines, factor);
     expect(cooked.rows[0]).toEqual({ ingredient: row[0], qty: after, expDate: "12/31/2026" });

@@ -7,10 +7,10 @@ import { type Endpoint, type EndpointValues, encodeRequest, wrapTerm } from "@ke
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import pg from "pg";
 import { onTestFinished } from "vitest";
+import type { SeedRecipe } from "../src/formats/recipe.ts";
 import { buildApp } from "../src/http/app.ts";
 import { createRecipeSearch, type RecipeSearch, type SearchCriteria } from "../src/search/index.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
-import type { SeedRecipe } from "../src/seed/types.ts";
 import { readSettings, type Settings } from "../src/settings.ts";
 import { createStore, type Store } from "../src/store/index.ts";
 import type { PictureFetch, TwitterHttp } from "../src/twitter/client.ts";

@@ -10,7 +10,7 @@ import {
   recipeCategory,
   servingCalories,
   yieldServings,
-} from "../src/seed/jsonld.ts";
+} from "../src/formats/jsonld.ts";
 
 const fixtures = join(import.meta.dirname, "fixtures/jsonld");
 const fixture = (name: string) => join(fixtures, name);

@@ -138,3 +138,21 @@ test("when the SMTP server refuses, a registration still signs in and an unconfi
   expect(server.logs.join("")).toMatch(/"mail":"verifyEmail".*"mail not sent"/);
   expect(server.logs.join("")).not.toMatch(/ada@example\.com/);
 });
+
+test("a shared recipe's mail carries the recipe's own address in the app", async () => {
+  const server = await buildServer({ env: { PUBLIC_URL: "https://kettlewren.example" } });
+  const [id] = await server.seed([aRecipe({ name: "Leek soup" })]);
+  const cook = await server.signUp();
+  const shared = await server.send(
+    shareRecipe,
+    { api: { uid: cook.uid, recipeID: String(id) }, input: { recipient: "friend@example.com" } },
+    { token: cook.token },
+  );
+  expect(shared.statusCode).toBe(200);
+  const mail = await server.store.db
+    .selectFrom("mail_outbox")
+    .select("body")
+    .where("recipient", "=", "friend@example.com")
+    .executeTakeFirstOrThrow();
+  expect(mail.body).toContain(`Open it in Kettlewren: https://kettlewren.example/#/recipe/${id}\n`);
+});

@@ -148,7 +148,7 @@ const rows: Row[] = [
   row(
     getUserPantry,
     (cook) => ({ api: { uid: cook.uid } }),
-    (items) => expect(items).toEqual([{ ingredient: "rice", expDate: "", qty: "2" }]),
+    (items) => expect(items.value).toEqual([{ ingredient: "rice", expDate: "", qty: "2" }]),
   ),
   row(setUserShoppingList, (cook) => ({
     api: { uid: cook.uid },
@@ -158,7 +158,7 @@ const rows: Row[] = [
   row(
     getUserShoppingList,
     (cook) => ({ api: { uid: cook.uid } }),
-    (items) => expect(items[0]).toEqual({ ingredient: "milk" }),
+    (items) => expect(items.value[0]).toEqual({ ingredient: "milk" }),
   ),
   row(shareShoppingList, (cook) => ({ api: { uid: cook.uid }, input: { recipient: cook.peer } })),
   row(shareRecipe, (cook) => ({
@@ -190,7 +190,7 @@ const rows: Row[] = [
   row(
     getCalorieCounter,
     (cook) => ({ api: { uid: cook.uid, entryID: cook.entryId } }),
-    (stored) => expect(stored?.Breakfast).toEqual([{ title: "toast", note: "", calories: "120" }]),
+    (stored) => expect(stored?.value.Breakfast).toEqual([{ title: "toast", note: "", calories: "120" }]),
   ),
   row(
     getCalorieAllUserCounters,

@@ -18,6 +18,7 @@ import {
 import { describe, expect, onTestFinished, test } from "vitest";
 import { createPasswordHasher } from "../src/auth/passwords.ts";
 import { buildApp } from "../src/http/app.ts";
+import { errorReply } from "../src/http/wire.ts";
 import { tokenHash } from "../src/store/tokens.ts";
 import { aRecipe, buildServer, type TestServer } from "./helper.ts";
 
@@ -540,7 +541,12 @@ describe("password hashing", () => {
     const hasher = createPasswordHasher({ concurrency: 2, queueMax: 3 });
     const hashes = Array.from({ length: 5 }, (_, i) => hasher.hash(`password ${i}`));
     expect(hasher.load()).toMatchObject({ running: 2, waiting: 3 });
-    await expect(hasher.hash("one too many")).rejects.toMatchObject({ statusCode: 503 });
+    const refused = await hasher.hash("one too many").catch((error: Error) => error);
+    expect(errorReply(refused as Error)).toMatchObject({
+      status: 503,
+      body: { error: "The service is busy signing people in; try again in a moment" },
+      unexpected: false,
+    });
     const done = await Promise.all(hashes);
     expect(hasher.load()).toEqual({ running: 0, waiting: 0, peak: 2 });
     expect(await hasher.verify("password 4", done[4]!)).toBe(true);

@@ -1,11 +1,11 @@
 import { describe, expect, test } from "vitest";
+import { recipeCategories } from "../src/formats/recipe.ts";
 import {
   createRandom,
   syntheticBatches,
   syntheticRecipes,
   syntheticVocabulary,
 } from "../src/seed/synthetic.ts";
-import { recipeCategories } from "../src/seed/types.ts";
 
 const take = (count: number, seed?: number) => [...syntheticRecipes(count, seed)];
 

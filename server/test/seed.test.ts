@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { recipeCategories } from "../src/formats/recipe.ts";
 import { demoRecipes } from "../src/seed/demo-recipes.ts";
-import { recipeCategories } from "../src/seed/types.ts";
 
 // Whole-word, singular-or-plural presence of an ingredient in a recipe's lines, the way a
 // search for "egg" is meant to find "2 large eggs".

@@ -66,6 +66,26 @@ describe("Twitter callback page", () => {
     expect(runCallbackScript(reply.body, plain, false).replaced).toEqual([]);
   });
 
+  it("the service's home page reports its address to the window that opened it, and links to the app", async () => {
+    const server = await buildServer({ env: { CORS_ORIGINS: "https://app.example" } });
+    const reply = await server.app.inject({ method: "GET", url: "/recipe/" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-type"]).toMatch(/^text\/html/);
+    expect(reply.body).toContain('<a href="/">Open Kettlewren</a>');
+    const href = "https://recipes.example/recipe/";
+    const { posted, script } = runCallbackScript(reply.body, href, true);
+    const message = { kind: "kettlewren-twitter-callback", address: href };
+    expect(posted).toEqual([
+      { message, targetOrigin: "https://recipes.example" },
+      { message, targetOrigin: "https://app.example" },
+    ]);
+    expect(runCallbackScript(reply.body, href, false).posted).toEqual([]);
+    const hash = createHash("sha256").update(script).digest("base64");
+    expect(reply.headers["content-security-policy"]).toBe(
+      `default-src 'none'; script-src 'sha256-${hash}'; frame-ancestors 'none'`,
+    );
+  });
+
   it("tells the user where to go when no window opened it", async () => {
     const server = await buildServer();
     const reply = await server.app.inject({ method: "GET", url: "/recipe/callback.php?denied=tok" });

@@ -400,11 +400,12 @@ describe("Twitter's failures", () => {
     expect(standIn.seen).toHaveLength(before + 1);
   });
 
-  it("without the Twitter settings every step answers 503 saying what to set", async () => {
+  it("without the Twitter settings every step answers 503 saying so in the user's words", async () => {
     const server = await buildServer();
-    const reply = await browser(server).post("request-token");
-    expect(reply.statusCode).toBe(503);
-    expect(reply.json<{ error: string }>().error).toContain("TWITTER_CONSUMER_KEY");
+    for (const reply of [await browser(server).post("request-token"), await browser(server).get("verify")]) {
+      expect(reply.statusCode).toBe(503);
+      expect(reply.json()).toEqual({ error: "Twitter is not set up on this server.", setUp: false });
+    }
   });
 
   it("a step without a connected account answers 404", async () => {

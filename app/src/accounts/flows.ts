@@ -22,7 +22,7 @@ export const notices = {
   facebookError: "There was an error with facebook connection. Please try again.",
   facebookSuccess: "Facebook Login Success",
   facebookFailed: "Failed to login",
-  reset: "Your password has been reset, you shall recieve an email to change it shortly.",
+  reset: "If that address has an account, a link to reset its password has been mailed to it.",
   loggedOut: "logged out",
   contactMissing: "Please make sure to fill out all of the above fields.",
   contactSent: "Submitted. We will get back to you soon.",

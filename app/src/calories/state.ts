@@ -72,10 +72,15 @@ export const emptyFields = (): FoodFields => ({ title: "", note: "", calories: "
 export interface OpenedDay {
   entryId: string;
   dateStamp: string;
+  /**
+   * The day as the service last held it and its version (0: not stored yet), which a store is
+   * made from; none from a service that keeps no versions.
+   */
+  stored?: { day: DayEntry; version: number | undefined };
 }
 
 /** One store of the tracker's content, for the user and the day it was made for. */
-interface StoreJob {
+export interface StoreJob {
   ticket: UserTicket;
   data: string;
   day: OpenedDay;

@@ -2,11 +2,15 @@ import {
   getCalorieCounter,
   getCalorieCounters,
   getRecipeCalories,
+  readDay,
+  readStoredDay,
   setCalorieCounter,
 } from "@kettlewren/protocol";
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
+import { mergeRows, type RowRules } from "../merge.ts";
 import { decimalText, numberValue } from "../numbers.ts";
+import type { Conflict } from "../service/replies.ts";
 import {
   type DayEntry,
   dateStamp,
@@ -16,7 +20,7 @@ import {
   type MealType,
   mealTypes,
 } from "./day.ts";
-import { emptyFields, type FoodFields, type OpenedDay } from "./state.ts";
+import { emptyFields, type FoodFields, type OpenedDay, type StoreJob } from "./state.ts";
 
 export const trackerNotSaved = "Your tracker could not be saved. Please check your connection and try again.";
 
@@ -38,9 +42,13 @@ export async function loadToday(app: App, entryId: string): Promise<void> {
   const tracker = app.calories.tracker;
   const result = await app.service.send(getCalorieCounter, { api: { uid: uid(app), entryID: entryId } });
   if (!result.ok || !result.value) return;
-  const day = result.value;
+  const day = result.value.value;
   const listed = tracker.days.value.find((row) => row.id === entryId);
-  openDay(app, day, { entryId, dateStamp: listed?.dateStamp ?? "" });
+  openDay(app, day, {
+    entryId,
+    dateStamp: listed?.dateStamp ?? "",
+    stored: { day, version: result.value.version },
+  });
   app.nav.go("calTracker");
 }
 
@@ -56,11 +64,16 @@ export async function todaysEntry(app: App): Promise<{ opened: OpenedDay; day: D
   });
   if (!listed.ok) return undefined;
   const first = listed.value[0];
-  if (!first) return { opened: { entryId: "", dateStamp: today }, day: emptyDay() };
+  if (!first)
+    return {
+      opened: { entryId: "", dateStamp: today, stored: { day: emptyDay(), version: 0 } },
+      day: emptyDay(),
+    };
   const entryId = first.id;
   const loaded = await app.service.send(getCalorieCounter, { api: { uid: uid(app), entryID: entryId } });
   if (!loaded.ok) return undefined;
-  return { opened: { entryId, dateStamp: today }, day: loaded.value ?? emptyDay() };
+  const day = loaded.value?.value ?? emptyDay();
+  return { opened: { entryId, dateStamp: today, stored: { day, version: loaded.value?.version ?? 0 } }, day };
 }
 
 /**
@@ -158,6 +171,7 @@ export function saveToday(app: App): Promise<void> {
 async function sendStores(app: App): Promise<void> {
   const tracker = app.calories.tracker;
   const queue = tracker.queue;
+  let merges = 0;
   for (let job = queue.next; job; job = queue.next) {
     queue.next = undefined;
     // Content left behind by a user who has gone is not stored for whoever came next.
@@ -165,16 +179,17 @@ async function sendStores(app: App): Promise<void> {
     const result = await app.service.send(
       setCalorieCounter,
       {
-        input: { data: job.data, dateStamp: job.day.dateStamp },
+        input: { data: job.data, dateStamp: job.day.dateStamp, version: job.day.stored?.version },
         api: { uid: job.ticket.uid, entryID: job.day.entryId },
       },
       { ownNotice: true },
     );
     if (result.ok) {
       tracker.unsaved.value = false;
-      learnEntryId(app, job.day, result.value);
+      learnEntryId(app, job.day, result.value, job.data);
       continue;
     }
+    if (result.conflict && merges++ < 5 && mergeStoredDay(app, job, result.conflict)) continue;
     if (result.reason === "stale" || queue.next) continue;
     // A newer store would carry this content too; without one the user is told, and the rows are
     // sent again with the next change or the next showing of the tracker.
@@ -183,13 +198,97 @@ async function sendStores(app: App): Promise<void> {
   }
 }
 
-/** A new day once stored has an entry id; later stores of that day name it. */
-function learnEntryId(app: App, stored: OpenedDay, id: string | undefined): void {
+/** Whether two opened days are the same day. */
+const sameDay = (a: OpenedDay | undefined, b: OpenedDay) =>
+  a !== undefined &&
+  a.dateStamp === b.dateStamp &&
+  (a.entryId === b.entryId || a.entryId === "" || b.entryId === "");
+
+/**
+ * A day once stored: a new day has an entry id, which later stores of that day name, and the
+ * stored content and its next version are what they are made from.
+ */
+function learnEntryId(app: App, stored: OpenedDay, id: string | undefined, data: string): void {
   const { opened, queue } = app.calories.tracker;
-  if (id === undefined || stored.entryId !== "") return;
-  const sameDay = (day: OpenedDay | undefined) => day?.entryId === "" && day.dateStamp === stored.dateStamp;
-  if (sameDay(opened.value)) opened.value = { ...stored, entryId: id };
-  if (queue.next && sameDay(queue.next.day)) queue.next.day = { ...stored, entryId: id };
+  const version = stored.stored?.version;
+  const next: Partial<OpenedDay> = {
+    ...(stored.entryId === "" && id !== undefined ? { entryId: id } : {}),
+    ...(version === undefined
+      ? {}
+      : { stored: { day: readDay(JSON.parse(data)) ?? emptyDay(), version: version + 1 } }),
+  };
+  if (sameDay(opened.value, stored)) opened.value = { ...opened.value!, ...next };
+  if (queue.next && sameDay(queue.next.day, stored)) queue.next.day = { ...queue.next.day, ...next };
+}
+
+/** A tracked row is all it says; rows are added and removed, never changed. */
+const foodRules: RowRules<FoodItem> = {
+  identity: (row) => JSON.stringify([row.title, row.note, row.calories]),
+  same: () => true,
+};
+
+/**
+ * Another device stored the day since it was read: this device's rows are merged, meal by meal,
+ * into the day stored now, and the merged day is stored again from its version. Answers whether
+ * a store of the merged day is queued.
+ */
+function mergeStoredDay(app: App, job: StoreJob, conflict: Conflict): boolean {
+  const tracker = app.calories.tracker;
+  const current = conflict.current as { id?: unknown; dateStamp?: unknown };
+  const read = readStoredDay(conflict.current);
+  if (!read.ok) return false;
+  const theirs = read.value?.value ?? emptyDay();
+  const base = job.day.stored?.day ?? emptyDay();
+  const shown = sameDay(tracker.opened.value, job.day);
+  // The newest content for that day: what the screen shows now, or the job's when another day opened.
+  const mine = (shown ? tracker.meals.value : readDay(JSON.parse(job.data))) ?? emptyDay();
+  const merged = emptyDay();
+  for (const meal of mealTypes) merged[meal] = mergeRows(base[meal], mine[meal], theirs[meal], foodRules);
+  const entryId =
+    typeof current.id === "string" || typeof current.id === "number" ? String(current.id) : job.day.entryId;
+  const day: OpenedDay = {
+    entryId,
+    dateStamp: job.day.dateStamp,
+    stored: { day: theirs, version: conflict.version },
+  };
+  if (shown) {
+    batch(() => {
+      tracker.meals.value = merged;
+      tracker.opened.value = day;
+    });
+  }
+  tracker.queue.next = { ticket: job.ticket, data: dayText(merged), day };
+  return true;
+}
+
+/**
+ * A store of the opened day made elsewhere: the day is read again and its rows replace the shown
+ * ones, unless rows of this device are not stored yet (their store merges the two).
+ */
+export async function refreshDay(app: App): Promise<void> {
+  const tracker = app.calories.tracker;
+  const opened = tracker.opened.value;
+  const busy = () => tracker.unsaved.value || tracker.queue.running !== undefined;
+  if (!opened || busy()) return;
+  let found: { opened: OpenedDay; day: DayEntry } | undefined;
+  if (opened.entryId === "") {
+    if (opened.dateStamp !== dateStamp(app.now())) return;
+    found = await todaysEntry(app);
+  } else {
+    const loaded = await app.service.send(getCalorieCounter, {
+      api: { uid: uid(app), entryID: opened.entryId },
+    });
+    if (loaded.ok && loaded.value)
+      found = {
+        opened: { ...opened, stored: { day: loaded.value.value, version: loaded.value.version } },
+        day: loaded.value.value,
+      };
+  }
+  if (!found || busy() || tracker.opened.value !== opened) return;
+  batch(() => {
+    tracker.meals.value = found.day;
+    tracker.opened.value = found.opened;
+  });
 }
 
 /** Each showing of the tracker sends rows whose store failed once more. */

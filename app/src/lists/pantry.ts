@@ -1,4 +1,4 @@
-import { getUserPantry, setUserPantry } from "@kettlewren/protocol";
+import { getUserPantry, type PantryItem, setUserPantry } from "@kettlewren/protocol";
 import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import {
@@ -6,6 +6,7 @@ import {
   commitRow,
   hasUnsavedRows,
   type ListStorage,
+  refreshRows,
   setChecked,
   settleRows,
   storeRows,
@@ -17,11 +18,27 @@ import type { PantryRow } from "./state.ts";
 export const pantrySaved = "Pantry Saved.";
 export const pantryNotSaved = "Your pantry could not be saved. Please check your connection and try again.";
 
+const pantryRows = (app: App, items: readonly PantryItem[]): PantryRow[] =>
+  items.map((item) => ({
+    key: app.lists.newKey(),
+    text: item.ingredient,
+    checked: false,
+    expDate: item.expDate,
+    qty: item.qty,
+  }));
+
 const pantryStorage: ListStorage<PantryRow> = {
   text: pantryText,
-  send: (app, uid, items) =>
-    app.service.send(setUserPantry, { api: { uid }, input: { items } }, { ownNotice: true }),
+  send: (app, uid, items, version) =>
+    app.service.send(setUserPantry, { api: { uid }, input: { items, version } }, { ownNotice: true }),
   notSaved: pantryNotSaved,
+  rowsOf: (app, stored) => pantryRows(app, JSON.parse(stored) as PantryItem[]),
+  currentRows: (app, current) => {
+    const read = getUserPantry.reply.read(current);
+    return read.ok ? pantryRows(app, read.value.value) : undefined;
+  },
+  // A pantry row is its ingredient; its expiry and quantity are what may change.
+  rules: { identity: (row) => row.text, same: (a, b) => a.expDate === b.expDate && a.qty === b.qty },
 };
 
 /**
@@ -39,16 +56,11 @@ export async function loadPantry(app: App): Promise<void> {
   const before = pantry.rows.value;
   const reply = await app.service.send(getUserPantry, { api: { uid: uidOf(app) } });
   if (reply.ok) {
-    const loaded = reply.value.map((item) => ({
-      key: app.lists.newKey(),
-      text: item.ingredient,
-      checked: false,
-      expDate: item.expDate,
-      qty: item.qty,
-    }));
+    const loaded = pantryRows(app, reply.value.value);
     batch(() => {
       pantry.rows.value = [...loaded, ...addedSince(before, pantry.rows.value)];
       pantry.stored.value = pantryText(loaded);
+      pantry.version.value = reply.value.version;
     });
   }
   app.busy.close("pantryLoad");
@@ -122,4 +134,15 @@ export function countDownPantry(app: App): void {
   }
   pantry.rows.value = next;
   app.busy.close("pantryLoad");
+}
+
+/** A store of the list made elsewhere reaches the shown list (see refreshRows). */
+export function refreshPantry(app: App): Promise<void> {
+  const list = app.lists.pantry;
+  return refreshRows(list, pantryStorage, async () => {
+    const reply = await app.service.send(getUserPantry, { api: { uid: uidOf(app) } });
+    return reply.ok
+      ? { ok: true, value: { rows: pantryRows(app, reply.value.value), version: reply.value.version } }
+      : reply;
+  });
 }

@@ -1,6 +1,7 @@
 import {
   addIngredientsFromRecipe,
   getUserShoppingList,
+  type ShoppingItem,
   setUserShoppingList,
   shareShoppingList,
 } from "@kettlewren/protocol";
@@ -12,6 +13,7 @@ import {
   commitRow,
   hasUnsavedRows,
   type ListStorage,
+  refreshRows,
   setChecked,
   settleRows,
   storeRows,
@@ -24,11 +26,21 @@ export const shoppingSaved = "Shopping List Saved.";
 export const shoppingNotSaved =
   "Your shopping list could not be saved. Please check your connection and try again.";
 
+const shoppingRows = (app: App, items: readonly ShoppingItem[]): CheckRow[] =>
+  items.map((item) => ({ key: app.lists.newKey(), text: item.ingredient, checked: false }));
+
 const shoppingStorage: ListStorage<CheckRow> = {
   text: shoppingText,
-  send: (app, uid, items) =>
-    app.service.send(setUserShoppingList, { api: { uid }, input: { items } }, { ownNotice: true }),
+  send: (app, uid, items, version) =>
+    app.service.send(setUserShoppingList, { api: { uid }, input: { items, version } }, { ownNotice: true }),
   notSaved: shoppingNotSaved,
+  rowsOf: (app, stored) => shoppingRows(app, JSON.parse(stored) as ShoppingItem[]),
+  currentRows: (app, current) => {
+    const read = getUserShoppingList.reply.read(current);
+    return read.ok ? shoppingRows(app, read.value.value) : undefined;
+  },
+  // A shopping row is its text alone: it is added or removed, never changed.
+  rules: { identity: (row) => row.text, same: () => true },
 };
 export const ingredientsAdded = "Ingredients set to your Shopping list.";
 export const sharePrompt =
@@ -49,14 +61,11 @@ export async function loadShopping(app: App): Promise<void> {
   const before = shopping.rows.value;
   const reply = await app.service.send(getUserShoppingList, { api: { uid: uidOf(app) } });
   if (reply.ok) {
-    const loaded = reply.value.map((item) => ({
-      key: app.lists.newKey(),
-      text: item.ingredient,
-      checked: false,
-    }));
+    const loaded = shoppingRows(app, reply.value.value);
     batch(() => {
       shopping.rows.value = [...loaded, ...addedSince(before, shopping.rows.value)];
       shopping.stored.value = shoppingText(loaded);
+      shopping.version.value = reply.value.version;
     });
   }
   app.busy.close("shoppingLoad");
@@ -120,4 +129,15 @@ export async function addRecipeToShopping(app: App): Promise<void> {
     servings,
   });
   if (sent.ok) app.messages.notice(ingredientsAdded);
+}
+
+/** A store of the list made elsewhere reaches the shown list (see refreshRows). */
+export function refreshShopping(app: App): Promise<void> {
+  const list = app.lists.shopping;
+  return refreshRows(list, shoppingStorage, async () => {
+    const reply = await app.service.send(getUserShoppingList, { api: { uid: uidOf(app) } });
+    return reply.ok
+      ? { ok: true, value: { rows: shoppingRows(app, reply.value.value), version: reply.value.version } }
+      : reply;
+  });
 }

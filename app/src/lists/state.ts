@@ -27,6 +27,8 @@ function createListState<Row extends CheckRow>() {
      * the first load. Rows that differ from it are unsaved changes.
      */
     stored: signal<string | undefined>(undefined),
+    /** The version of the stored list that `stored` holds; a store names it. */
+    version: signal<number | undefined>(undefined),
     /** The store on its way, if any: a load waits for it so it cannot bring back older rows. */
     storing: { current: undefined as Promise<boolean> | undefined },
   };

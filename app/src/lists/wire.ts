@@ -20,6 +20,7 @@ export function wireLists(app: App): void {
         list.rows.value = [];
         list.field.value = "";
         list.stored.value = undefined;
+        list.version.value = undefined;
       }
     }),
   );

@@ -9,10 +9,13 @@ import {
   type PlanEntry,
   type PlanMeal,
   type ReadableRecipe,
+  readMealPlan,
+  readShoppingReply,
   recipeSearchPaginatedUpgraded,
   setMealPlan,
   setUserShoppingList,
   textOf,
+  type Versioned,
   wrapTerm,
 } from "@kettlewren/protocol";
 import { batch } from "@preact/signals";
@@ -23,6 +26,7 @@ import { trackServing } from "../calories/tracker.ts";
 import { loadFavorites, loadUserRecipes } from "../cookbook/lists.ts";
 import { shoppingText } from "../lists/rows.ts";
 import { shoppingNotSaved } from "../lists/shopping.ts";
+import { mergeRows, type RowRules } from "../merge.ts";
 import { recipeServingCalories } from "../recipe/cooked.ts";
 import { fetchAndShowRecipe } from "../recipe/open.ts";
 import { loadQuantities, type QuantitiesModule } from "../recipe/quantities.ts";
@@ -97,8 +101,15 @@ export function plannedCalories(entries: readonly PlanEntry[]): number {
   return entries.reduce((sum, e) => sum + calorieNumber(e.calories) * (readServings(e.servings) ?? 1), 0);
 }
 
-/** A week's entries from the service; undefined when the request fails or the reply is unreadable. */
-async function fetchWeek(app: App, week: string, options?: SendOptions): Promise<PlanEntry[] | undefined> {
+/**
+ * A week's entries from the service, with the week's version; undefined when the request fails
+ * or the reply is unreadable.
+ */
+async function fetchWeek(
+  app: App,
+  week: string,
+  options?: SendOptions,
+): Promise<Versioned<PlanEntry[]> | undefined> {
   const reply = await app.service.send(getMealPlan, { api: { uid: uid(app) }, input: { week } }, options);
   return reply.ok ? reply.value : undefined;
 }
@@ -116,7 +127,8 @@ export async function loadDays(app: App, start: string): Promise<void> {
   if (!asker.current() || plan.start.value !== start) return;
   if (loaded.some((entries) => entries === undefined)) return;
   batch(() => {
-    plan.weeks.value = new Map(weeks.map((week, i) => [week, loaded[i]!]));
+    plan.weeks.value = new Map(weeks.map((week, i) => [week, loaded[i]!.value]));
+    plan.versions.value = new Map(weeks.map((week, i) => [week, loaded[i]!.version]));
     plan.loadedStart.value = start;
   });
 }
@@ -132,22 +144,59 @@ const movedBy = (app: App, days: number) =>
 export const previousDays = (app: App) => loadDays(app, movedBy(app, -7));
 export const nextDays = (app: App) => loadDays(app, movedBy(app, 7));
 
-/** Stores a week whole; the screen shows the stored entries when that week is the one shown. */
-async function storeWeek(app: App, week: string, entries: readonly PlanEntry[]): Promise<boolean> {
+/** An entry is its day, meal and recipe; its servings, name and calories are what may change. */
+const entryRules: RowRules<PlanEntry> = {
+  identity: (e) => `${e.day}|${e.meal}|${e.recipeId}`,
+  same: (a, b) => a.name === b.name && a.servings === b.servings && a.calories === b.calories,
+};
+
+/**
+ * Stores a week whole: `next`, made from the week as `base` read it. When another device stored
+ * the week meanwhile, the change is merged entry by entry into the stored week and stored again.
+ * The screen shows the stored entries when that week is shown.
+ */
+async function storeWeek(
+  app: App,
+  week: string,
+  base: Versioned<readonly PlanEntry[]>,
+  next: readonly PlanEntry[],
+): Promise<boolean> {
   const asker = app.session.ticket();
-  const stored = await app.service.send(
-    setMealPlan,
-    { input: { week, data: planWeekText(entries) }, api: { uid: uid(app) } },
-    { ownNotice: true },
-  );
-  if (!asker.current()) return false;
-  if (!stored.ok) {
-    app.messages.notice(planNotSaved);
-    return false;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const stored = await app.service.send(
+      setMealPlan,
+      { input: { week, data: planWeekText(next), version: base.version }, api: { uid: uid(app) } },
+      { ownNotice: true },
+    );
+    if (!asker.current()) return false;
+    const theirs = !stored.ok && stored.conflict ? readMealPlan(stored.conflict.current) : undefined;
+    if (theirs?.ok) {
+      next = mergeRows(base.value, next, theirs.value.value, entryRules);
+      base = theirs.value;
+      continue;
+    }
+    if (!stored.ok) break;
+    const plan = app.plan;
+    if (plan.weeks.value.has(week)) {
+      const version = base.version === undefined ? undefined : base.version + 1;
+      batch(() => {
+        plan.weeks.value = new Map([...plan.weeks.value, [week, next]]);
+        plan.versions.value = new Map([...plan.versions.value, [week, version]]);
+      });
+    }
+    return true;
   }
-  const plan = app.plan;
-  if (plan.weeks.value.has(week)) plan.weeks.value = new Map([...plan.weeks.value, [week, entries]]);
-  return true;
+  app.messages.notice(planNotSaved);
+  return false;
+}
+
+/** A store of a shown week made elsewhere: the shown days are read again, after any change on its way. */
+export function refreshDays(app: App): Promise<void> {
+  const start = app.plan.loadedStart.value;
+  if (start === undefined) return Promise.resolve();
+  return oneAtATime(app, () =>
+    app.plan.loadedStart.value === start ? loadDays(app, start) : Promise.resolve(),
+  );
 }
 
 /**
@@ -179,6 +228,7 @@ export function removeEntry(app: App, { week, entry }: ShownEntry): Promise<void
     await storeWeek(
       app,
       week,
+      { value: entries, version: app.plan.versions.value.get(week) },
       entries.filter((_, i) => i !== at),
     );
   });
@@ -248,12 +298,12 @@ async function planRecipe(
   await oneAtATime(app, async () => {
     const calories = await recipeServingCalories(app, recipeId);
     const entry: PlanEntry = { day: weekday(day), meal, recipeId, name, servings, calories };
-    const entries = await fetchWeek(app, week, { ownNotice: true });
-    if (!entries) {
+    const stored = await fetchWeek(app, week, { ownNotice: true });
+    if (!stored) {
       app.messages.notice(planNotSaved);
       return;
     }
-    if (await storeWeek(app, week, [...entries, entry])) {
+    if (await storeWeek(app, week, stored, [...stored.value, entry])) {
       app.messages.notice(`${name} is planned for ${meal} on ${dayLabel(day)}.`);
     }
   });
@@ -379,16 +429,28 @@ export async function planToShopping(app: App): Promise<void> {
   const pantry = await app.service.send(getUserPantry, { api: { uid: uid(app) } });
   const list = await app.service.send(getUserShoppingList, { api: { uid: uid(app) } });
   if (!pantry.ok || !list.ok) return done(weekNotRead);
-  const rows = list.value.map((item) => item.ingredient);
-  const shopping = weekShopping(lines, pantry.value, rows, quantities);
+  let current = list.value;
+  let rows = current.value.map((item) => item.ingredient);
+  let shopping = weekShopping(lines, pantry.value.value, rows, quantities);
   if (shopping.lines.length === 0 && shopping.listed > 0) return done(weekAlreadyListed);
-  const merged = quantities.mergeLines(rows, shopping.lines).texts;
-  const stored = await app.service.send(
-    setUserShoppingList,
-    { api: { uid: uid(app) }, input: { items: shoppingText(merged.map((text) => ({ text }))) } },
-    { ownNotice: true },
-  );
-  if (!stored.ok) return done(shoppingNotSaved);
+  // The lines join the list as stored; a list another device stored meanwhile is joined instead.
+  for (let attempt = 0; ; attempt++) {
+    const merged = quantities.mergeLines(rows, shopping.lines).texts;
+    const stored = await app.service.send(
+      setUserShoppingList,
+      {
+        api: { uid: uid(app) },
+        input: { items: shoppingText(merged.map((text) => ({ text }))), version: current.version },
+      },
+      { ownNotice: true },
+    );
+    if (stored.ok) break;
+    const theirs = stored.conflict ? readShoppingReply(stored.conflict.current) : undefined;
+    if (!theirs?.ok || attempt >= 4) return done(shoppingNotSaved);
+    current = theirs.value;
+    rows = current.value.map((item) => item.ingredient);
+    shopping = weekShopping(lines, pantry.value.value, rows, quantities);
+  }
   const added = shopping.lines.length;
   const reduced = shopping.reduced > 0 ? ` (${shopping.reduced} reduced by your pantry)` : "";
   const listed = shopping.listed > 0 ? `; your list already held ${shopping.listed}` : "";

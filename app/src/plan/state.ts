@@ -20,6 +20,8 @@ export function createPlanState() {
      * last gave them (or as last stored). The plan is stored a week at a time.
      */
     weeks: signal<ReadonlyMap<string, readonly PlanEntry[]>>(new Map()),
+    /** The version each of those weeks was read at; a store of the week names it. */
+    versions: signal<ReadonlyMap<string, number | undefined>>(new Map()),
     /** The first day the weeks were loaded for; undefined while none has loaded. */
     loadedStart: signal<string | undefined>(undefined),
     choice: signal<PlanChoice>({ date: "", meal: "Dinner" }),

@@ -2,6 +2,8 @@
 // adapters live in platform/web, the Capacitor ones in platform/native, and the recording fakes
 // that tests use in app/test/fakes. Only platform/index.ts chooses between web and native.
 
+import type { StoredChange } from "@kettlewren/protocol";
+
 export interface HttpRequest {
   method: "GET" | "POST";
   url: string;
@@ -129,11 +131,18 @@ export interface ScreenHistory {
   back(): void;
   /** Goes to the screen (a page name). */
   go(screen: string): void;
+  /** The shown screen's own address ("/find", "/recipe/812"), for the platform's history. */
+  address(): string;
 }
 /** The platform's own Back and Forward: the browser's history, the phone's back button. */
 export interface SystemBack {
   /** Makes the platform's Back follow the app's history; Back on the first screen leaves the app. */
   connect(history: ScreenHistory): void;
+  /**
+   * The address the app was opened or reloaded at (what follows "#": "/recipe/812"), read before
+   * `connect`; "" where the platform has no addresses.
+   */
+  openedAddress?(): string;
 }
 
 /**
@@ -163,6 +172,22 @@ export interface OpenedLink {
   take(): string;
 }
 
+/** What a change stream tells while it is open. */
+export interface ChangeListener {
+  /** The service took the stream: from now on every change is told. */
+  opened(): void;
+  change(change: StoredChange): void;
+  /** The stream ended or could not be opened; nothing more is told. */
+  ended(): void;
+}
+/** The service's change stream, and the moments the app is back in front of the user. */
+export interface LiveUpdates {
+  /** Opens the Server-Sent Events stream at `url` (a GET with these headers); answers its close. */
+  open(url: string, headers: Readonly<Record<string, string>>, listener: ChangeListener): () => void;
+  /** Runs `listener` each time the app comes back into view (focused, or shown again). */
+  onReturn(listener: () => void): void;
+}
+
 /** Everything the app itself uses. */
 export interface Platform {
   http: Http;
@@ -176,6 +201,8 @@ export interface Platform {
   sessionKeeper: SessionKeeper;
   keepAwake: KeepAwake;
   openedLink: OpenedLink;
+  /** Live updates from the service; without them nothing is refreshed unasked. */
+  live?: LiveUpdates;
 }
 
 // The Twitter page's own ports. It shares none of the app's.

@@ -1,27 +1,25 @@
-import { getRecipeCalories, getUserPantry, type PantryItem, setUserPantry } from "@kettlewren/protocol";
+import {
+  getRecipeCalories,
+  getUserPantry,
+  type PantryItem,
+  readPantryReply,
+  setUserPantry,
+} from "@kettlewren/protocol";
 import type { App } from "../app.ts";
 import type { FoodItem, MealType } from "../calories/day.ts";
 import { openToday, removeFood, saveToday, servingCalories } from "../calories/tracker.ts";
 import { pantryText } from "../lists/rows.ts";
+import type { CookedOutcome, RowToSet } from "./cooked-outcome.ts";
 import { loadQuantities, type QuantitiesModule } from "./quantities.ts";
 import { servingsFactor } from "./servings.ts";
+
+export type { CookedOutcome, RowToSet };
 
 export const cookedNotRead =
   "Nothing was changed: your pantry could not be read. Please check your connection and try again.";
 export const cookedNotSaved =
   "Nothing was changed: your pantry could not be saved. Please check your connection and try again.";
 export const undoneMessage = "Undone: your pantry and today's tracker are as they were.";
-
-/** What "I cooked this" changed, for its notice and its Undo. */
-export interface CookedOutcome {
-  message: string;
-  /** The stored pantry before and after, when it changed. */
-  pantry?: { before: string; after: string };
-  /** The row added to today's tracker, under its meal, for the day it was added to. */
-  tracked?: { meal: MealType; row: FoodItem; dateStamp: string };
-  /** Rows the recipe uses that could not be counted down, for the cook to set. */
-  toSet?: RowToSet[];
-}
 
 /**
  * Calories of one serving of a recipe, as the tracker writes them ("112.5"); the empty text when
@@ -32,13 +30,6 @@ export async function recipeServingCalories(app: App, recipeId: string): Promise
   const reply = await app.service.send(getRecipeCalories, { api: { rid: recipeId } });
   if (!reply.ok || reply.value === undefined) return "";
   return servingCalories(reply.value.calories, reply.value.servings);
-}
-
-/** A pantry row the recipe uses but could not take its amount from: the cook sets it by hand. */
-export interface RowToSet {
-  index: number;
-  ingredient: string;
-  qty: string;
 }
 
 /**
@@ -94,20 +85,31 @@ export async function cookedFor(app: App, meal: MealType): Promise<void> {
     app.messages.notice(cookedNotRead);
     return;
   }
-  const before = pantryReply.value;
-  const cooked = cookedPantry(before, shown.ingredients, servingsFactor(app.recipe), await loadQuantities());
+  const quantities = await loadQuantities();
   const outcome: CookedOutcome = { message: "" };
-  if (cooked.changes.length > 0) {
+  let stored = pantryReply.value;
+  const factor = servingsFactor(app.recipe);
+  let cooked = cookedPantry(stored.value, shown.ingredients, factor, quantities);
+  // Counted down from the pantry as stored; when another device stored it meanwhile, counted
+  // down again from that one.
+  for (let attempt = 0; cooked.changes.length > 0; attempt++) {
+    const before = stored.value;
     const after = pantryText(
       cooked.items.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })),
     );
-    const stored = await app.service.send(
+    const sent = await app.service.send(
       setUserPantry,
-      { api: { uid }, input: { items: after } },
+      { api: { uid }, input: { items: after, version: stored.version } },
       { ownNotice: true },
     );
     if (!asker.current()) return;
-    if (!stored.ok) {
+    const theirs = !sent.ok && sent.conflict ? readPantryReply(sent.conflict.current) : undefined;
+    if (theirs?.ok && attempt < 4) {
+      stored = theirs.value;
+      cooked = cookedPantry(stored.value, shown.ingredients, factor, quantities);
+      continue;
+    }
+    if (!sent.ok) {
       app.messages.notice(cookedNotSaved);
       return;
     }
@@ -115,6 +117,7 @@ export async function cookedFor(app: App, meal: MealType): Promise<void> {
       before: pantryText(before.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty }))),
       after,
     };
+    break;
   }
 
   const calories = await recipeServingCalories(app, app.recipe.recipeId.value);
@@ -160,14 +163,15 @@ export async function saveRowsToSet(app: App): Promise<void> {
     app.messages.notice(cookedNotRead);
     return;
   }
-  const items = now.value.map((item, index) => {
+  const items = now.value.value.map((item, index) => {
     const set = rows.find((row) => row.index === index && row.ingredient === item.ingredient);
     return set ? { ...item, qty: set.qty } : item;
   });
   const after = pantryText(items.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })));
   const stored = await app.service.send(
     setUserPantry,
-    { api: { uid: asker.uid }, input: { items: after } },
+    // Only over the pantry as read: a pantry stored elsewhere meanwhile is not overwritten.
+    { api: { uid: asker.uid }, input: { items: after, version: now.value.version } },
     { ownNotice: true },
   );
   if (!asker.current()) return;
@@ -179,7 +183,7 @@ export async function saveRowsToSet(app: App): Promise<void> {
   if (outcome) {
     const before =
       outcome.pantry?.before ??
-      pantryText(now.value.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })));
+      pantryText(now.value.value.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })));
     app.recipe.cooked.value = { ...outcome, pantry: { before, after } };
   }
   app.messages.notice("Your pantry is saved.");
@@ -199,12 +203,13 @@ export async function undoCooked(app: App): Promise<void> {
     const now = await app.service.send(getUserPantry, { api: { uid: asker.uid } });
     if (!asker.current()) return;
     const current = now.ok
-      ? pantryText(now.value.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })))
+      ? pantryText(now.value.value.map((i) => ({ text: i.ingredient, expDate: i.expDate, qty: i.qty })))
       : undefined;
-    if (current === outcome.pantry.after) {
+    if (now.ok && current === outcome.pantry.after) {
+      // Set back only while nothing else stored the pantry since it was read.
       const put = await app.service.send(setUserPantry, {
         api: { uid: asker.uid },
-        input: { items: outcome.pantry.before },
+        input: { items: outcome.pantry.before, version: now.value.version },
       });
       restored = put.ok;
     } else restored = false;

@@ -1,6 +1,7 @@
 import { config, shareRecipe } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
 import type { ShareOutcome } from "../platform/ports.ts";
+import { recipeLink } from "../shell/addresses.ts";
 
 export const shareNotices: Record<ShareOutcome, string> = {
   shared: "Shared successfully",
@@ -33,7 +34,13 @@ export async function shareApp(app: App): Promise<void> {
   );
 }
 
-/** The share icon on `viewRecipe`: only the shown name travels, with the download link. */
+/** The line of a share text that opens the shown recipe in the app. */
+export const recipeLine = (app: App) => `Open the recipe: ${recipeLink(app, app.recipe.recipeId.value)}`;
+
+/**
+ * The share icon on `viewRecipe`: the shown name travels with the download link and the recipe's
+ * own address.
+ */
 export async function shareRec(app: App): Promise<void> {
   const link = await app.service.send(config, {});
   if (!link.ok) return;
@@ -41,7 +48,7 @@ export async function shareRec(app: App): Promise<void> {
   await shareThis(
     app,
     `Your Friend Wants To Share the Recipe ${name} With You`,
-    `Check the app out at ${link.value}`,
+    `Check the app out at ${link.value}\n${recipeLine(app)}`,
   );
 }
 

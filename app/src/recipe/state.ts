@@ -1,5 +1,5 @@
 import { signal } from "@preact/signals";
-import type { CookedOutcome, RowToSet } from "./cooked.ts";
+import type { CookedOutcome, RowToSet } from "./cooked-outcome.ts";
 
 /** What the fill routine writes: the shown recipe's texts, exactly as the record gave them. */
 export interface ShownRecipe {

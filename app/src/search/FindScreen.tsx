@@ -24,7 +24,8 @@ export const categoryChoices: readonly Choice[] = [
   ["lunch/snack", "Lunch"],
   ["main dish", "Dinner"],
   ["snacks", "Snack"],
-  ["desert", "Desert"],
+  // The value the service files desserts under is spelt "desert"; the label is not.
+  ["desert", "Dessert"],
   ["appetizer", "Appetizer"],
 ];
 export const servingsChoices: readonly Choice[] = [

@@ -4,6 +4,7 @@ import {
   type EndpointValues,
   encodeRequest,
   upload,
+  versionOf,
 } from "@kettlewren/protocol";
 import type { Http, HttpRequest, LocalPicture } from "../platform/ports.ts";
 import type { UserTicket } from "../shell/session.ts";
@@ -56,12 +57,19 @@ function namesUser(endpoint: Endpoint): boolean {
   );
 }
 
-/** The `error` text of a refusal's JSON body (`{ "error": "..." }`), when it has one. */
-function serviceError(body: string): string | undefined {
+/**
+ * What a refusal's JSON body says: its `error` text (`{ "error": "..." }`), and for a 409 the
+ * stored version and text it carries.
+ */
+function refusal(status: number, body: string): Result<never> {
   const read = readJson(body);
-  if (!read.ok || typeof read.value !== "object" || read.value === null) return undefined;
-  const error = (read.value as { error?: unknown }).error;
-  return typeof error === "string" && error !== "" ? error : undefined;
+  if (!read.ok || typeof read.value !== "object" || read.value === null) return failure;
+  const { error, version, current } = read.value as { error?: unknown; version?: unknown; current?: unknown };
+  const said = typeof error === "string" && error !== "" ? { error } : {};
+  const stored = versionOf(version);
+  if (status === 409 && stored !== undefined && current !== undefined)
+    return { ok: false, ...said, conflict: { version: stored, current } };
+  return { ok: false, ...said };
 }
 
 export function createServiceClient({
@@ -82,8 +90,7 @@ export function createServiceClient({
       const response = await http.request(request);
       if (!statusOk(response)) {
         log(`${name}: status ${response.status}`);
-        const error = serviceError(response.body);
-        return error === undefined ? failure : { ok: false, error };
+        return refusal(response.status, response.body);
       }
       return { ok: true, value: response.body };
     } catch (error) {

@@ -14,7 +14,17 @@ export type Result<T> =
       reason?: FailureReason;
       /** The service's own words for a refusal (the `error` of its JSON reply), when it gave any. */
       error?: string;
+      /**
+       * A store made from a version that is no longer the stored one (409): the stored version
+       * and the stored text in the shape its read answers, for the flow to merge and store again.
+       */
+      conflict?: Conflict;
     };
+
+export interface Conflict {
+  version: number;
+  current: unknown;
+}
 
 export const failure: Result<never> = { ok: false };
 export const unreached: Result<never> = { ok: false, reason: "unreached" };

@@ -12,6 +12,17 @@ export type ShowAction = () => void;
 export function createNavigation() {
   const history = signal<readonly ScreenName[]>([]);
   const current = computed<ScreenName | undefined>(() => history.value.at(-1));
+  /** Whether the window is a desktop's (from 900 px wide), as the view reports it. */
+  const wide = signal(false);
+  /**
+   * The screen shown beside the current one: on a wide window, the result list beside a recipe
+   * opened from it. The phone shows one screen at a time.
+   */
+  const companion = computed<ScreenName | undefined>(() =>
+    wide.value && current.value === "viewRecipe" && history.value.at(-2) === "recipeList"
+      ? "recipeList"
+      : undefined,
+  );
   const showActions = new Map<ScreenName, ShowAction[]>();
   const leaveActions: Array<(left: ScreenName) => void> = [];
   const backActions = new Map<ScreenName, () => void>();
@@ -31,6 +42,8 @@ export function createNavigation() {
   return {
     history,
     current,
+    wide,
+    companion,
     /** Shows the start screen as the first entry of the history. */
     start(): void {
       show(startScreen, [startScreen]);
@@ -71,8 +84,9 @@ export type Navigation = ReturnType<typeof createNavigation>;
 const isScreenName = (name: string): name is ScreenName => (screenNames as readonly string[]).includes(name);
 
 /** The history as the platform's own Back sees it. */
-export function screenHistoryOf(nav: Navigation): ScreenHistory {
+export function screenHistoryOf(nav: Navigation, address: () => string = () => ""): ScreenHistory {
   return {
+    address,
     entries: () => nav.history.peek(),
     subscribe(listener) {
       let last = nav.history.peek();

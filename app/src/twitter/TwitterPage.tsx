@@ -58,6 +58,9 @@ export function TwitterView({ page }: { page: TwitterPage }) {
       <div id="page-home" class="tw-page" hidden={current !== "page-home"}>
         <header class="tw-title">
           <h1>Kettlewren · Twitter</h1>
+          <a class="tw-back" href="./">
+            Back to Kettlewren
+          </a>
         </header>
         <main class="tw-content">
           <p class="tw-status-line">
@@ -83,7 +86,7 @@ export function TwitterView({ page }: { page: TwitterPage }) {
             </button>
             <p>
               Start Twitter OAuth verification and follow instructions on Twitter login page. Login data is
-              stored in local storage.
+              kept by the recipe service.
             </p>
             <p>
               Upon successful log in you will be returned to this app and have access to Twitter REST API.

@@ -63,14 +63,20 @@ function replyJson(reply: TwitterReply): unknown {
   }
 }
 
-/** The `error` text of a refusal's JSON body (`{ "error": "..." }`), when it has one. */
-function replyErrorText(reply: TwitterReply): string | undefined {
+/** A refusal's JSON body (`{ "error": "...", ... }`); an empty one when it is none. */
+function refusal(reply: TwitterReply): { error?: unknown; setUp?: unknown } {
   try {
-    const error = (JSON.parse(reply.text) as { error?: unknown } | null)?.error;
-    return typeof error === "string" ? error : undefined;
+    const body = JSON.parse(reply.text) as unknown;
+    return typeof body === "object" && body !== null ? body : {};
   } catch {
-    return undefined;
+    return {};
   }
+}
+
+/** The `error` text of a refusal's JSON body, when it has one. */
+function replyErrorText(reply: TwitterReply): string | undefined {
+  const { error } = refusal(reply);
+  return typeof error === "string" ? error : undefined;
 }
 
 const screenNameOf = (reply: TwitterReply) =>
@@ -116,6 +122,9 @@ const get = (page: TwitterPage, step: string, params: TwitterParams = []) =>
 const post = (page: TwitterPage, step: string, params: TwitterParams = []) =>
   page.platform.service.post(step, params);
 
+/** What the page says when the service has no Twitter app. */
+export const twitterNotSetUp = "Twitter is not set up on this server.";
+
 /** Page start: verify the stored access record, or offer the authorization. */
 export async function startPage(page: TwitterPage): Promise<void> {
   const { state, platform } = page;
@@ -125,6 +134,12 @@ export async function startPage(page: TwitterPage): Promise<void> {
   const reply = await get(page, steps.verify);
   if (reply.status === noRecordStatus) {
     state.stage.value = "notConnected";
+    return;
+  }
+  if (reply.status === unavailableStatus && refusal(reply).setUp === false) {
+    // A service without a Twitter app: nothing to sign in to, and nothing for the user to mend.
+    state.status.value = { text: twitterNotSetUp, tone: "start" };
+    state.stage.value = "notSetUp";
     return;
   }
   if (reply.status === unavailableStatus) {

@@ -2,8 +2,11 @@ import { computed, signal } from "@preact/signals";
 import type { BrowserWindow, TwitterPlatform } from "../platform/ports.ts";
 import type { TwitterSettings } from "../settings.ts";
 
-/** Which stage of page-home shows: the stored record being checked, sign-in, or the data stage. */
-export type Stage = "checking" | "confirming" | "notConnected" | "connected";
+/**
+ * Which stage of page-home shows: the stored record being checked, sign-in, the data stage, or
+ * that the service has no Twitter app (so there is nothing to sign in to).
+ */
+export type Stage = "checking" | "confirming" | "notConnected" | "connected" | "notSetUp";
 export type PageName = "page-home" | "page-dialog-confirm" | "page-dialog-tweet";
 export type Tone = "start" | "working" | "good" | "bad";
 

@@ -43,7 +43,9 @@ export async function scenario(sends: Send[], tag: string): Promise<ScaleOutResu
         {
           uid: user.uid,
           urName: `Scale ${i}`,
-          urIngredients: `leek kind ${i}^^^thyme kind ${i}`,
+          // Foods of their own per recipe ("kind12" is a word; a lone number names no food), so
+          // no two recipes' lines merge on the list.
+          urIngredients: `leek kind${i}^^^thyme kind${i}`,
           urDirections: "Cook.",
           urServings: "1",
           urTimePrep: "1",

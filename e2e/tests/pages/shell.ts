@@ -3,7 +3,8 @@ import { expect, type Page, type Request } from "@playwright/test";
 /** The shell as a user meets it: the current screen, the header, the menu. */
 export function shell(page: Page) {
   const screen = (name: string) => page.locator(`section#${name}`);
-  const current = page.locator("section.screen:not([hidden])");
+  // The screen on show; on a desktop a companion (the results beside a recipe) may show beside it.
+  const current = page.locator("section.screen:not([hidden]):not(.companion)");
   return {
     screen,
     current,

@@ -167,8 +167,13 @@ export function createTwitterStandIn(options: TwitterStandInOptions) {
     return { oauth, tokenKey };
   }
 
-  function authorizePage(tokenKey: string): StandInResponse {
+  /**
+   * Twitter's authorization page: allow, cancel, or leave for the app's website (the service's
+   * home page, beside the callback it registered).
+   */
+  function authorizePage(tokenKey: string, callback: string): StandInResponse {
     const safe = encode(tokenKey);
+    const website = new URL("/recipe/", callback).toString();
     return {
       status: 200,
       headers: { "content-type": "text/html; charset=utf-8" },
@@ -176,7 +181,8 @@ export function createTwitterStandIn(options: TwitterStandInOptions) {
 <h1>Authorize Kettlewren to use your account?</h1>
 <form method="post" action="/oauth/authorize"><input type="hidden" name="oauth_token" value="${safe}">
 <button name="decision" value="allow">Authorize app</button>
-<button name="decision" value="deny">Cancel</button></form>`,
+<button name="decision" value="deny">Cancel</button></form>
+<p><a href="${website}">Kettlewren's website</a></p>`,
     };
   }
 
@@ -204,7 +210,7 @@ export function createTwitterStandIn(options: TwitterStandInOptions) {
       const pending = requestTokens.get(key);
       if (!pending)
         return { status: 400, headers: { "content-type": "text/plain" }, body: "Unknown request token" };
-      if (method === "GET") return authorizePage(key);
+      if (method === "GET") return authorizePage(key, pending.callback);
       const decision = all.find(([n]) => n === "decision")?.[1];
       const to = new URL(pending.callback);
       if (decision === "allow") {

@@ -1,5 +1,11 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import { HttpError } from "../http/wire.ts";
+
+/** Every password hasher is busy and the queue is full; the service answers it 503. */
+export class HashersBusy extends Error {
+  constructor() {
+    super("The service is busy signing people in; try again in a moment");
+  }
+}
 
 // Passwords are kept as scrypt hashes: "scrypt$N$r$p$salt$hash", salt and hash base64url.
 // Each hash takes 16 MB for its run, so only a few run at once and the rest wait their turn: a
@@ -33,8 +39,7 @@ export function createPasswordHasher({ concurrency, queueMax }: { concurrency: n
 
   async function inTurn<T>(work: () => Promise<T>): Promise<T> {
     if (running >= concurrency) {
-      if (waiting.length >= queueMax)
-        throw new HttpError(503, "The service is busy signing people in; try again in a moment");
+      if (waiting.length >= queueMax) throw new HashersBusy();
       await new Promise<void>((resolve) => waiting.push(resolve));
     } else {
       running += 1;

@@ -6,6 +6,8 @@ import {
   pairsToFields,
 } from "@kettlewren/protocol";
 import type { FastifyRequest } from "fastify";
+import { HashersBusy } from "../auth/passwords.ts";
+import { MailNotTaken } from "../mail/mailer.ts";
 import type { Store } from "../store/index.ts";
 import { type Unavailability, unavailability } from "../store/unavailable.ts";
 
@@ -74,6 +76,12 @@ export function checkedFields(endpoint: Endpoint, pairs: Pair[]): DecodedFields 
   return fields;
 }
 
+/** Failures of the layers below, each answered with its status and its own message. */
+const knownFailures: ReadonlyArray<readonly [new (...args: never[]) => Error, number]> = [
+  [MailNotTaken, 502],
+  [HashersBusy, 503],
+];
+
 /**
  * The status and JSON reply of a failed request: its own message for a 4xx or an HttpError (a
  * message written for the user), never that of an unexpected failure.
@@ -109,8 +117,9 @@ export function errorReply(error: Error & { statusCode?: number }): {
       unexpected: false,
       unavailable,
     };
-  const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-  const told = status < 500 || error instanceof HttpError;
+  const known = knownFailures.find(([kind]) => error instanceof kind);
+  const status = known ? known[1] : error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+  const told = status < 500 || error instanceof HttpError || known !== undefined;
   return {
     status,
     body: {

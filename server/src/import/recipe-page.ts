@@ -1,6 +1,6 @@
 import { type ImportRecipeReply, lineSeparator } from "@kettlewren/protocol";
-import { isJpeg } from "../http/jpeg.ts";
-import { JsonLdError, parseRecipeJsonLd } from "../seed/jsonld.ts";
+import { isJpeg } from "../formats/jpeg.ts";
+import { JsonLdError, parseRecipeJsonLd } from "../formats/jsonld.ts";
 import { type FetchLimits, FetchRefused, guardedFetch } from "./guarded-fetch.ts";
 
 /** A page that could be fetched but holds no recipe we can read; the message says so. */

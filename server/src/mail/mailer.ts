@@ -1,8 +1,14 @@
 import type { FastifyBaseLogger } from "fastify";
 import nodemailer from "nodemailer";
-import { HttpError } from "../http/wire.ts";
 import type { Database } from "../store/database.ts";
 import type { MailAddress } from "./address.ts";
+
+/** The mail server refused or could not be reached; the service answers it 502. */
+export class MailNotTaken extends Error {
+  constructor() {
+    super("The mail server did not take the mail; try again later");
+  }
+}
 
 // Mail goes out through SMTP when SMTP_URL is set; otherwise it is kept in the outbox table for
 // an operator to deliver. The log names only the kind of mail, never its address, text or a token.
@@ -45,7 +51,7 @@ export function createMailer(
           // only the kind of mail and the SMTP code, and the request says what went wrong.
           const error = caught as { code?: string; responseCode?: number };
           log.warn({ mail: mail.kind, code: error.code, responseCode: error.responseCode }, "mail not sent");
-          throw new HttpError(502, "The mail server did not take the mail; try again later");
+          throw new MailNotTaken();
         }
         log.info({ mail: mail.kind }, "mail sent");
       },

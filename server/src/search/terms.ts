@@ -4,23 +4,9 @@
 // indexes stem words).
 
 import { wordEnd, wordStart } from "@kettlewren/protocol";
+import { fold } from "../store/fold.ts";
 
-const nonAscii = /[\u0080-\uffff]/;
-
-/** Lower-cases, strips accents and ligature marks, so "Crème Brûlée" reads as "creme brulee". */
-export function fold(text: string): string {
-  // Plain ASCII, as most ingredient lines are, has no accents or ligatures to strip.
-  if (!nonAscii.test(text)) return text.toLowerCase();
-  return text
-    .normalize("NFKD")
-    .replace(/\p{M}+/gu, "")
-    .toLowerCase()
-    .replaceAll("ß", "ss")
-    .replaceAll("æ", "ae")
-    .replaceAll("œ", "oe")
-    .replaceAll("ø", "o")
-    .replaceAll("ł", "l");
-}
+export { fold };
 
 /** The words of a term: runs of letters and digits, folded. Everything else separates words. */
 export function termWords(raw: string): string[] {

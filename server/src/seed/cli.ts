@@ -1,14 +1,14 @@
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { JsonLdError, readRecipeJsonLdFile } from "../formats/jsonld.ts";
+import type { SeedRecipe } from "../formats/recipe.ts";
 import { openPictureStore } from "../pictures/store.ts";
 import { readSettings, SettingsError } from "../settings.ts";
 import { createStore } from "../store/index.ts";
 import { SqliteInUseError } from "../store/sqlite/adapter.ts";
 import { demoRecipes } from "./demo-recipes.ts";
 import { insertSeedRecipes } from "./insert.ts";
-import { JsonLdError, readRecipeJsonLdFile } from "./jsonld.ts";
 import { syntheticRecipes } from "./synthetic.ts";
-import type { SeedRecipe } from "./types.ts";
 
 // The seeding commands, against the database the settings name (SQLITE_PATH or DATABASE_URL):
 //

@@ -1,4 +1,4 @@
-import type { SeedRecipe } from "./types.ts";
+import type { SeedRecipe } from "../formats/recipe.ts";
 
 // The demo recipes a fresh service starts with. Written by us for Kettlewren: ten of each
 // category, ingredient lines as a cook writes them so that the everyday ingredients (egg,

@@ -1,10 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { lineSeparator } from "@kettlewren/protocol";
-import { isJpeg } from "../http/jpeg.ts";
+import { isJpeg } from "../formats/jpeg.ts";
+import type { SeedRecipe } from "../formats/recipe.ts";
 import { folderPictureStore, type PictureStore } from "../pictures/store.ts";
 import type { Store } from "../store/index.ts";
 import { createRecipeRepository, type RecipeInput } from "../store/recipes.ts";
-import type { SeedRecipe } from "./types.ts";
 
 // Rows in one INSERT: a row takes a value per column, and SQLite takes at most 32,766 values.
 const rowsPerStatement = 500;

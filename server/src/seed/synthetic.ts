@@ -1,4 +1,4 @@
-import { type RecipeCategory, recipeCategories, type SeedRecipe } from "./types.ts";
+import { type RecipeCategory, recipeCategories, type SeedRecipe } from "../formats/recipe.ts";
 
 // A synthetic recipe corpus of any size for benchmarks and load tests. Deterministic: the same
 // seed gives the same recipes in the same order on every machine. Recipes are produced one at a

@@ -1,5 +1,4 @@
-import type { Settings } from "../settings.ts";
-import { type DatabaseDriver, migrateAtStart, openDatabase } from "./database.ts";
+import { type DatabaseDriver, type DatabaseSettings, migrateAtStart, openDatabase } from "./database.ts";
 import { createHouseholdRepository } from "./households.ts";
 import {
   createCalorieDayRepository,
@@ -13,13 +12,13 @@ import { createMarkRepository, createRecipeRepository } from "./recipes.ts";
 import { createTokenRepository } from "./tokens.ts";
 import { createUserRepository } from "./users.ts";
 
-type StoreSettings = Pick<Settings, "databaseUrl" | "sqlitePath" | "tokenTtlDays"> &
-  Partial<
-    Pick<
-      Settings,
-      "tokensPerUser" | "searchTimeoutMs" | "databasePool" | "databaseTimeouts" | "preparedStatements"
-    >
-  >;
+/** The settings the store reads (see settings.ts). */
+export interface StoreSettings extends DatabaseSettings {
+  /** How long an access token lives. */
+  tokenTtlDays: number;
+  /** How many live access tokens one user keeps at most. */
+  tokensPerUser?: number;
+}
 
 function repositories(settings: StoreSettings, driver: DatabaseDriver) {
   const { db } = driver;

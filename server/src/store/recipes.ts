@@ -1,7 +1,7 @@
 import { lineSeparator, type RecipeRecord } from "@kettlewren/protocol";
 import { sql } from "kysely";
-import { fold } from "../search/terms.ts";
 import type { Database, DatabaseDriver } from "./database.ts";
+import { fold } from "./fold.ts";
 import { keptReads } from "./kept.ts";
 import { precompile } from "./precompiled.ts";
 import type { RecipesTable } from "./schema.ts";

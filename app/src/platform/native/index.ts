@@ -6,6 +6,7 @@ import { KeepAwake } from "@capacitor-community/keep-awake";
 import type { Platform } from "../ports.ts";
 import { createWebChart } from "../web/chart.ts";
 import { createWebHttp } from "../web/http.ts";
+import { createWebLive } from "../web/live.ts";
 import { createSessionKeeper } from "../web/session-keeper.ts";
 import { createNativeFacebook } from "./facebook.ts";
 import { createNativeBack } from "./system-back.ts";
@@ -69,6 +70,8 @@ export function createNativePlatform(): Platform {
     systemBack: createNativeBack(),
     // The web view's sessionStorage lives as long as the app's process: a reload keeps it.
     sessionKeeper: createSessionKeeper(),
+    // The web view's fetch streams the service's changes as a browser does.
+    live: createWebLive(),
     keepAwake: {
       async keepAwake() {
         await KeepAwake.keepAwake().catch(() => {});

@@ -6,6 +6,7 @@ import type { WebDialogs } from "./dialogs.tsx";
 import { createWebFacebook } from "./facebook.ts";
 import { createWebHttp } from "./http.ts";
 import { createWebKeepAwake } from "./keep-awake.ts";
+import { createWebLive } from "./live.ts";
 import { createOpenedLink } from "./opened-link.ts";
 import { createSessionKeeper } from "./session-keeper.ts";
 import { createWebShare } from "./share.ts";
@@ -23,6 +24,7 @@ export function createWebPlatform(dialogs: WebDialogs): Platform {
     systemBack: createBrowserBack(),
     sessionKeeper: createSessionKeeper(),
     keepAwake: createWebKeepAwake(),
+    live: createWebLive(),
     openedLink: createOpenedLink(),
   };
 }

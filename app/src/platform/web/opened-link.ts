@@ -1,3 +1,4 @@
+import { joinLinkPrefix } from "@kettlewren/protocol";
 import type { OpenedLink } from "../ports.ts";
 
 // A mailed link opens the app at an address whose part after "#" says what to open; that part
@@ -8,7 +9,8 @@ export function createOpenedLink(win: Pick<Window, "location" | "history"> = win
   return {
     take() {
       const hash = win.location.hash;
-      if (hash.length <= 1) return "";
+      // Only a mailed link is taken; the address of a screen or a recipe stays (see system-back).
+      if (!hash.startsWith(`#${joinLinkPrefix}`)) return "";
       win.history.replaceState(win.history.state, "", win.location.pathname + win.location.search);
       return hash.slice(1);
     },

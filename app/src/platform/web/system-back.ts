@@ -3,13 +3,14 @@ import type { ScreenHistory, SystemBack } from "../ports.ts";
 // The browser's Back and Forward follow the app's history of screens. Every screen change pushes
 // a browser history entry that records its place in the app's history ("depth") and its screen;
 // the header's back arrow goes back in the browser's history too, so both stay in step. Back on
-// the first screen leaves the site, as Back does on any other page.
+// the first screen leaves the site, as Back does on any other page. Each entry carries the shown
+// screen's address after "#", so the address bar names the screen or recipe shown.
 
 interface Entry {
   depth: number;
   screen: string;
 }
-type BrowserWindow = Pick<Window, "history" | "addEventListener">;
+type BrowserWindow = Pick<Window, "history" | "addEventListener" | "location">;
 
 function entryOf(state: unknown): Entry | undefined {
   const entry = (state as { kettlewren?: Partial<Entry> } | null)?.kettlewren;
@@ -20,12 +21,19 @@ function entryOf(state: unknown): Entry | undefined {
 
 export function createBrowserBack(win: BrowserWindow = window): SystemBack {
   return {
+    openedAddress: () => decodeURI(win.location.hash.slice(1)),
     connect(screens: ScreenHistory) {
       const history = win.history;
       const mark = (entry: Entry) => ({ kettlewren: entry });
       const shown = () => screens.entries().at(-1) ?? "";
+      const here = () => {
+        const address = screens.address();
+        return address === "" ? undefined : `#${address}`;
+      };
       // After a reload the tab's entry keeps its depth, so earlier entries still count below it.
       let depth = (entryOf(history.state)?.depth ?? 0) + screens.entries().length - 1;
+      // The address stays as opened (a screen's, a recipe's, or a mailed link the app reads at
+      // start); the next screen shown writes its own.
       history.replaceState(mark({ depth, screen: shown() }), "");
 
       let length = screens.entries().length;
@@ -40,7 +48,7 @@ export function createBrowserBack(win: BrowserWindow = window): SystemBack {
 
       const push = (entry: Entry) => {
         if (echoes > 0) queued.push(entry);
-        else history.pushState(mark(entry), "");
+        else history.pushState(mark(entry), "", here());
       };
 
       screens.subscribe((entries) => {
@@ -49,7 +57,7 @@ export function createBrowserBack(win: BrowserWindow = window): SystemBack {
           depth += 1;
           if (adopt) {
             adopt = false;
-            history.replaceState(mark({ depth, screen }), "");
+            history.replaceState(mark({ depth, screen }), "", here());
           } else push({ depth, screen });
         } else if (entries.length < length) {
           const steps = length - entries.length;
@@ -66,7 +74,7 @@ export function createBrowserBack(win: BrowserWindow = window): SystemBack {
         if (echoes > 0) {
           echoes -= 1;
           if (echoes === 0) {
-            for (const entry of queued) history.pushState(mark(entry), "");
+            for (const entry of queued) history.pushState(mark(entry), "", here());
             queued = [];
           }
           return;
@@ -96,8 +104,13 @@ export function createBrowserBack(win: BrowserWindow = window): SystemBack {
         }
         // Keep the entry the browser shows equal to the screen the app shows.
         const current = entryOf(history.state);
-        if (current?.depth !== depth || current.screen !== shown())
-          history.replaceState(mark({ depth, screen: shown() }), "");
+        const address = here();
+        if (
+          current?.depth !== depth ||
+          current.screen !== shown() ||
+          (address !== undefined && win.location.hash !== address)
+        )
+          history.replaceState(mark({ depth, screen: shown() }), "", address);
       });
     },
   };

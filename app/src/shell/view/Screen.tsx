@@ -9,7 +9,10 @@ const busyOf = (screen: ScreenName) =>
     .filter(([, s]) => s === screen)
     .map(([name]) => name);
 
-/** One full-page screen: always mounted, shown only while it is the current one. */
+/**
+ * One full-page screen: always mounted, shown while it is the current one, or beside it as its
+ * companion on a wide window (without a header or a `main` of its own: the page has one of each).
+ */
 export function Screen({
   app,
   name,
@@ -22,18 +25,35 @@ export function Screen({
   heading?: string;
   children?: ComponentChildren;
 }) {
-  const shown = app.nav.current.value === name;
-  // Only the shown screen's content is the page's one `main`; hidden ones are out of the tree.
+  const current = app.nav.current.value === name;
+  const companion = app.nav.companion.value === name;
+  const shown = current || companion;
+  const content = (
+    <>
+      {heading === undefined ? null : <h1 class="visually-hidden">{heading}</h1>}
+      {children}
+      {busyOf(name).map((busy) => (
+        <Busy key={busy} app={app} name={busy} />
+      ))}
+    </>
+  );
+  // Only the current screen's content is the page's one `main`; hidden ones are out of the tree.
   return (
-    <section id={name} class="screen" hidden={!shown} aria-hidden={!shown}>
-      <Header app={app} />
-      <main class="content" hidden={!shown} tabIndex={-1}>
-        {heading === undefined ? null : <h1 class="visually-hidden">{heading}</h1>}
-        {children}
-        {busyOf(name).map((busy) => (
-          <Busy key={busy} app={app} name={busy} />
-        ))}
-      </main>
+    <section
+      id={name}
+      class={companion ? "screen companion" : "screen"}
+      hidden={!shown}
+      aria-hidden={!shown}
+      aria-label={companion ? (heading ?? name) : undefined}
+    >
+      {companion ? null : <Header app={app} />}
+      {companion ? (
+        <div class="content">{content}</div>
+      ) : (
+        <main class="content" hidden={!shown} tabIndex={-1}>
+          {content}
+        </main>
+      )}
     </section>
   );
 }

@@ -2,7 +2,7 @@ import type { Navigation } from "../navigation.ts";
 
 /** The content of the screen on show, which takes the focus when nothing inside it has it. */
 export function shownContent(doc: Document = document): HTMLElement | null {
-  return doc.querySelector<HTMLElement>("section.screen:not([hidden]) > main");
+  return doc.querySelector<HTMLElement>("section.screen:not([hidden]) > main:not([hidden])");
 }
 
 /**

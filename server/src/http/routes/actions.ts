@@ -11,6 +11,7 @@ import {
   mondayOf,
   type RecipeCaloriesReply,
   type RecipeOfTheDayReply,
+  recipeLinkPath,
   type SavedReply,
   type StoredDataReply,
   type StoredItemsReply,
@@ -27,7 +28,7 @@ import { calendarDay, isDateStamp, stampDay } from "../calendar.ts";
 import type { RouteContext } from "../context.ts";
 import type { Handler } from "../serve.ts";
 import { actingUser, badRequest, decodeFields, HttpError, parseId, requestPairs } from "../wire.ts";
-import { sendVerification } from "./accounts.ts";
+import { publicBase, sendVerification } from "./accounts.ts";
 import { announceChange } from "./changes.ts";
 import { householdHandlers, memberHousehold } from "./households.ts";
 import {
@@ -100,10 +101,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
   }
   /** The text, when the user's stored texts stay within the quota once it replaces `replaced`. */
   async function withinQuota(userId: number, replaced: ReplacedText, text: string): Promise<string> {
-    const used = await store.textQuota.usedBesides(
-      { userId, householdId: await householdOf(userId) },
-      replaced,
-    );
+    const used = await store.textQuota.usedBesides(userId, replaced);
     if (used + text.length > settings.userTextQuota)
       throw new HttpError(
         413,
@@ -300,6 +298,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
           "Directions:",
           ...lines(found.directions).map((l, i) => `${i + 1}. ${l}`),
           "",
+          `Open it in Kettlewren: ${publicBase(settings)}${recipeLinkPath(found.id)}`,
           `Get the app: ${settings.downloadLink}`,
         ].join("\n"),
       });

@@ -6,6 +6,7 @@ import {
   type SearchReply,
 } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
+import { recipeCategories } from "../../formats/recipe.ts";
 import {
   maxPages,
   pageSize,
@@ -15,7 +16,6 @@ import {
 } from "../../search/search.ts";
 import { SearchTimeout } from "../../search/stop.ts";
 import { onlyStopwords, phrase, phrases, searchPhrases } from "../../search/terms.ts";
-import { recipeCategories } from "../../seed/types.ts";
 import type { RouteContext } from "../context.ts";
 import { serve } from "../serve.ts";
 import { badRequest, decodeFields, HttpError, limitText, requestPairs } from "../wire.ts";

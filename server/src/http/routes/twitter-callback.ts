@@ -12,20 +12,30 @@ import type { RouteContext } from "../context.ts";
 
 export const callbackPath = "/recipe/callback.php";
 
+/**
+ * The service's home page: where Twitter's page may send a user who leaves it without deciding
+ * (the app's website). Like the callback it reports its address to the Twitter page that opened
+ * it, which takes it as a refusal and leaves the window open on this page.
+ */
+export const homePath = "/recipe/";
+
+/** Posts the page's address to the window that opened it, on the allowed origins only. */
+const reportAddress = (allowedOrigins: readonly string[]) =>
+  `var o=window.opener;var t=[location.origin].concat(${JSON.stringify(allowedOrigins)});if(o){for(var i=0;i<t.length;i++){try{o.postMessage({kind:${JSON.stringify(twitterCallbackMessageKind)},address:location.href},t[i]);}catch(e){}}}`;
+
 function callbackScript(allowedOrigins: readonly string[]): string {
-  return `(function(){var o=window.opener;var t=[location.origin].concat(${JSON.stringify(allowedOrigins)});if(o){for(var i=0;i<t.length;i++){try{o.postMessage({kind:${JSON.stringify(twitterCallbackMessageKind)},address:location.href},t[i]);}catch(e){}}}else if(/[?&]shell=app(&|$)/.test(location.search)){location.replace(${JSON.stringify(twitterShellReturn)}+location.search);}document.getElementById("note").textContent=o?"You can go back to Kettlewren now.":"Open Kettlewren again to finish connecting Twitter.";})();`;
+  return `(function(){${reportAddress(allowedOrigins)}else if(/[?&]shell=app(&|$)/.test(location.search)){location.replace(${JSON.stringify(twitterShellReturn)}+location.search);}document.getElementById("note").textContent=o?"You can go back to Kettlewren now.":"Open Kettlewren again to finish connecting Twitter.";})();`;
 }
 
-export function twitterCallbackRoutes(app: FastifyInstance, context: RouteContext): void {
-  const script = callbackScript(context.settings.corsOrigins);
+/** A small page of the service's own with one inline script, allowed by its hash alone. */
+function reportingPage(app: FastifyInstance, path: string, body: string, script: string): void {
   const hash = createHash("sha256").update(script).digest("base64");
   const page = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Kettlewren</title></head>
-<body><p id="note">Returning to Kettlewren…</p><script>${script}</script></body></html>
+<body>${body}<script>${script}</script></body></html>
 `;
-
-  app.get(callbackPath, async (_request, reply) => {
+  app.get(path, async (_request, reply) => {
     reply
       .type("text/html; charset=utf-8")
       .header("Cache-Control", "no-store")
@@ -38,4 +48,15 @@ export function twitterCallbackRoutes(app: FastifyInstance, context: RouteContex
       .header("Cross-Origin-Opener-Policy", "unsafe-none");
     return page;
   });
+}
+
+export function twitterCallbackRoutes(app: FastifyInstance, context: RouteContext): void {
+  const origins = context.settings.corsOrigins;
+  reportingPage(app, callbackPath, `<p id="note">Returning to Kettlewren…</p>`, callbackScript(origins));
+  reportingPage(
+    app,
+    homePath,
+    `<main><h1>Kettlewren recipe service</h1><p>This is the recipe service of Kettlewren.</p><p><a href="/">Open Kettlewren</a></p></main>`,
+    `(function(){${reportAddress(origins)}})();`,
+  );
 }

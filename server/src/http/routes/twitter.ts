@@ -93,6 +93,9 @@ async function readAtMost(response: Response, max: number): Promise<Buffer | nul
 
 const notConnected = () => new HttpError(404, "No Twitter account is connected in this browser");
 
+/** What a service without a Twitter app answers every Twitter step with. */
+export const twitterNotSetUp = "Twitter is not set up on this server.";
+
 export function twitterRoutes(
   app: FastifyInstance,
   context: RouteContext,
@@ -124,12 +127,18 @@ export function twitterRoutes(
     return `${base}${callbackPath}${shell === "app" ? "?shell=app" : ""}`;
   };
 
+  let notSetUpLogged = false;
+  /**
+   * The Twitter client, or a 503 that tells the page in its user's words; what the operator has to
+   * set goes to the log, once.
+   */
   function service(): TwitterService {
-    if (!twitter)
-      throw new HttpError(
-        503,
-        "Twitter is not set up on this service (TWITTER_CONSUMER_KEY and TWITTER_CONSUMER_SECRET)",
-      );
+    if (!twitter) {
+      if (!notSetUpLogged)
+        app.log.warn("A Twitter step was asked for: set TWITTER_CONSUMER_KEY and TWITTER_CONSUMER_SECRET");
+      notSetUpLogged = true;
+      throw new HttpError(503, twitterNotSetUp, { setUp: false });
+    }
     return twitter;
   }
 

@@ -1,16 +1,20 @@
 import { type ColumnDefinitionBuilder, sql } from "kysely";
-import type { Dialect } from "../dialect.ts";
 import type { AnyDb, DatabaseMigration } from "./migration.ts";
+
+/** What differs between the databases here: the identity column, and its sequence's next value. */
+interface Identity {
+  idType: "serial" | "integer";
+  id: (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+  /** Moves the households' id sequence past the ids copied in, where ids come from one. */
+  afterCopy(db: AnyDb): Promise<void>;
+}
 
 /**
  * Households: every account is put in one of its own, numbered as the account is, so the pantry,
  * shopping list and meal plan it kept become its household's without a row changing owner.
  * The three tables are made again keyed by the household, as SQLite cannot move a foreign key.
  */
-async function householdsUp(db: AnyDb, dialect: Dialect) {
-  const idType = dialect === "postgres" ? "serial" : "integer";
-  const id = (c: ColumnDefinitionBuilder) =>
-    dialect === "postgres" ? c.primaryKey() : c.primaryKey().autoIncrement();
+async function householdsUp(db: AnyDb, { idType, id, afterCopy }: Identity) {
   const household = (c: ColumnDefinitionBuilder) =>
     c.notNull().references("households.id").onDelete("cascade");
 
@@ -49,10 +53,7 @@ async function householdsUp(db: AnyDb, dialect: Dialect) {
   await sql`INSERT INTO households (id, created_at) SELECT id, created_at FROM users`.execute(db);
   await sql`INSERT INTO household_members (user_id, household_id, joined_at)
     SELECT id, id, created_at FROM users`.execute(db);
-  if (dialect === "postgres") {
-    await sql`SELECT setval(pg_get_serial_sequence('households', 'id'),
-      coalesce((SELECT max(id) FROM households), 0) + 1, false)`.execute(db);
-  }
+  await afterCopy(db);
 
   for (const table of ["pantries", "shopping_lists"]) {
     await db.schema
@@ -85,6 +86,19 @@ async function householdsUp(db: AnyDb, dialect: Dialect) {
 }
 
 export const migration: DatabaseMigration = {
-  sqlite: (db) => householdsUp(db, "sqlite"),
-  postgres: (db) => householdsUp(db, "postgres"),
+  sqlite: (db) =>
+    householdsUp(db, {
+      idType: "integer",
+      id: (c) => c.primaryKey().autoIncrement(),
+      afterCopy: async () => {},
+    }),
+  postgres: (db) =>
+    householdsUp(db, {
+      idType: "serial",
+      id: (c) => c.primaryKey(),
+      async afterCopy(db) {
+        await sql`SELECT setval(pg_get_serial_sequence('households', 'id'),
+          coalesce((SELECT max(id) FROM households), 0) + 1, false)`.execute(db);
+      },
+    }),
 };

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { decodeHTMLStrict } from "entities";
-import type { RecipeCategory, SeedRecipe } from "./types.ts";
+import type { RecipeCategory, SeedRecipe } from "./recipe.ts";
 
 // Reads schema.org Recipe JSON-LD, as recipe sites publish it and recipe managers export it,
 // into seed recipes. A file may hold one Recipe object, an array of nodes, an `@graph`, or an

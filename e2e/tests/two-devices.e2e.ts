@@ -1,0 +1,183 @@
+import { type APIRequestContext, type Browser, devices, expect, type Page, test } from "@playwright/test";
+import { listPages } from "./pages/lists.ts";
+import { recipePages, registerAccount } from "./pages/recipe.ts";
+
+// One user on two devices (two browser contexts) or in two tabs, against the real service: no
+// store overwrites the other's rows, and a change made on one shows on the other by itself.
+
+// The tracker asks for today by the phone's date and the service checks it against its own.
+test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
+
+const ajax = "/recipe/server/version190/ajaxHandler.php";
+type Account = Awaited<ReturnType<typeof registerAccount>>;
+
+/** Another phone: a context of its own, at the same phone size. */
+async function secondPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    baseURL: test.info().project.use.baseURL,
+    serviceWorkers: "block",
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+  });
+  return context.newPage();
+}
+
+async function signedIn(page: Page, cook: Account) {
+  const r = recipePages(page);
+  await r.app.open();
+  await r.signIn(cook);
+  return r;
+}
+
+/** The user's stored texts as the service holds them. */
+function stored(request: APIRequestContext, cook: Account) {
+  const ask = async (form: Record<string, string>) => {
+    const reply = await request.post(ajax, {
+      form: { ...form, "api[uid]": cook.uid },
+      headers: { Authorization: `Bearer ${cook.token}` },
+    });
+    expect(reply.ok(), await reply.text()).toBe(true);
+    return reply.json();
+  };
+  const stripSlashes = (text: string) => JSON.parse(text.replaceAll('\\"', '"'));
+  return {
+    ask,
+    async pantry(): Promise<string[]> {
+      const [first] = await ask({ action: "getUserPantry" });
+      return (stripSlashes(first.items) as Array<{ ingredient: string }>).map((i) => i.ingredient);
+    },
+    async week(week: string): Promise<{ names: string[]; version: number }> {
+      const reply = await ask({ action: "getMealPlan", "input[week]": week });
+      return {
+        names: JSON.parse(reply.data).entries.map((e: { name: string }) => e.name),
+        version: reply.version,
+      };
+    },
+    async today(stamp: string): Promise<string[]> {
+      const listed = await ask({ action: "getCalorieCounters", "input[dateStamp]": stamp });
+      if (listed.data === null) return [];
+      const day = await ask({ action: "getCalorieCounter", "api[entryID]": String(listed.data[0].id) });
+      const entry = stripSlashes(day.data[0].data) as Record<string, Array<{ title: string }>>;
+      return Object.values(entry).flatMap((meal) => meal.map((food) => food.title));
+    },
+  };
+}
+
+/** The ISO week ("2027-W01") of a date, as the meal plan names its weeks. */
+function isoWeek(date: Date): string {
+  const day = new Date(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()));
+  // The week's Thursday names the week's year.
+  day.setUTCDate(day.getUTCDate() + 4 - (day.getUTCDay() || 7));
+  const yearStart = Date.UTC(day.getUTCFullYear(), 0, 1);
+  const week = Math.ceil(((day.getTime() - yearStart) / 86_400_000 + 1) / 7);
+  return `${day.getUTCFullYear()}-W${String(week).padStart(2, "0")}`;
+}
+
+const todayStamp = () => {
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(now.getMonth() + 1)}/${two(now.getDate())}/${now.getFullYear()}`;
+};
+
+test("two phones add different pantry rows: both are stored, and each shows the other's", async ({
+  page,
+  browser,
+  request,
+}) => {
+  const cook = await registerAccount(request, "twophones");
+  const other = await secondPhone(browser);
+  const [a, b] = [listPages(page), listPages(other)];
+  await signedIn(page, cook);
+  await signedIn(other, cook);
+  await a.openPantry();
+  await b.openPantry();
+
+  // Both start from the same empty pantry and each adds its own row before either saves.
+  await a.add("pantryInput", "bread");
+  await b.add("pantryInput", "milk");
+  await a.app.tap("pantryDrawer");
+  await a.dismissNotice("Pantry Saved.");
+  await b.app.tap("pantryDrawer");
+  await b.dismissNotice("Pantry Saved.");
+  expect((await stored(request, cook).pantry()).toSorted()).toEqual(["bread", "milk"]);
+  await expect(b.labels("pantryAdded")).toHaveText(["bread", "milk"]);
+
+  // The first phone shows the second's row without being touched, within a few seconds.
+  await expect(a.labels("pantryAdded")).toHaveText(["bread", "milk"], { timeout: 5000 });
+  await b.add("pantryInput", "eggs");
+  await b.app.tap("pantryDrawer");
+  await b.dismissNotice("Pantry Saved.");
+  await expect(a.labels("pantryAdded")).toHaveText(["bread", "milk", "eggs"], { timeout: 5000 });
+  await other.context().close();
+});
+
+test("a meal-plan removal on one phone keeps the entry another phone just planned", async ({
+  page,
+  request,
+}) => {
+  const cook = await registerAccount(request, "planremove");
+  const service = stored(request, cook);
+  const week = isoWeek(new Date());
+  // Planned for today, which the plan screen shows first.
+  const entry = (name: string, recipeId: string) => ({
+    day: (new Date().getDay() + 6) % 7,
+    meal: "Dinner",
+    recipeId,
+    name,
+    servings: "2",
+    calories: "",
+  });
+  const store = (entries: object[], version: number) =>
+    service.ask({
+      action: "setMealPlan",
+      "input[week]": week,
+      "input[data]": JSON.stringify({ entries }),
+      "input[version]": String(version),
+    });
+  await store([entry("Leek soup", "1")], 0);
+
+  const r = await signedIn(page, cook);
+  // No live stream on this phone: it stores its removal from the week it read.
+  await page.route("**/recipe/server/changes*", (route) => route.abort());
+  await r.app.menu();
+  await r.app.tap("mealPlanButton");
+  await r.app.expectOn("mealPlan");
+  const names = r.app.current.locator(".planOpen");
+  await expect(names).toHaveText(["Leek soup"]);
+
+  // Another phone plans a dinner into the same week.
+  await store([entry("Leek soup", "1"), entry("Bean stew", "2")], 1);
+  await r.app.current.getByRole("button", { name: /^Remove Leek soup/ }).click();
+  await expect.poll(async () => (await service.week(week)).names).toEqual(["Bean stew"]);
+  await expect(names).toHaveText(["Bean stew"]);
+});
+
+test("two tabs add to the same new day and both rows are kept", async ({ page, request }) => {
+  const cook = await registerAccount(request, "twotabs");
+  const second = await page.context().newPage();
+  const tabs = [page, second];
+  for (const tab of tabs) {
+    await tab.route("**/recipe/server/changes*", (route) => route.abort());
+    const r = await signedIn(tab, cook);
+    await r.app.menu();
+    await r.app.tap("searchRecipeButton");
+    await r.app.tap("mealTracker");
+    await r.app.expectOn("calDayList");
+    await r.app.current.getByRole("button", { name: "New Day" }).click();
+    await r.app.expectOn("calTracker");
+  }
+  const add = async (tab: Page, meal: string, title: string) => {
+    const screen = tab.locator("#calTracker");
+    await screen.getByRole("region", { name: meal }).getByRole("button", { name: meal, exact: true }).click();
+    await tab.locator("#trackTitle").fill(title);
+    await tab.locator("#trackCalories").fill("200");
+    await tab.locator("#trackAdd").click();
+    await expect(tab.locator("#addMeal")).toBeHidden();
+  };
+  // Both tabs opened today before either stored it.
+  await add(page, "Breakfast", "Porridge");
+  await expect.poll(() => stored(request, cook).today(todayStamp())).toEqual(["Porridge"]);
+  await add(second, "Lunch", "Lentil salad");
+  await expect.poll(() => stored(request, cook).today(todayStamp())).toEqual(["Porridge", "Lentil salad"]);
+  await expect(second.locator("#calTracker .food-title")).toHaveText(["Porridge", "Lentil salad"]);
+});
