@@ -4,10 +4,10 @@ import {
   recipeSearchPaginatedUpgraded,
   wrapTerm,
 } from "@kettlewren/protocol";
-import { recipeCategories } from "../../server/src/formats/recipe.ts";
-import { maxPages, type SearchCriteria } from "../../server/src/search/search.ts";
-import { phrases } from "../../server/src/search/terms.ts";
-import { createRandom } from "../../server/src/seed/synthetic.ts";
+import { recipeCategories } from "@kettlewren/server/formats/recipe.ts";
+import { maxPages, type SearchCriteria } from "@kettlewren/server/search/search.ts";
+import { phrases } from "@kettlewren/server/search/terms.ts";
+import { createRandom } from "@kettlewren/server/seed/synthetic.ts";
 import { figure, ms, percentile } from "./stats.ts";
 
 // The searches the app really sends, set by set: the filters alone and with terms, many terms,

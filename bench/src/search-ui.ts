@@ -3,12 +3,12 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { insertSeedRecipes } from "@kettlewren/server/seed/insert.ts";
+import { syntheticRecipes } from "@kettlewren/server/seed/synthetic.ts";
+import { readSettings } from "@kettlewren/server/settings.ts";
+import { createStore } from "@kettlewren/server/store/index.ts";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../../e2e/chromium.ts";
-import { insertSeedRecipes } from "../../server/src/seed/insert.ts";
-import { syntheticRecipes } from "../../server/src/seed/synthetic.ts";
-import { readSettings } from "../../server/src/settings.ts";
-import { createStore } from "../../server/src/store/index.ts";
 import { seededCorpus } from "./corpus.ts";
 import { figure, ms, percentile } from "./stats.ts";
 

@@ -1,8 +1,8 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { buildApp } from "../../server/src/http/app.ts";
-import { readSettings } from "../../server/src/settings.ts";
-import { createStore } from "../../server/src/store/index.ts";
+import { buildApp } from "@kettlewren/server/http/app.ts";
+import { readSettings } from "@kettlewren/server/settings.ts";
+import { createStore } from "@kettlewren/server/store/index.ts";
 
 // A server under benchmark, in a process of its own so that its memory is its own: either the
 // recipe service over an existing database, or a bare node:http server answering getRecipe with

@@ -12,19 +12,19 @@ import {
   userReg,
   wrapTerm,
 } from "@kettlewren/protocol";
-import { sql } from "kysely";
-import { runtimeArgs, runtimeEnv } from "../../server/src/runtime.ts";
-import { planExclusions } from "../../server/src/search/exclusions.ts";
+import { runtimeArgs, runtimeEnv } from "@kettlewren/server/runtime.ts";
+import { planExclusions } from "@kettlewren/server/search/exclusions.ts";
 import {
   createServiceSearch,
   type SearchCriteria,
   type ServiceSearch,
-} from "../../server/src/search/index.ts";
-import { phrase, phrases } from "../../server/src/search/terms.ts";
-import { insertSeedRecipes } from "../../server/src/seed/insert.ts";
-import { createRandom, syntheticRecipes, syntheticVocabulary } from "../../server/src/seed/synthetic.ts";
-import { readSettings, type Settings } from "../../server/src/settings.ts";
-import { createStore, type Store } from "../../server/src/store/index.ts";
+} from "@kettlewren/server/search/index.ts";
+import { phrase, phrases } from "@kettlewren/server/search/terms.ts";
+import { insertSeedRecipes } from "@kettlewren/server/seed/insert.ts";
+import { createRandom, syntheticRecipes, syntheticVocabulary } from "@kettlewren/server/seed/synthetic.ts";
+import { readSettings, type Settings } from "@kettlewren/server/settings.ts";
+import { createStore, type Store } from "@kettlewren/server/store/index.ts";
+import { sql } from "kysely";
 import { corpusPaths, seededCorpus } from "./corpus.ts";
 import type { LoadJob, LoadResult } from "./load-worker.ts";
 import { appQuerySets, benchQuerySets, searchUrl, worstSearches } from "./search-sets.ts";

@@ -69,12 +69,27 @@ test("A invites B by mail, B joins from the link, and both keep one shopping lis
   await expect(a.locator("#householdMembers .member-email")).toHaveText([ann.email, ben.email]);
   await expect(a.locator("#householdMembers .removeMember")).toHaveCount(1);
 
+  // Both look at the one shopping list; what one stores reaches the other by itself.
   await al.openShopping();
+  await bl.openShopping();
+  await expect(bl.labels("shoppingAdded")).toHaveText([]);
   await al.add("addList", "eggs");
   await al.app.tap("saveShopping");
+  // Within 5 s of the tap, without B reloading or leaving the screen.
+  await expect(bl.labels("shoppingAdded")).toHaveText(["eggs"], { timeout: 5000 });
+  await bl.app.expectOn("shopList");
   await al.dismissNotice("Shopping List Saved.");
-  await bl.openShopping();
-  await expect(bl.labels("shoppingAdded")).toHaveText(["eggs"]);
+
+  // B ticks the eggs off (they are bought): the row goes from the list on A's phone too.
+  await bl.shoppingRow("eggs").getByRole("checkbox", { name: "eggs" }).check();
+  await bl.app.tap("clearShopping");
+  await bl.app.tap("saveShopping");
+  await expect(al.labels("shoppingAdded")).toHaveText([], { timeout: 5000 });
+  await bl.dismissNotice("Shopping List Saved.");
+  await al.add("addList", "eggs");
+  await al.app.tap("saveShopping");
+  await expect(bl.labels("shoppingAdded")).toHaveText(["eggs"], { timeout: 5000 });
+  await al.dismissNotice("Shopping List Saved.");
 
   // B leaves with a copy; A's list goes on without B.
   await openHousehold(b);

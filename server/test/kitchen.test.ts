@@ -139,7 +139,7 @@ describe("payloads are checked before anything is stored", () => {
             ["input[data]", text],
             ["api[uid]", uid],
           ]),
-    ]).toString();
+    ] as [string, string][]).toString();
     const reply = await server.post("/recipe/server/version190/ajaxHandler.php", body, { token });
     expect(reply.statusCode).toBe(400);
     expect(reply.json().error).toMatch(/input\[(items|data)\]/);

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import { describe, expect, test } from "vitest";
 import { createRecipeSearch, type SearchCriteria } from "../src/search/index.ts";
-import { pgBlocks } from "../src/search/postgres-engine.ts";
 import { stopwords } from "../src/search/terms.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
@@ -46,11 +45,34 @@ const queries: Array<[string, Partial<SearchCriteria>]> = [
     { ingredients: ["egg"], glutenFree: true, order: "twentyBelow", maxCalories: 400 },
   ],
   ["the gluten-free quick search", { glutenFreeQuick: true, page: 3 }],
+  ["a filter alone", { servings: 4, glutenFree: true }],
+  [
+    "two terms, a category and a calorie limit",
+    { ingredients: ["onion", "egg"], category: "main dish", maxCalories: 350 },
+  ],
+  [
+    "a pantry of ten rows, fewest missing",
+    {
+      ingredients: [
+        "salt",
+        "olive oil",
+        "garlic clove",
+        "onion",
+        "egg",
+        "butter",
+        "flour",
+        "sugar",
+        "rice",
+        "tomato",
+      ],
+      exclusions: ["peanuts"],
+      order: "fewestMissing",
+    },
+  ],
 ];
 
 describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
   test("give the same rows, in the same order, for the same query", async () => {
-    const { firstWant } = pgBlocks;
     const server = await buildServer();
     const dir = await mkdtemp(join(tmpdir(), "kettlewren-dialects-"));
     const sqlite = await createStore(
@@ -60,12 +82,12 @@ describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
       for (const store of [server.store, sqlite])
         await insertSeedRecipes(store, syntheticRecipes(3000, 9), { imagesDir: join(dir, "images") });
       // Once with the candidates a page asks for first, once reading one block a round.
-      for (const want of [firstWant, 0]) {
-        pgBlocks.firstWant = want;
+      for (const firstWant of [undefined, 0]) {
+        const search = createRecipeSearch(server.store.driver, { firstWant });
         for (const [what, q] of queries) {
           const criteria = { ...base, ...q };
           const [pg, lite] = [
-            await server.search.search(criteria),
+            await search.search(criteria),
             await createRecipeSearch(sqlite.driver).search(criteria),
           ];
           expect(pg.kind, what).toBe(lite.kind);
@@ -74,7 +96,6 @@ describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
         }
       }
     } finally {
-      pgBlocks.firstWant = firstWant;
       await sqlite.close();
       await rm(dir, { recursive: true, force: true });
     }

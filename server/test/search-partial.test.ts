@@ -43,13 +43,20 @@ async function expected(criteria: SearchCriteria): Promise<number[]> {
   for (const term of exclusions.words) for (const id of await matching(term)) excluded.add(id);
   const rows = await store.db
     .selectFrom("recipes")
-    .select(["id", "category", "gluten_free", "ingredients_folded"])
+    .select(["id", "category", "gluten_free", "ingredients_folded", "servings", "calories"])
     .execute();
   return rows
     .filter((r) => held.has(r.id) && !excluded.has(r.id))
     .filter((r) => !exclusions.substrings.some((s) => r.ingredients_folded.includes(s)))
     .filter((r) => criteria.category === null || r.category === criteria.category)
     .filter((r) => !criteria.glutenFree || r.gluten_free === 1)
+    .filter((r) => criteria.servings === null || r.servings === criteria.servings)
+    .filter(
+      (r) =>
+        criteria.maxCalories === null ||
+        ((r.calories ?? 0) > 0 &&
+          r.calories! <= criteria.maxCalories * ((r.servings ?? 0) > 0 ? r.servings! : 1)),
+    )
     .sort((a, b) => held.get(b.id)! - held.get(a.id)! || a.id - b.id)
     .slice(0, 20)
     .map((r) => r.id);
@@ -63,6 +70,34 @@ test.each([
   [{ ingredients: ["olive oil", "onion", "quinoa", "feta", "cumin", "lime"], exclusions: [] }],
   [{ ingredients: ["egg", "rice", "saffron"], exclusions: ["salt"], category: "desert", glutenFree: true }],
   [{ ingredients: ["juniper berries", "lovage"], exclusions: [] }],
+  // Filters narrow each level's candidates.
+  [{ ingredients: ["egg", "onion", "butter", "saffron"], exclusions: [], servings: 4, maxCalories: 300 }],
+  // A pantry of many rows: the levels come from the counts of the word bitmaps.
+  [
+    {
+      ingredients: [
+        "salt",
+        "olive oil",
+        "garlic clove",
+        "onion",
+        "egg",
+        "butter",
+        "flour",
+        "sugar",
+        "rice",
+        "tomato",
+      ],
+      exclusions: ["peanuts"],
+    },
+  ],
+  [
+    {
+      ingredients: ["olive oil", "onion", "quinoa", "feta", "cumin", "lime", "black beans", "okra"],
+      exclusions: ["shrimp"],
+      category: "main dish",
+      maxCalories: 450,
+    },
+  ],
 ])("the partial list for %j ranks most terms held first, then by id", async (overrides) => {
   const criteria = { ...base, ...overrides };
   const result = await createRecipeSearch(store.driver).search(criteria);

@@ -127,8 +127,16 @@ export function shownPicture(src: string, name: unknown): { src: string; tint?: 
   return { src: illustration.src, tint: illustration.tint };
 }
 
+/** What of an `<img>` showIllustrationInstead changes (so the tables here need no DOM types). */
+interface ImageElement {
+  getAttribute(name: string): string | null;
+  src: string;
+  classList: { add(name: string): void };
+  style: { backgroundColor: string };
+}
+
 /** A photo the service has lost gives way to the illustration, not a broken image. */
-export function showIllustrationInstead(img: HTMLImageElement, name: unknown): void {
+export function showIllustrationInstead(img: ImageElement, name: unknown): void {
   const illustration = illustrationFor(name);
   if (img.getAttribute("src") === illustration.src) return;
   img.src = illustration.src;

@@ -11,7 +11,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runCli } from "../../../server/src/seed/cli.ts";
+import { runCli } from "@kettlewren/server/seed/cli.ts";
 import { figure, ms, percentile } from "../stats.ts";
 import { crashTrials } from "./crash.ts";
 import { httpSender } from "./http.ts";

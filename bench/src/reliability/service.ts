@@ -5,7 +5,7 @@ import { join } from "node:path";
 // The recipe service as people run it (`node server/src/main.ts`), in a process of its own on
 // 127.0.0.1 and a port the system picks.
 
-const main = join(import.meta.dirname, "../../../server/src/main.ts");
+const main = join(import.meta.dirname, "@kettlewren/server/main.ts");
 
 export interface RunningService {
   port: number;

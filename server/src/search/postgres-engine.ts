@@ -1,9 +1,11 @@
 import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
+import { LRUCache } from "lru-cache";
 import type { Database, DatabaseDriver } from "../store/database.ts";
 import { planSettingsText } from "../store/postgres/prepared.ts";
 import { type CandidateRow, candidateBlocks, termBlockSize } from "../store/postgres/term-blocks.ts";
 import type { Exclusions } from "./exclusions.ts";
 import {
+  type EngineOptions,
   type EngineSearch,
   type FilteredQuery,
   type Filters,
@@ -22,9 +24,8 @@ import { pgAtLeastCondition, postgresFilterSql } from "./tsquery.ts";
 // shape the planner's guess of the matches calls for.
 
 // How many candidate recipes a search first asks the term bitmaps for (see blockRows), at
-// least; each further round asks for four times as many. A test sets 0, one block a round, to
-// hold the rounds' rows to SQLite's on a small fixture.
-export const pgBlocks = { firstWant: 256 };
+// least; each further round asks for four times as many.
+const firstWantDefault = 256;
 // From this many terms a full match is often empty (at a million recipes, about half of the
 // five-term searches), so its candidates are read with the partial list's first level; with
 // fewer, reading that level too costs more than the rare second read it saves.
@@ -36,12 +37,13 @@ const partialLikelyFrom = 4;
  * which serves searches alone, and are set again only when the next search needs others. Behind
  * a connection pooler a search is a transaction, its settings local to it.
  */
-export function postgresEngine(driver: DatabaseDriver): SearchEngine {
+export function postgresEngine(driver: DatabaseDriver, options: EngineOptions = {}): SearchEngine {
+  const firstWant = options.firstWant ?? firstWantDefault;
   const guesses = plannerGuesses();
   return {
     sql: postgresFilterSql,
     run: (search) => driver.runSearch(search),
-    steps: (db, filters) => postgresSearch(db, filters, guesses),
+    steps: (db, filters) => postgresSearch(db, filters, guesses, firstWant),
   };
 }
 
@@ -57,23 +59,26 @@ const guessesKept = 5000;
  * by the condition's SQL text and values.
  */
 function plannerGuesses() {
-  const kept = new Map<string, { rows: number; at: number }>();
+  // `peek` leaves a guess's place alone: the oldest set goes first, and none outlives guessMs.
+  const kept = new LRUCache<string, number>({ max: guessesKept, ttl: guessMs });
   return {
     async rows(key: string, ask: () => Promise<number>): Promise<number> {
-      const now = Date.now();
-      const known = kept.get(key);
-      if (known && now - known.at <= guessMs) return known.rows;
+      const known = kept.peek(key);
+      if (known !== undefined) return known;
       const rows = await ask();
-      kept.delete(key);
-      kept.set(key, { rows, at: now });
-      if (kept.size > guessesKept) kept.delete(kept.keys().next().value!);
+      kept.set(key, rows);
       return rows;
     },
   };
 }
 type PlannerGuesses = ReturnType<typeof plannerGuesses>;
 
-function postgresSearch(db: Database, { filtered, ordered }: Filters, guesses: PlannerGuesses): EngineSearch {
+function postgresSearch(
+  db: Database,
+  { filtered, ordered }: Filters,
+  guesses: PlannerGuesses,
+  firstWant: number,
+): EngineSearch {
   /** Sets the search connection's plan settings; parallel workers are always off for a page. */
   const planSettings = async (seqscan: boolean, bitmapscan: boolean) => {
     const on = (b: boolean) => (b ? "on" : "off");
@@ -144,7 +149,7 @@ function postgresSearch(db: Database, { filtered, ordered }: Filters, guesses: P
     let from = { level: 0, block: 0 };
     // By line counts most blocks hold a candidate or two, each read as a whole bitmap: a first
     // round asks for three times the page there.
-    let want = pgBlocks.firstWant === 0 ? 1 : byLines ? wanted * 3 : Math.max(wanted * 4, pgBlocks.firstWant);
+    let want = firstWant === 0 ? 1 : byLines ? wanted * 3 : Math.max(wanted * 4, firstWant);
     // By line counts, a round reads every line count from where the last one ended.
     while (found.length < wanted) {
       // The first round of a level may have been read with the level before; the first round
@@ -186,7 +191,7 @@ function postgresSearch(db: Database, { filtered, ordered }: Filters, guesses: P
       if (ids.length < want) break;
       const last = rows[rows.length - 1]!;
       from = { level: Number(last.level), block: Number(last.block) + 1 };
-      if (pgBlocks.firstWant > 0) want *= 4;
+      if (firstWant > 0) want *= 4;
     }
     return found.slice(offset);
   }

@@ -92,6 +92,20 @@ export interface EngineSearch {
   partialByLevels(criteria: SearchCriteria, excluded: Exclusions, top: number): Promise<Found[]>;
   /** Readies the connection for the partial list of many terms, one ranked query. */
   beforeRanked(): Promise<void>;
+  /**
+   * The partial list of many terms found by the engine's own means: the recipes holding most of
+   * them, then by id, as the ranked query gives them; null leaves it to the ranked query.
+   */
+  ranked?(criteria: SearchCriteria, excluded: Exclusions): Promise<Found[] | null>;
+}
+
+/** How an engine is made; the defaults are the service's. */
+export interface EngineOptions {
+  /**
+   * How many candidates a PostgreSQL search first asks its bitmaps for; 0 reads one block a
+   * round, which a test uses to hold the rounds' rows to SQLite's on a small fixture.
+   */
+  firstWant?: number;
 }
 
 /** How a database searches: its filters' SQL, where a search runs, and its steps. */
@@ -245,6 +259,8 @@ async function searchOn(db: Database, engine: SearchEngine, criteria: SearchCrit
     const found = await steps.partialByLevels({ ...criteria, ingredients: holdable }, excluded, top);
     return partialRows(criteria, found);
   }
+  const ranked = await steps.ranked?.(criteria, excluded);
+  if (ranked) return partialRows(criteria, ranked);
   await steps.beforeRanked();
   const held = engine.sql.phrasesHeld(criteria.ingredients);
   const rows = await filters

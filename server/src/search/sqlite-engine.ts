@@ -3,12 +3,15 @@ import type { Database, DatabaseDriver } from "../store/database.ts";
 import { orderedIdSpan, orderedTexts, quickestTimes } from "../store/sqlite/ordered-text.ts";
 import {
   andBlocks,
+  andNotBlocks,
   atLeastPhrasesMax,
   blockIds,
   filterTerm,
+  idsHoldingAtLeast,
   kcalStepsTo,
   matchScratch,
   orBlocks,
+  phraseCounts,
   phraseTerms,
   termBitmaps,
   type WordReads,
@@ -35,6 +38,11 @@ import {
 // common words to their end when few recipes hold all of them. With fewer phrases it stops at
 // the page's end soon enough.
 const wordBitmapsFrom = 4;
+
+// The most candidates the partial list of many terms tests before it leaves the list to one
+// ranked query, and how many it puts in the scratch index at a time.
+const rankedCandidatesMax = 40_000;
+const rankedBatch = 2000;
 
 /** SQLite searches run on the database itself, one statement at a time. */
 export function sqliteEngine(driver: DatabaseDriver): SearchEngine {
@@ -87,25 +95,45 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
     count: number,
     within?: Map<number, Int32Array>,
     max?: number,
+    without?: Map<number, Int32Array> | null,
   ) {
     const terms = await db.connection().execute((c) => phraseTerms(c, phrases));
     if (terms.some((t) => t.length === 0)) return null;
     if (count < phrases.length && phrases.length > atLeastPhrasesMax) return null;
-    return wordCandidates(db, terms, count, reads, within, max);
+    return wordCandidates(db, terms, count, reads, within, max, without ?? undefined);
+  }
+
+  let excludedRead: Promise<Map<number, Int32Array> | null> | undefined;
+  /**
+   * The recipes the exclusions of one word leave out, by block: a recipe holding the word is
+   * one the full-text index finds it in, so these bits are exact (a phrase of several words is
+   * tested on each candidate instead). Null when there is no such exclusion.
+   */
+  function excludedBlocks(excluded: Exclusions): Promise<Map<number, Int32Array> | null> {
+    excludedRead ??= (async () => {
+      if (excluded.words.length === 0) return null;
+      const terms = await db.connection().execute((c) => phraseTerms(c, excluded.words));
+      const single = [...new Set(terms.filter((t) => t.length === 1).map((t) => t[0]!))];
+      if (single.length === 0) return null;
+      return orBlocks(await Promise.all(single.map((t) => termBitmaps(db, reads, t))));
+    })();
+    return excludedRead;
   }
 
   /**
    * The first `limit` recipes that `test` keeps of the candidates `ids(max)` names in id order,
    * asking for a few times the limit first, and for all of them when those do not fill it: a
    * common filter or term names hundreds of thousands, of which a page needs its first few.
+   * The second ask (`all`) also leaves out the recipes an exclusion of one word names, which
+   * would otherwise each be tested: many, when an allergen group leaves out most of them.
    */
   async function firstOf(
-    ids: (max: number) => Promise<number[] | null>,
+    ids: (max: number, all: boolean) => Promise<number[] | null>,
     limit: number,
     test: (ids: readonly number[]) => Promise<Found[]>,
   ): Promise<Found[] | null> {
     for (const max of [Math.max(limit * 8, 400), Number.POSITIVE_INFINITY]) {
-      const some = await ids(max);
+      const some = await ids(max, max === Number.POSITIVE_INFINITY);
       if (some === null) return null;
       const rows = await test(some);
       if (rows.length >= limit || some.length < max) return rows;
@@ -178,6 +206,9 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
               join.onRef(`${matchScratch}.rowid`, "=", "recipes.id"),
             )
             .where(sql<SqlBool>`${sql.table(matchScratch)} MATCH ${match}`)
+            // The candidates' ids, so that the recipes are read by them: with a filter of its
+            // own index (gluten-free) the planner would walk that instead.
+            .where(sql<SqlBool>`recipes.id IN (SELECT value FROM json_each(${JSON.stringify(chosen)}))`)
             .orderBy("recipes.id")
             .limit(limit - found.length)
             .execute();
@@ -188,6 +219,46 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
       found.push(...rows);
     }
     return found;
+  }
+
+  /**
+   * Those of the candidates that match the FTS5 query `match` and the filter, each with how
+   * many of the phrases it holds, tested in the scratch index.
+   */
+  async function heldAmong(
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    match: string,
+    phrases: readonly string[],
+    ids: readonly number[],
+  ): Promise<Array<Found & { held: number }>> {
+    if (ids.length === 0) return [];
+    const scratch = sql.raw(`temp.${matchScratch}`);
+    const held = sql<number>`(${sql.join(
+      phrases.map(
+        (p) =>
+          sql`(CASE WHEN recipes.id IN (SELECT rowid FROM ${scratch} WHERE ${sql.table(matchScratch)} MATCH ${fts5Expression({ all: [{ column: "ingredients_folded", phrases: [p] }] })}) THEN 1 ELSE 0 END)`,
+      ),
+      sql` + `,
+    )})`;
+    return db.connection().execute(async (c) => {
+      await sql`INSERT INTO ${scratch} (rowid, name_folded, ingredients_folded)
+        SELECT id, name_folded, ingredients_folded FROM recipes
+        WHERE id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`.execute(c);
+      try {
+        const rows = await filtered(criteria, excluded, null, c)
+          .innerJoin(sql<{ rowid: number }>`${scratch}`.as(matchScratch), (join) =>
+            join.onRef(`${matchScratch}.rowid`, "=", "recipes.id"),
+          )
+          .where(sql<SqlBool>`${sql.table(matchScratch)} MATCH ${match}`)
+          .where(sql<SqlBool>`recipes.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`)
+          .select(held.as("held"))
+          .execute();
+        return rows.map((r) => ({ ...r, held: Number(r.held) }));
+      } finally {
+        await sql`INSERT INTO ${scratch} (${sql.table(matchScratch)}) VALUES ('delete-all')`.execute(c);
+      }
+    });
   }
 
   /**
@@ -232,7 +303,8 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
     const match = fts5Match(text);
     if (filters && criteria.ingredients.length === 0 && criteria.keyword === null) {
       const rows = await firstOf(
-        async (max) => blockIds(filters, max),
+        async (max, all) =>
+          blockIds(all ? andNotBlocks(filters, await excludedBlocks(excluded)) : filters, max),
         wanted,
         (ids) => fromCandidates(criteria, excluded, null, ids, wanted, text),
       );
@@ -241,7 +313,14 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
     if (criteria.ingredients.length < (filters ? 1 : wordBitmapsFrom)) return null;
     if (match === null || !match.positive) return null;
     const rows = await firstOf(
-      (max) => wordIds(criteria.ingredients, criteria.ingredients.length, filters ?? undefined, max),
+      async (max, all) =>
+        wordIds(
+          criteria.ingredients,
+          criteria.ingredients.length,
+          filters ?? undefined,
+          max,
+          all ? await excludedBlocks(excluded) : null,
+        ),
       wanted,
       (ids) => fromCandidates(criteria, excluded, match.text, ids, wanted),
     );
@@ -370,7 +449,14 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
         const limit = pageSize - found.length + taken.size;
         const fromBitmaps = fromWords
           ? await firstOf(
-              (max) => wordIds(phrases, held, filters ?? undefined, max),
+              async (max, all) =>
+                wordIds(
+                  phrases,
+                  held,
+                  filters ?? undefined,
+                  max,
+                  all ? await excludedBlocks(excluded) : null,
+                ),
               limit,
               (ids) => fromCandidates(criteria, excluded, text, ids, limit),
             )
@@ -393,5 +479,42 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
     },
 
     beforeRanked: async () => {},
+
+    /**
+     * Level by level from the word bitmaps' counts: the recipes that may hold all the terms,
+     * then one fewer, and so on. Each level's new candidates are tested in the scratch index,
+     * their terms counted as the ranked query counts them; once 20 hold the level's count or
+     * more, no recipe left out can rank above them (each holding as many is a candidate of the
+     * level). Past `rankedCandidatesMax` candidates the ranked query does it.
+     */
+    async ranked(criteria, excluded) {
+      const phrases = criteria.ingredients;
+      const terms = await db.connection().execute((c) => phraseTerms(c, phrases));
+      const filters = await filterBlocks(criteria);
+      const without = await excludedBlocks(excluded);
+      const counts = await phraseCounts(db, terms, reads, filters ?? undefined, without ?? undefined);
+      const text = {
+        ingredients: [],
+        someIngredients: phrases,
+        exclusions: excluded.words,
+        keyword: criteria.keyword,
+      };
+      const match = fts5Match(text)!.text;
+      const known: Array<Found & { held: number }> = [];
+      const tried = new Set<number>();
+      for (let k = phrases.length; k >= 1; k--) {
+        const fresh = idsHoldingAtLeast(counts, k).filter((id) => !tried.has(id));
+        if (tried.size + fresh.length > rankedCandidatesMax) return null;
+        for (const id of fresh) tried.add(id);
+        for (let at = 0; at < fresh.length; at += rankedBatch)
+          known.push(
+            ...(await heldAmong(criteria, excluded, match, phrases, fresh.slice(at, at + rankedBatch))),
+          );
+        const reached = known.filter((r) => r.held >= k);
+        if (reached.length >= pageSize || k === 1)
+          return reached.sort((a, b) => b.held - a.held || a.id - b.id).slice(0, pageSize);
+      }
+      return [];
+    },
   };
 }

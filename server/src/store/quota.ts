@@ -15,11 +15,8 @@ export type ReplacedText =
 export function createTextQuota(db: Database) {
   return {
     /** The characters the user keeps, leaving out the text a write is about to replace. */
-    async usedBesides(
-      user: { userId: number; householdId: number },
-      replaced: ReplacedText,
-    ): Promise<number> {
-      const { userId, householdId } = user;
+    async usedBesides(userId: number, replaced: ReplacedText): Promise<number> {
+      const household = sql`(SELECT household_id FROM household_members WHERE user_id = ${userId})`;
       const besides = (table: ReplacedText["table"], condition: ReturnType<typeof sql>) =>
         replaced.table === table ? sql`AND NOT (${condition})` : sql``;
       const whole = sql`TRUE`;
@@ -32,10 +29,10 @@ export function createTextQuota(db: Database) {
             : sql`day = ${replaced.day}`;
       const { rows } = await sql<{ used: number | string | null }>`
         SELECT SUM(n) AS used FROM (
-          SELECT length(data) AS n FROM pantries WHERE household_id = ${householdId} ${besides("pantries", whole)}
-          UNION ALL SELECT length(data) FROM shopping_lists WHERE household_id = ${householdId} ${besides("shopping_lists", whole)}
+          SELECT length(data) AS n FROM pantries WHERE household_id = ${household} ${besides("pantries", whole)}
+          UNION ALL SELECT length(data) FROM shopping_lists WHERE household_id = ${household} ${besides("shopping_lists", whole)}
           UNION ALL SELECT length(data) FROM calorie_prefs WHERE user_id = ${userId} ${besides("calorie_prefs", whole)}
-          UNION ALL SELECT length(data) FROM meal_plans WHERE household_id = ${householdId} ${besides("meal_plans", week)}
+          UNION ALL SELECT length(data) FROM meal_plans WHERE household_id = ${household} ${besides("meal_plans", week)}
           UNION ALL SELECT length(data) FROM calorie_days WHERE user_id = ${userId} ${besides("calorie_days", day)}
         ) AS texts`.execute(db);
       return Number(rows[0]?.used ?? 0);

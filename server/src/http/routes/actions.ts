@@ -101,10 +101,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
   }
   /** The text, when the user's stored texts stay within the quota once it replaces `replaced`. */
   async function withinQuota(userId: number, replaced: ReplacedText, text: string): Promise<string> {
-    const used = await store.textQuota.usedBesides(
-      { userId, householdId: await householdOf(userId) },
-      replaced,
-    );
+    const used = await store.textQuota.usedBesides(userId, replaced);
     if (used + text.length > settings.userTextQuota)
       throw new HttpError(
         413,

@@ -25,10 +25,7 @@ const sharedTexts: ReadonlySet<StoredChange["text"]> = new Set(["pantry", "shopp
  */
 export async function audienceOf(store: Store, userId: number, change: StoredChange): Promise<string[]> {
   if (!sharedTexts.has(change.text)) return [streamKey(userId)];
-  const household = await store.households.of(userId);
-  if (household === undefined) return [streamKey(userId)];
-  const members = await store.households.members(household);
-  return members.map((m) => streamKey(Number(m.id)));
+  return (await store.households.housemates(userId)).map(streamKey);
 }
 
 /** Announces a store to the open streams that show it; the store holds whether or not it is heard. */

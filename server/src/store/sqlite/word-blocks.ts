@@ -1,5 +1,6 @@
 import type { DatabaseSync } from "node:sqlite";
 import { type Kysely, type RawBuilder, sql } from "kysely";
+import { LRUCache } from "lru-cache";
 
 // SQLite's word bitmaps: for each word of the recipes' ingredients, as the full-text index
 // stems it, and each block of 16,384 recipe ids, the recipes of the block that hold the word
@@ -429,6 +430,26 @@ export function orBlocks(sets: readonly Map<number, Int32Array>[]): Map<number, 
   return held;
 }
 
+/** Each block's bits of `blocks` that `without` does not name. */
+export function andNotBlocks(
+  blocks: Map<number, Int32Array>,
+  without: Map<number, Int32Array> | null,
+): Map<number, Int32Array> {
+  if (without === null) return blocks;
+  const left = new Map<number, Int32Array>();
+  for (const [block, bits] of blocks) {
+    const out = without.get(block);
+    if (out === undefined) {
+      left.set(block, bits);
+      continue;
+    }
+    const kept = bits.slice();
+    for (let i = 0; i < blockWords; i++) kept[i]! &= ~out[i]!;
+    left.set(block, kept);
+  }
+  return left;
+}
+
 /** The ids the blocks' bits name, in ascending order: the first `max` of them at most. */
 export function blockIds(blocks: Map<number, Int32Array>, max = Number.POSITIVE_INFINITY): number[] {
   const ids: number[] = [];
@@ -509,24 +530,31 @@ export async function createRecipeWordTriggers(db: AnyDb): Promise<void> {
 }
 
 // Each phrase's words as the full-text index stems them, kept across searches: a word stems
-// the same way in every database. Emptied whole when it grows past its bound.
-const phraseTermsKept = new Map<string, string[]>();
+// the same way in every database. The least used go first past the bound.
 const phraseTermsBound = 10_000;
+const phraseTermsKept = new LRUCache<string, string[]>({ max: phraseTermsBound });
 
 /**
  * Each phrase's words as the full-text index stems them, in the phrases' order; a phrase in
  * which the index finds no word has none. The caller holds the connection (see wordsOf).
  */
 export async function phraseTerms(db: AnyDb, phrases: readonly string[]): Promise<string[][]> {
-  const unknown = [...new Set(phrases.filter((p) => !phraseTermsKept.has(p)))];
+  const known = new Map<string, string[]>();
+  for (const p of phrases) {
+    const terms = phraseTermsKept.get(p);
+    if (terms !== undefined) known.set(p, terms);
+  }
+  const unknown = [...new Set(phrases.filter((p) => !known.has(p)))];
   if (unknown.length > 0) {
     const words = await wordsOf(db, sql`SELECT key + 1, value FROM json_each(${JSON.stringify(unknown)})`);
     const found = unknown.map((): string[] => []);
     for (const [term, docs] of words) for (const doc of docs) found[doc - 1]!.push(term);
-    if (phraseTermsKept.size + unknown.length > phraseTermsBound) phraseTermsKept.clear();
-    for (const [i, p] of unknown.entries()) phraseTermsKept.set(p, found[i]!);
+    for (const [i, p] of unknown.entries()) {
+      known.set(p, found[i]!);
+      phraseTermsKept.set(p, found[i]!);
+    }
   }
-  return phrases.map((p) => phraseTermsKept.get(p)!);
+  return phrases.map((p) => known.get(p)!);
 }
 
 /** A phrase's bitmaps by block, as read once for a search (by the phrase's words). */
@@ -572,6 +600,84 @@ function phraseBlocks(
   return read;
 }
 
+/** Bit planes of a count per recipe: enough for the 20 terms a search may have (up to 31). */
+const countPlanes = 5;
+
+/**
+ * Per block, how many of the phrases (each given by its words, see phraseTerms) each recipe
+ * may hold, as bit planes (see idsHoldingAtLeast): every phrase it holds counts, and perhaps
+ * one whose words it holds apart. With `within`, only the recipes its bitmaps name; with
+ * `without`, none its bitmaps name.
+ */
+export async function phraseCounts(
+  db: AnyDb,
+  phrases: readonly (readonly string[])[],
+  reads: WordReads,
+  within?: Map<number, Int32Array>,
+  without?: Map<number, Int32Array>,
+): Promise<Map<number, Int32Array[]>> {
+  const none = new Map<number, Int32Array>();
+  const byPhrase = await Promise.all(
+    phrases.map((terms) => (terms.length === 0 ? Promise.resolve(none) : phraseBlocks(db, reads, terms))),
+  );
+  const blocks = new Set<number>();
+  for (const held of byPhrase)
+    for (const block of held.keys()) if (!within || within.has(block)) blocks.add(block);
+  const counts = new Map<number, Int32Array[]>();
+  for (const block of blocks) {
+    const planes = Array.from({ length: countPlanes }, () => new Int32Array(blockWords));
+    for (const held of byPhrase) {
+      const bits = held.get(block);
+      if (bits === undefined) continue;
+      // Each recipe's count goes up by one: a ripple-carry add, 32 recipes at a time.
+      for (let i = 0; i < blockWords; i++) {
+        let carry = bits[i]!;
+        for (let p = 0; p < countPlanes && carry !== 0; p++) {
+          const plane = planes[p]!;
+          const was = plane[i]!;
+          plane[i] = was ^ carry;
+          carry = was & carry;
+        }
+      }
+    }
+    const inside = within?.get(block);
+    if (inside) for (const plane of planes) for (let i = 0; i < blockWords; i++) plane[i]! &= inside[i]!;
+    const outside = without?.get(block);
+    if (outside) for (const plane of planes) for (let i = 0; i < blockWords; i++) plane[i]! &= ~outside[i]!;
+    counts.set(block, planes);
+  }
+  return counts;
+}
+
+/** The ids, ascending, whose count (see phraseCounts) is at least `k`. */
+export function idsHoldingAtLeast(counts: Map<number, Int32Array[]>, k: number): number[] {
+  const ids: number[] = [];
+  for (const block of [...counts.keys()].sort((a, b) => a - b)) {
+    const planes = counts.get(block)!;
+    const base = block * wordBlockSize;
+    for (let i = 0; i < blockWords; i++) {
+      // count >= k, compared bit by bit from the highest plane down, 32 recipes at a time.
+      let greater = 0;
+      let equal = -1;
+      for (let p = countPlanes - 1; p >= 0; p--) {
+        const v = planes[p]![i]!;
+        if ((k >> p) & 1) equal &= v;
+        else {
+          greater |= equal & v;
+          equal &= ~v;
+        }
+      }
+      let word = greater | equal;
+      while (word !== 0) {
+        const low = word & -word;
+        ids.push(base + i * 32 + 31 - Math.clz32(low));
+        word ^= low;
+      }
+    }
+  }
+  return ids;
+}
+
 /** How many phrases an "at least" count may be asked of; an "all of" count, any. */
 export const atLeastPhrasesMax = 7;
 
@@ -580,7 +686,8 @@ export const atLeastPhrasesMax = 7;
  * given by its words, see phraseTerms), in ascending order: every recipe that holds them, and
  * perhaps others (a phrase's words apart). Recipes queued but not yet applied to the bitmaps
  * are named too. With `within`, only the recipes its bitmaps name (and the queued ones); with
- * `max`, those of the first blocks that name at least `max` (all of them when there are fewer).
+ * `max`, those of the first blocks that name at least `max` (all of them when there are fewer);
+ * with `without`, none its bitmaps name.
  */
 export async function wordCandidates(
   db: AnyDb,
@@ -589,6 +696,7 @@ export async function wordCandidates(
   reads: WordReads,
   within?: Map<number, Int32Array>,
   max = Number.POSITIVE_INFINITY,
+  without?: Map<number, Int32Array>,
 ): Promise<number[]> {
   const byPhrase = await Promise.all(phrases.map((terms) => phraseBlocks(db, reads, terms)));
   const n = byPhrase.length;
@@ -638,6 +746,8 @@ export async function wordCandidates(
     }
     const inside = within?.get(block);
     if (inside) for (let i = 0; i < blockWords; i++) bits[i]! &= inside[i]!;
+    const outside = without?.get(block);
+    if (outside) for (let i = 0; i < blockWords; i++) bits[i]! &= ~outside[i]!;
     const base = block * wordBlockSize;
     for (let i = 0; i < blockWords; i++) {
       let word = bits[i]!;
