@@ -45,7 +45,7 @@ describe("the pantry without a connection", () => {
 
     // The app is closed and opened again; meanwhile another phone stored milk in the pantry.
     const again = testApp({ deviceStore: device.store });
-    again.server.on("setUserPantry", (r) =>
+    again.server.on("setUserPantry", (r: RecordedRequest) =>
       pair(r, "input[version]") === "1"
         ? {
             status: 409,
