@@ -430,6 +430,26 @@ export function orBlocks(sets: readonly Map<number, Int32Array>[]): Map<number, 
   return held;
 }
 
+/** Each block's bits of `blocks` that `without` does not name. */
+export function andNotBlocks(
+  blocks: Map<number, Int32Array>,
+  without: Map<number, Int32Array> | null,
+): Map<number, Int32Array> {
+  if (without === null) return blocks;
+  const left = new Map<number, Int32Array>();
+  for (const [block, bits] of blocks) {
+    const out = without.get(block);
+    if (out === undefined) {
+      left.set(block, bits);
+      continue;
+    }
+    const kept = bits.slice();
+    for (let i = 0; i < blockWords; i++) kept[i]! &= ~out[i]!;
+    left.set(block, kept);
+  }
+  return left;
+}
+
 /** The ids the blocks' bits name, in ascending order: the first `max` of them at most. */
 export function blockIds(blocks: Map<number, Int32Array>, max = Number.POSITIVE_INFINITY): number[] {
   const ids: number[] = [];
@@ -586,13 +606,15 @@ const countPlanes = 5;
 /**
  * Per block, how many of the phrases (each given by its words, see phraseTerms) each recipe
  * may hold, as bit planes (see idsHoldingAtLeast): every phrase it holds counts, and perhaps
- * one whose words it holds apart. With `within`, only the recipes its bitmaps name.
+ * one whose words it holds apart. With `within`, only the recipes its bitmaps name; with
+ * `without`, none its bitmaps name.
  */
 export async function phraseCounts(
   db: AnyDb,
   phrases: readonly (readonly string[])[],
   reads: WordReads,
   within?: Map<number, Int32Array>,
+  without?: Map<number, Int32Array>,
 ): Promise<Map<number, Int32Array[]>> {
   const none = new Map<number, Int32Array>();
   const byPhrase = await Promise.all(
@@ -620,6 +642,8 @@ export async function phraseCounts(
     }
     const inside = within?.get(block);
     if (inside) for (const plane of planes) for (let i = 0; i < blockWords; i++) plane[i]! &= inside[i]!;
+    const outside = without?.get(block);
+    if (outside) for (const plane of planes) for (let i = 0; i < blockWords; i++) plane[i]! &= ~outside[i]!;
     counts.set(block, planes);
   }
   return counts;
@@ -662,7 +686,8 @@ export const atLeastPhrasesMax = 7;
  * given by its words, see phraseTerms), in ascending order: every recipe that holds them, and
  * perhaps others (a phrase's words apart). Recipes queued but not yet applied to the bitmaps
  * are named too. With `within`, only the recipes its bitmaps name (and the queued ones); with
- * `max`, those of the first blocks that name at least `max` (all of them when there are fewer).
+ * `max`, those of the first blocks that name at least `max` (all of them when there are fewer);
+ * with `without`, none its bitmaps name.
  */
 export async function wordCandidates(
   db: AnyDb,
@@ -671,6 +696,7 @@ export async function wordCandidates(
   reads: WordReads,
   within?: Map<number, Int32Array>,
   max = Number.POSITIVE_INFINITY,
+  without?: Map<number, Int32Array>,
 ): Promise<number[]> {
   const byPhrase = await Promise.all(phrases.map((terms) => phraseBlocks(db, reads, terms)));
   const n = byPhrase.length;
@@ -720,6 +746,8 @@ export async function wordCandidates(
     }
     const inside = within?.get(block);
     if (inside) for (let i = 0; i < blockWords; i++) bits[i]! &= inside[i]!;
+    const outside = without?.get(block);
+    if (outside) for (let i = 0; i < blockWords; i++) bits[i]! &= ~outside[i]!;
     const base = block * wordBlockSize;
     for (let i = 0; i < blockWords; i++) {
       let word = bits[i]!;
