@@ -16,9 +16,8 @@ export interface TwitterStep<Name extends string = string> {
 }
 
 /** The values a page sends with a step, by pair name; a pair left out is not sent. */
-export type TwitterStepValues<S extends TwitterStep> = S extends TwitterStep<infer Name>
-  ? { readonly [N in Name]?: string }
-  : never;
+export type TwitterStepValues<S extends TwitterStep> =
+  S extends TwitterStep<infer Name> ? { readonly [N in Name]?: string } : never;
 
 const twitterStep = <Name extends string = never>(
   method: "GET" | "POST",

@@ -226,7 +226,7 @@ export function twitterRoutes(
     return {};
   });
 
-  route(twitterSteps.verify, noStore, async (request, reply, value) => {
+  route(twitterSteps.verify, noStore, async (request, reply) => {
     const { client, sessions } = service();
     const { id, access } = await connected(request);
     const outcome = await client.send("verify", undefined, access, access.userId);
@@ -240,7 +240,7 @@ export function twitterRoutes(
     return outcome.value;
   });
 
-  route(twitterSteps.homeTimeline, noStore, async (request, reply, value) => {
+  route(twitterSteps.homeTimeline, noStore, async (request, reply) => {
     const { access } = await connected(request);
     const outcome = await service().client.send("homeTimeline", undefined, access, access.userId);
     if (!outcome.ok) fail(reply, outcome);
@@ -308,7 +308,7 @@ export function twitterRoutes(
   });
 
   // The record goes first; Twitter is then told to end the session with the token it held.
-  route(twitterSteps.endSession, noStore, async (request, reply, value) => {
+  route(twitterSteps.endSession, noStore, async (request, reply) => {
     const { client, sessions } = service();
     const id = cookieId(request);
     if (id === null) return {};
@@ -320,7 +320,7 @@ export function twitterRoutes(
   });
 
   /** Removes the stored record without telling Twitter (a stored record that failed at start). */
-  route(twitterSteps.forget, noStore, async (request, reply, value) => {
+  route(twitterSteps.forget, noStore, async (request, reply) => {
     const { sessions } = service();
     const id = cookieId(request);
     if (id !== null) await sessions.remove(id);
