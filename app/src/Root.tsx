@@ -15,6 +15,7 @@ import { NewRecipeScreen } from "./cookbook/NewRecipeScreen.tsx";
 import { HouseholdScreen } from "./household/HouseholdScreen.tsx";
 import { PantryListScreen } from "./lists/PantryListScreen.tsx";
 import { ShopListScreen } from "./lists/ShopListScreen.tsx";
+import { OfflineLines } from "./offline/OfflineLines.tsx";
 import { MealPlanScreen } from "./plan/MealPlanScreen.tsx";
 import { ViewRecipeScreen } from "./recipe/ViewRecipeScreen.tsx";
 import { FindScreen } from "./search/FindScreen.tsx";
@@ -54,6 +55,7 @@ export function Root({ app }: { app: App }) {
   ];
   return (
     <div class={classes.filter((c) => c !== "").join(" ")}>
+      <OfflineLines app={app} />
       <FindScreen app={app} />
       <RecipeListScreen app={app} />
       <MenuScreen app={app} />

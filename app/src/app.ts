@@ -4,6 +4,7 @@ import { type CaloriesState, createCaloriesState } from "./calories/state.ts";
 import { type CookbookState, createCookbookState } from "./cookbook/state.ts";
 import { createHouseholdState, type HouseholdState } from "./household/state.ts";
 import { createListsState, type ListsState } from "./lists/state.ts";
+import { createOfflineState, type OfflineState } from "./offline/state.ts";
 import { createPlanState, type PlanState } from "./plan/state.ts";
 import type { Platform } from "./platform/ports.ts";
 import { createRecipeState, type RecipeState } from "./recipe/state.ts";
@@ -42,6 +43,7 @@ export interface App {
   lists: ListsState;
   plan: PlanState;
   household: HouseholdState;
+  offline: OfflineState;
 }
 
 export interface CreateAppOptions {
@@ -77,6 +79,7 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
     popups.closeAll();
   });
 
+  const offline = createOfflineState();
   return {
     platform,
     settings,
@@ -89,6 +92,7 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
       ticket: () => session.ticket(),
       log,
       onUnreached: messages.noConnection,
+      offline: () => offline.keeper,
     }),
     session,
     nav,
@@ -105,5 +109,6 @@ export function createApp(platform: Platform, settings: AppSettings, options: Cr
     lists: createListsState(),
     plan: createPlanState(),
     household: createHouseholdState(),
+    offline,
   };
 }

@@ -5,6 +5,7 @@ import { wireCookbook } from "./cookbook/wire.ts";
 import { wireHousehold } from "./household/wire.ts";
 import { wireLists } from "./lists/wire.ts";
 import { wireLive } from "./live.ts";
+import { wireOffline } from "./offline/keeper.ts";
 import { wirePlan } from "./plan/wire.ts";
 import { wireCookMode } from "./recipe/cook.ts";
 import { wireMarks } from "./recipe/marks.ts";
@@ -15,6 +16,7 @@ import { wireSearch } from "./search/flows.ts";
  * `wire...` function here.
  */
 export const features: ReadonlyArray<(app: App) => void> = [
+  wireOffline,
   Calorie.init,
   wireAccounts,
   wireCookbook,

@@ -94,6 +94,14 @@ export function wireLive(app: App): void {
   setInterval(() => {
     if (!open && app.session.signedIn()) refreshShown(app);
   }, pollMs);
+  // Edits made without a connection have landed: the shown list reads what the service holds.
+  let landed = app.offline.landed.peek();
+  effect(() => {
+    const now = app.offline.landed.value;
+    if (now === landed) return;
+    landed = now;
+    refreshShown(app);
+  });
   live.onReturn(() => {
     if (app.session.signedIn()) refreshShown(app);
   });

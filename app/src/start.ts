@@ -20,7 +20,8 @@ export function startApp(app: App): void {
   // A reload keeps the sign-in: its preferences are loaded again, as at sign-in.
   if (app.session.signedIn()) void getUserPrefs(app);
   for (const wire of features) wire(app);
-  if (opened) void openPlace(app, opened);
+  // Once the device's copy is read, so an address opened without a connection still shows.
+  if (opened) void app.offline.opening.then(() => openPlace(app, opened));
   app.platform.device.onReady(() => {
     app.platform.facebook.init(app.settings.facebookAppId).catch((error: unknown) => {
       app.log("Facebook did not initialise", error);

@@ -11,7 +11,7 @@ import {
 import { describe, expect, test } from "vitest";
 import type { Http } from "../src/platform/ports.ts";
 import { createServiceClient } from "../src/service/client.ts";
-import { recipeImageUrl } from "../src/service/image.ts";
+import { recipeImageUrl, recipeListImageUrl } from "../src/service/image.ts";
 import { fileNameOf } from "../src/service/multipart.ts";
 import { fakeHttp, fakePicture } from "./fakes/platform.ts";
 
@@ -203,4 +203,6 @@ test.each([
   [{ id: 812 }, "img/noimg.png"],
 ])("image rule %j", (record, url) => {
   expect(recipeImageUrl("http://service.test", record)).toBe(url);
+  // Lists ask for the service's smaller copy of the same photo.
+  expect(recipeListImageUrl("http://service.test", record)).toBe(url.replace(/\.jpg$/, "-small.jpg"));
 });

@@ -194,13 +194,16 @@ test.describe("the cookbook", () => {
     const stored = await (await request.get(`/recipe/recipe_images/${id}.jpg`)).body();
     expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     expect(stored.length).toBeLessThan(taken.length);
-    const storedSize = await page.evaluate(async (address) => {
-      const img = new Image();
-      img.src = address;
-      await img.decode();
-      return [img.naturalWidth, img.naturalHeight];
-    }, `/recipe/recipe_images/${id}.jpg`);
-    expect(storedSize).toEqual([1200, 1600]);
+    const sizeOf = (address: string) =>
+      page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      }, address);
+    expect(await sizeOf(`/recipe/recipe_images/${id}.jpg`)).toEqual([1200, 1600]);
+    // Lists are served the service's smaller copy.
+    expect(await sizeOf(`/recipe/recipe_images/${id}-small.jpg`)).toEqual([360, 480]);
   });
 
   test("a bookmark opens the recipe it names, the recipe screen's edit copies it as new, and it can be removed", async ({

@@ -366,7 +366,8 @@ test("a recipe with an uploaded picture shows that picture in its row", async ({
   await expect(s.rows.locator(".recipe-row-name")).toHaveText("Roast kohlrabi with herbs");
   await expect(s.rows.locator(".recipe-row-uses")).toHaveText("Uses 1 of your 1 · needs: 1 tbsp oil");
   const picture = s.rows.locator("img");
-  await expect(picture).toHaveAttribute("src", new RegExp(`/recipe/recipe_images/${id}\\.jpg$`));
+  // The service's copy for lists, which keeps a small photo at its size.
+  await expect(picture).toHaveAttribute("src", new RegExp(`/recipe/recipe_images/${id}-small\\.jpg$`));
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
 });
 

@@ -1,4 +1,5 @@
 import { type APIRequestContext, type Browser, devices, expect, type Page, test } from "@playwright/test";
+import { isoWeek, todayStamp } from "./pages/dates.ts";
 import { listPages } from "./pages/lists.ts";
 import { recipePages, registerAccount } from "./pages/recipe.ts";
 
@@ -62,22 +63,6 @@ function stored(request: APIRequestContext, cook: Account) {
     },
   };
 }
-
-/** The ISO week ("2027-W01") of a date, as the meal plan names its weeks. */
-function isoWeek(date: Date): string {
-  const day = new Date(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()));
-  // The week's Thursday names the week's year.
-  day.setUTCDate(day.getUTCDate() + 4 - (day.getUTCDay() || 7));
-  const yearStart = Date.UTC(day.getUTCFullYear(), 0, 1);
-  const week = Math.ceil(((day.getTime() - yearStart) / 86_400_000 + 1) / 7);
-  return `${day.getUTCFullYear()}-W${String(week).padStart(2, "0")}`;
-}
-
-const todayStamp = () => {
-  const now = new Date();
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(now.getMonth() + 1)}/${two(now.getDate())}/${now.getFullYear()}`;
-};
 
 test("two phones add different pantry rows: both are stored, and each shows the other's", async ({
   page,

@@ -172,6 +172,15 @@ test("a household's lists reach every member's stream, a member's own day only t
   const base = await listening(server.app);
   const ann = await server.signUp();
   const ben = await server.signUp();
+  const annHears = await openStream(base, ann.uid, ann.token);
+  await annHears.open;
+  // Ben brings a list of his own: Ann's open list hears of the rows he adds to hers by joining.
+  const bens = await server.send(
+    setUserShoppingList,
+    { api: { uid: ben.uid }, input: { items: '[{"ingredient":"bread"}]', version: 0 } },
+    { token: ben.token },
+  );
+  expect(bens.statusCode).toBe(200);
   const invited = await server.send(
     inviteToHousehold,
     { api: { uid: ann.uid }, input: { recipient: ben.email } },
@@ -185,34 +194,61 @@ test("a household's lists reach every member's stream, a member's own day only t
     { token: ben.token },
   );
   expect(joined.statusCode).toBe(200);
-  const annHears = await openStream(base, ann.uid, ann.token);
+  expect(await annHears.heard(1)).toEqual([{ text: "shoppingList", version: 1 }]);
   const benHears = await openStream(base, ben.uid, ben.token);
-  await Promise.all([annHears.open, benHears.open]);
+  await benHears.open;
 
-  const list = (items: string, version: number) =>
-    server.send(
-      setUserShoppingList,
-      { api: { uid: ann.uid }, input: { items, version } },
-      { token: ann.token },
-    );
-  expect((await list('[{"ingredient":"eggs"}]', 0)).statusCode).toBe(200);
-  const day = JSON.stringify({ Breakfast: [], Lunch: [], Dinner: [], Snack: [] });
-  const tracked = await server.send(
-    setCalorieCounter,
-    { input: { data: day, dateStamp: "01/02/2027", version: 0 }, api: { uid: ann.uid, entryID: "" } },
-    { token: ann.token },
-  );
-  expect(tracked.statusCode).toBe(200);
-  expect(await benHears.heard(1)).toEqual([{ text: "shoppingList", version: 1 }]);
-  expect(await annHears.heard(2)).toEqual([
+  const api = { uid: ann.uid };
+  const stores = [
+    () =>
+      server.send(
+        setUserShoppingList,
+        { api, input: { items: '[{"ingredient":"bread"},{"ingredient":"eggs"}]', version: 1 } },
+        { token: ann.token },
+      ),
+    () => server.send(setUserPantry, { api, input: { items: "[]", version: 0 } }, { token: ann.token }),
+    () =>
+      server.send(
+        setMealPlan,
+        { input: { week: "2027-W01", data: '{"entries":[]}', version: 0 }, api },
+        { token: ann.token },
+      ),
+    () =>
+      server.send(
+        setCalorieCounter,
+        {
+          input: {
+            data: JSON.stringify({ Breakfast: [], Lunch: [], Dinner: [], Snack: [] }),
+            dateStamp: "01/02/2027",
+            version: 0,
+          },
+          api: { ...api, entryID: "" },
+        },
+        { token: ann.token },
+      ),
+  ];
+  for (const store of stores) expect((await store()).statusCode).toBe(200);
+  const shared = [
+    { text: "shoppingList", version: 2 },
+    { text: "pantry", version: 1 },
+    { text: "mealPlan", version: 1, week: "2027-W01" },
+  ];
+  expect(await annHears.heard(5)).toEqual([
     { text: "shoppingList", version: 1 },
+    ...shared,
     { text: "day", version: 1, dateStamp: "01/02/2027" },
   ]);
+  expect(await benHears.heard(3)).toEqual(shared);
 
   // Once Ben has left, Ann's stores are no longer his to hear, though his stream stays open.
   const left = await server.send(leaveHousehold, { api: { uid: ben.uid } }, { token: ben.token });
   expect(left.statusCode).toBe(200);
-  expect((await list('[{"ingredient":"eggs"},{"ingredient":"tea"}]', 1)).statusCode).toBe(200);
-  expect(await annHears.heard(3)).toHaveLength(3);
-  expect(benHears.changes).toEqual([{ text: "shoppingList", version: 1 }]);
+  const after = await server.send(
+    setUserShoppingList,
+    { api, input: { items: "[]", version: 2 } },
+    { token: ann.token },
+  );
+  expect(after.statusCode).toBe(200);
+  expect(await annHears.heard(6)).toHaveLength(6);
+  expect(benHears.changes).toEqual(shared);
 });

@@ -255,6 +255,33 @@ describe("own recipes", () => {
     expect(existsSync(join(server.settings.imagesDir, `${id}.jpg`))).toBe(false);
   });
 
+  test("an uploaded photo gets a copy for lists, 480 px on its longer side, deleted with the recipe", async () => {
+    const server = await buildServer();
+    const ada = await server.signUp();
+    const { id } = (
+      await server.send(userRecipeSubmit, { uid: ada.uid, ...form, urID: "false" }, { token: ada.token })
+    ).json() as { id: number };
+    const { default: sharp } = await import("sharp");
+    const photo = await sharp({ create: { width: 1200, height: 1600, channels: 3, background: "#c84" } })
+      .jpeg()
+      .toBuffer();
+    expect((await upload(server, String(id), photo, ada.token)).statusCode).toBe(200);
+    const served = await server.app.inject({ method: "GET", url: `/recipe/recipe_images/${id}-small.jpg` });
+    expect(served.statusCode).toBe(200);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({
+      format: "jpeg",
+      width: 360,
+      height: 480,
+    });
+    // The photo itself is kept as it came.
+    const whole = await server.app.inject({ method: "GET", url: `/recipe/recipe_images/${id}.jpg` });
+    expect(whole.rawPayload.equals(photo)).toBe(true);
+
+    await server.send(deleteRecipe, { uRecipeID: String(id) }, { token: ada.token });
+    expect(existsSync(join(server.settings.imagesDir, `${id}.jpg`))).toBe(false);
+    expect(existsSync(join(server.settings.imagesDir, `${id}-small.jpg`))).toBe(false);
+  });
+
   test("an upload over 10 MB is refused and stores nothing", async () => {
     const server = await buildServer();
     const ada = await server.signUp();

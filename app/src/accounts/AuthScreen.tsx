@@ -65,7 +65,7 @@ export function AuthScreen({ app }: { app: App }) {
           Signed in as <b>{who}</b>
         </p>
         <div class="button-group">
-          <button type="button" id="logOut" onClick={() => logout(app)}>
+          <button type="button" id="logOut" onClick={() => void logout(app)}>
             Logout
           </button>
         </div>

@@ -13,6 +13,7 @@ import {
 import type { App } from "../app.ts";
 import { getUserPrefs } from "../calories/prefs.ts";
 import { screenAfterSignIn } from "../household/flows.ts";
+import { labelOf, sendQueued } from "../offline/keeper.ts";
 import { resetSignals } from "../shell/session.ts";
 import { createAccountsState } from "./state.ts";
 
@@ -162,11 +163,39 @@ export async function loginWithFacebook(app: App): Promise<void> {
   app.nav.go(screenAfterSignIn(app, "find"));
 }
 
+/** How long a sign-out waits for stores on their way and edits waiting on the device. */
+const signOutWaitMs = 4000;
+
 /**
- * "Logout": the session is cleared and the app is on `menu` at once; Facebook reports later.
- * The service is asked to end the access token too; whatever it answers, the sign-out stands.
+ * "Logout": stores still on their way and edits waiting on the device are sent first, for a few
+ * seconds at most, and what could not be sent is named in one notice; then the session is cleared
+ * and the app is on `menu`; Facebook reports later. The service is asked to end the access token
+ * too; whatever it answers, the sign-out stands.
  */
-export function logout(app: App): void {
+export function logout(app: App): Promise<void> {
+  if (app.service.storesOnTheirWay() === 0 && app.offline.queue.value.length === 0) {
+    signOut(app);
+    return Promise.resolve();
+  }
+  return (async () => {
+    const until = Date.now() + signOutWaitMs;
+    const user = app.session.ticket();
+    await app.service.settle(signOutWaitMs);
+    if (app.offline.queue.value.length > 0)
+      await Promise.race([
+        sendQueued(app),
+        new Promise((resolve) => setTimeout(resolve, until - Date.now())),
+      ]);
+    if (!user.current()) return;
+    const unsent = app.offline.queue.value.map(labelOf);
+    if (app.service.storesOnTheirWay() > 0) unsent.push("a change still on its way");
+    if (unsent.length > 0)
+      app.messages.notice(`Signed out. These changes could not be sent and are lost: ${unsent.join(", ")}.`);
+    signOut(app);
+  })();
+}
+
+function signOut(app: App): void {
   const token = app.session.get("token");
   if (token) void app.service.send(logoutRequest, {}, { headers: { Authorization: `Bearer ${token}` } });
   app.session.clear();

@@ -182,8 +182,13 @@ async function sendStores(app: App): Promise<void> {
         input: { data: job.data, dateStamp: job.day.dateStamp, version: job.day.stored?.version },
         api: { uid: job.ticket.uid, entryID: job.day.entryId },
       },
-      { ownNotice: true },
+      { ownNotice: true, queue: { base: dayText(job.day.stored?.day ?? emptyDay()) } },
     );
+    // Without a connection the day waits on the device to be sent, shown as waiting.
+    if (!result.ok && result.reason === "queued") {
+      tracker.unsaved.value = true;
+      continue;
+    }
     if (result.ok) {
       tracker.unsaved.value = false;
       learnEntryId(app, job.day, result.value, job.data);

@@ -43,7 +43,13 @@ export function setChecked<Row extends CheckRow>(list: ListState<Row>, key: numb
 export interface ListStorage<Row extends CheckRow> {
   text: (rows: readonly Row[]) => string;
   /** Sends the list's stored form, made from `version` of the stored list (none: whatever is stored). */
-  send: (app: App, uid: string, items: string, version: number | undefined) => Promise<Result<unknown>>;
+  send: (
+    app: App,
+    uid: string,
+    items: string,
+    version: number | undefined,
+    base: string,
+  ) => Promise<Result<unknown>>;
   notSaved: string;
   /** The rows of a stored form (as `text` writes it), each with a new key. */
   rowsOf: (app: App, stored: string) => Row[];
@@ -81,7 +87,7 @@ export function storeRows<Row extends CheckRow>(
     for (let attempt = 0; attempt < mergeAttempts; attempt++) {
       const items = storage.text(list.rows.value);
       const from = list.version.value;
-      const sent = await storage.send(app, uidOf(app), items, from);
+      const sent = await storage.send(app, uidOf(app), items, from, list.stored.value ?? "[]");
       if (sent.ok) {
         batch(() => {
           list.stored.value = items;
@@ -89,6 +95,8 @@ export function storeRows<Row extends CheckRow>(
         });
         return true;
       }
+      // Without a connection the store waits on the device, shown as waiting, not as saved.
+      if (sent.reason === "queued") return false;
       const theirs = sent.conflict && storage.currentRows(app, sent.conflict.current);
       if (!sent.conflict || !theirs) {
         if (sent.reason !== "stale") app.messages.notice(storage.notSaved);

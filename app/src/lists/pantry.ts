@@ -29,8 +29,12 @@ const pantryRows = (app: App, items: readonly PantryItem[]): PantryRow[] =>
 
 const pantryStorage: ListStorage<PantryRow> = {
   text: pantryText,
-  send: (app, uid, items, version) =>
-    app.service.send(setUserPantry, { api: { uid }, input: { items, version } }, { ownNotice: true }),
+  send: (app, uid, items, version, base) =>
+    app.service.send(
+      setUserPantry,
+      { api: { uid }, input: { items, version } },
+      { ownNotice: true, queue: { base } },
+    ),
   notSaved: pantryNotSaved,
   rowsOf: (app, stored) => pantryRows(app, JSON.parse(stored) as PantryItem[]),
   currentRows: (app, current) => {

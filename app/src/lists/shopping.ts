@@ -31,8 +31,12 @@ const shoppingRows = (app: App, items: readonly ShoppingItem[]): CheckRow[] =>
 
 const shoppingStorage: ListStorage<CheckRow> = {
   text: shoppingText,
-  send: (app, uid, items, version) =>
-    app.service.send(setUserShoppingList, { api: { uid }, input: { items, version } }, { ownNotice: true }),
+  send: (app, uid, items, version, base) =>
+    app.service.send(
+      setUserShoppingList,
+      { api: { uid }, input: { items, version } },
+      { ownNotice: true, queue: { base } },
+    ),
   notSaved: shoppingNotSaved,
   rowsOf: (app, stored) => shoppingRows(app, JSON.parse(stored) as ShoppingItem[]),
   currentRows: (app, current) => {

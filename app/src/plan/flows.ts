@@ -166,9 +166,15 @@ async function storeWeek(
     const stored = await app.service.send(
       setMealPlan,
       { input: { week, data: planWeekText(next), version: base.version }, api: { uid: uid(app) } },
-      { ownNotice: true },
+      { ownNotice: true, queue: { base: planWeekText(base.value) } },
     );
     if (!asker.current()) return false;
+    if (!stored.ok && stored.reason === "queued") {
+      // Without a connection the week waits on the device; the screen shows it as it will be.
+      const plan = app.plan;
+      if (plan.weeks.value.has(week)) plan.weeks.value = new Map([...plan.weeks.value, [week, next]]);
+      return false;
+    }
     const theirs = !stored.ok && stored.conflict ? readMealPlan(stored.conflict.current) : undefined;
     if (theirs?.ok) {
       next = mergeRows(base.value, next, theirs.value.value, entryRules);

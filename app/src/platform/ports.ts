@@ -172,6 +172,18 @@ export interface OpenedLink {
   take(): string;
 }
 
+/**
+ * What the device keeps of the signed-in user's texts, one store per user, so that the app shows
+ * them without a connection and keeps the edits made offline across a reload.
+ */
+export interface DeviceStore {
+  /** Everything kept for the user, by key; empty when nothing is. */
+  load(user: string): Promise<Record<string, unknown>>;
+  save(user: string, key: string, value: unknown): Promise<void>;
+  /** Empties every user's store but the one of `keep` (every store, without it). */
+  clear(keep?: string): Promise<void>;
+}
+
 /** What a change stream tells while it is open. */
 export interface ChangeListener {
   /** The service took the stream: from now on every change is told. */
@@ -203,6 +215,8 @@ export interface Platform {
   openedLink: OpenedLink;
   /** Live updates from the service; without them nothing is refreshed unasked. */
   live?: LiveUpdates;
+  /** The device's own store; without it nothing is kept for offline use. */
+  deviceStore?: DeviceStore;
 }
 
 // The Twitter page's own ports. It shares none of the app's.

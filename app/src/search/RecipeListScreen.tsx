@@ -2,7 +2,7 @@ import type { RecipeSummary } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
 import { showIllustrationInstead, shownPicture } from "../recipe/illustration.ts";
 import { openFromResults } from "../recipe/open.ts";
-import { recipeImageUrl } from "../service/image.ts";
+import { recipeImageUrl, recipeListImageUrl } from "../service/image.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import { viewMore } from "./flows.ts";
 import "./search.css";
@@ -52,7 +52,7 @@ export function rowFacts(record: RecipeSummary): string {
 function ResultRow({ app, record }: { app: App; record: RecipeSummary }) {
   const uses = usesText(record, app.search.listTermCount.value);
   const facts = rowFacts(record);
-  const picture = shownPicture(recipeImageUrl(app.settings.serviceBase, record), record.r_name);
+  const picture = shownPicture(recipeListImageUrl(app.settings.serviceBase, record), record.r_name);
   return (
     <li>
       <button type="button" class="recipe-row" onClick={() => void openFromResults(app, record.id)}>
@@ -64,7 +64,13 @@ function ResultRow({ app, record }: { app: App; record: RecipeSummary }) {
           width={72}
           height={72}
           loading="lazy"
-          onError={(event) => showIllustrationInstead(event.currentTarget, record.r_name)}
+          onError={(event) => {
+            // A photo uploaded before the service made lists' copies has only the whole picture.
+            const img = event.currentTarget;
+            const full = recipeImageUrl(app.settings.serviceBase, record);
+            if (img.src.endsWith("-small.jpg")) img.src = full;
+            else showIllustrationInstead(img, record.r_name);
+          }}
         />
         <span class="recipe-row-text">
           <span class="recipe-row-name">{String(record.r_name ?? "")}</span>

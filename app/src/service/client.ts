@@ -9,7 +9,7 @@ import {
 import type { Http, HttpRequest, LocalPicture } from "../platform/ports.ts";
 import type { UserTicket } from "../shell/session.ts";
 import { fileNameOf, multipartBody } from "./multipart.ts";
-import { failure, type Result, readJson, stale, statusOk, unreached } from "./replies.ts";
+import { failure, queued, type Result, readJson, stale, statusOk, unreached } from "./replies.ts";
 
 export interface ServiceClient {
   /**
@@ -23,6 +23,13 @@ export interface ServiceClient {
   ): Promise<Result<EndpointValue<E>>>;
   /** The photo upload: `urID` and the picture as the file part `file`. */
   uploadPicture(recipeId: string, picture: LocalPicture): Promise<Result<null>>;
+  /**
+   * Waits until no store is on its way (at most `withinMs`); answers how many are still on their
+   * way then.
+   */
+  settle(withinMs: number): Promise<number>;
+  /** How many stores are on their way now. */
+  storesOnTheirWay(): number;
 }
 
 export interface SendOptions {
@@ -33,6 +40,23 @@ export interface SendOptions {
    * the shell's no-connection notice is then not shown for it, so the user reads one notice.
    */
   ownNotice?: boolean;
+  /**
+   * A store that may wait on the device when the service cannot be reached: the stored text it
+   * was made from, for merging when it is sent later. Answered "queued" when it waits.
+   */
+  queue?: { base: string };
+}
+
+/** What keeps replies and edits on the device for a time without a connection. */
+export interface OfflineKeeper {
+  /** The last reply kept for a read (by endpoint and request), when the read is one kept. */
+  kept(endpoint: Endpoint, key: string): string | undefined;
+  /** Keeps a read's reply, when the read is one kept. */
+  keep(endpoint: Endpoint, key: string, body: string): void;
+  /** Puts a store that could not be sent on the device's queue; false when it cannot wait. */
+  queue(endpoint: Endpoint, values: Readonly<Record<string, unknown>>, base: string): boolean;
+  /** Told after each request whether the service answered, or a kept reply stood in for it. */
+  reached(answered: boolean): void;
 }
 
 export interface ServiceClientOptions {
@@ -46,6 +70,8 @@ export interface ServiceClientOptions {
   onUnreached?: () => void;
   /** The signed-in user at the moment a request is sent; without it no reply is checked. */
   ticket?: () => UserTicket;
+  /** Keeps replies and edits on the device; without it nothing is kept. */
+  offline?: () => OfflineKeeper | undefined;
 }
 
 /** Whether a request names the signed-in user (`uid`, `user_id` or `api[uid]`). */
@@ -79,7 +105,10 @@ export function createServiceClient({
   log = () => {},
   onUnreached = () => {},
   ticket,
+  offline = () => undefined,
 }: ServiceClientOptions): ServiceClient {
+  /** Stores on their way, so a sign-out can wait for them. */
+  const storing = new Set<Promise<unknown>>();
   function headers(extra: Record<string, string>): Record<string, string> {
     const bearer = token();
     return bearer ? { ...extra, Authorization: `Bearer ${bearer}` } : extra;
@@ -126,10 +155,29 @@ export function createServiceClient({
       // A reply about a user counts only while that user is still signed in: one that arrives
       // after a sign-out or another sign-in is answered as stale and touches nothing.
       const askedFor = namesUser(endpoint) ? ticket?.() : undefined;
-      const body = await exchange(request, endpoint.name, options.ownNotice);
+      const keeper = askedFor ? offline() : undefined;
+      const key = `${endpoint.name} ${encoded}`;
+      const mayStandIn = keeper?.kept(endpoint, key) !== undefined || options.queue !== undefined;
+      const exchanged = exchange(request, endpoint.name, options.ownNotice || mayStandIn);
+      if (options.queue) {
+        storing.add(exchanged);
+        void exchanged.finally(() => storing.delete(exchanged));
+      }
+      let body = await exchanged;
       if (askedFor && !askedFor.current()) {
         log(`${endpoint.name}: reply for a user who has left`);
         return stale;
+      }
+      if (keeper && !body.ok && body.reason === "unreached") {
+        // No connection: a read answers what was last loaded; a store waits on the device.
+        keeper.reached(false);
+        const kept = keeper.kept(endpoint, key);
+        if (kept !== undefined) body = { ok: true, value: kept };
+        else if (options.queue && keeper.queue(endpoint, values, options.queue.base)) return queued;
+        else if (mayStandIn && !options.ownNotice) onUnreached();
+      } else if (keeper) {
+        keeper.reached(true);
+        if (body.ok) keeper.keep(endpoint, key, body.value);
       }
       if (!body.ok) return body;
       let reply: unknown = null;
@@ -149,6 +197,22 @@ export function createServiceClient({
         return failure;
       }
       return { ok: true, value: read.value as EndpointValue<typeof endpoint> };
+    },
+
+    storesOnTheirWay: () => storing.size,
+
+    async settle(withinMs) {
+      const until = Date.now() + withinMs;
+      while (storing.size > 0 && Date.now() < until) {
+        const left = until - Date.now();
+        await Promise.race([
+          Promise.allSettled([...storing]),
+          new Promise((resolve) => setTimeout(resolve, left)),
+        ]);
+        // A store answered with a 409 is merged and sent again at once; wait for that one too.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      return storing.size;
     },
 
     async uploadPicture(recipeId, picture) {

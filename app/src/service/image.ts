@@ -8,3 +8,12 @@ export function recipeImageUrl(serviceBase: string, record: { id: RecipeId; r_im
     ? `${serviceBase}${recipeImagesPath}${record.r_image}`
     : placeholderImage;
 }
+
+/**
+ * A picture as a list shows it: the service's smaller copy of an uploaded photo (`<id>-small.jpg`),
+ * else what the image rule gives.
+ */
+export function recipeListImageUrl(serviceBase: string, record: { id: RecipeId; r_image?: unknown }): string {
+  const full = recipeImageUrl(serviceBase, record);
+  return full === placeholderImage ? full : full.replace(/\.jpg$/, "-small.jpg");
+}

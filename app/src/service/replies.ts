@@ -2,10 +2,11 @@ import type { HttpResponse } from "../platform/ports.ts";
 
 /**
  * Why a request failed: "unreached" when no reply came at all (offline, connection refused),
- * "stale" when the reply came for a user who has left since it was sent; otherwise the service
+ * "stale" when the reply came for a user who has left since it was sent, "queued" when a store
+ * made without a connection waits on the device to be sent later; otherwise the service
  * refused it or its reply could not be read.
  */
-export type FailureReason = "unreached" | "stale";
+export type FailureReason = "unreached" | "stale" | "queued";
 
 export type Result<T> =
   | { ok: true; value: T }
@@ -29,6 +30,7 @@ export interface Conflict {
 export const failure: Result<never> = { ok: false };
 export const unreached: Result<never> = { ok: false, reason: "unreached" };
 export const stale: Result<never> = { ok: false, reason: "stale" };
+export const queued: Result<never> = { ok: false, reason: "queued" };
 
 /** A response counts only with a status from 200 to 299. */
 export function statusOk(response: HttpResponse): boolean {

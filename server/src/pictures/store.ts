@@ -19,8 +19,8 @@ export interface PictureStore {
   serve(app: FastifyInstance): Promise<void>;
 }
 
-/** The only names the service stores pictures under. */
-const pictureName = /^[1-9][0-9]{0,9}\.jpg$/;
+/** The only names the service stores pictures under: `<id>.jpg` and its lists' copy `<id>-small.jpg`. */
+const pictureName = /^[1-9][0-9]{0,9}(-small)?\.jpg$/;
 
 export function folderPictureStore(dir: string): PictureStore {
   return {
@@ -39,7 +39,7 @@ export function folderPictureStore(dir: string): PictureStore {
     },
     async serve(app) {
       await mkdir(dir, { recursive: true });
-      // Only names the service made live in this folder: `<id>.jpg`.
+      // Only names the service made live in this folder: `<id>.jpg` and `<id>-small.jpg`.
       await app.register(fastifyStatic, {
         root: dir,
         prefix: recipeImagesPath,

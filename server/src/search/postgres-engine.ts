@@ -1,4 +1,5 @@
 import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
+import { LRUCache } from "lru-cache";
 import type { Database, DatabaseDriver } from "../store/database.ts";
 import { planSettingsText } from "../store/postgres/prepared.ts";
 import { type CandidateRow, candidateBlocks, termBlockSize } from "../store/postgres/term-blocks.ts";
@@ -58,16 +59,14 @@ const guessesKept = 5000;
  * by the condition's SQL text and values.
  */
 function plannerGuesses() {
-  const kept = new Map<string, { rows: number; at: number }>();
+  // `peek` leaves a guess's place alone: the oldest set goes first, and none outlives guessMs.
+  const kept = new LRUCache<string, number>({ max: guessesKept, ttl: guessMs });
   return {
     async rows(key: string, ask: () => Promise<number>): Promise<number> {
-      const now = Date.now();
-      const known = kept.get(key);
-      if (known && now - known.at <= guessMs) return known.rows;
+      const known = kept.peek(key);
+      if (known !== undefined) return known;
       const rows = await ask();
-      kept.delete(key);
-      kept.set(key, { rows, at: now });
-      if (kept.size > guessesKept) kept.delete(kept.keys().next().value!);
+      kept.set(key, rows);
       return rows;
     },
   };

@@ -3,6 +3,7 @@ import type { Database, DatabaseDriver } from "../store/database.ts";
 import { orderedIdSpan, orderedTexts, quickestTimes } from "../store/sqlite/ordered-text.ts";
 import {
   andBlocks,
+  andNotBlocks,
   atLeastPhrasesMax,
   blockIds,
   filterTerm,
@@ -94,25 +95,45 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
     count: number,
     within?: Map<number, Int32Array>,
     max?: number,
+    without?: Map<number, Int32Array> | null,
   ) {
     const terms = await db.connection().execute((c) => phraseTerms(c, phrases));
     if (terms.some((t) => t.length === 0)) return null;
     if (count < phrases.length && phrases.length > atLeastPhrasesMax) return null;
-    return wordCandidates(db, terms, count, reads, within, max);
+    return wordCandidates(db, terms, count, reads, within, max, without ?? undefined);
+  }
+
+  let excludedRead: Promise<Map<number, Int32Array> | null> | undefined;
+  /**
+   * The recipes the exclusions of one word leave out, by block: a recipe holding the word is
+   * one the full-text index finds it in, so these bits are exact (a phrase of several words is
+   * tested on each candidate instead). Null when there is no such exclusion.
+   */
+  function excludedBlocks(excluded: Exclusions): Promise<Map<number, Int32Array> | null> {
+    excludedRead ??= (async () => {
+      if (excluded.words.length === 0) return null;
+      const terms = await db.connection().execute((c) => phraseTerms(c, excluded.words));
+      const single = [...new Set(terms.filter((t) => t.length === 1).map((t) => t[0]!))];
+      if (single.length === 0) return null;
+      return orBlocks(await Promise.all(single.map((t) => termBitmaps(db, reads, t))));
+    })();
+    return excludedRead;
   }
 
   /**
    * The first `limit` recipes that `test` keeps of the candidates `ids(max)` names in id order,
    * asking for a few times the limit first, and for all of them when those do not fill it: a
    * common filter or term names hundreds of thousands, of which a page needs its first few.
+   * The second ask (`all`) also leaves out the recipes an exclusion of one word names, which
+   * would otherwise each be tested: many, when an allergen group leaves out most of them.
    */
   async function firstOf(
-    ids: (max: number) => Promise<number[] | null>,
+    ids: (max: number, all: boolean) => Promise<number[] | null>,
     limit: number,
     test: (ids: readonly number[]) => Promise<Found[]>,
   ): Promise<Found[] | null> {
     for (const max of [Math.max(limit * 8, 400), Number.POSITIVE_INFINITY]) {
-      const some = await ids(max);
+      const some = await ids(max, max === Number.POSITIVE_INFINITY);
       if (some === null) return null;
       const rows = await test(some);
       if (rows.length >= limit || some.length < max) return rows;
@@ -185,6 +206,9 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
               join.onRef(`${matchScratch}.rowid`, "=", "recipes.id"),
             )
             .where(sql<SqlBool>`${sql.table(matchScratch)} MATCH ${match}`)
+            // The candidates' ids, so that the recipes are read by them: with a filter of its
+            // own index (gluten-free) the planner would walk that instead.
+            .where(sql<SqlBool>`recipes.id IN (SELECT value FROM json_each(${JSON.stringify(chosen)}))`)
             .orderBy("recipes.id")
             .limit(limit - found.length)
             .execute();
@@ -227,6 +251,7 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
             join.onRef(`${matchScratch}.rowid`, "=", "recipes.id"),
           )
           .where(sql<SqlBool>`${sql.table(matchScratch)} MATCH ${match}`)
+          .where(sql<SqlBool>`recipes.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`)
           .select(held.as("held"))
           .execute();
         return rows.map((r) => ({ ...r, held: Number(r.held) }));
@@ -278,7 +303,8 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
     const match = fts5Match(text);
     if (filters && criteria.ingredients.length === 0 && criteria.keyword === null) {
       const rows = await firstOf(
-        async (max) => blockIds(filters, max),
+        async (max, all) =>
+          blockIds(all ? andNotBlocks(filters, await excludedBlocks(excluded)) : filters, max),
         wanted,
         (ids) => fromCandidates(criteria, excluded, null, ids, wanted, text),
       );
@@ -287,7 +313,14 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
     if (criteria.ingredients.length < (filters ? 1 : wordBitmapsFrom)) return null;
     if (match === null || !match.positive) return null;
     const rows = await firstOf(
-      (max) => wordIds(criteria.ingredients, criteria.ingredients.length, filters ?? undefined, max),
+      async (max, all) =>
+        wordIds(
+          criteria.ingredients,
+          criteria.ingredients.length,
+          filters ?? undefined,
+          max,
+          all ? await excludedBlocks(excluded) : null,
+        ),
       wanted,
       (ids) => fromCandidates(criteria, excluded, match.text, ids, wanted),
     );
@@ -416,7 +449,14 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
         const limit = pageSize - found.length + taken.size;
         const fromBitmaps = fromWords
           ? await firstOf(
-              (max) => wordIds(phrases, held, filters ?? undefined, max),
+              async (max, all) =>
+                wordIds(
+                  phrases,
+                  held,
+                  filters ?? undefined,
+                  max,
+                  all ? await excludedBlocks(excluded) : null,
+                ),
               limit,
               (ids) => fromCandidates(criteria, excluded, text, ids, limit),
             )
@@ -451,7 +491,8 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
       const phrases = criteria.ingredients;
       const terms = await db.connection().execute((c) => phraseTerms(c, phrases));
       const filters = await filterBlocks(criteria);
-      const counts = await phraseCounts(db, terms, reads, filters ?? undefined);
+      const without = await excludedBlocks(excluded);
+      const counts = await phraseCounts(db, terms, reads, filters ?? undefined, without ?? undefined);
       const text = {
         ingredients: [],
         someIngredients: phrases,

@@ -18,6 +18,13 @@ export interface ListMerge {
   plan(kept: string, brought: string): string;
 }
 
+/** A text of the household that a joining member's rows were added to, with its new version. */
+export interface MergedText {
+  text: "pantry" | "shoppingList" | "mealPlan";
+  version: number;
+  week?: string;
+}
+
 export interface Invitation {
   householdId: number;
   inviterId: number;
@@ -82,6 +89,7 @@ export function createHouseholdRepository(driver: DatabaseDriver) {
   /** Adds the rows of one household's lists to another's: what a member brings when joining. */
   async function mergeLists(tx: Tx, from: number, into: number, at: Date, merge: ListMerge) {
     const updated_at = at.toISOString();
+    const merged: MergedText[] = [];
     for (const table of ["pantries", "shopping_lists"] as const) {
       const brought = await tx
         .selectFrom(table)
@@ -95,11 +103,13 @@ export function createHouseholdRepository(driver: DatabaseDriver) {
       const data = kept ? merge.list(kept.data, brought.data) : brought.data;
       // A new version, so a member's store made from the text before the merge is refused.
       const version = sql<number>`${sql.ref(`${table}.version`)} + 1`;
-      await tx
+      const row = await tx
         .insertInto(table)
         .values({ household_id: into, data, updated_at })
         .onConflict((c) => c.column("household_id").doUpdateSet({ data, updated_at, version }))
-        .execute();
+        .returning("version")
+        .executeTakeFirstOrThrow();
+      merged.push({ text: table === "pantries" ? "pantry" : "shoppingList", version: row.version });
     }
     const weeks = await tx
       .selectFrom("meal_plans")
@@ -115,7 +125,7 @@ export function createHouseholdRepository(driver: DatabaseDriver) {
           .where("week", "=", w.week),
       ).executeTakeFirst();
       const data = kept ? merge.plan(kept.data, w.data) : w.data;
-      await tx
+      const row = await tx
         .insertInto("meal_plans")
         .values({ household_id: into, week: w.week, data, updated_at })
         .onConflict((c) =>
@@ -123,8 +133,11 @@ export function createHouseholdRepository(driver: DatabaseDriver) {
             .columns(["household_id", "week"])
             .doUpdateSet({ data, updated_at, version: sql<number>`meal_plans.version + 1` }),
         )
-        .execute();
+        .returning("version")
+        .executeTakeFirstOrThrow();
+      merged.push({ text: "mealPlan", version: row.version, week: w.week });
     }
+    return merged;
   }
 
   /** Moves the member to a new household of their own with copies of the lists; ends the old one when nobody is left. */
@@ -246,7 +259,7 @@ export function createHouseholdRepository(driver: DatabaseDriver) {
       token: string,
       at: Date,
       merge: ListMerge,
-    ): Promise<number | JoinRefusal> {
+    ): Promise<{ household: number; merged: MergedText[] } | JoinRefusal> {
       return db.transaction().execute(async (tx) => {
         const row = await locked(
           tx
@@ -262,6 +275,7 @@ export function createHouseholdRepository(driver: DatabaseDriver) {
         if ((await lockedHouseholdOf(tx, Number(row.inviter_id))) !== into) return "inviterLeft";
         const from = await lockedHouseholdOf(tx, userId);
         if (from === into) return "alreadyMember";
+        let merged: MergedText[] = [];
         await tx
           .updateTable("household_invitations")
           .set({ used: 1 })
@@ -273,10 +287,10 @@ export function createHouseholdRepository(driver: DatabaseDriver) {
           .where("user_id", "=", userId)
           .execute();
         if (from !== undefined && (await memberCount(tx, from)) === 0) {
-          await mergeLists(tx, from, into, at, merge);
+          merged = await mergeLists(tx, from, into, at, merge);
           await tx.deleteFrom("households").where("id", "=", from).execute();
         }
-        return into;
+        return { household: into, merged };
       });
     },
     /** The member leaves with copies of the lists for a household of their own; answers that household. */

@@ -1,3 +1,4 @@
+import { LRUCache } from "lru-cache";
 import type { ChangeStamp } from "./sqlite/adapter.ts";
 
 // What the busiest requests read (an access token's user, a recipe, a user's marks on it) kept
@@ -40,7 +41,7 @@ export interface KeptOptions<V> {
 }
 
 /** Entries weighing at most `budget` in all; past it the oldest go first. */
-export function keptReads<K, V>(
+export function keptReads<K extends {}, V extends {}>(
   /** The change stamp of the tables read (the driver's); without one nothing is kept. */
   stamp: ChangeStamp | undefined,
   budget: number,
@@ -52,30 +53,32 @@ export function keptReads<K, V>(
   const clock = options.clock ?? (() => performance.now());
   let allowance = newPerSecond;
   let allowedAt = clock();
-  const entries = new Map<K, V>();
-  const seenOnce = new Set<K>();
+  // Reads (`peek`) leave an entry's place alone; a set makes it the newest.
+  const entries = new LRUCache<K, V>({
+    maxSize: budget,
+    sizeCalculation: (value) => Math.max(1, weigh(value)),
+  });
+  // The keys set once, the oldest forgotten first (`has` leaves their order alone).
+  const seenOnce = secondSight > 0 ? new LRUCache<K, true>({ max: secondSight }) : undefined;
   let keptStamp: number | undefined;
-  let weight = 0;
   return {
     open() {
       const now = stamp?.();
       if (now === undefined) return false;
       if (now !== keptStamp) {
         entries.clear();
-        seenOnce.clear();
-        weight = 0;
+        seenOnce?.clear();
         keptStamp = now;
       }
       return true;
     },
-    get: (key) => entries.get(key),
+    get: (key) => entries.peek(key),
     set(key, value) {
       const w = weigh(value);
       if (w > budget) return;
       if (!entries.has(key)) {
-        if (secondSight > 0 && !seenOnce.has(key)) {
-          if (seenOnce.size >= secondSight) seenOnce.delete(seenOnce.values().next().value!);
-          seenOnce.add(key);
+        if (seenOnce && !seenOnce.has(key)) {
+          seenOnce.set(key, true);
           return;
         }
         if (newPerSecond !== Number.POSITIVE_INFINITY) {
@@ -85,20 +88,9 @@ export function keptReads<K, V>(
           if (allowance < 1) return;
           allowance -= 1;
         }
-        seenOnce.delete(key);
-      }
-      const before = entries.get(key);
-      if (before !== undefined) {
-        weight -= weigh(before);
-        entries.delete(key);
-      }
-      while (weight + w > budget) {
-        const [oldestKey, oldest] = entries.entries().next().value!;
-        weight -= weigh(oldest);
-        entries.delete(oldestKey);
+        seenOnce?.delete(key);
       }
       entries.set(key, value);
-      weight += w;
     },
   };
 }

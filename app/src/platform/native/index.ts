@@ -5,6 +5,7 @@ import { Share } from "@capacitor/share";
 import { KeepAwake } from "@capacitor-community/keep-awake";
 import type { Platform } from "../ports.ts";
 import { createWebChart } from "../web/chart.ts";
+import { createWebDeviceStore } from "../web/device-store.ts";
 import { createWebHttp } from "../web/http.ts";
 import { createWebLive } from "../web/live.ts";
 import { createSessionKeeper } from "../web/session-keeper.ts";
@@ -72,6 +73,7 @@ export function createNativePlatform(): Platform {
     sessionKeeper: createSessionKeeper(),
     // The web view's fetch streams the service's changes as a browser does.
     live: createWebLive(),
+    deviceStore: createWebDeviceStore(),
     keepAwake: {
       async keepAwake() {
         await KeepAwake.keepAwake().catch(() => {});

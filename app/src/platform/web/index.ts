@@ -2,6 +2,7 @@ import type { Platform } from "../ports.ts";
 import { createWebCamera } from "./camera.ts";
 import { createWebChart } from "./chart.ts";
 import { createWebDevice } from "./device.ts";
+import { createWebDeviceStore } from "./device-store.ts";
 import type { WebDialogs } from "./dialogs.tsx";
 import { createWebFacebook } from "./facebook.ts";
 import { createWebHttp } from "./http.ts";
@@ -25,6 +26,7 @@ export function createWebPlatform(dialogs: WebDialogs): Platform {
     sessionKeeper: createSessionKeeper(),
     keepAwake: createWebKeepAwake(),
     live: createWebLive(),
+    deviceStore: createWebDeviceStore(),
     openedLink: createOpenedLink(),
   };
 }

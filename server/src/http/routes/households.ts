@@ -7,6 +7,7 @@ import type { RouteContext } from "../context.ts";
 import type { Handler } from "../serve.ts";
 import { badRequest, HttpError, parseId } from "../wire.ts";
 import { publicBase } from "./accounts.ts";
+import { announceChange } from "./changes.ts";
 
 // The household screen's actions. Each acts for the signed-in user only, on their own household:
 // the household is always the one the account belongs to, never one a request names.
@@ -143,7 +144,9 @@ export function householdHandlers(ctx: RouteContext, deps: HouseholdDeps): House
         plan: mergedPlanText,
       });
       if (typeof joined === "string") throw refusals[joined];
-      return described(joined);
+      // The members who have the lists open see the rows the new member brought.
+      for (const change of joined.merged) await announceChange(store, userId, change);
+      return described(joined.household);
     },
 
     async leaveHousehold(f, request) {

@@ -2,6 +2,7 @@ import fastifyMultipart from "@fastify/multipart";
 import { uploadPath } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
 import { isJpeg } from "../../formats/jpeg.ts";
+import { smallCopy, smallPictureName } from "../../pictures/small.ts";
 import type { RouteContext } from "../context.ts";
 import { badRequest, HttpError, parseId, tokenUser } from "../wire.ts";
 
@@ -61,9 +62,17 @@ function uploadRoute(app: FastifyInstance, { store, pictures }: Pick<RouteContex
       if (!isJpeg(picture)) throw new HttpError(415, "The picture must be a JPEG file");
       const name = `${id}.jpg`;
       await pictures.put(name, picture);
+      // The lists' copy; a JPEG the library cannot read keeps none, and lists show the photo.
+      const small = await smallCopy(picture).catch((error: unknown) => {
+        request.log.warn({ err: error }, "no list copy of an uploaded picture");
+        return undefined;
+      });
+      if (small) await pictures.put(smallPictureName(id), small);
+      else await pictures.remove(smallPictureName(id));
       if (!(await store.recipes.setImageOwned(id, userId, name))) {
         // The recipe was deleted while its picture was written: the picture goes with it.
         await pictures.remove(name);
+        await pictures.remove(smallPictureName(id));
         throw new HttpError(404, `No recipe ${id}`);
       }
       return reply.type("text/plain").send("ok");

@@ -12,6 +12,7 @@ import {
 } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
 import { recipeCategories } from "../../formats/recipe.ts";
+import { smallPictureName } from "../../pictures/small.ts";
 import { type Marks, ownRecipeRecord, recipeRecord } from "../../store/recipes.ts";
 import type { RouteContext } from "../context.ts";
 import { jsonText, serve } from "../serve.ts";
@@ -145,7 +146,10 @@ export function recipeRoutes(app: FastifyInstance, { store, pictures }: RouteCon
     const userId = await tokenUser(request, store);
     const deleted = await store.recipes.deleteOwned(id, userId);
     if (!deleted) await owned(id, userId);
-    if (deleted?.image) await pictures.remove(`${id}.jpg`);
+    if (deleted?.image) {
+      await pictures.remove(`${id}.jpg`);
+      await pictures.remove(smallPictureName(id));
+    }
     return "ok";
   });
 

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { DatabaseSync, type SQLInputValue, type SQLOutputValue, type StatementSync } from "node:sqlite";
 import type { SqliteDatabase, SqliteStatement } from "kysely";
+import { LRUCache } from "lru-cache";
 
 // Kysely's SqliteDialect speaks to a better-sqlite3-shaped database; node:sqlite's DatabaseSync
 // is close enough that this small adapter covers the difference.
@@ -22,18 +23,15 @@ export const statementCacheSize = 256;
  * `size` of them. A service runs a few dozen shapes of query over and over, so nearly every query
  * finds its statement here instead of being parsed and planned again.
  */
-export function createStatementCache<S>(prepare: (sql: string) => S, size = statementCacheSize) {
-  const statements = new Map<string, S>();
+export function createStatementCache<S extends {}>(prepare: (sql: string) => S, size = statementCacheSize) {
+  const statements = new LRUCache<string, S>({ max: size });
   return {
     get(sql: string): S {
       let statement = statements.get(sql);
       if (statement === undefined) {
         statement = prepare(sql);
-        if (statements.size >= size) statements.delete(statements.keys().next().value!);
-      } else {
-        statements.delete(sql);
+        statements.set(sql, statement);
       }
-      statements.set(sql, statement);
       return statement;
     },
     get size() {

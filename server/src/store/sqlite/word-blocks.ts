@@ -1,5 +1,6 @@
 import type { DatabaseSync } from "node:sqlite";
 import { type Kysely, type RawBuilder, sql } from "kysely";
+import { LRUCache } from "lru-cache";
 
 // SQLite's word bitmaps: for each word of the recipes' ingredients, as the full-text index
 // stems it, and each block of 16,384 recipe ids, the recipes of the block that hold the word
@@ -429,6 +430,26 @@ export function orBlocks(sets: readonly Map<number, Int32Array>[]): Map<number, 
   return held;
 }
 
+/** Each block's bits of `blocks` that `without` does not name. */
+export function andNotBlocks(
+  blocks: Map<number, Int32Array>,
+  without: Map<number, Int32Array> | null,
+): Map<number, Int32Array> {
+  if (without === null) return blocks;
+  const left = new Map<number, Int32Array>();
+  for (const [block, bits] of blocks) {
+    const out = without.get(block);
+    if (out === undefined) {
+      left.set(block, bits);
+      continue;
+    }
+    const kept = bits.slice();
+    for (let i = 0; i < blockWords; i++) kept[i]! &= ~out[i]!;
+    left.set(block, kept);
+  }
+  return left;
+}
+
 /** The ids the blocks' bits name, in ascending order: the first `max` of them at most. */
 export function blockIds(blocks: Map<number, Int32Array>, max = Number.POSITIVE_INFINITY): number[] {
   const ids: number[] = [];
@@ -509,24 +530,31 @@ export async function createRecipeWordTriggers(db: AnyDb): Promise<void> {
 }
 
 // Each phrase's words as the full-text index stems them, kept across searches: a word stems
-// the same way in every database. Emptied whole when it grows past its bound.
-const phraseTermsKept = new Map<string, string[]>();
+// the same way in every database. The least used go first past the bound.
 const phraseTermsBound = 10_000;
+const phraseTermsKept = new LRUCache<string, string[]>({ max: phraseTermsBound });
 
 /**
  * Each phrase's words as the full-text index stems them, in the phrases' order; a phrase in
  * which the index finds no word has none. The caller holds the connection (see wordsOf).
  */
 export async function phraseTerms(db: AnyDb, phrases: readonly string[]): Promise<string[][]> {
-  const unknown = [...new Set(phrases.filter((p) => !phraseTermsKept.has(p)))];
+  const known = new Map<string, string[]>();
+  for (const p of phrases) {
+    const terms = phraseTermsKept.get(p);
+    if (terms !== undefined) known.set(p, terms);
+  }
+  const unknown = [...new Set(phrases.filter((p) => !known.has(p)))];
   if (unknown.length > 0) {
     const words = await wordsOf(db, sql`SELECT key + 1, value FROM json_each(${JSON.stringify(unknown)})`);
     const found = unknown.map((): string[] => []);
     for (const [term, docs] of words) for (const doc of docs) found[doc - 1]!.push(term);
-    if (phraseTermsKept.size + unknown.length > phraseTermsBound) phraseTermsKept.clear();
-    for (const [i, p] of unknown.entries()) phraseTermsKept.set(p, found[i]!);
+    for (const [i, p] of unknown.entries()) {
+      known.set(p, found[i]!);
+      phraseTermsKept.set(p, found[i]!);
+    }
   }
-  return phrases.map((p) => phraseTermsKept.get(p)!);
+  return phrases.map((p) => known.get(p)!);
 }
 
 /** A phrase's bitmaps by block, as read once for a search (by the phrase's words). */
@@ -578,13 +606,15 @@ const countPlanes = 5;
 /**
  * Per block, how many of the phrases (each given by its words, see phraseTerms) each recipe
  * may hold, as bit planes (see idsHoldingAtLeast): every phrase it holds counts, and perhaps
- * one whose words it holds apart. With `within`, only the recipes its bitmaps name.
+ * one whose words it holds apart. With `within`, only the recipes its bitmaps name; with
+ * `without`, none its bitmaps name.
  */
 export async function phraseCounts(
   db: AnyDb,
   phrases: readonly (readonly string[])[],
   reads: WordReads,
   within?: Map<number, Int32Array>,
+  without?: Map<number, Int32Array>,
 ): Promise<Map<number, Int32Array[]>> {
   const none = new Map<number, Int32Array>();
   const byPhrase = await Promise.all(
@@ -612,6 +642,8 @@ export async function phraseCounts(
     }
     const inside = within?.get(block);
     if (inside) for (const plane of planes) for (let i = 0; i < blockWords; i++) plane[i]! &= inside[i]!;
+    const outside = without?.get(block);
+    if (outside) for (const plane of planes) for (let i = 0; i < blockWords; i++) plane[i]! &= ~outside[i]!;
     counts.set(block, planes);
   }
   return counts;
@@ -654,7 +686,8 @@ export const atLeastPhrasesMax = 7;
  * given by its words, see phraseTerms), in ascending order: every recipe that holds them, and
  * perhaps others (a phrase's words apart). Recipes queued but not yet applied to the bitmaps
  * are named too. With `within`, only the recipes its bitmaps name (and the queued ones); with
- * `max`, those of the first blocks that name at least `max` (all of them when there are fewer).
+ * `max`, those of the first blocks that name at least `max` (all of them when there are fewer);
+ * with `without`, none its bitmaps name.
  */
 export async function wordCandidates(
   db: AnyDb,
@@ -663,6 +696,7 @@ export async function wordCandidates(
   reads: WordReads,
   within?: Map<number, Int32Array>,
   max = Number.POSITIVE_INFINITY,
+  without?: Map<number, Int32Array>,
 ): Promise<number[]> {
   const byPhrase = await Promise.all(phrases.map((terms) => phraseBlocks(db, reads, terms)));
   const n = byPhrase.length;
@@ -712,6 +746,8 @@ export async function wordCandidates(
     }
     const inside = within?.get(block);
     if (inside) for (let i = 0; i < blockWords; i++) bits[i]! &= inside[i]!;
+    const outside = without?.get(block);
+    if (outside) for (let i = 0; i < blockWords; i++) bits[i]! &= ~outside[i]!;
     const base = block * wordBlockSize;
     for (let i = 0; i < blockWords; i++) {
       let word = bits[i]!;
