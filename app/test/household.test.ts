@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { loginUser } from "../src/accounts/flows.ts";
-import { householdMessages, joinInvitedHousehold } from "../src/household/flows.ts";
+import { householdMessages, inviteMember, joinInvitedHousehold } from "../src/household/flows.ts";
 import { settle, testApp } from "./fakes/platform.ts";
 
 // The household screen's flows over the recording service: the mailed link's way in through the
@@ -73,4 +73,39 @@ describe("opening the app with a mailed invitation", () => {
     expect(t.app.household.invitation.value).toBeUndefined();
     expect(t.app.household.household.value?.members).toEqual([ben]);
   });
+});
+
+describe("inviting from the household screen", () => {
+  test.each([
+    ["an empty address", "  ", undefined, householdMessages.noAddress, "  "],
+    [
+      "an unconfirmed sender",
+      "ben@example.com",
+      { status: 403, body: JSON.stringify({ error: "Confirm your e-mail address first" }) },
+      "Confirm your e-mail address first",
+      "ben@example.com",
+    ],
+    [
+      "a sent invitation",
+      " ben@example.com ",
+      household([ann], [{ email: ben.email, expiresAt: "2027-01-05T04:00:00.000Z" }]),
+      householdMessages.invited(ben.email),
+      "",
+    ],
+  ])(
+    "%s: the notice says so, and the field keeps what is still to send",
+    async (_, typed, reply, said, left) => {
+      const t = testApp();
+      t.signIn("7", "t7");
+      if (reply !== undefined) t.server.on("inviteToHousehold", reply);
+      t.app.household.inviteAddress.value = typed;
+      await inviteMember(t.app);
+      expect(t.dialogs.messages()).toEqual([said]);
+      expect(t.app.household.inviteAddress.value).toBe(left);
+      expect(
+        t.server.sent("inviteToHousehold").map((r) => r.pairs.find(([n]) => n === "input[recipient]")?.[1]),
+      ).toEqual(reply === undefined ? [] : [ben.email]);
+      expect(t.app.busy.isOpen("householdLoad")).toBe(false);
+    },
+  );
 });

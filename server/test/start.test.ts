@@ -4,11 +4,15 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { expect, onTestFinished, test } from "vitest";
+import { expect, onTestFinished, test, vi } from "vitest";
 
 // `npm start` as a user meets it: what the service prints when it starts, serves and cannot start.
 
 const main = join(import.meta.dirname, "../src/main.ts");
+
+// A test here starts the service as a process up to three times, each start running the
+// migrations and the search threads: on a busy machine that outgrows the suite's 20 s.
+vi.setConfig({ testTimeout: 60_000 });
 
 interface Run {
   stdout: () => string;

@@ -1,19 +1,25 @@
 // `npm run bench:reliability`: the service probed from outside and under load, on loopback only,
 // each figure printed against its target: the access matrix, a fuzz of malformed requests, 200
 // clients for 60 s with every acknowledged save read back, the peak memory of that load at
-// 100,000 recipes with a burst of 200 sign-ups, kill -9 during saves on SQLite, two processes on
-// one PostgreSQL against one, and the same load against WORKERS = 1, 2, 4 and 8 on PostgreSQL. Every part is bounded and stops by itself.
+// 100,000 recipes with a burst of 200 sign-ups, kill -9 during saves on SQLite, the fault table
+// (PostgreSQL restarted, stopped, frozen, out of connections, a worker killed; SQLite killed and
+// its disk full, each under saves), two processes on one PostgreSQL against one, and the same
+// load against WORKERS = 1, 2, 4 and 8 on PostgreSQL. Every part is bounded and stops by itself.
 //   BENCH_RECIPES (100000), BENCH_LOAD_SECONDS (60), BENCH_CLIENTS (200), BENCH_FUZZ (20000),
 //   BENCH_CRASHES (50), BENCH_SCALING_RECIPES (20000), BENCH_SCALING_SECONDS (15),
-//   BENCH_ONLY=access,fuzz,load,crash,scale,scaling (a comma-separated choice),
-//   PG_PORT: where the throw-away PostgreSQL of the scale-out part looks for a free port.
+//   BENCH_ONLY=access,fuzz,load,crash,faults,scale,scaling (a comma-separated choice),
+//   BENCH_DATABASE_URL: a PostgreSQL server on which the access matrix and the fuzz run too, in a
+//   database made for them and dropped after,
+//   PG_PORT: where the throw-away PostgreSQL clusters (scale-out, faults) look for a free port.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runCli } from "@kettlewren/server/seed/cli.ts";
+import pg from "pg";
 import { figure, ms, percentile } from "../stats.ts";
 import { crashTrials } from "./crash.ts";
+import { type FaultRow, postgresFaults, sqliteFaults } from "./faults.ts";
 import { httpSender } from "./http.ts";
 import { mixedLoad, signUpBurst } from "./load.ts";
 import { accessMatrix, fuzz, setUpCast } from "./probes.ts";
@@ -35,7 +41,7 @@ const fuzzCount = number("BENCH_FUZZ", 20_000);
 const crashes = number("BENCH_CRASHES", 50);
 const scalingRecipes = number("BENCH_SCALING_RECIPES", 20_000);
 const scalingSeconds = number("BENCH_SCALING_SECONDS", 15);
-const parts = ["access", "fuzz", "load", "crash", "scale", "scaling"];
+const parts = ["access", "fuzz", "load", "crash", "faults", "scale", "scaling"];
 const onPostgresParts = ["scale", "scaling"];
 const only = (process.env.BENCH_ONLY ?? parts.join(",")).split(",");
 for (const part of only)
@@ -71,62 +77,8 @@ async function onSqlite() {
     );
     if (exit !== 0) throw new Error("seeding the corpus failed");
   }
-  if (runs("access") || runs("fuzz")) {
-    const service = await startService(env);
-    const send = httpSender(service.port, 16);
-    try {
-      const cast = await setUpCast(send, "bench");
-      if (runs("access")) {
-        const matrix = await accessMatrix(send, cast);
-        const kinds = Object.entries(matrix.sent)
-          .map(([kind, n]) => `${n} ${kind}`)
-          .join(", ");
-        ok =
-          figure(
-            group,
-            `access matrix: ${count(matrix.total)} requests naming a user or a recipe (${kinds})`,
-            `${((matrix.refused / matrix.total) * 100).toFixed(1)} % refused, ${matrix.unchanged ? "0" : "some"} changed`,
-            "100 % refused, 0 changed",
-            matrix.refused === matrix.total && matrix.unchanged,
-          ) && ok;
-        for (const miss of matrix.notRefused.slice(0, 10)) line(`  not refused: ${miss}`);
-        if (!matrix.revokedTried)
-          line("access matrix, revoked token: n/a (the service has no sign-out endpoint to revoke one)");
-      }
-      if (runs("fuzz")) {
-        const result = await fuzz(send, cast, fuzzCount, {
-          seed: 11,
-          concurrency: 16,
-          onProgress: (done) => {
-            if (done % 5000 === 0) line(`fuzz: ${count(done)} of ${count(fuzzCount)} sent`);
-          },
-        });
-        const statuses = Object.entries(result.byStatus)
-          .sort()
-          .map(([status, n]) => `${count(n)} × ${status}`)
-          .join(", ");
-        line(`fuzz replies: ${statuses}`);
-        ok =
-          figure(
-            group,
-            `fuzz: ${count(result.sent)} malformed requests over every endpoint`,
-            `${count(result.serverErrors.length)} × 5xx, ${count(result.badRefusals.length)} refusals without an error, ${result.unchanged ? "0" : "some"} changed`,
-            "0 × 5xx, every refusal a 4xx with an error, 0 changed",
-            result.serverErrors.length === 0 && result.badRefusals.length === 0 && result.unchanged,
-          ) && ok;
-        const kinds = new Map<string, number>();
-        for (const e of [...result.serverErrors, ...result.badRefusals])
-          kinds.set(e, (kinds.get(e) ?? 0) + 1);
-        for (const [what, n] of [...kinds].slice(0, 10)) line(`  ${n} × ${what}`);
-      }
-      const rss = service.peakRssMb();
-      if (rss !== undefined)
-        line(`for comparison: peak RSS of the process that took the probes: ${rss.toFixed(0)} MB`);
-    } finally {
-      send.close();
-      await service.stop();
-    }
-  }
+  if (runs("access") || runs("fuzz")) await probed(env, "SQLite");
+  if ((runs("access") || runs("fuzz")) && process.env.BENCH_DATABASE_URL) await onBenchPostgres();
   // The load, the burst and the memory they take, in a process of their own (the probes'
   // thousands of malformed requests are no part of the load).
   if (runs("load")) {
@@ -173,6 +125,133 @@ async function onSqlite() {
       await service.stop();
     }
   }
+}
+
+/** The access matrix and the fuzz against a service on the database `env` names. */
+async function probed(env: Record<string, string>, where: string) {
+  const service = await startService(env);
+  const send = httpSender(service.port, 16);
+  try {
+    // A tag of its own per run: the PostgreSQL database may have seen other runs' accounts.
+    const cast = await setUpCast(send, `bench${Date.now().toString(36)}`);
+    if (runs("access")) {
+      const matrix = await accessMatrix(send, cast);
+      const kinds = Object.entries(matrix.sent)
+        .map(([kind, n]) => `${n} ${kind}`)
+        .join(", ");
+      ok =
+        figure(
+          group,
+          `access matrix on ${where}: ${count(matrix.total)} requests naming a user or a recipe (${kinds})`,
+          `${((matrix.refused / matrix.total) * 100).toFixed(1)} % refused, ${matrix.unchanged ? "0" : "some"} changed`,
+          "100 % refused, 0 changed",
+          matrix.refused === matrix.total && matrix.unchanged,
+        ) && ok;
+      for (const miss of matrix.notRefused.slice(0, 10)) line(`  not refused: ${miss}`);
+      if (!matrix.revokedTried)
+        line("access matrix, revoked token: n/a (the service has no sign-out endpoint to revoke one)");
+    }
+    if (runs("fuzz")) {
+      const result = await fuzz(send, cast, fuzzCount, {
+        seed: 11,
+        concurrency: 16,
+        onProgress: (done) => {
+          if (done % 5000 === 0) line(`fuzz: ${count(done)} of ${count(fuzzCount)} sent`);
+        },
+      });
+      const statuses = Object.entries(result.byStatus)
+        .sort()
+        .map(([status, n]) => `${count(n)} × ${status}`)
+        .join(", ");
+      line(`fuzz replies: ${statuses}`);
+      ok =
+        figure(
+          group,
+          `fuzz on ${where}: ${count(result.sent)} malformed requests over every endpoint`,
+          `${count(result.serverErrors.length)} × 5xx, ${count(result.badRefusals.length)} refusals without an error, ${result.unchanged ? "0" : "some"} changed`,
+          "0 × 5xx, every refusal a 4xx with an error, 0 changed",
+          result.serverErrors.length === 0 && result.badRefusals.length === 0 && result.unchanged,
+        ) && ok;
+      const kinds = new Map<string, number>();
+      for (const e of [...result.serverErrors, ...result.badRefusals]) kinds.set(e, (kinds.get(e) ?? 0) + 1);
+      for (const [what, n] of [...kinds].slice(0, 10)) line(`  ${n} × ${what}`);
+    }
+    const rss = service.peakRssMb();
+    if (rss !== undefined)
+      line(`for comparison: peak RSS of the process that took the probes: ${rss.toFixed(0)} MB`);
+  } finally {
+    send.close();
+    await service.stop();
+  }
+}
+
+/** The probes on PostgreSQL too, in a database of their own on BENCH_DATABASE_URL's server. */
+async function onBenchPostgres() {
+  const admin = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL });
+  await admin.connect();
+  const name = `kettlewren_probes_${Date.now().toString(36)}`;
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } catch (error) {
+    line(
+      `access matrix and fuzz on PostgreSQL: n/a (no database could be made: ${(error as Error).message})`,
+    );
+    await admin.end();
+    return;
+  }
+  const url = new URL(process.env.BENCH_DATABASE_URL!);
+  url.pathname = `/${name}`;
+  try {
+    await probed({ DATABASE_URL: url.toString(), IMAGES_DIR: join(dir, "pg-probe-images") }, "PostgreSQL");
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+
+/**
+ * The fault table: each fault under a load of saves, with the errors, the 503s and the
+ * acknowledged saves lost (target 0) per row.
+ */
+async function faultsPart() {
+  const faultsDir = join(dir, "faults");
+  mkdirSync(faultsDir, { recursive: true });
+  line("faults: 16 clients saving; each fault, then until /ready answers again");
+  const rows: FaultRow[] = [];
+  const show = (row: FaultRow) => {
+    rows.push(row);
+    if (row.skipped) {
+      line(`fault ${row.database} ${row.fault}: n/a (${row.skipped})`);
+      return;
+    }
+    ok =
+      figure(
+        group,
+        `fault ${row.database} ${row.fault}: ${count(row.requests)} saves sent, ${count(row.acknowledged)} acknowledged`,
+        `${count(row.errors)} errors, ${count(row.unavailable)} × 503, ${count(row.lost)} acknowledged lost`,
+        "0 lost",
+        row.lost === 0,
+      ) && ok;
+  };
+  for (const [database, faults] of [
+    ["PostgreSQL", postgresFaults],
+    ["SQLite", sqliteFaults],
+  ] as const) {
+    try {
+      await faults(faultsDir, show);
+    } catch (error) {
+      line(`faults on ${database} stopped: ${(error as Error).message}`);
+      ok = false;
+    }
+  }
+  line("| Database | Fault | Saves sent | Errors | 503s | Acknowledged | Lost |");
+  line("|---|---|---|---|---|---|---|");
+  for (const r of rows)
+    line(
+      r.skipped
+        ? `| ${r.database} | ${r.fault} | n/a: ${r.skipped} | | | | |`
+        : `| ${r.database} | ${r.fault} | ${count(r.requests)} | ${count(r.errors)} | ${count(r.unavailable)} | ${count(r.acknowledged)} | ${count(r.lost)} |`,
+    );
 }
 
 async function crashPart() {
@@ -224,6 +303,7 @@ try {
   } else {
     if (runs("access") || runs("fuzz") || runs("load")) await onSqlite();
     if (runs("crash")) await crashPart();
+    if (runs("faults")) await faultsPart();
     if (runs("scale") || runs("scaling")) scalePart();
     line(`done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
     line(ok ? "every figure is within its target" : "some figures are OVER their target (see above)");
