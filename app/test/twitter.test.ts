@@ -16,6 +16,7 @@ import {
   continueAsUser,
   homeTimeline,
   mentions,
+  queryValue,
   startOAuth,
   startPage,
 } from "../src/twitter/flows.ts";
@@ -294,6 +295,18 @@ describe("authorization", () => {
     expect(h.page.state.status.value).toEqual({ text: "Error getting user credentials", tone: "bad" });
     expect(h.page.state.stage.value).toBe("connected");
     expect(await storedSessions(h)).toHaveLength(1);
+  });
+});
+
+describe("the callback's address", () => {
+  it.each([
+    ["https://r.example/cb?oauth_token=a%2Bb&oauth_verifier=v", "oauth_token", "a+b"],
+    ["https://r.example/cb?oauth_verifier=two+words#end", "oauth_verifier", "two words"],
+    ["https://r.example/cb?oauth_verifier=%zz", "oauth_verifier", "%zz"],
+    ["https://r.example/cb?denied=t", "oauth_verifier", null],
+    ["https://r.example/cb", "oauth_token", null],
+  ])("%s gives %s as %j", (address, name, value) => {
+    expect(queryValue(address, name)).toBe(value);
   });
 });
 

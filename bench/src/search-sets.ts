@@ -6,6 +6,7 @@ import {
 } from "@kettlewren/protocol";
 import { recipeCategories } from "@kettlewren/server/formats/recipe.ts";
 import { maxPages, type SearchCriteria } from "@kettlewren/server/search/search.ts";
+import { SearchTimeout } from "@kettlewren/server/search/stop.ts";
 import { phrases } from "@kettlewren/server/search/terms.ts";
 import { createRandom } from "@kettlewren/server/seed/synthetic.ts";
 import { figure, ms, percentile } from "./stats.ts";
@@ -180,14 +181,21 @@ export async function benchQuerySets(
   let ok = true;
   for (const { what, queries } of sets) {
     const samples: number[] = [];
+    let stopped = 0;
     const started = performance.now();
     for (const q of queries) {
       const t = performance.now();
-      await search(q);
+      // A search stopped at the service's time limit counts with the time it took.
+      const reply = await search(q).catch((error: unknown) => {
+        if (error instanceof SearchTimeout) return error;
+        throw error;
+      });
       samples.push(performance.now() - t);
+      if (reply instanceof SearchTimeout || (typeof reply === "object" && reply !== null && "error" in reply))
+        stopped++;
       if (performance.now() - started > budgetMs) break;
     }
-    const label = `search ${how}, ${what} (${samples.length} of ${queries.length} queries)`;
+    const label = `search ${how}, ${what} (${samples.length} of ${queries.length} queries${stopped > 0 ? `, ${stopped} stopped at the time limit` : ""})`;
     const [p95, p99, max] = [percentile(samples, 95), percentile(samples, 99), Math.max(...samples)];
     if (how === "over HTTP") {
       ok =

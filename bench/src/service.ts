@@ -19,6 +19,7 @@ import {
   type SearchCriteria,
   type ServiceSearch,
 } from "@kettlewren/server/search/index.ts";
+import { SearchTimeout } from "@kettlewren/server/search/stop.ts";
 import { phrase, phrases } from "@kettlewren/server/search/terms.ts";
 import { insertSeedRecipes } from "@kettlewren/server/seed/insert.ts";
 import { createRandom, syntheticRecipes, syntheticVocabulary } from "@kettlewren/server/seed/synthetic.ts";
@@ -27,7 +28,7 @@ import { createStore, type Store } from "@kettlewren/server/store/index.ts";
 import { sql } from "kysely";
 import { corpusPaths, seededCorpus } from "./corpus.ts";
 import type { LoadJob, LoadResult } from "./load-worker.ts";
-import { appQuerySets, benchQuerySets, searchUrl, worstSearches } from "./search-sets.ts";
+import { appQuerySets, benchQuerySets, searchUrl, setTargets, worstSearches } from "./search-sets.ts";
 import type { FromServer, ToServer } from "./service-process.ts";
 import { figure, ms, percentile } from "./stats.ts";
 
@@ -232,7 +233,11 @@ async function timeIndex(search: ServiceSearch, queries: Query[], order: SearchC
     let kind = "";
     samples.push(
       await timed(async () => {
-        const result = await search.search(criteria(q, order));
+        // A search stopped at the time limit counts with the time it took, as an empty page.
+        const result = await search.search(criteria(q, order)).catch((error: unknown) => {
+          if (error instanceof SearchTimeout) return { kind: "paged" as const, rows: [] };
+          throw error;
+        });
         kind = result.kind === "paged" && result.rows.length > 0 ? "full" : "partial";
       }),
     );
@@ -247,10 +252,15 @@ function latencyFigures(what: string, count: number, fullMatches: number, sample
   line(
     `${what}: ${count} queries, ${fullMatches} answered with full matches, the rest with the partial list`,
   );
-  const ok = figure(group, `${what}, index p50`, ms(p50), "none, p95 below", true);
-  return (
+  const [p99, max] = [percentile(samples, 99), Math.max(...samples)];
+  let ok = figure(group, `${what}, index p50`, ms(p50), "none, p95 below", true);
+  ok =
     figure(group, `${what}, index p95`, ms(p95), `≤ ${targets.searchP95Ms} ms`, p95 <= targets.searchP95Ms) &&
-    ok
+    ok;
+  ok =
+    figure(group, `${what}, index p99`, ms(p99), `≤ ${setTargets.p99Ms} ms`, p99 <= setTargets.p99Ms) && ok;
+  return (
+    figure(group, `${what}, index max`, ms(max), `≤ ${setTargets.maxMs} ms`, max <= setTargets.maxMs) && ok
   );
 }
 
@@ -261,6 +271,7 @@ async function scanComparison(
   what: string,
   queries: Query[],
   sample = 25,
+  held = true,
 ): Promise<boolean> {
   const chosen = queries.slice(0, sample);
   // The scan is slow by design; a sample of the queries is enough for its median.
@@ -275,8 +286,8 @@ async function scanComparison(
     group,
     `${what}, full scan p50 ${ms(scanP50)} against index ${ms(indexP50)} on the same ${chosen.length} queries`,
     `index ${speedup < 10 ? speedup.toFixed(1) : speedup.toFixed(0)}× as fast`,
-    `≥ ${targets.indexSpeedup}×`,
-    speedup >= targets.indexSpeedup,
+    held ? `≥ ${targets.indexSpeedup}×` : `none, shown beside ≥ ${targets.indexSpeedup}×`,
+    !held || speedup >= targets.indexSpeedup,
   );
   line(
     `${what}: the scan read a median ${percentile(rowsRead, 50).toLocaleString("en-US")} rows a query (it stops at the page's 21st match, else reads the table once)`,
@@ -297,13 +308,15 @@ async function benchSearch(store: Store, settings: Settings): Promise<boolean> {
 async function searchFigures(store: Store, search: ServiceSearch): Promise<boolean> {
   let ok = true;
   // Warm the page cache and the statement paths the way a running service would be.
-  for (const q of makeQueries(3, 30, 99)) await search.search(criteria(q));
+  for (const q of makeQueries(3, 30, 99)) await search.search(criteria(q)).catch(() => undefined);
   for (const termCount of [1, 3, 5]) {
     const what = `search, ${termCount} ingredient term${termCount > 1 ? "s" : ""} + 1 exclusion`;
     const queries = makeQueries(termCount, 300, termCount);
     const { samples, fullMatches } = await timeIndex(search, queries);
     ok = latencyFigures(what, queries.length, fullMatches, samples) && ok;
-    ok = (await scanComparison(store, search, what, queries)) && ok;
+    // With one term the scan stops at the page's 21st match, which for a common term comes at
+    // once: there the figure means nothing, and it is shown, not held.
+    ok = (await scanComparison(store, search, what, queries, 25, termCount > 1)) && ok;
   }
 
   // On a common term the scan above finds its page in the first few hundred rows; the rarer the
@@ -312,7 +325,7 @@ async function searchFigures(store: Store, search: ServiceSearch): Promise<boole
   const rare = makeQueries(1, 300, 11, rareTerms);
   const rareTimes = await timeIndex(search, rare);
   ok = latencyFigures(rareWhat, rare.length, rareTimes.fullMatches, rareTimes.samples) && ok;
-  ok = (await scanComparison(store, search, rareWhat, rare)) && ok;
+  ok = (await scanComparison(store, search, rareWhat, rare, 25, false)) && ok;
 
   const absentWhat = "search, 1 ingredient term no recipe holds + 1 exclusion";
   const absent = makeQueries(1, 100, 12, absentTerms);

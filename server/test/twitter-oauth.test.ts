@@ -106,6 +106,24 @@ describe("request shapes", () => {
     );
   });
 
+  it("signs an address whose query holds a stray escape with the pair as it stands", () => {
+    const url = "https://api.example/1/search.json?q=%zz&lang=en+gb";
+    const request = signRequest({ ...common, method: "GET", url, params: [] });
+    const base = signatureBaseString("GET", url, [
+      ["q", "%zz"],
+      ["lang", "en gb"],
+      ["oauth_consumer_key", "ck"],
+      ["oauth_nonce", "n"],
+      ["oauth_signature_method", "HMAC-SHA1"],
+      ["oauth_timestamp", "1"],
+      ["oauth_token", "tk"],
+      ["oauth_version", "1.0"],
+    ]);
+    expect(request.headers.Authorization).toContain(
+      `oauth_signature="${percentEncode(hmacSha1Signature(base, "cs", "ts"))}"`,
+    );
+  });
+
   it("sends a JSON body as it is and leaves it out of the signature", () => {
     const request = signRequest({
       ...common,

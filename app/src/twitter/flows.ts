@@ -1,23 +1,18 @@
-import { textOf, twitterStepsPath } from "@kettlewren/protocol";
-import type { ConnectionKind, TwitterParams, TwitterReply } from "../platform/ports.ts";
+import {
+  decodePairs,
+  type TwitterStep,
+  type TwitterStepValues,
+  textOf,
+  twitterStepPairs,
+  twitterStepPath,
+  twitterSteps,
+} from "@kettlewren/protocol";
+import type { ConnectionKind, TwitterReply } from "../platform/ports.ts";
 import type { BlockContent, ShownStatus, TwitterPage } from "./state.ts";
 
 // The Twitter page's flows: one per user action or report, each going on from its reply. Every
 // Twitter step is a request to the recipe service, which is the OAuth 1.0a client and keeps the
 // access token; the page never holds a token or a secret.
-
-/** The service's Twitter steps, one per request of the page. */
-const steps = {
-  requestToken: "request-token",
-  accessToken: "access-token",
-  verify: "verify",
-  homeTimeline: "home-timeline",
-  mentions: "mentions",
-  tweet: "tweet",
-  endSession: "end-session",
-  forget: "forget",
-  picture: "picture",
-} as const;
 
 /** The service's answer to verify when this browser has no stored access record. */
 const noRecordStatus = 404;
@@ -37,20 +32,12 @@ export const connectionTexts: Record<ConnectionKind, string> = {
   none: "No network connection",
 };
 
-/**
- * The raw value of a query parameter of an address: the part after the first "?", pairs split at
- * "&", name and value at "="; not percent-decoded. Null when the address does not carry it.
- */
+/** A query parameter of an address (the part after its first "?"), decoded; null when absent. */
 export function queryValue(address: string, name: string): string | null {
   const at = address.indexOf("?");
   if (at < 0) return null;
   const query = address.slice(at + 1).split("#")[0] ?? "";
-  for (const pair of query.split("&")) {
-    const eq = pair.indexOf("=");
-    const key = eq < 0 ? pair : pair.slice(0, eq);
-    if (key === name) return eq < 0 ? "" : pair.slice(eq + 1);
-  }
-  return null;
+  return decodePairs(query).find(([key]) => key === name)?.[1] ?? null;
 }
 
 /** The JSON of a successful reply; undefined for a failure or a text that is not JSON. */
@@ -96,7 +83,7 @@ export function shownStatus(status: unknown, serviceBase: string): ShownStatus {
   return {
     name: textOf(record.user?.name),
     imageUrl: /^https?:\/\//i.test(image)
-      ? `${serviceBase}${twitterStepsPath}/${steps.picture}?address=${encodeURIComponent(image)}`
+      ? `${serviceBase}${twitterStepPath(twitterSteps.picture)}?address=${encodeURIComponent(image)}`
       : "",
     text: textOf(record.text),
     createdAt: textOf(record.created_at),
@@ -117,10 +104,13 @@ function closeBrowser(page: TwitterPage) {
   page.run.browser = null;
 }
 
-const get = (page: TwitterPage, step: string, params: TwitterParams = []) =>
-  page.platform.service.get(step, params);
-const post = (page: TwitterPage, step: string, params: TwitterParams = []) =>
-  page.platform.service.post(step, params);
+/** Sends one Twitter step of the catalogue with its values, in the step's method and pair order. */
+function send<S extends TwitterStep>(page: TwitterPage, step: S, values = {} as TwitterStepValues<S>) {
+  const params = twitterStepPairs(step, values);
+  return step.method === "GET"
+    ? page.platform.service.get(step.step, params)
+    : page.platform.service.post(step.step, params);
+}
 
 /** What the page says when the service has no Twitter app. */
 export const twitterNotSetUp = "Twitter is not set up on this server.";
@@ -131,7 +121,7 @@ export async function startPage(page: TwitterPage): Promise<void> {
   state.stage.value = "checking";
   platform.onReady(() => platform.network.onChange(() => void checkNetwork(page)));
 
-  const reply = await get(page, steps.verify);
+  const reply = await send(page, twitterSteps.verify);
   if (reply.status === noRecordStatus) {
     state.stage.value = "notConnected";
     return;
@@ -154,7 +144,7 @@ export async function startPage(page: TwitterPage): Promise<void> {
   const screenName = screenNameOf(reply);
   if (screenName === "") {
     void platform.alerts.alert("Error with stored user data. Re-start authorization.");
-    await post(page, steps.forget);
+    await send(page, twitterSteps.forget);
     state.stage.value = "notConnected";
     return;
   }
@@ -184,7 +174,7 @@ export async function startOAuth(page: TwitterPage): Promise<void> {
   state.status.value = { text: "Getting authorization...", tone: "working" };
   run.awaitingReturn = false;
   run.sinceId = "0";
-  const reply = await post(page, steps.requestToken, platform.inShell ? [["shell", "app"]] : []);
+  const reply = await send(page, twitterSteps.requestToken, platform.inShell ? { shell: "app" } : {});
   const authorize = textOf((replyJson(reply) as { authorize?: unknown } | undefined)?.authorize);
   if (!/^https?:\/\//.test(authorize)) {
     void platform.alerts.alert("Error : No Authorization");
@@ -227,10 +217,10 @@ export async function browserLoaded(page: TwitterPage, address: string): Promise
 async function exchangeToken(page: TwitterPage, requestToken: string, verifier: string): Promise<void> {
   const { state, platform, run } = page;
   run.exchanging = true;
-  const reply = await post(page, steps.accessToken, [
-    ["oauth_token", requestToken],
-    ["oauth_verifier", verifier],
-  ]);
+  const reply = await send(page, twitterSteps.accessToken, {
+    oauth_token: requestToken,
+    oauth_verifier: verifier,
+  });
   run.exchanging = false;
   if (!reply.ok) {
     void platform.alerts.alert("Error : No Authorization");
@@ -240,7 +230,7 @@ async function exchangeToken(page: TwitterPage, requestToken: string, verifier: 
   run.awaitingReturn = false;
   state.status.value = { text: "Success!", tone: "good" };
   state.stage.value = "connected";
-  const verified = get(page, steps.verify);
+  const verified = send(page, twitterSteps.verify);
   closeBrowser(page);
   const screenName = screenNameOf(await verified);
   if (screenName !== "") state.userName.value = screenName;
@@ -260,7 +250,7 @@ function timelineBlock(page: TwitterPage, title: string, statuses: readonly unkn
 
 /** "Home Timeline". */
 export async function homeTimeline(page: TwitterPage): Promise<void> {
-  const statuses = replyJson(await get(page, steps.homeTimeline));
+  const statuses = replyJson(await send(page, twitterSteps.homeTimeline));
   if (!Array.isArray(statuses)) {
     void page.platform.alerts.alert("Error getting home timeline");
     bad(page, "Error getting home timeline");
@@ -272,8 +262,8 @@ export async function homeTimeline(page: TwitterPage): Promise<void> {
 /** "Mentions": only mentions newer than the last one shown. */
 export async function mentions(page: TwitterPage): Promise<void> {
   const { run } = page;
-  const params: TwitterParams = run.sinceId === "0" ? [] : [["since_id", run.sinceId]];
-  const statuses = replyJson(await get(page, steps.mentions, params));
+  const since = run.sinceId === "0" ? {} : { since_id: run.sinceId };
+  const statuses = replyJson(await send(page, twitterSteps.mentions, since));
   if (!Array.isArray(statuses)) {
     void page.platform.alerts.alert("Error getting mentions.");
     bad(page, "Error getting mentions");
@@ -302,7 +292,7 @@ export async function confirmTweet(page: TwitterPage): Promise<void> {
   const status = state.pendingTweet.value;
   if (status === null) return;
   state.pendingTweet.value = null;
-  const posted = replyJson(await post(page, steps.tweet, [["status", status]])) as
+  const posted = replyJson(await send(page, twitterSteps.tweet, { status })) as
     | { id_str?: unknown; text?: unknown }
     | undefined;
   if (!posted || typeof posted !== "object") {
@@ -331,7 +321,7 @@ export async function cancelSession(page: TwitterPage): Promise<void> {
   state.stage.value = "notConnected";
   // The service removes the stored record, then ends the session at Twitter with the token it
   // held; Twitter's answer is not shown.
-  await post(page, steps.endSession);
+  await send(page, twitterSteps.endSession);
 }
 
 /** "Check Network Connection", and each offline or online notice. */

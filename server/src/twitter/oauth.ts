@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from "node:crypto";
+import { decodePairs } from "@kettlewren/protocol";
 
 // OAuth 1.0a request signing (RFC 5849) with HMAC-SHA1. Each request is signed with the consumer
 // secret and the secret of the token it carries; the oauth_* values travel in the Authorization
@@ -23,18 +24,6 @@ export function percentEncode(text: string): string {
     /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
-}
-
-/** Pairs of an application/x-www-form-urlencoded text or a query ("+" is a space). */
-export function decodeForm(text: string): Array<[string, string]> {
-  if (text === "") return [];
-  return text.split("&").map((pair) => {
-    const at = pair.indexOf("=");
-    const name = at < 0 ? pair : pair.slice(0, at);
-    const value = at < 0 ? "" : pair.slice(at + 1);
-    const decode = (part: string) => decodeURIComponent(part.replace(/\+/g, " "));
-    return [decode(name), decode(value)];
-  });
 }
 
 /** RFC 5849 3.4.1.2: scheme and host in lower case, no default port, no query or fragment. */
@@ -98,7 +87,8 @@ export function signRequest(input: SigningInput): SignedRequest {
   ];
   const form = plain.map(([name, value]) => `${percentEncode(name)}=${percentEncode(value)}`).join("&");
   const target = new URL(input.url);
-  const queryPairs = decodeForm(target.search.slice(1));
+  // The address's own query, read as every form of the service is (a stray "%" kept as it stands).
+  const queryPairs = decodePairs(target.search.slice(1));
   const inQuery = method === "GET" || input.json !== undefined;
   const url = inQuery && form !== "" ? `${input.url}${target.search ? "&" : "?"}${form}` : input.url;
   const signed: Params = [...queryPairs, ...plain, ...protocol];

@@ -1,5 +1,5 @@
-import { twitterStepsPath } from "@kettlewren/protocol";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type TwitterStep, twitterStepPath, twitterSteps, twitterStepsPath } from "@kettlewren/protocol";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
 import { isLoopbackHost } from "../../settings.ts";
 import type { PictureFetch, TwitterClient, TwitterFailure } from "../../twitter/client.ts";
 import { newSessionId, type TwitterSessions } from "../../twitter/sessions.ts";
@@ -144,6 +144,22 @@ export function twitterRoutes(
 
   const pair = (request: FastifyRequest, name: string) =>
     requestPairs(request).find(([n]) => n === name)?.[1];
+  /** Serves a step of the catalogue: its method and path; its handler reads the step's pairs by name. */
+  const route = <Name extends string>(
+    step: TwitterStep<Name>,
+    options: RouteShorthandOptions,
+    handler: (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      value: (name: Name) => string | undefined,
+    ) => Promise<unknown>,
+  ) =>
+    app.route({
+      ...options,
+      method: step.method,
+      url: twitterStepPath(step),
+      handler: (request, reply) => handler(request, reply, (name) => pair(request, name)),
+    });
 
   /** The stored access record of the request's session, or a 404. */
   async function connected(request: FastifyRequest) {
@@ -163,7 +179,7 @@ export function twitterRoutes(
   };
   const limited = { ...context.limited, ...noStore };
 
-  app.post(`${twitterPrefix}/request-token`, limited, async (request, reply) => {
+  route(twitterSteps.requestToken, limited, async (request, reply, value) => {
     const { client, sessions } = service();
     let id = cookieId(request);
     if (id === null || !(await sessions.exists(id))) {
@@ -173,7 +189,7 @@ export function twitterRoutes(
     }
     const outcome = await client.send(
       "requestToken",
-      { callback: callbackAddress(request, pair(request, "shell")) },
+      { callback: callbackAddress(request, value("shell")) },
       null,
     );
     if (!outcome.ok) fail(reply, outcome);
@@ -181,10 +197,10 @@ export function twitterRoutes(
     return { authorize: client.authorizeAddress(outcome.value.key) };
   });
 
-  app.post(`${twitterPrefix}/access-token`, limited, async (request, reply) => {
+  route(twitterSteps.accessToken, limited, async (request, reply, value) => {
     const { client, sessions } = service();
-    const returned = pair(request, "oauth_token");
-    const verifier = pair(request, "oauth_verifier");
+    const returned = value("oauth_token");
+    const verifier = value("oauth_verifier");
     if (!returned || !verifier) throw badRequest("Missing oauth_token or oauth_verifier");
     const id = cookieId(request);
     let decoded = returned;
@@ -210,7 +226,7 @@ export function twitterRoutes(
     return {};
   });
 
-  app.get(`${twitterPrefix}/verify`, noStore, async (request, reply) => {
+  route(twitterSteps.verify, noStore, async (request, reply) => {
     const { client, sessions } = service();
     const { id, access } = await connected(request);
     const outcome = await client.send("verify", undefined, access, access.userId);
@@ -224,15 +240,15 @@ export function twitterRoutes(
     return outcome.value;
   });
 
-  app.get(`${twitterPrefix}/home-timeline`, noStore, async (request, reply) => {
+  route(twitterSteps.homeTimeline, noStore, async (request, reply) => {
     const { access } = await connected(request);
     const outcome = await service().client.send("homeTimeline", undefined, access, access.userId);
     if (!outcome.ok) fail(reply, outcome);
     return outcome.value;
   });
 
-  app.get(`${twitterPrefix}/mentions`, noStore, async (request, reply) => {
-    const since = pair(request, "since_id") ?? "0";
+  route(twitterSteps.mentions, noStore, async (request, reply, value) => {
+    const since = value("since_id") ?? "0";
     if (!/^[0-9]{1,20}$/.test(since)) throw badRequest("since_id must be a status id (digits)");
     const { access } = await connected(request);
     const outcome = await service().client.send(
@@ -245,8 +261,8 @@ export function twitterRoutes(
     return outcome.value;
   });
 
-  app.post(`${twitterPrefix}/tweet`, noStore, async (request, reply) => {
-    const status = pair(request, "status");
+  route(twitterSteps.tweet, noStore, async (request, reply, value) => {
+    const status = value("status");
     if (status === undefined || status === "") throw badRequest("Missing status");
     limitText(status, "status", maxStatusLength);
     const { access } = await connected(request);
@@ -258,9 +274,9 @@ export function twitterRoutes(
   // An author's picture, fetched by the service so that the page asks no other host. Only from
   // Twitter's picture hosts (or the API's own loopback stand-in), only for a connected browser,
   // only an image of a known type and size; redirects are not followed.
-  app.get(`${twitterPrefix}/picture`, async (request, reply) => {
+  route(twitterSteps.picture, {}, async (request, reply, value) => {
     const { pictures, apiBase } = service();
-    const address = pair(request, "address") ?? "";
+    const address = value("address") ?? "";
     let url: URL;
     try {
       url = new URL(address);
@@ -292,7 +308,7 @@ export function twitterRoutes(
   });
 
   // The record goes first; Twitter is then told to end the session with the token it held.
-  app.post(`${twitterPrefix}/end-session`, noStore, async (request, reply) => {
+  route(twitterSteps.endSession, noStore, async (request, reply) => {
     const { client, sessions } = service();
     const id = cookieId(request);
     if (id === null) return {};
@@ -304,7 +320,7 @@ export function twitterRoutes(
   });
 
   /** Removes the stored record without telling Twitter (a stored record that failed at start). */
-  app.post(`${twitterPrefix}/forget`, noStore, async (request, reply) => {
+  route(twitterSteps.forget, noStore, async (request, reply) => {
     const { sessions } = service();
     const id = cookieId(request);
     if (id !== null) await sessions.remove(id);
