@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, test } from "@playwright/test";
+import { expectNoViolations } from "./pages/axe.ts";
 import { cookbookPages, tinyJpeg } from "./pages/cookbook.ts";
 import { recipePages, registerAccount, seedRecipes, storeOwnRecipe, uniqueWord } from "./pages/recipe.ts";
 
@@ -105,6 +106,7 @@ test("cookbook rows show whole names, and a deletion can be undone with the row 
   await expect(shown).toHaveText([listed[0] as string, listed[2] as string]);
   const offer = c.own.getByRole("status");
   await expect(offer).toContainText(`Deleted “${middle}”.`);
+  await expectNoViolations(page, "add with the Undo offer");
   await offer.getByRole("button", { name: "Undo" }).click();
   await expect(shown).toHaveText(listed);
   await expect(offer).toBeEmpty();

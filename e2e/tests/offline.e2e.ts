@@ -159,4 +159,19 @@ test("sign-out with a pantry store still on its way stores it before the sign-in
   await page.locator("#logOut").click();
   await r.app.expectOn("menu");
   expect(await s.pantry()).toEqual(["saffron"]);
+  // Nothing of the user stays on the device.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const opened = indexedDB.open("kettlewren-device");
+            opened.onsuccess = () => {
+              resolve([...opened.result.objectStoreNames]);
+              opened.result.close();
+            };
+          }),
+      ),
+    )
+    .toEqual([]);
 });

@@ -1,4 +1,5 @@
 import { expect, type Page, type Request, test } from "@playwright/test";
+import { expectNoViolations } from "./pages/axe.ts";
 import { calculateSampleGoal } from "./pages/calculator.ts";
 import { recipePages, registerAccount } from "./pages/recipe.ts";
 
@@ -147,6 +148,7 @@ test("Add To Tracker opens the add pop-up for the meal of the hour, filled in, a
   await expect(t.addMeal).toBeVisible();
   await expect(t.addMeal.getByRole("heading")).toHaveText("Add to Lunch");
   await expect(page.locator("#trackMeal")).toHaveValue("Lunch");
+  await expectNoViolations(page, "calTracker with the add pop-up opened by Add To Tracker");
 
   // The seeded recipe holds 1450 calories for 4 servings.
   await expect(page.locator("#trackTitle")).toHaveValue("Fluffy Weekend Pancakes");

@@ -3,6 +3,7 @@ import type { App } from "../app.ts";
 import { decimalText, numberValue } from "../numbers.ts";
 import { Screen } from "../shell/view/Screen.tsx";
 import { MinusIcon } from "../ui/icons.tsx";
+import { MealOptions } from "../ui/MealOptions.tsx";
 import { Popup } from "../ui/Popup.tsx";
 import { type DayEntry, dayTotal, mealTotal, mealTypes } from "./day.ts";
 import { addFood, chooseMeal, clearFood, clickMealType, removeFood, typeFood } from "./tracker.ts";
@@ -109,11 +110,7 @@ export function CalTrackerScreen({ app }: { app: App }) {
             onChange={(event) => chooseMeal(app, event.currentTarget.value as (typeof mealTypes)[number])}
           >
             {meal === undefined ? <option value="">Choose a meal</option> : null}
-            {mealTypes.map((type) => (
-              <option key={type} value={type}>
-                {type}
-              </option>
-            ))}
+            <MealOptions />
           </select>
           <label for="trackTitle">Title</label>
           <input

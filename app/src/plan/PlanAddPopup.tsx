@@ -1,6 +1,6 @@
 import { type PlanMeal, textOf } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
-import { mealTypes } from "../calories/day.ts";
+import { MealOptions } from "../ui/MealOptions.tsx";
 import { Popup } from "../ui/Popup.tsx";
 import { addToPlanDay, choosePlanAddMeal, searchForPlan } from "./flows.ts";
 
@@ -55,11 +55,7 @@ export function PlanAddPopup({ app }: { app: App }) {
           value={meal}
           onChange={(e) => choosePlanAddMeal(app, e.currentTarget.value as PlanMeal)}
         >
-          {mealTypes.map((type) => (
-            <option key={type} value={type}>
-              {type}
-            </option>
-          ))}
+          <MealOptions />
         </select>
       </label>
       <form

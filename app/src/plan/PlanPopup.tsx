@@ -1,6 +1,6 @@
 import type { PlanMeal } from "@kettlewren/protocol";
 import type { App } from "../app.ts";
-import { mealTypes } from "../calories/day.ts";
+import { MealOptions } from "../ui/MealOptions.tsx";
 import { Popup } from "../ui/Popup.tsx";
 import { choosePlanDay, choosePlanMeal, confirmPlan, isoDate, planDays, planServings } from "./flows.ts";
 
@@ -34,11 +34,7 @@ export function PlanPopup({ app }: { app: App }) {
           value={choice.meal}
           onChange={(e) => choosePlanMeal(app, e.currentTarget.value as PlanMeal)}
         >
-          {mealTypes.map((meal) => (
-            <option key={meal} value={meal}>
-              {meal}
-            </option>
-          ))}
+          <MealOptions />
         </select>
       </label>
       <p class="plan-popup-servings">

@@ -2,6 +2,7 @@ import { decodePairs, type Pair } from "@kettlewren/protocol";
 import { createApp } from "../../src/app.ts";
 import type {
   ChartSeries,
+  DeviceStore,
   Dialogs,
   Facebook,
   FacebookAuthorisation,
@@ -197,6 +198,8 @@ export function testApp(
     kept?: Record<string, string>;
     /** The part after "#" of the address the app was opened at (a mailed link). */
     link?: string;
+    /** The device's own store, for what is kept offline; none unless a test gives one. */
+    deviceStore?: DeviceStore;
   } = {},
 ) {
   const server = fakeHttp();
@@ -262,6 +265,7 @@ export function testApp(
         screen.keptAwake = false;
       },
     },
+    ...(options.deviceStore ? { deviceStore: options.deviceStore } : {}),
     openedLink: (() => {
       let link = options.link ?? "";
       return {
@@ -316,4 +320,30 @@ export function testApp(
 /** Lets pending replies and their handlers run. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The device store in memory, one map per user, with what IndexedDB keeps: values as copies
+ * (structured clones), surviving a restart of the app when the test hands it to the next one.
+ */
+export function fakeDeviceStore() {
+  const users = new Map<string, Map<string, unknown>>();
+  const store: DeviceStore = {
+    async load(user) {
+      return Object.fromEntries([...(users.get(user) ?? new Map())].map(([k, v]) => [k, structuredClone(v)]));
+    },
+    async save(user, key, value) {
+      const kept = users.get(user) ?? new Map<string, unknown>();
+      users.set(user, kept);
+      kept.set(key, structuredClone(value));
+    },
+    async clear(keep) {
+      for (const user of [...users.keys()]) if (user !== keep) users.delete(user);
+    },
+  };
+  return {
+    store,
+    users: () => [...users.keys()],
+    kept: (user: string, key: string) => users.get(user)?.get(key),
+  };
 }
