@@ -50,6 +50,22 @@ const queries: Array<[string, Partial<SearchCriteria>]> = [
     "two terms, a category and a calorie limit",
     { ingredients: ["onion", "egg"], category: "main dish", maxCalories: 350 },
   ],
+  // Filters that leave few recipes or none, read from the filters' bitmaps.
+  ["a calorie limit few recipes meet, second page", { maxCalories: 175, page: 2 }],
+  ["filters alone, quickest first", { servings: 4, maxCalories: 200, order: "quickest" }],
+  [
+    "filters alone, fewest missing first",
+    { category: "main dish", glutenFree: true, order: "fewestMissing" },
+  ],
+  ["a term and filters, quickest first", { ingredients: ["salt"], servings: 6, order: "quickest" }],
+  ["a term and a common filter, quickest first", { ingredients: ["onion"], servings: 4, order: "quickest" }],
+  ["a keyword and a filter", { keyword: "soup", servings: 4 }],
+  [
+    "four terms and a tight calorie limit",
+    { ingredients: ["salt", "onion", "egg", "yuzu"], maxCalories: 160 },
+  ],
+  ["a calorie limit no recipe meets", { ingredients: ["onion"], maxCalories: 1 }],
+  ["a category no recipe holds", { category: "no such category", order: "quickest" }],
   [
     "a pantry of ten rows, fewest missing",
     {
@@ -69,7 +85,53 @@ const queries: Array<[string, Partial<SearchCriteria>]> = [
       order: "fewestMissing",
     },
   ],
+  [
+    "a pantry of twenty rows with exclusions",
+    {
+      ingredients: [
+        "salt",
+        "garlic clove",
+        "egg",
+        "black pepper",
+        "sugar",
+        "tomato",
+        "chicken breast",
+        "water",
+        "lemon juice",
+        "carrot",
+        "rice",
+        "parsley",
+        "chicken broth",
+        "cumin",
+        "potato",
+        "bell pepper",
+        "basil",
+        "honey",
+        "shallot",
+        "smoked paprika",
+      ],
+      exclusions: ["milk", "peanuts"],
+    },
+  ],
+  [
+    "a pantry of ten rows, a tight calorie limit and servings",
+    {
+      ingredients: ["onion", "egg", "butter", "flour", "rice", "tomato", "carrot", "lemon", "cumin", "honey"],
+      maxCalories: 200,
+      servings: 4,
+    },
+  ],
+  [
+    "a pantry of eight rows with a keyword",
+    {
+      ingredients: ["salt", "onion", "egg", "butter", "flour", "sugar", "rice", "tomato"],
+      keyword: "soup",
+      order: "fewestMissing",
+    },
+  ],
 ];
+
+const none = ["a term no recipe holds", "a calorie limit no recipe meets", "a category no recipe holds"];
 
 describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
   test("give the same rows, in the same order, for the same query", async () => {
@@ -92,7 +154,7 @@ describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
           ];
           expect(pg.kind, what).toBe(lite.kind);
           expect(pg.rows, what).toEqual(lite.rows);
-          if (what !== "a term no recipe holds") expect(lite.rows.length, what).toBeGreaterThan(0);
+          if (!none.includes(what)) expect(lite.rows.length, what).toBeGreaterThan(0);
         }
       }
     } finally {
@@ -120,6 +182,7 @@ describe.skipIf(!onPostgres)("PostgreSQL's term bitmaps", () => {
       // Ranges of 250 ids: several to a block, so a block is put together from several statements.
       await fillTermBlocks(store.db, "words", 250);
       await fillTermBlocks(store.db, "lineCounts", 250);
+      await fillTermBlocks(store.db, "filters", 250);
       expect(await table()).toEqual(kept);
     } finally {
       await rm(dir, { recursive: true, force: true });
@@ -173,6 +236,20 @@ describe.skipIf(!onPostgres)("PostgreSQL's term bitmaps", () => {
       expect(await ids(["kohlrabi"])).toEqual([slaw]);
       expect(await ids(["yuzu", "onion"])).toEqual([one]);
       expect([await held("kohlrabi"), await held("yuzu")]).toEqual([1, 1]);
+      // The filters' bitmaps follow the filter columns.
+      const fits = async (maxCalories: number, category: string | null = null) => {
+        const criteria = { ...base, ingredients: ["onion"], maxCalories, category, allowPartial: false };
+        return (await server.search.search(criteria)).rows.map((r) => Number(r.id));
+      };
+      expect(await fits(60)).toEqual([]);
+      await store.db
+        .updateTable("recipes")
+        .set({ calories: 100, category: "soup" })
+        .where("id", "=", one)
+        .execute();
+      expect([await fits(60), await fits(49), await fits(60, "soup")]).toEqual([[one], [], [one]]);
+      await store.db.updateTable("recipes").set({ servings: 1 }).where("id", "=", one).execute();
+      expect([await fits(60), await fits(100, "soup")]).toEqual([[], [one]]);
 
       await store.db.deleteFrom("recipes").where("id", "in", [one, slaw!]).execute();
       expect(await ids(["yuzu"])).toEqual([]);

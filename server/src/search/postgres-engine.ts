@@ -2,7 +2,15 @@ import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
 import { LRUCache } from "lru-cache";
 import type { Database, DatabaseDriver } from "../store/database.ts";
 import { planSettingsText } from "../store/postgres/prepared.ts";
-import { type CandidateRow, candidateBlocks, termBlockSize } from "../store/postgres/term-blocks.ts";
+import {
+  type CandidateRow,
+  candidateBlocks,
+  candidateCounts,
+  countedPhrasesMax,
+  filterLexeme,
+  kcalStepsTo,
+  termBlockSize,
+} from "../store/postgres/term-blocks.ts";
 import type { Exclusions } from "./exclusions.ts";
 import {
   type EngineOptions,
@@ -30,6 +38,26 @@ const firstWantDefault = 256;
 // five-term searches), so its candidates are read with the partial list's first level; with
 // fewer, reading that level too costs more than the rare second read it saves.
 const partialLikelyFrom = 4;
+// Up to this many candidates, a quickest-first page with filters is read from the candidates
+// the bitmaps give and sorted; with more, walking the order's index finds the page sooner (it
+// reads about a page's worth of rows times the recipes per candidate).
+const sortedCandidatesMax = 4096;
+
+/**
+ * The filters of the criteria as lists of kind-3 lexemes (see candidateBlocks), a recipe
+ * meeting a filter when it holds one of its list: none when no filter is asked. A calorie
+ * limit at or below zero is a list of none, which no recipe meets.
+ */
+export function filterWords(criteria: SearchCriteria): string[][] {
+  if (criteria.glutenFreeQuick) return [];
+  const words: string[][] = [];
+  if (criteria.category !== null) words.push([filterLexeme.category(criteria.category)]);
+  if (criteria.servings !== null) words.push([filterLexeme.servings(criteria.servings)]);
+  if (criteria.glutenFree) words.push([filterLexeme.glutenFree]);
+  if (criteria.order === "twentyBelow") words.push([filterLexeme.twentyBelow]);
+  if (criteria.maxCalories !== null) words.push(kcalStepsTo(criteria.maxCalories).map(filterLexeme.kcal));
+  return words;
+}
 
 /**
  * A search holds one of the search connections for its statements (see runSearch), and sets
@@ -138,9 +166,10 @@ function postgresSearch(
     leftOut: readonly string[],
     limit: number,
     offset: number,
-    options: { byLines?: boolean; alsoCounts?: readonly number[] } = {},
+    options: { byLines?: boolean; alsoCounts?: readonly number[]; filters?: readonly string[][] } = {},
   ): Promise<Found[]> {
     const byLines = options.byLines ?? false;
+    const filters = options.filters ?? [];
     await planSettings(false, false);
     const wanted = offset + limit;
     const found: Found[] = [];
@@ -160,9 +189,14 @@ function postgresSearch(
       if (rows === undefined) {
         const also = from.block === 0 ? (options.alsoCounts ?? []) : [];
         const counts = [terms.count, ...also];
-        const read = await candidateBlocks({ ...terms, counts }, singleWords, from, want, byLines).execute(
-          db,
-        );
+        const read = await candidateBlocks(
+          { ...terms, counts },
+          singleWords,
+          from,
+          want,
+          byLines,
+          filters,
+        ).execute(db);
         rows = byLines ? read.rows : read.rows.filter((r) => Number(r.level) === terms.count);
         for (const count of also)
           prefetched.set(
@@ -171,11 +205,7 @@ function postgresSearch(
           );
       }
       if (rows.length === 0) break;
-      const ids: number[] = [];
-      for (const { block, bits } of rows) {
-        const base = Number(block) * termBlockSize;
-        for (let i = bits.indexOf("1"); i !== -1; i = bits.indexOf("1", i + 1)) ids.push(base + i);
-      }
+      const ids = candidateIds(rows);
       let batch = Math.max(wanted * 2, 50);
       for (let at = 0; at < ids.length && found.length < wanted; batch *= 4) {
         const chosen = ids.slice(at, at + batch);
@@ -194,6 +224,38 @@ function postgresSearch(
       if (firstWant > 0) want *= 4;
     }
     return found.slice(offset);
+  }
+
+  /**
+   * A quickest-first page of recipes meeting filters, when the bitmaps give few enough
+   * candidates (see sortedCandidatesMax) for them to be read and sorted; null when they give
+   * more, and walking the order's index is the quicker.
+   */
+  async function quickestCandidates(
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    text: TextFilter,
+    filters: readonly string[][],
+    offset: number,
+  ): Promise<Found[] | null> {
+    const terms = { phrases: criteria.ingredients, counts: [criteria.ingredients.length] };
+    const singleWords = excluded.words.filter((w) => !w.includes(" "));
+    const from = { level: 0, block: 0 };
+    const read = await candidateBlocks(terms, singleWords, from, sortedCandidatesMax, false, filters).execute(
+      db,
+    );
+    const ids = candidateIds(read.rows);
+    if (ids.length >= sortedCandidatesMax) return null;
+    if (ids.length === 0) return [];
+    await planSettings(false, false);
+    return filtered(criteria, excluded, text)
+      .where(sql<SqlBool>`recipes.id = ANY(${ids}::integer[])`)
+      .orderBy(sql`recipes.time_total IS NULL`)
+      .orderBy(sql`recipes.time_total + 0`)
+      .orderBy(sql`recipes.id + 0`)
+      .limit(pageSize + 1)
+      .offset(offset)
+      .execute();
   }
 
   async function pageQuery(criteria: SearchCriteria, excluded: Exclusions, text: TextFilter) {
@@ -222,10 +284,19 @@ function postgresSearch(
 
   return {
     async page(criteria, excluded, text, offset) {
-      // The id order and the fewest missing one come from the term bitmaps.
+      // The id order and the fewest missing one come from the term bitmaps, which the filters'
+      // bitmaps narrow; so do the filters alone, unless a keyword (word beginnings, which no
+      // bitmap holds) is asked.
+      const filters = filterWords(criteria);
+      if (filters.some((words) => words.length === 0)) return [];
       const fromBitmaps = !criteria.glutenFreeQuick && criteria.order !== "quickest";
       const terms = { phrases: criteria.ingredients, count: criteria.ingredients.length };
-      if (!fromBitmaps || terms.count === 0) {
+      const onlyFilters = terms.count === 0 && filters.length > 0 && criteria.keyword === null;
+      if (criteria.order === "quickest" && filters.length > 0 && (terms.count > 0 || onlyFilters)) {
+        const sorted = await quickestCandidates(criteria, excluded, text, filters, offset);
+        if (sorted) return sorted;
+      }
+      if (!fromBitmaps || (terms.count === 0 && !onlyFilters)) {
         return (await pageQuery(criteria, excluded, text))
           .limit(pageSize + 1)
           .offset(offset)
@@ -241,6 +312,7 @@ function postgresSearch(
         terms.count <= maxLevelTerms;
       return blockRows(filtered(criteria, excluded, text), terms, excluded.words, pageSize + 1, offset, {
         byLines: criteria.order === "fewestMissing",
+        filters,
         ...(partialLikely
           ? {
               alsoCounts:
@@ -252,6 +324,7 @@ function postgresSearch(
 
     /** Each level is read in id order from the term bitmaps until the page is full. */
     async partialByLevels(criteria, excluded, top) {
+      const filters = filterWords(criteria);
       const found: Found[] = [];
       const taken = new Set<number>();
       for (let held = top; held >= 1 && found.length < pageSize; held--) {
@@ -259,7 +332,9 @@ function postgresSearch(
           pgAtLeastCondition(criteria.ingredients, held, criteria.keyword, excluded.words),
         );
         const terms = { phrases: criteria.ingredients, count: held };
-        const rows = await blockRows(query, terms, excluded.words, pageSize - found.length + taken.size, 0);
+        const rows = await blockRows(query, terms, excluded.words, pageSize - found.length + taken.size, 0, {
+          filters,
+        });
         const level = rows.filter((r) => !taken.has(r.id)).slice(0, pageSize - found.length);
         for (const r of level) taken.add(r.id);
         found.push(...level);
@@ -268,5 +343,67 @@ function postgresSearch(
     },
 
     beforeRanked: () => planSettings(true, true),
+
+    /**
+     * The partial list of many terms (a pantry search) from the term bitmaps: the recipes
+     * holding most of the terms, then by id. The bitmaps count, for each number of terms, the
+     * recipes that may hold that many (none holding more is left out). Below the highest count
+     * with a page's worth of candidates, `top`, those holding more than `top` are few: they are
+     * read at once and ranked; then each count from `top` down is read in id order, as a level
+     * of the partial list is, until the page is full.
+     */
+    async ranked(criteria, excluded) {
+      const phrases = criteria.ingredients;
+      if (phrases.length > countedPhrasesMax) return null;
+      const filters = filterWords(criteria);
+      if (filters.some((words) => words.length === 0)) return [];
+      const singleWords = excluded.words.filter((w) => !w.includes(" "));
+      const levels = Array.from({ length: phrases.length - 1 }, (_, i) => phrases.length - 1 - i);
+      await planSettings(false, false);
+      const counted = await candidateCounts({ phrases, counts: levels }, singleWords, filters).execute(db);
+      const candidates = new Map(counted.rows.map((r) => [Number(r.level), Number(r.n)]));
+      const top = levels.find((k) => (candidates.get(k) ?? 0) >= pageSize) ?? 1;
+      const held = postgresFilterSql.phrasesHeld(phrases);
+      const text = { ingredients: [], exclusions: excluded.words, keyword: criteria.keyword };
+      const found: Found[] = [];
+      if (top < phrases.length - 1 && (candidates.get(top + 1) ?? 0) > 0) {
+        const terms = { phrases, counts: [top + 1] };
+        const read = await candidateBlocks(
+          terms,
+          singleWords,
+          { level: 0, block: 0 },
+          pageSize,
+          false,
+          filters,
+        );
+        const ids = candidateIds((await read.execute(db)).rows);
+        const above = await filtered(criteria, excluded, text)
+          .select(held.as("held"))
+          .where(sql<SqlBool>`recipes.id = ANY(${ids}::integer[])`)
+          .where(held, ">", top)
+          .orderBy("held", "desc")
+          .orderBy("recipes.id")
+          .execute();
+        found.push(...above.map(({ held: _, ...r }) => r));
+      }
+      for (let k = top; k >= 1 && found.length < pageSize; k--) {
+        const level = filtered(criteria, excluded, text).where(held, "=", k);
+        const terms = { phrases, count: k };
+        found.push(
+          ...(await blockRows(level, terms, excluded.words, pageSize - found.length, 0, { filters })),
+        );
+      }
+      return found;
+    },
   };
+}
+
+/** The recipe ids of candidate blocks, in the blocks' order. */
+function candidateIds(rows: readonly CandidateRow[]): number[] {
+  const ids: number[] = [];
+  for (const { block, bits } of rows) {
+    const base = Number(block) * termBlockSize;
+    for (let i = bits.indexOf("1"); i !== -1; i = bits.indexOf("1", i + 1)) ids.push(base + i);
+  }
+  return ids;
 }

@@ -20,7 +20,7 @@ export const migration: DatabaseMigration = {
         PRIMARY KEY (kind, lexeme, block)
       )`)
       .execute(db);
-    await termBlockFunctions(db, false);
+    await termBlockFunctions(db, { lineCounts: false, filters: false });
     await sql`CREATE TRIGGER recipe_term_blocks_insert AFTER INSERT ON recipes
       REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT
       EXECUTE FUNCTION recipe_term_blocks_insert()`.execute(db);

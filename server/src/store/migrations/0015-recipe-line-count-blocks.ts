@@ -7,7 +7,7 @@ import type { DatabaseMigration } from "./migration.ts";
 // database that ran it under that name has its record renamed, see migrations/index.ts.)
 export const migration: DatabaseMigration = {
   async postgres(db) {
-    await termBlockFunctions(db, true);
+    await termBlockFunctions(db, { lineCounts: true, filters: false });
     await fillTermBlocks(db, "lineCounts");
   },
 };

@@ -19,6 +19,7 @@ import { migration as recipeLineCountBlocks } from "./0015-recipe-line-count-blo
 import { migration as storedTextVersions } from "./0016-stored-text-versions.ts";
 import { migration as households } from "./0017-households.ts";
 import { migration as recipeFilterBlocks } from "./0018-recipe-filter-blocks.ts";
+import { migration as recipeFilterTermBlocks } from "./0019-recipe-filter-term-blocks.ts";
 import type { AnyDb, DatabaseMigration } from "./migration.ts";
 
 // One migration a file, named as its file; the number in front orders them and is never shared.
@@ -43,6 +44,7 @@ export const migrationList: Readonly<Record<string, DatabaseMigration>> = {
   "0016-stored-text-versions": storedTextVersions,
   "0017-households": households,
   "0018-recipe-filter-blocks": recipeFilterBlocks,
+  "0019-recipe-filter-term-blocks": recipeFilterTermBlocks,
 };
 
 /**
