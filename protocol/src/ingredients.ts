@@ -385,6 +385,15 @@ export function readLine(text: string): IngredientLine {
         size = first.measure;
       } else if (bracket && unit !== null && containerUnits.has(unit)) {
         size = first.measure;
+      } else if (bracket && unit === null) {
+        // "1½ (5 g) teaspoons salt": the unit follows the bracket, which restates the amount.
+        const next = leadingUnit(rest.slice(to).trimStart());
+        if (next && dimensionOf(next.unit) !== "count") {
+          unit = next.unit;
+          const wordStart = rest.indexOf(next.unitText, to);
+          noun = { start: wordStart, end: wordStart + next.unitText.length };
+          taken.push([from, noun.end]);
+        }
       }
     }
   }

@@ -121,6 +121,14 @@ describe("what is held is taken off what is needed", () => {
     });
   });
 
+  test("a list that already holds 3 1/2 cups of milk takes no more for a week's 1 1/4 cups", () => {
+    expect(subtractHeld(["1 1/4 cups milk"], [readLine("3 1/2 cups milk")])).toEqual({
+      lines: [],
+      covered: 1,
+      reduced: 0,
+    });
+  });
+
   test("a week's lines less the list they were added to leave nothing", () => {
     const week = mergeLines(
       [],

@@ -34,9 +34,20 @@ trap cleanup EXIT
 
 "${run_as[@]}" "$bindir/initdb" -D "$dir/data" -U kettlewren --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 \
   || { cat "$dir/initdb.log" >&2; exit 1; }
-"${run_as[@]}" "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
-  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" start >/dev/null \
-  || { cat "$dir/server.log" >&2; exit 1; }
+# A port nobody listens on can still be taken by the time the server binds it (another
+# program's outgoing connection may hold it as its local port): then the next port is tried.
+for attempt in 1 2 3 4 5 6 7 8 9 10; do
+  if "${run_as[@]}" "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
+    -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" start >/dev/null 2>&1; then
+    break
+  fi
+  if [ "$attempt" = 10 ] || ! grep -q "Address already in use" "$dir/server.log"; then
+    cat "$dir/server.log" >&2
+    exit 1
+  fi
+  port=$((port + 1))
+  while (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; do port=$((port + 1)); done
+done
 
 export DATABASE_URL="postgres://kettlewren@127.0.0.1:$port/postgres"
 echo "PostgreSQL $("$bindir/postgres" --version | awk '{print $3}') on port $port"
