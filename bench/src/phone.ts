@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { type CDPSession, chromium, type Page } from "@playwright/test";
+import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../../e2e/chromium.ts";
 import { seededCorpus } from "./corpus.ts";
 import { freePort, startService, watchTapToRows } from "./search-ui.ts";
@@ -71,6 +71,34 @@ function traffic(cdp: CDPSession) {
       return seen;
     },
   };
+}
+
+/**
+ * The service worker's own downloads (its precache of the app's files) throttled as the page's
+ * are: DevTools' throttling of a page leaves its worker alone. Each worker is held as it starts,
+ * throttled through a session of its own, then let go; answers how many were throttled.
+ */
+async function throttleWorkers(browser: Browser): Promise<() => number> {
+  const cdp = await browser.newBrowserCDPSession();
+  let workers = 0;
+  let id = 0;
+  const toWorker = (sessionId: string, method: string, params: object = {}) =>
+    cdp.send("Target.sendMessageToTarget", {
+      sessionId,
+      message: JSON.stringify({ id: ++id, method, params }),
+    });
+  cdp.on("Target.attachedToTarget", (e: { sessionId: string; targetInfo: { type: string } }) => {
+    void (async () => {
+      if (e.targetInfo.type === "service_worker") {
+        await toWorker(e.sessionId, "Network.enable");
+        await toWorker(e.sessionId, "Network.emulateNetworkConditions", slow3g);
+        workers++;
+      }
+      await toWorker(e.sessionId, "Runtime.runIfWaitingForDebugger");
+    })();
+  });
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  return () => workers;
 }
 
 async function throttled(page: Page) {
@@ -235,6 +263,7 @@ export async function benchPhone(): Promise<boolean> {
       isMobile: true,
       hasTouch: true,
     });
+    const throttledWorkers = await throttleWorkers(browser);
     const page = await context.newPage();
     const cdp = await throttled(page);
     const net = traffic(cdp);
@@ -250,13 +279,14 @@ export async function benchPhone(): Promise<boolean> {
     net.take();
     const repeat = await startScreen(page, () => page.reload({ waitUntil: "commit" }));
     const repeatNet = net.take();
+    // Cold, the start screen counts once it takes taps: the app runs it (no longer inert).
     ok =
       figure(
         group,
-        `start screen, cold: ${coldNet.requests} requests, ${coldNet.kb.toFixed(0)} KB, the app runs it at ${(cold.live / 1000).toFixed(2)} s`,
-        `${(cold.painted / 1000).toFixed(2)} s`,
+        `start screen, cold, until it takes taps: ${coldNet.requests} requests, ${coldNet.kb.toFixed(0)} KB, painted at ${(cold.painted / 1000).toFixed(2)} s; the service worker's downloads throttled too (${throttledWorkers()} worker)`,
+        `${(cold.live / 1000).toFixed(2)} s`,
         `≤ ${targets.coldMs / 1000} s`,
-        cold.painted <= targets.coldMs,
+        cold.live <= targets.coldMs,
       ) && ok;
     ok =
       figure(
