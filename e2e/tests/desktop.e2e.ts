@@ -29,11 +29,12 @@ test("on a desktop the results stay beside the recipe, and another row opens in 
   await expect(page.getByRole("banner")).toHaveCount(1);
   await expect(page.getByRole("main")).toHaveCount(1);
 
-  await list
-    .locator(".recipe-row")
-    .filter({ hasText: `${word} salad` })
-    .click();
+  const row = (name: string) => list.locator(".recipe-row").filter({ hasText: name });
+  await expect(row(`${word} soup`)).toHaveAttribute("aria-current", "true");
+  await row(`${word} salad`).click();
   await expect(recipe.locator("#viewRecipeName")).toHaveText(`${word} salad`);
+  await expect(row(`${word} salad`)).toHaveAttribute("aria-current", "true");
+  await expect(row(`${word} soup`)).not.toHaveAttribute("aria-current");
   await expect(list).toBeVisible();
   // Back leaves the recipe: the list alone.
   await r.app.back();

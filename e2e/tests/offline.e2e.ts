@@ -1,7 +1,7 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { isoWeek } from "./pages/dates.ts";
 import { listPages } from "./pages/lists.ts";
-import { recipePages, registerAccount } from "./pages/recipe.ts";
+import { recipePages, registerAccount, storeOwnRecipe, uniqueWord } from "./pages/recipe.ts";
 
 // Without a connection, in the shop: the user's lists and plan show what was last loaded, edits
 // wait on the device (also across a reload) and are stored once the connection returns, and a
@@ -174,4 +174,28 @@ test("sign-out with a pantry store still on its way stores it before the sign-in
       ),
     )
     .toEqual([]);
+});
+
+test("a recipe opened before shows offline at its own address, after a reload", async ({
+  page,
+  context,
+  request,
+}) => {
+  const cook = await registerAccount(request, "offlinerecipe");
+  const word = uniqueWord("kept");
+  const name = `Barley and ${word} stew`;
+  const id = await storeOwnRecipe(request, cook, { name, ingredients: [`1 cup ${word}`, "2 carrots"] });
+  const r = recipePages(page);
+  await r.app.open();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await r.signIn(cook);
+  await r.search(word);
+  await r.open(name);
+  await expect(page).toHaveURL(new RegExp(`#/recipe/${id}$`));
+
+  await context.setOffline(true);
+  await page.reload();
+  await r.app.expectOn("viewRecipe");
+  await expect(r.view.locator("#viewRecipeName")).toHaveText(name);
+  await expect(page.locator("#offlineLine")).toBeVisible();
 });

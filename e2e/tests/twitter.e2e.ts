@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { expectNoViolations } from "./pages/axe.ts";
 import { e2eTwitter, serveTwitterStandIn, type TwitterStandIn } from "./stand-ins/twitter.ts";
 
 // The Twitter page in Chromium, served by the real recipe service, which is the OAuth 1.0a client:
@@ -236,6 +237,20 @@ test("leaving Twitter's page for the service's home page says so and leaves that
   // The page itself leads back to the app.
   await page.getByRole("link", { name: "Back to Kettlewren" }).click();
   await expect(page.locator("section#find")).toBeVisible();
+});
+
+test("the page passes axe at the phone size and at a desktop size, before and after connecting", async ({
+  page,
+}) => {
+  await page.goto("/twitter.html");
+  await expect(page.locator("#stage-auth")).toBeVisible();
+  for (const size of [null, { width: 1366, height: 900 }]) {
+    if (size) await page.setViewportSize(size);
+    await expectNoViolations(page, `the Twitter page at ${size ? "a desktop" : "the phone"} size`);
+  }
+  await authorize(page, "Authorize app");
+  await expect(page.locator("#userInfo")).toHaveText("Current user: kettle_cook");
+  await expectNoViolations(page, "the Twitter page connected");
 });
 
 test("a stored record Twitter refuses is removed at start", async ({ page }) => {

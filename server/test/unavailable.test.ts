@@ -1,12 +1,12 @@
-import type { AddressInfo } from "node:net";
-import { connect } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
+import { connect, createServer } from "node:net";
 import { DatabaseSync } from "node:sqlite";
 import { getUserPantry, setUserPantry } from "@kettlewren/protocol";
 import { sql } from "kysely";
 import pg from "pg";
 import { describe, expect, onTestFinished, test } from "vitest";
 import { unavailability } from "../src/store/unavailable.ts";
-import { buildServer, databaseUrl, onPostgres, type TestServer } from "./helper.ts";
+import { buildServer, databaseUrl, freshPostgres, onPostgres, type TestServer } from "./helper.ts";
 
 // The database frozen, full, refusing connections or past its connection limit: the service
 // answers 503 with Retry-After within its timeouts, writes nothing late, says it is not ready
@@ -29,6 +29,87 @@ describe.runIf(onPostgres)("PostgreSQL", () => {
     onTestFinished(() => client.end().catch(() => {}));
     return client;
   };
+
+  /**
+   * A TCP relay in front of the PostgreSQL server that freezes, as a paused server does, on the
+   * first client message `freezesOn` matches (once): it holds that message and everything after it
+   * (the kernel would buffer them at a stopped server) until thawed, then delivers them all, and
+   * ends the server's side only after that, as a server that resumes finds the client gone.
+   */
+  async function freezingRelay(freezesOn: string) {
+    const target = new URL(databaseUrl!);
+    let frozen = false;
+    /** It freezes once; the connections made after the thaw go through. */
+    let froze = false;
+    let thaws: Array<() => void> = [];
+    const relay = createServer((client: Socket) => {
+      const server = connect(Number(target.port || 5432), target.hostname);
+      const held: Buffer[] = [];
+      let clientGone = false;
+      client.on("data", (chunk: Buffer) => {
+        if (!frozen && !froze && chunk.includes(freezesOn)) {
+          frozen = true;
+          froze = true;
+        }
+        if (frozen) held.push(chunk);
+        else server.write(chunk);
+      });
+      thaws.push(() => {
+        for (const chunk of held.splice(0)) server.write(chunk);
+        if (clientGone) server.end();
+      });
+      server.on("data", (chunk: Buffer) => {
+        if (!frozen) client.write(chunk);
+      });
+      client.on("close", () => {
+        clientGone = true;
+        if (!frozen) server.end();
+      });
+      server.on("close", () => client.destroy());
+      client.on("error", () => {});
+      server.on("error", () => {});
+    });
+    await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => relay.close(() => resolve())));
+    return {
+      port: (relay.address() as AddressInfo).port,
+      thaw() {
+        frozen = false;
+        for (const thaw of thaws) thaw();
+        thaws = [];
+      },
+    };
+  }
+
+  test("a save the paused database never answers is told 503, and is not applied once it resumes", async () => {
+    const db = await freshPostgres();
+    onTestFinished(() => db.drop());
+    // Frozen as the save's statement goes out, after the access token was read.
+    const relay = await freezingRelay('insert into "pantries"');
+    const url = new URL(db.url);
+    url.host = `127.0.0.1:${relay.port}`;
+    const server = await buildServer({
+      env: { DATABASE_URL: url.toString(), DATABASE_STATEMENT_TIMEOUT_MS: "500", DATABASE_POOL: "4" },
+    });
+    const cook = await server.signUp();
+
+    const started = Date.now();
+    const refused = await savePantry(server, cook);
+    expect(refused.statusCode).toBe(503);
+    expect(Date.now() - started).toBeLessThan(6000);
+    relay.thaw();
+    // Everything the service had sent reaches the database now; the save must not be among it.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const direct = new pg.Client({ connectionString: db.url });
+    await direct.connect();
+    onTestFinished(() => direct.end().catch(() => {}));
+    const stored = await direct.query(
+      "SELECT data FROM pantries WHERE household_id IN (SELECT household_id FROM household_members WHERE user_id = $1)",
+      [Number(cook.uid)],
+    );
+    expect(stored.rows).toEqual([]);
+    await expect.poll(async () => (await savePantry(server, cook)).statusCode).toBe(200);
+  });
 
   test("a save that waits on a lock past the statement timeout answers 503 and is never applied", async () => {
     const server = await buildServer({ env: { DATABASE_STATEMENT_TIMEOUT_MS: "500" } });

@@ -245,15 +245,13 @@ function landed(app: App, store: QueuedStore, reply: unknown): void {
   app.offline.landed.value += 1;
 }
 
-let sending: Promise<void> | undefined;
-
 /**
  * Sends the waiting stores in order while the service answers. One that another device's store
  * overtook is merged into that and sent again; one the service refuses is taken off the queue and
  * the user is told. Nothing leaves the queue unsaid.
  */
 export function sendQueued(app: App): Promise<void> {
-  sending ??= (async () => {
+  app.offline.sending ??= (async () => {
     const { offline } = app;
     const user = offline.user.current;
     let merges = 0;
@@ -285,9 +283,9 @@ export function sendQueued(app: App): Promise<void> {
       else landed(app, store, sent.value);
     }
   })().finally(() => {
-    sending = undefined;
+    app.offline.sending = undefined;
   });
-  return sending;
+  return app.offline.sending;
 }
 
 /**

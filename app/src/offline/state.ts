@@ -26,6 +26,8 @@ export function createOfflineState() {
     /** A read was answered from the device because the service could not be reached. */
     showingKept: signal(false),
     queue: signal<readonly QueuedStore[]>([]),
+    /** The sending of the waiting stores under way, if any. */
+    sending: undefined as Promise<void> | undefined,
     /** Counts the waiting stores the service took, so the shown screen reads its text again. */
     landed: signal(0),
   };

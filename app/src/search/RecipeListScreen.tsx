@@ -52,10 +52,18 @@ export function rowFacts(record: RecipeSummary): string {
 function ResultRow({ app, record }: { app: App; record: RecipeSummary }) {
   const uses = usesText(record, app.search.listTermCount.value);
   const facts = rowFacts(record);
+  const shownBeside =
+    app.nav.companion.value === "recipeList" && app.recipe.recipeId.value === String(record.id);
   const picture = shownPicture(recipeListImageUrl(app.settings.serviceBase, record), record.r_name);
   return (
     <li>
-      <button type="button" class="recipe-row" onClick={() => void openFromResults(app, record.id)}>
+      {/* Beside the recipe on a desktop, the row of the recipe shown is marked as the current one. */}
+      <button
+        type="button"
+        class="recipe-row"
+        aria-current={shownBeside ? "true" : undefined}
+        onClick={() => void openFromResults(app, record.id)}
+      >
         <img
           class={picture.tint ? "recipe-row-picture food-tile" : "recipe-row-picture"}
           src={picture.src}

@@ -157,7 +157,8 @@ export function createServiceClient({
       const askedFor = namesUser(endpoint) ? ticket?.() : undefined;
       const keeper = askedFor ? offline() : undefined;
       const key = `${endpoint.name} ${encoded}`;
-      const mayStandIn = keeper?.kept(endpoint, key) !== undefined || options.queue !== undefined;
+      const mayStandIn =
+        keeper !== undefined && (keeper.kept(endpoint, key) !== undefined || options.queue !== undefined);
       const exchanged = exchange(request, endpoint.name, options.ownNotice || mayStandIn);
       if (options.queue) {
         storing.add(exchanged);

@@ -1,17 +1,16 @@
-import { CompiledQuery, type Expression, type SqlBool, sql } from "kysely";
-import { LRUCache } from "lru-cache";
+import { type SqlBool, sql } from "kysely";
 import type { Database, DatabaseDriver } from "../store/database.ts";
-import { planSettingsText } from "../store/postgres/prepared.ts";
 import {
   type CandidateRow,
   candidateBlocks,
-  candidateCounts,
   countedPhrasesMax,
   filterLexeme,
   kcalStepsTo,
+  rankedBlocks,
   termBlockSize,
 } from "../store/postgres/term-blocks.ts";
 import type { Exclusions } from "./exclusions.ts";
+import { type PlannerGuesses, plannerGuesses, postgresPlans } from "./postgres-plans.ts";
 import {
   type EngineOptions,
   type EngineSearch,
@@ -75,77 +74,13 @@ export function postgresEngine(driver: DatabaseDriver, options: EngineOptions = 
   };
 }
 
-// How long a planner's guess of a condition's matches is kept, and for how many conditions. The
-// guess only picks the query's shape (both shapes give the same rows), so one that has grown
-// old costs time, never a wrong answer; statistics change slowly.
-const guessMs = 600_000;
-const guessesKept = 5000;
-
-/**
- * The planner's guesses of how many recipes hold a condition, kept per process across searches:
- * asking costs two planning rounds a search, as much as reading a page of a common word. Keyed
- * by the condition's SQL text and values.
- */
-function plannerGuesses() {
-  // `peek` leaves a guess's place alone: the oldest set goes first, and none outlives guessMs.
-  const kept = new LRUCache<string, number>({ max: guessesKept, ttl: guessMs });
-  return {
-    async rows(key: string, ask: () => Promise<number>): Promise<number> {
-      const known = kept.peek(key);
-      if (known !== undefined) return known;
-      const rows = await ask();
-      kept.set(key, rows);
-      return rows;
-    },
-  };
-}
-type PlannerGuesses = ReturnType<typeof plannerGuesses>;
-
 function postgresSearch(
   db: Database,
   { filtered, ordered }: Filters,
   guesses: PlannerGuesses,
   firstWant: number,
 ): EngineSearch {
-  /** Sets the search connection's plan settings; parallel workers are always off for a page. */
-  const planSettings = async (seqscan: boolean, bitmapscan: boolean) => {
-    const on = (b: boolean) => (b ? "on" : "off");
-    await db.executeQuery(CompiledQuery.raw(planSettingsText, [on(seqscan), on(bitmapscan), "0"]));
-  };
-
-  /** How many recipes the planner expects to hold the condition. */
-  async function plannedRows(condition: Expression<SqlBool>): Promise<number> {
-    const explain = sql<{ "QUERY PLAN": Array<{ Plan?: { "Plan Rows"?: number } }> }>`EXPLAIN (FORMAT JSON)
-      SELECT 1 FROM recipes WHERE ${condition}`;
-    const compiled = explain.compile(db);
-    return guesses.rows(`${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`, async () => {
-      const plan = await explain.execute(db);
-      return Number(plan.rows[0]?.["QUERY PLAN"]?.[0]?.Plan?.["Plan Rows"] ?? 0);
-    });
-  }
-
-  /**
-   * Whether a condition is held by few recipes, so the page is best read from the full-text
-   * index and sorted (cost by matches) rather than by walking the recipes in the order's index
-   * until the page is full (cost by recipes per match). The planner's statistics know the
-   * frequent words well, but give a word they do not list, common or absent alike, one small
-   * guess, and then walk the whole table for a word no recipe holds. So a condition the planner
-   * expects no more often than such a word (checked again every ten minutes, as statistics
-   * change) goes to the index: a word outside the statistics is rare or absent, and the index
-   * answers either at once.
-   */
-  async function few(condition: Expression<SqlBool>): Promise<boolean> {
-    const none = sql<SqlBool>`recipes.ingredients_vec @@ phraseto_tsquery('english'::regconfig, ${"qqzxvkettlewrenxq"})`;
-    const unknownWord = await plannedRows(none);
-    return (await plannedRows(condition)) <= unknownWord * 2;
-  }
-
-  /** Sets the plan for the shape the condition's expected matches call for; true for few. */
-  async function shape(positive: Expression<SqlBool>): Promise<boolean> {
-    const isFew = await few(positive);
-    await planSettings(false, isFew);
-    return isFew;
-  }
+  const { planSettings, shape } = postgresPlans(db, guesses);
 
   /** Candidate rounds read ahead for a level of the partial list, by the count of terms held. */
   const prefetched = new Map<number, CandidateRow[]>();
@@ -348,9 +283,10 @@ function postgresSearch(
      * The partial list of many terms (a pantry search) from the term bitmaps: the recipes
      * holding most of the terms, then by id. The bitmaps count, for each number of terms, the
      * recipes that may hold that many (none holding more is left out). Below the highest count
-     * with a page's worth of candidates, `top`, those holding more than `top` are few: they are
-     * read at once and ranked; then each count from `top` down is read in id order, as a level
-     * of the partial list is, until the page is full.
+     * with a page's worth of candidates, `top`, those holding more are few: they are read with
+     * the first candidates of `top` and ranked, those holding `top` taken in id order. When
+     * those do not fill the page, each count from `top` down is read in id order, as a level
+     * of the partial list is, until it is full.
      */
     async ranked(criteria, excluded) {
       const phrases = criteria.ingredients;
@@ -358,34 +294,32 @@ function postgresSearch(
       const filters = filterWords(criteria);
       if (filters.some((words) => words.length === 0)) return [];
       const singleWords = excluded.words.filter((w) => !w.includes(" "));
-      const levels = Array.from({ length: phrases.length - 1 }, (_, i) => phrases.length - 1 - i);
       await planSettings(false, false);
-      const counted = await candidateCounts({ phrases, counts: levels }, singleWords, filters).execute(db);
-      const candidates = new Map(counted.rows.map((r) => [Number(r.level), Number(r.n)]));
-      const top = levels.find((k) => (candidates.get(k) ?? 0) >= pageSize) ?? 1;
+      const read = await rankedBlocks(phrases, singleWords, filters, pageSize, firstWantDefault).execute(db);
+      if (read.rows.length === 0) return [];
+      const top = Number(read.rows[0]!.top);
+      const atTop = read.rows.filter((r) => Number(r.level) === top);
+      const topIds = candidateIds(atTop);
+      // Below the end of the blocks read for `top`, its candidates were all read.
+      const readTo =
+        topIds.length < firstWantDefault ? Infinity : (Number(atTop.at(-1)!.block) + 1) * termBlockSize;
+      const ids = [
+        ...new Set([...candidateIds(read.rows.filter((r) => Number(r.level) === top + 1)), ...topIds]),
+      ];
       const held = postgresFilterSql.phrasesHeld(phrases);
       const text = { ingredients: [], exclusions: excluded.words, keyword: criteria.keyword };
-      const found: Found[] = [];
-      if (top < phrases.length - 1 && (candidates.get(top + 1) ?? 0) > 0) {
-        const terms = { phrases, counts: [top + 1] };
-        const read = await candidateBlocks(
-          terms,
-          singleWords,
-          { level: 0, block: 0 },
-          pageSize,
-          false,
-          filters,
-        );
-        const ids = candidateIds((await read.execute(db)).rows);
-        const above = await filtered(criteria, excluded, text)
-          .select(held.as("held"))
-          .where(sql<SqlBool>`recipes.id = ANY(${ids}::integer[])`)
-          .where(held, ">", top)
-          .orderBy("held", "desc")
-          .orderBy("recipes.id")
-          .execute();
-        found.push(...above.map(({ held: _, ...r }) => r));
-      }
+      const ranked = await filtered(criteria, excluded, text)
+        .select(held.as("held"))
+        .where(sql<SqlBool>`recipes.id = ANY(${ids}::integer[])`)
+        .where(held, ">=", top)
+        .orderBy("held", "desc")
+        .orderBy("recipes.id")
+        .execute();
+      const above = ranked.filter((r) => Number(r.held) > top);
+      const first = [...above, ...ranked.filter((r) => Number(r.held) === top && r.id < readTo)];
+      const strip = (rows: typeof ranked): Found[] => rows.map(({ held: _, ...r }) => r);
+      if (first.length >= pageSize) return strip(first.slice(0, pageSize));
+      const found = strip(above);
       for (let k = top; k >= 1 && found.length < pageSize; k--) {
         const level = filtered(criteria, excluded, text).where(held, "=", k);
         const terms = { phrases, count: k };
