@@ -86,7 +86,7 @@ describe("the service under the search limit", () => {
 });
 
 describe.skipIf(onPostgres)("the search threads", () => {
-  test("end a search stopped at the limit with its thread, and answer the next on another", async () => {
+  test("stop a search at the limit inside its thread, which then answers the next", async () => {
     const server = await buildServer({ env: { SEED_DEMO: "0" } });
     await server.seed([...syntheticRecipes(300, 9)]);
     const threads = createSearchThreads(server.settings.sqlitePath, 1);
