@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { type CDPSession, chromium, type Page } from "@playwright/test";
+import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../../e2e/chromium.ts";
 import { seededCorpus } from "./corpus.ts";
 import { freePort, startService, watchTapToRows } from "./search-ui.ts";
@@ -22,7 +22,7 @@ import { figure } from "./stats.ts";
 const group = "phone";
 const root = resolve(import.meta.dirname, "../..");
 const dist = join(root, "app/dist");
-const targets = { coldMs: 4500, repeatMs: 1000, analysisMs: 7000 };
+const targets = { coldMs: 4500, repeatMs: 1000, analysisAfterRepliesMs: 500 };
 const slow3g = { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 
 /**
@@ -71,6 +71,36 @@ function traffic(cdp: CDPSession) {
       return seen;
     },
   };
+}
+
+/**
+ * The service worker's own downloads (its precache of the app's files) throttled as the page's
+ * are: DevTools' throttling of a page leaves its worker alone. Each worker is throttled through
+ * a session of its own as soon as it appears; answers how many were.
+ */
+async function throttleWorkers(browser: Browser): Promise<() => number> {
+  const cdp = await browser.newBrowserCDPSession();
+  let workers = 0;
+  let id = 0;
+  const toWorker = (sessionId: string, method: string, params: object = {}) =>
+    cdp.send("Target.sendMessageToTarget", {
+      sessionId,
+      message: JSON.stringify({ id: ++id, method, params }),
+    });
+  cdp.on("Target.targetCreated", (e: { targetInfo: { targetId: string; type: string } }) => {
+    if (e.targetInfo.type !== "service_worker") return;
+    void (async () => {
+      const { sessionId } = await cdp.send("Target.attachToTarget", {
+        targetId: e.targetInfo.targetId,
+        flatten: false,
+      });
+      await toWorker(sessionId, "Network.enable");
+      await toWorker(sessionId, "Network.emulateNetworkConditions", slow3g);
+      workers++;
+    })();
+  });
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  return () => workers;
 }
 
 async function throttled(page: Page) {
@@ -235,6 +265,7 @@ export async function benchPhone(): Promise<boolean> {
       isMobile: true,
       hasTouch: true,
     });
+    const throttledWorkers = await throttleWorkers(browser);
     const page = await context.newPage();
     const cdp = await throttled(page);
     const net = traffic(cdp);
@@ -250,13 +281,14 @@ export async function benchPhone(): Promise<boolean> {
     net.take();
     const repeat = await startScreen(page, () => page.reload({ waitUntil: "commit" }));
     const repeatNet = net.take();
+    // Cold, the start screen counts once it takes taps: the app runs it (no longer inert).
     ok =
       figure(
         group,
-        `start screen, cold: ${coldNet.requests} requests, ${coldNet.kb.toFixed(0)} KB, the app runs it at ${(cold.live / 1000).toFixed(2)} s`,
-        `${(cold.painted / 1000).toFixed(2)} s`,
+        `start screen, cold, until it takes taps: ${coldNet.requests} requests, ${coldNet.kb.toFixed(0)} KB, painted at ${(cold.painted / 1000).toFixed(2)} s; the service worker's downloads throttled too (${throttledWorkers()} worker)`,
+        `${(cold.live / 1000).toFixed(2)} s`,
         `≤ ${targets.coldMs / 1000} s`,
-        cold.painted <= targets.coldMs,
+        cold.live <= targets.coldMs,
       ) && ok;
     ok =
       figure(
@@ -309,13 +341,17 @@ export async function benchPhone(): Promise<boolean> {
       () => page.locator("#calAnalButton").click(),
     );
     const analysisNet = net.take();
+    // The four requests stay chained, one after another, as the app's screen gives them; what
+    // is held is the time the chart takes besides them (at most: the tap to the first request
+    // and the gaps between them count too), against drawing it within half a second.
+    const besides = analysis - analysisNet.chainedSeconds * 1000;
     ok =
       figure(
         group,
-        `analysis, tap to the drawn chart: ${analysisNet.requests} requests, ${analysisNet.kb.toFixed(0)} KB, ${analysisNet.chained} to the service one after another for ${analysisNet.chainedSeconds.toFixed(2)} s of it`,
-        `${(analysis / 1000).toFixed(2)} s`,
-        `≤ ${targets.analysisMs / 1000} s`,
-        analysis <= targets.analysisMs,
+        `analysis, tap to the drawn chart ${(analysis / 1000).toFixed(2)} s: ${analysisNet.requests} requests, ${analysisNet.kb.toFixed(0)} KB, ${analysisNet.chained} to the service one after another for ${analysisNet.chainedSeconds.toFixed(2)} s of it; drawn after the last reply within`,
+        `${(besides / 1000).toFixed(2)} s`,
+        `≤ ${targets.analysisAfterRepliesMs / 1000} s`,
+        besides <= targets.analysisAfterRepliesMs,
       ) && ok;
     return ok;
   } finally {

@@ -252,3 +252,12 @@ test("a household's lists reach every member's stream, a member's own day only t
   expect(await annHears.heard(6)).toHaveLength(6);
   expect(benHears.changes).toEqual(shared);
 });
+
+test("open streams are no requests in flight: with the limit held by streams, the service still answers", async () => {
+  const server = await buildServer({ env: { MAX_REQUESTS_IN_FLIGHT: "2" } });
+  const base = await listening(server.app);
+  const cook = await server.signUp();
+  const streams = await Promise.all([1, 2, 3].map(() => openStream(base, cook.uid, cook.token)));
+  await Promise.all(streams.map((s) => s.open));
+  expect((await fetch(`${base}/health`)).status).toBe(200);
+});

@@ -1,11 +1,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sql } from "kysely";
+import pg from "pg";
 import { expect, onTestFinished, test } from "vitest";
 import { demoRecipes } from "../src/seed/demo-recipes.ts";
 import { seedEmptyDatabase } from "../src/seed/on-start.ts";
 import { readSettings } from "../src/settings.ts";
 import { createStore } from "../src/store/index.ts";
+import { openPostgresDriver } from "../src/store/postgres/driver.ts";
 import { freshPostgres, onPostgres } from "./helper.ts";
 import { startServiceProcess } from "./service-process.ts";
 
@@ -103,5 +106,26 @@ test.runIf(onPostgres)(
     onTestFinished(() => store.close());
     expect(seeded).toBe(demoRecipes.length);
     expect(await store.recipes.count()).toBe(demoRecipes.length);
+  },
+);
+
+test.runIf(onPostgres)(
+  "a process waits for the start lock longer than a search may run, and its searches keep the limit",
+  { timeout: 60_000 },
+  async () => {
+    const fresh = await freshPostgres();
+    onTestFinished(fresh.drop);
+    // Another process holds the lock (migrating, seeding) for longer than the search limit.
+    const holder = new pg.Client({ connectionString: fresh.url });
+    await holder.connect();
+    onTestFinished(() => holder.end());
+    await holder.query("SELECT pg_advisory_lock($1)", [0x6b77_7374]);
+    const driver = openPostgresDriver(fresh.url, { searchTimeoutMs: 100 });
+    onTestFinished(() => driver.close());
+    setTimeout(() => holder.query("SELECT pg_advisory_unlock($1)", [0x6b77_7374]), 600);
+    await expect(driver.underStartLock(async () => "migrated")).resolves.toBe("migrated");
+    // The connection goes back to the searches with their limit.
+    const slept = driver.runSearch((db) => sql`SELECT pg_sleep(0.5)`.execute(db));
+    await expect(slept).rejects.toMatchObject({ code: "57014" });
   },
 );

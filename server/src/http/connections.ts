@@ -1,4 +1,5 @@
 import { createServer, type RequestListener, type Server } from "node:http";
+import { changesPath } from "@kettlewren/protocol";
 import type { FastifyServerFactory } from "fastify";
 
 // The service's own node:http server, for Fastify's `serverFactory`: every connection is held to
@@ -63,6 +64,12 @@ function shedding(handler: RequestListener, limit: number): RequestListener {
         "retry-after": "1",
       });
       response.end(tooBusy);
+      return;
+    }
+    // A device's change stream stays open for as long as it is signed in, doing nothing most of
+    // the time: it is no request in flight (the streams have a limit of their own).
+    if (request.url?.split("?")[0] === changesPath) {
+      handler(request, response);
       return;
     }
     inFlight++;

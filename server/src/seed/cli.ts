@@ -107,7 +107,8 @@ export async function runCli(
     }
 
     const settings = readSettings(env);
-    const store = await createStore(settings);
+    // A bulk load runs statements far longer than a request may wait (DATABASE_*_TIMEOUT_MS).
+    const store = await createStore({ ...settings, databaseTimeouts: undefined });
     try {
       if (!force && (await store.recipes.count()) > 0) {
         out.log(

@@ -3,7 +3,7 @@ import { changesPath, type StoredChange } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
 import type { Store } from "../../store/index.ts";
 import type { RouteContext } from "../context.ts";
-import { actingUser, requestPairs, tokenUser } from "../wire.ts";
+import { actingUser, HttpError, requestPairs, tokenUser } from "../wire.ts";
 
 // The change stream: while a device shows a stored list it holds this request open, and hears of
 // every store of the user's stored texts and of their household's, from whichever process made
@@ -11,6 +11,8 @@ import { actingUser, requestPairs, tokenUser } from "../wire.ts";
 
 /** How often an idle stream says something, so proxies keep it and a revoked token ends it. */
 const beatMs = 15_000;
+/** The open streams one process holds at most; beyond them a device reads again on its own. */
+export const maxChangeStreams = 10_000;
 
 /** The key a user's open streams listen on. */
 const streamKey = (userId: number) => `user:${userId}`;
@@ -43,6 +45,10 @@ export function changeRoutes(app: FastifyInstance, { store }: RouteContext) {
   app.get(changesPath, async (request, reply) => {
     const uid = requestPairs(request).find(([name]) => name === "uid")?.[1] ?? "";
     const userId = await actingUser(request, store, uid, "uid");
+    if (open.size >= maxChangeStreams) {
+      reply.header("retry-after", "30");
+      throw new HttpError(503, "Too many open change streams; the app reads again by itself meanwhile");
+    }
     const key = streamKey(userId);
 
     reply.hijack();

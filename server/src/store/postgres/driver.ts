@@ -94,13 +94,17 @@ export function openPostgresDriver(
       // one of the search connections, which nothing else uses before the service serves: with
       // few connections (DATABASE_POOL) the other pool may have only one, which the migrations
       // and the seeding need.
+      // The lock is waited for while another process migrates and seeds, longer than a search
+      // statement may run: that limit is lifted on this connection until the lock is given back.
       const client = await searchPool.connect();
       try {
+        await client.query("SET statement_timeout = 0");
         await client.query("SELECT pg_advisory_lock($1)", [startLockKey]);
         try {
           return await work();
         } finally {
           await client.query("SELECT pg_advisory_unlock($1)", [startLockKey]);
+          await client.query("RESET statement_timeout");
         }
       } finally {
         client.release();

@@ -223,19 +223,30 @@ export function candidateBlocks(
 }
 
 /**
- * How many candidates (see candidateBlocks) each of the counts of phrases has: the recipes
- * that may hold at least that many of them, meeting the filters.
+ * For the partial list, its recipes holding at most `most` of the phrases, in one statement:
+ * the highest count of phrases that `enough` candidates may hold (`top`, 1 when none), every
+ * candidate block of the count above it (fewer than `enough` candidates), and the blocks of
+ * `top` itself up to `want` candidates (see candidateBlocks), each row with `top`.
  */
-export function candidateCounts(
-  terms: { phrases: readonly string[]; counts: readonly number[] },
+export function rankedBlocks(
+  phrases: readonly string[],
+  most: number,
   leftOut: readonly string[],
   filters: readonly (readonly string[])[],
+  enough: number,
+  want: number,
 ) {
-  return sql<{
-    level: number;
-    n: number;
-  }>`${candidateSql(terms, leftOut, { level: 0, block: 0 }, false, filters)}
-    SELECT level, sum(n)::integer AS n FROM levelled GROUP BY level ORDER BY level`;
+  const counts = Array.from({ length: most }, (_, i) => most - i);
+  return sql<
+    CandidateRow & { top: number }
+  >`${candidateSql({ phrases, counts }, leftOut, { level: 0, block: 0 }, false, filters)},
+    top AS (
+      SELECT coalesce(max(level), 1) AS level
+      FROM (SELECT level, sum(n) AS total FROM levelled GROUP BY level) s WHERE total >= ${enough}
+    )
+    SELECT c.level, c.block, c.bits::text AS bits, t.level AS top FROM counted c, top t
+    WHERE c.level = t.level + 1 OR (c.level = t.level AND c.before < ${want})
+    ORDER BY c.level, c.block`;
 }
 
 function candidateSql(
@@ -266,7 +277,8 @@ function candidateSql(
   // The filters' bitmap of a block (f): each filter's lexemes ORed, the filters ANDed; a block
   // missing a filter's every lexeme holds no candidate.
   const filtered = filters.length > 0;
-  const source = counting ? countedPlanes(n) : "p";
+  // The counts' planes are made once (pc), for every level read from them.
+  const source = counting ? "pc" : "p";
   const withFilters = filtered ? `${source} JOIN fb USING (block)` : source;
   const narrowed = (expression: string) => (filtered ? `(${expression}) & fb.f` : expression);
   // By line counts, the line counts' rows (read once) are joined to the blocks' candidates.
@@ -311,6 +323,8 @@ function candidateSql(
         ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${byLines ? 0 : from.block}
       GROUP BY b.block`
       }
+    ), pc AS MATERIALIZED (
+      SELECT * FROM ${sql.raw(counting ? countedPlanes(n) : "p")}
     ), q AS MATERIALIZED (
       SELECT block, ${sql.raw(byLines ? narrowed(bits(terms.counts[0]!)) : "NULL::bit")} AS c FROM ${sql.raw(withFilters)}
     ), line_counts AS MATERIALIZED (
