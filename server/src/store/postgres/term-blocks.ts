@@ -24,10 +24,13 @@ export const filterLexeme = {
   kcal: (step: number) => `kcal ${step}`,
 };
 
-/** The calorie steps that can hold a recipe of at most `limit` calories per serving. */
+/**
+ * The calorie steps that can hold a recipe of at most `limit` calories per serving: up to the
+ * limit's own step, (50k, 50k + 50] being step k, so a limit of 100 needs no recipe of step 2.
+ */
 export function kcalStepsTo(limit: number): number[] {
   if (limit <= 0) return [];
-  const last = Math.min(kcalSteps, Math.floor(limit / kcalStep));
+  const last = Math.min(kcalSteps, Math.ceil(limit / kcalStep) - 1);
   return Array.from({ length: last + 1 }, (_, i) => i);
 }
 
