@@ -15,7 +15,16 @@ export function startApp(app: App): void {
   // The address the app was opened or reloaded at, before the history writes the start screen's.
   const opened = placeOf(app.platform.systemBack.openedAddress?.() ?? "");
   app.nav.start();
-  app.platform.systemBack.connect(screenHistoryOf(app.nav, () => addressOf(app)));
+  app.platform.systemBack.connect(
+    screenHistoryOf(
+      app.nav,
+      () => addressOf(app),
+      (address) => {
+        const place = placeOf(address);
+        if (place) void openPlace(app, place);
+      },
+    ),
+  );
   app.calories.userPrefs.value = { calorieGoal: null };
   // A reload keeps the sign-in: its preferences are loaded again, as at sign-in.
   if (app.session.signedIn()) void getUserPrefs(app);

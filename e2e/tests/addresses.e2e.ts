@@ -54,3 +54,28 @@ test("a screen's address survives a reload; a screen that needs a sign-in asks f
   await page.reload();
   await r.app.expectOn("pantryList");
 });
+
+test("an address typed into the bar of the running app shows what it names, and Back returns", async ({
+  page,
+  request,
+}) => {
+  const cook = await registerAccount(request, "typed");
+  const word = uniqueWord("typed");
+  const name = `Typed ${word} stew`;
+  const id = await storeOwnRecipe(request, cook, { name, ingredients: [`2 ${word}`] });
+  const r = recipePages(page);
+  await r.app.open();
+
+  await page.goto(`/#/recipe/${id}`);
+  await r.app.expectOn("viewRecipe");
+  await expect(r.view.locator("#viewRecipeName")).toHaveText(name);
+  await expect(page).toHaveURL(new RegExp(`#/recipe/${id}$`));
+  await page.goBack();
+  await r.app.expectOn("find");
+
+  // A protected screen goes through its sign-in gate; an unknown address changes nothing.
+  await page.goto("/#/mealPlan");
+  await r.app.expectOn("auth");
+  await page.goto("/#/nowhere");
+  await r.app.expectOn("auth");
+});

@@ -133,6 +133,8 @@ export interface ScreenHistory {
   go(screen: string): void;
   /** The shown screen's own address ("/find", "/recipe/812"), for the platform's history. */
   address(): string;
+  /** Shows what an address names ("/pantryList", "/recipe/812"); an unknown one does nothing. */
+  open?(address: string): void;
 }
 /** The platform's own Back and Forward: the browser's history, the phone's back button. */
 export interface SystemBack {

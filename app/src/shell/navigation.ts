@@ -84,9 +84,14 @@ export type Navigation = ReturnType<typeof createNavigation>;
 const isScreenName = (name: string): name is ScreenName => (screenNames as readonly string[]).includes(name);
 
 /** The history as the platform's own Back sees it. */
-export function screenHistoryOf(nav: Navigation, address: () => string = () => ""): ScreenHistory {
+export function screenHistoryOf(
+  nav: Navigation,
+  address: () => string = () => "",
+  open?: (address: string) => void,
+): ScreenHistory {
   return {
     address,
+    ...(open ? { open } : {}),
     entries: () => nav.history.peek(),
     subscribe(listener) {
       let last = nav.history.peek();

@@ -80,7 +80,16 @@ export function createBrowserBack(win: BrowserWindow = window): SystemBack {
           return;
         }
         const target = entryOf(event.state);
-        if (!target) return;
+        if (!target) {
+          // An address the app did not write (typed into the address bar, or a link to one of
+          // its own): the browser added an entry for it. Step back off that entry, and the place
+          // it names is shown as any other screen change, pushed once the step is done.
+          const address = decodeURI(win.location.hash.slice(1));
+          echoes += 1;
+          history.go(-1);
+          screens.open?.(address);
+          return;
+        }
         following = true;
         try {
           if (target.depth < depth) {
