@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { recipePages, registerAccount } from "./pages/recipe.ts";
+import { recipePages, registerAccount, seedRecipes, uniqueWord } from "./pages/recipe.ts";
 
 // The share sheet is the one edge the browser test cannot reach: a stand-in `navigator.share`
 // records what it was handed and succeeds, or fails when the page sets `__shareFails`.
@@ -355,4 +355,26 @@ test.describe("zoom", () => {
     const nameBlock = await r.view.locator(".name-block").boundingBox();
     expect(nameBlock!.y).toBeGreaterThanOrEqual(pictureBlock!.y + pictureBlock!.height);
   });
+});
+
+test("a recipe saved without its times shows its servings and no empty times", async ({ page, request }) => {
+  const food = uniqueWord("untimed");
+  await seedRecipes(request, "untimed", [
+    { name: `Untimed ${food} broth`, ingredients: [`1 cup ${food}`], timePrep: "", timeTotal: "" },
+    {
+      name: `Half-timed ${food} stew`,
+      ingredients: [`2 cups ${food}`],
+      servings: "4",
+      timePrep: "",
+      timeTotal: "30",
+    },
+  ]);
+  const r = recipePages(page);
+  await r.app.open();
+  await r.search(food);
+  await r.open(`Untimed ${food} broth`);
+  await expect(r.view.locator(".time-line")).toHaveText("Servings: 2");
+  await r.app.back();
+  await r.open(`Half-timed ${food} stew`);
+  await expect(r.view.locator(".time-line")).toHaveText("Ready in 30 min , Servings: 4");
 });

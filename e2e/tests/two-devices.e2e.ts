@@ -1,7 +1,7 @@
 import { type APIRequestContext, type Browser, devices, expect, type Page, test } from "@playwright/test";
 import { isoWeek, todayStamp } from "./pages/dates.ts";
 import { listPages } from "./pages/lists.ts";
-import { recipePages, registerAccount } from "./pages/recipe.ts";
+import { recipePages, registerAccount, storeOwnRecipe, uniqueWord } from "./pages/recipe.ts";
 
 // One user on two devices (two browser contexts) or in two tabs, against the real service: no
 // store overwrites the other's rows, and a change made on one shows on the other by itself.
@@ -98,43 +98,62 @@ test("two phones add different pantry rows: both are stored, and each shows the 
 
 test("a meal-plan removal on one phone keeps the entry another phone just planned", async ({
   page,
+  browser,
   request,
 }) => {
   const cook = await registerAccount(request, "planremove");
   const service = stored(request, cook);
   const week = isoWeek(new Date());
-  // Planned for today, which the plan screen shows first.
-  const entry = (name: string, recipeId: string) => ({
-    day: (new Date().getDay() + 6) % 7,
-    meal: "Dinner",
-    recipeId,
-    name,
-    servings: "2",
-    calories: "",
+  // Leek soup is planned for today's dinner, which the plan screen shows first.
+  await service.ask({
+    action: "setMealPlan",
+    "input[week]": week,
+    "input[data]": JSON.stringify({
+      entries: [
+        {
+          day: (new Date().getDay() + 6) % 7,
+          meal: "Dinner",
+          recipeId: "1",
+          name: "Leek soup",
+          servings: "2",
+          calories: "",
+        },
+      ],
+    }),
+    "input[version]": "0",
   });
-  const store = (entries: object[], version: number) =>
-    service.ask({
-      action: "setMealPlan",
-      "input[week]": week,
-      "input[data]": JSON.stringify({ entries }),
-      "input[version]": String(version),
-    });
-  await store([entry("Leek soup", "1")], 0);
+  const word = uniqueWord("stew");
+  const stew = `Bean and ${word} stew`;
+  await storeOwnRecipe(request, cook, { name: stew, ingredients: [`1 cup ${word}`, "2 carrots"] });
 
   const r = await signedIn(page, cook);
-  // No live stream on this phone: it stores its removal from the week it read.
-  await page.route("**/recipe/server/changes*", (route) => route.abort());
   await r.app.menu();
   await r.app.tap("mealPlanButton");
   await r.app.expectOn("mealPlan");
   const names = r.app.current.locator(".planOpen");
   await expect(names).toHaveText(["Leek soup"]);
+  // This phone hears nothing more of the plan: it removes from the week as it read it.
+  await page.route("**/recipe/server/changes*", (route) => route.abort());
+  await page.route(
+    (url) => url.pathname === ajax,
+    (route) =>
+      route.request().postData()?.startsWith("action=getMealPlan&") ? route.abort() : route.continue(),
+  );
 
-  // Another phone plans a dinner into the same week.
-  await store([entry("Leek soup", "1"), entry("Bean stew", "2")], 1);
+  // The other phone plans the stew for today's dinner from the recipe screen.
+  const other = await secondPhone(browser);
+  const o = await signedIn(other, cook);
+  await o.search(word);
+  await o.open(stew);
+  await o.view.getByRole("button", { name: "Plan" }).click();
+  await other.getByRole("dialog", { name: "Plan this recipe" }).getByRole("button", { name: "Plan" }).click();
+  await o.dismissNotice(`${stew} is planned for Dinner on`);
+  expect((await service.week(week)).names).toEqual(["Leek soup", stew]);
+
   await r.app.current.getByRole("button", { name: /^Remove Leek soup/ }).click();
-  await expect.poll(async () => (await service.week(week)).names).toEqual(["Bean stew"]);
-  await expect(names).toHaveText(["Bean stew"]);
+  await expect.poll(async () => (await service.week(week)).names).toEqual([stew]);
+  await expect(names).toHaveText([stew]);
+  await other.context().close();
 });
 
 test("two tabs add to the same new day and both rows are kept", async ({ page, request }) => {

@@ -67,14 +67,14 @@ const slowRequest = searchRequest(["salt", "olive oil", "garlic clove", "onion",
 
 describe("the service under the search limit", () => {
   test("answers a search past the limit 503 with an error, and goes on serving recipes", async () => {
-    const server = await buildServer({
-      env: { SEARCH_TIMEOUT_MS: onPostgres ? "20" : "15", SEED_DEMO: "0" },
-    });
+    // A limit no search of six terms over thousands of recipes keeps to.
+    const server = await buildServer({ env: { SEARCH_TIMEOUT_MS: "1", SEED_DEMO: "0" } });
     const [id] = await server.seed([...syntheticRecipes(3000, 9)]);
-    // The first searches on SQLite run on the main thread while the first search thread loads,
-    // unlimited as searches always were; then they run on the threads, under the limit.
+    // The first searches on SQLite run on the main thread while the first search thread loads
+    // (long, on a busy machine), unlimited as searches always were; then on the threads, under
+    // the limit.
     let stopped = await server.send(recipeSearchPaginatedUpgraded, slowRequest);
-    for (let tries = 0; stopped.statusCode === 200 && tries < 60; tries++) {
+    for (let tries = 0; stopped.statusCode === 200 && tries < 150; tries++) {
       await new Promise((resolve) => setTimeout(resolve, 200));
       stopped = await server.send(recipeSearchPaginatedUpgraded, slowRequest);
     }
@@ -82,11 +82,11 @@ describe("the service under the search limit", () => {
     expect(stopped.json().error).toMatch(/took too long/);
     const recipe = await server.send(getRecipe, { id: String(id), user_id: "" });
     expect(recipe.statusCode).toBe(200);
-  });
+  }, 45_000);
 });
 
 describe.skipIf(onPostgres)("the search threads", () => {
-  test("end a search stopped at the limit with its thread, and answer the next on another", async () => {
+  test("stop a search at the limit inside its thread, which then answers the next", async () => {
     const server = await buildServer({ env: { SEED_DEMO: "0" } });
     await server.seed([...syntheticRecipes(300, 9)]);
     const threads = createSearchThreads(server.settings.sqlitePath, 1);

@@ -10,6 +10,7 @@ import { batch } from "@preact/signals";
 import type { App } from "../app.ts";
 import { mergeRows, type RowRules } from "../merge.ts";
 import { decimalText, numberValue } from "../numbers.ts";
+import type { SendOptions } from "../service/client.ts";
 import type { Conflict } from "../service/replies.ts";
 import {
   type DayEntry,
@@ -56,12 +57,16 @@ export async function loadToday(app: App, entryId: string): Promise<void> {
  * Today's entry as the service lists it under the phone's date stamp: its id and its day, or no
  * id and an empty day when today has none. Undefined when a request fails or a reply cannot be read.
  */
-export async function todaysEntry(app: App): Promise<{ opened: OpenedDay; day: DayEntry } | undefined> {
+export async function todaysEntry(
+  app: App,
+  options?: SendOptions,
+): Promise<{ opened: OpenedDay; day: DayEntry } | undefined> {
   const today = dateStamp(app.now());
-  const listed = await app.service.send(getCalorieCounters, {
-    api: { uid: uid(app) },
-    input: { dateStamp: today },
-  });
+  const listed = await app.service.send(
+    getCalorieCounters,
+    { api: { uid: uid(app) }, input: { dateStamp: today } },
+    options,
+  );
   if (!listed.ok) return undefined;
   const first = listed.value[0];
   if (!first)
@@ -70,7 +75,11 @@ export async function todaysEntry(app: App): Promise<{ opened: OpenedDay; day: D
       day: emptyDay(),
     };
   const entryId = first.id;
-  const loaded = await app.service.send(getCalorieCounter, { api: { uid: uid(app), entryID: entryId } });
+  const loaded = await app.service.send(
+    getCalorieCounter,
+    { api: { uid: uid(app), entryID: entryId } },
+    options,
+  );
   if (!loaded.ok) return undefined;
   const day = loaded.value?.value ?? emptyDay();
   return { opened: { entryId, dateStamp: today, stored: { day, version: loaded.value?.version ?? 0 } }, day };
@@ -278,11 +287,13 @@ export async function refreshDay(app: App): Promise<void> {
   let found: { opened: OpenedDay; day: DayEntry } | undefined;
   if (opened.entryId === "") {
     if (opened.dateStamp !== dateStamp(app.now())) return;
-    found = await todaysEntry(app);
+    found = await todaysEntry(app, { fresh: true });
   } else {
-    const loaded = await app.service.send(getCalorieCounter, {
-      api: { uid: uid(app), entryID: opened.entryId },
-    });
+    const loaded = await app.service.send(
+      getCalorieCounter,
+      { api: { uid: uid(app), entryID: opened.entryId } },
+      { fresh: true },
+    );
     if (loaded.ok && loaded.value)
       found = {
         opened: { ...opened, stored: { day: loaded.value.value, version: loaded.value.version } },

@@ -144,7 +144,7 @@ export function countDownPantry(app: App): void {
 export function refreshPantry(app: App): Promise<void> {
   const list = app.lists.pantry;
   return refreshRows(list, pantryStorage, async () => {
-    const reply = await app.service.send(getUserPantry, { api: { uid: uidOf(app) } });
+    const reply = await app.service.send(getUserPantry, { api: { uid: uidOf(app) } }, { fresh: true });
     return reply.ok
       ? { ok: true, value: { rows: pantryRows(app, reply.value.value), version: reply.value.version } }
       : reply;

@@ -139,7 +139,7 @@ export async function addRecipeToShopping(app: App): Promise<void> {
 export function refreshShopping(app: App): Promise<void> {
   const list = app.lists.shopping;
   return refreshRows(list, shoppingStorage, async () => {
-    const reply = await app.service.send(getUserShoppingList, { api: { uid: uidOf(app) } });
+    const reply = await app.service.send(getUserShoppingList, { api: { uid: uidOf(app) } }, { fresh: true });
     return reply.ok
       ? { ok: true, value: { rows: shoppingRows(app, reply.value.value), version: reply.value.version } }
       : reply;

@@ -2,6 +2,7 @@ import {
   type ActionName,
   actions,
   type Endpoint,
+  encodeRequest,
   readDay,
   readMealPlan,
   readPantryReply,
@@ -78,10 +79,18 @@ export function createKeeper(app: App): OfflineKeeper | undefined {
     kept(endpoint, key) {
       return keptReads.has(readName(endpoint)) ? offline.kept.get(key) : undefined;
     },
-    keep(endpoint, key, body) {
+    keep(endpoint, key, body, values) {
       const name = readName(endpoint);
       const user = offline.user.current;
-      if (!keptReads.has(name) || user === "") return;
+      if (user === "") return;
+      // A kept store is what its read now answers: the kept reply follows it.
+      const read = storedRead(name, values);
+      if (read) {
+        offline.kept.set(read.key, read.body);
+        void store.save(user, read.key, read.body).catch(() => {});
+        return;
+      }
+      if (!keptReads.has(name)) return;
       offline.kept.delete(key);
       offline.kept.set(key, body);
       if (name === "getRecipe") {
@@ -116,6 +125,37 @@ export function createKeeper(app: App): OfflineKeeper | undefined {
       if (answered && offline.queue.value.length > 0) void sendQueued(app);
     },
   };
+}
+
+const quoted = (text: string) => text.replaceAll('"', '\\"');
+
+/**
+ * The read a kept store of a list or a plan week changes, and the reply it answers now; only for
+ * a store made from a known version (the new one is the next).
+ */
+function storedRead(action: string, values: Readonly<Record<string, unknown>>) {
+  const groups = values as { api?: { uid?: unknown }; input?: Record<string, unknown> };
+  const from = Number(groups.input?.version);
+  if (groups.input?.version === undefined || groups.input.version === "" || !Number.isInteger(from))
+    return undefined;
+  const api = { uid: String(groups.api?.uid ?? "") };
+  const version = from + 1;
+  if (action === "setUserPantry" || action === "setUserShoppingList") {
+    const read = action === "setUserPantry" ? actions.getUserPantry : actions.getUserShoppingList;
+    return {
+      key: `${read.name} ${encodeRequest(read, { api })}`,
+      body: JSON.stringify([{ items: quoted(String(groups.input.items ?? "[]")), version }]),
+    };
+  }
+  if (action === "setMealPlan") {
+    const week = String(groups.input.week ?? "");
+    const read = actions.getMealPlan;
+    return {
+      key: `${read.name} ${encodeRequest(read, { api, input: { week } })}`,
+      body: JSON.stringify({ week, data: String(groups.input.data ?? ""), version }),
+    };
+  }
+  return undefined;
 }
 
 /** The user's kept replies and waiting stores, read from the device at sign-in or a reload. */

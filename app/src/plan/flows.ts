@@ -118,12 +118,12 @@ async function fetchWeek(
  * Loads the seven days from `start` into the screen: the one or two weeks they fall in. A failed
  * load leaves the screen as it was.
  */
-export async function loadDays(app: App, start: string): Promise<void> {
+export async function loadDays(app: App, start: string, options?: SendOptions): Promise<void> {
   const plan = app.plan;
   plan.start.value = start;
   const asker = app.session.ticket();
   const weeks = weeksOf(shownDays(app));
-  const loaded = await Promise.all(weeks.map((week) => fetchWeek(app, week)));
+  const loaded = await Promise.all(weeks.map((week) => fetchWeek(app, week, options)));
   if (!asker.current() || plan.start.value !== start) return;
   if (loaded.some((entries) => entries === undefined)) return;
   batch(() => {
@@ -201,7 +201,7 @@ export function refreshDays(app: App): Promise<void> {
   const start = app.plan.loadedStart.value;
   if (start === undefined) return Promise.resolve();
   return oneAtATime(app, () =>
-    app.plan.loadedStart.value === start ? loadDays(app, start) : Promise.resolve(),
+    app.plan.loadedStart.value === start ? loadDays(app, start, { fresh: true }) : Promise.resolve(),
   );
 }
 

@@ -162,15 +162,20 @@ export function ViewRecipeScreen({ app }: { app: App }) {
               <p class="time-line">
                 {shown ? (
                   <>
-                    <span>
-                      Ready in <b>{shown.totalTime} min </b>,{" "}
-                    </span>
+                    {/* A recipe saved without its times leaves those items out, never "Ready in  min". */}
+                    {shown.totalTime.trim() ? (
+                      <span>
+                        Ready in <b>{shown.totalTime} min </b>,{" "}
+                      </span>
+                    ) : null}
                     <span>
                       Servings: <b id="viewRecipeServings">{servingsText(recipe)}</b>{" "}
                     </span>
-                    <span>
-                      Prep Time: <b>{shown.prepTime} min </b>{" "}
-                    </span>
+                    {shown.prepTime.trim() ? (
+                      <span>
+                        Prep Time: <b>{shown.prepTime} min </b>{" "}
+                      </span>
+                    ) : null}
                   </>
                 ) : null}
               </p>

@@ -45,14 +45,19 @@ export interface SendOptions {
    * was made from, for merging when it is sent later. Answered "queued" when it waits.
    */
   queue?: { base: string };
+  /**
+   * A read worth only the service's own answer (a refresh nobody asked for): no kept reply
+   * stands in for it, and its failure says nothing.
+   */
+  fresh?: boolean;
 }
 
 /** What keeps replies and edits on the device for a time without a connection. */
 export interface OfflineKeeper {
   /** The last reply kept for a read (by endpoint and request), when the read is one kept. */
   kept(endpoint: Endpoint, key: string): string | undefined;
-  /** Keeps a read's reply, when the read is one kept. */
-  keep(endpoint: Endpoint, key: string, body: string): void;
+  /** Keeps a read's reply, when the read is one kept; a kept store updates its read's reply. */
+  keep(endpoint: Endpoint, key: string, body: string, values: Readonly<Record<string, unknown>>): void;
   /** Puts a store that could not be sent on the device's queue; false when it cannot wait. */
   queue(endpoint: Endpoint, values: Readonly<Record<string, unknown>>, base: string): boolean;
   /** Told after each request whether the service answered, or a kept reply stood in for it. */
@@ -157,9 +162,10 @@ export function createServiceClient({
       const askedFor = namesUser(endpoint) ? ticket?.() : undefined;
       const keeper = askedFor ? offline() : undefined;
       const key = `${endpoint.name} ${encoded}`;
-      const mayStandIn =
-        keeper !== undefined && (keeper.kept(endpoint, key) !== undefined || options.queue !== undefined);
-      const exchanged = exchange(request, endpoint.name, options.ownNotice || mayStandIn);
+      const keptReply = keeper && !options.fresh ? keeper.kept(endpoint, key) : undefined;
+      const mayStandIn = keeper !== undefined && (keptReply !== undefined || options.queue !== undefined);
+      // A refresh the user did not ask for says nothing when it fails.
+      const exchanged = exchange(request, endpoint.name, options.ownNotice || options.fresh || mayStandIn);
       if (options.queue) {
         storing.add(exchanged);
         void exchanged.finally(() => storing.delete(exchanged));
@@ -171,14 +177,13 @@ export function createServiceClient({
       }
       if (keeper && !body.ok && body.reason === "unreached") {
         // No connection: a read answers what was last loaded; a store waits on the device.
-        keeper.reached(false);
-        const kept = keeper.kept(endpoint, key);
-        if (kept !== undefined) body = { ok: true, value: kept };
+        if (!options.fresh) keeper.reached(false);
+        if (keptReply !== undefined) body = { ok: true, value: keptReply };
         else if (options.queue && keeper.queue(endpoint, values, options.queue.base)) return queued;
         else if (mayStandIn && !options.ownNotice) onUnreached();
       } else if (keeper) {
         keeper.reached(true);
-        if (body.ok) keeper.keep(endpoint, key, body.value);
+        if (body.ok) keeper.keep(endpoint, key, body.value, values);
       }
       if (!body.ok) return body;
       let reply: unknown = null;

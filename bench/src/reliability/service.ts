@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 // The recipe service as people run it (`node server/src/main.ts`), in a process of its own on
 // 127.0.0.1 and a port the system picks.
 
-const main = join(import.meta.dirname, "@kettlewren/server/main.ts");
+const main = fileURLToPath(import.meta.resolve("@kettlewren/server/main.ts"));
 
 export interface RunningService {
   port: number;

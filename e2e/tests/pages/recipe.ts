@@ -33,6 +33,9 @@ export interface SeedRecipe {
   ingredients: string[];
   directions?: string[];
   servings?: string;
+  /** Preparation and total minutes, "5" and "20" unless given ("" leaves a time out). */
+  timePrep?: string;
+  timeTotal?: string;
 }
 
 /** Stores a recipe as an own recipe of the account, over the service's wire, and answers its id. */
@@ -49,8 +52,8 @@ export async function storeOwnRecipe(
       urIngredients: recipe.ingredients.join("^^^"),
       urDirections: (recipe.directions ?? ["Cook it."]).join("^^^"),
       urServings: recipe.servings ?? "2",
-      urTimePrep: "5",
-      urTimeTotal: "20",
+      urTimePrep: recipe.timePrep ?? "5",
+      urTimeTotal: recipe.timeTotal ?? "20",
       urID: "false",
     },
   });

@@ -193,6 +193,57 @@ function postgresSearch(
       .execute();
   }
 
+  /**
+   * The partial list from the term bitmaps, its recipes holding at most `most` of the terms:
+   * those holding most of them, then by id, as the levels of the partial list give them. The
+   * bitmaps count, for each number of terms, the recipes that may hold that many (none holding
+   * more is left out). Below the highest count with a page's worth of candidates, `top`, those
+   * holding more are few: they are read with the first candidates of `top` and ranked, those
+   * holding `top` taken in id order. When those do not fill the page, each count from `top`
+   * down is read in id order, as a level of the partial list is, until it is full.
+   */
+  async function byCounts(criteria: SearchCriteria, excluded: Exclusions, most: number): Promise<Found[]> {
+    const phrases = criteria.ingredients;
+    if (most < 1) return [];
+    const filters = filterWords(criteria);
+    if (filters.some((words) => words.length === 0)) return [];
+    const singleWords = excluded.words.filter((w) => !w.includes(" "));
+    await planSettings(false, false);
+    const read = await rankedBlocks(phrases, most, singleWords, filters, pageSize, firstWantDefault).execute(
+      db,
+    );
+    if (read.rows.length === 0) return [];
+    const top = Number(read.rows[0]!.top);
+    const atTop = read.rows.filter((r) => Number(r.level) === top);
+    const topIds = candidateIds(atTop);
+    // Below the end of the blocks read for `top`, its candidates were all read.
+    const readTo =
+      topIds.length < firstWantDefault ? Infinity : (Number(atTop.at(-1)!.block) + 1) * termBlockSize;
+    const ids = [
+      ...new Set([...candidateIds(read.rows.filter((r) => Number(r.level) === top + 1)), ...topIds]),
+    ];
+    const held = postgresFilterSql.phrasesHeld(phrases);
+    const text = { ingredients: [], exclusions: excluded.words, keyword: criteria.keyword };
+    const ranked = await filtered(criteria, excluded, text)
+      .select(held.as("held"))
+      .where(sql<SqlBool>`recipes.id = ANY(${ids}::integer[])`)
+      .where(held, ">=", top)
+      .orderBy("held", "desc")
+      .orderBy("recipes.id")
+      .execute();
+    const above = ranked.filter((r) => Number(r.held) > top);
+    const first = [...above, ...ranked.filter((r) => Number(r.held) === top && r.id < readTo)];
+    const strip = (rows: typeof ranked): Found[] => rows.map(({ held: _, ...r }) => r);
+    if (first.length >= pageSize) return strip(first.slice(0, pageSize));
+    const found = strip(above);
+    for (let k = top; k >= 1 && found.length < pageSize; k--) {
+      const level = filtered(criteria, excluded, text).where(held, "=", k);
+      const terms = { phrases, count: k };
+      found.push(...(await blockRows(level, terms, excluded.words, pageSize - found.length, 0, { filters })));
+    }
+    return found;
+  }
+
   async function pageQuery(criteria: SearchCriteria, excluded: Exclusions, text: TextFilter) {
     const order = pageOrder(criteria);
     if (!criteria.glutenFreeQuick) {
@@ -260,6 +311,9 @@ function postgresSearch(
     /** Each level is read in id order from the term bitmaps until the page is full. */
     async partialByLevels(criteria, excluded, top) {
       const filters = filterWords(criteria);
+      // Filters that leave few candidates would leave most levels empty, each a read: the
+      // bitmaps' counts rank them at once.
+      if (filters.length > 0) return byCounts(criteria, excluded, top);
       const found: Found[] = [];
       const taken = new Set<number>();
       for (let held = top; held >= 1 && found.length < pageSize; held--) {
@@ -279,55 +333,10 @@ function postgresSearch(
 
     beforeRanked: () => planSettings(true, true),
 
-    /**
-     * The partial list of many terms (a pantry search) from the term bitmaps: the recipes
-     * holding most of the terms, then by id. The bitmaps count, for each number of terms, the
-     * recipes that may hold that many (none holding more is left out). Below the highest count
-     * with a page's worth of candidates, `top`, those holding more are few: they are read with
-     * the first candidates of `top` and ranked, those holding `top` taken in id order. When
-     * those do not fill the page, each count from `top` down is read in id order, as a level
-     * of the partial list is, until it is full.
-     */
+    /** The partial list of many terms (a pantry search), from the term bitmaps' counts. */
     async ranked(criteria, excluded) {
-      const phrases = criteria.ingredients;
-      if (phrases.length > countedPhrasesMax) return null;
-      const filters = filterWords(criteria);
-      if (filters.some((words) => words.length === 0)) return [];
-      const singleWords = excluded.words.filter((w) => !w.includes(" "));
-      await planSettings(false, false);
-      const read = await rankedBlocks(phrases, singleWords, filters, pageSize, firstWantDefault).execute(db);
-      if (read.rows.length === 0) return [];
-      const top = Number(read.rows[0]!.top);
-      const atTop = read.rows.filter((r) => Number(r.level) === top);
-      const topIds = candidateIds(atTop);
-      // Below the end of the blocks read for `top`, its candidates were all read.
-      const readTo =
-        topIds.length < firstWantDefault ? Infinity : (Number(atTop.at(-1)!.block) + 1) * termBlockSize;
-      const ids = [
-        ...new Set([...candidateIds(read.rows.filter((r) => Number(r.level) === top + 1)), ...topIds]),
-      ];
-      const held = postgresFilterSql.phrasesHeld(phrases);
-      const text = { ingredients: [], exclusions: excluded.words, keyword: criteria.keyword };
-      const ranked = await filtered(criteria, excluded, text)
-        .select(held.as("held"))
-        .where(sql<SqlBool>`recipes.id = ANY(${ids}::integer[])`)
-        .where(held, ">=", top)
-        .orderBy("held", "desc")
-        .orderBy("recipes.id")
-        .execute();
-      const above = ranked.filter((r) => Number(r.held) > top);
-      const first = [...above, ...ranked.filter((r) => Number(r.held) === top && r.id < readTo)];
-      const strip = (rows: typeof ranked): Found[] => rows.map(({ held: _, ...r }) => r);
-      if (first.length >= pageSize) return strip(first.slice(0, pageSize));
-      const found = strip(above);
-      for (let k = top; k >= 1 && found.length < pageSize; k--) {
-        const level = filtered(criteria, excluded, text).where(held, "=", k);
-        const terms = { phrases, count: k };
-        found.push(
-          ...(await blockRows(level, terms, excluded.words, pageSize - found.length, 0, { filters })),
-        );
-      }
-      return found;
+      if (criteria.ingredients.length > countedPhrasesMax) return null;
+      return byCounts(criteria, excluded, criteria.ingredients.length - 1);
     },
   };
 }

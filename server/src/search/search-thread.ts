@@ -9,14 +9,29 @@ import type { SearchCriteria, SearchResult } from "./search.ts";
 export type SearchRequest = { id: number; criteria: SearchCriteria };
 export type SearchReply = { id: number; result: SearchResult } | { id: number; error: string };
 
-const { path } = workerData as { path: string };
-const engine = createRecipeSearch(openSqliteReadDriver(path));
+// `stop` is shared with the main thread, which sets it when the running search is past its
+// time limit: each statement the search sends then fails (see stopsAt), and the thread answers
+// at once. The thread is never ended while a statement runs; "close" ends it between searches.
+const { path, stop } = workerData as { path: string; stop: Int32Array };
+const driver = openSqliteReadDriver(path);
+const engine = createRecipeSearch(driver);
+const stopped = {
+  get aborted() {
+    return Atomics.load(stop, 0) === 1;
+  },
+};
 
 parentPort!.postMessage("ready");
-parentPort!.on("message", async ({ id, criteria }: SearchRequest) => {
+parentPort!.on("message", async (message: SearchRequest | "close") => {
+  if (message === "close") {
+    await driver.close();
+    parentPort!.close();
+    return;
+  }
+  const { id, criteria } = message;
   let reply: SearchReply;
   try {
-    reply = { id, result: await engine.search(criteria) };
+    reply = { id, result: await engine.search(criteria, stopped) };
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
   }

@@ -230,7 +230,7 @@ function partialRows(criteria: SearchCriteria, found: readonly Found[]): SearchR
 export function createSearch(engine: SearchEngine) {
   return {
     /** The search's page; once `signal` has aborted, each statement it sends fails. */
-    search: (criteria: SearchCriteria, signal?: AbortSignal): Promise<SearchResult> =>
+    search: (criteria: SearchCriteria, signal?: { readonly aborted: boolean }): Promise<SearchResult> =>
       engine.run((db) => searchOn(signal ? db.withPlugin(stopsAt(signal)) : db, engine, criteria)),
   };
 }

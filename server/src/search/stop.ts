@@ -13,7 +13,7 @@ export class SearchTimeout extends Error {
  * A Kysely plugin that fails every statement a search sends once its signal has aborted, so a
  * search answered at the time limit stops at its next statement instead of running on.
  */
-export function stopsAt(signal: AbortSignal): KyselyPlugin {
+export function stopsAt(signal: { readonly aborted: boolean }): KyselyPlugin {
   return {
     transformQuery(args) {
       if (signal.aborted) throw new SearchTimeout();

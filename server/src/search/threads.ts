@@ -15,7 +15,8 @@ type Job = {
   thread?: Thread;
 };
 
-type Thread = { worker: Worker; job: Job | undefined; ready: boolean };
+/** A thread, the search it runs, and the flag that stops it (see search-thread.ts). */
+type Thread = { worker: Worker; job: Job | undefined; ready: boolean; stop: Int32Array };
 
 const entry = new URL("./search-thread.ts", import.meta.url);
 
@@ -26,10 +27,11 @@ export function createSearchThreads(path: string, size: number) {
   let closed = false;
 
   const start = (): Thread => {
-    const worker = new Worker(entry, { workerData: { path } });
+    const stop = new Int32Array(new SharedArrayBuffer(4));
+    const worker = new Worker(entry, { workerData: { path, stop } });
     // A thread waiting for work keeps no process alive; the store's close ends them.
     worker.unref();
-    const thread: Thread = { worker, job: undefined, ready: false };
+    const thread: Thread = { worker, job: undefined, ready: false, stop };
     worker.on("message", (reply: SearchReply | "ready") => {
       if (reply === "ready") {
         thread.ready = true;
@@ -66,6 +68,7 @@ export function createSearchThreads(path: string, size: number) {
     if (job === undefined) return;
     thread.job = job;
     job.thread = thread;
+    Atomics.store(thread.stop, 0, 0);
     thread.worker.postMessage(job.request);
   };
 
@@ -88,16 +91,11 @@ export function createSearchThreads(path: string, size: number) {
         const cancel = () => {
           const at = waiting.indexOf(job);
           if (at !== -1) waiting.splice(at, 1);
-          // A search cannot be stopped inside its thread: the thread goes, and with it the
-          // search's statement, and another starts in its place when one is needed.
+          // A running search is stopped in its thread: its next statement fails, and the thread
+          // answers and takes the next search once the statement it is in has ended. Ending the
+          // thread itself in the middle of a statement could bring the process down.
           const thread = job.thread;
-          if (thread) {
-            threads.delete(thread);
-            thread.job = undefined;
-            job.thread = undefined;
-            void thread.worker.terminate();
-            if (waiting.length > 0) give(start());
-          }
+          if (thread) Atomics.store(thread.stop, 0, 1);
           reject(new SearchTimeout());
         };
         if (signal.aborted) return cancel();
@@ -121,8 +119,21 @@ export function createSearchThreads(path: string, size: number) {
       for (const job of waiting.splice(0)) job.reject(new Error("The search threads are closed"));
       const all = [...threads];
       threads.clear();
-      for (const t of all) t.job?.reject(new Error("The search threads are closed"));
-      await Promise.all(all.map((t) => t.worker.terminate()));
+      for (const t of all) {
+        t.job?.reject(new Error("The search threads are closed"));
+        Atomics.store(t.stop, 0, 1);
+      }
+      // Each thread closes its connection and ends between searches; one still inside a
+      // statement after a few seconds is ended as it is.
+      await Promise.all(
+        all.map(async (t) => {
+          const ended = new Promise<void>((resolve) => t.worker.once("exit", () => resolve()));
+          t.worker.postMessage("close");
+          const late = setTimeout(() => void t.worker.terminate(), 5000);
+          await ended;
+          clearTimeout(late);
+        }),
+      );
     },
   };
 }

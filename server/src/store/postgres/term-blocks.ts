@@ -24,10 +24,13 @@ export const filterLexeme = {
   kcal: (step: number) => `kcal ${step}`,
 };
 
-/** The calorie steps that can hold a recipe of at most `limit` calories per serving. */
+/**
+ * The calorie steps that can hold a recipe of at most `limit` calories per serving: up to the
+ * limit's own step, (50k, 50k + 50] being step k, so a limit of 100 needs no recipe of step 2.
+ */
 export function kcalStepsTo(limit: number): number[] {
   if (limit <= 0) return [];
-  const last = Math.min(kcalSteps, Math.floor(limit / kcalStep));
+  const last = Math.min(kcalSteps, Math.ceil(limit / kcalStep) - 1);
   return Array.from({ length: last + 1 }, (_, i) => i);
 }
 
@@ -223,19 +226,20 @@ export function candidateBlocks(
 }
 
 /**
- * For the partial list of many phrases, in one statement: the highest count of phrases that
- * `enough` candidates may hold (`top`, 1 when none), every candidate block of the count above
- * it (fewer than `enough` candidates), and the blocks of `top` itself up to `want` candidates
- * (see candidateBlocks), each row with `top`.
+ * For the partial list, its recipes holding at most `most` of the phrases, in one statement:
+ * the highest count of phrases that `enough` candidates may hold (`top`, 1 when none), every
+ * candidate block of the count above it (fewer than `enough` candidates), and the blocks of
+ * `top` itself up to `want` candidates (see candidateBlocks), each row with `top`.
  */
 export function rankedBlocks(
   phrases: readonly string[],
+  most: number,
   leftOut: readonly string[],
   filters: readonly (readonly string[])[],
   enough: number,
   want: number,
 ) {
-  const counts = Array.from({ length: phrases.length - 1 }, (_, i) => phrases.length - 1 - i);
+  const counts = Array.from({ length: most }, (_, i) => most - i);
   return sql<
     CandidateRow & { top: number }
   >`${candidateSql({ phrases, counts }, leftOut, { level: 0, block: 0 }, false, filters)},
