@@ -18,7 +18,6 @@ import {
   removeEntry,
   searchForPlan,
   shownDays,
-  weekAlreadyListed,
 } from "../src/plan/flows.ts";
 import { openFromResults } from "../src/recipe/open.ts";
 import { servingsMore } from "../src/recipe/servings.ts";
@@ -301,7 +300,7 @@ describe("shop for the days shown", () => {
     // A second tap finds it all on the list already.
     await planToShopping(t.app);
     expect(t.server.sent("setUserShoppingList")).toHaveLength(1);
-    expect(t.dialogs.messages()[1]).toBe(weekAlreadyListed);
+    expect(t.dialogs.messages()[1]).toBe("Your shopping list already holds everything these days need.");
   });
 
   test("a list store that cannot reach the service says so in the list's one notice", async () => {
@@ -326,7 +325,7 @@ describe("shop for the days shown", () => {
     await planToShopping(t.app);
     expect(t.server.sent("setUserShoppingList")).toEqual([]);
     expect(t.dialogs.messages()).toEqual([
-      "The week's recipes could not be read, so nothing was added to your shopping list.",
+      "The planned recipes could not be read, so nothing was added to your shopping list.",
     ]);
   });
 });

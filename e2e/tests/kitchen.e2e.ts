@@ -347,7 +347,7 @@ test("plan two recipes on two of the coming days, shop for the days shown with a
   );
   // A second tap finds the week on the list already, adds nothing and says so.
   await r.app.tap("planToShopping");
-  await r.dismissNotice("Your shopping list already holds everything this week needs.");
+  await r.dismissNotice("Your shopping list already holds everything these days need.");
   await r.app.menu();
   await r.app.tap("shopingListButton");
   await r.app.expectOn("shopList");

@@ -195,29 +195,25 @@ describe("a store made from an older version", () => {
 test("100 devices storing at once, each merging on 409, lose no row", async () => {
   const server = await buildServer();
   const { uid, token } = await server.signUp();
-  // The shopping list is stored by the pantry's code; the other three are enough. They are
-  // different rows, so the three runs go side by side.
-  const runs = kinds(server, uid, token)
-    .filter((k) => k.name !== "shopping list")
-    .map(async (kind) => {
-      let refused = 0;
-      const device = async (row: string) => {
-        let seen = await kind.read();
-        for (;;) {
-          const reply = await kind.store([...seen.rows, row], seen.version);
-          if (reply.statusCode === 200) return;
-          expect(reply.statusCode).toBe(409);
-          refused++;
-          seen = kind.current(reply.json());
-        }
-      };
-      const rows = Array.from({ length: 100 }, (_, i) => `row ${i}`);
-      await Promise.all(rows.map(device));
-      const stored = await kind.read();
-      expect(stored.rows.toSorted(), kind.name).toEqual(rows.toSorted());
-      // Every device's store was kept exactly once, so the version counts them.
-      expect(stored.version, kind.name).toBe(100);
-      expect(refused, kind.name).toBeGreaterThan(0);
-    });
-  await Promise.all(runs);
+  // The shopping list is stored by the pantry's code; the other three are enough.
+  for (const kind of kinds(server, uid, token).filter((k) => k.name !== "shopping list")) {
+    let refused = 0;
+    const device = async (row: string) => {
+      let seen = await kind.read();
+      for (;;) {
+        const reply = await kind.store([...seen.rows, row], seen.version);
+        if (reply.statusCode === 200) return;
+        expect(reply.statusCode).toBe(409);
+        refused++;
+        seen = kind.current(reply.json());
+      }
+    };
+    const rows = Array.from({ length: 100 }, (_, i) => `row ${i}`);
+    await Promise.all(rows.map(device));
+    const stored = await kind.read();
+    expect(stored.rows.toSorted(), kind.name).toEqual(rows.toSorted());
+    // Every device's store was kept exactly once, so the version counts them.
+    expect(stored.version, kind.name).toBe(100);
+    expect(refused, kind.name).toBeGreaterThan(0);
+  }
 }, 120_000);

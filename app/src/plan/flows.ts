@@ -37,7 +37,7 @@ import type { PlanChoice } from "./state.ts";
 
 export const planNotSaved = "The meal plan could not be saved. Please check your connection and try again.";
 export const weekNotRead =
-  "The week's recipes could not be read, so nothing was added to your shopping list.";
+  "The planned recipes could not be read, so nothing was added to your shopping list.";
 
 const uid = (app: App) => app.session.get("uid") ?? "";
 
@@ -405,7 +405,7 @@ export function weekShopping(
   };
 }
 
-export const weekAlreadyListed = "Your shopping list already holds everything this week needs.";
+export const weekAlreadyListed = "Your shopping list already holds everything these days need.";
 
 /**
  * "Shop for these days" (`planToShopping`): every recipe planned on the days shown, its lines for

@@ -48,6 +48,12 @@ export interface DatabaseDriver {
    */
   underStartLock<T>(work: () => Promise<T>): Promise<T>;
   /**
+   * Another driver on the same database for the migrations at start, where they need
+   * connections of their own (PostgreSQL's, without the requests' timeouts); absent where this
+   * one migrates.
+   */
+  openForMigrations?(): DatabaseDriver;
+  /**
    * Holds the user's row for the rest of the transaction, so that read-modify-writes of what the
    * user owns take turns: a row lock on PostgreSQL; nothing on SQLite, where a transaction has
    * the one connection, and the file, to itself.

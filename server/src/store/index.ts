@@ -65,12 +65,7 @@ export async function createStore(
 ): Promise<Store> {
   const opened = openDatabase(settings);
   const store = repositories(settings, opened);
-  // An upgrade of a large database runs statements far longer than a request may wait: the
-  // migrations go over connections of their own, without the timeouts.
-  const migrating =
-    opened.name === "postgres" && settings.databaseTimeouts
-      ? openDatabase({ ...settings, databaseTimeouts: undefined, databasePool: 3 })
-      : opened;
+  const migrating = opened.openForMigrations?.() ?? opened;
   try {
     await migrateAtStart(migrating, options.atStart && (() => options.atStart!(store)), options.onUpdate);
   } catch (error) {

@@ -78,6 +78,14 @@ export function openPostgresDriver(
     db,
     searchDb,
     searchSlots: forSearch,
+    // An upgrade of a large database runs statements far longer than a request may wait: the
+    // migrations go over connections of their own, without the timeouts.
+    ...(options.timeouts
+      ? {
+          openForMigrations: () =>
+            openPostgresDriver(url, { ...options, timeouts: undefined, connections: 3 }),
+        }
+      : {}),
     changes,
     // Behind a connection pooler only a transaction stays on one server connection.
     runSearch: (work) => (pooled ? searchDb.transaction() : searchDb.connection()).execute(work),
