@@ -19,7 +19,7 @@ import { sql } from "kysely";
 import { describe, expect, test } from "vitest";
 import { readSettings } from "../src/settings.ts";
 import { createStore } from "../src/store/index.ts";
-import { aRecipe, buildServer, type TestServer } from "./helper.ts";
+import { aRecipe, buildServer, onPostgres, type TestServer } from "./helper.ts";
 
 // Households over the real service: who shares the pantry, the shopping list and the meal plan,
 // and the invitation's one-time link with every way it is refused.
@@ -233,6 +233,54 @@ describe("a household shares the pantry, the shopping list and the meal plan", (
     });
     expect(stale.statusCode).toBe(409);
     expect(await k.list(ann)).toEqual(["milk", "bread"]);
+  });
+
+  test("a line added to the list while its owner joins another household is kept in the joined one", async () => {
+    const server = await buildServer();
+    const k = kitchen(server);
+    const ann = await server.signUp("ann@example.com");
+    const ben = await server.signUp("ben@example.com");
+    await k.setList(ann, ["milk"]);
+    await k.setList(ben, ["bread"]);
+    const [lemons] = await server.seed([aRecipe({ name: "Lemonade", ingredients: ["2 lemons"] })]);
+    expect((await k.invite(ann, ben.email)).statusCode).toBe(200);
+    const token = await k.mailedToken(ben.email);
+    const bensHousehold = await server.store.households.of(Number(ben.uid));
+    // Until both requests wait on a lock (PostgreSQL) or have had time to queue (SQLite).
+    const waiting = async (n: number) => {
+      for (let tries = 0; tries < 200; tries++) {
+        await new Promise((r) => setTimeout(r, 25));
+        if (!onPostgres) return;
+        const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(server.store.db);
+        if (rows[0]!.n >= n) return;
+      }
+      throw new Error(`fewer than ${n} requests waiting on a lock`);
+    };
+    // Ben's list row is held while, from one device, he adds a recipe to it and, from another,
+    // joins Ann: the add takes its turn on the row first, the join after it.
+    let release!: () => void;
+    let held!: () => void;
+    const isHeld = new Promise<void>((r) => (held = r));
+    const holding = server.store.db.transaction().execute(async (tx) => {
+      const row = tx.selectFrom("shopping_lists").select("data").where("household_id", "=", bensHousehold!);
+      await server.store.driver.forUpdate(row).execute();
+      held();
+      await new Promise<void>((r) => (release = r));
+    });
+    await isHeld;
+    const add = k.act(addIngredientsFromRecipe, ben, { api: { uid: ben.uid, recipeID: String(lemons) } });
+    await waiting(1);
+    const join = k.join(ben, token);
+    await waiting(2);
+    release();
+    await holding;
+    const [added, joined] = await Promise.all([add, join]);
+    expect(joined.statusCode, joined.body).toBe(200);
+    // An add that was answered 200 is on the list the household now shares.
+    const expected = added.statusCode === 200 ? ["2 lemons", "bread", "milk"] : ["bread", "milk"];
+    expect((await k.list(ann)).sort()).toEqual(expected);
+    if (onPostgres) expect(added.statusCode, added.body).toBe(200);
   });
 
   test("a member who leaves keeps copies of the lists; the others keep theirs", async () => {

@@ -74,17 +74,34 @@ export async function scenario(sends: Send[], tag: string): Promise<ScaleOutResu
   }
   let listsWrong = 0;
   const api = { uid: user.uid };
-  for (let round = 0; round < 10; round++) {
-    await at(0)(formRequest(setUserShoppingList, { api, input: { items: "[]" } }, user.token));
-    const three = ids.slice(round * 3, round * 3 + 3);
-    await Promise.all(
-      three.map((id, i) =>
-        at(i)(formRequest(addIngredientsFromRecipe, { api: { ...api, recipeID: id } }, user.token)),
-      ),
+  const add = async (id: string, i: number) => {
+    const reply = await at(i)(
+      formRequest(addIngredientsFromRecipe, { api: { ...api, recipeID: id } }, user.token),
     );
+    // An add that is not answered 200 is no acknowledged save: a failure of its own, not a loss.
+    if (reply.status !== 200) throw new Error(`adding recipe ${id} answered ${reply.status}: ${reply.body}`);
+  };
+  const emptyList = () =>
+    at(0)(formRequest(setUserShoppingList, { api, input: { items: "[]" } }, user.token));
+  const list = async () => {
     const reply = JSON.parse((await at(0)(formRequest(getUserShoppingList, { api }, user.token))).body);
-    const lines = JSON.parse(reply[0].items.replaceAll('\\"', '"')) as unknown[];
-    if (lines.length !== 6) listsWrong++;
+    return (JSON.parse(reply[0].items.replaceAll('\\"', '"')) as Array<{ ingredient: string }>)
+      .map((line) => line.ingredient)
+      .sort();
+  };
+  for (let round = 0; round < 10; round++) {
+    const three = ids.slice(round * 3, round * 3 + 3);
+    // The list the three adds make one after another is the one they must make at once. Their
+    // lines must all stay apart then: were some to merge (a rule of the list, not a lost add),
+    // which one is kept would hang on the order, and the comparison would mean nothing.
+    await emptyList();
+    for (const id of three) await add(id, 0);
+    const oneByOne = await list();
+    if (oneByOne.length !== 6)
+      throw new Error(`the recipes' 6 lines merge into ${oneByOne.length} even one after another`);
+    await emptyList();
+    await Promise.all(three.map(add));
+    if (JSON.stringify(await list()) !== JSON.stringify(oneByOne)) listsWrong++;
   }
   const email = `${tag}-same@example.com`;
   const registered = await Promise.all(

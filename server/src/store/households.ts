@@ -90,12 +90,15 @@ export function createHouseholdRepository(driver: DatabaseDriver) {
   async function mergeLists(tx: Tx, from: number, into: number, at: Date, merge: ListMerge) {
     const updated_at = at.toISOString();
     const merged: MergedText[] = [];
+    // What is brought is read with its rows held, as the household's end deletes them: a change
+    // of them made at the same moment commits first and comes along, rather than being deleted
+    // unseen. Holding the household's row first makes a row added to it meanwhile wait, and then
+    // fail on the ended household, instead of being deleted after its store was answered.
+    await locked(tx.selectFrom("households").select("id").where("id", "=", from)).execute();
     for (const table of ["pantries", "shopping_lists"] as const) {
-      const brought = await tx
-        .selectFrom(table)
-        .select("data")
-        .where("household_id", "=", from)
-        .executeTakeFirst();
+      const brought = await locked(
+        tx.selectFrom(table).select("data").where("household_id", "=", from),
+      ).executeTakeFirst();
       if (!brought) continue;
       const kept = await locked(
         tx.selectFrom(table).select("data").where("household_id", "=", into),
@@ -111,11 +114,9 @@ export function createHouseholdRepository(driver: DatabaseDriver) {
         .executeTakeFirstOrThrow();
       merged.push({ text: table === "pantries" ? "pantry" : "shoppingList", version: row.version });
     }
-    const weeks = await tx
-      .selectFrom("meal_plans")
-      .select(["week", "data"])
-      .where("household_id", "=", from)
-      .execute();
+    const weeks = await locked(
+      tx.selectFrom("meal_plans").select(["week", "data"]).where("household_id", "=", from),
+    ).execute();
     for (const w of weeks) {
       const kept = await locked(
         tx
