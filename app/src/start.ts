@@ -1,6 +1,7 @@
 import type { App } from "./app.ts";
 import { getUserPrefs } from "./calories/prefs.ts";
 import { features } from "./features.ts";
+import { openJoinLink } from "./household/wire.ts";
 import { addressOf, openPlace, placeOf } from "./shell/addresses.ts";
 import { screenHistoryOf } from "./shell/navigation.ts";
 
@@ -22,6 +23,7 @@ export function startApp(app: App): void {
       (address) => {
         const place = placeOf(address);
         if (place) void openPlace(app, place);
+        else openJoinLink(app, address);
       },
     ),
   );

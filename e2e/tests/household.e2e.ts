@@ -104,3 +104,24 @@ test("A invites B by mail, B joins from the link, and both keep one shopping lis
   await al.openShopping();
   await expect(al.labels("shoppingAdded")).toHaveText(["eggs"]);
 });
+
+test("the invitation's link opened in a tab where the app already runs shows the invitation", async ({
+  browser,
+  request,
+}) => {
+  const ann = await registerAccount(request, "household-tab-ann");
+  const ben = await registerAccount(request, "household-tab-ben");
+  const a = await signedIn(browser, ann);
+  await openHousehold(a);
+  await a.locator("#householdInvite").fill(ben.email);
+  await listPages(a).app.tap("inviteMember");
+  await listPages(a).dismissNotice(`Invitation sent to ${ben.email}.`);
+
+  const b = await signedIn(browser, ben);
+  await b.goto(mailedLink(ben.email, "householdInvitation"));
+  await listPages(b).app.expectOn("household");
+  await expect(b.locator("#householdJoin").getByRole("heading")).toHaveText(
+    /invites you to their household$/,
+  );
+  await expect(b).not.toHaveURL(/token=/);
+});

@@ -15,9 +15,17 @@ export function wireHousehold(app: App): void {
     s.inviteAddress.value = "";
     s.invitation.value = undefined;
   });
-  const token = joinLinkToken(app.platform.openedLink.take());
-  if (token !== undefined) {
-    s.joinToken.value = token;
-    app.nav.go("household");
-  }
+  openJoinLink(app, app.platform.openedLink.take());
+}
+
+/**
+ * A mailed invitation's link ("/join?token=..."), at start-up or typed into the running app:
+ * the household shows the invitation (after sign-in). Answers whether the link was one.
+ */
+export function openJoinLink(app: App, link: string): boolean {
+  const token = joinLinkToken(link);
+  if (token === undefined) return false;
+  app.household.joinToken.value = token;
+  app.nav.go("household");
+  return true;
 }
