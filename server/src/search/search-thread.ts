@@ -21,19 +21,29 @@ const stopped = {
   },
 };
 
+// The search in progress, if any. A search awaits between its steps, so "close" can arrive while
+// one is half done: the connection is closed only once that search has ended (its stop flag is
+// set by then), never under statements still in use.
+let running: Promise<void> = Promise.resolve();
+
 parentPort!.postMessage("ready");
 parentPort!.on("message", async (message: SearchRequest | "close") => {
   if (message === "close") {
+    await running;
     await driver.close();
     parentPort!.close();
     return;
   }
   const { id, criteria } = message;
-  let reply: SearchReply;
-  try {
-    reply = { id, result: await engine.search(criteria, stopped) };
-  } catch (error) {
-    reply = { id, error: error instanceof Error ? error.message : String(error) };
-  }
-  parentPort!.postMessage(reply);
+  const search = (async () => {
+    let reply: SearchReply;
+    try {
+      reply = { id, result: await engine.search(criteria, stopped) };
+    } catch (error) {
+      reply = { id, error: error instanceof Error ? error.message : String(error) };
+    }
+    parentPort!.postMessage(reply);
+  })();
+  running = search;
+  await search;
 });
