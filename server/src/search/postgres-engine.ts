@@ -6,6 +6,7 @@ import {
   countedPhrasesMax,
   filterLexeme,
   kcalStepsTo,
+  type RankedRow,
   rankedBlocks,
   termBlockSize,
 } from "../store/postgres/term-blocks.ts";
@@ -84,6 +85,8 @@ function postgresSearch(
 
   /** Candidate rounds read ahead for a level of the partial list, by the count of terms held. */
   const prefetched = new Map<number, CandidateRow[]>();
+  /** The partial list's ranking of many terms, read with the full match (see page). */
+  let rankedAhead: RankedRow[] | undefined;
 
   /**
    * A page of the id order for recipes holding at least `count` of the ingredient phrases (all
@@ -209,9 +212,10 @@ function postgresSearch(
     if (filters.some((words) => words.length === 0)) return [];
     const singleWords = excluded.words.filter((w) => !w.includes(" "));
     await planSettings(false, false);
-    const read = await rankedBlocks(phrases, most, singleWords, filters, pageSize, firstWantDefault).execute(
-      db,
-    );
+    const read = rankedAhead
+      ? { rows: rankedAhead }
+      : await rankedBlocks(phrases, most, singleWords, filters, pageSize, firstWantDefault).execute(db);
+    rankedAhead = undefined;
     if (read.rows.length === 0) return [];
     const top = Number(read.rows[0]!.top);
     const atTop = read.rows.filter((r) => Number(r.level) === top);
@@ -287,6 +291,28 @@ function postgresSearch(
           .limit(pageSize + 1)
           .offset(offset)
           .execute();
+      }
+      // Many terms (a pantry search) are seldom all held by one recipe: the partial list's
+      // ranking, asked when this page is empty, is read first, and tells with the same bitmaps
+      // whether any recipe may hold every term.
+      if (
+        criteria.allowPartial &&
+        criteria.page === 1 &&
+        terms.count > maxLevelTerms &&
+        terms.count <= countedPhrasesMax
+      ) {
+        const singleWords = excluded.words.filter((w) => !w.includes(" "));
+        await planSettings(false, false);
+        const ranks = await rankedBlocks(
+          criteria.ingredients,
+          terms.count - 1,
+          singleWords,
+          filters,
+          pageSize,
+          firstWantDefault,
+        ).execute(db);
+        rankedAhead = ranks.rows;
+        if (Number(ranks.rows[0]?.full ?? 0) === 0) return [];
       }
       // The partial list's first level (all terms but one), asked when this page is empty:
       // read with it when the terms are many enough for that to be likely.
