@@ -99,8 +99,8 @@ describe("statements sent by name on PostgreSQL", () => {
   );
 
   it.skipIf(!onPostgres).each([
-    [true, ["off", "off", "0"]],
-    [false, ["on", "on", "2"]],
+    [true, ["off", "off", "0", "off"]],
+    [false, ["on", "on", "2", "on"]],
   ])(
     "with prepared statements %s, searches leave these plan settings on their server connection",
     async (preparedStatements, left) => {
@@ -128,9 +128,11 @@ describe("statements sent by name on PostgreSQL", () => {
         expect(found.rows.map((r) => r.r_name)).toEqual(["Egg Cup"]);
       }
       // The pool has one search connection: the one the searches ran on.
-      const settings = await sql<{ a: string; b: string; c: string }>`select
+      const settings = await sql<{ a: string; b: string; c: string; d: string }>`select
         current_setting('enable_seqscan') as a, current_setting('enable_bitmapscan') as b,
-        current_setting('max_parallel_workers_per_gather') as c`.execute(opened.searchDb);
+        current_setting('max_parallel_workers_per_gather') as c, current_setting('jit') as d`.execute(
+        opened.searchDb,
+      );
       expect(Object.values(settings.rows[0]!)).toEqual(left);
     },
   );

@@ -279,6 +279,10 @@ function postgresSearch(
       // bitmap holds) is asked.
       const filters = filterWords(criteria);
       if (filters.some((words) => words.length === 0)) return [];
+      // A term with a word that is itself left out ("heavy cream" when milk leaves out cream) is
+      // held by no recipe shown: walking an order's index for it would read every recipe.
+      if (!criteria.glutenFreeQuick && criteria.ingredients.some((p) => holdsLeftOut(p, excluded.words)))
+        return [];
       const fromBitmaps = !criteria.glutenFreeQuick && criteria.order !== "quickest";
       const terms = { phrases: criteria.ingredients, count: criteria.ingredients.length };
       const onlyFilters = terms.count === 0 && filters.length > 0 && criteria.keyword === null;
@@ -365,6 +369,12 @@ function postgresSearch(
       return byCounts(criteria, excluded, criteria.ingredients.length - 1);
     },
   };
+}
+
+/** Whether one of the phrase's words is one of the single words left out. */
+function holdsLeftOut(phrase: string, leftOut: readonly string[]): boolean {
+  const words = phrase.split(" ");
+  return leftOut.some((w) => !w.includes(" ") && words.includes(w));
 }
 
 /** The recipe ids of candidate blocks, in the blocks' order. */

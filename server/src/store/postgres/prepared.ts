@@ -52,10 +52,13 @@ export function preparingClient(nameOf: (text: string) => string | undefined): t
 
 /**
  * The one statement that sets a search connection's plan settings, for the whole session:
- * sequential scans, bitmap scans ("on" or "off" each) and parallel workers per gather.
+ * sequential scans, bitmap scans ("on" or "off" each) and parallel workers per gather. JIT
+ * compiling is always off: a search's statements run for milliseconds, and a page read by
+ * walking an order's index is costed as a walk of the whole table (it stops at the page's end),
+ * which set off 300 ms of compiling for a 1 ms read.
  */
 export const planSettingsText =
-  "SELECT set_config('enable_seqscan', $1, false), set_config('enable_bitmapscan', $2, false), set_config('max_parallel_workers_per_gather', $3, false)";
+  "SELECT set_config('enable_seqscan', $1, false), set_config('enable_bitmapscan', $2, false), set_config('max_parallel_workers_per_gather', $3, false), set_config('jit', 'off', false)";
 
 /** The same settings for the rest of the transaction only. */
 const localPlanSettingsText = planSettingsText.replaceAll(", false)", ", true)");
