@@ -240,6 +240,12 @@ function postgresSearch(
     const strip = (rows: typeof ranked): Found[] => rows.map(({ held: _, ...r }) => r);
     if (first.length >= pageSize) return strip(first.slice(0, pageSize));
     const found = strip(above);
+    // The levels read next begin with the rounds read above, when asked for in the same size.
+    if (firstWant === firstWantDefault)
+      for (const k of [top, top - 1]) {
+        const rows = read.rows.filter((r) => Number(r.level) === k);
+        if (rows.length > 0) prefetched.set(k, rows);
+      }
     for (let k = top; k >= 1 && found.length < pageSize; k--) {
       const level = filtered(criteria, excluded, text).where(held, "=", k);
       const terms = { phrases, count: k };

@@ -243,7 +243,7 @@ export type RankedRow = CandidateRow & { top: number; full: number };
  * each carrying every phrase not yet added, and took 34 ms of the 89 of a 20-phrase ranking at
  * a million recipes.
  */
-function adderPlanes(n: number): string {
+function adderPlanes(n: number, complements = false): string {
   const zero = `B'0'::bit(${termBlockSize})`;
   let weights: string[][] = [Array.from({ length: n }, (_, i) => `t${i + 1}`)];
   let from = "p";
@@ -277,14 +277,21 @@ function adderPlanes(n: number): string {
     from = `(SELECT block, ${select.join(", ")} FROM ${from} OFFSET 0) s${stage}`;
     weights = next;
   }
-  const planes = Array.from({ length: countPlanes }, (_, q) => `${weights[q]?.[0] ?? zero} AS c${q}`);
+  // With `complements`, each plane's complement too (n0 ... n4).
+  const planes = Array.from({ length: countPlanes }, (_, q) => {
+    const column = weights[q]?.[0] ?? zero;
+    return complements ? `${column} AS c${q}, ~${column} AS n${q}` : `${column} AS c${q}`;
+  });
   return `(SELECT block, ${planes.join(", ")} FROM ${from} OFFSET 0) planes`;
 }
 
 /**
  * rankedBlocks for many phrases, from their counts' bit planes (see adderPlanes): each block's
- * recipes of each exact count are masks of the planes' high and low bits ANDed (h and l), whose
- * sizes, added up, give `top`; only the two counts read are then made as bitmaps.
+ * recipes of each exact count are a mask of the planes' high bits ANDed with one of the low two
+ * (h and l), whose sizes, added up, give `top`. Only the counts read are then made as bitmaps,
+ * the recipes holding at least k being every high mask above k's and k's own ANDed with the
+ * low masks from k's on. The count below `top` comes too, up to `want` candidates, for when the
+ * recipes of `top` and above turn out too few for a page.
  */
 function countedRanks(
   phrases: readonly string[],
@@ -296,23 +303,39 @@ function countedRanks(
 ) {
   const n = phrases.length;
   const zero = `B'0'::bit(${termBlockSize})`;
-  const plane = (q: number, set: boolean) => (set ? `c${q}` : `~c${q}`);
-  // The high planes (c2 up) of the counts up to n, and the low two, each value's mask.
-  const highs = Array.from({ length: (n >> 2) + 1 }, (_, h) =>
-    [2, 3, 4].map((q) => plane(q, (((h << 2) >> q) & 1) === 1)).join(" & "),
+  const plane = (q: number, set: boolean) => (set ? `c${q}` : `n${q}`);
+  // The high planes (c2 up) of the counts up to n, and the low two, each value's mask. Filters
+  // narrow the high masks, and with them every count's.
+  const highs = Array.from(
+    { length: (n >> 2) + 1 },
+    (_, h) =>
+      `${[2, 3, 4].map((q) => plane(q, (((h << 2) >> q) & 1) === 1)).join(" & ")}${filters.length > 0 ? " & fb.f" : ""}`,
   );
-  // Filters narrow the low masks, and with them every count's.
-  const lows = [0, 1, 2, 3].map(
-    (l) => `${plane(0, (l & 1) === 1)} & ${plane(1, (l & 2) === 2)}${filters.length > 0 ? " & fb.f" : ""}`,
-  );
+  const lows = [0, 1, 2, 3].map((l) => `${plane(0, (l & 1) === 1)} & ${plane(1, (l & 2) === 2)}`);
   const exact = (v: number) => `(h${v >> 2} & l${v & 3})`;
   const values = Array.from({ length: n }, (_, i) => i + 1);
-  const atLeast = (test: string) =>
-    values.map((v) => `CASE WHEN ${v} ${test} THEN ${exact(v)} ELSE ${zero} END`).join(" | ");
+  const lowsFrom = (j: number) =>
+    [0, 1, 2, 3]
+      .filter((l) => l >= j)
+      .map((l) => `l${l}`)
+      .join(" | ");
+  const atLeast = (k: string) =>
+    highs
+      .map(
+        (_, h) => `CASE WHEN ${h} > (${k}) >> 2 THEN h${h} WHEN ${h} < (${k}) >> 2 THEN ${zero}
+          ELSE h${h} & (CASE (${k}) & 3 WHEN 0 THEN ${lowsFrom(0)} WHEN 1 THEN ${lowsFrom(1)}
+            WHEN 2 THEN ${lowsFrom(2)} ELSE ${lowsFrom(3)} END) END`,
+      )
+      .join(" | ");
+  const upTo = (level: string, bits: string) =>
+    sql.raw(`SELECT ${level} AS level, block, ${bits}::text AS bits, top, "full" FROM (
+      SELECT *, sum(n) OVER (ORDER BY block) - n AS before
+      FROM (SELECT block, top, "full", ${bits}, bit_count(${bits}) AS n FROM levels) y WHERE n > 0
+    ) x WHERE before < ${Number(want)}`);
   return sql<RankedRow>`${phraseBlocksSql(phrases, leftOut, 0, filters)}, masks AS MATERIALIZED (
       SELECT block, ${sql.raw(highs.map((e, h) => `${e} AS h${h}`).join(", "))},
         ${sql.raw(lows.map((e, l) => `${e} AS l${l}`).join(", "))}
-      FROM ${sql.raw(adderPlanes(n))}${sql.raw(filters.length > 0 ? " JOIN fb USING (block)" : "")}
+      FROM ${sql.raw(adderPlanes(n, true))}${sql.raw(filters.length > 0 ? " JOIN fb USING (block)" : "")}
     ), sizes AS (
       SELECT ARRAY[${sql.raw(values.map((v) => `coalesce(sum(bit_count(${exact(v)})), 0)`).join(", "))}] AS size
       FROM masks
@@ -323,18 +346,15 @@ function countedRanks(
       FROM sizes s
     ), levels AS MATERIALIZED (
       SELECT m.block, t.level AS top, t.full,
-        ${sql.raw(atLeast("> t.level"))} AS above,
-        ${sql.raw(atLeast(">= t.level"))} AS at
+        ${sql.raw(atLeast("t.level + 1"))} AS above,
+        ${sql.raw(atLeast("t.level"))} AS at,
+        ${sql.raw(atLeast("t.level - 1"))} AS below
       FROM masks m, top t
-    ), at_top AS (
-      SELECT block, top, "full", at, bit_count(at) AS n FROM levels WHERE bit_count(at) > 0
     )
     SELECT top + 1 AS level, block, above::text AS bits, top, "full" FROM levels
     WHERE top + 1 <= ${most} AND bit_count(above) > 0
-    UNION ALL
-    SELECT top, block, at::text, top, "full" FROM (
-      SELECT *, sum(n) OVER (ORDER BY block) - n AS before FROM at_top
-    ) x WHERE before < ${want}
+    UNION ALL ${upTo("top", "at")}
+    UNION ALL ${upTo("top - 1", "below")} AND top > 1
     ORDER BY 1, 2`;
 }
 
