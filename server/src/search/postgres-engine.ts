@@ -34,6 +34,8 @@ import { pgAtLeastCondition, postgresFilterSql } from "./tsquery.ts";
 // How many candidate recipes a search first asks the term bitmaps for (see blockRows), at
 // least; each further round asks for four times as many.
 const firstWantDefault = 256;
+// How many blocks a first round in id order reads (see blockRows).
+const firstSpan = 1;
 // From this many terms a full match is often empty (at a million recipes, about half of the
 // five-term searches), so its candidates are read with the partial list's first level; with
 // fewer, reading that level too costs more than the rare second read it saves.
@@ -83,8 +85,12 @@ function postgresSearch(
 ): EngineSearch {
   const { planSettings, shape } = postgresPlans(db, guesses);
 
-  /** Candidate rounds read ahead for a level of the partial list, by the count of terms held. */
-  const prefetched = new Map<number, CandidateRow[]>();
+  /**
+   * Candidate rounds read ahead for a level of the partial list, by the count of terms held:
+   * their rows, the block their span ended before (null for every block on) and the first
+   * block from there that any term has a row in (null for none).
+   */
+  const prefetched = new Map<number, { rows: CandidateRow[]; to: number | null; next: number | null }>();
   /** The partial list's ranking of many terms, read with the full match (see page). */
   let rankedAhead: RankedRow[] | undefined;
 
@@ -117,16 +123,29 @@ function postgresSearch(
     // By line counts most blocks hold a candidate or two, each read as a whole bitmap: a first
     // round asks for three times the page there.
     let want = firstWant === 0 ? 1 : byLines ? wanted * 3 : Math.max(wanted * 4, firstWant);
-    // By line counts, a round reads every line count from where the last one ended.
+    // In id order a first page reads the blocks of `span` from where the last round ended, not
+    // every block on: the page of a common term, or of a common filter, is in the first block.
+    // Every block is read at once by line counts (a round reads every line count from where
+    // the last one ended), for a later page (which asks for many candidates), for terms with
+    // filters (which leave few) and for the partial list's levels read ahead (whose terms are
+    // many and their full matches few).
+    const spanned =
+      !byLines &&
+      firstWant > 0 &&
+      offset === 0 &&
+      (terms.phrases.length === 0 || filters.length === 0) &&
+      (options.alsoCounts ?? []).length === 0;
+    let span = spanned ? firstSpan : null;
     while (found.length < wanted) {
       // The first round of a level may have been read with the level before; the first round
       // of a full match reads the partial list's first level with it, as that is asked next
       // when the full match finds nothing.
-      let rows = from.block === 0 && from.level === 0 ? prefetched.get(terms.count) : undefined;
+      let round = from.block === 0 && from.level === 0 ? prefetched.get(terms.count) : undefined;
       prefetched.delete(terms.count);
-      if (rows === undefined) {
+      if (round === undefined) {
         const also = from.block === 0 ? (options.alsoCounts ?? []) : [];
         const counts = [terms.count, ...also];
+        const to = span === null ? null : from.block + span;
         const read = await candidateBlocks(
           { ...terms, counts },
           singleWords,
@@ -134,15 +153,19 @@ function postgresSearch(
           want,
           byLines,
           filters,
+          to,
         ).execute(db);
-        rows = byLines ? read.rows : read.rows.filter((r) => Number(r.level) === terms.count);
-        for (const count of also)
-          prefetched.set(
-            count,
-            read.rows.filter((r) => Number(r.level) === count),
-          );
+        const further = read.rows.find((r) => Number(r.level) === -1);
+        const next = further && further.block !== null ? Number(further.block) : null;
+        const of = (count: number) => ({
+          rows: read.rows.filter((r) => Number(r.level) === count),
+          to,
+          next,
+        });
+        round = byLines ? { rows: read.rows, to, next } : of(terms.count);
+        for (const count of also) prefetched.set(count, of(count));
       }
-      if (rows.length === 0) break;
+      const { rows } = round;
       const ids = candidateIds(rows);
       let batch = Math.max(wanted * 2, 50);
       for (let at = 0; at < ids.length && found.length < wanted; batch *= 4) {
@@ -155,11 +178,20 @@ function postgresSearch(
           : some.orderBy("recipes.id");
         found.push(...(await inOrder.limit(wanted - found.length).execute()));
       }
-      // Fewer candidates than asked for: the round read every block there was.
-      if (ids.length < want) break;
-      const last = rows[rows.length - 1]!;
-      from = { level: Number(last.level), block: Number(last.block) + 1 };
+      const asked = want;
       if (firstWant > 0) want *= 4;
+      if (ids.length >= asked) {
+        // As many candidates as asked for: the round stopped at the block they filled.
+        const last = rows[rows.length - 1]!;
+        from = { level: Number(last.level), block: Number(last.block) + 1 };
+        continue;
+      }
+      // Fewer: the round read every block there was, or every block of its span; then the
+      // next round starts at the next block any term has a row in, and reads as many blocks as
+      // this one's candidates say hold what it asks for, or every block on when it found none.
+      if (round.to === null || round.next === null) break;
+      from = { level: 0, block: Math.max(round.next, round.to) };
+      if (span !== null) span = ids.length === 0 ? null : Math.ceil((span * want) / ids.length);
     }
     return found.slice(offset);
   }
@@ -179,13 +211,13 @@ function postgresSearch(
     const terms = { phrases: criteria.ingredients, counts: [criteria.ingredients.length] };
     const singleWords = excluded.words.filter((w) => !w.includes(" "));
     const from = { level: 0, block: 0 };
+    await planSettings(false, false);
     const read = await candidateBlocks(terms, singleWords, from, sortedCandidatesMax, false, filters).execute(
       db,
     );
     const ids = candidateIds(read.rows);
     if (ids.length >= sortedCandidatesMax) return null;
     if (ids.length === 0) return [];
-    await planSettings(false, false);
     return filtered(criteria, excluded, text)
       .where(sql<SqlBool>`recipes.id = ANY(${ids}::integer[])`)
       .orderBy(sql`recipes.time_total IS NULL`)
@@ -244,7 +276,7 @@ function postgresSearch(
     if (firstWant === firstWantDefault)
       for (const k of [top, top - 1]) {
         const rows = read.rows.filter((r) => Number(r.level) === k);
-        if (rows.length > 0) prefetched.set(k, rows);
+        if (rows.length > 0) prefetched.set(k, { rows, to: null, next: null });
       }
     for (let k = top; k >= 1 && found.length < pageSize; k--) {
       const level = filtered(criteria, excluded, text).where(held, "=", k);

@@ -197,9 +197,23 @@ export function candidateBlocks(
   want: number,
   byLines: boolean,
   filters: readonly (readonly string[])[] = [],
+  to: number | null = null,
 ) {
-  return sql<CandidateRow>`${candidateSql(terms, leftOut, from, byLines, filters)}
+  // Below `to`, a row of level -1 gives the first block from `to` on where any of the phrases'
+  // words (or with no phrases, the filters') has a row: none, no block further on holds a
+  // candidate.
+  const further =
+    to === null
+      ? sql``
+      : sql`UNION ALL SELECT -1, (SELECT min(x.block) FROM
+          (SELECT kind, lexeme FROM holdable UNION ALL SELECT 3::smallint, lexeme
+             FROM unnest(${filters.flat()}::text[]) AS f(lexeme) WHERE ${terms.phrases.length === 0}) w
+          CROSS JOIN LATERAL (SELECT b.block FROM recipe_term_blocks b
+            WHERE b.kind = w.kind AND b.lexeme = w.lexeme AND b.block >= ${to}
+            ORDER BY b.block LIMIT 1) x), ''`;
+  return sql<CandidateRow>`${candidateSql(terms, leftOut, from, byLines, filters, to)}
     SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want}
+    ${further}
     ORDER BY level, block`;
 }
 
@@ -329,7 +343,7 @@ function countedRanks(
       .join(" | ");
   const upTo = (level: string, bits: string) =>
     sql.raw(`SELECT ${level} AS level, block, ${bits}::text AS bits, top, "full" FROM (
-      SELECT *, sum(n) OVER (ORDER BY block) - n AS before
+      SELECT block, top, "full", ${bits}, n, sum(n) OVER (ORDER BY block) - n AS before
       FROM (SELECT block, top, "full", ${bits}, bit_count(${bits}) AS n FROM levels) y WHERE n > 0
     ) x WHERE before < ${Number(want)}`);
   return sql<RankedRow>`${phraseBlocksSql(phrases, leftOut, 0, filters)}, masks AS MATERIALIZED (
@@ -364,8 +378,10 @@ function candidateSql(
   from: { level: number; block: number },
   byLines: boolean,
   filters: readonly (readonly string[])[],
+  to: number | null = null,
 ) {
   const phraseBits = terms.phrases.map((_, i) => `t${i + 1}`);
+  const planeColumns = ["block", ...Array.from({ length: countPlanes }, (_, q) => `c${q}`)].join(", ");
   const n = terms.phrases.length;
   const counting = n >= countedFrom && terms.counts.some((count) => count > 1 && count < n);
   const bits = (count: number) => (counting ? planesAtLeast(count) : bitsAtLeast(phraseBits, count));
@@ -388,8 +404,9 @@ function candidateSql(
            FROM (SELECT l.level, q.block, q.c & l.bits AS bits FROM q JOIN line_counts l USING (block) OFFSET 0) x
            WHERE bit_count(bits) > 0`,
       ];
-  return sql`${phraseBlocksSql(terms.phrases, leftOut, byLines ? 0 : from.block, filters)}, pc AS MATERIALIZED (
-      SELECT * FROM ${sql.raw(counting ? adderPlanes(n) : "p")}
+  return sql`${phraseBlocksSql(terms.phrases, leftOut, byLines ? 0 : from.block, filters, to)}, pc AS MATERIALIZED (
+      SELECT ${sql.raw(counting ? planeColumns : ["block", ...phraseBits].join(", "))}
+      FROM ${sql.raw(counting ? adderPlanes(n) : "p")}
     ), q AS MATERIALIZED (
       SELECT block, ${sql.raw(byLines ? narrowed(bits(terms.counts[0]!)) : "NULL::bit")} AS c FROM ${sql.raw(withFilters)}
     ), line_counts AS MATERIALIZED (
@@ -405,7 +422,7 @@ function candidateSql(
 }
 
 /**
- * The bitmaps a search starts from, from block `fromBlock` on: `p`, each block with a bitmap per
+ * The bitmaps a search starts from, from block `fromBlock` on (up to `to`, when given): `p`, each block with a bitmap per
  * phrase (t1, t2, ...), the recipes holding all of the phrase's words (a phrase with one of the
  * single `leftOut` words holds nowhere); and `fb`, each block's recipes meeting the filters (f).
  * With no phrases, `p` holds the filters' blocks alone.
@@ -415,7 +432,9 @@ function phraseBlocksSql(
   leftOut: readonly string[],
   fromBlock: number,
   filters: readonly (readonly string[])[],
+  to: number | null = null,
 ) {
+  const below = to === null ? sql`` : sql` AND b.block < ${to}`;
   // Each phrase's bitmap is the AND of its words' rows in a block (t1, t2, ...).
   const zero = `B'0'::bit(${termBlockSize})`;
   // A phrase holds in a block's recipe when all its words do; a block without a row for one of
@@ -446,7 +465,7 @@ function phraseBlocksSql(
         SELECT b.block, w.filter, bit_or(b.bits) AS bits
         FROM unnest(${filterWords}::text[], ${filterOf}::integer[]) AS w(lexeme, filter)
         JOIN recipe_term_blocks b
-          ON b.kind = 3 AND b.lexeme = w.lexeme AND b.block >= ${fromBlock}
+          ON b.kind = 3 AND b.lexeme = w.lexeme AND b.block >= ${fromBlock}${below}
         GROUP BY b.block, w.filter
       ) g
       GROUP BY block HAVING count(*) = ${filters.length}
@@ -457,7 +476,7 @@ function phraseBlocksSql(
           : sql`SELECT b.block${sql.raw(pivot.join(""))}
       FROM holdable h
       JOIN recipe_term_blocks b
-        ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${fromBlock}
+        ON b.kind = h.kind AND b.lexeme = h.lexeme AND b.block >= ${fromBlock}${below}
       GROUP BY b.block`
       }
     )`;
