@@ -12,6 +12,8 @@ import {
   encodeBits,
   fillRecipeFilters,
   fillRecipeWords,
+  kcalStepOf,
+  kcalStepsTo,
   wordBlockSize,
 } from "../src/store/sqlite/word-blocks.ts";
 import { aRecipe, buildServer, onPostgres, searchRequest, type TestServer } from "./helper.ts";
@@ -262,5 +264,20 @@ describe.skipIf(onPostgres)("SQLite's word bitmaps", () => {
     if (offsets.length === 0) return expect(stored).toBeNull();
     expect(stored!.byteLength).toBe(Math.min(offsets.length * 2, wordBlockSize / 8));
     expect(decodeBits(stored!)).toEqual(bits);
+  });
+
+  test("a calorie limit reads every step that can hold a recipe within it, and none above", () => {
+    // Per serving: on a step's edge, a hair above it, between edges, past the last step.
+    const perServing = [1, 49.99, 50, 50.01, 99.5, 100, 100 + 1e-7, 120, 149.99, 150, 1999, 2000, 2001, 5000];
+    for (const limit of [0.5, 50, 99, 100, 100.01, 120, 150, 151, 1999, 2000, 2050, 9000]) {
+      const steps = kcalStepsTo(limit);
+      for (const x of perServing) if (x <= limit) expect(steps).toContain(kcalStepOf(x));
+      // The steps are those up to the highest one a recipe within the limit can be in.
+      const highest = Math.max(...perServing.filter((x) => x <= limit).map(kcalStepOf), kcalStepOf(limit));
+      expect(steps).toEqual(Array.from({ length: highest + 1 }, (_, i) => i));
+    }
+    expect(kcalStepsTo(100)).toEqual([0, 1]);
+    expect(kcalStepsTo(0)).toEqual([]);
+    expect(kcalStepsTo(-20)).toEqual([]);
   });
 });

@@ -309,11 +309,12 @@ export function kcalStepOf(caloriesPerServing: number): number {
 
 /**
  * The steps of calories per serving that can hold a recipe fitting a limit: every step up to
- * the limit's own; the search tests the limit itself on each candidate.
+ * the limit's own, (50k, 50k + 50] being step k, so a limit of 100 needs no recipe of step 2;
+ * the search tests the limit itself on each candidate.
  */
 export function kcalStepsTo(limit: number): number[] {
   if (limit <= 0) return [];
-  const last = Math.min(kcalSteps, Math.floor(limit / kcalStep));
+  const last = Math.min(kcalSteps, Math.ceil(limit / kcalStep) - 1);
   return Array.from({ length: last + 1 }, (_, i) => i);
 }
 
