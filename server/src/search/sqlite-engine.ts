@@ -1,4 +1,4 @@
-import { type SqlBool, sql } from "kysely";
+import { CompiledQuery, type SqlBool, sql } from "kysely";
 import type { Database, DatabaseDriver } from "../store/database.ts";
 import { orderedIdSpan, orderedTexts } from "../store/sqlite/ordered-text.ts";
 import {
@@ -37,6 +37,9 @@ const wordBitmapsFrom = 4;
 // ranked query, and how many it puts in the scratch index at a time.
 const rankedCandidatesMax = 40_000;
 const rankedBatch = 2000;
+
+/** No exclusion: the filters of a recipe's own columns alone (see fillScratch). */
+const nothingExcluded: Exclusions = { words: [], substrings: [], apart: [] };
 
 /** SQLite searches run on the database itself, one statement at a time. */
 export function sqliteEngine(driver: DatabaseDriver): SearchEngine {
@@ -90,6 +93,27 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
   };
 
   /**
+   * Puts into the scratch index those of the candidates whose row's own columns pass the
+   * criteria's filters (calories, category, servings, gluten-free, total time): a recipe's text
+   * costs far more to index than its row costs to test, and one that fails them fails the query
+   * after. The excluded substrings wait for the query, which tests them on its matches alone.
+   * The caller holds the connection `c` and empties the scratch index after.
+   */
+  async function fillScratch(c: Database, criteria: SearchCriteria, ids: readonly number[]): Promise<void> {
+    const rows = filtered(criteria, nothingExcluded, null, c)
+      .clearSelect()
+      .select(["recipes.id", "recipes.name_folded", "recipes.ingredients_folded"])
+      .where(sql<SqlBool>`recipes.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`)
+      .compile();
+    await c.executeQuery(
+      CompiledQuery.raw(
+        `INSERT INTO temp.${matchScratch} (rowid, name_folded, ingredients_folded) ${rows.sql}`,
+        [...rows.parameters],
+      ),
+    );
+  }
+
+  /**
    * The first `limit` recipes, in id order, of those among `ids` that match the filter and the
    * FTS5 query `match`. The candidates are put a round at a time into the connection's scratch
    * index and the whole query is run on it, so each is tested as the recipes' own index would
@@ -125,9 +149,7 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
       const scratch = sql.raw(`temp.${matchScratch}`);
       // One connection for the three statements: no other search fills the scratch meanwhile.
       const rows = await db.connection().execute(async (c) => {
-        await sql`INSERT INTO ${scratch} (rowid, name_folded, ingredients_folded)
-          SELECT id, name_folded, ingredients_folded FROM recipes
-          WHERE id IN (SELECT value FROM json_each(${JSON.stringify(chosen)}))`.execute(c);
+        await fillScratch(c, criteria, chosen);
         try {
           return await filtered(criteria, excluded, null, c)
             .innerJoin(sql<{ rowid: number }>`${scratch}`.as(matchScratch), (join) =>
@@ -170,9 +192,7 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
       sql` + `,
     )})`;
     return db.connection().execute(async (c) => {
-      await sql`INSERT INTO ${scratch} (rowid, name_folded, ingredients_folded)
-        SELECT id, name_folded, ingredients_folded FROM recipes
-        WHERE id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`.execute(c);
+      await fillScratch(c, criteria, ids);
       try {
         const rows = await filtered(criteria, excluded, null, c)
           .innerJoin(sql<{ rowid: number }>`${scratch}`.as(matchScratch), (join) =>
