@@ -1,6 +1,7 @@
 import { deleteRecipe, recipeSearchPaginatedUpgraded, userRecipeSubmit } from "@kettlewren/protocol";
 import { sql } from "kysely";
 import { describe, expect, test } from "vitest";
+import { createRecipeSearch, type SearchCriteria } from "../src/search/index.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
@@ -16,7 +17,14 @@ import {
   kcalStepsTo,
   wordBlockSize,
 } from "../src/store/sqlite/word-blocks.ts";
-import { aRecipe, buildServer, onPostgres, searchRequest, type TestServer } from "./helper.ts";
+import {
+  aRecipe,
+  buildServer,
+  onPostgres,
+  searchCriteria,
+  searchRequest,
+  type TestServer,
+} from "./helper.ts";
 
 // Searches of four terms or more take their candidates from SQLite's word bitmaps, which the
 // store keeps beside the full-text index; the bitmaps must follow every write.
@@ -135,6 +143,55 @@ describe("searches of many terms", () => {
       })
       .execute();
     expect(await searchNames(server, five)).toEqual({ full: ["Jambalaya", "By Hand"] });
+  });
+});
+
+describe.skipIf(onPostgres)("SQLite's searches of many terms", () => {
+  test("pages in another order hold the full matches in that order, filters and exclusions too", async () => {
+    const server = await buildServer({ env: { SEED_DEMO: "0" } });
+    await server.seed([...syntheticRecipes(3000, 9)]);
+    const search = createRecipeSearch(server.store.driver);
+    const cases: Array<Partial<SearchCriteria>> = [
+      { ingredients: ["salt", "onion", "egg", "butter"] },
+      { ingredients: ["salt", "olive oil", "garlic clove", "onion"], exclusions: ["milk"] },
+      { ingredients: ["salt", "onion"], servings: 4, maxCalories: 450 },
+      { ingredients: ["salt", "onion", "egg", "yuzu"] },
+    ];
+    for (const c of cases) {
+      // Every full match, by id, read page by page.
+      const all: number[] = [];
+      for (let page = 1; ; page++) {
+        const result = await search.search(searchCriteria({ ...c, page, allowPartial: false }));
+        all.push(...result.rows.map((r) => Number(r.id)));
+        if (result.kind !== "paged" || !result.hasMore) break;
+      }
+      const keys = await server.store.db
+        .selectFrom("recipes")
+        .select(["id", "line_count", "time_total"])
+        .where("id", "in", all.length > 0 ? all : [0])
+        .execute();
+      const byLines = [...keys].sort((a, b) => a.line_count - b.line_count || a.id - b.id);
+      const byTime = [...keys].sort(
+        (a, b) =>
+          Number(a.time_total === null) - Number(b.time_total === null) ||
+          (a.time_total ?? 0) - (b.time_total ?? 0) ||
+          a.id - b.id,
+      );
+      for (const [order, sorted] of [
+        ["fewestMissing", byLines],
+        ["quickest", byTime],
+      ] as const) {
+        for (const page of [1, 2]) {
+          const result = await search.search(searchCriteria({ ...c, order, page, allowPartial: false }));
+          const expected = sorted.slice((page - 1) * 20, page * 20).map((r) => r.id);
+          expect(
+            result.rows.map((r) => Number(r.id)),
+            `${order} page ${page} of ${c.ingredients}`,
+          ).toEqual(expected);
+        }
+      }
+      if (!c.ingredients!.includes("yuzu")) expect(all.length).toBeGreaterThan(20);
+    }
   });
 });
 

@@ -36,6 +36,9 @@ const wordBitmapsFrom = 4;
 // The most candidates the partial list of many terms tests before it leaves the list to one
 // ranked query, and how many it puts in the scratch index at a time.
 const rankedCandidatesMax = 40_000;
+
+// The most candidates a page in another order than by id tests and sorts (see orderedWordPage).
+const orderedCandidatesMax = 2000;
 const rankedBatch = 2000;
 
 /** No exclusion: the filters of a recipe's own columns alone (see fillScratch). */
@@ -46,13 +49,12 @@ export function sqliteEngine(driver: DatabaseDriver): SearchEngine {
   return {
     sql: sqliteFilterSql,
     run: (search) => driver.runSearch(search),
-    steps: (db, filters) => sqliteSearch(db, filters),
+    steps: (db, filters) => sqliteSearch(db, filters, new Map()),
   };
 }
 
-function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearch {
-  // The word bitmaps the search reads, read once for its page and its partial list.
-  const reads: WordReads = new Map();
+/** A search's steps; `reads` holds the word bitmaps it reads, read once for its page and its partial list. */
+function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordReads): EngineSearch {
   const {
     commonestFirst,
     excludedBlocks,
@@ -220,7 +222,8 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
     offset: number,
   ): Promise<Found[] | null> {
     if (criteria.glutenFreeQuick) return null;
-    if (criteria.order === "quickest" || criteria.order === "fewestMissing") return null;
+    const order = pageOrder(criteria);
+    if (order) return orderedWordPage(criteria, excluded, text, offset, order);
     const wanted = offset + pageSize + 1;
     // A filter narrows the candidates: a page of few recipes costs no more than one of many.
     const filters = await filterBlocks(criteria);
@@ -249,6 +252,52 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
       (ids) => fromCandidates(criteria, excluded, match.text, ids, wanted),
     );
     return rows === null ? null : rows.slice(offset);
+  }
+
+  /**
+   * A page in the order asked from the word bitmaps' candidates, when they are few enough to
+   * test every one of them and sort those that match; none when the bitmaps show that no recipe
+   * holds every term. Null leaves the page to the order's full-text index, which finds many
+   * matches' first page at once but reads every term's list to its end when there are few.
+   */
+  async function orderedWordPage(
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    text: TextFilter,
+    offset: number,
+    order: "quickest" | "fewestMissing",
+  ): Promise<Found[] | null> {
+    const filters = await filterBlocks(criteria);
+    if (criteria.ingredients.length < (filters ? 1 : wordBitmapsFrom)) return null;
+    const match = fts5Match(text);
+    if (match === null || !match.positive) return null;
+    const ids = await wordIds(
+      criteria.ingredients,
+      criteria.ingredients.length,
+      filters ?? undefined,
+      orderedCandidatesMax + 1,
+      await excludedBlocks(excluded),
+    );
+    if (ids === null || ids.length > orderedCandidatesMax) return null;
+    if (ids.length === 0) return [];
+    const scratch = sql.raw(`temp.${matchScratch}`);
+    return db.connection().execute(async (c) => {
+      await fillScratch(c, criteria, ids);
+      try {
+        const query = filtered(criteria, excluded, null, c)
+          .innerJoin(sql<{ rowid: number }>`${scratch}`.as(matchScratch), (join) =>
+            join.onRef(`${matchScratch}.rowid`, "=", "recipes.id"),
+          )
+          .where(sql<SqlBool>`${sql.table(matchScratch)} MATCH ${match.text}`)
+          .where(sql<SqlBool>`recipes.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`);
+        return await ordered(query, order)
+          .limit(pageSize + 1)
+          .offset(offset)
+          .execute();
+      } finally {
+        await sql`INSERT INTO ${scratch} (${sql.table(matchScratch)}) VALUES ('delete-all')`.execute(c);
+      }
+    });
   }
 
   async function pageQuery(criteria: SearchCriteria, excluded: Exclusions, text: TextFilter, offset: number) {

@@ -608,7 +608,8 @@ const countPlanes = 5;
  * Per block, how many of the phrases (each given by its words, see phraseTerms) each recipe
  * may hold, as bit planes (see idsHoldingAtLeast): every phrase it holds counts, and perhaps
  * one whose words it holds apart. With `within`, only the recipes its bitmaps name; with
- * `without`, none its bitmaps name.
+ * `without`, none its bitmaps name. A block's planes lie word by word: the five planes of its
+ * first 32 recipes, then those of the next 32.
  */
 export async function phraseCounts(
   db: AnyDb,
@@ -616,52 +617,80 @@ export async function phraseCounts(
   reads: WordReads,
   within?: Map<number, Int32Array>,
   without?: Map<number, Int32Array>,
-): Promise<Map<number, Int32Array[]>> {
-  const none = new Map<number, Int32Array>();
+): Promise<Map<number, Int32Array>> {
   const byPhrase = await Promise.all(
-    phrases.map((terms) => (terms.length === 0 ? Promise.resolve(none) : phraseBlocks(db, reads, terms))),
+    phrases.filter((terms) => terms.length > 0).map((terms) => phraseBlocks(db, reads, terms)),
   );
   const blocks = new Set<number>();
   for (const held of byPhrase)
     for (const block of held.keys()) if (!within || within.has(block)) blocks.add(block);
-  const counts = new Map<number, Int32Array[]>();
+  const counts = new Map<number, Int32Array>();
+  const sets: Int32Array[] = [];
   for (const block of blocks) {
-    const planes = Array.from({ length: countPlanes }, () => new Int32Array(blockWords));
+    sets.length = 0;
     for (const held of byPhrase) {
       const bits = held.get(block);
-      if (bits === undefined) continue;
-      // Each recipe's count goes up by one: a ripple-carry add, 32 recipes at a time.
-      for (let i = 0; i < blockWords; i++) {
-        let carry = bits[i]!;
-        for (let p = 0; p < countPlanes && carry !== 0; p++) {
-          const plane = planes[p]!;
-          const was = plane[i]!;
-          plane[i] = was ^ carry;
-          carry = was & carry;
-        }
-      }
+      if (bits !== undefined) sets.push(bits);
     }
     const inside = within?.get(block);
-    if (inside) for (const plane of planes) for (let i = 0; i < blockWords; i++) plane[i]! &= inside[i]!;
     const outside = without?.get(block);
-    if (outside) for (const plane of planes) for (let i = 0; i < blockWords; i++) plane[i]! &= ~outside[i]!;
+    const planes = new Int32Array(blockWords * countPlanes);
+    for (let i = 0; i < blockWords; i++) {
+      // Each phrase adds one to the count of the recipes it names: a ripple-carry add, 32
+      // recipes at a time, the count's planes held in registers.
+      let b0 = 0;
+      let b1 = 0;
+      let b2 = 0;
+      let b3 = 0;
+      let b4 = 0;
+      for (let s = 0; s < sets.length; s++) {
+        let carry = sets[s]![i]!;
+        let next = b0 & carry;
+        b0 ^= carry;
+        carry = next;
+        next = b1 & carry;
+        b1 ^= carry;
+        carry = next;
+        next = b2 & carry;
+        b2 ^= carry;
+        carry = next;
+        next = b3 & carry;
+        b3 ^= carry;
+        b4 ^= next;
+      }
+      let keep = -1;
+      if (inside) keep &= inside[i]!;
+      if (outside) keep &= ~outside[i]!;
+      const at = i * countPlanes;
+      planes[at] = b0 & keep;
+      planes[at + 1] = b1 & keep;
+      planes[at + 2] = b2 & keep;
+      planes[at + 3] = b3 & keep;
+      planes[at + 4] = b4 & keep;
+    }
     counts.set(block, planes);
   }
   return counts;
 }
 
-/** The ids, ascending, whose count (see phraseCounts) is at least `k`. */
-export function idsHoldingAtLeast(counts: Map<number, Int32Array[]>, k: number): number[] {
+/** The ids, ascending, whose count (see phraseCounts) is at least `k` (1 or more). */
+export function idsHoldingAtLeast(counts: Map<number, Int32Array>, k: number): number[] {
   const ids: number[] = [];
+  // A count of at least k has a bit in this plane or one above it.
+  const lowest = 31 - Math.clz32(k);
   for (const block of [...counts.keys()].sort((a, b) => a - b)) {
     const planes = counts.get(block)!;
     const base = block * wordBlockSize;
     for (let i = 0; i < blockWords; i++) {
+      const at = i * countPlanes;
+      let high = 0;
+      for (let p = lowest; p < countPlanes; p++) high |= planes[at + p]!;
+      if (high === 0) continue;
       // count >= k, compared bit by bit from the highest plane down, 32 recipes at a time.
       let greater = 0;
       let equal = -1;
       for (let p = countPlanes - 1; p >= 0; p--) {
-        const v = planes[p]![i]!;
+        const v = planes[at + p]!;
         if ((k >> p) & 1) equal &= v;
         else {
           greater |= equal & v;
