@@ -1,7 +1,8 @@
 import { deleteRecipe, recipeSearchPaginatedUpgraded, userRecipeSubmit } from "@kettlewren/protocol";
 import { sql } from "kysely";
-import { describe, expect, test } from "vitest";
+import { describe, expect, onTestFinished, test } from "vitest";
 import { createRecipeSearch, type SearchCriteria } from "../src/search/index.ts";
+import { createSearchThreads } from "../src/search/threads.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
@@ -192,6 +193,34 @@ describe.skipIf(onPostgres)("SQLite's searches of many terms", () => {
       }
       if (!c.ingredients!.includes("yuzu")) expect(all.length).toBeGreaterThan(20);
     }
+  });
+
+  test("a search thread's bitmaps follow recipes written after its last search", async () => {
+    const server = await buildServer({ env: { SEED_DEMO: "0" } });
+    await server.seed([
+      aRecipe({
+        name: "Jambalaya",
+        ingredients: ["1 onion", "2 garlic cloves", "1 bell pepper", "2 tomatoes", "rice"],
+      }),
+      aRecipe({ name: "Onion Rice", ingredients: ["1 onion", "garlic", "rice"] }),
+    ]);
+    const threads = createSearchThreads(server.settings.sqlitePath, 1);
+    onTestFinished(() => threads.close());
+    const never = new AbortController().signal;
+    const names = async (order: SearchCriteria["order"]) =>
+      (await threads.search(searchCriteria({ ingredients: five, order }), never)).rows.map((r) => r.r_name);
+    expect(await names("none")).toEqual(["Jambalaya"]);
+    expect(await names("fewestMissing")).toEqual(["Jambalaya"]);
+    await server.seed([aRecipe({ name: "Paella", ingredients: [...five, "saffron"] })]);
+    expect(await names("none")).toEqual(["Jambalaya", "Paella"]);
+    expect(await names("fewestMissing")).toEqual(["Jambalaya", "Paella"]);
+    const [paella] = await server.store.db
+      .selectFrom("recipes")
+      .select("id")
+      .where("name", "=", "Paella")
+      .execute();
+    await server.store.db.deleteFrom("recipes").where("id", "=", paella!.id).execute();
+    expect(await names("quickest")).toEqual(["Jambalaya"]);
   });
 });
 

@@ -1,10 +1,14 @@
 import { CompiledQuery, type SqlBool, sql } from "kysely";
 import type { Database, DatabaseDriver } from "../store/database.ts";
+import { keptReads } from "../store/kept.ts";
+import type { DatabaseSchema } from "../store/schema.ts";
 import { orderedIdSpan, orderedTexts } from "../store/sqlite/ordered-text.ts";
 import {
   andNotBlocks,
   blockIds,
   idsHoldingAtLeast,
+  keptWordReads,
+  keptWordWeight,
   matchScratch,
   phraseCounts,
   phraseTerms,
@@ -44,12 +48,19 @@ const rankedBatch = 2000;
 /** No exclusion: the filters of a recipe's own columns alone (see fillScratch). */
 const nothingExcluded: Exclusions = { words: [], substrings: [], apart: [] };
 
+// The words' bitmaps a connection keeps between searches (see keptWordReads), in bytes: those of
+// about a hundred words read in every block, a common word's 62 rows of 2 KB at a million recipes.
+const keptWordBytes = 12 * 1024 * 1024;
+
 /** SQLite searches run on the database itself, one statement at a time. */
 export function sqliteEngine(driver: DatabaseDriver): SearchEngine {
+  // The bitmaps are SQLite's own table, which the schema's types leave out.
+  const stamp = driver.changeStamp?.(["recipe_word_blocks" as keyof DatabaseSchema]);
+  const kept = keptReads<string, Map<number, Int32Array>>(stamp, keptWordBytes, { weigh: keptWordWeight });
   return {
     sql: sqliteFilterSql,
     run: (search) => driver.runSearch(search),
-    steps: (db, filters) => sqliteSearch(db, filters, new Map()),
+    steps: (db, filters) => sqliteSearch(db, filters, kept.open() ? keptWordReads(kept) : new Map()),
   };
 }
 

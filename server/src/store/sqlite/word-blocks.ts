@@ -1,6 +1,7 @@
 import type { DatabaseSync } from "node:sqlite";
 import { type Kysely, type RawBuilder, sql } from "kysely";
 import { LRUCache } from "lru-cache";
+import type { Kept } from "../kept.ts";
 
 // SQLite's word bitmaps: for each word of the recipes' ingredients, as the full-text index
 // stems it, and each block of 16,384 recipe ids, the recipes of the block that hold the word
@@ -560,6 +561,38 @@ export async function phraseTerms(db: AnyDb, phrases: readonly string[]): Promis
 
 /** A phrase's bitmaps by block, as read once for a search (by the phrase's words). */
 export type WordReads = Map<string, Promise<Map<number, Int32Array>>>;
+
+/** What a word's bitmaps weigh kept in memory: a decoded block each, and a little for its entry. */
+export const keptWordWeight = (blocks: Map<number, Int32Array>) => blocks.size * (blockBytes + 64);
+
+/**
+ * A search's bitmap reads that take each word's bitmaps from `kept` when they are there and
+ * keep those read anew: the words people search for come back search after search, and a
+ * common word's 62 rows cost more to read than the rest of a search of few words. The caller
+ * opens `kept` as the search begins (see keptReads), which forgets them all once any bitmap has
+ * changed. The bitmaps are shared, never written: every step that changes bits copies them.
+ */
+export function keptWordReads(kept: Kept<string, Map<number, Int32Array>>): WordReads {
+  const reads: WordReads = new Map();
+  const get = reads.get.bind(reads);
+  const set = reads.set.bind(reads);
+  reads.get = (key) => {
+    const read = get(key);
+    if (read !== undefined || key.startsWith("\u0000")) return read;
+    const known = kept.get(key);
+    if (known === undefined) return undefined;
+    const resolved = Promise.resolve(known);
+    set(key, resolved);
+    return resolved;
+  };
+  reads.set = (key, read) => {
+    set(key, read);
+    // A phrase of several words is their AND, made again from their own bitmaps at little cost.
+    if (!key.startsWith("\u0000")) void read.then((blocks) => kept.set(key, blocks)).catch(() => {});
+    return reads;
+  };
+  return reads;
+}
 
 function termBlocks(db: AnyDb, reads: WordReads, term: string): Promise<Map<number, Int32Array>> {
   let read = reads.get(term);
