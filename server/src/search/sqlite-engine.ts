@@ -242,7 +242,7 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordR
     if (filters && criteria.ingredients.length === 0 && criteria.keyword === null) {
       const rows = await firstOf(
         async (max, all) =>
-          blockIds(all ? andNotBlocks(filters, await excludedBlocks(excluded)) : filters, max),
+          blockIds(all ? andNotBlocks(filters, await excludedBlocks(criteria, excluded)) : filters, max),
         wanted,
         (ids) => fromCandidates(criteria, excluded, null, ids, wanted, text),
       );
@@ -257,7 +257,7 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordR
           criteria.ingredients.length,
           filters ?? undefined,
           max,
-          all ? await excludedBlocks(excluded) : null,
+          all ? await excludedBlocks(criteria, excluded) : null,
         ),
       wanted,
       (ids) => fromCandidates(criteria, excluded, match.text, ids, wanted),
@@ -287,7 +287,7 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordR
       criteria.ingredients.length,
       filters ?? undefined,
       orderedCandidatesMax + 1,
-      await excludedBlocks(excluded),
+      await excludedBlocks(criteria, excluded),
     );
     if (ids === null || ids.length > orderedCandidatesMax) return null;
     if (ids.length === 0) return [];
@@ -379,7 +379,7 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordR
                   held,
                   filters ?? undefined,
                   max,
-                  all ? await excludedBlocks(excluded) : null,
+                  all ? await excludedBlocks(criteria, excluded) : null,
                 ),
               limit,
               (ids) => fromCandidates(criteria, excluded, text, ids, limit),
@@ -415,7 +415,7 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordR
       const phrases = criteria.ingredients;
       const terms = await db.connection().execute((c) => phraseTerms(c, phrases));
       const filters = await filterBlocks(criteria);
-      const without = await excludedBlocks(excluded);
+      const without = await excludedBlocks(criteria, excluded);
       const counts = await phraseCounts(db, terms, reads, filters ?? undefined, without ?? undefined);
       const text = {
         ingredients: [],
