@@ -1,7 +1,10 @@
 import { deleteRecipe, recipeSearchPaginatedUpgraded, userRecipeSubmit } from "@kettlewren/protocol";
 import { sql } from "kysely";
 import { describe, expect, onTestFinished, test } from "vitest";
+import { planExclusions } from "../src/search/exclusions.ts";
+import { sqliteFilterSql } from "../src/search/fts5.ts";
 import { createRecipeSearch, type SearchCriteria } from "../src/search/index.ts";
+import { searchFilters } from "../src/search/search.ts";
 import { createSearchThreads } from "../src/search/threads.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
@@ -193,6 +196,82 @@ describe.skipIf(onPostgres)("SQLite's searches of many terms", () => {
       }
       if (!c.ingredients!.includes("yuzu")) expect(all.length).toBeGreaterThan(20);
     }
+  });
+
+  test("the partial list of many terms ranks as the one ranked query does", async () => {
+    const server = await buildServer({ env: { SEED_DEMO: "0" } });
+    await server.seed([...syntheticRecipes(3000, 9)]);
+    const db = server.store.db;
+    const search = createRecipeSearch(server.store.driver);
+    const pantry = ["salt", "onion", "egg", "butter", "flour", "sugar", "rice", "tomato", "carrot", "lemon"];
+    const cases: Array<Partial<SearchCriteria>> = [
+      { ingredients: [...pantry, "yuzu"], exclusions: ["milk"] },
+      { ingredients: [...pantry.slice(2), "cumin", "honey", "yuzu"], exclusions: ["nuts", "shrimp"] },
+      { ingredients: [...pantry, "yuzu"], maxCalories: 300, order: "fewestMissing" },
+      { ingredients: [...pantry.slice(0, 7), "yuzu"], glutenFree: true },
+    ];
+    for (const c of cases) {
+      const criteria = searchCriteria(c);
+      const result = await search.search(criteria);
+      expect(result.kind).toBe("partial");
+      // The ranked query the engine leaves the list to past its candidates' bound.
+      const excluded = planExclusions(criteria.exclusions, criteria.glutenFree);
+      const ranked = await searchFilters(db, sqliteFilterSql)
+        .filtered(criteria, excluded, {
+          ingredients: [],
+          someIngredients: criteria.ingredients,
+          exclusions: excluded.words,
+          keyword: null,
+        })
+        .select(sqliteFilterSql.phrasesHeld(criteria.ingredients).as("held"))
+        .orderBy("held", "desc")
+        .orderBy("recipes.id", "asc")
+        .limit(20)
+        .execute();
+      const ids = ranked.map((r) => r.id);
+      const shown = result.rows.map((r) => Number(r.id));
+      expect(c.order === "fewestMissing" ? [...shown].sort((a, b) => a - b) : shown).toEqual(
+        c.order === "fewestMissing" ? [...ids].sort((a, b) => a - b) : ids,
+      );
+      expect(result.rows.map((r) => r.matched)).toEqual(
+        c.order === "fewestMissing" ? result.rows.map((r) => r.matched) : ranked.map((r) => Number(r.held)),
+      );
+    }
+  });
+
+  const search = (server: TestServer, ingredients: string[]) =>
+    createRecipeSearch(server.store.driver).search(searchCriteria({ ingredients }));
+
+  test("the partial list of many terms reads a level's candidates until no later one can rank", async () => {
+    const server = await buildServer({ env: { SEED_DEMO: "0" } });
+    const asked = [
+      "red onion",
+      "green pepper",
+      "white wine",
+      "brown sugar",
+      "black bean",
+      "sweet potato",
+      "hot sauce",
+    ];
+    const two = ["red onion", "green pepper"];
+    // Every asked word, but only two of the phrases: the bitmaps count seven.
+    const apart = [...two, "white sugar", "brown bean", "black potato", "sweet sauce", "hot wine"];
+    // Two phrases' words, one of them apart: the bitmaps count two, the phrases one.
+    const near = ["red onion", "green salt", "fresh pepper"];
+    const recipe = (name: string, ingredients: string[]) => aRecipe({ name, ingredients });
+    await server.seed([
+      // The lowest ids: more than the first round tests, few of them holding two phrases.
+      ...Array.from({ length: 100 }, (_, i) => recipe(`Low ${i}`, i % 20 === 10 ? two : near)),
+      ...Array.from({ length: 50 }, (_, i) => recipe(`Middle ${i}`, [...two, "salt"])),
+      ...Array.from({ length: 21 }, (_, i) => recipe(`High ${i}`, apart)),
+    ]);
+    const result = await search(server, asked);
+    expect(result.kind).toBe("partial");
+    expect(result.rows.map((r) => r.r_name)).toEqual([
+      ...[10, 30, 50, 70, 90].map((i) => `Low ${i}`),
+      ...Array.from({ length: 15 }, (_, i) => `Middle ${i}`),
+    ]);
+    expect(result.rows.every((r) => r.matched === 2)).toBe(true);
   });
 
   test("a search thread's bitmaps follow recipes written after its last search", async () => {

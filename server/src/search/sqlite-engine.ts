@@ -38,12 +38,14 @@ import { sqliteReads } from "./sqlite-reads.ts";
 const wordBitmapsFrom = 4;
 
 // The most candidates the partial list of many terms tests before it leaves the list to one
-// ranked query, and how many it puts in the scratch index at a time.
+// ranked query, and how many it puts in the scratch index at a time: a few first, then four
+// times as many each round, up to the last.
 const rankedCandidatesMax = 40_000;
+const rankedFirstBatch = 100;
+const rankedBatch = 2000;
 
 // The most candidates a page in another order than by id tests and sorts (see orderedWordPage).
 const orderedCandidatesMax = 2000;
-const rankedBatch = 2000;
 
 /** No exclusion: the filters of a recipe's own columns alone (see fillScratch). */
 const nothingExcluded: Exclusions = { words: [], substrings: [], apart: [] };
@@ -109,11 +111,18 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordR
    * Puts into the scratch index those of the candidates whose row's own columns pass the
    * criteria's filters (calories, category, servings, gluten-free, total time): a recipe's text
    * costs far more to index than its row costs to test, and one that fails them fails the query
-   * after. The excluded substrings wait for the query, which tests them on its matches alone.
+   * after. The excluded substrings are tested here too when `excluded` is given: where the
+   * candidates already hold none of the excluded words, as the partial list's are; otherwise
+   * the query's own test of the words, which rejects most of them at little cost, goes first.
    * The caller holds the connection `c` and empties the scratch index after.
    */
-  async function fillScratch(c: Database, criteria: SearchCriteria, ids: readonly number[]): Promise<void> {
-    const rows = filtered(criteria, nothingExcluded, null, c)
+  async function fillScratch(
+    c: Database,
+    criteria: SearchCriteria,
+    ids: readonly number[],
+    excluded: Exclusions = nothingExcluded,
+  ): Promise<void> {
+    const rows = filtered(criteria, excluded, null, c)
       .clearSelect()
       .select(["recipes.id", "recipes.name_folded", "recipes.ingredients_folded"])
       .where(sql<SqlBool>`recipes.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`)
@@ -205,9 +214,11 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordR
       sql` + `,
     )})`;
     return db.connection().execute(async (c) => {
-      await fillScratch(c, criteria, ids);
+      // The candidates hold none of the excluded words (see ranked): their substrings are
+      // tested as they go in, and need no test again after.
+      await fillScratch(c, criteria, ids, excluded);
       try {
-        const rows = await filtered(criteria, excluded, null, c)
+        const rows = await filtered(criteria, nothingExcluded, null, c)
           .innerJoin(sql<{ rowid: number }>`${scratch}`.as(matchScratch), (join) =>
             join.onRef(`${matchScratch}.rowid`, "=", "recipes.id"),
           )
@@ -430,10 +441,17 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordR
         const fresh = idsHoldingAtLeast(counts, k).filter((id) => !tried.has(id));
         if (tried.size + fresh.length > rankedCandidatesMax) return null;
         for (const id of fresh) tried.add(id);
-        for (let at = 0; at < fresh.length; at += rankedBatch)
-          known.push(
-            ...(await heldAmong(criteria, excluded, match, phrases, fresh.slice(at, at + rankedBatch))),
-          );
+        // The level's new candidates hold at most k of the terms, and those holding k rank by
+        // id after every recipe holding more: once enough of those are known below the next
+        // candidate's id, none of the rest can come into the page.
+        const wanted = pageSize - known.filter((r) => r.held > k).length;
+        let batch = rankedFirstBatch;
+        for (let at = 0; at < fresh.length; at += batch, batch = Math.min(batch * 4, rankedBatch)) {
+          const some = fresh.slice(at, at + batch);
+          known.push(...(await heldAmong(criteria, excluded, match, phrases, some)));
+          const edge = some[some.length - 1]!;
+          if (known.filter((r) => r.held === k && r.id <= edge).length >= wanted) break;
+        }
         const reached = known.filter((r) => r.held >= k);
         if (reached.length >= pageSize || k === 1)
           return reached.sort((a, b) => b.held - a.held || a.id - b.id).slice(0, pageSize);
