@@ -140,7 +140,9 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordR
    * FTS5 query `match`. The candidates are put a round at a time into the connection's scratch
    * index and the whole query is run on it, so each is tested as the recipes' own index would
    * test it; a first round takes a few more candidates than the page needs, each later one
-   * four times as many.
+   * four times as many. `clean` tells that the candidates hold none of the excluded words (see
+   * excludedBlocks), whose test would have rejected most of them at less cost than the
+   * excluded substrings': those are then tested as they go into the scratch index.
    */
   async function fromCandidates(
     criteria: SearchCriteria,
@@ -148,6 +150,7 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordR
     match: string | null,
     ids: readonly number[],
     limit: number,
+    clean: boolean,
     text?: TextFilter,
   ): Promise<Found[]> {
     const found: Found[] = [];
@@ -171,9 +174,9 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordR
       const scratch = sql.raw(`temp.${matchScratch}`);
       // One connection for the three statements: no other search fills the scratch meanwhile.
       const rows = await db.connection().execute(async (c) => {
-        await fillScratch(c, criteria, chosen);
+        await fillScratch(c, criteria, chosen, clean ? excluded : nothingExcluded);
         try {
-          return await filtered(criteria, excluded, null, c)
+          return await filtered(criteria, clean ? nothingExcluded : excluded, null, c)
             .innerJoin(sql<{ rowid: number }>`${scratch}`.as(matchScratch), (join) =>
               join.onRef(`${matchScratch}.rowid`, "=", "recipes.id"),
             )
@@ -255,7 +258,7 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordR
         async (max, all) =>
           blockIds(all ? andNotBlocks(filters, await excludedBlocks(criteria, excluded)) : filters, max),
         wanted,
-        (ids) => fromCandidates(criteria, excluded, null, ids, wanted, text),
+        (ids, all) => fromCandidates(criteria, excluded, null, ids, wanted, all, text),
       );
       return rows!.slice(offset);
     }
@@ -271,7 +274,7 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordR
           all ? await excludedBlocks(criteria, excluded) : null,
         ),
       wanted,
-      (ids) => fromCandidates(criteria, excluded, match.text, ids, wanted),
+      (ids, all) => fromCandidates(criteria, excluded, match.text, ids, wanted, all),
     );
     return rows === null ? null : rows.slice(offset);
   }
@@ -393,7 +396,7 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordR
                   all ? await excludedBlocks(criteria, excluded) : null,
                 ),
               limit,
-              (ids) => fromCandidates(criteria, excluded, text, ids, limit),
+              (ids, all) => fromCandidates(criteria, excluded, text, ids, limit, all),
             )
           : null;
         const rows = fromBitmaps

@@ -109,12 +109,13 @@ export function sqliteReads(db: Database, reads: WordReads) {
   async function firstOf(
     ids: (max: number, all: boolean) => Promise<number[] | null>,
     limit: number,
-    test: (ids: readonly number[]) => Promise<Found[]>,
+    test: (ids: readonly number[], all: boolean) => Promise<Found[]>,
   ): Promise<Found[] | null> {
     for (const max of [Math.max(limit * 8, 400), Number.POSITIVE_INFINITY]) {
-      const some = await ids(max, max === Number.POSITIVE_INFINITY);
+      const all = max === Number.POSITIVE_INFINITY;
+      const some = await ids(max, all);
       if (some === null) return null;
-      const rows = await test(some);
+      const rows = await test(some, all);
       if (rows.length >= limit || some.length < max) return rows;
     }
     return [];
