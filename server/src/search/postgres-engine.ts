@@ -40,8 +40,8 @@ const firstSpan = 1;
 // five-term searches), so its candidates are read with the partial list's first level; with
 // fewer, reading that level too costs more than the rare second read it saves.
 const partialLikelyFrom = 4;
-// Up to this many candidates, a quickest-first page with filters is read from the candidates
-// the bitmaps give and sorted; with more, walking the order's index finds the page sooner (it
+// Up to this many candidates, a quickest-first page is read from the candidates the bitmaps
+// give and sorted; with more, walking the order's index finds the page sooner (it
 // reads about a page's worth of rows times the recipes per candidate).
 const sortedCandidatesMax = 4096;
 
@@ -286,14 +286,18 @@ function postgresSearch(
     return found;
   }
 
-  async function pageQuery(criteria: SearchCriteria, excluded: Exclusions, text: TextFilter) {
+  async function pageQuery(criteria: SearchCriteria, excluded: Exclusions, text: TextFilter, many = false) {
     const order = pageOrder(criteria);
     if (!criteria.glutenFreeQuick) {
       const positive = postgresFilterSql.text({ ...text, exclusions: [] });
       if (positive && order) {
         // As for the id order: few matches are read from the full-text index and sorted (the
-        // "+ 0" keeps the order's index out), others found by walking the order's index.
-        const isFew = await shape(positive);
+        // "+ 0" keeps the order's index out), others found by walking the order's index. When
+        // the term bitmaps have given many candidates (`many`), the planner's guess, which
+        // knows only the words of its statistics, is not asked.
+        let isFew = false;
+        if (many) await planSettings(false, false);
+        else isFew = await shape(positive);
         const query = filtered(criteria, excluded, text);
         if (!isFew) return ordered(query, order);
         return order === "quickest"
@@ -324,12 +328,16 @@ function postgresSearch(
       const fromBitmaps = !criteria.glutenFreeQuick && criteria.order !== "quickest";
       const terms = { phrases: criteria.ingredients, count: criteria.ingredients.length };
       const onlyFilters = terms.count === 0 && filters.length > 0 && criteria.keyword === null;
-      if (criteria.order === "quickest" && filters.length > 0 && (terms.count > 0 || onlyFilters)) {
+      // Quickest first, the candidates the bitmaps give are sorted when they are few; when they
+      // are many, walking the order's index finds the page sooner.
+      let many = false;
+      if (criteria.order === "quickest" && (terms.count > 0 || onlyFilters)) {
         const sorted = await quickestCandidates(criteria, excluded, text, filters, offset);
         if (sorted) return sorted;
+        many = true;
       }
       if (!fromBitmaps || (terms.count === 0 && !onlyFilters)) {
-        return (await pageQuery(criteria, excluded, text))
+        return (await pageQuery(criteria, excluded, text, many))
           .limit(pageSize + 1)
           .offset(offset)
           .execute();
