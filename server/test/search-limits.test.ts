@@ -57,6 +57,17 @@ describe("search limits", () => {
     expect(started).toHaveLength(1);
     expect(started[0]!.signal.aborted).toBe(true);
   });
+
+  test("a result that comes in past the limit is SearchTimeout, even before the limit's timer has run", async () => {
+    const { started, run } = heldRuns();
+    const limited = limitedSearch(run, { slots: 2, timeoutMs: 20 });
+    const answer = limited.search(searchCriteria({ ingredients: ["onion"] }));
+    // This thread is held past the limit, as a busy event loop is: the result is handled first.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 40);
+    expect(started[0]!.signal.aborted).toBe(false);
+    started[0]!.end();
+    await expect(answer).rejects.toBeInstanceOf(SearchTimeout);
+  });
 });
 
 // A search of six everyday terms under a low calorie limit reads many candidates and finds none
@@ -67,7 +78,8 @@ const slowRequest = searchRequest(["salt", "olive oil", "garlic clove", "onion",
 
 describe("the service under the search limit", () => {
   test("answers a search past the limit 503 with an error, and goes on serving recipes", async () => {
-    // A limit no search of six terms over thousands of recipes keeps to.
+    // A limit no search of six terms over thousands of recipes keeps to: the search is answered
+    // 503 whether its result or the limit's timer reaches the event loop first.
     const server = await buildServer({ env: { SEARCH_TIMEOUT_MS: "1", SEED_DEMO: "0" } });
     const [id] = await server.seed([...syntheticRecipes(3000, 9)]);
     // The first searches on SQLite run on the main thread while the first search thread loads
