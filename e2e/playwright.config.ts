@@ -19,10 +19,7 @@ export default defineConfig({
   testMatch: /.*\.e2e\.ts$/,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  // In CI a test that fails is run once more, and one that then passes is reported as flaky:
-  // a search right after a second phone's sign-in has been seen to leave its term uncommitted,
-  // about once in ten full runs, and is still being looked into.
-  retries: process.env.CI ? 1 : 0,
+  retries: 0,
   reporter: process.env.CI ? [["list"]] : [["list"]],
   outputDir: "./test-results",
   use: {
