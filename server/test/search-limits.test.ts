@@ -1,6 +1,7 @@
 import { getRecipe, recipeSearchPaginatedUpgraded } from "@kettlewren/protocol";
 import { describe, expect, onTestFinished, test } from "vitest";
 import { limitedSearch } from "../src/search/limits.ts";
+import { plainThread } from "../src/search/plain-thread.ts";
 import type { SearchCriteria, SearchResult } from "../src/search/search.ts";
 import { SearchTimeout } from "../src/search/stop.ts";
 import { createSearchThreads } from "../src/search/threads.ts";
@@ -98,6 +99,17 @@ describe("the service under the search limit", () => {
 });
 
 describe.skipIf(onPostgres)("the search threads", () => {
+  test("run the service's TypeScript as plain JavaScript, never loading Node's type stripper", async () => {
+    const thread = plainThread(new URL("./fixtures/thread-probe.ts", import.meta.url), {});
+    onTestFinished(() => thread.terminate());
+    const probe = await new Promise((resolve, reject) => {
+      thread.once("message", resolve);
+      thread.once("error", reject);
+    });
+    // Only the types are blanked out: lines stay where they were, so stacks point at the source.
+    expect(probe).toEqual({ words: ["creme", "fraiche"], stripperLoaded: false, line: 10 });
+  });
+
   test("stop a search at the limit inside its thread, which then answers the next", async () => {
     const server = await buildServer({ env: { SEED_DEMO: "0" } });
     await server.seed([...syntheticRecipes(300, 9)]);
