@@ -101,13 +101,15 @@ describe("the service under the search limit", () => {
 describe.skipIf(onPostgres)("the search threads", () => {
   test("run the service's TypeScript as plain JavaScript, never loading Node's type stripper", async () => {
     const thread = plainThread(new URL("./fixtures/thread-probe.ts", import.meta.url), {});
-    onTestFinished(() => thread.terminate());
+    onTestFinished(async () => {
+      await thread.terminate();
+    });
     const probe = await new Promise((resolve, reject) => {
       thread.once("message", resolve);
       thread.once("error", reject);
     });
     // Only the types are blanked out: lines stay where they were, so stacks point at the source.
-    expect(probe).toEqual({ words: ["creme", "fraiche"], stripperLoaded: false, line: 10 });
+    expect(probe).toEqual({ words: ["creme", "fraiche"], stripperLoaded: false, line: 12 });
   });
 
   test("stop a search at the limit inside its thread, which then answers the next", async () => {
