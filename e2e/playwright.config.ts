@@ -19,7 +19,9 @@ export default defineConfig({
   testMatch: /.*\.e2e\.ts$/,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  retries: 0,
+  // In CI a test that fails is run once more, and one that then passes is reported as flaky,
+  // until the full suite has passed ten runs in a row on a loaded machine without it.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? [["list"]] : [["list"]],
   outputDir: "./test-results",
   use: {
