@@ -1,8 +1,8 @@
 import { deleteRecipe, recipeSearchPaginatedUpgraded, userRecipeSubmit } from "@kettlewren/protocol";
 import { sql } from "kysely";
 import { describe, expect, test } from "vitest";
+import { corpusRecipes } from "../../bench/src/corpus/recipes.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
-import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
 import type { Database } from "../src/store/database.ts";
 import { createStore } from "../src/store/index.ts";
@@ -141,7 +141,7 @@ describe.skipIf(onPostgres)("SQLite's word bitmaps", () => {
     const server = await buildServer();
     const db = server.store.db;
     // Enough recipes for the commonest words to keep full bitmaps, in batches of 500.
-    const ids = await server.seed([...syntheticRecipes(7000, 4)]);
+    const ids = await server.seed([...corpusRecipes(7000, 4)]);
     expect(await pending(db)).toBe(0);
     const seeded = await storedWords(db);
     expect(seeded.length).toBeGreaterThan(50);
@@ -226,7 +226,7 @@ describe.skipIf(onPostgres)("SQLite's word bitmaps", () => {
   ];
   test.each(before)("are made for a database stored %s", async (_, migrations, undo) => {
     const server = await buildServer();
-    await server.seed([...syntheticRecipes(200, 6)]);
+    await server.seed([...corpusRecipes(200, 6)]);
     const kept = await storedWords(server.store.db);
     await server.store.close();
     const settings = readSettings({ SQLITE_PATH: server.settings.sqlitePath, APP_DIR: "", SEED_DEMO: "0" });

@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { runCli } from "@kettlewren/server/seed/cli.ts";
 import pg from "pg";
+import { runSeedCommand } from "../corpus/seed.ts";
 import { percentile, verdict } from "../stats.ts";
 import { httpSender } from "./http.ts";
 import { type Client, type LoadResult, signUpBurst } from "./load.ts";
@@ -131,8 +131,8 @@ export async function benchScaling(
   const line = (text: string) => console.log(`[${group}] ${text}`);
 
   line(`scaling: seeding ${options.recipes.toLocaleString("en-US")} recipes into PostgreSQL`);
-  const seeded = await runCli(
-    ["seed", "--synthetic", String(options.recipes)],
+  const seeded = await runSeedCommand(
+    [String(options.recipes)],
     { log: () => {}, error: (text) => line(text), progress: () => {} },
     env,
   );
