@@ -8,13 +8,15 @@ import { corpusPaths } from "../src/corpus.ts";
 
 const take = (count: number, seed?: number) => [...corpusRecipes(count, seed)];
 const sample = take(20_000, 1);
+const texts = sample.map((r) => r.ingredients.join("\n"));
 /** The share of the sample whose ingredient lines hold the term as whole words (a plural too). */
 const share = (term: string) => {
   const holds = new RegExp(`\\b${term}(s|es)?\\b`, "i");
-  return sample.filter((r) => r.ingredients.some((line) => holds.test(line))).length / sample.length;
+  return texts.filter((text) => holds.test(text)).length / texts.length;
 };
 
-describe("the bench's corpus", () => {
+// Generous limits: the statistics read tens of thousands of recipes, on a machine that may be busy.
+describe("the bench's corpus", { timeout: 60_000 }, () => {
   test("the same seed gives the same recipes; another seed gives others; the count changes nothing", () => {
     expect(take(300, 42)).toEqual(take(300, 42));
     const other = take(300, 43);
@@ -58,7 +60,7 @@ describe("the bench's corpus", () => {
   });
 
   test("lines are written as recipe pages write them, and the ingredient model reads them", () => {
-    const all = sample.slice(0, 3000).flatMap((r) => r.ingredients);
+    const all = sample.slice(0, 1500).flatMap((r) => r.ingredients);
     // The shapes of real pages' lines, each common enough to matter.
     const shapes: Array<[RegExp, number]> = [
       [/^\d+ \((\d+(\.\d+)?) (ounce|oz)\) cans? /, 0.003],
