@@ -32,6 +32,11 @@ const consoleOutput: Output = {
 
 class UsageError extends Error {}
 
+// Recipes a transaction: on SQLite a batch writes a segment of each full-text index and a row of
+// each word's bitmap it touches, so larger batches write fewer of both (10,000 seed a million
+// about a tenth faster than 2,000, and hold a few MB).
+const batchSize = 10_000;
+
 const count = (n: number) => n.toLocaleString("en-US");
 
 function wholeNumber(text: string | undefined, what: string): number {
@@ -53,7 +58,7 @@ export function seedCorpus(
 ): Promise<number> {
   return insertSeedRecipes(store, corpusRecipes(total, options.seed ?? 1), {
     imagesDir: options.imagesDir,
-    batchSize: options.batchSize ?? 2000,
+    batchSize: options.batchSize ?? batchSize,
     ...(options.onProgress ? { onProgress: options.onProgress } : {}),
   });
 }
@@ -87,7 +92,7 @@ export async function runSeedCommand(
       const pictures = openPictureStore(settings.images);
       const done = await insertSeedRecipes(store, corpusRecipes(total, seed), {
         pictures,
-        batchSize: 2000,
+        batchSize,
         onProgress: (n) => {
           const seconds = (performance.now() - started) / 1000;
           const rate = seconds > 0 ? ` (${count(Math.round(n / seconds))}/s)` : "";
