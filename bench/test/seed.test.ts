@@ -51,18 +51,19 @@ describe("the bench's seeding command", () => {
   });
 
   test("streams the corpus with progress lines, the same recipes for the same seed", async () => {
-    expect(await runSeedCommand(["22000", "--seed", "4"], out, env)).toBe(0);
+    // Batches of 2,000 here (10,000 by default), for a small corpus to stream in several.
+    expect(await runSeedCommand(["4500", "--seed", "4"], out, env, { batchSize: 2000 })).toBe(0);
     const progress = lines.filter((l) => l.startsWith("progress: "));
-    expect(progress.map((l) => /added ([\d,]+) of/.exec(l)?.[1])).toEqual(["10,000", "20,000", "22,000"]);
-    expect(lines.at(-1)).toMatch(/^Added 22,000 recipes of the bench's corpus to the .*corpus\.db database/);
+    expect(progress.map((l) => /added ([\d,]+) of/.exec(l)?.[1])).toEqual(["2,000", "4,000", "4,500"]);
+    expect(lines.at(-1)).toMatch(/^Added 4,500 recipes of the bench's corpus to the .*corpus\.db database/);
     expect(await runSeedCommand(["3", "--seed", "4"], out, env)).toBe(0);
     const rows = await stored();
-    expect(rows).toHaveLength(22003);
-    expect(rows.slice(22000).map((r) => r.name)).toEqual(rows.slice(0, 3).map((r) => r.name));
+    expect(rows).toHaveLength(4503);
+    expect(rows.slice(4500).map((r) => r.name)).toEqual(rows.slice(0, 3).map((r) => r.name));
     // Stored as the corpus gives them: owned by nobody, a recipe without calories without them.
-    const expected = [...corpusRecipes(22000, 4)];
+    const expected = [...corpusRecipes(4500, 4)];
     expect(rows.every((r) => r.owner_id === null)).toBe(true);
-    expect(rows.slice(0, 22000).map((r) => r.calories)).toEqual(expected.map((r) => r.calories));
-    expect(rows.filter((r) => r.calories === null).length).toBeGreaterThan(6000);
+    expect(rows.slice(0, 4500).map((r) => r.calories)).toEqual(expected.map((r) => r.calories));
+    expect(rows.filter((r) => r.calories === null).length).toBeGreaterThan(1000);
   });
 });

@@ -63,11 +63,12 @@ export function seedCorpus(
   });
 }
 
-/** Runs the command; answers the process exit code. */
+/** Runs the command; answers the process exit code. `batchSize`: recipes a transaction. */
 export async function runSeedCommand(
   argv: readonly string[],
   out: Output = consoleOutput,
   env: NodeJS.ProcessEnv = process.env,
+  options: { batchSize?: number } = {},
 ): Promise<number> {
   try {
     const args = [...argv];
@@ -92,7 +93,7 @@ export async function runSeedCommand(
       const pictures = openPictureStore(settings.images);
       const done = await insertSeedRecipes(store, corpusRecipes(total, seed), {
         pictures,
-        batchSize,
+        batchSize: options.batchSize ?? batchSize,
         onProgress: (n) => {
           const seconds = (performance.now() - started) / 1000;
           const rate = seconds > 0 ? ` (${count(Math.round(n / seconds))}/s)` : "";
