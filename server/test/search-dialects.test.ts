@@ -31,7 +31,7 @@ const queries: Array<[string, Partial<SearchCriteria>]> = [
     "five terms, two of which no recipe holds",
     { ingredients: ["onion", "egg", "butter", "yuzu", "sorrel"], exclusions: ["shrimp"] },
   ],
-  ["a rare term", { ingredients: ["kohlrabi"] }],
+  ["a rare term", { ingredients: ["radicchio"] }],
   ["a term and a word of the name", { ingredients: ["onion"], keyword: "soup" }],
   ["a term with a word that is left out", { ingredients: ["heavy cream", "onion"], exclusions: ["milk"] }],
   ["a term no recipe holds", { ingredients: ["yuzu"], exclusions: ["nuts"] }],
