@@ -42,7 +42,7 @@ function repositories(settings: StoreSettings, driver: DatabaseDriver) {
     prefs: createStoredTextRepository(driver, "calorie_prefs"),
     days: createCalorieDayRepository(db),
     mealPlans: createMealPlanRepository(db),
-    textQuota: createTextQuota(db),
+    textQuota: createTextQuota(driver),
     inbox: createInboxRepository(db),
     changes: driver.changes,
     close: () => driver.close(),

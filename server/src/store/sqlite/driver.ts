@@ -42,6 +42,7 @@ export function openSqliteDriver(path: string): DatabaseDriver {
     underStartLock: (work) => work(),
     lockUser: async () => {},
     forUpdate: (read) => read,
+    holdRows: (read) => read,
     fullText: {
       afterWrite: flushRecipeWords,
       // The batch goes into the ordered full-text indexes at once, in their order, and the word
@@ -80,6 +81,7 @@ export function openSqliteReadDriver(path: string): DatabaseDriver {
     underStartLock: readOnly,
     lockUser: readOnly,
     forUpdate: (read) => read,
+    holdRows: (read) => read,
     fullText: { bulkInsert: readOnly, afterBulkInsert: readOnly },
     where: path,
     close: () => db.destroy(),
