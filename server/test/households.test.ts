@@ -309,7 +309,8 @@ describe("a household shares the pantry, the shopping list and the meal plan", (
       return () => done;
     };
     const until = async (ready: () => Promise<boolean> | boolean) => {
-      for (let tries = 0; tries < 200 && !(await ready()); tries++) await new Promise((r) => setTimeout(r, 25));
+      for (let tries = 0; tries < 200 && !(await ready()); tries++)
+        await new Promise((r) => setTimeout(r, 25));
     };
     let release!: () => void;
     let held!: () => void;

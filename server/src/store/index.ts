@@ -1,4 +1,5 @@
 import { type DatabaseDriver, type DatabaseSettings, migrateAtStart, openDatabase } from "./database.ts";
+import { createHouseholdLists } from "./household-texts.ts";
 import { createHouseholdRepository } from "./households.ts";
 import {
   createCalorieDayRepository,
@@ -39,6 +40,7 @@ function repositories(settings: StoreSettings, driver: DatabaseDriver) {
     signInFailures: createSignInFailures(db),
     pantry: createStoredTextRepository(driver, "pantries"),
     shoppingList: createStoredTextRepository(driver, "shopping_lists"),
+    householdLists: createHouseholdLists(driver),
     prefs: createStoredTextRepository(driver, "calorie_prefs"),
     days: createCalorieDayRepository(db),
     mealPlans: createMealPlanRepository(db),

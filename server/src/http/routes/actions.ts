@@ -22,13 +22,14 @@ import { importRecipePage, NoRecipeOnPage } from "../../import/recipe-page.ts";
 import { withRecipeLines } from "../../kitchen/shopping.ts";
 import { type MailAddress, parseMailAddress } from "../../mail/address.ts";
 import type { Database } from "../../store/database.ts";
+import type { HouseholdList } from "../../store/household-texts.ts";
 import type { StoredTextRepository, Versioned } from "../../store/kitchen.ts";
 import type { ReplacedText } from "../../store/quota.ts";
 import type { UserRow } from "../../store/users.ts";
 import { calendarDay, isDateStamp, stampDay } from "../calendar.ts";
 import type { RouteContext } from "../context.ts";
 import type { Handler } from "../serve.ts";
-import { actingUser, badRequest, decodeFields, HttpError, parseId, requestPairs } from "../wire.ts";
+import { actingUser, badRequest, bearer, decodeFields, HttpError, parseId, requestPairs } from "../wire.ts";
 import { publicBase, sendVerification } from "./accounts.ts";
 import { announceChange } from "./changes.ts";
 import { householdHandlers, memberHousehold } from "./households.ts";
@@ -100,6 +101,11 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     if ("problem" in read) throw badRequest(read.problem);
     return text;
   }
+  const overQuota = () =>
+    new HttpError(
+      413,
+      `Your stored lists, days and plans would pass ${settings.userTextQuota} characters in all; remove some first`,
+    );
   /**
    * Runs the write, in a transaction of the user's household, once the user's stored texts stay
    * within the quota with `text` in place of `replaced`.
@@ -111,11 +117,7 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     write: (tx: Database, householdId: number) => Promise<T>,
   ): Promise<T> {
     const done = await store.textQuota.within(userId, replaced, text, settings.userTextQuota, write);
-    if (done === "overQuota")
-      throw new HttpError(
-        413,
-        `Your stored lists, days and plans would pass ${settings.userTextQuota} characters in all; remove some first`,
-      );
+    if (done === "overQuota") throw overQuota();
     if (done === "noMember")
       throw new HttpError(401, "The access token's account no longer exists; sign in again");
     return done;
@@ -216,24 +218,36 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     async (f, request) =>
       itemsReply(await repo.read(await household(f, request)));
   const saveItems =
-    (
-      repo: StoredTextRepository,
-      table: "pantries" | "shopping_lists",
-      check: PayloadCheck,
-    ): Handler<typeof actions.setUserPantry> =>
+    (table: HouseholdList, check: PayloadCheck): Handler<typeof actions.setUserPantry> =>
     async (f, request) => {
-      const userId = await user(f, request);
-      const data = payload(f, "items", check);
-      const from = madeFrom(f);
-      const text = table === "pantries" ? "pantry" : "shoppingList";
-      if (from === undefined) {
-        const version = await withinQuota(userId, { table }, data, (tx, h) => repo.save(h, data, tx));
-        await announceChange(store, userId, { text, version });
-        return "ok";
+      const uid = api(f, "uid");
+      const token = bearer(request);
+      // Without a uid or a token the usual check says what is missing; with both, the store
+      // checks the token in its own transaction.
+      if (uid === "" || token === null) await user(f, request);
+      const userId = parseId(uid, "api[uid]");
+      let data: string;
+      try {
+        data = payload(f, "items", check);
+      } catch (error) {
+        // A request that is not the user's is refused as such, whatever it carries.
+        await user(f, request);
+        throw error;
       }
-      const result = await withinQuota(userId, { table }, data, (tx, h) => repo.store(h, data, from, tx));
+      const from = madeFrom(f);
+      const write = { table, userId, token: token!, data, from, quota: settings.userTextQuota };
+      let result = await store.householdLists.store(write);
+      if (result === "unchecked") {
+        // Why not: the token or the account (each refused here), or a household that kept ending.
+        await householdOf(await user(f, request));
+        result = await store.householdLists.store(write);
+        if (result === "unchecked") throw new HttpError(503, "The household changed meanwhile; try again");
+      }
+      if (result === "overQuota") throw overQuota();
+      const text = table === "pantries" ? "pantry" : "shoppingList";
       if (!result.stored) throw conflict(result.current?.version ?? 0, itemsReply(result.current));
-      await announceChange(store, userId, { text, version: result.version });
+      if (!result.announced) await announceChange(store, userId, { text, version: result.version });
+      if (from === undefined) return "ok";
       const reply: SavedReply = { saved: true, version: result.version };
       return JSON.stringify(reply);
     };
@@ -249,9 +263,9 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   const handlers: ActionHandlers = {
     getUserPantry: items(store.pantry),
-    setUserPantry: saveItems(store.pantry, "pantries", pantryItems),
+    setUserPantry: saveItems("pantries", pantryItems),
     getUserShoppingList: items(store.shoppingList),
-    setUserShoppingList: saveItems(store.shoppingList, "shopping_lists", shoppingItems),
+    setUserShoppingList: saveItems("shopping_lists", shoppingItems),
 
     async addIngredientsFromRecipe(f, request) {
       const userId = await user(f, request);

@@ -1,0 +1,93 @@
+import { sql } from "kysely";
+import type { DatabaseDriver } from "./database.ts";
+import type { Versioned } from "./kitchen.ts";
+import { heldHousehold } from "./quota.ts";
+import { usedBesidesSql } from "./text-quota-sql.ts";
+import { tokenHash } from "./tokens.ts";
+
+// A member's store of the household's pantry or shopping list, the busiest write of the service,
+// in as few round trips as its guards allow: one transaction whose first statement checks the
+// access token and holds the household's row (so that writes of one household take turns, and a
+// join or a leave meanwhile either waits for the write or is waited for), and whose second makes
+// the write only within the member's quota and from the version it names, announcing it to the
+// household's streams in the same statement where the database can.
+
+export type HouseholdList = "pantries" | "shopping_lists";
+
+export interface ListStore {
+  table: HouseholdList;
+  userId: number;
+  /** The access token the request came with, which must be the user's. */
+  token: string;
+  data: string;
+  /** The version the text was made from (0: none stored); undefined replaces whatever is stored. */
+  from: number | undefined;
+  /** The most characters the user keeps in all. */
+  quota: number;
+}
+
+export type ListStored =
+  /** Kept, as the household's text of that version; `announced` when the streams were told. */
+  | { stored: true; version: number; announced: boolean }
+  /** Refused, as the stored text has moved on from `from`: the text stored now. */
+  | { stored: false; current: Versioned | null }
+  /** Refused, as the user's texts would pass the quota. */
+  | "overQuota"
+  /** Not tried: the token is not the user's live one, or the account is gone. */
+  | "unchecked";
+
+const changeName = { pantries: "pantry", shopping_lists: "shoppingList" } as const;
+
+export function createHouseholdLists(driver: DatabaseDriver) {
+  const { db } = driver;
+
+  /** The write itself, made only within the quota (and from `from`), answering the new version. */
+  function write(w: ListStore, household: number) {
+    const t = sql.table(w.table);
+    const at = new Date().toISOString();
+    const room = sql`${usedBesidesSql(w.userId, household, { table: w.table })} + ${w.data.length} <= ${w.quota}`;
+    if (w.from === undefined || w.from === 0) {
+      const onConflict =
+        w.from === 0
+          ? sql`DO NOTHING`
+          : sql`DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, version = ${sql.ref(`${w.table}.version`)} + 1`;
+      return sql<{ version: number }>`INSERT INTO ${t} (household_id, data, updated_at)
+        SELECT ${household}, ${w.data}, ${at} WHERE ${room}
+        ON CONFLICT (household_id) ${onConflict} RETURNING version`;
+    }
+    return sql<{
+      version: number;
+    }>`UPDATE ${t} SET data = ${w.data}, updated_at = ${at}, version = version + 1
+      WHERE household_id = ${household} AND version = ${w.from} AND ${room} RETURNING version`;
+  }
+
+  return {
+    async store(w: ListStore): Promise<ListStored> {
+      const hash = tokenHash(w.token);
+      return db.transaction().execute(async (tx) => {
+        const household = await heldHousehold(driver, tx, w.userId, hash);
+        if (household === undefined) return "unchecked";
+        const members = sql<{
+          user_id: number;
+        }>`SELECT user_id FROM household_members WHERE household_id = ${household}`;
+        const announced = driver.changes.announcedBy?.(write(w, household), members, {
+          text: changeName[w.table],
+        });
+        const { rows } = await (announced ?? write(w, household)).execute(tx);
+        if (rows[0])
+          return { stored: true, version: Number(rows[0].version), announced: announced !== undefined };
+        const used = await tx
+          .selectNoFrom(usedBesidesSql(w.userId, household, { table: w.table }).as("used"))
+          .executeTakeFirstOrThrow();
+        if (Number(used.used) + w.data.length > w.quota) return "overQuota";
+        const current = await tx
+          .selectFrom(w.table)
+          .select(["data", "version"])
+          .where("household_id", "=", household)
+          .executeTakeFirst();
+        return { stored: false, current: current ?? null };
+      });
+    },
+  };
+}
+export type HouseholdLists = ReturnType<typeof createHouseholdLists>;
