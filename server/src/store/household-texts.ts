@@ -1,16 +1,17 @@
-import { sql } from "kysely";
-import type { DatabaseDriver } from "./database.ts";
+import { type RawBuilder, sql } from "kysely";
+import type { Database, DatabaseDriver } from "./database.ts";
 import type { Versioned } from "./kitchen.ts";
 import { heldHousehold } from "./quota.ts";
 import { usedBesidesSql } from "./text-quota-sql.ts";
-import { tokenHash } from "./tokens.ts";
+import { type TokenRepository, tokenHash } from "./tokens.ts";
 
 // A member's store of the household's pantry or shopping list, the busiest write of the service,
-// in as few round trips as its guards allow: one transaction whose first statement checks the
-// access token and holds the household's row (so that writes of one household take turns, and a
-// join or a leave meanwhile either waits for the write or is waited for), and whose second makes
-// the write only within the member's quota and from the version it names, announcing it to the
-// household's streams in the same statement where the database can.
+// in as few round trips as its guards allow. On PostgreSQL one transaction whose first statement
+// checks the access token and holds the household's row (so that writes of one household take
+// turns, and a join or a leave meanwhile either waits for the write or is waited for), and whose
+// second makes the write only within the member's quota and from the version it names,
+// announcing it to the household's streams in the same statement. On SQLite, which runs one
+// statement at a time, the write alone, reading the member's household and quota itself.
 
 export type HouseholdList = "pantries" | "shopping_lists";
 
@@ -38,14 +39,18 @@ export type ListStored =
 
 const changeName = { pantries: "pantry", shopping_lists: "shoppingList" } as const;
 
-export function createHouseholdLists(driver: DatabaseDriver) {
+export function createHouseholdLists(driver: DatabaseDriver, tokens: TokenRepository) {
   const { db } = driver;
 
-  /** The write itself, made only within the quota (and from `from`), answering the new version. */
-  function write(w: ListStore, household: number) {
+  /**
+   * The write itself, made only within the quota (and from `from`), answering the new version;
+   * `household` is the member's household, or an expression that reads it (null for none).
+   */
+  function write(w: ListStore, household: number | RawBuilder<number | null>) {
     const t = sql.table(w.table);
     const at = new Date().toISOString();
-    const room = sql`${usedBesidesSql(w.userId, household, { table: w.table })} + ${w.data.length} <= ${w.quota}`;
+    let room = sql`${usedBesidesSql(w.userId, household, { table: w.table })} + ${w.data.length} <= ${w.quota}`;
+    if (typeof household !== "number") room = sql`${household} IS NOT NULL AND ${room}`;
     if (w.from === undefined || w.from === 0) {
       const onConflict =
         w.from === 0
@@ -55,39 +60,70 @@ export function createHouseholdLists(driver: DatabaseDriver) {
         SELECT ${household}, ${w.data}, ${at} WHERE ${room}
         ON CONFLICT (household_id) ${onConflict} RETURNING version`;
     }
-    return sql<{
-      version: number;
-    }>`UPDATE ${t} SET data = ${w.data}, updated_at = ${at}, version = version + 1
+    return sql<{ version: number }>`UPDATE ${t}
+      SET data = ${w.data}, updated_at = ${at}, version = version + 1
       WHERE household_id = ${household} AND version = ${w.from} AND ${room} RETURNING version`;
   }
 
-  return {
-    async store(w: ListStore): Promise<ListStored> {
-      const hash = tokenHash(w.token);
-      return db.transaction().execute(async (tx) => {
-        const household = await heldHousehold(driver, tx, w.userId, hash);
-        if (household === undefined) return "unchecked";
-        const members = sql<{
-          user_id: number;
-        }>`SELECT user_id FROM household_members WHERE household_id = ${household}`;
-        const announced = driver.changes.announcedBy?.(write(w, household), members, {
-          text: changeName[w.table],
-        });
-        const { rows } = await (announced ?? write(w, household)).execute(tx);
-        if (rows[0])
-          return { stored: true, version: Number(rows[0].version), announced: announced !== undefined };
-        const used = await tx
-          .selectNoFrom(usedBesidesSql(w.userId, household, { table: w.table }).as("used"))
-          .executeTakeFirstOrThrow();
-        if (Number(used.used) + w.data.length > w.quota) return "overQuota";
-        const current = await tx
-          .selectFrom(w.table)
-          .select(["data", "version"])
-          .where("household_id", "=", household)
-          .executeTakeFirst();
-        return { stored: false, current: current ?? null };
+  /** Why a write that wrote nothing was refused: the quota, else the version it was made from. */
+  async function refusal(on: Database, w: ListStore, household: number): Promise<ListStored> {
+    const used = await on
+      .selectNoFrom(usedBesidesSql(w.userId, household, { table: w.table }).as("used"))
+      .executeTakeFirstOrThrow();
+    if (Number(used.used) + w.data.length > w.quota) return "overQuota";
+    const current = await on
+      .selectFrom(w.table)
+      .select(["data", "version"])
+      .where("household_id", "=", household)
+      .executeTakeFirst();
+    return { stored: false, current: current ?? null };
+  }
+
+  /**
+   * Where one statement has the database to itself (SQLite): the token as the process knows it,
+   * then the write in one statement that reads the household itself; no transaction.
+   */
+  async function storeAtOnce(w: ListStore): Promise<ListStored> {
+    if ((await tokens.userOf(w.token)) !== w.userId) return "unchecked";
+    const household = sql<
+      number | null
+    >`(SELECT household_id FROM household_members WHERE user_id = ${w.userId})`;
+    const { rows } = await write(w, household).execute(db);
+    if (rows[0]) return { stored: true, version: Number(rows[0].version), announced: false };
+    const member = await db
+      .selectFrom("household_members")
+      .select("household_id")
+      .where("user_id", "=", w.userId)
+      .executeTakeFirst();
+    return member ? refusal(db, w, Number(member.household_id)) : "unchecked";
+  }
+
+  /**
+   * Where statements run side by side (PostgreSQL): a transaction whose first statement checks
+   * the token and holds the household's row, and whose second writes and, where the database
+   * says changes itself, announces the change.
+   */
+  function storeHeld(w: ListStore): Promise<ListStored> {
+    const hash = tokenHash(w.token);
+    return db.transaction().execute(async (tx) => {
+      const household = await heldHousehold(driver, tx, w.userId, hash);
+      if (household === undefined) return "unchecked";
+      const members = sql<{
+        user_id: number;
+      }>`SELECT user_id FROM household_members WHERE household_id = ${household}`;
+      const announced = driver.changes.announcedBy?.(write(w, household), members, {
+        text: changeName[w.table],
       });
-    },
+      const { rows } = await (announced ?? write(w, household)).execute(tx);
+      if (rows[0])
+        return { stored: true, version: Number(rows[0].version), announced: announced !== undefined };
+      return refusal(tx, w, household);
+    });
+  }
+
+  return {
+    /** Stores the list for the member, as the token shows them, within their quota. */
+    store: (w: ListStore) => (driver.oneStatementAtATime ? storeAtOnce(w) : storeHeld(w)),
   };
 }
 export type HouseholdLists = ReturnType<typeof createHouseholdLists>;

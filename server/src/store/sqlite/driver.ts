@@ -37,6 +37,7 @@ export function openSqliteDriver(path: string): DatabaseDriver {
     ...(path === ":memory:" ? {} : { readerFile: path }),
     changes: createLocalChangeFeed(),
     runSearch: (work) => work(db),
+    oneStatementAtATime: true,
     quickRead,
     changeStamp,
     underStartLock: (work) => work(),
