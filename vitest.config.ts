@@ -14,6 +14,9 @@ export default defineConfig({
         test: { name: "app", include: ["app/test/**/*.test.{ts,tsx}"], environment: "node" },
       },
       {
+        test: { name: "bench", include: ["bench/test/**/*.test.ts"], environment: "node" },
+      },
+      {
         test: {
           name: "server",
           include: ["server/test/**/*.test.ts"],

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { inlineStartScreen } from "./vite-inline-start.ts";
 import { precompress } from "./vite-precompress.ts";
 import { prerenderStartScreen } from "./vite-prerender.ts";
 import { startStylesheets } from "./vite-stylesheets.ts";
@@ -14,6 +15,8 @@ export default defineConfig({
   plugins: [
     prerenderStartScreen(),
     startStylesheets("src/screens.css"),
+    // After the stylesheets are placed: the start screen's is written into the page.
+    inlineStartScreen(),
     VitePWA({
       // The page registers the worker from its own bundle (platform/web/install.ts): no inline script.
       injectRegister: false,

@@ -12,7 +12,7 @@ import "./styles.css";
 const screensStylesheet = document.getElementById("screensStylesheet");
 if (screensStylesheet instanceof HTMLLinkElement) screensStylesheet.media = "all";
 
-const { platform, webDialogs } = await createPlatform();
+const { platform, webDialogs, installOffline } = await createPlatform();
 const app = createApp(platform, buildSettings());
 startApp(app);
 
@@ -24,5 +24,17 @@ if (root) {
       {webDialogs ? <DialogHost dialogs={webDialogs} /> : null}
     </>,
     root,
+  );
+}
+
+// The service worker and its precache start once the start screen is drawn and takes taps, when
+// the page has nothing else to do: on a slow network the precache would otherwise share it with
+// what the start needs.
+if (installOffline) {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if ("requestIdleCallback" in window) requestIdleCallback(installOffline, { timeout: 2000 });
+      else installOffline();
+    }),
   );
 }

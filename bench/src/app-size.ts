@@ -8,7 +8,10 @@ const root = resolve(import.meta.dirname, "../..");
 const dist = join(root, "app/dist");
 const targetKb = 60;
 
-/** Gzip size of the JavaScript and CSS that the start screen (index.html) loads. */
+/**
+ * Gzip size of what the start screen loads: the page itself (which carries its stylesheet and the
+ * app's script inline) and the JavaScript and CSS files it links.
+ */
 export async function benchAppSize(): Promise<void> {
   console.log("[app size] building the app...");
   const build = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: "ignore" });
@@ -17,7 +20,8 @@ export async function benchAppSize(): Promise<void> {
   const assets = new Set<string>();
   for (const match of html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g))
     assets.add(match[1]!);
-  let total = 0;
+  let total = gzipSync(html, { level: 9 }).length;
+  console.log(`[app size]   index.html: ${(total / 1024).toFixed(1)} KB gzip`);
   for (const asset of assets) {
     const size = gzipSync(readFileSync(join(dist, asset)), { level: 9 }).length;
     total += size;
@@ -25,7 +29,7 @@ export async function benchAppSize(): Promise<void> {
   }
   figure(
     "app size",
-    "start screen loads, gzip, of JS and CSS",
+    "start screen loads, gzip, the page with its JS and CSS",
     `${(total / 1024).toFixed(1)} KB`,
     `${targetKb} KB`,
     total / 1024 <= targetKb,

@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
+import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../../e2e/chromium.ts";
 import { seededCorpus } from "./corpus.ts";
 import { freePort, startService, watchTapToRows } from "./search-ui.ts";
@@ -75,31 +75,33 @@ function traffic(cdp: CDPSession) {
 
 /**
  * The service worker's own downloads (its precache of the app's files) throttled as the page's
- * are: DevTools' throttling of a page leaves its worker alone. Each worker is throttled through
- * a session of its own as soon as it appears; answers how many were.
+ * are: DevTools' throttling of a page leaves its worker alone. The page's session attaches to each
+ * of its targets paused, before it runs a line (a worker starts its precache on its first run,
+ * before a session attached after the fact could throttle it); a worker is throttled through its
+ * session and then let run, anything else is let run at once. Answers how many workers were.
  */
-async function throttleWorkers(browser: Browser): Promise<() => number> {
-  const cdp = await browser.newBrowserCDPSession();
+async function throttleWorkers(cdp: CDPSession): Promise<() => number> {
   let workers = 0;
   let id = 0;
-  const toWorker = (sessionId: string, method: string, params: object = {}) =>
+  const toTarget = (sessionId: string, method: string, params: object = {}) =>
     cdp.send("Target.sendMessageToTarget", {
       sessionId,
       message: JSON.stringify({ id: ++id, method, params }),
     });
-  cdp.on("Target.targetCreated", (e: { targetInfo: { targetId: string; type: string } }) => {
-    if (e.targetInfo.type !== "service_worker") return;
-    void (async () => {
-      const { sessionId } = await cdp.send("Target.attachToTarget", {
-        targetId: e.targetInfo.targetId,
-        flatten: false,
-      });
-      await toWorker(sessionId, "Network.enable");
-      await toWorker(sessionId, "Network.emulateNetworkConditions", slow3g);
-      workers++;
-    })();
-  });
-  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  cdp.on(
+    "Target.attachedToTarget",
+    (e: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean }) => {
+      void (async () => {
+        if (e.targetInfo.type === "service_worker") {
+          await toTarget(e.sessionId, "Network.enable");
+          await toTarget(e.sessionId, "Network.emulateNetworkConditions", slow3g);
+          workers++;
+        }
+        if (e.waitingForDebugger) await toTarget(e.sessionId, "Runtime.runIfWaitingForDebugger");
+      })();
+    },
+  );
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   return () => workers;
 }
 
@@ -265,9 +267,9 @@ export async function benchPhone(): Promise<boolean> {
       isMobile: true,
       hasTouch: true,
     });
-    const throttledWorkers = await throttleWorkers(browser);
     const page = await context.newPage();
     const cdp = await throttled(page);
+    const throttledWorkers = await throttleWorkers(cdp);
     const net = traffic(cdp);
     await page.addInitScript(watchStartScreen);
 

@@ -1,5 +1,5 @@
 // `npm run bench`: the project's benchmarks, each printing its figures and its target.
-// BENCH_RECIPES sets the size of the service's synthetic corpus (default 100,000).
+// BENCH_RECIPES sets the size of the bench's corpus (bench/src/corpus/, default 100,000).
 // BENCH_ONLY picks one part: "getRecipe" (the service's getRecipe throughput against bare
 // node:http, for quick rounds on the request path), "search" (the service's search figures) or
 // "seed" (only seed the reused corpus file, so a large one can be made ahead of the runs) or

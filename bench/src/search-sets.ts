@@ -8,7 +8,8 @@ import { recipeCategories } from "@kettlewren/server/formats/recipe.ts";
 import { maxPages, type SearchCriteria } from "@kettlewren/server/search/search.ts";
 import { SearchTimeout } from "@kettlewren/server/search/stop.ts";
 import { phrases } from "@kettlewren/server/search/terms.ts";
-import { createRandom } from "@kettlewren/server/seed/synthetic.ts";
+import { createRandom } from "./corpus/random.ts";
+import { headTerms, middleTerms, tailTerms } from "./corpus/vocabulary.ts";
 import { figure, ms, percentile } from "./stats.ts";
 
 // The searches the app really sends, set by set: the filters alone and with terms, many terms,
@@ -17,39 +18,9 @@ import { figure, ms, percentile } from "./stats.ts";
 
 export const setTargets = { p95Ms: 15, p99Ms: 50, maxMs: 250, httpP95Ms: 20 };
 
-// Everyday ingredients and those of a well-filled pantry, as people type them.
-const everyday = [
-  "salt",
-  "garlic",
-  "onion",
-  "egg",
-  "butter",
-  "flour",
-  "sugar",
-  "milk",
-  "olive oil",
-  "tomato",
-  "lemon",
-  "black pepper",
-  "chicken",
-  "rice",
-  "carrot",
-  "potato",
-  "parsley",
-  "honey",
-  "cumin",
-  "paprika",
-  "basil",
-  "cheddar",
-  "bell pepper",
-  "heavy cream",
-  "chicken broth",
-  "spinach",
-  "bacon",
-  "mushrooms",
-  "ginger",
-  "lime",
-];
+// The terms come from the corpus's own vocabulary: its head (the everyday ingredients, each in
+// several recipes in ten), its middle (about one in a hundred) and its tail (a few in a
+// thousand), as people type them.
 const exclusions = ["peanuts", "shrimp", "milk", "nuts", "gluten", "eggs", "soy sauce", "walnuts"];
 
 export interface QuerySet {
@@ -75,9 +46,17 @@ const base: SearchCriteria = {
 export function appQuerySets(count: number): QuerySet[] {
   const random = createRandom(2026);
   const pickOf = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
-  const terms = (n: number) => {
+  // Everyday terms from the head; a pantry holds some of the middle too; other searches
+  // reach the tail now and then.
+  const everyday = () => pickOf(headTerms);
+  const pantry = () => (random() < 0.7 ? pickOf(headTerms) : pickOf(middleTerms));
+  const anyTerm = () => {
+    const x = random();
+    return x < 0.6 ? pickOf(headTerms) : x < 0.9 ? pickOf(middleTerms) : pickOf(tailTerms);
+  };
+  const terms = (n: number, draw: () => string = anyTerm) => {
     const chosen = new Set<string>();
-    while (chosen.size < n) chosen.add(pickOf(everyday));
+    while (chosen.size < n) chosen.add(draw());
     return phrases([...chosen].map(wrapTerm));
   };
   const some = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));
@@ -118,16 +97,19 @@ export function appQuerySets(count: number): QuerySet[] {
       glutenFree: true,
       maxCalories: some(150, 600),
     })),
-    set("6 everyday terms + 1 exclusion", () => ({ ingredients: terms(6), exclusions: excluded() })),
-    set("6 everyday terms, maxCalories=100", () => ({ ingredients: terms(6), maxCalories: 100 })),
+    set("6 everyday terms + 1 exclusion", () => ({
+      ingredients: terms(6, everyday),
+      exclusions: excluded(),
+    })),
+    set("6 everyday terms, maxCalories=100", () => ({ ingredients: terms(6, everyday), maxCalories: 100 })),
     set("a negative maxCalories", () => ({ ingredients: terms(some(1, 3)), maxCalories: -some(1, 400) })),
     set("pantry search of 10 rows + 2 exclusions, fewest missing", () => ({
-      ingredients: terms(10),
+      ingredients: terms(10, pantry),
       exclusions: [...new Set([...excluded(), ...excluded()])],
       order: "fewestMissing",
     })),
     set("pantry search of 20 rows + 1 exclusion, fewest missing", () => ({
-      ingredients: terms(20),
+      ingredients: terms(20, pantry),
       exclusions: excluded(),
       order: "fewestMissing",
     })),
@@ -136,12 +118,12 @@ export function appQuerySets(count: number): QuerySet[] {
       order: pickOf(["none", "quickest", "twentyBelow", "fewestMissing"] as const),
     })),
     set("1 to 2 terms, pages 2 to 5", () => ({
-      ingredients: terms(some(1, 2)),
+      ingredients: terms(some(1, 2), everyday),
       page: some(2, 5),
       allowPartial: false,
     })),
     set(`1 term, the last page (${maxPages})`, () => ({
-      ingredients: terms(1),
+      ingredients: terms(1, everyday),
       page: maxPages,
       allowPartial: false,
     })),

@@ -4,17 +4,18 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { insertSeedRecipes } from "@kettlewren/server/seed/insert.ts";
-import { syntheticRecipes } from "@kettlewren/server/seed/synthetic.ts";
 import { readSettings } from "@kettlewren/server/settings.ts";
 import { createStore } from "@kettlewren/server/store/index.ts";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../../e2e/chromium.ts";
+import { corpusRecipes } from "./corpus/recipes.ts";
+import { headTerms } from "./corpus/vocabulary.ts";
 import { seededCorpus } from "./corpus.ts";
 import { figure, ms, percentile } from "./stats.ts";
 
 // The search as a user feels it: the time from the tap on "find a recipe" to the frame that shows
 // the result rows, in Chromium at a phone viewport, against the real service (serving the built
-// app) on a synthetic corpus in a temp SQLite file. Each search is a different ingredient, so
+// app) on the bench's corpus in a temp SQLite file. Each search is a different ingredient, so
 // every one renders new rows; the first search warms up and is not counted.
 
 const group = "search ui";
@@ -23,30 +24,9 @@ const targetMedianMs = 150;
 const root = resolve(import.meta.dirname, "../..");
 const dist = join(root, "app/dist");
 
-// Twenty everyday ingredients of the synthetic corpus, plus one for the warm-up.
-const warmUp = "salt";
-const ingredients = [
-  "garlic clove",
-  "onion",
-  "egg",
-  "butter",
-  "black pepper",
-  "flour",
-  "sugar",
-  "milk",
-  "tomato",
-  "chicken breast",
-  "olive oil",
-  "lemon juice",
-  "carrot",
-  "rice",
-  "parsley",
-  "chicken broth",
-  "cumin",
-  "paprika",
-  "potato",
-  "basil",
-];
+// Twenty everyday ingredients of the corpus (its head), plus one for the warm-up.
+const warmUp = headTerms[0]!;
+const ingredients = headTerms.slice(1, 21);
 
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -70,7 +50,7 @@ async function seedCorpus(sqlitePath: string, imagesDir: string): Promise<void> 
   const started = performance.now();
   let shownTenth = 0;
   try {
-    await insertSeedRecipes(store, syntheticRecipes(corpusSize, 1), {
+    await insertSeedRecipes(store, corpusRecipes(corpusSize, 1), {
       imagesDir,
       batchSize: 2000,
       onProgress: (done) => {
@@ -85,7 +65,7 @@ async function seedCorpus(sqlitePath: string, imagesDir: string): Promise<void> 
     await store.close();
   }
   console.log(
-    `[${group}] seeded ${corpusSize.toLocaleString("en-US")} synthetic recipes in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `[${group}] seeded ${corpusSize.toLocaleString("en-US")} recipes of the corpus in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
 }
 

@@ -22,17 +22,19 @@ import {
 import { SearchTimeout } from "@kettlewren/server/search/stop.ts";
 import { phrase, phrases } from "@kettlewren/server/search/terms.ts";
 import { insertSeedRecipes } from "@kettlewren/server/seed/insert.ts";
-import { createRandom, syntheticRecipes, syntheticVocabulary } from "@kettlewren/server/seed/synthetic.ts";
 import { readSettings, type Settings } from "@kettlewren/server/settings.ts";
 import { createStore, type Store } from "@kettlewren/server/store/index.ts";
 import { sql } from "kysely";
+import { createRandom } from "./corpus/random.ts";
+import { corpusRecipes } from "./corpus/recipes.ts";
+import { headTerms, middleTerms, tailTerms, vocabulary } from "./corpus/vocabulary.ts";
 import { corpusPaths, seededCorpus } from "./corpus.ts";
 import type { LoadJob, LoadResult } from "./load-worker.ts";
 import { appQuerySets, benchQuerySets, searchUrl, setTargets, worstSearches } from "./search-sets.ts";
 import type { FromServer, ToServer } from "./service-process.ts";
 import { figure, ms, percentile } from "./stats.ts";
 
-// The recipe service on a synthetic corpus in a temp SQLite file: search latency through the
+// The recipe service on the bench's corpus in a temp SQLite file: search latency through the
 // full-text index against the same query answered by scanning every row, getRecipe throughput
 // over loopback HTTP against a bare node:http server answering the same bytes, and the
 // service's peak memory. Every loop is bounded in count and time; only 127.0.0.1 is used.
@@ -53,50 +55,12 @@ const targets = {
   peakRssMb: 256,
 };
 
-// What people type: the everyday ingredients of the corpus and some of its middle, and a few
-// things they leave out.
-const queryTerms = [
-  "garlic",
-  "onion",
-  "egg",
-  "butter",
-  "flour",
-  "sugar",
-  "milk",
-  "tomato",
-  "chicken",
-  "olive oil",
-  "lemon",
-  "rice",
-  "carrot",
-  "potato",
-  "parsley",
-  "cumin",
-  "paprika",
-  "basil",
-  "honey",
-  "cheddar",
-  "bell pepper",
-  "cilantro",
-  "heavy cream",
-  "chicken broth",
-  "shrimp",
-  "bacon",
-  "spinach",
-  "mushrooms",
-  "avocado",
-  "zucchini",
-  "ginger",
-  "cinnamon",
-  "feta",
-  "lime",
-  "black beans",
-  "quinoa",
-];
-// The corpus's rarest ingredients (about one recipe in 200 holds one): a scan reads thousands of
-// rows for a page, where on a common term it stops after a few hundred.
-const rareTerms = syntheticVocabulary.slice(-30).map((i) => i.name);
-// Things people look for that no synthetic recipe holds: the scan reads every row.
+// What people type: the corpus's everyday ingredients (its head) and some of its middle.
+const queryTerms = [...headTerms.slice(0, 30), ...middleTerms.slice(0, 6)];
+// The corpus's rarest ingredients (a few recipes in a thousand hold one): a scan reads thousands
+// of rows for a page, where on a common term it stops after a few dozen.
+const rareTerms = tailTerms.slice(0, 30);
+// Things people look for that no recipe of the corpus holds: the scan reads every row.
 const absentTerms = [
   "saffron",
   "truffle",
@@ -106,7 +70,7 @@ const absentTerms = [
   "quince",
   "kohlrabi",
   "sorrel",
-].filter((t) => !syntheticVocabulary.some((i) => i.name.split(" ").includes(t)));
+].filter((t) => !vocabulary.some((i) => i.name.split(" ").includes(t)));
 // Some name a whole allergen group ("milk" also leaves out butter, cream and cheese; "nuts" every
 // nut and peanut; "gluten" flour, bread, pasta and the rest of its table).
 const exclusionTerms = [
@@ -201,7 +165,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 async function seed(store: Store, imagesDir: string): Promise<boolean> {
   const started = performance.now();
   let shown = 0;
-  await insertSeedRecipes(store, syntheticRecipes(corpusSize, 1), {
+  await insertSeedRecipes(store, corpusRecipes(corpusSize, 1), {
     imagesDir,
     batchSize: 2000,
     onProgress: (done) => {
@@ -219,7 +183,7 @@ async function seed(store: Store, imagesDir: string): Promise<boolean> {
   const seconds = (performance.now() - started) / 1000;
   return figure(
     group,
-    `seeding ${corpusSize.toLocaleString("en-US")} synthetic recipes`,
+    `seeding ${corpusSize.toLocaleString("en-US")} recipes of the corpus`,
     `${seconds.toFixed(1)} s`,
     `≤ ${targets.seedSeconds} s`,
     seconds <= targets.seedSeconds,

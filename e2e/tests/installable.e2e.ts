@@ -60,6 +60,22 @@ test("Chromium finds the app installable: a valid manifest with our icons and a 
   }
 });
 
+test("the worker is registered only once the start screen takes taps", async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen: boolean[] = [];
+    (window as unknown as { liveAtRegister: boolean[] }).liveAtRegister = seen;
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (...args) {
+      seen.push(document.querySelector(".app:not([inert]) #find") !== null);
+      return register.apply(this, args);
+    };
+  });
+  await controlledByWorker(page);
+  expect(
+    await page.evaluate(() => (window as unknown as { liveAtRegister: boolean[] }).liveAtRegister),
+  ).toEqual([true]);
+});
+
 test("offline, a reload opens find and a search says once that there is no connection; no service reply is kept", async ({
   page,
   context,

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { connect, type Socket } from "node:net";
@@ -613,5 +614,39 @@ describe("Content-Security-Policy", () => {
     });
     const data = await server.send(getRecipe, { id: "1", user_id: "" });
     expect(data.headers["content-security-policy"]).toBeUndefined();
+  });
+
+  test("a page's own inline script and style are allowed by their hashes, as the file stands now", async () => {
+    const probe = await buildServer();
+    const appDir = join(probe.dir, "app");
+    await mkdir(appDir, { recursive: true });
+    const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+    const page = (script: string, style: string) =>
+      `<!doctype html><head><link rel="stylesheet" href="./a.css"><style>${style}</style></head>` +
+      `<body><script type="module" src="./b.js"></script><script type="module">${script}</script></body>`;
+    await writeFile(join(appDir, "index.html"), page(`import("./a.js");const é="</p>"`, ".a{color:red}"));
+    await writeFile(
+      join(appDir, "twitter.html"),
+      '<!doctype html><script type="module" src="./t.js"></script>',
+    );
+    const server = await buildServer({ env: { APP_DIR: appDir } });
+    const policyOf = async (url: string) =>
+      directives((await server.app.inject({ method: "GET", url })).headers["content-security-policy"]);
+    for (const url of ["/", "/index.html", "/?join=abc"])
+      expect({ url, ...(await policyOf(url)) }).toMatchObject({
+        url,
+        "script-src": ["'self'", hash(`import("./a.js");const é="</p>"`)],
+        "style-src": ["'self'", hash(".a{color:red}")],
+      });
+    expect(await policyOf("/twitter.html")).toMatchObject({
+      "script-src": ["'self'"],
+      "style-src": ["'self'"],
+    });
+    // A new build in place is allowed at once, and the old one's blocks no more.
+    await writeFile(join(appDir, "index.html"), page("run()", ".b{color:blue}"));
+    expect(await policyOf("/")).toMatchObject({
+      "script-src": ["'self'", hash("run()")],
+      "style-src": ["'self'", hash(".b{color:blue}")],
+    });
   });
 });

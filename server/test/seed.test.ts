@@ -27,8 +27,8 @@ describe("demo recipes", () => {
       expect(totalMinutes, name).toBeLessThanOrEqual(24 * 60);
       // Whole recipe, so at least 100 and at most 1,000 calories a serving.
       expect(Number.isInteger(calories), name).toBe(true);
-      expect(calories / servings, name).toBeGreaterThanOrEqual(100);
-      expect(calories / servings, name).toBeLessThanOrEqual(1000);
+      expect(calories! / servings, name).toBeGreaterThanOrEqual(100);
+      expect(calories! / servings, name).toBeLessThanOrEqual(1000);
     }
   });
 

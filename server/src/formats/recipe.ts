@@ -27,8 +27,8 @@ export interface SeedRecipe {
   totalMinutes: number;
   category: RecipeCategory;
   glutenFree: boolean;
-  /** Calories of the whole recipe, not of one serving. */
-  calories: number;
+  /** Calories of the whole recipe, not of one serving; null when the recipe gives none. */
+  calories: number | null;
   /**
    * Path of a JPEG file to copy in as the recipe's picture. The store copies its bytes to
    * `<id>.jpg` under the images folder; the path itself is never stored or served.

@@ -27,6 +27,7 @@ import { connectionServer, utf8OrNoCharset } from "./connections.ts";
 import type { RouteContext } from "./context.ts";
 import { cors, corsAllowance } from "./cors.ts";
 import { createDatabaseHealth } from "./database-health.ts";
+import { appPageBlocks, noInlineBlocks } from "./inline-hashes.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { actionRoutes } from "./routes/actions.ts";
 import { changeRoutes } from "./routes/changes.ts";
@@ -153,7 +154,8 @@ export async function buildApp({
     () => clock().getTime(),
   );
 
-  securityHeaders(app, appPagePolicy(settings));
+  const pageBlocks = settings.appDir ? appPageBlocks(settings.appDir) : () => noInlineBlocks;
+  securityHeaders(app, (url) => appPagePolicy(settings, pageBlocks(url)));
   compressJsonReplies(app);
   await app.register(fastifyRateLimit, {
     global: false,

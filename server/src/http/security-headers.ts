@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { type InlineBlocks, noInlineBlocks } from "./inline-hashes.ts";
 
 // The security headers of every reply, set from constants by one cheap hook. Pages (HTML) get
 // helmet's whole set, as @fastify/helmet gives it with `helmetOptions` (a test holds the two
@@ -48,19 +49,23 @@ const originOf = (address: string) => new URL(address).origin;
 
 /**
  * The Content-Security-Policy of the app's pages (`/`, `/index.html`, `/twitter.html`): scripts,
- * styles, the manifest and the service worker from this origin only, no inline script or style,
- * no plugins, no <base>, never framed. The Facebook SDK's host joins only when a Facebook app id
- * is set. Requests go to this service (and its public address); the Twitter page reaches Twitter
- * only through the service. Pictures come from this service (its origin and public address, which
- * also hands out Twitter's profile pictures), from the picture store's public host when it has
- * one, and from `blob:` (a photo just taken or imported, shown before it is uploaded).
+ * styles, the manifest and the service worker from this origin only, no inline script or style
+ * but the page's own blocks named by their hashes (`inline`), no plugins, no <base>, never
+ * framed. The Facebook SDK's host joins only when a Facebook app id is set. Requests go to this
+ * service (and its public address); the Twitter page reaches Twitter only through the service.
+ * Pictures come from this service (its origin and public address, which also hands out Twitter's
+ * profile pictures), from the picture store's public host when it has one, and from `blob:` (a
+ * photo just taken or imported, shown before it is uploaded).
  */
-export function appPagePolicy(settings: {
-  facebookAppId: string | undefined;
-  graphApiBase: string;
-  publicUrl: string | undefined;
-  images?: { kind: string; publicBase?: string | undefined };
-}): string {
+export function appPagePolicy(
+  settings: {
+    facebookAppId: string | undefined;
+    graphApiBase: string;
+    publicUrl: string | undefined;
+    images?: { kind: string; publicBase?: string | undefined };
+  },
+  inline: InlineBlocks = noInlineBlocks,
+): string {
   const facebook = settings.facebookAppId !== undefined;
   const connect = ["'self'"];
   if (settings.publicUrl) connect.push(originOf(settings.publicUrl));
@@ -70,8 +75,8 @@ export function appPagePolicy(settings: {
   if (settings.images?.publicBase) images.push(originOf(settings.images.publicBase));
   return [
     "default-src 'self'",
-    `script-src 'self'${facebook ? " https://connect.facebook.net" : ""}`,
-    "style-src 'self'",
+    ["script-src 'self'", ...inline.scripts, ...(facebook ? ["https://connect.facebook.net"] : [])].join(" "),
+    ["style-src 'self'", ...inline.styles].join(" "),
     `img-src ${[...new Set(images)].join(" ")}`,
     `connect-src ${[...new Set(connect)].join(" ")}`,
     `frame-src ${facebook ? "https://www.facebook.com https://web.facebook.com https://staticxx.facebook.com" : "'none'"}`,
@@ -87,9 +92,10 @@ export function appPagePolicy(settings: {
 
 /**
  * Adds the headers to every reply; a header a route set itself is left as the route set it.
- * Pages get `pagePolicy` as their Content-Security-Policy unless they bring their own.
+ * Pages get `pagePolicy` of their address as their Content-Security-Policy unless they bring
+ * their own.
  */
-export function securityHeaders(app: FastifyInstance, pagePolicy: string): void {
+export function securityHeaders(app: FastifyInstance, pagePolicy: (url: string) => string): void {
   app.addHook("onSend", (request, reply, payload, done) => {
     const type = reply.getHeader("content-type");
     const page = typeof type === "string" && type.startsWith("text/html");
@@ -98,7 +104,7 @@ export function securityHeaders(app: FastifyInstance, pagePolicy: string): void 
       reply.header("cross-origin-opener-policy", "same-origin-allow-popups");
     }
     if (page && !reply.hasHeader("content-security-policy"))
-      reply.header("content-security-policy", pagePolicy);
+      reply.header("content-security-policy", pagePolicy(request.url));
     for (const [name, value] of page ? pageEntries : dataEntries)
       if (!reply.hasHeader(name)) reply.header(name, value);
     done(null, payload);

@@ -19,7 +19,7 @@ const recipeInput = (recipe: SeedRecipe): RecipeInput => ({
   timeTotal: recipe.totalMinutes,
   category: recipe.category,
   glutenFree: recipe.glutenFree,
-  calories: Math.round(recipe.calories),
+  calories: recipe.calories === null ? null : Math.round(recipe.calories),
 });
 
 /** Stores seed recipes as the service's own (owned by nobody); a picture is copied in as `<id>.jpg`. */
