@@ -264,7 +264,8 @@ test("signed out, both lists load with an empty uid and lead to auth; the cart a
     await r.app.menu();
     await r.app.tap(button);
     await r.app.expectOn("auth");
-    await loaded;
+    // Answered as a list that holds nothing, not as an error in the browser's console.
+    expect((await loaded).status()).toBe(200);
     expect(actions(sent, action).map((q) => q.postData())).toEqual([`action=${action}&api%5Buid%5D=`]);
     await expect(page.locator(`#${busy}`)).toBeHidden();
   }

@@ -215,8 +215,12 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
   ];
   const items =
     (repo: StoredTextRepository): Handler<typeof actions.getUserPantry> =>
-    async (f, request) =>
-      itemsReply(await repo.read(await household(f, request)));
+    async (f, request) => {
+      // The list screens load before their sign-in gate, so a signed-out app sends this read
+      // with an empty uid and no token: nobody's list, which holds nothing.
+      if (api(f, "uid") === "" && bearer(request) === null) return itemsReply(null);
+      return itemsReply(await repo.read(await household(f, request)));
+    };
   const saveItems =
     (table: HouseholdList, check: PayloadCheck): Handler<typeof actions.setUserPantry> =>
     async (f, request) => {
