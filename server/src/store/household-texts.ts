@@ -1,7 +1,6 @@
 import { type RawBuilder, sql } from "kysely";
 import type { Database, DatabaseDriver } from "./database.ts";
 import type { Versioned } from "./kitchen.ts";
-import { heldHousehold } from "./quota.ts";
 import { usedBesidesSql } from "./text-quota-sql.ts";
 import { type TokenRepository, tokenHash } from "./tokens.ts";
 
@@ -99,6 +98,35 @@ export function createHouseholdLists(driver: DatabaseDriver, tokens: TokenReposi
   }
 
   /**
+   * The member's household, its row held, once the token is theirs; or, without holding it, when
+   * the stored text has already moved on from the version the store was made from: of many
+   * devices storing from one version at once, all but one learn so without waiting their turn.
+   */
+  async function heldForStore(tx: Database, w: ListStore, hash: string) {
+    const moved =
+      w.from === undefined
+        ? sql<boolean>`FALSE`
+        : w.from === 0
+          ? sql<boolean>`EXISTS (SELECT 1 FROM ${sql.table(w.table)} WHERE household_id = h.id)`
+          : sql<boolean>`NOT EXISTS (SELECT 1 FROM ${sql.table(w.table)} WHERE household_id = h.id AND version = ${w.from})`;
+    const member = (hold: boolean) => sql<{ id: number; moved: boolean }>`
+      SELECT h.id, ${moved} AS moved FROM household_members m JOIN households h ON h.id = m.household_id
+      WHERE m.user_id = ${w.userId} AND EXISTS (SELECT 1 FROM access_tokens t
+        WHERE t.token_hash = ${hash} AND t.user_id = ${w.userId} AND t.expires_at > ${new Date().toISOString()})
+      ${hold ? sql`AND NOT ${moved} FOR NO KEY UPDATE OF h` : sql``}`;
+    for (let tries = 0; tries < 3; tries++) {
+      const [held] = (await member(true).execute(tx)).rows;
+      if (held) return { household: Number(held.id), held: true };
+      // Not held: the text moved on, or the token or the account is not there, or the household
+      // ended while its row was waited for (its last member joining another), read again then.
+      const [seen] = (await member(false).execute(tx)).rows;
+      if (seen?.moved) return { household: Number(seen.id), held: false };
+      if (!seen) return undefined;
+    }
+    return undefined;
+  }
+
+  /**
    * Where statements run side by side (PostgreSQL): a transaction whose first statement checks
    * the token and holds the household's row, and whose second writes and, where the database
    * says changes itself, announces the change.
@@ -106,8 +134,10 @@ export function createHouseholdLists(driver: DatabaseDriver, tokens: TokenReposi
   function storeHeld(w: ListStore): Promise<ListStored> {
     const hash = tokenHash(w.token);
     return db.transaction().execute(async (tx) => {
-      const household = await heldHousehold(driver, tx, w.userId, hash);
-      if (household === undefined) return "unchecked";
+      const found = await heldForStore(tx, w, hash);
+      if (found === undefined) return "unchecked";
+      const { household } = found;
+      if (!found.held) return refusal(tx, w, household);
       const members = sql<{
         user_id: number;
       }>`SELECT user_id FROM household_members WHERE household_id = ${household}`;

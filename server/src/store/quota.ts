@@ -15,34 +15,32 @@ const householdTries = 3;
 
 /**
  * The user's household, its row held for the rest of the transaction; undefined when the account
- * is gone, or, when the hash of an access token is given, when that token is not the user's live
- * one. A household that ends while its row is waited for (its last member joining another) is
- * read again: the account is in the new one by then.
+ * is gone. A household that ends while its row is waited for (its last member joining another)
+ * is read again: the account is in the new one by then.
  */
 export async function heldHousehold(
   driver: DatabaseDriver,
   tx: Database,
   userId: number,
-  tokenHash?: string,
 ): Promise<number | undefined> {
   for (let tries = 0; tries < householdTries; tries++) {
-    let read = tx
-      .selectFrom("household_members as m")
-      .innerJoin("households as h", "h.id", "m.household_id")
-      .select("h.id")
-      .where("m.user_id", "=", userId);
-    if (tokenHash !== undefined)
-      read = read.where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom("access_tokens as t")
-            .select("t.user_id")
-            .where("t.token_hash", "=", tokenHash)
-            .where("t.user_id", "=", userId)
-            .where("t.expires_at", ">", new Date().toISOString()),
-        ),
-      );
-    const row = await driver.holdRows(read, "h").executeTakeFirst();
+    const row = await driver
+      .holdRows(
+        tx
+          .selectFrom("household_members as m")
+          .innerJoin("households as h", "h.id", "m.household_id")
+          .select("h.id")
+          .where("m.user_id", "=", userId),
+        "h",
+      )
+      .executeTakeFirst();
     if (row) return Number(row.id);
+    const member = await tx
+      .selectFrom("household_members")
+      .select("household_id")
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    if (!member) return undefined;
   }
   return undefined;
 }
