@@ -1,6 +1,11 @@
 import { deleteRecipe, recipeSearchPaginatedUpgraded, userRecipeSubmit } from "@kettlewren/protocol";
 import { sql } from "kysely";
-import { describe, expect, test } from "vitest";
+import { describe, expect, onTestFinished, test } from "vitest";
+import { planExclusions } from "../src/search/exclusions.ts";
+import { sqliteFilterSql } from "../src/search/fts5.ts";
+import { createRecipeSearch, type SearchCriteria } from "../src/search/index.ts";
+import { searchFilters } from "../src/search/search.ts";
+import { createSearchThreads } from "../src/search/threads.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
@@ -12,9 +17,18 @@ import {
   encodeBits,
   fillRecipeFilters,
   fillRecipeWords,
+  kcalStepOf,
+  kcalStepsTo,
   wordBlockSize,
 } from "../src/store/sqlite/word-blocks.ts";
-import { aRecipe, buildServer, onPostgres, searchRequest, type TestServer } from "./helper.ts";
+import {
+  aRecipe,
+  buildServer,
+  onPostgres,
+  searchCriteria,
+  searchRequest,
+  type TestServer,
+} from "./helper.ts";
 
 // Searches of four terms or more take their candidates from SQLite's word bitmaps, which the
 // store keeps beside the full-text index; the bitmaps must follow every write.
@@ -133,6 +147,159 @@ describe("searches of many terms", () => {
       })
       .execute();
     expect(await searchNames(server, five)).toEqual({ full: ["Jambalaya", "By Hand"] });
+  });
+});
+
+describe.skipIf(onPostgres)("SQLite's searches of many terms", () => {
+  test("pages in another order hold the full matches in that order, filters and exclusions too", async () => {
+    const server = await buildServer({ env: { SEED_DEMO: "0" } });
+    await server.seed([...syntheticRecipes(3000, 9)]);
+    const search = createRecipeSearch(server.store.driver);
+    const cases: Array<Partial<SearchCriteria>> = [
+      { ingredients: ["salt", "onion", "egg", "butter"] },
+      { ingredients: ["salt", "olive oil", "garlic clove", "onion"], exclusions: ["milk"] },
+      { ingredients: ["salt", "onion"], servings: 4, maxCalories: 450 },
+      { ingredients: ["salt", "onion", "egg", "yuzu"] },
+    ];
+    for (const c of cases) {
+      // Every full match, by id, read page by page.
+      const all: number[] = [];
+      for (let page = 1; ; page++) {
+        const result = await search.search(searchCriteria({ ...c, page, allowPartial: false }));
+        all.push(...result.rows.map((r) => Number(r.id)));
+        if (result.kind !== "paged" || !result.hasMore) break;
+      }
+      const keys = await server.store.db
+        .selectFrom("recipes")
+        .select(["id", "line_count", "time_total"])
+        .where("id", "in", all.length > 0 ? all : [0])
+        .execute();
+      const byLines = [...keys].sort((a, b) => a.line_count - b.line_count || a.id - b.id);
+      const byTime = [...keys].sort(
+        (a, b) =>
+          Number(a.time_total === null) - Number(b.time_total === null) ||
+          (a.time_total ?? 0) - (b.time_total ?? 0) ||
+          a.id - b.id,
+      );
+      for (const [order, sorted] of [
+        ["fewestMissing", byLines],
+        ["quickest", byTime],
+      ] as const) {
+        for (const page of [1, 2]) {
+          const result = await search.search(searchCriteria({ ...c, order, page, allowPartial: false }));
+          const expected = sorted.slice((page - 1) * 20, page * 20).map((r) => r.id);
+          expect(
+            result.rows.map((r) => Number(r.id)),
+            `${order} page ${page} of ${c.ingredients}`,
+          ).toEqual(expected);
+        }
+      }
+      if (!c.ingredients!.includes("yuzu")) expect(all.length).toBeGreaterThan(20);
+    }
+  });
+
+  test("the partial list of many terms ranks as the one ranked query does", async () => {
+    const server = await buildServer({ env: { SEED_DEMO: "0" } });
+    await server.seed([...syntheticRecipes(3000, 9)]);
+    const db = server.store.db;
+    const search = createRecipeSearch(server.store.driver);
+    const pantry = ["salt", "onion", "egg", "butter", "flour", "sugar", "rice", "tomato", "carrot", "lemon"];
+    const cases: Array<Partial<SearchCriteria>> = [
+      { ingredients: [...pantry, "yuzu"], exclusions: ["milk"] },
+      { ingredients: [...pantry.slice(2), "cumin", "honey", "yuzu"], exclusions: ["nuts", "shrimp"] },
+      { ingredients: [...pantry, "yuzu"], maxCalories: 300, order: "fewestMissing" },
+      { ingredients: [...pantry.slice(0, 7), "yuzu"], glutenFree: true },
+    ];
+    for (const c of cases) {
+      const criteria = searchCriteria(c);
+      const result = await search.search(criteria);
+      expect(result.kind).toBe("partial");
+      // The ranked query the engine leaves the list to past its candidates' bound.
+      const excluded = planExclusions(criteria.exclusions, criteria.glutenFree);
+      const ranked = await searchFilters(db, sqliteFilterSql)
+        .filtered(criteria, excluded, {
+          ingredients: [],
+          someIngredients: criteria.ingredients,
+          exclusions: excluded.words,
+          keyword: null,
+        })
+        .select(sqliteFilterSql.phrasesHeld(criteria.ingredients).as("held"))
+        .orderBy("held", "desc")
+        .orderBy("recipes.id", "asc")
+        .limit(20)
+        .execute();
+      const ids = ranked.map((r) => r.id);
+      const shown = result.rows.map((r) => Number(r.id));
+      expect(c.order === "fewestMissing" ? [...shown].sort((a, b) => a - b) : shown).toEqual(
+        c.order === "fewestMissing" ? [...ids].sort((a, b) => a - b) : ids,
+      );
+      expect(result.rows.map((r) => r.matched)).toEqual(
+        c.order === "fewestMissing" ? result.rows.map((r) => r.matched) : ranked.map((r) => Number(r.held)),
+      );
+    }
+  });
+
+  const search = (server: TestServer, ingredients: string[]) =>
+    createRecipeSearch(server.store.driver).search(searchCriteria({ ingredients }));
+
+  test("the partial list of many terms reads a level's candidates until no later one can rank", async () => {
+    const server = await buildServer({ env: { SEED_DEMO: "0" } });
+    const asked = [
+      "red onion",
+      "green pepper",
+      "white wine",
+      "brown sugar",
+      "black bean",
+      "sweet potato",
+      "hot sauce",
+    ];
+    const two = ["red onion", "green pepper"];
+    // Every asked word, but only two of the phrases: the bitmaps count seven.
+    const apart = [...two, "white sugar", "brown bean", "black potato", "sweet sauce", "hot wine"];
+    // Two phrases' words, one of them apart: the bitmaps count two, the phrases one.
+    const near = ["red onion", "green salt", "fresh pepper"];
+    const recipe = (name: string, ingredients: string[]) => aRecipe({ name, ingredients });
+    await server.seed([
+      // The lowest ids: more than the first round tests, few of them holding two phrases.
+      ...Array.from({ length: 100 }, (_, i) => recipe(`Low ${i}`, i % 20 === 10 ? two : near)),
+      ...Array.from({ length: 50 }, (_, i) => recipe(`Middle ${i}`, [...two, "salt"])),
+      ...Array.from({ length: 21 }, (_, i) => recipe(`High ${i}`, apart)),
+    ]);
+    const result = await search(server, asked);
+    expect(result.kind).toBe("partial");
+    expect(result.rows.map((r) => r.r_name)).toEqual([
+      ...[10, 30, 50, 70, 90].map((i) => `Low ${i}`),
+      ...Array.from({ length: 15 }, (_, i) => `Middle ${i}`),
+    ]);
+    expect(result.rows.every((r) => r.matched === 2)).toBe(true);
+  });
+
+  test("a search thread's bitmaps follow recipes written after its last search", async () => {
+    const server = await buildServer({ env: { SEED_DEMO: "0" } });
+    await server.seed([
+      aRecipe({
+        name: "Jambalaya",
+        ingredients: ["1 onion", "2 garlic cloves", "1 bell pepper", "2 tomatoes", "rice"],
+      }),
+      aRecipe({ name: "Onion Rice", ingredients: ["1 onion", "garlic", "rice"] }),
+    ]);
+    const threads = createSearchThreads(server.settings.sqlitePath, 1);
+    onTestFinished(() => threads.close());
+    const never = new AbortController().signal;
+    const names = async (order: SearchCriteria["order"]) =>
+      (await threads.search(searchCriteria({ ingredients: five, order }), never)).rows.map((r) => r.r_name);
+    expect(await names("none")).toEqual(["Jambalaya"]);
+    expect(await names("fewestMissing")).toEqual(["Jambalaya"]);
+    await server.seed([aRecipe({ name: "Paella", ingredients: [...five, "saffron"] })]);
+    expect(await names("none")).toEqual(["Jambalaya", "Paella"]);
+    expect(await names("fewestMissing")).toEqual(["Jambalaya", "Paella"]);
+    const [paella] = await server.store.db
+      .selectFrom("recipes")
+      .select("id")
+      .where("name", "=", "Paella")
+      .execute();
+    await server.store.db.deleteFrom("recipes").where("id", "=", paella!.id).execute();
+    expect(await names("quickest")).toEqual(["Jambalaya"]);
   });
 });
 
@@ -262,5 +429,20 @@ describe.skipIf(onPostgres)("SQLite's word bitmaps", () => {
     if (offsets.length === 0) return expect(stored).toBeNull();
     expect(stored!.byteLength).toBe(Math.min(offsets.length * 2, wordBlockSize / 8));
     expect(decodeBits(stored!)).toEqual(bits);
+  });
+
+  test("a calorie limit reads every step that can hold a recipe within it, and none above", () => {
+    // Per serving: on a step's edge, a hair above it, between edges, past the last step.
+    const perServing = [1, 49.99, 50, 50.01, 99.5, 100, 100 + 1e-7, 120, 149.99, 150, 1999, 2000, 2001, 5000];
+    for (const limit of [0.5, 50, 99, 100, 100.01, 120, 150, 151, 1999, 2000, 2050, 9000]) {
+      const steps = kcalStepsTo(limit);
+      for (const x of perServing) if (x <= limit) expect(steps).toContain(kcalStepOf(x));
+      // The steps are those up to the highest one a recipe within the limit can be in.
+      const highest = Math.max(...perServing.filter((x) => x <= limit).map(kcalStepOf), kcalStepOf(limit));
+      expect(steps).toEqual(Array.from({ length: highest + 1 }, (_, i) => i));
+    }
+    expect(kcalStepsTo(100)).toEqual([0, 1]);
+    expect(kcalStepsTo(0)).toEqual([]);
+    expect(kcalStepsTo(-20)).toEqual([]);
   });
 });

@@ -38,9 +38,15 @@ export function createServiceSearch(
   }
   const pool = createSearchThreads(driver.readerFile, threads);
   const limited = limitedSearch(pool.search, { slots: threads, timeoutMs });
-  // Until the first thread has loaded, searches run on the main thread as they always could.
+  // Until the first thread has loaded (a few hundred milliseconds, seconds on a busy machine),
+  // searches run on the main thread as they always could, under the same limit: one that
+  // waited for the thread could be past the limit before it began.
+  const onMain = limitedSearch((criteria, signal) => engine.search(criteria, signal), {
+    slots: threads,
+    timeoutMs,
+  });
   return {
-    search: (criteria) => (pool.ready() ? limited.search(criteria) : engine.search(criteria)),
+    search: (criteria) => (pool.ready() ? limited : onMain).search(criteria),
     close: pool.close,
   };
 }

@@ -156,14 +156,6 @@ export function searchFilters(db: Database, filterSql: FilterSql) {
         ? query.where("recipes.gluten_free", "=", 1).where(noGluten)
         : query.where("recipes.gluten_free", "=", 1);
     }
-    if (text) {
-      const condition = filterSql.text(text);
-      if (condition) query = query.where(condition);
-    }
-    const absent = filterSql.substringsAbsent(excluded.substrings);
-    if (absent) query = query.where(absent);
-    const apart = filterSql.apartAbsent(excluded.apart);
-    if (apart) query = query.where(apart);
     if (criteria.category !== null) query = query.where("recipes.category", "=", criteria.category);
     if (criteria.servings !== null) query = query.where("recipes.servings", "=", criteria.servings);
     if (criteria.glutenFree) query = query.where("recipes.gluten_free", "=", 1);
@@ -177,6 +169,15 @@ export function searchFilters(db: Database, filterSql: FilterSql) {
         sql<SqlBool>`(recipes.calories > 0 AND recipes.calories <= ${limit} * (CASE WHEN recipes.servings > 0 THEN recipes.servings ELSE 1 END))`,
       );
     }
+    // The texts' tests after the row's own columns, which cost far less to test.
+    if (text) {
+      const condition = filterSql.text(text);
+      if (condition) query = query.where(condition);
+    }
+    const absent = filterSql.substringsAbsent(excluded.substrings);
+    if (absent) query = query.where(absent);
+    const apart = filterSql.apartAbsent(excluded.apart);
+    if (apart) query = query.where(apart);
     return query;
   }
 

@@ -1,10 +1,14 @@
-import { type SqlBool, sql } from "kysely";
+import { CompiledQuery, type SqlBool, sql } from "kysely";
 import type { Database, DatabaseDriver } from "../store/database.ts";
+import { keptReads } from "../store/kept.ts";
+import type { DatabaseSchema } from "../store/schema.ts";
 import { orderedIdSpan, orderedTexts } from "../store/sqlite/ordered-text.ts";
 import {
   andNotBlocks,
   blockIds,
   idsHoldingAtLeast,
+  keptWordReads,
+  keptWordWeight,
   matchScratch,
   phraseCounts,
   phraseTerms,
@@ -34,22 +38,36 @@ import { sqliteReads } from "./sqlite-reads.ts";
 const wordBitmapsFrom = 4;
 
 // The most candidates the partial list of many terms tests before it leaves the list to one
-// ranked query, and how many it puts in the scratch index at a time.
+// ranked query, and how many it puts in the scratch index at a time: a few first, then four
+// times as many each round, up to the last.
 const rankedCandidatesMax = 40_000;
+const rankedFirstBatch = 100;
 const rankedBatch = 2000;
+
+// The most candidates a page in another order than by id tests and sorts (see orderedWordPage).
+const orderedCandidatesMax = 2000;
+
+/** No exclusion: the filters of a recipe's own columns alone (see fillScratch). */
+const nothingExcluded: Exclusions = { words: [], substrings: [], apart: [] };
+
+// The words' bitmaps a connection keeps between searches (see keptWordReads), in bytes: those of
+// about a hundred words read in every block, a common word's 62 rows of 2 KB at a million recipes.
+const keptWordBytes = 12 * 1024 * 1024;
 
 /** SQLite searches run on the database itself, one statement at a time. */
 export function sqliteEngine(driver: DatabaseDriver): SearchEngine {
+  // The bitmaps are SQLite's own table, which the schema's types leave out.
+  const stamp = driver.changeStamp?.(["recipe_word_blocks" as keyof DatabaseSchema]);
+  const kept = keptReads<string, Map<number, Int32Array>>(stamp, keptWordBytes, { weigh: keptWordWeight });
   return {
     sql: sqliteFilterSql,
     run: (search) => driver.runSearch(search),
-    steps: (db, filters) => sqliteSearch(db, filters),
+    steps: (db, filters) => sqliteSearch(db, filters, kept.open() ? keptWordReads(kept) : new Map()),
   };
 }
 
-function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearch {
-  // The word bitmaps the search reads, read once for its page and its partial list.
-  const reads: WordReads = new Map();
+/** A search's steps; `reads` holds the word bitmaps it reads, read once for its page and its partial list. */
+function sqliteSearch(db: Database, { filtered, ordered }: Filters, reads: WordReads): EngineSearch {
   const {
     commonestFirst,
     excludedBlocks,
@@ -90,11 +108,41 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
   };
 
   /**
+   * Puts into the scratch index those of the candidates whose row's own columns pass the
+   * criteria's filters (calories, category, servings, gluten-free, total time): a recipe's text
+   * costs far more to index than its row costs to test, and one that fails them fails the query
+   * after. The excluded substrings are tested here too when `excluded` is given: where the
+   * candidates already hold none of the excluded words, as the partial list's are; otherwise
+   * the query's own test of the words, which rejects most of them at little cost, goes first.
+   * The caller holds the connection `c` and empties the scratch index after.
+   */
+  async function fillScratch(
+    c: Database,
+    criteria: SearchCriteria,
+    ids: readonly number[],
+    excluded: Exclusions = nothingExcluded,
+  ): Promise<void> {
+    const rows = filtered(criteria, excluded, null, c)
+      .clearSelect()
+      .select(["recipes.id", "recipes.name_folded", "recipes.ingredients_folded"])
+      .where(sql<SqlBool>`recipes.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`)
+      .compile();
+    await c.executeQuery(
+      CompiledQuery.raw(
+        `INSERT INTO temp.${matchScratch} (rowid, name_folded, ingredients_folded) ${rows.sql}`,
+        [...rows.parameters],
+      ),
+    );
+  }
+
+  /**
    * The first `limit` recipes, in id order, of those among `ids` that match the filter and the
    * FTS5 query `match`. The candidates are put a round at a time into the connection's scratch
    * index and the whole query is run on it, so each is tested as the recipes' own index would
    * test it; a first round takes a few more candidates than the page needs, each later one
-   * four times as many.
+   * four times as many. `clean` tells that the candidates hold none of the excluded words (see
+   * excludedBlocks), whose test would have rejected most of them at less cost than the
+   * excluded substrings': those are then tested as they go into the scratch index.
    */
   async function fromCandidates(
     criteria: SearchCriteria,
@@ -102,6 +150,7 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
     match: string | null,
     ids: readonly number[],
     limit: number,
+    clean: boolean,
     text?: TextFilter,
   ): Promise<Found[]> {
     const found: Found[] = [];
@@ -125,11 +174,9 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
       const scratch = sql.raw(`temp.${matchScratch}`);
       // One connection for the three statements: no other search fills the scratch meanwhile.
       const rows = await db.connection().execute(async (c) => {
-        await sql`INSERT INTO ${scratch} (rowid, name_folded, ingredients_folded)
-          SELECT id, name_folded, ingredients_folded FROM recipes
-          WHERE id IN (SELECT value FROM json_each(${JSON.stringify(chosen)}))`.execute(c);
+        await fillScratch(c, criteria, chosen, clean ? excluded : nothingExcluded);
         try {
-          return await filtered(criteria, excluded, null, c)
+          return await filtered(criteria, clean ? nothingExcluded : excluded, null, c)
             .innerJoin(sql<{ rowid: number }>`${scratch}`.as(matchScratch), (join) =>
               join.onRef(`${matchScratch}.rowid`, "=", "recipes.id"),
             )
@@ -170,11 +217,11 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
       sql` + `,
     )})`;
     return db.connection().execute(async (c) => {
-      await sql`INSERT INTO ${scratch} (rowid, name_folded, ingredients_folded)
-        SELECT id, name_folded, ingredients_folded FROM recipes
-        WHERE id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`.execute(c);
+      // The candidates hold none of the excluded words (see ranked): their substrings are
+      // tested as they go in, and need no test again after.
+      await fillScratch(c, criteria, ids, excluded);
       try {
-        const rows = await filtered(criteria, excluded, null, c)
+        const rows = await filtered(criteria, nothingExcluded, null, c)
           .innerJoin(sql<{ rowid: number }>`${scratch}`.as(matchScratch), (join) =>
             join.onRef(`${matchScratch}.rowid`, "=", "recipes.id"),
           )
@@ -200,7 +247,8 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
     offset: number,
   ): Promise<Found[] | null> {
     if (criteria.glutenFreeQuick) return null;
-    if (criteria.order === "quickest" || criteria.order === "fewestMissing") return null;
+    const order = pageOrder(criteria);
+    if (order) return orderedWordPage(criteria, excluded, text, offset, order);
     const wanted = offset + pageSize + 1;
     // A filter narrows the candidates: a page of few recipes costs no more than one of many.
     const filters = await filterBlocks(criteria);
@@ -208,9 +256,9 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
     if (filters && criteria.ingredients.length === 0 && criteria.keyword === null) {
       const rows = await firstOf(
         async (max, all) =>
-          blockIds(all ? andNotBlocks(filters, await excludedBlocks(excluded)) : filters, max),
+          blockIds(all ? andNotBlocks(filters, await excludedBlocks(criteria, excluded)) : filters, max),
         wanted,
-        (ids) => fromCandidates(criteria, excluded, null, ids, wanted, text),
+        (ids, all) => fromCandidates(criteria, excluded, null, ids, wanted, all, text),
       );
       return rows!.slice(offset);
     }
@@ -223,12 +271,58 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
           criteria.ingredients.length,
           filters ?? undefined,
           max,
-          all ? await excludedBlocks(excluded) : null,
+          all ? await excludedBlocks(criteria, excluded) : null,
         ),
       wanted,
-      (ids) => fromCandidates(criteria, excluded, match.text, ids, wanted),
+      (ids, all) => fromCandidates(criteria, excluded, match.text, ids, wanted, all),
     );
     return rows === null ? null : rows.slice(offset);
+  }
+
+  /**
+   * A page in the order asked from the word bitmaps' candidates, when they are few enough to
+   * test every one of them and sort those that match; none when the bitmaps show that no recipe
+   * holds every term. Null leaves the page to the order's full-text index, which finds many
+   * matches' first page at once but reads every term's list to its end when there are few.
+   */
+  async function orderedWordPage(
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+    text: TextFilter,
+    offset: number,
+    order: "quickest" | "fewestMissing",
+  ): Promise<Found[] | null> {
+    const filters = await filterBlocks(criteria);
+    if (criteria.ingredients.length < (filters ? 1 : wordBitmapsFrom)) return null;
+    const match = fts5Match(text);
+    if (match === null || !match.positive) return null;
+    const ids = await wordIds(
+      criteria.ingredients,
+      criteria.ingredients.length,
+      filters ?? undefined,
+      orderedCandidatesMax + 1,
+      await excludedBlocks(criteria, excluded),
+    );
+    if (ids === null || ids.length > orderedCandidatesMax) return null;
+    if (ids.length === 0) return [];
+    const scratch = sql.raw(`temp.${matchScratch}`);
+    return db.connection().execute(async (c) => {
+      await fillScratch(c, criteria, ids);
+      try {
+        const query = filtered(criteria, excluded, null, c)
+          .innerJoin(sql<{ rowid: number }>`${scratch}`.as(matchScratch), (join) =>
+            join.onRef(`${matchScratch}.rowid`, "=", "recipes.id"),
+          )
+          .where(sql<SqlBool>`${sql.table(matchScratch)} MATCH ${match.text}`)
+          .where(sql<SqlBool>`recipes.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`);
+        return await ordered(query, order)
+          .limit(pageSize + 1)
+          .offset(offset)
+          .execute();
+      } finally {
+        await sql`INSERT INTO ${scratch} (${sql.table(matchScratch)}) VALUES ('delete-all')`.execute(c);
+      }
+    });
   }
 
   async function pageQuery(criteria: SearchCriteria, excluded: Exclusions, text: TextFilter, offset: number) {
@@ -299,10 +393,10 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
                   held,
                   filters ?? undefined,
                   max,
-                  all ? await excludedBlocks(excluded) : null,
+                  all ? await excludedBlocks(criteria, excluded) : null,
                 ),
               limit,
-              (ids) => fromCandidates(criteria, excluded, text, ids, limit),
+              (ids, all) => fromCandidates(criteria, excluded, text, ids, limit, all),
             )
           : null;
         const rows = fromBitmaps
@@ -335,7 +429,7 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
       const phrases = criteria.ingredients;
       const terms = await db.connection().execute((c) => phraseTerms(c, phrases));
       const filters = await filterBlocks(criteria);
-      const without = await excludedBlocks(excluded);
+      const without = await excludedBlocks(criteria, excluded);
       const counts = await phraseCounts(db, terms, reads, filters ?? undefined, without ?? undefined);
       const text = {
         ingredients: [],
@@ -350,10 +444,17 @@ function sqliteSearch(db: Database, { filtered, ordered }: Filters): EngineSearc
         const fresh = idsHoldingAtLeast(counts, k).filter((id) => !tried.has(id));
         if (tried.size + fresh.length > rankedCandidatesMax) return null;
         for (const id of fresh) tried.add(id);
-        for (let at = 0; at < fresh.length; at += rankedBatch)
-          known.push(
-            ...(await heldAmong(criteria, excluded, match, phrases, fresh.slice(at, at + rankedBatch))),
-          );
+        // The level's new candidates hold at most k of the terms, and those holding k rank by
+        // id after every recipe holding more: once enough of those are known below the next
+        // candidate's id, none of the rest can come into the page.
+        const wanted = pageSize - known.filter((r) => r.held > k).length;
+        let batch = rankedFirstBatch;
+        for (let at = 0; at < fresh.length; at += batch, batch = Math.min(batch * 4, rankedBatch)) {
+          const some = fresh.slice(at, at + batch);
+          known.push(...(await heldAmong(criteria, excluded, match, phrases, some)));
+          const edge = some[some.length - 1]!;
+          if (known.filter((r) => r.held === k && r.id <= edge).length >= wanted) break;
+        }
         const reached = known.filter((r) => r.held >= k);
         if (reached.length >= pageSize || k === 1)
           return reached.sort((a, b) => b.held - a.held || a.id - b.id).slice(0, pageSize);

@@ -13,7 +13,7 @@ import {
   type WordReads,
   wordCandidates,
 } from "../store/sqlite/word-blocks.ts";
-import type { Exclusions } from "./exclusions.ts";
+import { type Exclusions, planExclusions } from "./exclusions.ts";
 import { fts5Expression } from "./fts5.ts";
 import type { Found, SearchCriteria } from "./search.ts";
 
@@ -40,19 +40,61 @@ export function sqliteReads(db: Database, reads: WordReads) {
     return wordCandidates(db, terms, count, reads, within, max, without ?? undefined);
   }
 
+  // The words read only to be put together (an allergen group's, the calorie steps'), for this
+  // search alone: what is kept between searches is what they make (see together).
+  const partReads: WordReads = new Map();
+
+  /**
+   * The blocks that `make` puts together from the bitmaps of `terms`, read once and kept among
+   * the search's reads under a key of their own, as a word's are: an allergen group ORs the
+   * bitmaps of dozens of words, which then need not be kept (nor read) one by one.
+   */
+  function together(
+    what: string,
+    terms: readonly string[],
+    make: (sets: Map<number, Int32Array>[]) => Map<number, Int32Array>,
+  ): Promise<Map<number, Int32Array>> {
+    const key = `\u0001${what}\u0001${terms.join("\u0001")}`;
+    let read = reads.get(key);
+    if (read === undefined) {
+      read = Promise.all(terms.map((t) => termBitmaps(db, partReads, t))).then(make);
+      reads.set(key, read);
+    }
+    return read;
+  }
+
   let excludedRead: Promise<Map<number, Int32Array> | null> | undefined;
   /**
    * The recipes the exclusions of one word leave out, by block: a recipe holding the word is
    * one the full-text index finds it in, so these bits are exact (a phrase of several words is
-   * tested on each candidate instead). Null when there is no such exclusion.
+   * tested on each candidate instead). Null when there is no such exclusion. `excluded` is
+   * what the criteria's exclusions (and the gluten-free tick) leave out together; each of them
+   * is ORed on its own and kept (see together), as the same allergen groups come back search
+   * after search in ever other pairs.
    */
-  function excludedBlocks(excluded: Exclusions): Promise<Map<number, Int32Array> | null> {
+  function excludedBlocks(
+    criteria: SearchCriteria,
+    excluded: Exclusions,
+  ): Promise<Map<number, Int32Array> | null> {
     excludedRead ??= (async () => {
       if (excluded.words.length === 0) return null;
-      const terms = await db.connection().execute((c) => phraseTerms(c, excluded.words));
-      const single = [...new Set(terms.filter((t) => t.length === 1).map((t) => t[0]!))];
-      if (single.length === 0) return null;
-      return orBlocks(await Promise.all(single.map((t) => termBitmaps(db, reads, t))));
+      const words = new Set(excluded.words);
+      // Each exclusion's words that the exclusions together leave out as words; any left over
+      // (none, as exclusions are planned) goes in a part of its own.
+      const parts = [
+        ...criteria.exclusions.map((p) => planExclusions([p]).words),
+        ...(criteria.glutenFree ? [planExclusions([], true).words] : []),
+      ].map((part) => part.filter((w) => words.has(w)));
+      const covered = new Set(parts.flat());
+      parts.push(excluded.words.filter((w) => !covered.has(w)));
+      const sets: Promise<Map<number, Int32Array>>[] = [];
+      for (const part of parts) {
+        const terms = await db.connection().execute((c) => phraseTerms(c, part));
+        const single = [...new Set(terms.filter((t) => t.length === 1).map((t) => t[0]!))].sort();
+        if (single.length > 0) sets.push(together("or", single, orBlocks));
+      }
+      if (sets.length === 0) return null;
+      return sets.length === 1 ? sets[0]! : orBlocks(await Promise.all(sets));
     })();
     return excludedRead;
   }
@@ -67,12 +109,13 @@ export function sqliteReads(db: Database, reads: WordReads) {
   async function firstOf(
     ids: (max: number, all: boolean) => Promise<number[] | null>,
     limit: number,
-    test: (ids: readonly number[]) => Promise<Found[]>,
+    test: (ids: readonly number[], all: boolean) => Promise<Found[]>,
   ): Promise<Found[] | null> {
     for (const max of [Math.max(limit * 8, 400), Number.POSITIVE_INFINITY]) {
-      const some = await ids(max, max === Number.POSITIVE_INFINITY);
+      const all = max === Number.POSITIVE_INFINITY;
+      const some = await ids(max, all);
       if (some === null) return null;
-      const rows = await test(some);
+      const rows = await test(some, all);
       if (rows.length >= limit || some.length < max) return rows;
     }
     return [];
@@ -91,10 +134,8 @@ export function sqliteReads(db: Database, reads: WordReads) {
     if (criteria.servings !== null) sets.push(term(filterTerm.servings(criteria.servings)));
     if (criteria.glutenFree) sets.push(term(filterTerm.glutenFree));
     if (criteria.order === "twentyBelow") sets.push(term(filterTerm.twentyBelow));
-    if (criteria.maxCalories !== null) {
-      const steps = kcalStepsTo(criteria.maxCalories).map((step) => term(filterTerm.kcal(step)));
-      sets.push(Promise.all(steps).then(orBlocks));
-    }
+    if (criteria.maxCalories !== null)
+      sets.push(together("or", kcalStepsTo(criteria.maxCalories).map(filterTerm.kcal), orBlocks));
     return sets.length === 0 ? null : andBlocks(await Promise.all(sets));
   }
 

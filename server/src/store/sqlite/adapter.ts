@@ -273,7 +273,11 @@ const readerCacheKb = 8 * 1024;
  * WAL lets it read beside the one writer, each statement seeing the last commit. It writes
  * nothing to the file (its own temporary schema only), so it takes no claim on the file.
  */
-export function openSqliteReader(path: string): { database: SqliteDatabase; raw: DatabaseSync } {
+export function openSqliteReader(path: string): {
+  database: SqliteDatabase;
+  raw: DatabaseSync;
+  changeStamp: (tables: readonly string[]) => ChangeStamp;
+} {
   const raw = new DatabaseSync(path, { readOnly: true });
   raw.exec(`PRAGMA busy_timeout = ${busyTimeoutMs}`);
   raw.exec(`PRAGMA cache_size = -${readerCacheKb}`);
@@ -285,5 +289,10 @@ export function openSqliteReader(path: string): { database: SqliteDatabase; raw:
     },
     prepare: (sql) => cache.get(sql),
   };
-  return { database, raw };
+  // The connection writes nothing, so any table's rows change only with another connection's
+  // commit, which moves data_version on; read each time, as no read transaction spans a turn.
+  const dataVersion = raw.prepare("PRAGMA data_version");
+  dataVersion.setReturnArrays(true);
+  const changeStamp = () => () => Number((dataVersion.get() as unknown as unknown[])[0]);
+  return { database, raw, changeStamp };
 }

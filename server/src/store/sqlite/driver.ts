@@ -65,7 +65,7 @@ export function openSqliteDriver(path: string): DatabaseDriver {
  * search thread: it runs searches only, and writes nothing.
  */
 export function openSqliteReadDriver(path: string): DatabaseDriver {
-  const { database, raw } = openSqliteReader(path);
+  const { database, raw, changeStamp } = openSqliteReader(path);
   createWordScratch(raw);
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database }) });
   const readOnly = () => {
@@ -76,6 +76,7 @@ export function openSqliteReadDriver(path: string): DatabaseDriver {
     db,
     searchDb: db,
     runSearch: (work) => work(db),
+    changeStamp,
     changes: createLocalChangeFeed(),
     underStartLock: readOnly,
     lockUser: readOnly,

@@ -1,6 +1,7 @@
 import type { DatabaseSync } from "node:sqlite";
 import { type Kysely, type RawBuilder, sql } from "kysely";
 import { LRUCache } from "lru-cache";
+import type { Kept } from "../kept.ts";
 
 // SQLite's word bitmaps: for each word of the recipes' ingredients, as the full-text index
 // stems it, and each block of 16,384 recipe ids, the recipes of the block that hold the word
@@ -309,11 +310,12 @@ export function kcalStepOf(caloriesPerServing: number): number {
 
 /**
  * The steps of calories per serving that can hold a recipe fitting a limit: every step up to
- * the limit's own; the search tests the limit itself on each candidate.
+ * the limit's own, (50k, 50k + 50] being step k, so a limit of 100 needs no recipe of step 2;
+ * the search tests the limit itself on each candidate.
  */
 export function kcalStepsTo(limit: number): number[] {
   if (limit <= 0) return [];
-  const last = Math.min(kcalSteps, Math.floor(limit / kcalStep));
+  const last = Math.min(kcalSteps, Math.ceil(limit / kcalStep) - 1);
   return Array.from({ length: last + 1 }, (_, i) => i);
 }
 
@@ -560,6 +562,38 @@ export async function phraseTerms(db: AnyDb, phrases: readonly string[]): Promis
 /** A phrase's bitmaps by block, as read once for a search (by the phrase's words). */
 export type WordReads = Map<string, Promise<Map<number, Int32Array>>>;
 
+/** What a word's bitmaps weigh kept in memory: a decoded block each, and a little for its entry. */
+export const keptWordWeight = (blocks: Map<number, Int32Array>) => blocks.size * (blockBytes + 64);
+
+/**
+ * A search's bitmap reads that take each word's bitmaps from `kept` when they are there and
+ * keep those read anew: the words people search for come back search after search, and a
+ * common word's 62 rows cost more to read than the rest of a search of few words. The caller
+ * opens `kept` as the search begins (see keptReads), which forgets them all once any bitmap has
+ * changed. The bitmaps are shared, never written: every step that changes bits copies them.
+ */
+export function keptWordReads(kept: Kept<string, Map<number, Int32Array>>): WordReads {
+  const reads: WordReads = new Map();
+  const get = reads.get.bind(reads);
+  const set = reads.set.bind(reads);
+  reads.get = (key) => {
+    const read = get(key);
+    if (read !== undefined || key.startsWith("\u0000")) return read;
+    const known = kept.get(key);
+    if (known === undefined) return undefined;
+    const resolved = Promise.resolve(known);
+    set(key, resolved);
+    return resolved;
+  };
+  reads.set = (key, read) => {
+    set(key, read);
+    // A phrase of several words is their AND, made again from their own bitmaps at little cost.
+    if (!key.startsWith("\u0000")) void read.then((blocks) => kept.set(key, blocks)).catch(() => {});
+    return reads;
+  };
+  return reads;
+}
+
 function termBlocks(db: AnyDb, reads: WordReads, term: string): Promise<Map<number, Int32Array>> {
   let read = reads.get(term);
   if (read === undefined) {
@@ -607,7 +641,8 @@ const countPlanes = 5;
  * Per block, how many of the phrases (each given by its words, see phraseTerms) each recipe
  * may hold, as bit planes (see idsHoldingAtLeast): every phrase it holds counts, and perhaps
  * one whose words it holds apart. With `within`, only the recipes its bitmaps name; with
- * `without`, none its bitmaps name.
+ * `without`, none its bitmaps name. A block's planes lie word by word: the five planes of its
+ * first 32 recipes, then those of the next 32.
  */
 export async function phraseCounts(
   db: AnyDb,
@@ -615,52 +650,80 @@ export async function phraseCounts(
   reads: WordReads,
   within?: Map<number, Int32Array>,
   without?: Map<number, Int32Array>,
-): Promise<Map<number, Int32Array[]>> {
-  const none = new Map<number, Int32Array>();
+): Promise<Map<number, Int32Array>> {
   const byPhrase = await Promise.all(
-    phrases.map((terms) => (terms.length === 0 ? Promise.resolve(none) : phraseBlocks(db, reads, terms))),
+    phrases.filter((terms) => terms.length > 0).map((terms) => phraseBlocks(db, reads, terms)),
   );
   const blocks = new Set<number>();
   for (const held of byPhrase)
     for (const block of held.keys()) if (!within || within.has(block)) blocks.add(block);
-  const counts = new Map<number, Int32Array[]>();
+  const counts = new Map<number, Int32Array>();
+  const sets: Int32Array[] = [];
   for (const block of blocks) {
-    const planes = Array.from({ length: countPlanes }, () => new Int32Array(blockWords));
+    sets.length = 0;
     for (const held of byPhrase) {
       const bits = held.get(block);
-      if (bits === undefined) continue;
-      // Each recipe's count goes up by one: a ripple-carry add, 32 recipes at a time.
-      for (let i = 0; i < blockWords; i++) {
-        let carry = bits[i]!;
-        for (let p = 0; p < countPlanes && carry !== 0; p++) {
-          const plane = planes[p]!;
-          const was = plane[i]!;
-          plane[i] = was ^ carry;
-          carry = was & carry;
-        }
-      }
+      if (bits !== undefined) sets.push(bits);
     }
     const inside = within?.get(block);
-    if (inside) for (const plane of planes) for (let i = 0; i < blockWords; i++) plane[i]! &= inside[i]!;
     const outside = without?.get(block);
-    if (outside) for (const plane of planes) for (let i = 0; i < blockWords; i++) plane[i]! &= ~outside[i]!;
+    const planes = new Int32Array(blockWords * countPlanes);
+    for (let i = 0; i < blockWords; i++) {
+      // Each phrase adds one to the count of the recipes it names: a ripple-carry add, 32
+      // recipes at a time, the count's planes held in registers.
+      let b0 = 0;
+      let b1 = 0;
+      let b2 = 0;
+      let b3 = 0;
+      let b4 = 0;
+      for (let s = 0; s < sets.length; s++) {
+        let carry = sets[s]![i]!;
+        let next = b0 & carry;
+        b0 ^= carry;
+        carry = next;
+        next = b1 & carry;
+        b1 ^= carry;
+        carry = next;
+        next = b2 & carry;
+        b2 ^= carry;
+        carry = next;
+        next = b3 & carry;
+        b3 ^= carry;
+        b4 ^= next;
+      }
+      let keep = -1;
+      if (inside) keep &= inside[i]!;
+      if (outside) keep &= ~outside[i]!;
+      const at = i * countPlanes;
+      planes[at] = b0 & keep;
+      planes[at + 1] = b1 & keep;
+      planes[at + 2] = b2 & keep;
+      planes[at + 3] = b3 & keep;
+      planes[at + 4] = b4 & keep;
+    }
     counts.set(block, planes);
   }
   return counts;
 }
 
-/** The ids, ascending, whose count (see phraseCounts) is at least `k`. */
-export function idsHoldingAtLeast(counts: Map<number, Int32Array[]>, k: number): number[] {
+/** The ids, ascending, whose count (see phraseCounts) is at least `k` (1 or more). */
+export function idsHoldingAtLeast(counts: Map<number, Int32Array>, k: number): number[] {
   const ids: number[] = [];
+  // A count of at least k has a bit in this plane or one above it.
+  const lowest = 31 - Math.clz32(k);
   for (const block of [...counts.keys()].sort((a, b) => a - b)) {
     const planes = counts.get(block)!;
     const base = block * wordBlockSize;
     for (let i = 0; i < blockWords; i++) {
+      const at = i * countPlanes;
+      let high = 0;
+      for (let p = lowest; p < countPlanes; p++) high |= planes[at + p]!;
+      if (high === 0) continue;
       // count >= k, compared bit by bit from the highest plane down, 32 recipes at a time.
       let greater = 0;
       let equal = -1;
       for (let p = countPlanes - 1; p >= 0; p--) {
-        const v = planes[p]![i]!;
+        const v = planes[at + p]!;
         if ((k >> p) & 1) equal &= v;
         else {
           greater |= equal & v;
