@@ -19,9 +19,8 @@ export default defineConfig({
   testMatch: /.*\.e2e\.ts$/,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  // In CI a test that fails is run once more, and one that then passes is reported as flaky:
-  // a search right after a second phone's sign-in has been seen to leave its term uncommitted,
-  // about once in ten full runs, and is still being looked into.
+  // In CI a test that fails is run once more, and one that then passes is reported as flaky,
+  // until the full suite has passed ten runs in a row on a loaded machine without it.
   retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? [["list"]] : [["list"]],
   outputDir: "./test-results",
@@ -60,6 +59,11 @@ export default defineConfig({
       IMPORT_ALLOW_LOOPBACK: "1",
       // Every browser test signs in from 127.0.0.1; the limit itself is tested in the server suite.
       RATE_LIMIT_MAX: "100000",
+      // Every phone of every worker connects from 127.0.0.1 too, each holding its change stream
+      // and the connections Chromium keeps open: together they pass the limit one address gets,
+      // and the connections past it were refused at random (a sign-in, or a load after one, that
+      // failed for no fault of its own). No limit here; it is tested in the server suite as well.
+      CONNECTIONS_PER_ADDRESS: "0",
       // The service signs for the Twitter page against the stand-in that twitter.e2e.ts runs.
       TWITTER_CONSUMER_KEY: e2eTwitter.consumerKey,
       TWITTER_CONSUMER_SECRET: e2eTwitter.consumerSecret,

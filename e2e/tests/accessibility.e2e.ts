@@ -1,5 +1,5 @@
 import { AxeBuilder } from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { calculateSampleGoal } from "./pages/calculator.ts";
 import { mailedLink } from "./pages/mail.ts";
 import { recipePages, registerAccount } from "./pages/recipe.ts";
@@ -13,6 +13,27 @@ async function expectNoViolations(page: Page, where: string): Promise<void> {
     (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
   );
   expect(found, `axe on ${where}`).toEqual([]);
+}
+
+/**
+ * A new account signed in on `page`, and `visit`: opens a screen from the menu (or from the
+ * screen shown) and runs axe on it once it has loaded. The signed-in screens are checked in two
+ * tests, each of a dozen screens, which keeps each within its time on a busy machine too.
+ */
+async function signedInVisits(page: Page, request: APIRequestContext) {
+  const r = recipePages(page);
+  const { app } = r;
+  const account = await registerAccount(request, "axe");
+  await app.open();
+  await r.signIn(account);
+  const visit = async (control: string, screen: string, via = "menu") => {
+    if (via === "menu") await app.menu();
+    await app.tap(control);
+    await app.expectOn(screen);
+    await expect(app.current.locator(".busy:not([hidden])")).toHaveCount(0);
+    await expectNoViolations(page, screen);
+  };
+  return { r, app, visit };
 }
 
 const sizes = [
@@ -92,25 +113,13 @@ for (const size of sizes) {
       await expectNoViolations(page, "contact with a notice");
     });
 
-    test("every screen signed in, with the tracker's pop-up and the share prompt", async ({
+    test("every recipe, cookbook, plan and household screen signed in, with their pop-ups", async ({
       page,
       request,
     }) => {
-      const r = recipePages(page);
-      const { app } = r;
-      const account = await registerAccount(request, "axe");
-      await app.open();
-      await r.signIn(account);
+      const { r, app, visit } = await signedInVisits(page, request);
       // The welcome notice gives the focus to the screen shown under it, the login button being gone.
       await expect(page.locator("section#menu > main")).toBeFocused();
-
-      const visit = async (control: string, screen: string, via = "menu") => {
-        if (via === "menu") await app.menu();
-        await app.tap(control);
-        await app.expectOn(screen);
-        await expect(app.current.locator(".busy:not([hidden])")).toHaveCount(0);
-        await expectNoViolations(page, screen);
-      };
 
       await visit("logInOutButton", "auth");
 
@@ -148,6 +157,13 @@ for (const size of sizes) {
       await expect(app.current.locator(".planTrack")).toHaveCount(1);
       await expectNoViolations(page, "mealPlan with an entry");
       await visit("householdButton", "household");
+    });
+
+    test("every list and calorie screen signed in, with the tracker's pop-up and the share prompt", async ({
+      page,
+      request,
+    }) => {
+      const { app, visit } = await signedInVisits(page, request);
 
       await visit("pantryButton", "pantryList");
       await page.locator("#pantryInput").fill("rice");

@@ -1,6 +1,7 @@
 import { getRecipe, recipeSearchPaginatedUpgraded } from "@kettlewren/protocol";
 import { describe, expect, onTestFinished, test } from "vitest";
 import { limitedSearch } from "../src/search/limits.ts";
+import { plainThread } from "../src/search/plain-thread.ts";
 import type { SearchCriteria, SearchResult } from "../src/search/search.ts";
 import { SearchTimeout } from "../src/search/stop.ts";
 import { createSearchThreads } from "../src/search/threads.ts";
@@ -57,6 +58,17 @@ describe("search limits", () => {
     expect(started).toHaveLength(1);
     expect(started[0]!.signal.aborted).toBe(true);
   });
+
+  test("a result that comes in past the limit is SearchTimeout, even before the limit's timer has run", async () => {
+    const { started, run } = heldRuns();
+    const limited = limitedSearch(run, { slots: 2, timeoutMs: 20 });
+    const answer = limited.search(searchCriteria({ ingredients: ["onion"] }));
+    // This thread is held past the limit, as a busy event loop is: the result is handled first.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 40);
+    expect(started[0]!.signal.aborted).toBe(false);
+    started[0]!.end();
+    await expect(answer).rejects.toBeInstanceOf(SearchTimeout);
+  });
 });
 
 // A search of six everyday terms under a low calorie limit reads many candidates and finds none
@@ -67,7 +79,8 @@ const slowRequest = searchRequest(["salt", "olive oil", "garlic clove", "onion",
 
 describe("the service under the search limit", () => {
   test("answers a search past the limit 503 with an error, and goes on serving recipes", async () => {
-    // A limit no search of six terms over thousands of recipes keeps to.
+    // A limit no search of six terms over thousands of recipes keeps to: the search is answered
+    // 503 whether its result or the limit's timer reaches the event loop first.
     const server = await buildServer({ env: { SEARCH_TIMEOUT_MS: "1", SEED_DEMO: "0" } });
     const [id] = await server.seed([...syntheticRecipes(3000, 9)]);
     // The first searches on SQLite run on the main thread while the first search thread loads
@@ -86,6 +99,19 @@ describe("the service under the search limit", () => {
 });
 
 describe.skipIf(onPostgres)("the search threads", () => {
+  test("run the service's TypeScript as plain JavaScript, never loading Node's type stripper", async () => {
+    const thread = plainThread(new URL("./fixtures/thread-probe.ts", import.meta.url), {});
+    onTestFinished(async () => {
+      await thread.terminate();
+    });
+    const probe = await new Promise((resolve, reject) => {
+      thread.once("message", resolve);
+      thread.once("error", reject);
+    });
+    // Only the types are blanked out: lines stay where they were, so stacks point at the source.
+    expect(probe).toEqual({ words: ["creme", "fraiche"], stripperLoaded: false, line: 12 });
+  });
+
   test("stop a search at the limit inside its thread, which then answers the next", async () => {
     const server = await buildServer({ env: { SEED_DEMO: "0" } });
     await server.seed([...syntheticRecipes(300, 9)]);

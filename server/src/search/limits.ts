@@ -63,18 +63,27 @@ export function limitedSearch(
   const slow = gate(Math.max(1, slots - 1));
   return {
     async search(criteria: SearchCriteria): Promise<SearchResult> {
+      const began = performance.now();
       const signal = AbortSignal.timeout(timeoutMs);
       const capped = slowShape(criteria);
       if (capped) await slow.enter(signal);
       // A capped search gives its place back when it has ended, not when it is answered: on
       // PostgreSQL its statement may still be running until the statement timeout stops it.
       // A statement the database stopped at the same limit (PostgreSQL's statement timeout,
-      // "query_canceled") ends the search the same way.
-      const running = run(criteria, signal).catch((error: unknown) => {
-        throw signal.aborted || (error as { code?: unknown } | null)?.code === "57014"
-          ? new SearchTimeout()
-          : error;
-      });
+      // "query_canceled") ends the search the same way. A result that comes in past the limit
+      // is a timeout too, even when its reply is handled before the limit's timer (a busy event
+      // loop runs them in either order): past the limit, the answer never depends on which.
+      const running = run(criteria, signal).then(
+        (result) => {
+          if (performance.now() - began >= timeoutMs) throw new SearchTimeout();
+          return result;
+        },
+        (error: unknown) => {
+          throw signal.aborted || (error as { code?: unknown } | null)?.code === "57014"
+            ? new SearchTimeout()
+            : error;
+        },
+      );
       if (capped) running.then(slow.leave, slow.leave);
       const stopped = new Promise<never>((_, reject) => {
         if (signal.aborted) reject(new SearchTimeout());

@@ -1,4 +1,5 @@
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { plainThread } from "./plain-thread.ts";
 import type { SearchCriteria, SearchResult } from "./search.ts";
 import type { SearchReply, SearchRequest } from "./search-thread.ts";
 import { SearchTimeout } from "./stop.ts";
@@ -28,7 +29,7 @@ export function createSearchThreads(path: string, size: number) {
 
   const start = (): Thread => {
     const stop = new Int32Array(new SharedArrayBuffer(4));
-    const worker = new Worker(entry, { workerData: { path, stop } });
+    const worker = plainThread(entry, { path, stop });
     // A thread waiting for work keeps no process alive; the store's close ends them.
     worker.unref();
     const thread: Thread = { worker, job: undefined, ready: false, stop };
