@@ -189,6 +189,43 @@ describe.skipIf(!onPostgres)("PostgreSQL's term bitmaps", () => {
     }
   });
 
+  test("give every match in id order when the matches lie far apart, block after block", async () => {
+    const server = await buildServer();
+    const dir = await mkdtemp(join(tmpdir(), "kettlewren-apart-"));
+    try {
+      const { store } = server;
+      // 40 recipes, then spread out: recipe i at id i * 3001, about one to a block of ids, so
+      // that a page is found over many blocks, some of which hold no match.
+      const recipes = Array.from({ length: 40 }, (_, i) =>
+        aRecipe({
+          name: `Dish ${i}`,
+          ingredients: [i % 3 === 0 ? "1 kohlrabi" : "2 carrots", i % 2 === 0 ? "1 onion" : "1 leek"],
+          servings: i % 4 === 0 ? 3 : 2,
+        }),
+      );
+      await insertSeedRecipes(store, recipes, { imagesDir: join(dir, "images") });
+      await sql`UPDATE recipes SET id = id * 3001`.execute(store.db);
+      const ids = (await sql<{ id: number }>`SELECT id FROM recipes ORDER BY id`.execute(store.db)).rows.map(
+        (r) => Number(r.id),
+      );
+      const holding = (test: (i: number) => boolean) => ids.filter((_, i) => test(i));
+      const search = createRecipeSearch(store.driver);
+      const page = async (q: Partial<SearchCriteria>) =>
+        (await search.search({ ...base, allowPartial: false, ...q })).rows.map((r) => Number(r.id));
+      const cases: Array<[Partial<SearchCriteria>, number[]]> = [
+        [{ ingredients: ["onion"] }, holding((i) => i % 2 === 0).slice(0, 20)],
+        [{ ingredients: ["kohlrabi"] }, holding((i) => i % 3 === 0)],
+        [{ ingredients: ["kohlrabi", "onion"] }, holding((i) => i % 6 === 0)],
+        [{ ingredients: ["carrot"], page: 2 }, holding((i) => i % 3 !== 0).slice(20, 40)],
+        [{ servings: 3 }, holding((i) => i % 4 === 0)],
+        [{ ingredients: ["yuzu"] }, []],
+      ];
+      for (const [q, expected] of cases) expect(await page(q), JSON.stringify(q)).toEqual(expected);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   test("follow recipes stored one by one and in bulk, changed and deleted", async () => {
     const server = await buildServer();
     const dir = await mkdtemp(join(tmpdir(), "kettlewren-bitmaps-"));
