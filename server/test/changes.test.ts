@@ -167,7 +167,7 @@ test.runIf(onPostgres)("a store on one worker reaches a stream held by another",
   expect(await stream.heard(1)).toEqual([{ text: "pantry", version: 1 }]);
 });
 
-test("a household's lists reach every member's stream, a member's own day only theirs", async () => {
+test("a household's lists and members reach every member's stream, a member's own day only theirs", async () => {
   const server = await buildServer();
   const base = await listening(server.app);
   const ann = await server.signUp();
@@ -194,7 +194,9 @@ test("a household's lists reach every member's stream, a member's own day only t
     { token: ben.token },
   );
   expect(joined.statusCode).toBe(200);
-  expect(await annHears.heard(1)).toEqual([{ text: "shoppingList", version: 1 }]);
+  // The invitation and the join change who is in Ann's household; the join, her list too.
+  const household = { text: "household", version: 0 };
+  expect(await annHears.heard(3)).toEqual([household, { text: "shoppingList", version: 1 }, household]);
   const benHears = await openStream(base, ben.uid, ben.token);
   await benHears.open;
 
@@ -233,14 +235,17 @@ test("a household's lists reach every member's stream, a member's own day only t
     { text: "pantry", version: 1 },
     { text: "mealPlan", version: 1, week: "2027-W01" },
   ];
-  expect(await annHears.heard(5)).toEqual([
+  expect(await annHears.heard(7)).toEqual([
+    household,
     { text: "shoppingList", version: 1 },
+    household,
     ...shared,
     { text: "day", version: 1, dateStamp: "01/02/2027" },
   ]);
   expect(await benHears.heard(3)).toEqual(shared);
 
-  // Once Ben has left, Ann's stores are no longer his to hear, though his stream stays open.
+  // Ben leaving is heard in both households; after it, Ann's stores are no longer his to hear,
+  // though his stream stays open.
   const left = await server.send(leaveHousehold, { api: { uid: ben.uid } }, { token: ben.token });
   expect(left.statusCode).toBe(200);
   const after = await server.send(
@@ -249,8 +254,8 @@ test("a household's lists reach every member's stream, a member's own day only t
     { token: ann.token },
   );
   expect(after.statusCode).toBe(200);
-  expect(await annHears.heard(6)).toHaveLength(6);
-  expect(benHears.changes).toEqual(shared);
+  expect((await annHears.heard(9)).slice(7)).toEqual([household, { text: "shoppingList", version: 3 }]);
+  expect(benHears.changes).toEqual([...shared, household]);
 });
 
 test("open streams are no requests in flight: with the limit held by streams, the service still answers", async () => {

@@ -123,6 +123,7 @@ export function openPostgresDriver(
       await tx.selectFrom("users").select("id").where("id", "=", userId).forNoKeyUpdate().execute();
     },
     forUpdate: (read) => read.forUpdate(),
+    holdRows: (read, of) => read.forNoKeyUpdate(of as never),
     // The term bitmaps are kept by the recipes' triggers (see term-blocks.ts).
     fullText: {
       bulkInsert: (_tx, insert) => insert(),
