@@ -140,9 +140,10 @@ function postgresSearch(
     let span = spanned ? firstSpan : null;
     // By line counts a round reads a window of line counts from the fewest any recipe has on,
     // not all of them: the page of fewest missing is mostly in the first few. Each further
-    // window is four times as wide.
+    // window is four times as wide. With filters, which leave few candidates, every line count
+    // is read at once.
     let lines: { start: number; width: number; most: number } | null = null;
-    if (byLines && firstWant > 0) {
+    if (byLines && firstWant > 0 && filters.length === 0) {
       const range = await db
         .selectFrom("recipes")
         .select([
