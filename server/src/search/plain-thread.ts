@@ -64,8 +64,9 @@ registerHooks({
     if (!url.startsWith("file:") || !url.endsWith(".ts") || url.includes("/node_modules/")) {
       return nextLoad(url, context);
     }
-    port.postMessage(url);
-    while (!answers.has(url)) {
+    for (let looks = 0; !answers.has(url); looks++) {
+      // Asked again each second while unanswered; an answer that comes twice does no harm.
+      if (looks % 100 === 0) port.postMessage(url);
       const seen = Atomics.load(turn, 0);
       const received = receiveMessageOnPort(port);
       if (received === undefined) Atomics.wait(turn, 0, seen, 10);
