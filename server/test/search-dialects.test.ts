@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { describe, expect, test } from "vitest";
+import { corpusRecipes } from "../../bench/src/corpus/recipes.ts";
 import { createRecipeSearch, type SearchCriteria } from "../src/search/index.ts";
 import { stopwords } from "../src/search/terms.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
-import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
 import { createStore } from "../src/store/index.ts";
 import { fillTermBlocks } from "../src/store/postgres/term-blocks.ts";
@@ -31,7 +31,7 @@ const queries: Array<[string, Partial<SearchCriteria>]> = [
     "five terms, two of which no recipe holds",
     { ingredients: ["onion", "egg", "butter", "yuzu", "sorrel"], exclusions: ["shrimp"] },
   ],
-  ["a rare term", { ingredients: ["kohlrabi"] }],
+  ["a rare term", { ingredients: ["radicchio"] }],
   ["a term and a word of the name", { ingredients: ["onion"], keyword: "soup" }],
   ["a term with a word that is left out", { ingredients: ["heavy cream", "onion"], exclusions: ["milk"] }],
   ["a term no recipe holds", { ingredients: ["yuzu"], exclusions: ["nuts"] }],
@@ -142,7 +142,7 @@ describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
     );
     try {
       for (const store of [server.store, sqlite])
-        await insertSeedRecipes(store, syntheticRecipes(3000, 9), { imagesDir: join(dir, "images") });
+        await insertSeedRecipes(store, corpusRecipes(3000, 9), { imagesDir: join(dir, "images") });
       // Once with the candidates a page asks for first, once reading one block a round.
       for (const firstWant of [undefined, 0]) {
         const search = createRecipeSearch(server.store.driver, { firstWant });
@@ -170,7 +170,7 @@ describe.skipIf(!onPostgres)("PostgreSQL's term bitmaps", () => {
     const dir = await mkdtemp(join(tmpdir(), "kettlewren-fill-"));
     try {
       const { store } = server;
-      await insertSeedRecipes(store, syntheticRecipes(1200, 5), { imagesDir: join(dir, "images") });
+      await insertSeedRecipes(store, corpusRecipes(1200, 5), { imagesDir: join(dir, "images") });
       const table = async () =>
         (
           await sql<{ row: string }>`SELECT kind || ' ' || lexeme || ' ' || block || ' ' || bits::text AS row

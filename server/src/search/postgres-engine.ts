@@ -36,6 +36,8 @@ import { pgAtLeastCondition, postgresFilterSql } from "./tsquery.ts";
 const firstWantDefault = 256;
 // How many blocks a first round in id order reads (see blockRows).
 const firstSpan = 1;
+// How many line counts a first round by line counts reads (see blockRows).
+const firstLineWindow = 3;
 // From this many terms a full match is often empty (at a million recipes, about half of the
 // five-term searches), so its candidates are read with the partial list's first level; with
 // fewer, reading that level too costs more than the rare second read it saves.
@@ -136,6 +138,21 @@ function postgresSearch(
       (terms.phrases.length === 0 || filters.length === 0) &&
       (options.alsoCounts ?? []).length === 0;
     let span = spanned ? firstSpan : null;
+    // By line counts a round reads a window of line counts from the fewest any recipe has on,
+    // not all of them: the page of fewest missing is mostly in the first few. Each further
+    // window is four times as wide.
+    let lines: { start: number; width: number; most: number } | null = null;
+    if (byLines && firstWant > 0) {
+      const range = await db
+        .selectFrom("recipes")
+        .select([
+          sql<number | null>`min(line_count)`.as("least"),
+          sql<number | null>`max(line_count)`.as("most"),
+        ])
+        .executeTakeFirst();
+      if (range?.least == null || range.most == null) return [];
+      lines = { start: Number(range.least), width: firstLineWindow, most: Number(range.most) };
+    }
     while (found.length < wanted) {
       // The first round of a level may have been read with the level before; the first round
       // of a full match reads the partial list's first level with it, as that is asked next
@@ -146,6 +163,10 @@ function postgresSearch(
         const also = from.block === 0 ? (options.alsoCounts ?? []) : [];
         const counts = [terms.count, ...also];
         const to = span === null ? null : from.block + span;
+        const window = lines && {
+          from: Math.max(from.level, lines.start),
+          to: Math.min(lines.start + lines.width, lines.most + 1),
+        };
         const read = await candidateBlocks(
           { ...terms, counts },
           singleWords,
@@ -154,6 +175,7 @@ function postgresSearch(
           byLines,
           filters,
           to,
+          window && Array.from({ length: Math.max(0, window.to - window.from) }, (_, i) => window.from + i),
         ).execute(db);
         const further = read.rows.find((r) => Number(r.level) === -1);
         const next = further && further.block !== null ? Number(further.block) : null;
@@ -189,6 +211,14 @@ function postgresSearch(
       // Fewer: the round read every block there was, or every block of its span; then the
       // next round starts at the next block any term has a row in, and reads as many blocks as
       // this one's candidates say hold what it asks for, or every block on when it found none.
+      if (lines) {
+        // The window of line counts read every candidate it had: the next one starts past it.
+        const end = lines.start + lines.width;
+        if (end > lines.most) break;
+        lines = { ...lines, start: end, width: lines.width * 4 };
+        from = { level: end, block: 0 };
+        continue;
+      }
       if (round.to === null || round.next === null) break;
       from = { level: 0, block: Math.max(round.next, round.to) };
       if (span !== null) span = ids.length === 0 ? null : Math.ceil((span * want) / ids.length);

@@ -183,8 +183,8 @@ export type CandidateRow = { level: number; block: number; bits: string };
  * phrase with one of the single `leftOut` words can be held by no recipe shown and counts for
  * none. Only as many blocks are given as hold `want` candidates (one more block at most).
  * `byLines` splits each block by the recipes' ingredient line counts (kind 2, joined to the
- * blocks' candidates), for the fewest missing order: the rows come by line count, then block,
- * from `from` on.
+ * blocks' candidates; only the line counts of `lines`, when given), for the fewest missing order:
+ * the rows come by line count, then block, from `from` on.
  * `filters` narrows the candidates to the recipes meeting every filter: each is a list of
  * kind-3 lexemes (see filterLexeme), of which a recipe holds at least one. With filters and no
  * phrases, the candidates are the recipes meeting the filters.
@@ -198,6 +198,7 @@ export function candidateBlocks(
   byLines: boolean,
   filters: readonly (readonly string[])[] = [],
   to: number | null = null,
+  lines: readonly number[] | null = null,
 ) {
   // Below `to`, a row of level -1 gives the first block from `to` on where any of the phrases'
   // words (or with no phrases, the filters') has a row: none, no block further on holds a
@@ -211,7 +212,7 @@ export function candidateBlocks(
           CROSS JOIN LATERAL (SELECT b.block FROM recipe_term_blocks b
             WHERE b.kind = w.kind AND b.lexeme = w.lexeme AND b.block >= ${to}
             ORDER BY b.block LIMIT 1) x), ''`;
-  return sql<CandidateRow>`${candidateSql(terms, leftOut, from, byLines, filters, to)}
+  return sql<CandidateRow>`${candidateSql(terms, leftOut, from, byLines, filters, to, lines)}
     SELECT level, block, bits::text AS bits FROM counted WHERE before < ${want}
     ${further}
     ORDER BY level, block`;
@@ -379,6 +380,7 @@ function candidateSql(
   byLines: boolean,
   filters: readonly (readonly string[])[],
   to: number | null = null,
+  lines: readonly number[] | null = null,
 ) {
   const phraseBits = terms.phrases.map((_, i) => `t${i + 1}`);
   const planeColumns = ["block", ...Array.from({ length: countPlanes }, (_, q) => `c${q}`)].join(", ");
@@ -411,6 +413,7 @@ function candidateSql(
       SELECT block, ${sql.raw(byLines ? narrowed(bits(terms.counts[0]!)) : "NULL::bit")} AS c FROM ${sql.raw(withFilters)}
     ), line_counts AS MATERIALIZED (
       SELECT lexeme::integer AS level, block, bits FROM recipe_term_blocks WHERE kind = 2 AND ${byLines}
+        ${lines === null ? sql`` : sql`AND lexeme = ANY(${lines.map(String)}::text[])`}
     ), levelled AS MATERIALIZED (
       ${sql.raw(levels.join(" UNION ALL "))}
     ), counted AS (
