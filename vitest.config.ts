@@ -14,7 +14,13 @@ export default defineConfig({
         test: { name: "app", include: ["app/test/**/*.test.{ts,tsx}"], environment: "node" },
       },
       {
-        test: { name: "bench", include: ["bench/test/**/*.test.ts"], environment: "node" },
+        // The bench's tests seed real databases, as the service's do.
+        test: {
+          name: "bench",
+          include: ["bench/test/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 20000,
+        },
       },
       {
         test: {

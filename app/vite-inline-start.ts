@@ -103,10 +103,43 @@ function inElement(text: string, element: "script" | "style"): string {
   return text.replace(new RegExp(`</(${element})`, "gi"), "<\\/$1");
 }
 
+/**
+ * The chunks of the build that a browser never loads: the page's script file (its modules run
+ * from the page) and those reached only through the phone shell's platform modules, which the
+ * page imports only inside the shell. The shell has its files on the phone, so the service
+ * worker need not keep these.
+ */
+function shellOnlyChunks(entry: OutputChunk, bundle: OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === "chunk");
+  const shellPlatform = (chunk: OutputChunk) =>
+    chunk.facadeModuleId?.includes("/src/platform/native/") === true;
+  const reached = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = bundle[name];
+    if (reached.has(name) || chunk?.type !== "chunk") return;
+    reached.add(name);
+    for (const imported of chunk.imports) visit(imported);
+    for (const imported of chunk.dynamicImports) {
+      const target = bundle[imported];
+      if (target?.type === "chunk" && !shellPlatform(target)) visit(imported);
+    }
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+  const importedByOthers = chunks.some(
+    (chunk) => reached.has(chunk.fileName) && chunk.imports.includes(entry.fileName),
+  );
+  return chunks
+    .filter((chunk) => !reached.has(chunk.fileName) || (chunk === entry && !importedByOthers))
+    .map((chunk) => chunk.fileName);
+}
+
 const shellCheck = "globalThis.Capacitor?.isNativePlatform?.()";
 
 /** index.html with its stylesheet and its script, with the modules it imports at once, inline. */
-async function inlinedPage(html: string, bundle: OutputBundle): Promise<string> {
+async function inlinedPage(
+  html: string,
+  bundle: OutputBundle,
+): Promise<{ html: string; entry: OutputChunk; stylesheet: string }> {
   const script = /\s*<script type="module" crossorigin src="\.\/([^"]+)"><\/script>/.exec(html);
   const entry = script && bundle[script[1]!];
   if (!script || entry?.type !== "chunk") throw new Error("index.html has no script of the build to inline");
@@ -126,10 +159,19 @@ async function inlinedPage(html: string, bundle: OutputBundle): Promise<string> 
   const rules = typeof css.source === "string" ? css.source : new TextDecoder().decode(css.source);
   if (/url\(/.test(rules))
     throw new Error("the start screen's stylesheet names a file; it cannot be inlined");
-  return out.replace(style[0], `<style>${inElement(rules.trim(), "style")}</style>`);
+  return {
+    html: out.replace(style[0], `<style>${inElement(rules.trim(), "style")}</style>`),
+    entry,
+    stylesheet: css.fileName,
+  };
 }
 
-export function inlineStartScreen(): Plugin {
+/**
+ * `unfetched` is filled, as the build writes its files, with those that a browser never asks for
+ * (for the worker's precache to leave out): the chunks that only the phone shell loads and the
+ * start screen's stylesheet, which is in the page.
+ */
+export function inlineStartScreen(unfetched: Set<string>): Plugin {
   let outDir = "";
   return {
     name: "kettlewren-inline-start-screen",
@@ -146,7 +188,10 @@ export function inlineStartScreen(): Plugin {
         const page = bundle["index.html"];
         if (page?.type !== "asset") throw new Error("the build wrote no index.html");
         const html = typeof page.source === "string" ? page.source : new TextDecoder().decode(page.source);
-        writeFileSync(join(outDir, "index.html"), await inlinedPage(html, bundle));
+        const { html: inlined, entry, stylesheet } = await inlinedPage(html, bundle);
+        writeFileSync(join(outDir, "index.html"), inlined);
+        unfetched.clear();
+        for (const file of [...shellOnlyChunks(entry, bundle), stylesheet]) unfetched.add(file);
       },
     },
   };

@@ -7,6 +7,8 @@ import { prerenderStartScreen } from "./vite-prerender.ts";
 import { startStylesheets } from "./vite-stylesheets.ts";
 
 const themeColor = "#2f6f4f";
+/** The build's files that a browser never asks for, found as the start page is written. */
+const unfetched = new Set<string>();
 
 export default defineConfig({
   root: import.meta.dirname,
@@ -16,7 +18,7 @@ export default defineConfig({
     prerenderStartScreen(),
     startStylesheets("src/screens.css"),
     // After the stylesheets are placed: the start screen's is written into the page.
-    inlineStartScreen(),
+    inlineStartScreen(unfetched),
     VitePWA({
       // The page registers the worker from its own bundle (platform/web/install.ts): no inline script.
       injectRegister: false,
@@ -47,6 +49,12 @@ export default defineConfig({
         // recipe service answers (recipes, pictures, lists) always goes to the network, and the
         // app keeps no user data.
         globPatterns: ["**/*.{html,js,css,svg,png,ico}"],
+        // Nor the files a browser never asks for (those only the phone shell loads, the stylesheet
+        // that is in the page): on a slow network each file the worker takes in costs a round
+        // trip of its own.
+        manifestTransforms: [
+          (entries) => ({ manifest: entries.filter((entry) => !unfetched.has(entry.url)), warnings: [] }),
+        ],
         // Offline, "/" opens the precached app; no other address is answered with it, so the
         // service's own pages (password reset, the Twitter callback) are never replaced.
         navigateFallback: null,

@@ -1,4 +1,4 @@
-import { useEffect } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { AuthScreen } from "./accounts/AuthScreen.tsx";
 import { ContactScreen } from "./accounts/ContactScreen.tsx";
 import { ForgotPasswordScreen } from "./accounts/ForgotPasswordScreen.tsx";
@@ -33,8 +33,17 @@ const desktop = "(min-width: 900px)";
  */
 const spread = new Set(["viewRecipe", "mealPlan"]);
 
-/** Every screen stays mounted; the shell shows the current one (and its companion, if any). */
+/**
+ * Every screen stays mounted; the shell shows the current one (and its companion, if any). At a
+ * start on `find` the first drawing holds that screen alone, so it takes taps sooner, and the
+ * other screens are mounted in the task after it; any other screen mounts them all at once.
+ */
 export function Root({ app }: { app: App }) {
+  const [restMounted, mountRest] = useState(false);
+  useEffect(() => {
+    const task = setTimeout(() => mountRest(true));
+    return () => clearTimeout(task);
+  }, []);
   useEffect(() => keepScrollPlaces(app.nav), [app]);
   useEffect(() => moveFocusWithScreens(app.nav), [app]);
   useEffect(() => {
@@ -57,6 +66,14 @@ export function Root({ app }: { app: App }) {
     <div class={classes.filter((c) => c !== "").join(" ")}>
       <OfflineLines app={app} />
       <FindScreen app={app} />
+      {restMounted || current !== "find" ? <OtherScreens app={app} /> : null}
+    </div>
+  );
+}
+
+function OtherScreens({ app }: { app: App }) {
+  return (
+    <>
       <RecipeListScreen app={app} />
       <MenuScreen app={app} />
       <CookBookScreen app={app} />
@@ -78,6 +95,6 @@ export function Root({ app }: { app: App }) {
       <CalAnalScreen app={app} />
       <MealPlanScreen app={app} />
       <HouseholdScreen app={app} />
-    </div>
+    </>
   );
 }

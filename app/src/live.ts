@@ -2,6 +2,7 @@ import { changesPath, type StoredChange } from "@kettlewren/protocol";
 import { effect } from "@preact/signals";
 import type { App } from "./app.ts";
 import { refreshDay } from "./calories/tracker.ts";
+import { refreshHousehold } from "./household/flows.ts";
 import { refreshPantry } from "./lists/pantry.ts";
 import { refreshShopping } from "./lists/shopping.ts";
 import { refreshDays } from "./plan/flows.ts";
@@ -32,6 +33,8 @@ function refreshShown(app: App, change?: StoredChange): void {
         told("mealPlan", app.plan.versions.value.get(change.week))))
   )
     void refreshDays(app);
+  if (screen === "household" && (change === undefined || change.text === "household"))
+    void refreshHousehold(app);
   const opened = app.calories.tracker.opened.value;
   if (
     screen === "calTracker" &&

@@ -420,13 +420,18 @@ describe("the pantry's own controls", () => {
     ["2.5", "1.5"],
     [" 4 ", "3"],
     ["1.1", "0.1"],
-    ["2 cans", "1 cans"],
     ["1e3", "999"],
     ["+7", "6"],
     [".5", undefined],
     ["0", undefined],
     ["-2", undefined],
-    ["a bag", "a bag"],
+    // A measure or words is no count: Delete deletes the row.
+    ["2 cans", undefined],
+    ["250 g", undefined],
+    ["3/4 cup", undefined],
+    ["1 1/2 cups", undefined],
+    ["0 l", undefined],
+    ["a bag", undefined],
   ])("a checked row with quantity %j: after a count-down %j (undefined: removed)", async (qty, left) => {
     const t = await pantryWith([
       { ingredient: "beans", expDate: "may", qty },

@@ -1,5 +1,6 @@
 import {
   encodeRequest,
+  recipeSearchGlutenFreeQuick,
   recipeSearchPaginatedExactish,
   recipeSearchPaginatedUpgraded,
   wrapTerm,
@@ -12,9 +13,10 @@ import { createRandom } from "./corpus/random.ts";
 import { headTerms, middleTerms, tailTerms } from "./corpus/vocabulary.ts";
 import { figure, ms, percentile } from "./stats.ts";
 
-// The searches the app really sends, set by set: the filters alone and with terms, many terms,
-// pantry searches, a calorie limit below zero, every order, later pages and the last one. Each
-// set is timed in-process and over HTTP, on each database, against the same targets.
+// The searches the app really sends, set by set: the filters alone, combined and with terms, many
+// terms, pantry searches, a calorie limit below zero, every order, later pages and the last one,
+// and the quick gluten-free list. Each set is timed in-process and over HTTP, on each database,
+// against the same targets.
 
 export const setTargets = { p95Ms: 15, p99Ms: 50, maxMs: 250, httpP95Ms: 20 };
 
@@ -127,6 +129,19 @@ export function appQuerySets(count: number): QuerySet[] {
       page: maxPages,
       allowPartial: false,
     })),
+    // Last, so that the sets above draw the same queries as before these two came.
+    set("filters combined, no terms", () => ({
+      category: pickOf(recipeCategories),
+      servings: pickOf([2, 4, 6, 8]),
+      glutenFree: random() < 0.5,
+      maxCalories: some(150, 800),
+      order: random() < 0.3 ? "twentyBelow" : "none",
+    })),
+    set("the quick gluten-free list, pages 1 to 5", () => ({
+      glutenFreeQuick: true,
+      page: some(1, 5),
+      allowPartial: false,
+    })),
   ];
 }
 
@@ -143,6 +158,17 @@ export function searchUrl(c: SearchCriteria): string {
     glutenfreeQuick: c.glutenFreeQuick ? "1" : "0",
     ...(c.maxCalories === null ? {} : { maxCalories: String(c.maxCalories) }),
   };
+  // The quick gluten-free list's first page is a request of its own, sent as the app sends it.
+  if (c.glutenFreeQuick && c.page === 1)
+    return `${recipeSearchGlutenFreeQuick.path}?${encodeRequest(recipeSearchGlutenFreeQuick, {
+      queryString: "",
+      rCategory: "",
+      rServings: "",
+      orderOption: "",
+      glutenfree: "0",
+      keyword: "0",
+      glutenfreeQuick: "1",
+    })}`;
   return c.page === 1
     ? `${recipeSearchPaginatedUpgraded.path}?${encodeRequest(recipeSearchPaginatedUpgraded, values)}`
     : `${recipeSearchPaginatedExactish.path}?${encodeRequest(recipeSearchPaginatedExactish, { ...values, page: String(c.page) })}`;

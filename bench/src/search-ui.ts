@@ -3,12 +3,11 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { insertSeedRecipes } from "@kettlewren/server/seed/insert.ts";
 import { readSettings } from "@kettlewren/server/settings.ts";
 import { createStore } from "@kettlewren/server/store/index.ts";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../../e2e/chromium.ts";
-import { corpusRecipes } from "./corpus/recipes.ts";
+import { seedCorpus as seedRecipes } from "./corpus/seed.ts";
 import { headTerms } from "./corpus/vocabulary.ts";
 import { seededCorpus } from "./corpus.ts";
 import { figure, ms, percentile } from "./stats.ts";
@@ -50,9 +49,8 @@ async function seedCorpus(sqlitePath: string, imagesDir: string): Promise<void> 
   const started = performance.now();
   let shownTenth = 0;
   try {
-    await insertSeedRecipes(store, corpusRecipes(corpusSize, 1), {
+    await seedRecipes(store, corpusSize, {
       imagesDir,
-      batchSize: 2000,
       onProgress: (done) => {
         const tenth = Math.floor((done / corpusSize) * 10);
         if (tenth > shownTenth) {

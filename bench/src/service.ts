@@ -21,12 +21,11 @@ import {
 } from "@kettlewren/server/search/index.ts";
 import { SearchTimeout } from "@kettlewren/server/search/stop.ts";
 import { phrase, phrases } from "@kettlewren/server/search/terms.ts";
-import { insertSeedRecipes } from "@kettlewren/server/seed/insert.ts";
 import { readSettings, type Settings } from "@kettlewren/server/settings.ts";
 import { createStore, type Store } from "@kettlewren/server/store/index.ts";
 import { sql } from "kysely";
 import { createRandom } from "./corpus/random.ts";
-import { corpusRecipes } from "./corpus/recipes.ts";
+import { seedCorpus } from "./corpus/seed.ts";
 import { headTerms, middleTerms, tailTerms, vocabulary } from "./corpus/vocabulary.ts";
 import { corpusPaths, seededCorpus } from "./corpus.ts";
 import type { LoadJob, LoadResult } from "./load-worker.ts";
@@ -165,9 +164,8 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 async function seed(store: Store, imagesDir: string): Promise<boolean> {
   const started = performance.now();
   let shown = 0;
-  await insertSeedRecipes(store, corpusRecipes(corpusSize, 1), {
+  await seedCorpus(store, corpusSize, {
     imagesDir,
-    batchSize: 2000,
     onProgress: (done) => {
       const tenth = Math.floor((done / corpusSize) * 10);
       if (process.stdout.isTTY || tenth > shown || done === corpusSize) {

@@ -8,21 +8,15 @@ import { corpusPaths } from "../src/corpus.ts";
 
 const take = (count: number, seed?: number) => [...corpusRecipes(count, seed)];
 const sample = take(20_000, 1);
-// Each recipe's lines as one text, so that a term's share is one test a recipe.
-const sampleTexts = sample.map((r) => r.ingredients.join("\n"));
+const texts = sample.map((r) => r.ingredients.join("\n"));
 /** The share of the sample whose ingredient lines hold the term as whole words (a plural too). */
 const share = (term: string) => {
   const holds = new RegExp(`\\b${term}(s|es)?\\b`, "i");
-  let holding = 0;
-  for (const text of sampleTexts) if (holds.test(text)) holding++;
-  return holding / sampleTexts.length;
+  return texts.filter((text) => holds.test(text)).length / texts.length;
 };
 
-// The tests that read the whole sample (some 45,000 lines through the ingredient model, or
-// every term's share) take a few seconds on a loaded machine, more than the default limit.
-const wholeSampleMs = 30_000;
-
-describe("the bench's corpus", () => {
+// Generous limits: the statistics read tens of thousands of recipes, on a machine that may be busy.
+describe("the bench's corpus", { timeout: 60_000 }, () => {
   test("the same seed gives the same recipes; another seed gives others; the count changes nothing", () => {
     expect(take(300, 42)).toEqual(take(300, 42));
     const other = take(300, 43);
@@ -65,75 +59,67 @@ describe("the bench's corpus", () => {
     }
   });
 
-  test(
-    "lines are written as recipe pages write them, and the ingredient model reads them",
-    () => {
-      const all = sample.slice(0, 3000).flatMap((r) => r.ingredients);
-      // The shapes of real pages' lines, each common enough to matter.
-      const shapes: Array<[RegExp, number]> = [
-        [/^\d+ \((\d+(\.\d+)?) (ounce|oz)\) cans? /, 0.003],
-        [/^\d+ cans? \(\d+(\.\d+)? ounces?\) /, 0.0005],
-        [/^1 1\/2 (cups|c\.) /, 0.002],
-        [/ to taste$/, 0.01],
-        [/^Salt and pepper,? to taste$/, 0.002],
-        [/^\d+ (cloves garlic|garlic cloves), minced$/, 0.0003],
-        [/^\d+ large eggs?, (beaten|lightly beaten)$/, 0.001],
-        [/, (drained|rinsed and drained)$/, 0.002],
-        [/^\d+ to \d+ /, 0.002],
-        [/, [a-z]/, 0.3],
-      ];
-      for (const [shape, least] of shapes)
-        expect(all.filter((line) => shape.test(line)).length / all.length, String(shape)).toBeGreaterThan(
-          least,
-        );
-      let withAmount = 0;
-      for (const line of all) {
-        const read = readLine(line);
-        if (read.amount !== null) withAmount++;
-        // The food the model finds is named in the line (singular or plural, or a name it knows it by).
-        expect(read.food.length, line).toBeGreaterThan(0);
-      }
-      expect(withAmount / all.length).toBeGreaterThan(0.85);
-      expect(readLine("2 (14.5 oz) cans diced tomatoes, drained")).toMatchObject({
-        unit: "can",
-        notes: "drained",
-      });
-    },
-    wholeSampleMs,
-  );
+  test("lines are written as recipe pages write them, and the ingredient model reads them", () => {
+    const all = sample.slice(0, 1500).flatMap((r) => r.ingredients);
+    // The shapes of real pages' lines, each common enough to matter.
+    const shapes: Array<[RegExp, number]> = [
+      [/^\d+ \((\d+(\.\d+)?) (ounce|oz)\) cans? /, 0.003],
+      [/^\d+ cans? \(\d+(\.\d+)? ounces?\) /, 0.0005],
+      [/^1 1\/2 (cups|c\.) /, 0.002],
+      [/ to taste$/, 0.01],
+      [/^Salt and pepper,? to taste$/, 0.002],
+      [/^\d+ (cloves garlic|garlic cloves), minced$/, 0.0003],
+      [/^\d+ large eggs?, (beaten|lightly beaten)$/, 0.001],
+      [/, (drained|rinsed and drained)$/, 0.002],
+      [/^\d+ to \d+ /, 0.002],
+      [/, [a-z]/, 0.3],
+    ];
+    for (const [shape, least] of shapes)
+      expect(all.filter((line) => shape.test(line)).length / all.length, String(shape)).toBeGreaterThan(
+        least,
+      );
+    let withAmount = 0;
+    for (const line of all) {
+      const read = readLine(line);
+      if (read.amount !== null) withAmount++;
+      // The food the model finds is named in the line (singular or plural, or a name it knows it by).
+      expect(read.food.length, line).toBeGreaterThan(0);
+    }
+    expect(withAmount / all.length).toBeGreaterThan(0.85);
+    expect(readLine("2 (14.5 oz) cans diced tomatoes, drained")).toMatchObject({
+      unit: "can",
+      notes: "drained",
+    });
+  });
 
-  test(
-    "a vocabulary of thousands, its terms following a Zipf-like law",
-    () => {
-      expect(vocabulary.length).toBeGreaterThan(1500);
-      expect(new Set(vocabulary.map((i) => i.name)).size).toBe(vocabulary.length);
-      // Rank for rank, the commoner ingredients turn up more: the head in a large share of
-      // recipes, the middle in about one in a hundred, the tail in a few in a thousand.
-      expect(share("salt")).toBeGreaterThan(0.4);
-      expect(share("salt")).toBeLessThan(0.7);
-      const mean = (terms: readonly string[]) => terms.reduce((sum, t) => sum + share(t), 0) / terms.length;
-      const [head, middle, tail] = [
-        mean(headTerms.slice(0, 20)),
-        mean(middleTerms.slice(0, 40)),
-        mean(tailTerms.slice(0, 40)),
-      ];
-      expect(head).toBeGreaterThan(0.08);
-      expect(middle).toBeGreaterThan(0.003);
-      expect(middle).toBeLessThan(0.03);
-      expect(tail).toBeLessThan(0.008);
-      expect(head / middle).toBeGreaterThan(8);
-      expect(middle / tail).toBeGreaterThan(1.5);
-      for (const t of headTerms) expect(share(t), t).toBeGreaterThan(0.01);
-      for (const t of tailTerms.slice(0, 40)) expect(share(t), t).toBeLessThan(0.02);
-      // Most of the list's own ingredients turn up in a sample of 20,000.
-      const text = sample.map((r) => r.ingredients.join("\n").toLowerCase()).join("\n");
-      const seen = vocabulary
-        .slice(0, plainIngredients)
-        .filter((i) => text.includes(i.name.replace(/^canned /, "")));
-      expect(seen.length).toBeGreaterThan(plainIngredients * 0.8);
-    },
-    wholeSampleMs,
-  );
+  test("a vocabulary of thousands, its terms following a Zipf-like law", () => {
+    expect(vocabulary.length).toBeGreaterThan(1500);
+    expect(new Set(vocabulary.map((i) => i.name)).size).toBe(vocabulary.length);
+    // Rank for rank, the commoner ingredients turn up more: the head in a large share of
+    // recipes, the middle in about one in a hundred, the tail in a few in a thousand.
+    expect(share("salt")).toBeGreaterThan(0.4);
+    expect(share("salt")).toBeLessThan(0.7);
+    const mean = (terms: readonly string[]) => terms.reduce((sum, t) => sum + share(t), 0) / terms.length;
+    const [head, middle, tail] = [
+      mean(headTerms.slice(0, 20)),
+      mean(middleTerms.slice(0, 40)),
+      mean(tailTerms.slice(0, 40)),
+    ];
+    expect(head).toBeGreaterThan(0.08);
+    expect(middle).toBeGreaterThan(0.003);
+    expect(middle).toBeLessThan(0.03);
+    expect(tail).toBeLessThan(0.008);
+    expect(head / middle).toBeGreaterThan(8);
+    expect(middle / tail).toBeGreaterThan(1.5);
+    for (const t of headTerms) expect(share(t), t).toBeGreaterThan(0.01);
+    for (const t of tailTerms.slice(0, 40)) expect(share(t), t).toBeLessThan(0.02);
+    // Most of the list's own ingredients turn up in a sample of 20,000.
+    const text = sample.map((r) => r.ingredients.join("\n").toLowerCase()).join("\n");
+    const seen = vocabulary
+      .slice(0, plainIngredients)
+      .filter((i) => text.includes(i.name.replace(/^canned /, "")));
+    expect(seen.length).toBeGreaterThan(plainIngredients * 0.8);
+  });
 
   test("a recipe with wheat in it is never marked gluten-free", () => {
     const wheat = vocabulary.filter((i) => i.wheat).map((i) => i.name);

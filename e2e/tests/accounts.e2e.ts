@@ -1,17 +1,30 @@
 import { expect, type Page, type Request, test } from "@playwright/test";
 import { mailedLink, outboxFor } from "./pages/mail.ts";
+import { e2eGraphPort } from "./stand-ins/graph.ts";
 
 // Accounts against the real service: e-mail registration and sign-in, sign-out, the password
 // reset mail, Facebook sign-in through a stand-in for Facebook's SDK, and the contact form.
 
 const unique = () => `${Date.now()}${Math.floor(Math.random() * 1e6)}`;
+/** The Graph API stand-in the service asks (see playwright.config.ts). */
+const graphBase = `http://127.0.0.1:${e2eGraphPort(Number(process.env.E2E_PORT ?? 8190))}`;
 
 /**
  * A stand-in for Facebook's JavaScript SDK with the calls sign-in makes. Its access token is one
- * the service's local Graph API stand-in accepts ("stand-in.<facebook id>"), and /me is answered
- * by that same stand-in, as the SDK asks the Graph API.
+ * the Graph API stand-in accepts ("stand-in.<facebook id>"), and /me is answered by that same
+ * stand-in, as the SDK asks the Graph API; or, given `pageMe`, by what a tampered page claims.
  */
-async function facebookStandIn(page: Page, options: { facebookId: string; token?: string; grant?: boolean }) {
+async function facebookStandIn(
+  page: Page,
+  options: { facebookId: string; token?: string; grant?: boolean; pageMe?: object },
+) {
+  // The SDK reaches the Graph API on its own; the stand-in SDK asks the test, which asks the
+  // stand-in Graph API (the app's pages may connect to their own service only).
+  await page.exposeFunction(
+    "graphApi",
+    async (path: string, query: string) =>
+      options.pageMe ?? (await (await fetch(`${graphBase}${path}?${query}`)).json()),
+  );
   await page.addInitScript(
     ({ facebookId, token, grant }) => {
       const accessToken = token ?? `stand-in.${facebookId}`;
@@ -30,9 +43,9 @@ async function facebookStandIn(page: Page, options: { facebookId: string; token?
         api(path: string, params: { fields: string }, callback: (response: unknown) => void) {
           record(`api:${path}`);
           const query = new URLSearchParams({ access_token: accessToken, fields: params.fields });
-          fetch(`/__graph-stand-in${path}?${query}`)
-            .then((r) => r.json())
-            .then(callback, () => callback({ error: { message: "unreachable" } }));
+          const graphApi = (window as unknown as { graphApi(path: string, query: string): Promise<unknown> })
+            .graphApi;
+          graphApi(path, String(query)).then(callback, () => callback({ error: { message: "unreachable" } }));
         },
         logout(callback: () => void) {
           record("logout");
@@ -40,7 +53,7 @@ async function facebookStandIn(page: Page, options: { facebookId: string; token?
         },
       };
     },
-    { grant: true, ...options },
+    { grant: options.grant ?? true, facebookId: options.facebookId, token: options.token },
   );
 }
 
@@ -269,10 +282,11 @@ test.describe("Facebook sign-in", () => {
   test("a token Facebook does not vouch for is refused: Failed to login, still on auth", async ({ page }) => {
     const facebookId = unique();
     // The page claims an id, but the token belongs to nobody the Graph API knows.
-    await facebookStandIn(page, { facebookId, token: "forged-token" });
-    await page.route("**/__graph-stand-in/me?*", (route) =>
-      route.fulfill({ json: { id: facebookId, email: "victim@example.com" } }),
-    );
+    await facebookStandIn(page, {
+      facebookId,
+      token: "forged-token",
+      pageMe: { id: facebookId, email: "victim@example.com" },
+    });
     const app = accounts(page);
     await app.open();
     await app.go("logInOutButton");

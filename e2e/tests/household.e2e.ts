@@ -64,9 +64,11 @@ test("A invites B by mail, B joins from the link, and both keep one shopping lis
   await expect(invitation).toHaveCount(0);
   await expect(b.locator("#householdMembers .member-email")).toHaveText([ann.email, ben.email]);
 
-  // A's household shows B after its next load.
-  await openHousehold(a);
-  await expect(a.locator("#householdMembers .member-email")).toHaveText([ann.email, ben.email]);
+  // A's household screen, open all along, shows B by itself within 5 s of the join.
+  await al.app.expectOn("household");
+  await expect(a.locator("#householdMembers .member-email")).toHaveText([ann.email, ben.email], {
+    timeout: 5000,
+  });
   await expect(a.locator("#householdMembers .removeMember")).toHaveCount(1);
 
   // Both look at the one shopping list; what one stores reaches the other by itself.

@@ -60,7 +60,9 @@ test("Chromium finds the app installable: a valid manifest with our icons and a 
   }
 });
 
-test("the worker is registered only once the start screen takes taps", async ({ page }) => {
+test("the worker is registered only once the start screen takes taps, and keeps what a browser asks for", async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     const seen: boolean[] = [];
     (window as unknown as { liveAtRegister: boolean[] }).liveAtRegister = seen;
@@ -74,6 +76,21 @@ test("the worker is registered only once the start screen takes taps", async ({ 
   expect(
     await page.evaluate(() => (window as unknown as { liveAtRegister: boolean[] }).liveAtRegister),
   ).toEqual([true]);
+  const kept = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    return paths;
+  });
+  // The modules the page imports later and the other screens' stylesheet are kept for offline use;
+  // the page's script file and the phone shell's own modules, which a browser never asks for, not.
+  for (const later of [
+    /^\/assets\/quantities-[\w-]+\.js$/,
+    /^\/assets\/uPlot[\w.-]*\.js$/,
+    /^\/assets\/screens-[\w-]+\.css$/,
+  ])
+    expect(kept.some((path) => later.test(path))).toBe(true);
+  expect(kept.filter((path) => /^\/assets\/(index|native)-[\w-]+\.js$/.test(path))).toEqual([]);
 });
 
 test("offline, a reload opens find and a search says once that there is no connection; no service reply is kept", async ({

@@ -120,7 +120,7 @@ test("the pantry: add, save, count down, reload, and search with the ticked rows
   await expect(l.labels("pantryAdded")).toHaveText(["eggs", ' Mom\'s "red" rice ', "flour"]);
 });
 
-test("the pantry keeps what is typed: an unsaved row is stored on leaving, and counts down exactly", async ({
+test("the pantry keeps what is typed: an unsaved row is stored on leaving; Delete counts a count down exactly and deletes a measure", async ({
   page,
   request,
 }) => {
@@ -133,7 +133,7 @@ test("the pantry keeps what is typed: an unsaved row is stored on leaving, and c
   await l.add("pantryInput", "milk");
   await l.pantryRow("milk").locator(".pantry-qty").fill("1.1");
   await l.add("pantryInput", "beans");
-  await l.pantryRow("beans").locator(".pantry-qty").fill("2 cans");
+  await l.pantryRow("beans").locator(".pantry-qty").fill("250 g");
 
   // Leaving through the menu stores the rows with Save's request and no notice.
   const stored = answered(page, "setUserPantry");
@@ -143,22 +143,16 @@ test("the pantry keeps what is typed: an unsaved row is stored on leaving, and c
   await l.openPantry();
   expect(await l.pantryShown()).toEqual([
     ["milk", false, "", "1.1"],
-    ["beans", false, "", "2 cans"],
+    ["beans", false, "", "250 g"],
   ]);
 
   await l.pantryRow("milk").getByRole("checkbox").check();
   await l.pantryRow("beans").getByRole("checkbox").check();
   await r.app.tap("pantryDrop");
-  expect(await l.pantryShown()).toEqual([
-    ["milk", true, "", "0.1"],
-    ["beans", true, "", "1 cans"],
-  ]);
+  expect(await l.pantryShown()).toEqual([["milk", true, "", "0.1"]]);
   await r.app.back();
   await l.openPantry();
-  expect(await l.pantryShown()).toEqual([
-    ["milk", false, "", "0.1"],
-    ["beans", false, "", "1 cans"],
-  ]);
+  expect(await l.pantryShown()).toEqual([["milk", false, "", "0.1"]]);
 });
 
 test("the shopping list: a recipe's ingredients from the cart, add, delete, save, and share", async ({
@@ -264,7 +258,8 @@ test("signed out, both lists load with an empty uid and lead to auth; the cart a
     await r.app.menu();
     await r.app.tap(button);
     await r.app.expectOn("auth");
-    await loaded;
+    // Answered as a list that holds nothing, not as an error in the browser's console.
+    expect((await loaded).status()).toBe(200);
     expect(actions(sent, action).map((q) => q.postData())).toEqual([`action=${action}&api%5Buid%5D=`]);
     await expect(page.locator(`#${busy}`)).toBeHidden();
   }

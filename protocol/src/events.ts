@@ -4,7 +4,7 @@ import type { StoredChange, StoredTextName } from "./records.ts";
 // blank line; a `change` event's data is a StoredChange. Comments (lines from ":") and the
 // `retry` line carry no change.
 
-const textNames: readonly StoredTextName[] = ["pantry", "shoppingList", "mealPlan", "day"];
+const textNames: readonly StoredTextName[] = ["pantry", "shoppingList", "mealPlan", "day", "household"];
 
 /** A change event's data, when it is one the app knows. */
 export function readStoredChange(data: string): StoredChange | undefined {

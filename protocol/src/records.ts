@@ -219,11 +219,13 @@ export interface MealPlanReply {
 }
 
 /** The stored texts whose changes the service announces. */
-export type StoredTextName = "pantry" | "shoppingList" | "mealPlan" | "day";
+export type StoredTextName = "pantry" | "shoppingList" | "mealPlan" | "day" | "household";
 
 /**
  * One announcement on the change stream (`changesPath`): which of the user's stored texts changed
- * and its new version; the week of a meal-plan week, the date stamp of a tracked day.
+ * and its new version; the week of a meal-plan week, the date stamp of a tracked day. "household"
+ * (version 0) tells that the user's household has changed: a member joined, left or was removed,
+ * or an invitation was sent.
  */
 export interface StoredChange {
   text: StoredTextName;

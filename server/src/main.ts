@@ -2,7 +2,7 @@ import cluster, { type Worker } from "node:cluster";
 import { dirname } from "node:path";
 import { buildApp } from "./http/app.ts";
 import { openPictureStore } from "./pictures/store.ts";
-import { runtimeArgs, runtimeEnv, semiSpaceSet } from "./runtime.ts";
+import { runtimeArgs, runtimeEnv, runtimeEnvSet, semiSpaceSet } from "./runtime.ts";
 import { seedEmptyDatabase } from "./seed/on-start.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
 import { createStore, type Store } from "./store/index.ts";
@@ -227,7 +227,7 @@ if (
   process.platform === "linux" &&
   cluster.isPrimary &&
   typeof process.execve === "function" &&
-  (process.env.MALLOC_MMAP_THRESHOLD_ === undefined || !semiSpaceSet(process.execArgv))
+  (!runtimeEnvSet() || !semiSpaceSet(process.execArgv))
 ) {
   process.execve(
     process.execPath,

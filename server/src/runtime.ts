@@ -7,6 +7,11 @@
 // - V8's young generation grows to 3 × 16 MB semi-spaces under many clients at once; with 4 MB
 //   ones the heap stayed under half that size, and requests were answered no slower.
 // Measured with `npm run bench:reliability` (peak RSS at 100,000 recipes: 374 MB, then 193 MB).
+// - glibc gives each thread that allocates a malloc arena of its own, and memory freed in one
+//   is never reused by another: the SQLite search threads (search/threads.ts) each grew one of
+//   40 to 60 MB beside the main thread's. Two arenas in all, the main thread's and one the
+//   search threads share: over the bench's searches at a million recipes (a search thread,
+//   getRecipe beside four slow searches) the service's peak RSS went from 320 MB to 281-303 MB.
 // An operator's own values are left alone, and on other systems nothing changes.
 
 const semiSpace = "--max-semi-space-size=4";
@@ -23,7 +28,12 @@ export const runtimeArgs = (execArgv: readonly string[]) => [
   ...(semiSpaceSet(execArgv) ? [] : [semiSpace]),
 ];
 
-/** The environment's additions: malloc's fixed mmap threshold unless it is set. */
+/** The environment's additions: malloc's fixed mmap threshold and its arenas unless they are set. */
 export const runtimeEnv = (): NodeJS.ProcessEnv => ({
   MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? String(1024 * 1024),
+  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "2",
 });
+
+/** Whether the environment has every one of runtimeEnv's settings already. */
+export const runtimeEnvSet = () =>
+  process.env.MALLOC_MMAP_THRESHOLD_ !== undefined && process.env.MALLOC_ARENA_MAX !== undefined;

@@ -97,8 +97,6 @@ export interface Settings {
   /** Password hashes computed at once (16 MB each), and how many may wait for a turn. */
   hashConcurrency: number;
   hashQueueMax: number;
-  /** Serve the local Graph API stand-in at /__graph-stand-in (browser tests only). */
-  graphStandIn: boolean;
   /** Seed an empty database with the demo recipes at start. */
   seedDemo: boolean;
   /**
@@ -235,10 +233,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push(`${name} must be 0 or 1, got "${raw}"`);
     return false;
   };
-  const graphStandIn = flag("GRAPH_STAND_IN") || flag("E2E");
-  if (graphStandIn && env.NODE_ENV === "production") {
-    problems.push("GRAPH_STAND_IN/E2E must not be set in production");
-  }
   const seedDemo = env.SEED_DEMO === undefined ? true : flag("SEED_DEMO");
   const preparedStatements = env.DATABASE_PREPARED === undefined ? true : flag("DATABASE_PREPARED");
   const importAllowLoopback = flag("IMPORT_ALLOW_LOOPBACK");
@@ -317,7 +311,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInAccountFreeFailures,
     hashConcurrency,
     hashQueueMax,
-    graphStandIn,
     seedDemo,
     importAllowLoopback,
     twitter,

@@ -368,4 +368,45 @@ describe("quotas", () => {
     expect(planned.statusCode).toBe(413);
     expect(await server.store.mealPlans.load(Number(cook.uid), week)).toBeNull();
   });
+
+  test("stores sent at once pass the quota together no further than one after another", async () => {
+    const server = await buildServer({ env: { USER_TEXT_QUOTA: "1000", TIME_ZONE: "UTC" } });
+    const cook = await server.signUp();
+    const as = { token: cook.token };
+    const api = { uid: cook.uid, entryID: "" };
+    // Each text alone is well within the quota; any three of them are past it.
+    const items = (word: string) =>
+      JSON.stringify(
+        Array.from({ length: 9 }, (_, i) => ({ ingredient: `${word} ${i}`, expDate: "", qty: "1" })),
+      );
+    const plan = (name: string) =>
+      JSON.stringify({
+        entries: [{ day: 1, meal: "Dinner", recipeId: "1", servings: "2", calories: "", name }],
+      });
+    const day = (title: string) =>
+      JSON.stringify({ Breakfast: [{ title, note: "", calories: "1" }], Lunch: [], Dinner: [], Snack: [] });
+    const thisWeek = isoWeekOf(new Date());
+    const today = new Date();
+    const stamp = `${String(today.getUTCMonth() + 1).padStart(2, "0")}/${String(today.getUTCDate()).padStart(2, "0")}/${today.getUTCFullYear()}`;
+    const texts = [items("leek"), items("onion"), plan("x".repeat(320)), day("y".repeat(320))];
+    expect(texts.every((t) => t.length > 400 && t.length < 500)).toBe(true);
+    for (let round = 0; round < 3; round++) {
+      const replies = await Promise.all([
+        server.send(setUserPantry, { api, input: { items: texts[0]! } }, as),
+        server.send(setUserShoppingList, { api, input: { items: texts[1]! } }, as),
+        server.send(setMealPlan, { api, input: { week: thisWeek, data: texts[2]! } }, as),
+        server.send(setCalorieCounter, { api, input: { data: texts[3]!, dateStamp: stamp } }, as),
+      ]);
+      expect(replies.map((r) => r.statusCode).sort(), replies.map((r) => r.body).join("; ")).toEqual([
+        200, 200, 413, 413,
+      ]);
+      const used = await server.store.textQuota.usedBesides(Number(cook.uid), { table: "none" });
+      expect(used).toBeLessThanOrEqual(1000);
+      // Empty again for the next round.
+      await server.store.db.deleteFrom("pantries").execute();
+      await server.store.db.deleteFrom("shopping_lists").execute();
+      await server.store.db.deleteFrom("meal_plans").execute();
+      await server.store.db.deleteFrom("calorie_days").execute();
+    }
+  });
 });

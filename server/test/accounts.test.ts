@@ -6,7 +6,8 @@ import {
   userLogin,
   userReg,
 } from "@kettlewren/protocol";
-import { describe, expect, test } from "vitest";
+import { describe, expect, onTestFinished, test } from "vitest";
+import { serveGraphStandIn } from "../../e2e/tests/stand-ins/graph.ts";
 import { registrationMessages } from "../src/http/routes/accounts.ts";
 import { readSettings } from "../src/settings.ts";
 import { tokenHash } from "../src/store/tokens.ts";
@@ -183,10 +184,10 @@ describe("Facebook sign-in", () => {
   const fb = { facebookID: "1234567", facebookEmail: "fb@example.com", facebookUsername: "fbcook" };
 
   test("is accepted only when the Graph API confirms the token belongs to that Facebook id", async () => {
-    // The service checks against its own Graph stand-in, reached over real HTTP.
-    const server = await buildServer({ env: { GRAPH_STAND_IN: "1" } });
-    const address = await server.app.listen({ port: 0, host: "127.0.0.1" });
-    server.settings.graphApiBase = `${address}/__graph-stand-in`;
+    // The service checks against a Graph stand-in, reached over real HTTP.
+    const graph = await serveGraphStandIn();
+    onTestFinished(() => graph.close());
+    const server = await buildServer({ env: { GRAPH_API_BASE: graph.base } });
 
     expect((await server.send(userFBLogin, fb)).statusCode).toBe(401);
     const forged = await server.send(userFBLogin, fb, { headers: { "x-facebook-token": "stand-in.999" } });
@@ -206,15 +207,6 @@ describe("Facebook sign-in", () => {
     expect(body.token).toEqual(expect.any(String));
     const again = await server.send(userFBLogin, fb, { headers: { "x-facebook-token": "stand-in.1234567" } });
     expect(again.json().user.id).toBe(body.user.id);
-  });
-
-  test("the stand-in is not served unless a setting asks for it", async () => {
-    const server = await buildServer();
-    const reply = await server.app.inject({
-      method: "GET",
-      url: "/__graph-stand-in/me?access_token=stand-in.1",
-    });
-    expect(reply.statusCode).toBe(404);
   });
 });
 

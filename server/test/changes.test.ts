@@ -7,6 +7,7 @@ import {
   joinHousehold,
   leaveHousehold,
   readEvents,
+  removeFromHousehold,
   type StoredChange,
   setCalorieCounter,
   setMealPlan,
@@ -167,7 +168,7 @@ test.runIf(onPostgres)("a store on one worker reaches a stream held by another",
   expect(await stream.heard(1)).toEqual([{ text: "pantry", version: 1 }]);
 });
 
-test("a household's lists reach every member's stream, a member's own day only theirs", async () => {
+test("a household's lists and members reach every member's stream, a member's own day only theirs", async () => {
   const server = await buildServer();
   const base = await listening(server.app);
   const ann = await server.signUp();
@@ -194,7 +195,9 @@ test("a household's lists reach every member's stream, a member's own day only t
     { token: ben.token },
   );
   expect(joined.statusCode).toBe(200);
-  expect(await annHears.heard(1)).toEqual([{ text: "shoppingList", version: 1 }]);
+  // The invitation and the join change who is in Ann's household; the join, her list too.
+  const household = { text: "household", version: 0 };
+  expect(await annHears.heard(3)).toEqual([household, { text: "shoppingList", version: 1 }, household]);
   const benHears = await openStream(base, ben.uid, ben.token);
   await benHears.open;
 
@@ -233,14 +236,17 @@ test("a household's lists reach every member's stream, a member's own day only t
     { text: "pantry", version: 1 },
     { text: "mealPlan", version: 1, week: "2027-W01" },
   ];
-  expect(await annHears.heard(5)).toEqual([
+  expect(await annHears.heard(7)).toEqual([
+    household,
     { text: "shoppingList", version: 1 },
+    household,
     ...shared,
     { text: "day", version: 1, dateStamp: "01/02/2027" },
   ]);
   expect(await benHears.heard(3)).toEqual(shared);
 
-  // Once Ben has left, Ann's stores are no longer his to hear, though his stream stays open.
+  // Ben leaving is heard in both households; after it, Ann's stores are no longer his to hear,
+  // though his stream stays open.
   const left = await server.send(leaveHousehold, { api: { uid: ben.uid } }, { token: ben.token });
   expect(left.statusCode).toBe(200);
   const after = await server.send(
@@ -249,8 +255,38 @@ test("a household's lists reach every member's stream, a member's own day only t
     { token: ann.token },
   );
   expect(after.statusCode).toBe(200);
-  expect(await annHears.heard(6)).toHaveLength(6);
-  expect(benHears.changes).toEqual(shared);
+  expect((await annHears.heard(9)).slice(7)).toEqual([household, { text: "shoppingList", version: 3 }]);
+  expect(benHears.changes).toEqual([...shared, household]);
+});
+
+test("a member removed by another hears it on their own stream, as the household that keeps them does", async () => {
+  const server = await buildServer();
+  const base = await listening(server.app);
+  const [ann, ben, cara] = [await server.signUp(), await server.signUp(), await server.signUp()];
+  for (const cook of [ben, cara]) {
+    const invited = await server.send(
+      inviteToHousehold,
+      { api: { uid: ann.uid }, input: { recipient: cook.email } },
+      { token: ann.token },
+    );
+    expect(invited.statusCode).toBe(200);
+    const token = (await server.mailedLink(cook.email, "householdInvitation")).split("token=")[1]!;
+    const joined = await server.send(
+      joinHousehold,
+      { api: { uid: cook.uid }, input: { token } },
+      { token: cook.token },
+    );
+    expect(joined.statusCode).toBe(200);
+  }
+  const streams = await Promise.all([ann, ben, cara].map((c) => openStream(base, c.uid, c.token)));
+  await Promise.all(streams.map((s) => s.open));
+  const removed = await server.send(
+    removeFromHousehold,
+    { api: { uid: ann.uid }, input: { member: ben.uid } },
+    { token: ann.token },
+  );
+  expect(removed.statusCode).toBe(200);
+  for (const stream of streams) expect(await stream.heard(1)).toEqual([{ text: "household", version: 0 }]);
 });
 
 test("open streams are no requests in flight: with the limit held by streams, the service still answers", async () => {

@@ -283,6 +283,61 @@ describe("a household shares the pantry, the shopping list and the meal plan", (
     if (onPostgres) expect(added.statusCode, added.body).toBe(200);
   });
 
+  test("a first pantry stored while its owner joins another household lands in the joined one", async () => {
+    const server = await buildServer();
+    const k = kitchen(server);
+    const ann = await server.signUp("ann@example.com");
+    const ben = await server.signUp("ben@example.com");
+    expect((await k.invite(ann, ben.email)).statusCode).toBe(200);
+    const token = await k.mailedToken(ben.email);
+    // Ben has no pantry yet, so his store makes the row. Stores into the pantries are held up
+    // (on PostgreSQL by a lock on the table, on SQLite by holding the one connection) while,
+    // from another device, he joins Ann and his own household ends.
+    const lockWaiters = async () =>
+      Number(
+        (
+          await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(server.store.db)
+        ).rows[0]!.n,
+      );
+    const settled = <T>(p: Promise<T>) => {
+      let done = false;
+      void p.then(
+        () => (done = true),
+        () => (done = true),
+      );
+      return () => done;
+    };
+    const until = async (ready: () => Promise<boolean> | boolean) => {
+      for (let tries = 0; tries < 200 && !(await ready()); tries++)
+        await new Promise((r) => setTimeout(r, 25));
+    };
+    let release!: () => void;
+    let held!: () => void;
+    const isHeld = new Promise<void>((r) => (held = r));
+    const holding = server.store.db.transaction().execute(async (tx) => {
+      if (onPostgres) await sql`LOCK TABLE pantries IN SHARE MODE`.execute(tx);
+      held();
+      await new Promise<void>((r) => (release = r));
+    });
+    await isHeld;
+    const save = k.act(setUserPantry, ben, {
+      api: { uid: ben.uid },
+      input: { items: JSON.stringify([{ ingredient: "saffron", expDate: "", qty: "1" }]) },
+    });
+    await until(async () => !onPostgres || (await lockWaiters()) >= 1);
+    const join = k.join(ben, token);
+    const joinDone = settled(join);
+    await until(async () => joinDone() || !onPostgres || (await lockWaiters()) >= 2);
+    release();
+    await holding;
+    const [saved, joined] = await Promise.all([save, join]);
+    expect(joined.statusCode, joined.body).toBe(200);
+    expect(saved.statusCode, saved.body).toBe(200);
+    // The stored pantry is the household's now: Ann sees it too.
+    expect(await k.pantry(ann)).toEqual(["saffron"]);
+  });
+
   test("a member who leaves keeps copies of the lists; the others keep theirs", async () => {
     const { server, k, ann, ben } = await annAndBen();
     await k.setPantry(ann, ["rice"]);

@@ -110,6 +110,25 @@ describe("stored texts come back through stripSlashes unchanged", () => {
     expect(await get(getCalorieCounter, { api: { uid, entryID: "1" } })).toEqual({ data: null });
     expect(await get(getCalorieAllUserCounters, { api: { uid } })).toEqual({ data: null });
   });
+
+  test("a signed-out list screen's read (empty uid, no token) gets an empty list; anything else needs the token", async () => {
+    const server = await buildServer();
+    const { uid, token } = await server.signUp();
+    await server.send(
+      setUserPantry,
+      { api: { uid }, input: { items: JSON.stringify([{ ingredient: "rice", expDate: "", qty: "1" }]) } },
+      { token },
+    );
+    for (const endpoint of [getUserPantry, getUserShoppingList]) {
+      const signedOut = await server.send(endpoint, { api: { uid: "" } });
+      expect(signedOut.statusCode, signedOut.body).toBe(200);
+      expect(signedOut.json()).toEqual([{ items: "[]", version: 0 }]);
+      // A named user without the token, or a token with no user named, is still refused.
+      expect((await server.send(endpoint, { api: { uid } })).statusCode).toBe(401);
+      expect((await server.send(endpoint, { api: { uid: "" } }, { token })).statusCode).toBe(401);
+    }
+    expect((await server.send(getUserPrefs, { api: { uid: "" } })).statusCode).toBe(401);
+  });
 });
 
 describe("payloads are checked before anything is stored", () => {

@@ -3,7 +3,12 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { createRecipeSearch } from "../src/search/index.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
 import { migrateAtStart, openDatabase } from "../src/store/database.ts";
-import { isPreparable, planSettingsText, statementNames } from "../src/store/postgres/prepared.ts";
+import {
+  isPreparable,
+  isTermBlockStatement,
+  planSettingsText,
+  statementNames,
+} from "../src/store/postgres/prepared.ts";
 import { createRecipeRepository } from "../src/store/recipes.ts";
 import { aRecipe, freshPostgres, onPostgres, searchCriteria } from "./helper.ts";
 
@@ -27,6 +32,18 @@ describe("statements sent by name on PostgreSQL", () => {
     ["create index if not exists x on recipes (id)", false],
   ])("%s → %s", (text, named) => {
     expect(isPreparable(text)).toBe(named);
+  });
+
+  it.each([
+    [
+      "WITH phrase_words AS (SELECT p.ord FROM unnest($1::text[]) WITH ORDINALITY AS p(phrase, ord)) SELECT b.block, count(*) FROM recipe_term_blocks b GROUP BY b.block",
+      true,
+    ],
+    ["WITH p AS (SELECT block FROM recipe_term_blocks) SELECT * FROM p", false],
+    ["WITH p AS (SELECT block FROM recipe_term_blocks) SELECT id FROM recipes, p WHERE id = block", false],
+    ['select "id" from "recipes" where "id" = ANY($1::integer[])', false],
+  ])("on the search connections, %s → %s", (text, named) => {
+    expect(isTermBlockStatement(text)).toBe(named);
   });
 
   it("gives one name per text, and none past its limit", () => {
@@ -99,8 +116,8 @@ describe("statements sent by name on PostgreSQL", () => {
   );
 
   it.skipIf(!onPostgres).each([
-    [true, ["off", "off", "0"]],
-    [false, ["on", "on", "2"]],
+    [true, ["off", "off", "0", "off"]],
+    [false, ["on", "on", "2", "on"]],
   ])(
     "with prepared statements %s, searches leave these plan settings on their server connection",
     async (preparedStatements, left) => {
@@ -128,9 +145,11 @@ describe("statements sent by name on PostgreSQL", () => {
         expect(found.rows.map((r) => r.r_name)).toEqual(["Egg Cup"]);
       }
       // The pool has one search connection: the one the searches ran on.
-      const settings = await sql<{ a: string; b: string; c: string }>`select
+      const settings = await sql<{ a: string; b: string; c: string; d: string }>`select
         current_setting('enable_seqscan') as a, current_setting('enable_bitmapscan') as b,
-        current_setting('max_parallel_workers_per_gather') as c`.execute(opened.searchDb);
+        current_setting('max_parallel_workers_per_gather') as c, current_setting('jit') as d`.execute(
+        opened.searchDb,
+      );
       expect(Object.values(settings.rows[0]!)).toEqual(left);
     },
   );

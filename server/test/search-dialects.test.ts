@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { describe, expect, test } from "vitest";
+import { corpusRecipes } from "../../bench/src/corpus/recipes.ts";
 import { createRecipeSearch, type SearchCriteria } from "../src/search/index.ts";
 import { stopwords } from "../src/search/terms.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
-import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
 import { createStore } from "../src/store/index.ts";
 import { fillTermBlocks } from "../src/store/postgres/term-blocks.ts";
@@ -31,7 +31,7 @@ const queries: Array<[string, Partial<SearchCriteria>]> = [
     "five terms, two of which no recipe holds",
     { ingredients: ["onion", "egg", "butter", "yuzu", "sorrel"], exclusions: ["shrimp"] },
   ],
-  ["a rare term", { ingredients: ["kohlrabi"] }],
+  ["a rare term", { ingredients: ["radicchio"] }],
   ["a term and a word of the name", { ingredients: ["onion"], keyword: "soup" }],
   ["a term with a word that is left out", { ingredients: ["heavy cream", "onion"], exclusions: ["milk"] }],
   ["a term no recipe holds", { ingredients: ["yuzu"], exclusions: ["nuts"] }],
@@ -142,7 +142,7 @@ describe.skipIf(!onPostgres)("SQLite and PostgreSQL", () => {
     );
     try {
       for (const store of [server.store, sqlite])
-        await insertSeedRecipes(store, syntheticRecipes(3000, 9), { imagesDir: join(dir, "images") });
+        await insertSeedRecipes(store, corpusRecipes(3000, 9), { imagesDir: join(dir, "images") });
       // Once with the candidates a page asks for first, once reading one block a round.
       for (const firstWant of [undefined, 0]) {
         const search = createRecipeSearch(server.store.driver, { firstWant });
@@ -170,7 +170,7 @@ describe.skipIf(!onPostgres)("PostgreSQL's term bitmaps", () => {
     const dir = await mkdtemp(join(tmpdir(), "kettlewren-fill-"));
     try {
       const { store } = server;
-      await insertSeedRecipes(store, syntheticRecipes(1200, 5), { imagesDir: join(dir, "images") });
+      await insertSeedRecipes(store, corpusRecipes(1200, 5), { imagesDir: join(dir, "images") });
       const table = async () =>
         (
           await sql<{ row: string }>`SELECT kind || ' ' || lexeme || ' ' || block || ' ' || bits::text AS row
@@ -184,6 +184,43 @@ describe.skipIf(!onPostgres)("PostgreSQL's term bitmaps", () => {
       await fillTermBlocks(store.db, "lineCounts", 250);
       await fillTermBlocks(store.db, "filters", 250);
       expect(await table()).toEqual(kept);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("give every match in id order when the matches lie far apart, block after block", async () => {
+    const server = await buildServer();
+    const dir = await mkdtemp(join(tmpdir(), "kettlewren-apart-"));
+    try {
+      const { store } = server;
+      // 40 recipes, then spread out: recipe i at id i * 3001, about one to a block of ids, so
+      // that a page is found over many blocks, some of which hold no match.
+      const recipes = Array.from({ length: 40 }, (_, i) =>
+        aRecipe({
+          name: `Dish ${i}`,
+          ingredients: [i % 3 === 0 ? "1 kohlrabi" : "2 carrots", i % 2 === 0 ? "1 onion" : "1 leek"],
+          servings: i % 4 === 0 ? 3 : 2,
+        }),
+      );
+      await insertSeedRecipes(store, recipes, { imagesDir: join(dir, "images") });
+      await sql`UPDATE recipes SET id = id * 3001`.execute(store.db);
+      const ids = (await sql<{ id: number }>`SELECT id FROM recipes ORDER BY id`.execute(store.db)).rows.map(
+        (r) => Number(r.id),
+      );
+      const holding = (test: (i: number) => boolean) => ids.filter((_, i) => test(i));
+      const search = createRecipeSearch(store.driver);
+      const page = async (q: Partial<SearchCriteria>) =>
+        (await search.search({ ...base, allowPartial: false, ...q })).rows.map((r) => Number(r.id));
+      const cases: Array<[Partial<SearchCriteria>, number[]]> = [
+        [{ ingredients: ["onion"] }, holding((i) => i % 2 === 0).slice(0, 20)],
+        [{ ingredients: ["kohlrabi"] }, holding((i) => i % 3 === 0)],
+        [{ ingredients: ["kohlrabi", "onion"] }, holding((i) => i % 6 === 0)],
+        [{ ingredients: ["carrot"], page: 2 }, holding((i) => i % 3 !== 0).slice(20, 40)],
+        [{ servings: 3 }, holding((i) => i % 4 === 0)],
+        [{ ingredients: ["yuzu"] }, []],
+      ];
+      for (const [q, expected] of cases) expect(await page(q), JSON.stringify(q)).toEqual(expected);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

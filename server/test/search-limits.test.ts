@@ -1,11 +1,11 @@
 import { getRecipe, recipeSearchPaginatedUpgraded } from "@kettlewren/protocol";
 import { describe, expect, onTestFinished, test } from "vitest";
+import { corpusRecipes } from "../../bench/src/corpus/recipes.ts";
 import { limitedSearch } from "../src/search/limits.ts";
 import { plainThread } from "../src/search/plain-thread.ts";
 import type { SearchCriteria, SearchResult } from "../src/search/search.ts";
 import { SearchTimeout } from "../src/search/stop.ts";
 import { createSearchThreads } from "../src/search/threads.ts";
-import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { buildServer, onPostgres, searchCriteria, searchRequest } from "./helper.ts";
 
 const empty: SearchResult = { kind: "paged", rows: [], page: 1, hasMore: false };
@@ -82,7 +82,7 @@ describe("the service under the search limit", () => {
     // A limit no search of six terms over thousands of recipes keeps to: the search is answered
     // 503 whether its result or the limit's timer reaches the event loop first.
     const server = await buildServer({ env: { SEARCH_TIMEOUT_MS: "1", SEED_DEMO: "0" } });
-    const [id] = await server.seed([...syntheticRecipes(3000, 9)]);
+    const [id] = await server.seed([...corpusRecipes(3000, 9)]);
     // The first searches on SQLite run on the main thread while the first search thread loads
     // (long, on a busy machine), unlimited as searches always were; then on the threads, under
     // the limit.
@@ -114,7 +114,7 @@ describe.skipIf(onPostgres)("the search threads", () => {
 
   test("stop a search at the limit inside its thread, which then answers the next", async () => {
     const server = await buildServer({ env: { SEED_DEMO: "0" } });
-    await server.seed([...syntheticRecipes(300, 9)]);
+    await server.seed([...corpusRecipes(300, 9)]);
     const threads = createSearchThreads(server.settings.sqlitePath, 1);
     onTestFinished(() => threads.close());
     const onion = searchCriteria({ ingredients: ["onion"] });

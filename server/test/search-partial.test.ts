@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { corpusRecipes } from "../../bench/src/corpus/recipes.ts";
 import { planExclusions } from "../src/search/exclusions.ts";
 import { createRecipeSearch, type SearchCriteria } from "../src/search/index.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
-import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
 import { createStore, type Store } from "../src/store/index.ts";
 import { searchCriteria } from "./helper.ts";
@@ -20,7 +20,7 @@ let store: Store;
 
 beforeAll(async () => {
   store = await createStore(readSettings({ SQLITE_PATH: join(dir, "partial.db"), APP_DIR: "" }));
-  await insertSeedRecipes(store, syntheticRecipes(3000, 21), { imagesDir: join(dir, "images") });
+  await insertSeedRecipes(store, corpusRecipes(3000, 21), { imagesDir: join(dir, "images") });
 });
 afterAll(async () => {
   await store.close();
@@ -69,7 +69,7 @@ test.each([
   [{ ingredients: ["butter", "flour", "okra", "tahini"], exclusions: ["sugar"] }],
   [{ ingredients: ["olive oil", "onion", "quinoa", "feta", "cumin", "lime"], exclusions: [] }],
   [{ ingredients: ["egg", "rice", "saffron"], exclusions: ["salt"], category: "desert", glutenFree: true }],
-  [{ ingredients: ["juniper berries", "lovage"], exclusions: [] }],
+  [{ ingredients: ["jicama", "escarole"], exclusions: [] }],
   // Filters narrow each level's candidates.
   [{ ingredients: ["egg", "onion", "butter", "saffron"], exclusions: [], servings: 4, maxCalories: 300 }],
   // A pantry of many rows: the levels come from the counts of the word bitmaps.

@@ -1,13 +1,13 @@
 import { deleteRecipe, recipeSearchPaginatedUpgraded, userRecipeSubmit } from "@kettlewren/protocol";
 import { sql } from "kysely";
 import { describe, expect, onTestFinished, test } from "vitest";
+import { corpusRecipes } from "../../bench/src/corpus/recipes.ts";
 import { planExclusions } from "../src/search/exclusions.ts";
 import { sqliteFilterSql } from "../src/search/fts5.ts";
 import { createRecipeSearch, type SearchCriteria } from "../src/search/index.ts";
 import { searchFilters } from "../src/search/search.ts";
 import { createSearchThreads } from "../src/search/threads.ts";
 import { insertSeedRecipes } from "../src/seed/insert.ts";
-import { syntheticRecipes } from "../src/seed/synthetic.ts";
 import { readSettings } from "../src/settings.ts";
 import type { Database } from "../src/store/database.ts";
 import { createStore } from "../src/store/index.ts";
@@ -153,11 +153,11 @@ describe("searches of many terms", () => {
 describe.skipIf(onPostgres)("SQLite's searches of many terms", () => {
   test("pages in another order hold the full matches in that order, filters and exclusions too", async () => {
     const server = await buildServer({ env: { SEED_DEMO: "0" } });
-    await server.seed([...syntheticRecipes(3000, 9)]);
+    await server.seed([...corpusRecipes(3000, 9)]);
     const search = createRecipeSearch(server.store.driver);
     const cases: Array<Partial<SearchCriteria>> = [
       { ingredients: ["salt", "onion", "egg", "butter"] },
-      { ingredients: ["salt", "olive oil", "garlic clove", "onion"], exclusions: ["milk"] },
+      { ingredients: ["salt", "olive oil", "garlic", "onion"], exclusions: ["peanuts"] },
       { ingredients: ["salt", "onion"], servings: 4, maxCalories: 450 },
       { ingredients: ["salt", "onion", "egg", "yuzu"] },
     ];
@@ -194,13 +194,13 @@ describe.skipIf(onPostgres)("SQLite's searches of many terms", () => {
           ).toEqual(expected);
         }
       }
-      if (!c.ingredients!.includes("yuzu")) expect(all.length).toBeGreaterThan(20);
+      if (!c.ingredients!.includes("yuzu")) expect(all.length, JSON.stringify(c)).toBeGreaterThan(20);
     }
   });
 
   test("the partial list of many terms ranks as the one ranked query does", async () => {
     const server = await buildServer({ env: { SEED_DEMO: "0" } });
-    await server.seed([...syntheticRecipes(3000, 9)]);
+    await server.seed([...corpusRecipes(3000, 9)]);
     const db = server.store.db;
     const search = createRecipeSearch(server.store.driver);
     const pantry = ["salt", "onion", "egg", "butter", "flour", "sugar", "rice", "tomato", "carrot", "lemon"];
@@ -308,7 +308,7 @@ describe.skipIf(onPostgres)("SQLite's word bitmaps", () => {
     const server = await buildServer();
     const db = server.store.db;
     // Enough recipes for the commonest words to keep full bitmaps, in batches of 500.
-    const ids = await server.seed([...syntheticRecipes(7000, 4)]);
+    const ids = await server.seed([...corpusRecipes(7000, 4)]);
     expect(await pending(db)).toBe(0);
     const seeded = await storedWords(db);
     expect(seeded.length).toBeGreaterThan(50);
@@ -393,7 +393,7 @@ describe.skipIf(onPostgres)("SQLite's word bitmaps", () => {
   ];
   test.each(before)("are made for a database stored %s", async (_, migrations, undo) => {
     const server = await buildServer();
-    await server.seed([...syntheticRecipes(200, 6)]);
+    await server.seed([...corpusRecipes(200, 6)]);
     const kept = await storedWords(server.store.db);
     await server.store.close();
     const settings = readSettings({ SQLITE_PATH: server.settings.sqlitePath, APP_DIR: "", SEED_DEMO: "0" });

@@ -17,6 +17,7 @@ import {
   userRecipeSubmit,
 } from "@kettlewren/protocol";
 import { describe, expect, onTestFinished, test } from "vitest";
+import { serveGraphStandIn } from "../../e2e/tests/stand-ins/graph.ts";
 import { createPasswordHasher } from "../src/auth/passwords.ts";
 import { buildApp } from "../src/http/app.ts";
 import { errorReply } from "../src/http/wire.ts";
@@ -63,9 +64,11 @@ const within = <T>(promise: Promise<T>, ms: number) =>
 
 describe("e-mail verification and Facebook sign-in", () => {
   async function facebookServer() {
-    const server = await buildServer({ env: { GRAPH_STAND_IN: "1", PUBLIC_URL: "https://cook.example" } });
-    const address = await server.app.listen({ port: 0, host: "127.0.0.1" });
-    server.settings.graphApiBase = `${address}/__graph-stand-in`;
+    const graph = await serveGraphStandIn();
+    onTestFinished(() => graph.close());
+    const server = await buildServer({
+      env: { GRAPH_API_BASE: graph.base, PUBLIC_URL: "https://cook.example" },
+    });
     const facebook = (id: string) =>
       server.send(
         userFBLogin,

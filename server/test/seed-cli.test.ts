@@ -40,9 +40,8 @@ describe("seeding commands", () => {
   test.each([
     [[], /no command/],
     [["grow"], /unknown command "grow"/],
-    [["seed", "--synthetic"], /--synthetic needs a value/],
-    [["seed", "--synthetic", "many"], /--synthetic must be a whole number, got "many"/],
-    [["seed", "--seed", "3"], /--seed goes with --synthetic/],
+    // The benchmarks' corpus is the bench's own command (npm run bench:seed), not the service's.
+    [["seed", "--synthetic", "100"], /unexpected "--synthetic" "100"/],
     [["seed", "extra"], /unexpected "extra"/],
     [["import"], /import needs at least one file or folder/],
   ])("%j is refused with a usage message and touches nothing", async (argv, message) => {
@@ -62,17 +61,6 @@ describe("seeding commands", () => {
     const rows = await storedRecipes();
     expect(rows).toHaveLength(120);
     expect(rows.every((r) => r.owner_id === null)).toBe(true);
-  });
-
-  test("seed --synthetic streams the corpus with progress lines, the same for the same seed", async () => {
-    expect(await runCli(["seed", "--synthetic", "2500", "--seed", "4"], out, env)).toBe(0);
-    const progress = lines.filter((l) => l.startsWith("progress: "));
-    expect(progress.at(-1)).toMatch(/^progress: added 2,500 of 2,500 recipes/);
-    expect(progress.length).toBeGreaterThanOrEqual(3);
-    expect(await runCli(["seed", "--synthetic", "3", "--seed", "4"], out, env)).toBe(0);
-    const names = (await storedRecipes()).map((r) => r.name);
-    expect(names).toHaveLength(2503);
-    expect(names.slice(2500)).toEqual(names.slice(0, 3));
   });
 
   test("import adds every recipe it can read, reports notes and refusals, and copies pictures", async () => {

@@ -84,8 +84,8 @@ describe.runIf(onPostgres)("PostgreSQL", () => {
   test("a save the paused database never answers is told 503, and is not applied once it resumes", async () => {
     const db = await freshPostgres();
     onTestFinished(() => db.drop());
-    // Frozen as the save's statement goes out, after the access token was read.
-    const relay = await freezingRelay('insert into "pantries"');
+    // Frozen as the save's write goes out, after its transaction checked the access token.
+    const relay = await freezingRelay('INSERT INTO "pantries"');
     const url = new URL(db.url);
     url.host = `127.0.0.1:${relay.port}`;
     const server = await buildServer({

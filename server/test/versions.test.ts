@@ -216,4 +216,5 @@ test("100 devices storing at once, each merging on 409, lose no row", async () =
     expect(stored.version, kind.name).toBe(100);
     expect(refused, kind.name).toBeGreaterThan(0);
   }
-}, 120_000);
+  // Some 15,000 requests in all; on a machine busy with other suites they have taken past 120 s.
+}, 240_000);

@@ -52,6 +52,12 @@ export async function showHousehold(app: App): Promise<void> {
   app.busy.close("householdLoad");
 }
 
+/** A change of members told by the change stream: the shown household reads again, quietly. */
+export async function refreshHousehold(app: App): Promise<void> {
+  const house = await app.service.send(getHousehold, { api: { uid: uid(app) } }, { fresh: true });
+  if (house.ok) app.household.household.value = house.value;
+}
+
 /** Mails the typed address a link that joins this household. */
 export async function inviteMember(app: App): Promise<void> {
   const s = app.household;

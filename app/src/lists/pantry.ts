@@ -120,9 +120,15 @@ export function searchWithPantry(app: App): void {
   app.busy.close("pantryLoad");
 }
 
+/** A quantity that is a number alone (or blank): a count of things, which Delete counts down. */
+const plainCount = /^\s*(?:[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)?\s*$/;
+
 /**
- * "Delete Pantry Ingredients": each checked row counts down by one and goes when used up; a row
- * that stays keeps its check mark. Nothing is stored before a save.
+ * "Delete Pantry Ingredients": each checked row whose quantity is a plain count ("3", "2.5",
+ * blank) counts down by one and goes when used up, a row that stays keeping its check mark;
+ * a checked row whose quantity is a measure or words ("250 g", "3/4 cup", "2 cans", "a bag")
+ * goes at once, as the button says: one off such a quantity means nothing, and counting it down
+ * left rows the button could never delete. Nothing is stored before a save.
  */
 export function countDownPantry(app: App): void {
   app.busy.show("pantryLoad");
@@ -133,7 +139,7 @@ export function countDownPantry(app: App): void {
       next.push(row);
       continue;
     }
-    const left = countDown(row.qty);
+    const left = plainCount.test(row.qty) ? countDown(row.qty) : "gone";
     if (left !== "gone") next.push({ ...row, qty: left.qty });
   }
   pantry.rows.value = next;

@@ -1,6 +1,6 @@
 import { DatabaseSync } from "node:sqlite";
 import { setUserPantry, userRecipeSubmit } from "@kettlewren/protocol";
-import { createRandom } from "@kettlewren/server/seed/synthetic.ts";
+import { createRandom } from "../corpus/random.ts";
 import { httpSender } from "./http.ts";
 import { type Client, signUpBurst } from "./load.ts";
 import { formRequest } from "./probes.ts";

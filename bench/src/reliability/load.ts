@@ -6,7 +6,7 @@ import {
   userReg,
   wrapTerm,
 } from "@kettlewren/protocol";
-import { createRandom } from "@kettlewren/server/seed/synthetic.ts";
+import { createRandom } from "../corpus/random.ts";
 import { formRequest, type Send } from "./probes.ts";
 
 // Many clients at once, each a signed-in user doing what the app does: open recipes, search,

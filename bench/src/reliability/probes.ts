@@ -32,7 +32,7 @@ import {
   userRecipeSubmit,
   userReg,
 } from "@kettlewren/protocol";
-import { createRandom } from "@kettlewren/server/seed/synthetic.ts";
+import { createRandom } from "../corpus/random.ts";
 
 // Probes of the running service from outside, over HTTP: the access matrix (every request that
 // names a user or a recipe, sent without a token, with a forged one, with another user's and

@@ -15,8 +15,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runCli } from "@kettlewren/server/seed/cli.ts";
 import pg from "pg";
+import { runSeedCommand } from "../corpus/seed.ts";
 import { figure, ms, percentile } from "../stats.ts";
 import { crashTrials } from "./crash.ts";
 import { type FaultRow, postgresFaults, sqliteFaults } from "./faults.ts";
@@ -58,8 +58,8 @@ async function onSqlite() {
   const env = { SQLITE_PATH: join(dir, "bench.db"), IMAGES_DIR: join(dir, "images") };
   if (runs("load")) {
     let shown = -1;
-    const exit = await runCli(
-      ["seed", "--synthetic", String(recipes)],
+    const exit = await runSeedCommand(
+      [String(recipes)],
       {
         log: () => {},
         error: (text) => line(text),

@@ -2,9 +2,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { runCli } from "@kettlewren/server/seed/cli.ts";
 import pg from "pg";
+import { runSeedCommand } from "../corpus/seed.ts";
 import { percentile, verdict } from "../stats.ts";
+import { allowedCpus, type CorePlan, cpuList, pin, pinPostgres, planCores } from "./cores.ts";
 import { httpSender } from "./http.ts";
 import { type Client, type LoadResult, signUpBurst } from "./load.ts";
 import type { LoadThreadJob } from "./load-thread.ts";
@@ -12,7 +13,10 @@ import { startService } from "./service.ts";
 
 // The mixed load (searches, recipe opens, saves read back) against WORKERS = 1, 2, 4, 8 on one
 // PostgreSQL database: throughput should grow at least 0.7 × per worker up to the machine's
-// cores, with a p99 of at most 100 ms at 8 workers, no errors and no lost saves.
+// cores, with a p99 of at most 100 ms at 8 workers, no errors and no lost saves. The factors are
+// held only where the service's workers, PostgreSQL and the load run on cores of their own
+// (pinned with taskset when the bench may use enough cores); where they share the cores, the
+// factors are printed beside their targets, not held, and the table says why.
 
 const workerCounts = [1, 2, 4, 8];
 const clientThreads = 4;
@@ -131,8 +135,8 @@ export async function benchScaling(
   const line = (text: string) => console.log(`[${group}] ${text}`);
 
   line(`scaling: seeding ${options.recipes.toLocaleString("en-US")} recipes into PostgreSQL`);
-  const seeded = await runCli(
-    ["seed", "--synthetic", String(options.recipes)],
+  const seeded = await runSeedCommand(
+    [String(options.recipes)],
     { log: () => {}, error: (text) => line(text), progress: () => {} },
     env,
   );
@@ -147,40 +151,82 @@ export async function benchScaling(
   }
 
   const cores = availableParallelism();
+  const allowed = allowedCpus();
+  const cpus = await coresOfTheirOwn(env.DATABASE_URL, allowed);
+  if (cpus.plan)
+    line(
+      `scaling: on cores of their own (taskset): the service's workers on ${cpuList(cpus.plan.service)}, PostgreSQL on ${cpuList(cpus.plan.database)}, the load on ${cpuList(cpus.plan.load)}`,
+    );
+  else
+    line(
+      `scaling: the service, PostgreSQL and the load share the cores (${cpus.why}): the factors are printed beside their targets, not held`,
+    );
   const rows: Array<{ workers: number; perSecond: number; p99: number; errors: number; lost: number }> = [];
-  for (const workers of workerCounts) {
-    const service = await startService({ ...env, WORKERS: String(workers) });
-    try {
-      await threadedLoad(service.port, clients, 3000, options.recipes); // warm-up, not counted
-      const cpu = cpuMeter(service.pid);
-      const measured = await threadedLoad(service.port, clients, options.seconds * 1000, options.recipes);
-      const used = cpu.read();
-      rows.push({ workers, ...measured });
-      line(
-        `scaling: WORKERS=${workers}: ${Math.round(measured.perSecond).toLocaleString("en-US")}/s, p99 ${measured.p99.toFixed(1)} ms, ${measured.errors} errors, ${measured.lost} lost; CPU in cores: service ${used.service}, load ${used.load}, the rest (database, others) ${used.rest}, idle ${used.idle}`,
+  // The load's threads start from this thread and take its cores.
+  if (cpus.plan) pin(process.pid, cpus.plan.load);
+  try {
+    for (const workers of workerCounts) {
+      const service = await startService(
+        { ...env, WORKERS: String(workers) },
+        cpus.plan ? { cpus: cpus.plan.service } : {},
       );
-    } finally {
-      await service.stop();
+      try {
+        await threadedLoad(service.port, clients, 3000, options.recipes); // warm-up, not counted
+        const cpu = cpuMeter(service.pid);
+        const measured = await threadedLoad(service.port, clients, options.seconds * 1000, options.recipes);
+        const used = cpu.read();
+        rows.push({ workers, ...measured });
+        line(
+          `scaling: WORKERS=${workers}: ${Math.round(measured.perSecond).toLocaleString("en-US")}/s, p99 ${measured.p99.toFixed(1)} ms, ${measured.errors} errors, ${measured.lost} lost; CPU in cores: service ${used.service}, load ${used.load}, the rest (database, others) ${used.rest}, idle ${used.idle}`,
+        );
+      } finally {
+        await service.stop();
+      }
     }
+  } finally {
+    if (cpus.plan && allowed) pin(process.pid, allowed);
   }
 
   const base = rows[0]!.perSecond;
   let ok = true;
+  const held = cpus.plan !== undefined;
   line(
-    `scaling table (${clients.length} clients × ${options.seconds} s each, ${options.recipes.toLocaleString("en-US")} recipes, ${cores} cores here):`,
+    `scaling table (${clients.length} clients × ${options.seconds} s each, ${options.recipes.toLocaleString("en-US")} recipes, ${cores} cores here; ${held ? "on cores of their own, factors held" : "cores shared, factors shown beside their targets, not held"}):`,
   );
   line("  workers | requests/s | × one worker | target         | p99 ms | target  | errors | lost | verdict");
   for (const row of rows) {
     const factor = row.perSecond / base;
-    const scaleTarget = row.workers <= cores ? 0.7 * row.workers : undefined;
-    const scaleOk = scaleTarget === undefined || factor >= scaleTarget;
+    const scaleTarget = row.workers <= (cpus.plan?.service.length ?? cores) ? 0.7 * row.workers : undefined;
+    const scaleOk = !held || scaleTarget === undefined || factor >= scaleTarget;
     const p99Ok = row.workers !== 8 || row.p99 <= 100;
     const rowOk = scaleOk && p99Ok && row.errors === 0 && row.lost === 0;
     ok = rowOk && ok;
     line(
-      `  ${String(row.workers).padStart(7)} | ${Math.round(row.perSecond).toLocaleString("en-US").padStart(10)} | ${factor.toFixed(2).padStart(12)} | ${(scaleTarget === undefined ? "n/a (> cores)" : `≥ ${scaleTarget.toFixed(1)}`).padEnd(14)} | ${row.p99.toFixed(1).padStart(6)} | ${(row.workers === 8 ? "≤ 100" : "none").padEnd(7)} | ${String(row.errors).padStart(6)} | ${String(row.lost).padStart(4)} | ${rowOk ? "OK" : "OVER"}`,
+      `  ${String(row.workers).padStart(7)} | ${Math.round(row.perSecond).toLocaleString("en-US").padStart(10)} | ${factor.toFixed(2).padStart(12)} | ${(scaleTarget === undefined ? "n/a (> cores)" : `≥ ${scaleTarget.toFixed(1)}${held ? "" : ", shown"}`).padEnd(14)} | ${row.p99.toFixed(1).padStart(6)} | ${(row.workers === 8 ? "≤ 100" : "none").padEnd(7)} | ${String(row.errors).padStart(6)} | ${String(row.lost).padStart(4)} | ${rowOk ? "OK" : "OVER"}`,
     );
   }
   line(`scaling: ${verdict(ok) === "within" ? "OK" : "OVER"}`);
   return ok;
+}
+
+/**
+ * The cores the scaling runs take, when the bench may use enough of them and PostgreSQL runs on
+ * this machine: PostgreSQL is pinned to its share here (its backends to come inherit it).
+ */
+async function coresOfTheirOwn(
+  url: string,
+  allowed: number[] | undefined,
+): Promise<{ plan: CorePlan; why?: undefined } | { plan?: undefined; why: string }> {
+  const planned = planCores(allowed, Math.max(...workerCounts));
+  if (!planned.plan) return planned;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+    if (!pinPostgres(Number(rows[0]!.pid), planned.plan.database))
+      return { why: "PostgreSQL does not run on this machine, so its cores cannot be set" };
+  } finally {
+    await client.end();
+  }
+  return planned;
 }

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { cpuList } from "./cores.ts";
 
 // The recipe service as people run it (`node server/src/main.ts`), in a process of its own on
 // 127.0.0.1 and a port the system picks.
@@ -18,8 +19,16 @@ export interface RunningService {
   kill(): Promise<void>;
 }
 
-export async function startService(env: Record<string, string>): Promise<RunningService> {
-  const child: ChildProcess = spawn(process.execPath, [main], {
+/** Starts the service; with `cpus`, pinned to those cores (its cluster's workers with it). */
+export async function startService(
+  env: Record<string, string>,
+  options: { cpus?: readonly number[] } = {},
+): Promise<RunningService> {
+  // taskset runs the service in its own process (it replaces itself), so the pid is the service's.
+  const [command, args]: [string, string[]] = options.cpus
+    ? ["taskset", ["-c", cpuList(options.cpus), process.execPath, main]]
+    : [process.execPath, [main]];
+  const child: ChildProcess = spawn(command, args, {
     env: {
       ...process.env,
       PORT: "0",

@@ -13,7 +13,7 @@ export const recipeCategories = [
 export type RecipeCategory = (typeof recipeCategories)[number];
 
 /**
- * A recipe as the seed sources (demo recipes, the synthetic corpus, the schema.org importer)
+ * A recipe as the seed sources (demo recipes, the schema.org importer, the bench's corpus)
  * hand it to the store. The store turns it into a stored recipe owned by nobody.
  */
 export interface SeedRecipe {

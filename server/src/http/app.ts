@@ -32,7 +32,6 @@ import { accountRoutes } from "./routes/accounts.ts";
 import { actionRoutes } from "./routes/actions.ts";
 import { changeRoutes } from "./routes/changes.ts";
 import { contactRoutes } from "./routes/contact.ts";
-import { graphStandInRoutes } from "./routes/graph-stand-in.ts";
 import { operationRoutes } from "./routes/operations.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { recipeRoutes } from "./routes/recipes.ts";
@@ -226,7 +225,6 @@ export async function buildApp({
     twitterService(settings, theStore, context.now, twitterHttp, twitterPictures ?? fetchPicture, app.log),
   );
   await pictureRoutes(app, context);
-  if (settings.graphStandIn) graphStandInRoutes(app);
 
   // The recipe service answers under /recipe/; anything there that no route serves is a JSON 404.
   app.setNotFoundHandler((request, reply) => {

@@ -6,6 +6,7 @@ import {
   countedPhrasesMax,
   filterLexeme,
   kcalStepsTo,
+  type RankedRow,
   rankedBlocks,
   termBlockSize,
 } from "../store/postgres/term-blocks.ts";
@@ -33,12 +34,16 @@ import { pgAtLeastCondition, postgresFilterSql } from "./tsquery.ts";
 // How many candidate recipes a search first asks the term bitmaps for (see blockRows), at
 // least; each further round asks for four times as many.
 const firstWantDefault = 256;
+// How many blocks a first round in id order reads (see blockRows).
+const firstSpan = 1;
+// How many line counts a first round by line counts reads (see blockRows).
+const firstLineWindow = 3;
 // From this many terms a full match is often empty (at a million recipes, about half of the
 // five-term searches), so its candidates are read with the partial list's first level; with
 // fewer, reading that level too costs more than the rare second read it saves.
 const partialLikelyFrom = 4;
-// Up to this many candidates, a quickest-first page with filters is read from the candidates
-// the bitmaps give and sorted; with more, walking the order's index finds the page sooner (it
+// Up to this many candidates, a quickest-first page is read from the candidates the bitmaps
+// give and sorted; with more, walking the order's index finds the page sooner (it
 // reads about a page's worth of rows times the recipes per candidate).
 const sortedCandidatesMax = 4096;
 
@@ -82,8 +87,14 @@ function postgresSearch(
 ): EngineSearch {
   const { planSettings, shape } = postgresPlans(db, guesses);
 
-  /** Candidate rounds read ahead for a level of the partial list, by the count of terms held. */
-  const prefetched = new Map<number, CandidateRow[]>();
+  /**
+   * Candidate rounds read ahead for a level of the partial list, by the count of terms held:
+   * their rows, the block their span ended before (null for every block on) and the first
+   * block from there that any term has a row in (null for none).
+   */
+  const prefetched = new Map<number, { rows: CandidateRow[]; to: number | null; next: number | null }>();
+  /** The partial list's ranking of many terms, read with the full match (see page). */
+  let rankedAhead: RankedRow[] | undefined;
 
   /**
    * A page of the id order for recipes holding at least `count` of the ingredient phrases (all
@@ -114,16 +125,48 @@ function postgresSearch(
     // By line counts most blocks hold a candidate or two, each read as a whole bitmap: a first
     // round asks for three times the page there.
     let want = firstWant === 0 ? 1 : byLines ? wanted * 3 : Math.max(wanted * 4, firstWant);
-    // By line counts, a round reads every line count from where the last one ended.
+    // In id order a first page reads the blocks of `span` from where the last round ended, not
+    // every block on: the page of a common term, or of a common filter, is in the first block.
+    // Every block is read at once by line counts (a round reads every line count from where
+    // the last one ended), for a later page (which asks for many candidates), for terms with
+    // filters (which leave few) and for the partial list's levels read ahead (whose terms are
+    // many and their full matches few).
+    const spanned =
+      !byLines &&
+      firstWant > 0 &&
+      offset === 0 &&
+      (terms.phrases.length === 0 || filters.length === 0) &&
+      (options.alsoCounts ?? []).length === 0;
+    let span = spanned ? firstSpan : null;
+    // By line counts a round reads a window of line counts from the fewest any recipe has on,
+    // not all of them: the page of fewest missing is mostly in the first few. Each further
+    // window is four times as wide.
+    let lines: { start: number; width: number; most: number } | null = null;
+    if (byLines && firstWant > 0) {
+      const range = await db
+        .selectFrom("recipes")
+        .select([
+          sql<number | null>`min(line_count)`.as("least"),
+          sql<number | null>`max(line_count)`.as("most"),
+        ])
+        .executeTakeFirst();
+      if (range?.least == null || range.most == null) return [];
+      lines = { start: Number(range.least), width: firstLineWindow, most: Number(range.most) };
+    }
     while (found.length < wanted) {
       // The first round of a level may have been read with the level before; the first round
       // of a full match reads the partial list's first level with it, as that is asked next
       // when the full match finds nothing.
-      let rows = from.block === 0 && from.level === 0 ? prefetched.get(terms.count) : undefined;
+      let round = from.block === 0 && from.level === 0 ? prefetched.get(terms.count) : undefined;
       prefetched.delete(terms.count);
-      if (rows === undefined) {
+      if (round === undefined) {
         const also = from.block === 0 ? (options.alsoCounts ?? []) : [];
         const counts = [terms.count, ...also];
+        const to = span === null ? null : from.block + span;
+        const window = lines && {
+          from: Math.max(from.level, lines.start),
+          to: Math.min(lines.start + lines.width, lines.most + 1),
+        };
         const read = await candidateBlocks(
           { ...terms, counts },
           singleWords,
@@ -131,15 +174,20 @@ function postgresSearch(
           want,
           byLines,
           filters,
+          to,
+          window && Array.from({ length: Math.max(0, window.to - window.from) }, (_, i) => window.from + i),
         ).execute(db);
-        rows = byLines ? read.rows : read.rows.filter((r) => Number(r.level) === terms.count);
-        for (const count of also)
-          prefetched.set(
-            count,
-            read.rows.filter((r) => Number(r.level) === count),
-          );
+        const further = read.rows.find((r) => Number(r.level) === -1);
+        const next = further && further.block !== null ? Number(further.block) : null;
+        const of = (count: number) => ({
+          rows: read.rows.filter((r) => Number(r.level) === count),
+          to,
+          next,
+        });
+        round = byLines ? { rows: read.rows, to, next } : of(terms.count);
+        for (const count of also) prefetched.set(count, of(count));
       }
-      if (rows.length === 0) break;
+      const { rows } = round;
       const ids = candidateIds(rows);
       let batch = Math.max(wanted * 2, 50);
       for (let at = 0; at < ids.length && found.length < wanted; batch *= 4) {
@@ -152,11 +200,28 @@ function postgresSearch(
           : some.orderBy("recipes.id");
         found.push(...(await inOrder.limit(wanted - found.length).execute()));
       }
-      // Fewer candidates than asked for: the round read every block there was.
-      if (ids.length < want) break;
-      const last = rows[rows.length - 1]!;
-      from = { level: Number(last.level), block: Number(last.block) + 1 };
+      const asked = want;
       if (firstWant > 0) want *= 4;
+      if (ids.length >= asked) {
+        // As many candidates as asked for: the round stopped at the block they filled.
+        const last = rows[rows.length - 1]!;
+        from = { level: Number(last.level), block: Number(last.block) + 1 };
+        continue;
+      }
+      // Fewer: the round read every block there was, or every block of its span; then the
+      // next round starts at the next block any term has a row in, and reads as many blocks as
+      // this one's candidates say hold what it asks for, or every block on when it found none.
+      if (lines) {
+        // The window of line counts read every candidate it had: the next one starts past it.
+        const end = lines.start + lines.width;
+        if (end > lines.most) break;
+        lines = { ...lines, start: end, width: lines.width * 4 };
+        from = { level: end, block: 0 };
+        continue;
+      }
+      if (round.to === null || round.next === null) break;
+      from = { level: 0, block: Math.max(round.next, round.to) };
+      if (span !== null) span = ids.length === 0 ? null : Math.ceil((span * want) / ids.length);
     }
     return found.slice(offset);
   }
@@ -176,13 +241,13 @@ function postgresSearch(
     const terms = { phrases: criteria.ingredients, counts: [criteria.ingredients.length] };
     const singleWords = excluded.words.filter((w) => !w.includes(" "));
     const from = { level: 0, block: 0 };
+    await planSettings(false, false);
     const read = await candidateBlocks(terms, singleWords, from, sortedCandidatesMax, false, filters).execute(
       db,
     );
     const ids = candidateIds(read.rows);
     if (ids.length >= sortedCandidatesMax) return null;
     if (ids.length === 0) return [];
-    await planSettings(false, false);
     return filtered(criteria, excluded, text)
       .where(sql<SqlBool>`recipes.id = ANY(${ids}::integer[])`)
       .orderBy(sql`recipes.time_total IS NULL`)
@@ -209,9 +274,10 @@ function postgresSearch(
     if (filters.some((words) => words.length === 0)) return [];
     const singleWords = excluded.words.filter((w) => !w.includes(" "));
     await planSettings(false, false);
-    const read = await rankedBlocks(phrases, most, singleWords, filters, pageSize, firstWantDefault).execute(
-      db,
-    );
+    const read = rankedAhead
+      ? { rows: rankedAhead }
+      : await rankedBlocks(phrases, most, singleWords, filters, pageSize, firstWantDefault).execute(db);
+    rankedAhead = undefined;
     if (read.rows.length === 0) return [];
     const top = Number(read.rows[0]!.top);
     const atTop = read.rows.filter((r) => Number(r.level) === top);
@@ -236,6 +302,12 @@ function postgresSearch(
     const strip = (rows: typeof ranked): Found[] => rows.map(({ held: _, ...r }) => r);
     if (first.length >= pageSize) return strip(first.slice(0, pageSize));
     const found = strip(above);
+    // The levels read next begin with the rounds read above, when asked for in the same size.
+    if (firstWant === firstWantDefault)
+      for (const k of [top, top - 1]) {
+        const rows = read.rows.filter((r) => Number(r.level) === k);
+        if (rows.length > 0) prefetched.set(k, { rows, to: null, next: null });
+      }
     for (let k = top; k >= 1 && found.length < pageSize; k--) {
       const level = filtered(criteria, excluded, text).where(held, "=", k);
       const terms = { phrases, count: k };
@@ -244,14 +316,18 @@ function postgresSearch(
     return found;
   }
 
-  async function pageQuery(criteria: SearchCriteria, excluded: Exclusions, text: TextFilter) {
+  async function pageQuery(criteria: SearchCriteria, excluded: Exclusions, text: TextFilter, many = false) {
     const order = pageOrder(criteria);
     if (!criteria.glutenFreeQuick) {
       const positive = postgresFilterSql.text({ ...text, exclusions: [] });
       if (positive && order) {
         // As for the id order: few matches are read from the full-text index and sorted (the
-        // "+ 0" keeps the order's index out), others found by walking the order's index.
-        const isFew = await shape(positive);
+        // "+ 0" keeps the order's index out), others found by walking the order's index. When
+        // the term bitmaps have given many candidates (`many`), the planner's guess, which
+        // knows only the words of its statistics, is not asked.
+        let isFew = false;
+        if (many) await planSettings(false, false);
+        else isFew = await shape(positive);
         const query = filtered(criteria, excluded, text);
         if (!isFew) return ordered(query, order);
         return order === "quickest"
@@ -275,18 +351,48 @@ function postgresSearch(
       // bitmap holds) is asked.
       const filters = filterWords(criteria);
       if (filters.some((words) => words.length === 0)) return [];
+      // A term with a word that is itself left out ("heavy cream" when milk leaves out cream) is
+      // held by no recipe shown: walking an order's index for it would read every recipe.
+      if (!criteria.glutenFreeQuick && criteria.ingredients.some((p) => holdsLeftOut(p, excluded.words)))
+        return [];
       const fromBitmaps = !criteria.glutenFreeQuick && criteria.order !== "quickest";
       const terms = { phrases: criteria.ingredients, count: criteria.ingredients.length };
       const onlyFilters = terms.count === 0 && filters.length > 0 && criteria.keyword === null;
-      if (criteria.order === "quickest" && filters.length > 0 && (terms.count > 0 || onlyFilters)) {
+      // Quickest first, the candidates the bitmaps give are sorted when they are few; when they
+      // are many, walking the order's index finds the page sooner.
+      let many = false;
+      if (criteria.order === "quickest" && (terms.count > 0 || onlyFilters)) {
         const sorted = await quickestCandidates(criteria, excluded, text, filters, offset);
         if (sorted) return sorted;
+        many = true;
       }
       if (!fromBitmaps || (terms.count === 0 && !onlyFilters)) {
-        return (await pageQuery(criteria, excluded, text))
+        return (await pageQuery(criteria, excluded, text, many))
           .limit(pageSize + 1)
           .offset(offset)
           .execute();
+      }
+      // Many terms (a pantry search) are seldom all held by one recipe: the partial list's
+      // ranking, asked when this page is empty, is read first, and tells with the same bitmaps
+      // whether any recipe may hold every term.
+      if (
+        criteria.allowPartial &&
+        criteria.page === 1 &&
+        terms.count > maxLevelTerms &&
+        terms.count <= countedPhrasesMax
+      ) {
+        const singleWords = excluded.words.filter((w) => !w.includes(" "));
+        await planSettings(false, false);
+        const ranks = await rankedBlocks(
+          criteria.ingredients,
+          terms.count - 1,
+          singleWords,
+          filters,
+          pageSize,
+          firstWantDefault,
+        ).execute(db);
+        rankedAhead = ranks.rows;
+        if (Number(ranks.rows[0]?.full ?? 0) === 0) return [];
       }
       // The partial list's first level (all terms but one), asked when this page is empty:
       // read with it when the terms are many enough for that to be likely.
@@ -339,6 +445,12 @@ function postgresSearch(
       return byCounts(criteria, excluded, criteria.ingredients.length - 1);
     },
   };
+}
+
+/** Whether one of the phrase's words is one of the single words left out. */
+function holdsLeftOut(phrase: string, leftOut: readonly string[]): boolean {
+  const words = phrase.split(" ");
+  return leftOut.some((w) => !w.includes(" ") && words.includes(w));
 }
 
 /** The recipe ids of candidate blocks, in the blocks' order. */

@@ -7,6 +7,7 @@ import {
   andNotBlocks,
   blockIds,
   idsHoldingAtLeast,
+  type KeptBlocks,
   keptWordReads,
   keptWordWeight,
   matchScratch,
@@ -58,7 +59,7 @@ const keptWordBytes = 12 * 1024 * 1024;
 export function sqliteEngine(driver: DatabaseDriver): SearchEngine {
   // The bitmaps are SQLite's own table, which the schema's types leave out.
   const stamp = driver.changeStamp?.(["recipe_word_blocks" as keyof DatabaseSchema]);
-  const kept = keptReads<string, Map<number, Int32Array>>(stamp, keptWordBytes, { weigh: keptWordWeight });
+  const kept = keptReads<string, KeptBlocks>(stamp, keptWordBytes, { weigh: keptWordWeight });
   return {
     sql: sqliteFilterSql,
     run: (search) => driver.runSearch(search),

@@ -8,19 +8,18 @@ import { createStore } from "../store/index.ts";
 import { SqliteInUseError } from "../store/sqlite/adapter.ts";
 import { demoRecipes } from "./demo-recipes.ts";
 import { insertSeedRecipes } from "./insert.ts";
-import { syntheticRecipes } from "./synthetic.ts";
 
 // The seeding commands, against the database the settings name (SQLITE_PATH or DATABASE_URL):
 //
 //   seed                          the demo recipes, into a database that holds no recipe yet
 //   seed --force                  the demo recipes, whatever the database holds
-//   seed --synthetic N [--seed S] N synthetic recipes (benchmarks, load tests)
 //   import PATH...                schema.org Recipe JSON-LD files; a folder is searched for
 //                                 .json, .jsonld and .html files
+//
+// The benchmarks' large corpus is seeded by the bench's own command (`npm run bench:seed`).
 
 export const usage = `Usage:
   seed [--force]                   add the demo recipes (to an empty database unless --force)
-  seed --synthetic N [--seed S]    add N synthetic recipes, seed S (default 1)
   import PATH...                   add the schema.org Recipe JSON-LD files and folders named`;
 
 export interface Output {
@@ -40,22 +39,6 @@ const consoleOutput: Output = {
 };
 
 class UsageError extends Error {}
-
-function option(args: string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  if (at === -1) return undefined;
-  const value = args[at + 1];
-  if (value === undefined || value.startsWith("--")) throw new UsageError(`${name} needs a value`);
-  args.splice(at, 2);
-  return value;
-}
-
-function wholeNumber(text: string, name: string): number {
-  const n = Number(text.replaceAll("_", ""));
-  if (!Number.isSafeInteger(n) || n < 0)
-    throw new UsageError(`${name} must be a whole number, got "${text}"`);
-  return n;
-}
 
 /** The JSON-LD files a path names: the file itself, or those in the folder and below, in name order. */
 function jsonLdFiles(path: string): string[] {
@@ -86,20 +69,10 @@ export async function runCli(
     let plan: { recipes: Iterable<SeedRecipe>; total: number | undefined; refused: number } | undefined;
     let force = false;
     if (command === "seed") {
-      const synthetic = option(args, "--synthetic");
-      const seedText = option(args, "--seed");
       force = args.includes("--force");
       const rest = args.filter((a) => a !== "--force");
       if (rest.length > 0) throw new UsageError(`unexpected ${rest.map((a) => `"${a}"`).join(" ")}`);
-      if (synthetic === undefined && seedText !== undefined)
-        throw new UsageError("--seed goes with --synthetic");
-      if (synthetic !== undefined) {
-        const n = wholeNumber(synthetic, "--synthetic");
-        plan = { recipes: syntheticRecipes(n, wholeNumber(seedText ?? "1", "--seed")), total: n, refused: 0 };
-        force = true;
-      } else {
-        plan = { recipes: demoRecipes, total: demoRecipes.length, refused: 0 };
-      }
+      plan = { recipes: demoRecipes, total: demoRecipes.length, refused: 0 };
     } else {
       if (args.length === 0) throw new UsageError("import needs at least one file or folder");
       plan = readImports(args, out);

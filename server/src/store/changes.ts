@@ -1,4 +1,5 @@
 import type { StoredChange } from "@kettlewren/protocol";
+import { type RawBuilder, sql } from "kysely";
 import pg from "pg";
 
 // Announcements that a stored text changed, for the devices that show it. Each is said on a key
@@ -6,9 +7,24 @@ import pg from "pg";
 // the database: on PostgreSQL through NOTIFY on one channel, heard by one LISTEN connection per
 // process; on SQLite, whose file belongs to one process, within the process.
 
+const streamPrefix = "user:";
+/** The key a user's open streams listen on. */
+export const streamKey = (userId: number) => `${streamPrefix}${userId}`;
+
 export interface ChangeFeed {
   /** Tells every listener of `key`, in every process, of the change; never fails the store. */
   announce(key: string, change: StoredChange): Promise<void>;
+  /**
+   * The statement `write` (which answers the `version` it stored) made to announce, in the same
+   * statement, `change` with that version to the streams of every user `audience` reads (a query
+   * of `user_id`s): said by the database as the write's transaction commits, and heard as
+   * `announce` is. Absent where the database says nothing (SQLite): the writer announces after.
+   */
+  announcedBy?(
+    write: RawBuilder<{ version: number }>,
+    audience: RawBuilder<{ user_id: number }>,
+    change: Omit<StoredChange, "version">,
+  ): RawBuilder<{ version: number }>;
   /** Hears each change said on `key` from now on; answers the way to stop hearing it. */
   listen(key: string, listener: (change: StoredChange) => void): () => void;
   /** Resolves once announcements from other processes are heard (PostgreSQL's LISTEN is open). */
@@ -115,6 +131,14 @@ export function createPostgresChangeFeed(
   }
 
   return {
+    // NOTIFY in a transaction is delivered once it commits, and not at all if it rolls back.
+    announcedBy(write, audience, change) {
+      const fields = Object.entries(change).flatMap(([name, value]) => [sql.lit(name), sql`${value}::text`]);
+      const told = sql`json_build_object('key', ${streamPrefix}::text || a.user_id, 'change', json_build_object(${sql.join(fields)}, 'version', w.version))::text`;
+      return sql<{ version: number }>`WITH w AS (${write}),
+        said AS (SELECT pg_notify(${channel}, ${told}) FROM w, (${audience}) AS a)
+        SELECT w.version, (SELECT count(*) FROM said) AS said FROM w`;
+    },
     async announce(key, change) {
       const payload = JSON.stringify({ key, change });
       if (payload.length > maxPayload) return;

@@ -61,6 +61,18 @@ export interface DatabaseDriver {
   lockUser(tx: Database, userId: number): Promise<void>;
   /** The read of a read-modify-write, holding the rows it reads where rows are locked one by one. */
   forUpdate<Q extends { forUpdate(): Q }>(read: Q): Q;
+  /**
+   * The read of rows held against other writers of them for the rest of the transaction, without
+   * holding up rows that merely refer to them: the rows of the table `of` (an alias of the read)
+   * on PostgreSQL; the read as it is on SQLite, where a transaction has the file to itself.
+   */
+  holdRows<Q extends { forNoKeyUpdate(of?: never): Q }>(read: Q, of: string): Q;
+  /**
+   * Set where the service's statements run one at a time (SQLite, whose file this process's one
+   * connection holds): a single statement then reads and writes the rows it depends on with
+   * nothing changing them meanwhile, and needs neither a transaction nor held rows for that.
+   */
+  readonly oneStatementAtATime?: true;
   readonly fullText: FullTextUpkeep;
   /** After a bulk insert: brings the query planner's statistics up to date, where it keeps them. */
   refreshStatistics?(): Promise<void>;

@@ -1,4 +1,5 @@
 import { type DatabaseDriver, type DatabaseSettings, migrateAtStart, openDatabase } from "./database.ts";
+import { createHouseholdLists } from "./household-texts.ts";
 import { createHouseholdRepository } from "./households.ts";
 import {
   createCalorieDayRepository,
@@ -23,6 +24,11 @@ export interface StoreSettings extends DatabaseSettings {
 function repositories(settings: StoreSettings, driver: DatabaseDriver) {
   const { db } = driver;
   const households = createHouseholdRepository(driver);
+  const tokens = createTokenRepository(
+    driver,
+    settings.tokenTtlDays * 24 * 60 * 60 * 1000,
+    settings.tokensPerUser ?? 10,
+  );
   return {
     db,
     driver,
@@ -30,19 +36,16 @@ function repositories(settings: StoreSettings, driver: DatabaseDriver) {
     marks: createMarkRepository(driver),
     users: createUserRepository(db, households),
     households,
-    tokens: createTokenRepository(
-      driver,
-      settings.tokenTtlDays * 24 * 60 * 60 * 1000,
-      settings.tokensPerUser ?? 10,
-    ),
+    tokens,
     mailCounts: createMailCounter(db),
     signInFailures: createSignInFailures(db),
     pantry: createStoredTextRepository(driver, "pantries"),
     shoppingList: createStoredTextRepository(driver, "shopping_lists"),
+    householdLists: createHouseholdLists(driver, tokens),
     prefs: createStoredTextRepository(driver, "calorie_prefs"),
     days: createCalorieDayRepository(db),
     mealPlans: createMealPlanRepository(db),
-    textQuota: createTextQuota(db),
+    textQuota: createTextQuota(driver),
     inbox: createInboxRepository(db),
     changes: driver.changes,
     close: () => driver.close(),

@@ -35,8 +35,8 @@ export function createStoredTextRepository(driver: DatabaseDriver, table: TextTa
   const t = table as "calorie_prefs";
   const owner = (table === "calorie_prefs" ? "user_id" : "household_id") as "user_id";
   const nextVersion = sql<number>`${sql.ref(`${table}.version`)} + 1`;
-  const read = (ownerId: number) =>
-    db.selectFrom(t).select(["data", "version"]).where(owner, "=", ownerId).executeTakeFirst();
+  const read = (ownerId: number, on: Database = db) =>
+    on.selectFrom(t).select(["data", "version"]).where(owner, "=", ownerId).executeTakeFirst();
   const keyed = (ownerId: number, data: string, updated_at: string) =>
     ({ [owner]: ownerId, data, updated_at }) as { user_id: number; data: string; updated_at: string };
   return {
@@ -49,9 +49,9 @@ export function createStoredTextRepository(driver: DatabaseDriver, table: TextTa
       return (await read(ownerId)) ?? null;
     },
     /** Stores the text whatever was stored before; answers its new version. */
-    async save(ownerId: number, data: string): Promise<number> {
+    async save(ownerId: number, data: string, on: Database = db): Promise<number> {
       const updated_at = stamp();
-      const row = await db
+      const row = await on
         .insertInto(t)
         .values(keyed(ownerId, data, updated_at))
         .onConflict((c) => c.column(owner).doUpdateSet({ data, updated_at, version: nextVersion }))
@@ -60,17 +60,17 @@ export function createStoredTextRepository(driver: DatabaseDriver, table: TextTa
       return row.version;
     },
     /** Stores the text only while `from` is the stored version (0: while none is stored). */
-    async store(ownerId: number, data: string, from: number): Promise<VersionedStore> {
+    async store(ownerId: number, data: string, from: number, on: Database = db): Promise<VersionedStore> {
       const updated_at = stamp();
       const row =
         from === 0
-          ? await db
+          ? await on
               .insertInto(t)
               .values(keyed(ownerId, data, updated_at))
               .onConflict((c) => c.column(owner).doNothing())
               .returning("version")
               .executeTakeFirst()
-          : await db
+          : await on
               .updateTable(t)
               .set({ data, updated_at, version: nextVersion })
               .where(owner, "=", ownerId)
@@ -79,15 +79,21 @@ export function createStoredTextRepository(driver: DatabaseDriver, table: TextTa
               .executeTakeFirst();
       return row
         ? { stored: true, version: row.version }
-        : { stored: false, current: (await read(ownerId)) ?? null };
+        : { stored: false, current: (await read(ownerId, on)) ?? null };
     },
     /**
      * Replaces the owner's text by `next` of the stored one (null when there is none), atomically:
      * requests that change the same text at once take turns on its row, so none is lost. Answers
-     * the text's new version.
+     * the text's new version. Runs in `within`, a transaction already open, when one is given.
      */
-    async change(ownerId: number, next: (stored: string | null) => string): Promise<number> {
-      return db.transaction().execute(async (tx) => {
+    async change(
+      ownerId: number,
+      next: (stored: string | null) => string,
+      within?: Database,
+    ): Promise<number> {
+      const run = <T>(work: (tx: Database) => Promise<T>) =>
+        within ? work(within) : db.transaction().execute(work);
+      return run(async (tx) => {
         for (;;) {
           const query = tx.selectFrom(t).select("data").where(owner, "=", ownerId);
           const row = await driver.forUpdate(query).executeTakeFirst();
@@ -119,8 +125,8 @@ export type StoredTextRepository = ReturnType<typeof createStoredTextRepository>
 
 export function createMealPlanRepository(db: Database) {
   const nextVersion = sql<number>`${sql.ref("meal_plans.version")} + 1`;
-  const read = (householdId: number, week: string) =>
-    db
+  const read = (householdId: number, week: string, on: Database = db) =>
+    on
       .selectFrom("meal_plans")
       .select(["data", "version"])
       .where("household_id", "=", householdId)
@@ -135,9 +141,9 @@ export function createMealPlanRepository(db: Database) {
       return (await read(householdId, week)) ?? null;
     },
     /** Stores the week whole, in one statement: of two stores at once, the later one wins. */
-    async save(householdId: number, week: string, data: string): Promise<number> {
+    async save(householdId: number, week: string, data: string, on: Database = db): Promise<number> {
       const updated_at = stamp();
-      const row = await db
+      const row = await on
         .insertInto("meal_plans")
         .values({ household_id: householdId, week, data, updated_at })
         .onConflict((c) =>
@@ -148,17 +154,23 @@ export function createMealPlanRepository(db: Database) {
       return row.version;
     },
     /** Stores the week only while `from` is its stored version (0: while it was never stored). */
-    async store(householdId: number, week: string, data: string, from: number): Promise<VersionedStore> {
+    async store(
+      householdId: number,
+      week: string,
+      data: string,
+      from: number,
+      on: Database = db,
+    ): Promise<VersionedStore> {
       const updated_at = stamp();
       const row =
         from === 0
-          ? await db
+          ? await on
               .insertInto("meal_plans")
               .values({ household_id: householdId, week, data, updated_at })
               .onConflict((c) => c.columns(["household_id", "week"]).doNothing())
               .returning("version")
               .executeTakeFirst()
-          : await db
+          : await on
               .updateTable("meal_plans")
               .set({ data, updated_at, version: nextVersion })
               .where("household_id", "=", householdId)
@@ -168,7 +180,7 @@ export function createMealPlanRepository(db: Database) {
               .executeTakeFirst();
       return row
         ? { stored: true, version: row.version }
-        : { stored: false, current: (await read(householdId, week)) ?? null };
+        : { stored: false, current: (await read(householdId, week, on)) ?? null };
     },
   };
 }
@@ -187,8 +199,8 @@ interface DayKey {
 export function createCalorieDayRepository(db: Database) {
   const nextVersion = sql<number>`${sql.ref("calorie_days.version")} + 1`;
   const columns = ["id", "date_stamp", "data", "version"] as const;
-  const byDay = (userId: number, day: DayKey) =>
-    db
+  const byDay = (userId: number, day: DayKey, on: Database) =>
+    on
       .selectFrom("calorie_days")
       .select(columns)
       .where("user_id", "=", userId)
@@ -196,9 +208,9 @@ export function createCalorieDayRepository(db: Database) {
       .executeTakeFirst();
   return {
     /** Files a day's text under its date; a later store of the same date replaces the earlier. */
-    async save(userId: number, day: DayKey, data: string, at: Date) {
+    async save(userId: number, day: DayKey, data: string, at: Date, on: Database = db) {
       const stored_at = at.toISOString();
-      return db
+      return on
         .insertInto("calorie_days")
         .values({ user_id: userId, date_stamp: day.dateStamp, day: day.isoDay, data, stored_at })
         .onConflict((c) =>
@@ -208,8 +220,8 @@ export function createCalorieDayRepository(db: Database) {
         .executeTakeFirstOrThrow();
     },
     /** Replaces the text of one of the user's days; undefined when the user has no such day. */
-    replace(userId: number, id: number, data: string, at: Date) {
-      return db
+    replace(userId: number, id: number, data: string, at: Date, on: Database = db) {
+      return on
         .updateTable("calorie_days")
         .set({ data, stored_at: at.toISOString(), version: nextVersion })
         .where("user_id", "=", userId)
@@ -228,15 +240,16 @@ export function createCalorieDayRepository(db: Database) {
       data: string,
       from: number,
       at: Date,
+      on: Database = db,
     ): Promise<
       | { stored: true; id: number; date_stamp: string; version: number }
       | { stored: false; current: StoredDay | null }
     > {
       const stored_at = at.toISOString();
-      const entry = target.id === undefined ? undefined : await this.one(userId, target.id);
+      const entry = target.id === undefined ? undefined : await this.one(userId, target.id, on);
       let row: { id: number; date_stamp: string; version: number } | undefined;
       if (entry) {
-        row = await db
+        row = await on
           .updateTable("calorie_days")
           .set({ data, stored_at, version: nextVersion })
           .where("user_id", "=", userId)
@@ -245,18 +258,18 @@ export function createCalorieDayRepository(db: Database) {
           .returning(["id", "date_stamp", "version"])
           .executeTakeFirst();
         if (row) return { stored: true, ...row };
-        return { stored: false, current: (await this.one(userId, entry.id)) ?? null };
+        return { stored: false, current: (await this.one(userId, entry.id, on)) ?? null };
       }
       const { dateStamp, isoDay } = target.day;
       row =
         from === 0
-          ? await db
+          ? await on
               .insertInto("calorie_days")
               .values({ user_id: userId, date_stamp: dateStamp, day: isoDay, data, stored_at })
               .onConflict((c) => c.columns(["user_id", "day"]).doNothing())
               .returning(["id", "date_stamp", "version"])
               .executeTakeFirst()
-          : await db
+          : await on
               .updateTable("calorie_days")
               .set({ data, stored_at, version: nextVersion })
               .where("user_id", "=", userId)
@@ -265,7 +278,7 @@ export function createCalorieDayRepository(db: Database) {
               .returning(["id", "date_stamp", "version"])
               .executeTakeFirst();
       if (row) return { stored: true, ...row };
-      return { stored: false, current: (await byDay(userId, target.day)) ?? null };
+      return { stored: false, current: (await byDay(userId, target.day, on)) ?? null };
     },
     /** The user's days, oldest first; only the day with that date stamp when one is given. */
     list(userId: number, dateStamp?: string) {
@@ -273,8 +286,8 @@ export function createCalorieDayRepository(db: Database) {
       if (dateStamp !== undefined) query = query.where("date_stamp", "=", dateStamp);
       return query.orderBy("day", "asc").execute();
     },
-    one(userId: number, id: number): Promise<StoredDay | undefined> {
-      return db
+    one(userId: number, id: number, on: Database = db): Promise<StoredDay | undefined> {
+      return on
         .selectFrom("calorie_days")
         .select(columns)
         .where("user_id", "=", userId)

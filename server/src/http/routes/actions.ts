@@ -21,13 +21,15 @@ import { FetchRefused, importLimits } from "../../import/guarded-fetch.ts";
 import { importRecipePage, NoRecipeOnPage } from "../../import/recipe-page.ts";
 import { withRecipeLines } from "../../kitchen/shopping.ts";
 import { type MailAddress, parseMailAddress } from "../../mail/address.ts";
+import type { Database } from "../../store/database.ts";
+import type { HouseholdList } from "../../store/household-texts.ts";
 import type { StoredTextRepository, Versioned } from "../../store/kitchen.ts";
 import type { ReplacedText } from "../../store/quota.ts";
 import type { UserRow } from "../../store/users.ts";
 import { calendarDay, isDateStamp, stampDay } from "../calendar.ts";
 import type { RouteContext } from "../context.ts";
 import type { Handler } from "../serve.ts";
-import { actingUser, badRequest, decodeFields, HttpError, parseId, requestPairs } from "../wire.ts";
+import { actingUser, badRequest, bearer, decodeFields, HttpError, parseId, requestPairs } from "../wire.ts";
 import { publicBase, sendVerification } from "./accounts.ts";
 import { announceChange } from "./changes.ts";
 import { householdHandlers, memberHousehold } from "./households.ts";
@@ -99,15 +101,26 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     if ("problem" in read) throw badRequest(read.problem);
     return text;
   }
-  /** The text, when the user's stored texts stay within the quota once it replaces `replaced`. */
-  async function withinQuota(userId: number, replaced: ReplacedText, text: string): Promise<string> {
-    const used = await store.textQuota.usedBesides(userId, replaced);
-    if (used + text.length > settings.userTextQuota)
-      throw new HttpError(
-        413,
-        `Your stored lists, days and plans would pass ${settings.userTextQuota} characters in all; remove some first`,
-      );
-    return text;
+  const overQuota = () =>
+    new HttpError(
+      413,
+      `Your stored lists, days and plans would pass ${settings.userTextQuota} characters in all; remove some first`,
+    );
+  /**
+   * Runs the write, in a transaction of the user's household, once the user's stored texts stay
+   * within the quota with `text` in place of `replaced`.
+   */
+  async function withinQuota<T>(
+    userId: number,
+    replaced: ReplacedText,
+    text: string,
+    write: (tx: Database, householdId: number) => Promise<T>,
+  ): Promise<T> {
+    const done = await store.textQuota.within(userId, replaced, text, settings.userTextQuota, write);
+    if (done === "overQuota") throw overQuota();
+    if (done === "noMember")
+      throw new HttpError(401, "The access token's account no longer exists; sign in again");
+    return done;
   }
   /** The ISO week of a meal-plan store: from two years before today to one year after. */
   function plannableWeek(week: string): string {
@@ -202,27 +215,43 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
   ];
   const items =
     (repo: StoredTextRepository): Handler<typeof actions.getUserPantry> =>
-    async (f, request) =>
-      itemsReply(await repo.read(await household(f, request)));
-  const saveItems =
-    (
-      repo: StoredTextRepository,
-      table: "pantries" | "shopping_lists",
-      check: PayloadCheck,
-    ): Handler<typeof actions.setUserPantry> =>
     async (f, request) => {
-      const userId = await user(f, request);
-      const householdId = await householdOf(userId);
-      const data = await withinQuota(userId, { table }, payload(f, "items", check));
-      const from = madeFrom(f);
-      const text = table === "pantries" ? "pantry" : "shoppingList";
-      if (from === undefined) {
-        await announceChange(store, userId, { text, version: await repo.save(householdId, data) });
-        return "ok";
+      // The list screens load before their sign-in gate, so a signed-out app sends this read
+      // with an empty uid and no token: nobody's list, which holds nothing.
+      if (api(f, "uid") === "" && bearer(request) === null) return itemsReply(null);
+      return itemsReply(await repo.read(await household(f, request)));
+    };
+  const saveItems =
+    (table: HouseholdList, check: PayloadCheck): Handler<typeof actions.setUserPantry> =>
+    async (f, request) => {
+      const uid = api(f, "uid");
+      const token = bearer(request);
+      // Without a uid or a token the usual check says what is missing; with both, the store
+      // checks the token in its own transaction.
+      if (uid === "" || token === null) await user(f, request);
+      const userId = parseId(uid, "api[uid]");
+      let data: string;
+      try {
+        data = payload(f, "items", check);
+      } catch (error) {
+        // A request that is not the user's is refused as such, whatever it carries.
+        await user(f, request);
+        throw error;
       }
-      const result = await repo.store(householdId, data, from);
+      const from = madeFrom(f);
+      const write = { table, userId, token: token!, data, from, quota: settings.userTextQuota };
+      let result = await store.householdLists.store(write);
+      if (result === "unchecked") {
+        // Why not: the token or the account (each refused here), or a household that kept ending.
+        await householdOf(await user(f, request));
+        result = await store.householdLists.store(write);
+        if (result === "unchecked") throw new HttpError(503, "The household changed meanwhile; try again");
+      }
+      if (result === "overQuota") throw overQuota();
+      const text = table === "pantries" ? "pantry" : "shoppingList";
       if (!result.stored) throw conflict(result.current?.version ?? 0, itemsReply(result.current));
-      await announceChange(store, userId, { text, version: result.version });
+      if (!result.announced) await announceChange(store, userId, { text, version: result.version });
+      if (from === undefined) return "ok";
       const reply: SavedReply = { saved: true, version: result.version };
       return JSON.stringify(reply);
     };
@@ -238,21 +267,19 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   const handlers: ActionHandlers = {
     getUserPantry: items(store.pantry),
-    setUserPantry: saveItems(store.pantry, "pantries", pantryItems),
+    setUserPantry: saveItems("pantries", pantryItems),
     getUserShoppingList: items(store.shoppingList),
-    setUserShoppingList: saveItems(store.shoppingList, "shopping_lists", shoppingItems),
+    setUserShoppingList: saveItems("shopping_lists", shoppingItems),
 
     async addIngredientsFromRecipe(f, request) {
       const userId = await user(f, request);
-      const householdId = await householdOf(userId);
       const found = await recipe(parseId(api(f, "recipeID"), "api[recipeID]"));
       const wanted = servingsShown(f.values.servings ?? "");
       // A recipe without a number of servings cannot be scaled: its lines go as written.
       const factor = wanted === undefined || !found.servings ? 1 : wanted / found.servings;
       // The lines join the stored list, so the list counts as it is and the lines on top.
-      await withinQuota(userId, { table: "none" }, found.ingredients);
-      const version = await store.shoppingList.change(householdId, (stored) =>
-        withRecipeLines(stored, found.ingredients, factor),
+      const version = await withinQuota(userId, { table: "none" }, found.ingredients, (tx, h) =>
+        store.shoppingList.change(h, (stored) => withRecipeLines(stored, found.ingredients, factor), tx),
       );
       await announceChange(store, userId, { text: "shoppingList", version });
       return "ok";
@@ -318,10 +345,8 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     },
     async setUserPrefs(f, request) {
       const userId = await user(f, request);
-      await store.prefs.save(
-        userId,
-        await withinQuota(userId, { table: "calorie_prefs" }, payload(f, "data", userPrefs)),
-      );
+      const data = payload(f, "data", userPrefs);
+      await withinQuota(userId, { table: "calorie_prefs" }, data, (tx) => store.prefs.save(userId, data, tx));
       return { saved: true };
     },
 
@@ -362,17 +387,11 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
       const id = entry === "" ? undefined : parseId(entry, "api[entryID]");
       const day = stamp !== "" ? stampDay(stamp) : today;
       if (from !== undefined) {
-        await withinQuota(
+        const result = await withinQuota(
           userId,
           id === undefined ? { table: "calorie_days", day: day.isoDay } : { table: "calorie_days", id },
           data,
-        );
-        const result = await store.days.store(
-          userId,
-          { ...(id === undefined ? {} : { id }), day },
-          data,
-          from,
-          at,
+          (tx) => store.days.store(userId, { ...(id === undefined ? {} : { id }), day }, data, from, at, tx),
         );
         if (result.stored) return daySaved(userId, result);
         const current = result.current;
@@ -382,12 +401,14 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
         });
       }
       if (id !== undefined) {
-        await withinQuota(userId, { table: "calorie_days", id }, data);
-        const updated = await store.days.replace(userId, id, data, at);
+        const updated = await withinQuota(userId, { table: "calorie_days", id }, data, (tx) =>
+          store.days.replace(userId, id, data, at, tx),
+        );
         if (updated) return daySaved(userId, updated);
       }
-      await withinQuota(userId, { table: "calorie_days", day: day.isoDay }, data);
-      const saved = await store.days.save(userId, day, data, at);
+      const saved = await withinQuota(userId, { table: "calorie_days", day: day.isoDay }, data, (tx) =>
+        store.days.save(userId, day, data, at, tx),
+      );
       return daySaved(userId, saved);
     },
     async getRecipeCalories(f) {
@@ -416,14 +437,19 @@ export function actionRoutes(app: FastifyInstance, ctx: RouteContext) {
     },
     async setMealPlan(f, request) {
       const userId = await user(f, request);
-      const householdId = await householdOf(userId);
       const week = plannableWeek(planWeek(f));
-      const data = await withinQuota(userId, { table: "meal_plans", week }, payload(f, "data", mealPlanWeek));
+      const data = payload(f, "data", mealPlanWeek);
       const from = madeFrom(f);
+      const replaced = { table: "meal_plans", week } as const;
       let version: number;
-      if (from === undefined) version = await store.mealPlans.save(householdId, week, data);
+      if (from === undefined)
+        version = await withinQuota(userId, replaced, data, (tx, h) =>
+          store.mealPlans.save(h, week, data, tx),
+        );
       else {
-        const result = await store.mealPlans.store(householdId, week, data, from);
+        const result = await withinQuota(userId, replaced, data, (tx, h) =>
+          store.mealPlans.store(h, week, data, from, tx),
+        );
         if (!result.stored) throw conflict(result.current?.version ?? 0, planReply(week, result.current));
         version = result.version;
       }

@@ -1,6 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { changesPath, type StoredChange } from "@kettlewren/protocol";
 import type { FastifyInstance } from "fastify";
+import { streamKey } from "../../store/changes.ts";
 import type { Store } from "../../store/index.ts";
 import type { RouteContext } from "../context.ts";
 import { actingUser, HttpError, requestPairs, tokenUser } from "../wire.ts";
@@ -13,9 +14,6 @@ import { actingUser, HttpError, requestPairs, tokenUser } from "../wire.ts";
 const beatMs = 15_000;
 /** The open streams one process holds at most; beyond them a device reads again on its own. */
 export const maxChangeStreams = 10_000;
-
-/** The key a user's open streams listen on. */
-const streamKey = (userId: number) => `user:${userId}`;
 
 /** The texts a household shares; the others are the user's own. */
 const sharedTexts: ReadonlySet<StoredChange["text"]> = new Set(["pantry", "shoppingList", "mealPlan"]);

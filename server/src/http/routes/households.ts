@@ -2,6 +2,7 @@ import { type actions, type HouseholdReply, joinLinkPrefix } from "@kettlewren/p
 import type { FastifyRequest } from "fastify";
 import { mergedListText, mergedPlanText } from "../../kitchen/household-lists.ts";
 import type { MailAddress } from "../../mail/address.ts";
+import { streamKey } from "../../store/changes.ts";
 import type { UserRow } from "../../store/users.ts";
 import type { RouteContext } from "../context.ts";
 import type { Handler } from "../serve.ts";
@@ -66,6 +67,16 @@ export async function memberHousehold(store: RouteContext["store"], userId: numb
 export function householdHandlers(ctx: RouteContext, deps: HouseholdDeps): HouseholdHandlers {
   const { store, mailer, settings } = ctx;
   const householdOf = (userId: number) => memberHousehold(store, userId);
+  /**
+   * Tells the household screens that are open of a change of members: those of the user's
+   * household now and of the members `before` (read before the change), so the household a member
+   * left hears of it too.
+   */
+  async function announceMembers(userId: number, before: readonly number[]) {
+    const after = await store.households.housemates(userId);
+    for (const member of new Set([...before, ...after]))
+      await store.changes.announce(streamKey(member), { text: "household", version: 0 });
+  }
   async function described(householdId: number): Promise<HouseholdReply> {
     const [members, invited] = await Promise.all([
       store.households.members(householdId),
@@ -120,6 +131,7 @@ export function householdHandlers(ctx: RouteContext, deps: HouseholdDeps): House
         ].join("\n"),
         expiresAt: new Date(at.getTime() + invitationTtlMs),
       });
+      await announceMembers(userId, []);
       return described(household);
     },
 
@@ -139,6 +151,7 @@ export function householdHandlers(ctx: RouteContext, deps: HouseholdDeps): House
       const userId = await deps.user(f, request);
       const secret = token(f);
       const me = await account(userId);
+      const before = await store.households.housemates(userId);
       const joined = await store.households.join(userId, me.email, secret, ctx.now(), {
         list: mergedListText,
         plan: mergedPlanText,
@@ -146,14 +159,17 @@ export function householdHandlers(ctx: RouteContext, deps: HouseholdDeps): House
       if (typeof joined === "string") throw refusals[joined];
       // The members who have the lists open see the rows the new member brought.
       for (const change of joined.merged) await announceChange(store, userId, change);
+      await announceMembers(userId, before);
       return described(joined.household);
     },
 
     async leaveHousehold(f, request) {
       const userId = await deps.user(f, request);
+      const before = await store.households.housemates(userId);
       const own = await store.households.leave(userId, ctx.now());
       if (own === undefined)
         throw new HttpError(401, "The access token's account no longer exists; sign in again");
+      await announceMembers(userId, before);
       return described(own);
     },
 
@@ -161,8 +177,10 @@ export function householdHandlers(ctx: RouteContext, deps: HouseholdDeps): House
       const userId = await deps.user(f, request);
       const member = parseId(f.groups.input.member, "input[member]");
       if (member === userId) throw badRequest("To take yourself out of the household, leave it");
+      const before = await store.households.housemates(userId);
       if (!(await store.households.remove(userId, member, ctx.now())))
         throw new HttpError(403, "That account is not a member of your household");
+      await announceMembers(userId, before);
       return described(await householdOf(userId));
     },
   };

@@ -3,11 +3,14 @@ import pg from "pg";
 import { createPostgresChangeFeed } from "../changes.ts";
 import type { DatabaseDriver } from "../driver.ts";
 import type { DatabaseSchema } from "../schema.ts";
-import { planSettingClient, preparingClient, statementNames } from "./prepared.ts";
+import { isTermBlockStatement, planSettingClient, preparingClient, statementNames } from "./prepared.ts";
 import { answeringClient, type DatabaseTimeouts, timeoutConfig } from "./timeouts.ts";
 
 /** The key of the PostgreSQL advisory lock that migrations and seeding at start run under. */
 const startLockKey = 0x6b77_7374;
+// How many distinct term-bitmap statements a process names for its search connections (one a
+// number of terms, filters and levels asked): past it they go unnamed.
+const searchNamedMax = 300;
 
 function openPool(
   connectionString: string,
@@ -59,14 +62,19 @@ export function openPostgresDriver(
   const base = pooled ? pg.Client : preparingClient(statementNames());
   const timeouts = options.timeouts;
   const pool = openPool(url, Math.max(1, connections - forSearch), base, timeouts);
-  // Search statements are sent unnamed: their texts vary with the terms and lists asked, and
-  // every name would keep a plan on each search connection.
+  // Search statements are sent unnamed, but for those on the term bitmaps alone: the others'
+  // texts vary with the terms and lists asked, and every name would keep a plan on each search
+  // connection, and their plans follow the search's plan settings.
   // No search statement outlives the search's time limit, whatever happens to this process.
   const timeout = options.searchTimeoutMs ?? 2000;
   const searchPool = openPool(
     url,
     forSearch,
-    planSettingClient(pg.Client, !pooled, pooled ? timeout : undefined),
+    planSettingClient(
+      pooled ? pg.Client : preparingClient(statementNames(searchNamedMax, isTermBlockStatement, "s")),
+      !pooled,
+      pooled ? timeout : undefined,
+    ),
     timeouts && { ...timeouts, statementMs: Math.min(timeouts.statementMs, timeout) },
     pooled ? {} : { statement_timeout: timeout },
   );
@@ -115,6 +123,7 @@ export function openPostgresDriver(
       await tx.selectFrom("users").select("id").where("id", "=", userId).forNoKeyUpdate().execute();
     },
     forUpdate: (read) => read.forUpdate(),
+    holdRows: (read, of) => read.forNoKeyUpdate(of as never),
     // The term bitmaps are kept by the recipes' triggers (see term-blocks.ts).
     fullText: {
       bulkInsert: (_tx, insert) => insert(),

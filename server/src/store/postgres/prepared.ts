@@ -23,14 +23,29 @@ export function isPreparable(text: string): boolean {
   );
 }
 
-/** The statement names of one process, one per distinct text. */
-export function statementNames(max = namedMax) {
+/**
+ * Whether a search statement reads the term bitmaps alone (see term-blocks.ts): those always
+ * run with the same plan settings and read no recipe, and planning them cost 1 to 4 ms a
+ * statement. Their texts vary with how many terms and filters are asked, not with the values.
+ */
+export function isTermBlockStatement(text: string): boolean {
+  return (
+    text.length <= 60_000 &&
+    /^\s*with\b/i.test(text) &&
+    /\brecipe_term_blocks\b/.test(text) &&
+    !/\brecipes\b/.test(text) &&
+    !/\*(?!\))/.test(text)
+  );
+}
+
+/** The statement names of one process, one per distinct text that `preparable` allows. */
+export function statementNames(max = namedMax, preparable = isPreparable, prefix = "k") {
   const names = new Map<string, string | null>();
   return (text: string): string | undefined => {
     const known = names.get(text);
     if (known !== undefined) return known ?? undefined;
     if (names.size >= max) return undefined;
-    const name = isPreparable(text) ? `k${names.size}` : null;
+    const name = preparable(text) ? `${prefix}${names.size}` : null;
     names.set(text, name);
     return name ?? undefined;
   };
@@ -52,10 +67,13 @@ export function preparingClient(nameOf: (text: string) => string | undefined): t
 
 /**
  * The one statement that sets a search connection's plan settings, for the whole session:
- * sequential scans, bitmap scans ("on" or "off" each) and parallel workers per gather.
+ * sequential scans, bitmap scans ("on" or "off" each) and parallel workers per gather. JIT
+ * compiling is always off: a search's statements run for milliseconds, and a page read by
+ * walking an order's index is costed as a walk of the whole table (it stops at the page's end),
+ * which set off 300 ms of compiling for a 1 ms read.
  */
 export const planSettingsText =
-  "SELECT set_config('enable_seqscan', $1, false), set_config('enable_bitmapscan', $2, false), set_config('max_parallel_workers_per_gather', $3, false)";
+  "SELECT set_config('enable_seqscan', $1, false), set_config('enable_bitmapscan', $2, false), set_config('max_parallel_workers_per_gather', $3, false), set_config('jit', 'off', false)";
 
 /** The same settings for the rest of the transaction only. */
 const localPlanSettingsText = planSettingsText.replaceAll(", false)", ", true)");

@@ -265,8 +265,13 @@ export function openSqlite(path: string): OpenSqlite {
   return { database, raw, quickRead, changeStamp };
 }
 
-/** The page cache of a search thread's read connection, in KB: several threads share the memory. */
-const readerCacheKb = 8 * 1024;
+/**
+ * The page cache of a search thread's read connection, in KB: several threads share the memory.
+ * A search reads its words' bitmaps from what the thread keeps of them (see keptWordReads) and
+ * its candidates' rows at random, which a larger cache hardly helps: at a million recipes, 2 MB
+ * answered the bench's searches as fast as 8 MB did, in 6 MB less a thread.
+ */
+const readerCacheKb = 2 * 1024;
 
 /**
  * A read connection to a file the service's process holds (see openSqlite), for a search thread:

@@ -37,11 +37,13 @@ export function openSqliteDriver(path: string): DatabaseDriver {
     ...(path === ":memory:" ? {} : { readerFile: path }),
     changes: createLocalChangeFeed(),
     runSearch: (work) => work(db),
+    oneStatementAtATime: true,
     quickRead,
     changeStamp,
     underStartLock: (work) => work(),
     lockUser: async () => {},
     forUpdate: (read) => read,
+    holdRows: (read) => read,
     fullText: {
       afterWrite: flushRecipeWords,
       // The batch goes into the ordered full-text indexes at once, in their order, and the word
@@ -81,6 +83,7 @@ export function openSqliteReadDriver(path: string): DatabaseDriver {
     underStartLock: readOnly,
     lockUser: readOnly,
     forUpdate: (read) => read,
+    holdRows: (read) => read,
     fullText: { bulkInsert: readOnly, afterBulkInsert: readOnly },
     where: path,
     close: () => db.destroy(),

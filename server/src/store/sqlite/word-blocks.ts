@@ -562,17 +562,47 @@ export async function phraseTerms(db: AnyDb, phrases: readonly string[]): Promis
 /** A phrase's bitmaps by block, as read once for a search (by the phrase's words). */
 export type WordReads = Map<string, Promise<Map<number, Int32Array>>>;
 
-/** What a word's bitmaps weigh kept in memory: a decoded block each, and a little for its entry. */
-export const keptWordWeight = (blocks: Map<number, Int32Array>) => blocks.size * (blockBytes + 64);
+/** A word's bitmaps by block as kept between searches: as stored, a block of few recipes as its offsets. */
+export type KeptBlocks = Map<number, Uint8Array>;
+
+/** What a word's kept bitmaps weigh in memory: their bytes, and a little for each entry. */
+export const keptWordWeight = (blocks: KeptBlocks) => {
+  let bytes = 0;
+  for (const stored of blocks.values()) bytes += stored.byteLength + 64;
+  return bytes;
+};
+
+// The stored form each word's bitmaps were read from (see termBlocks), for keeping them so.
+const storedForm = new WeakMap<Map<number, Int32Array>, KeptBlocks>();
+
+/** Bitmaps to keep: in the form they were read from, else (bitmaps made here) as they are. */
+function toKeep(blocks: Map<number, Int32Array>): KeptBlocks {
+  const stored = storedForm.get(blocks);
+  if (stored) return stored;
+  const kept: KeptBlocks = new Map();
+  for (const [block, bits] of blocks)
+    kept.set(block, new Uint8Array(bits.buffer, bits.byteOffset, bits.byteLength));
+  return kept;
+}
+
+/** Kept bitmaps as a search reads them: a full bitmap where it lies, offsets decoded. */
+function fromKept(kept: KeptBlocks): Map<number, Int32Array> {
+  const blocks = new Map<number, Int32Array>();
+  for (const [block, stored] of kept) blocks.set(block, bitsView(stored));
+  storedForm.set(blocks, kept);
+  return blocks;
+}
 
 /**
  * A search's bitmap reads that take each word's bitmaps from `kept` when they are there and
  * keep those read anew: the words people search for come back search after search, and a
- * common word's 62 rows cost more to read than the rest of a search of few words. The caller
- * opens `kept` as the search begins (see keptReads), which forgets them all once any bitmap has
- * changed. The bitmaps are shared, never written: every step that changes bits copies them.
+ * common word's 62 rows cost more to read than the rest of a search of few words. They are kept
+ * as stored, so that a word of few recipes a block weighs its few offsets, not a full bitmap
+ * each. The caller opens `kept` as the search begins (see keptReads), which forgets them all
+ * once any bitmap has changed. The bitmaps are shared, never written: every step that changes
+ * bits copies them.
  */
-export function keptWordReads(kept: Kept<string, Map<number, Int32Array>>): WordReads {
+export function keptWordReads(kept: Kept<string, KeptBlocks>): WordReads {
   const reads: WordReads = new Map();
   const get = reads.get.bind(reads);
   const set = reads.set.bind(reads);
@@ -581,14 +611,14 @@ export function keptWordReads(kept: Kept<string, Map<number, Int32Array>>): Word
     if (read !== undefined || key.startsWith("\u0000")) return read;
     const known = kept.get(key);
     if (known === undefined) return undefined;
-    const resolved = Promise.resolve(known);
+    const resolved = Promise.resolve(fromKept(known));
     set(key, resolved);
     return resolved;
   };
   reads.set = (key, read) => {
     set(key, read);
     // A phrase of several words is their AND, made again from their own bitmaps at little cost.
-    if (!key.startsWith("\u0000")) void read.then((blocks) => kept.set(key, blocks)).catch(() => {});
+    if (!key.startsWith("\u0000")) void read.then((blocks) => kept.set(key, toKeep(blocks))).catch(() => {});
     return reads;
   };
   return reads;
@@ -600,7 +630,7 @@ function termBlocks(db: AnyDb, reads: WordReads, term: string): Promise<Map<numb
     read = sql<{ block: number; bits: Uint8Array }>`SELECT block, bits FROM recipe_word_blocks
       WHERE term = ${term}`
       .execute(db)
-      .then((r) => new Map(r.rows.map((row) => [Number(row.block), bitsView(row.bits)])));
+      .then((r) => fromKept(new Map(r.rows.map((row) => [Number(row.block), row.bits]))));
     reads.set(term, read);
   }
   return read;
