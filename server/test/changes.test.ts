@@ -7,6 +7,7 @@ import {
   joinHousehold,
   leaveHousehold,
   readEvents,
+  removeFromHousehold,
   type StoredChange,
   setCalorieCounter,
   setMealPlan,
@@ -256,6 +257,36 @@ test("a household's lists and members reach every member's stream, a member's ow
   expect(after.statusCode).toBe(200);
   expect((await annHears.heard(9)).slice(7)).toEqual([household, { text: "shoppingList", version: 3 }]);
   expect(benHears.changes).toEqual([...shared, household]);
+});
+
+test("a member removed by another hears it on their own stream, as the household that keeps them does", async () => {
+  const server = await buildServer();
+  const base = await listening(server.app);
+  const [ann, ben, cara] = [await server.signUp(), await server.signUp(), await server.signUp()];
+  for (const cook of [ben, cara]) {
+    const invited = await server.send(
+      inviteToHousehold,
+      { api: { uid: ann.uid }, input: { recipient: cook.email } },
+      { token: ann.token },
+    );
+    expect(invited.statusCode).toBe(200);
+    const token = (await server.mailedLink(cook.email, "householdInvitation")).split("token=")[1]!;
+    const joined = await server.send(
+      joinHousehold,
+      { api: { uid: cook.uid }, input: { token } },
+      { token: cook.token },
+    );
+    expect(joined.statusCode).toBe(200);
+  }
+  const streams = await Promise.all([ann, ben, cara].map((c) => openStream(base, c.uid, c.token)));
+  await Promise.all(streams.map((s) => s.open));
+  const removed = await server.send(
+    removeFromHousehold,
+    { api: { uid: ann.uid }, input: { member: ben.uid } },
+    { token: ann.token },
+  );
+  expect(removed.statusCode).toBe(200);
+  for (const stream of streams) expect(await stream.heard(1)).toEqual([{ text: "household", version: 0 }]);
 });
 
 test("open streams are no requests in flight: with the limit held by streams, the service still answers", async () => {

@@ -15,7 +15,7 @@ import { MessageChannel, Worker } from "node:worker_threads";
 // once for the whole process and answers plain JavaScript, with every line and column where it
 // was (only the types are blanked out).
 
-/** What a thread's load hook is answered: the file's JavaScript, or why it could not be read. */
+/** What a thread's load hook is answered (with the file's URL): its JavaScript, or why not. */
 type Stripped = { source: string } | { error: string };
 
 const strippedFiles = new Map<string, string>();
@@ -50,21 +50,30 @@ function quietly<T>(run: () => T): T {
 }
 
 // The thread's first code, plain JavaScript: a synchronous load hook that answers each .ts file
-// of the project with the main thread's stripped text (it waits for the answer on `turn`), then
-// the thread's own entry. Files under node_modules are Node's to refuse, as they always were.
+// of the project with the main thread's stripped text, then the thread's own entry. The hook asks
+// for a file and waits for the answer naming it: the main thread counts each answer on `turn`, and
+// the hook also looks again every few milliseconds, as a wake-up was once seen before its answer
+// could be read. Files under node_modules are Node's to refuse, as they always were.
 const bootstrap = `
 const { registerHooks } = require("node:module");
 const { receiveMessageOnPort, workerData } = require("node:worker_threads");
 const { entry, port, turn } = workerData.plainThread;
+const answers = new Map();
 registerHooks({
   load(url, context, nextLoad) {
     if (!url.startsWith("file:") || !url.endsWith(".ts") || url.includes("/node_modules/")) {
       return nextLoad(url, context);
     }
-    Atomics.store(turn, 0, 0);
-    port.postMessage(url);
-    Atomics.wait(turn, 0, 0);
-    const answer = receiveMessageOnPort(port).message;
+    for (let looks = 0; !answers.has(url); looks++) {
+      // Asked again each second while unanswered; an answer that comes twice does no harm.
+      if (looks % 100 === 0) port.postMessage(url);
+      const seen = Atomics.load(turn, 0);
+      const received = receiveMessageOnPort(port);
+      if (received === undefined) Atomics.wait(turn, 0, seen, 10);
+      else answers.set(received.message.url, received.message);
+    }
+    const answer = answers.get(url);
+    answers.delete(url);
     if ("error" in answer) throw new Error(answer.error);
     return { format: "module", source: answer.source, shortCircuit: true };
   },
@@ -80,8 +89,8 @@ export function plainThread(entry: URL, workerData: Record<string, unknown>): Wo
   const { port1, port2 } = new MessageChannel();
   const turn = new Int32Array(new SharedArrayBuffer(4));
   port1.on("message", (url: string) => {
-    port1.postMessage(stripped(url));
-    Atomics.store(turn, 0, 1);
+    port1.postMessage({ url, ...stripped(url) });
+    Atomics.add(turn, 0, 1);
     Atomics.notify(turn, 0);
   });
   // The channel keeps nothing alive; it ends with the thread.
