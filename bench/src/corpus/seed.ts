@@ -1,9 +1,12 @@
 import { openPictureStore } from "@kettlewren/server/pictures/store.ts";
+import { consoleOutput, type Output } from "@kettlewren/server/seed/cli.ts";
 import { insertSeedRecipes } from "@kettlewren/server/seed/insert.ts";
 import { readSettings, SettingsError } from "@kettlewren/server/settings.ts";
 import { createStore, type Store } from "@kettlewren/server/store/index.ts";
 import { SqliteInUseError } from "@kettlewren/server/store/sqlite/adapter.ts";
 import { corpusRecipes } from "./recipes.ts";
+
+export type { Output };
 
 // `npm run bench:seed -- N [--seed S]`: adds N recipes of the bench's corpus (seed S, default 1)
 // to the database the settings name (SQLITE_PATH, or DATABASE_URL for PostgreSQL), streamed in
@@ -13,22 +16,6 @@ import { corpusRecipes } from "./recipes.ts";
 export const usage = `Usage:
   npm run bench:seed -- N [--seed S]   add N recipes of the bench's corpus, seed S (default 1),
                                        to the database SQLITE_PATH or DATABASE_URL names`;
-
-export interface Output {
-  log(line: string): void;
-  error(line: string): void;
-  /** Rewrites the current line (a terminal's progress line); a plain log line elsewhere. */
-  progress(line: string): void;
-}
-
-const consoleOutput: Output = {
-  log: (line) => console.log(line),
-  error: (line) => console.error(line),
-  progress: (line) => {
-    if (process.stdout.isTTY) process.stdout.write(`\r${line}\u001b[K`);
-    else console.log(line);
-  },
-};
 
 class UsageError extends Error {}
 

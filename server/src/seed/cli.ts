@@ -29,7 +29,7 @@ export interface Output {
   progress(line: string): void;
 }
 
-const consoleOutput: Output = {
+export const consoleOutput: Output = {
   log: (line) => console.log(line),
   error: (line) => console.error(line),
   progress: (line) => {
